@@ -1,0 +1,65 @@
+// Runs the backend service on its own: `npm run backend`.
+//
+// Environment:
+//   BRELLIX_DATABASE_URL   database address, e.g. https://NAME.firebaseio.com, or locally
+//                          http://127.0.0.1:9000?ns=brellix (required)
+//   BRELLIX_EMULATOR_HOST  host:port of a local database server; rewrites the address to it
+//                          (FIREBASE_DATABASE_EMULATOR_HOST, read by the admin SDK itself,
+//                          works as well)
+//   GOOGLE_APPLICATION_CREDENTIALS  service account for a hosted database
+//   BRELLIX_HOST           address to listen on (default 127.0.0.1)
+//   BRELLIX_PORT or PORT   port (default 8081; 0 picks a free one)
+//   BRELLIX_BASE_URL       public address of this service, used in the addresses it writes
+//                          (avatars, share links, tracker pages); defaults to the listen address
+//   BRELLIX_APP_DIR        folder of the built app to serve at "/" (default: none)
+//   BRELLIX_APP_SETTINGS   JSON of the settings handed to the app by /settings.js
+//   BRELLIX_SEED           "1" loads the local catalogue where it is absent
+//   BRELLIX_WORKERS        "0" serves pages only, without queue workers
+//   BRELLIX_DATA_DIR       folder for avatar pictures and adapter logs (default .data/backend)
+//   BRELLIX_STATE_SECRET   key that signs tracker authorisation states (required outside
+//                          loopback; a random per-process key is used when absent)
+//   BRELLIX_TRUST_PROXY    "1" takes the caller address from X-Forwarded-For
+import { startBackend } from './index';
+
+function flag(name: string, fallback: boolean): boolean {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  return v === '1' || v.toLowerCase() === 'true';
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const databaseURL = env.BRELLIX_DATABASE_URL;
+  if (!databaseURL) {
+    console.error('BRELLIX_DATABASE_URL is not set');
+    process.exit(2);
+  }
+  const backend = await startBackend({
+    databaseURL,
+    emulatorHost: env.BRELLIX_EMULATOR_HOST || undefined,
+    host: env.BRELLIX_HOST || '127.0.0.1',
+    port: Number(env.BRELLIX_PORT ?? env.PORT ?? 8081),
+    baseUrl: env.BRELLIX_BASE_URL || undefined,
+    appDir: env.BRELLIX_APP_DIR || undefined,
+    appSettings: env.BRELLIX_APP_SETTINGS ? (JSON.parse(env.BRELLIX_APP_SETTINGS) as Record<string, unknown>) : undefined,
+    seed: flag('BRELLIX_SEED', false),
+    workers: flag('BRELLIX_WORKERS', true),
+    dataDir: env.BRELLIX_DATA_DIR || '.data/backend',
+    stateSecret: env.BRELLIX_STATE_SECRET || undefined,
+    trustProxy: flag('BRELLIX_TRUST_PROXY', false),
+  });
+  console.log(`backend listening on ${backend.url}`);
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
