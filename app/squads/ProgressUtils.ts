@@ -1,0 +1,105 @@
+// The arithmetic behind every challenge figure: member amounts, squad totals, goals, the
+// competing squad's comparable total and the silent-tracker warning. Pure and stateless so
+// that the backend can fold amounts with the same rules the screens show; the two functions
+// that depend on the time take `now` from their caller (the app passes `clock.now()`).
+import { DAY_MS } from '../data/records';
+import type { ChallengeRecord, Millis, ProgressMember, ProgressRecord } from '../data/records';
+
+type Challenge = Pick<ChallengeRecord, 'activities' | 'goal'> | null | undefined;
+type Member = ProgressMember | null | undefined;
+type Members = ProgressRecord['members'] | null | undefined;
+type Progress = Pick<ProgressRecord, 'startedAt' | 'endedAt' | 'members'> | null | undefined;
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
+
+/** The member's amount: the goal's metric summed over the activities the challenge counts. */
+export function getMemberProgressValue(challenge: Challenge, entry: Member): number {
+  if (!challenge || !entry) return 0;
+  const metric = challenge.goal?.metric;
+  if (metric === undefined) return 0;
+  let total = 0;
+  for (const activity of Object.keys(challenge.activities ?? {})) {
+    const amounts = (entry as Record<string, unknown>)[activity];
+    if (typeof amounts !== 'object' || amounts === null) continue;
+    const amount = (amounts as Record<string, unknown>)[metric];
+    if (isNumber(amount) && amount !== 0) total += amount;
+  }
+  return total;
+}
+
+export function getTotalProgressValue(challenge: Challenge, members: Members): number {
+  let total = 0;
+  for (const entry of Object.values(members ?? {})) total += getMemberProgressValue(challenge, entry);
+  return total;
+}
+
+export function getGoalValue(challenge: Challenge, progress: Progress): number {
+  const value = challenge?.goal?.value;
+  if (!isNumber(value)) return 0;
+  if (!challenge?.goal?.perMember) return value;
+  return value * Object.keys(progress?.members ?? {}).length;
+}
+
+/**
+ * The other squad's total scaled to the time the own squad has been running, assuming the
+ * other squad progressed at a constant rate over its own run (its whole run once ended).
+ *
+ * When the other run has lasted no time at all (its `endedAt` equals its `startedAt`, it
+ * starts at this very millisecond, or the phone's clock is behind the server's) there is no
+ * rate to scale by; its total is then returned as it stands, which is finite, never more
+ * than the other squad really has, and is 0 for a run that has just begun. For the same
+ * clock reason the own elapsed time is taken as at least 0. Records without start times
+ * give 0: there is nothing to compare yet.
+ */
+export function getOtherTotalProgressValue(challenge: Challenge, own: Progress, other: Progress, now: Millis): number {
+  if (!own || !other || !isNumber(own.startedAt) || !isNumber(other.startedAt)) return 0;
+  const otherTotal = getTotalProgressValue(challenge, other.members);
+  const ownElapsed = Math.max(0, now - own.startedAt);
+  const otherEnd = isNumber(other.endedAt) ? other.endedAt : now;
+  const otherElapsed = otherEnd - other.startedAt;
+  if (!(otherElapsed > 0)) return otherTotal;
+  // Multiplying first keeps whole amounts exact where dividing first would round.
+  return (otherTotal * ownElapsed) / otherElapsed;
+}
+
+/** True when the member has counted nothing for more than a day since starting. */
+export function notReceivingProgress(challenge: Challenge, entry: Member, now: Millis): boolean {
+  if (!entry || !isNumber(entry.startedAt)) return false;
+  return getMemberProgressValue(challenge, entry) === 0 && now - entry.startedAt > DAY_MS;
+}
+
+/** `decimals` as `toFixed` accepts it; a stored value outside 0..100 or a fraction must not throw. */
+function digitsOf(decimals: unknown): number {
+  if (!isNumber(decimals) || !Number.isFinite(decimals)) return 0;
+  return Math.min(100, Math.max(0, Math.trunc(decimals)));
+}
+
+/**
+ * The amount as shown, without its unit: a number, or a text when the challenge fixes
+ * decimals or the amount is abbreviated with "k". Halves round towards positive infinity,
+ * which is what `Math.round` does; a plain number prints in its shortest round-trip form.
+ */
+export function displayProgress(amount: number | null | undefined, challenge: Challenge): number | string {
+  // Infinity joins NaN here: neither can be stored, and neither may reach the screen.
+  let value = isNumber(amount) && Number.isFinite(amount) && amount !== 0 ? amount : 0;
+  const goal = challenge?.goal;
+  if (goal && isNumber(goal.conversion) && goal.conversion !== 0) value *= goal.conversion;
+  let shown: number | string = value;
+  if (goal && Object.prototype.hasOwnProperty.call(goal, 'decimals')) {
+    const digits = digitsOf(goal.decimals);
+    const f = 10 ** digits;
+    value = Math.round(value * f) / f;
+    shown = value.toFixed(digits);
+  }
+  if (value > 1000) return `${Math.round(value / 1000)}k`;
+  return shown;
+}
+
+export const ProgressUtils = {
+  displayProgress,
+  getMemberProgressValue,
+  getTotalProgressValue,
+  getGoalValue,
+  getOtherTotalProgressValue,
+  notReceivingProgress,
+};
