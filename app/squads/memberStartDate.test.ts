@@ -1,6 +1,7 @@
 import { DAY_MS } from '../data/records';
 import { makeMember, makeProgress, T0 } from '../../test/support/records';
 import { memberStartDate } from './memberStartDate';
+import type { MemberMark } from './memberStartDate';
 
 const day = (n: number) => T0 + (n - 1) * DAY_MS;
 
@@ -17,6 +18,6 @@ describe('memberStartDate', () => {
     ['only the tracker is known', { userId: 'u1', createdAt: day(1) }, undefined, true, day(1)],
     ['nothing known', undefined, undefined, true, undefined],
   ])('%s', (_case, tracker, progress, mark, expected) => {
-    expect(memberStartDate(tracker, progress, mark)).toBe(expected);
+    expect(memberStartDate(tracker, progress, mark as MemberMark)).toBe(expected);
   });
 });
