@@ -1,0 +1,58 @@
+import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
+import { CameraCodes, type CameraOptions, type ChatUser, type MessageRef } from '../core/payloads';
+import type { ChatMessage, UserRecord } from '../data/records';
+
+const { DATA_URL, JPEG, PHOTO_LIBRARY, CAMERA } = CameraCodes;
+
+const CHAT_PICTURE: CameraOptions = {
+  quality: 90,
+  targetWidth: 1024,
+  targetHeight: 1024,
+  correctOrientation: true,
+  destinationType: DATA_URL,
+  encodingType: JPEG,
+};
+
+export function createChatActions(dispatcher: Dispatcher = AppDispatcher) {
+  const send = actionSender(dispatcher);
+  const actions = {
+    receiveRoomId(squadId: string, roomId: string) {
+      send('RECEIVE_CHAT_ROOM_ID', { squadId, roomId });
+    },
+    receiveChatUser(chatUser: ChatUser) {
+      send('RECEIVE_CHAT_USER', { chatUser });
+    },
+    sendMessageFromGallery(user: UserRecord) {
+      actions.sendImage(user, { ...CHAT_PICTURE, sourceType: PHOTO_LIBRARY });
+    },
+    sendMessageFromCamera(user: UserRecord) {
+      actions.sendImage(user, { ...CHAT_PICTURE, sourceType: CAMERA });
+    },
+    sendImage(user: UserRecord, _options: CameraOptions) {
+      send('GET_CHAT_PICTURE', { user });
+    },
+    sendMessage(user: UserRecord, message: string) {
+      send('SEND_CHAT_MESSAGE', { user, message });
+    },
+    sentMessage(user: UserRecord, message: string, err: unknown, messageRef: MessageRef | null | undefined) {
+      send('SEND_CHAT_MESSAGE_SUCCESS', { err, user, message, messageRef });
+    },
+    gotPicture(user: UserRecord, data: string) {
+      send('GET_CHAT_PICTURE_SUCCESS', { user, data });
+    },
+    getPictureFailure(user: UserRecord, err: unknown) {
+      send('GET_CHAT_PICTURE_FAILURE', { user, err });
+    },
+    addMessage(roomId: string, message: ChatMessage) {
+      send('ADD_CHAT_MESSAGE', { roomId, message });
+    },
+    removeMessage(roomId: string, messageId: string) {
+      send('REMOVE_CHAT_MESSAGE', { roomId, messageId });
+    },
+  };
+  return actions;
+}
+
+export type ChatActionsGroup = ReturnType<typeof createChatActions>;
+
+export const ChatActions = createChatActions();

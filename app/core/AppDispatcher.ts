@@ -1,0 +1,62 @@
+import { makeAction, type Action, type ActionHandler, type ActionPayloads, type ActionType } from './ActionTypes';
+
+export type DispatchToken = string;
+
+export interface Dispatcher {
+  /** Adds a handler; every store registers once, when it is created. */
+  register(handler: ActionHandler): DispatchToken;
+  /** Delivers `{action}` to every handler in registration order and returns when all have run. */
+  handleAction(action: Action): void;
+}
+
+export function createDispatcher(): Dispatcher {
+  const handlers: ActionHandler[] = [];
+  let current: Action | undefined;
+
+  return {
+    register(handler) {
+      handlers.push(handler);
+      return `ID_${handlers.length}`;
+    },
+
+    handleAction(action) {
+      // Follow-up work is always deferred to a later turn, so a nested dispatch is a bug in
+      // the caller; running it would let some stores see the second action before the first.
+      if (current) {
+        throw new Error(`Cannot dispatch ${action.type} in the middle of dispatching ${current.type}`);
+      }
+      current = action;
+      const payload = { action };
+      const failures: unknown[] = [];
+      try {
+        // A failing store must not keep the stores after it from seeing the action, or the
+        // stores would disagree about what has happened; the failure is raised afterwards.
+        for (const handler of handlers.slice()) {
+          try {
+            handler(payload);
+          } catch (err) {
+            failures.push(err);
+          }
+        }
+      } finally {
+        current = undefined;
+      }
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) {
+        throw new AggregateError(failures, `${failures.length} stores failed to handle ${action.type}`);
+      }
+    },
+  };
+}
+
+/** The app's one dispatcher. */
+export const AppDispatcher = createDispatcher();
+
+/** What creators use: builds the record of one type and dispatches it. */
+export function actionSender(dispatcher: Dispatcher) {
+  return <K extends ActionType>(type: K, payload: ActionPayloads[K]): void => {
+    dispatcher.handleAction(makeAction(type, payload) as Action);
+  };
+}
+
+export type ActionSender = ReturnType<typeof actionSender>;

@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import { makeChallenge, makeProgress, makeSquad, makeUser } from '../../../test/support/records';
+import { createChatActions } from '../../chat/ChatActions';
+import { createPushNotificationActions } from '../../chat/PushNotificationActions';
+import { createTrackerActions } from '../../trackers/TrackerActions';
+import { createAppRateActions } from '../../users/AppRateActions';
+import { createUserActions } from '../../users/UserActions';
+import { ActionTypes, type Action } from '../ActionTypes';
+import { createAppActions } from '../AppActions';
+import type { ProviderRecord } from '../payloads';
+import { recordingDispatcher } from '../test-support';
+import { createToastActions } from '../ToastActions';
+import { ActionCreators } from './ActionCreators';
+
+const user = makeUser();
+const other = makeUser({ id: 'user-bob', name: 'Bob' });
+const squad = makeSquad();
+const otherSquad = makeSquad({ id: 'squad-2', name: 'Rivals' });
+const challenge = makeChallenge();
+const progress = makeProgress();
+const message = { id: 'm1', userId: 'user-bob', timestamp: 5, message: 'hi' };
+const device = { platform: 'Android', uuid: 'dev-1' };
+const provider: ProviderRecord = {
+  name: 'Fitbit',
+  supported: true,
+  installed: true,
+  description: 'd',
+  support: 'https://help.example',
+  faq: [],
+};
+const err = new Error('no');
+const ref = { key: 'm1', parent: { key: 'room-1' } };
+
+function groups() {
+  const dispatcher = recordingDispatcher();
+  return {
+    sent: dispatcher.sent,
+    AppActions: createAppActions(dispatcher),
+    AppRateActions: createAppRateActions(dispatcher),
+    ChatActions: createChatActions(dispatcher),
+    ToastActions: createToastActions(dispatcher),
+    TrackerActions: createTrackerActions(dispatcher),
+    PushNotificationActions: createPushNotificationActions(dispatcher),
+    UserActions: createUserActions(dispatcher),
+  };
+}
+
+type Groups = Omit<ReturnType<typeof groups>, 'sent'>;
+type Case = [group: keyof Groups, creator: string, args: unknown[], expected: Action];
+
+const cases: Case[] = [
+  ['AppActions', 'startYourEngines', [[]], { type: 'START_YOUR_ENGINES', routes: [] }],
+  ['AppActions', 'loginFailure', [err], { type: 'LOGIN_FAILURE', err }],
+  ['AppActions', 'referrerFailure', [err], { type: 'REFERRER_FAILURE', err }],
+  ['AppActions', 'deviceReady', [device], { type: 'DEVICE_READY', device }],
+  ['AppActions', 'receiveAppVersion', ['1.2.0'], { type: 'RECEIVE_APP_VERSION', version: '1.2.0' }],
+  ['AppActions', 'receiveMinAppVersion', [null], { type: 'RECEIVE_MIN_APP_VERSION', minAppVersion: null }],
+  ['AppActions', 'receiveIP', [{ ip: '10.0.0.7' }], { type: 'RECEIVE_IP', ip: '10.0.0.7' }],
+  ['AppActions', 'navigate', [{ path: '/chat' }], { type: 'NAVIGATE', state: { path: '/chat' } } as Action],
+  ['AppActions', 'gaReady', [], { type: 'GA_READY' }],
+  ['AppActions', 'pause', [], { type: 'PAUSE' }],
+  ['AppActions', 'resume', [], { type: 'RESUME' }],
+  ['AppActions', 'openHamburger', [], { type: 'OPEN_HAMBURGER' }],
+  ['AppActions', 'closeHamburger', [], { type: 'CLOSE_HAMBURGER' }],
+  ['AppActions', 'backButton', [], { type: 'BACK_BUTTON' }],
+  ['AppRateActions', 'clicked', ['Rate us', 1], { type: 'APP_RATE_NO_THANKS', title: 'Rate us' }],
+  ['AppRateActions', 'clicked', ['Rate us', 2], { type: 'APP_RATE_LATER', title: 'Rate us' }],
+  ['AppRateActions', 'clicked', ['Rate us', 3], { type: 'APP_RATE_RATED', title: 'Rate us' }],
+  ['ChatActions', 'receiveRoomId', ['squad-1', 'room-1'], { type: 'RECEIVE_CHAT_ROOM_ID', squadId: 'squad-1', roomId: 'room-1' }],
+  ['ChatActions', 'receiveChatUser', [{ id: 'c1' }], { type: 'RECEIVE_CHAT_USER', chatUser: { id: 'c1' } }],
+  ['ChatActions', 'sendMessageFromGallery', [user], { type: 'GET_CHAT_PICTURE', user }],
+  ['ChatActions', 'sendMessageFromCamera', [user], { type: 'GET_CHAT_PICTURE', user }],
+  ['ChatActions', 'sendImage', [user, {}], { type: 'GET_CHAT_PICTURE', user }],
+  ['ChatActions', 'sendMessage', [user, 'hi'], { type: 'SEND_CHAT_MESSAGE', user, message: 'hi' }],
+  ['ChatActions', 'sentMessage', [user, 'hi', null, ref], { type: 'SEND_CHAT_MESSAGE_SUCCESS', err: null, user, message: 'hi', messageRef: ref }],
+  ['ChatActions', 'gotPicture', [user, 'AAAA'], { type: 'GET_CHAT_PICTURE_SUCCESS', user, data: 'AAAA' }],
+  ['ChatActions', 'getPictureFailure', [user, 'cancelled'], { type: 'GET_CHAT_PICTURE_FAILURE', user, err: 'cancelled' }],
+  ['ChatActions', 'addMessage', ['room-1', message], { type: 'ADD_CHAT_MESSAGE', roomId: 'room-1', message }],
+  ['ChatActions', 'removeMessage', ['room-1', 'm1'], { type: 'REMOVE_CHAT_MESSAGE', roomId: 'room-1', messageId: 'm1' }],
+  ['ToastActions', 'dismissToast', [], { type: 'DISMISS_TOAST' }],
+  ['ToastActions', 'toastMessage', ['Hello'], { type: 'TOAST_MESSAGE', message: 'Hello' }],
+  ['TrackerActions', 'auth', ['fitbit', 'user-ann'], { type: 'AUTHENTICATE_TRACKER', provider: 'fitbit', userId: 'user-ann' }],
+  ['TrackerActions', 'disconnect', ['moves', user], { type: 'DISCONNECT_TRACKER', provider: 'moves', user }],
+  ['TrackerActions', 'updateProvider', [{ moves: { installed: false } }], { type: 'UPDATE_PROVIDER', providerState: { moves: { installed: false } } }],
+  ['TrackerActions', 'monitorSampleTypeCallback', [user, 'steps', undefined], { type: 'MONITOR_SAMPLE_TYPE_SUCCESS', user, sampleType: 'steps' }],
+  ['TrackerActions', 'monitorSampleTypeCallback', [user, 'steps', 'denied'], { type: 'MONITOR_SAMPLE_TYPE_FAILURE', user, sampleType: 'steps', err: 'denied' }],
+  ['TrackerActions', 'receiveHealthkitData', ['steps', 4200], { type: 'RECEIVE_HEALTHKIT_DATA', sampleType: 'steps', data: 4200 }],
+  ['TrackerActions', 'handleAuthCallback', [{ status: 'success', provider: 'google', extra: 1 }], { type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'google', extra: 1 } }],
+  ['TrackerActions', 'handleAuthCallback', [{ status: 'Success', provider: 'google' }], { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'Success', provider: 'google' } }],
+  ['TrackerActions', 'handleAuthCallback', [{ status: 'error', provider: 'moves' }], { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'moves' } }],
+  ['TrackerActions', 'handleOpenURL', ['brellix://x'], { type: 'OPEN_URL', url: 'brellix://x' }],
+  ['PushNotificationActions', 'receiveForegroundNotification', [{ type: 'Chat', message: 'm' }], { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'm' } }],
+  ['PushNotificationActions', 'receiveBackgroundNotification', [{ type: 'Chat', message: 'm' }], { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'm' } }],
+  ['PushNotificationActions', 'receiveRegid', ['reg-1'], { type: 'RECEIVE_REGID', regid: 'reg-1' }],
+  ['PushNotificationActions', 'setApplicationBadgeNumber', [3], { type: 'SET_APPLICATION_BADGE_NUMBER', number: 3 }],
+  ['UserActions', 'receiveUser', [user], { type: 'RECEIVE_USER', user }],
+  ['UserActions', 'createUser', ['user-ann'], { type: 'CREATE_USER', userId: 'user-ann' }],
+  ['UserActions', 'recruit', [user, squad], { type: 'RECRUIT', user, squad }],
+  ['UserActions', 'recruitSuccess', [user, squad], { type: 'RECRUIT_SUCCESS', user, squad }],
+  ['UserActions', 'recruitFailure', [user, squad, err], { type: 'RECRUIT_FAILURE', err, user, squad }],
+  ['UserActions', 'changeEmail', [user, 'a@b.c'], { type: 'CHANGE_USER_EMAIL', user, email: 'a@b.c' }],
+  ['UserActions', 'changeName', [user, 'Anna'], { type: 'CHANGE_USER_NAME', user, name: 'Anna' }],
+  ['UserActions', 'changeWhy', [user, 'Fitter'], { type: 'CHANGE_USER_WHY', user, why: 'Fitter' }],
+  ['UserActions', 'createSquad', ['user-ann', 'Walkers'], { type: 'CREATE_SQUAD', userId: 'user-ann', name: 'Walkers' }],
+  ['UserActions', 'createdSquad', ['user-ann', squad], { type: 'CREATE_SQUAD_SUCCESS', userId: 'user-ann', squad }],
+  ['UserActions', 'joinTop3Race', [user, progress], { type: 'JOIN_TOP3_RACE', user, progress }],
+  ['UserActions', 'declineTop3Race', [user, progress], { type: 'DECLINE_TOP3_RACE', user, progress }],
+  ['UserActions', 'sponsor', [user], { type: 'SPONSOR', user }],
+  ['UserActions', 'declineSponsor', [user], { type: 'DECLINE_SPONSOR', user }],
+  ['UserActions', 'kickMember', [user, other, squad], { type: 'KICK_MEMBER', user, member: other, squad }],
+  ['UserActions', 'quitChallenge', [user, squad, challenge], { type: 'QUIT_CHALLENGE', user, squad, challenge }],
+  ['UserActions', 'joinSquad', [user, squad], { type: 'JOIN_SQUAD', user, squad }],
+  ['UserActions', 'pickASquad', [user, [squad]], { type: 'PICK_A_SQUAD', user, squad }],
+  ['UserActions', 'setAvatarFromCamera', [user], { type: 'SET_AVATAR', user }],
+  ['UserActions', 'setAvatarFromGallery', [user], { type: 'SET_AVATAR', user }],
+  ['UserActions', 'setAvatar', [user, {}], { type: 'SET_AVATAR', user }],
+  ['UserActions', 'getAvatarPictureFailure', [user, 'cancelled'], { type: 'GET_AVATAR_PICTURE_FAILURE', user, message: 'cancelled' }],
+  ['UserActions', 'getAvatarPictureSuccess', [user, 'AAAA'], { type: 'GET_AVATAR_PICTURE_SUCCESS', user, data: 'AAAA' }],
+  ['UserActions', 'joinRecruitedSquad', [user, squad], { type: 'JOIN_RECRUITED_SQUAD', user, squad }],
+  ['UserActions', 'leaveSquad', [user, squad], { type: 'LEAVE_SQUAD', user, squad }],
+  ['UserActions', 'changeSquadName', ['squad-1', 'Striders'], { type: 'CHANGE_SQUAD_NAME', squadId: 'squad-1', name: 'Striders' }],
+  ['UserActions', 'openSquad', [squad], { type: 'OPEN_SQUAD', squad }],
+  ['UserActions', 'closeSquad', [squad], { type: 'CLOSE_SQUAD', squad }],
+  ['UserActions', 'joinChallenge', [user, challenge], { type: 'JOIN_CHALLENGE', user, challenge }],
+  ['UserActions', 'compete', [user, challenge, otherSquad], { type: 'COMPETE', user, challenge, otherSquad }],
+  ['UserActions', 'cheer', ['user-ann', 'squad-1', 'event-1'], { type: 'CHEER', userId: 'user-ann', squadId: 'squad-1', challengeId: 'event-1' }],
+  ['UserActions', 'high5', [user, other], { type: 'HIGH_FIVE', sender: user, recipient: other }],
+  ['UserActions', 'nudge', [user, other], { type: 'NUDGE', sender: user, recipient: other }],
+  ['UserActions', 'clearShareAchievement', [user], { type: 'CLEAR_SHARE_ACHIEVEMENT', user }],
+  ['UserActions', 'updateLastSeenId', [user, message], { type: 'UPDATE_LAST_SEEN_ID', user, message }],
+  ['UserActions', 'withdraw', [user, 25], { type: 'WITHDRAW', user, amount: 25 }],
+  ['UserActions', 'feedback', [user, 'Add my tracker'], { type: 'FEEDBACK', user, subject: 'Add my tracker' }],
+  ['UserActions', 'feedbackSuccess', [user, 'Add my tracker'], { type: 'FEEDBACK_SUCCESS', user, subject: 'Add my tracker' }],
+  ['UserActions', 'feedbackFailure', [err, user, 'Add my tracker'], { type: 'FEEDBACK_FAILURE', err, user, subject: 'Add my tracker' }],
+  ['UserActions', 'setInterests', [user, { walking: true }], { type: 'SET_INTERESTS', user, interests: { walking: true } }],
+  ['UserActions', 'getExternalSupport', [provider], { type: 'GET_EXTERNAL_SUPPORT', provider }],
+  ['UserActions', 'goShopping', ['https://shop.example'], { type: 'GO_SHOPPING', url: 'https://shop.example' }],
+  ['UserActions', 'doneWithAboutMe', [user], { type: 'ABOUT_ME_DONE', user }],
+  ['UserActions', 'tryAnotherTracker', [user], { type: 'TRY_ANOTHER_TRACKER', user }],
+];
+
+function call(g: Groups, group: keyof Groups, creator: string, args: unknown[]) {
+  const fn = (g[group] as unknown as Record<string, (...a: unknown[]) => void>)[creator];
+  fn(...args);
+}
+
+describe('action creators', () => {
+  it.each(cases)('%s.%s sends exactly its action', (group, creator, args, expected) => {
+    const g = groups();
+    call(g, group, creator, args);
+    expect(g.sent).toEqual([expected]);
+  });
+
+  it('cover every type of the catalogue', () => {
+    const covered = new Set(cases.map(([, , , expected]) => expected.type));
+    expect(Object.keys(ActionTypes).filter((type) => !covered.has(type as Action['type']))).toEqual([]);
+  });
+
+  it('cover every creator of every group', () => {
+    const named = new Set(cases.map(([group, creator]) => `${group}.${creator}`));
+    const missing = Object.entries(groups())
+      .filter(([group]) => group !== 'sent')
+      .flatMap(([group, creators]) => Object.keys(creators).map((c) => `${group}.${c}`))
+      // The push translations have their own table below.
+      .filter((name) => !named.has(name) && !name.startsWith('PushNotificationActions.receiveNotification'));
+    expect(missing).toEqual([]);
+  });
+
+  it('records the seven groups in ActionCreators', () => {
+    expect(Object.keys(ActionCreators)).toEqual([
+      'AppActions',
+      'AppRateActions',
+      'ChatActions',
+      'ToastActions',
+      'TrackerActions',
+      'PushNotificationActions',
+      'UserActions',
+    ]);
+  });
+
+  it.each([0, 4, -1, 1.5, Number.NaN])('clicked with button %s sends nothing', (button) => {
+    const g = groups();
+    g.AppRateActions.clicked('Rate us', button);
+    expect(g.sent).toEqual([]);
+  });
+
+  it('pickASquad with no candidate sends nothing', () => {
+    const g = groups();
+    g.UserActions.pickASquad(user, []);
+    expect(g.sent).toEqual([]);
+  });
+});
+
+describe('push event translation', () => {
+  const androidMessage = (foreground: boolean, extra: Record<string, string> = {}) => ({
+    event: 'message',
+    foreground,
+    payload: { type: 'High5', title: 'Bob', message: 'high fived you', userId: 'user-bob', userName: 'Bob', route: 'myProgress', ...extra },
+  });
+
+  it.each<[string, Parameters<Groups['PushNotificationActions']['receiveNotification']>[0], Action[]]>([
+    ['registered', { event: 'registered', regid: 'reg-9' }, [{ type: 'RECEIVE_REGID', regid: 'reg-9' }]],
+    ['registered without regid', { event: 'registered' }, []],
+    ['an unknown event', { event: 'error' }, []],
+    [
+      'a foreground message',
+      androidMessage(true),
+      [{ type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'High5', message: 'Bob: high fived you' } }],
+    ],
+    [
+      'a background message',
+      androidMessage(false, { action: 'zir.uvovaredav.evar.OZID_ORAR' }),
+      [
+        {
+          type: 'RECEIVE_BACKGROUND_NOTIFICATION',
+          notification: {
+            type: 'High5',
+            message: 'Bob: high fived you',
+            userId: 'user-bob',
+            userName: 'Bob',
+            action: 'zir.uvovaredav.evar.OZID_ORAR',
+            route: 'myProgress',
+          },
+        },
+      ],
+    ],
+  ])('Android: %s', (_name, event, expected) => {
+    const g = groups();
+    g.PushNotificationActions.receiveNotification(event);
+    expect(g.sent).toEqual(expected);
+  });
+
+  it('Android: leaves out the members a background message lacks', () => {
+    const g = groups();
+    g.PushNotificationActions.receiveNotification({ event: 'message', foreground: false, payload: { type: 'Chat', title: 'Ann', message: 'hi' } });
+    const [action] = g.sent;
+    expect(action.type === 'RECEIVE_BACKGROUND_NOTIFICATION' && Object.keys(action.notification)).toEqual(['type', 'message']);
+  });
+
+  it.each<[unknown, Action['type']]>([
+    ['1', 'RECEIVE_FOREGROUND_NOTIFICATION'],
+    [1, 'RECEIVE_FOREGROUND_NOTIFICATION'],
+    ['0', 'RECEIVE_BACKGROUND_NOTIFICATION'],
+    [0, 'RECEIVE_BACKGROUND_NOTIFICATION'],
+    [undefined, 'RECEIVE_BACKGROUND_NOTIFICATION'],
+  ])('iOS: foreground %j sends %s', (foreground, type) => {
+    const g = groups();
+    g.PushNotificationActions.receiveNotificationAPN({
+      foreground: foreground as string,
+      type: 'Cheer',
+      alert: 'Ann cheered',
+      userId: 'user-ann',
+      userName: 'Ann',
+      route: 'myProgress',
+    });
+    const expected =
+      type === 'RECEIVE_FOREGROUND_NOTIFICATION'
+        ? { type: 'Cheer', message: 'Ann cheered' }
+        : { type: 'Cheer', message: 'Ann cheered', userId: 'user-ann', userName: 'Ann', route: 'myProgress' };
+    expect(g.sent).toEqual([{ type, notification: expected }]);
+  });
+});
