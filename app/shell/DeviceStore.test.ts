@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAppActions } from '../core/AppActions';
+import { createDispatcher } from '../core/AppDispatcher';
+import type { RouteTable } from '../core/payloads';
+import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
+import { createDeviceStore, isBelow, type DeviceDeps } from './DeviceStore';
+
+const android: DeviceInfo = { platform: 'Android', uuid: 'u-1', model: 'Pixel', version: '14' };
+const minimum = (version: string, appStoreUrl: Record<string, string> = { Android: 'market://details?id=x' }): MinAppVersionRecord => ({
+  version,
+  appStoreUrl,
+  title: 'Time to update',
+  message: 'This version is too old.',
+});
+
+function setup(overrides: Partial<DeviceDeps> = {}) {
+  const dispatcher = createDispatcher();
+  const actions = createAppActions(dispatcher);
+  const handlers: Record<string, (arg?: unknown) => void> = {};
+  const later: (() => void)[] = [];
+  let versionAnswer: ((v: string) => void) | undefined;
+  const unexpected = (name: string) => () => {
+    throw new Error(`unexpected call of ${name}`);
+  };
+  const deps: DeviceDeps = {
+    actions,
+    isPhoneShell: () => true,
+    onDeviceReady: (h) => void (handlers.deviceready = h as (arg?: unknown) => void),
+    onPause: (h) => void (handlers.pause = h),
+    onResume: (h) => void (handlers.resume = h),
+    hideSplash: vi.fn(),
+    requestAppVersion: vi.fn((done: (v: string) => void) => void (versionAnswer = done)),
+    subscribeMinAppVersion: (listener) => void (handlers.minAppVersion = listener as (arg?: unknown) => void),
+    goOffline: vi.fn(unexpected('goOffline')),
+    goOnline: vi.fn(unexpected('goOnline')),
+    later: (work) => void later.push(work),
+    ...overrides,
+  };
+  const store = createDeviceStore(dispatcher, deps);
+  const changes = vi.fn();
+  store.addChangeListener(changes);
+  return {
+    store,
+    deps,
+    changes,
+    actions,
+    handlers,
+    runLater: () => later.splice(0).forEach((w) => w()),
+    answerVersion: (v: string) => versionAnswer?.(v),
+  };
+}
+
+const start = (actions: ReturnType<typeof createAppActions>) => actions.startYourEngines([] as RouteTable);
+
+describe('semantic-version order', () => {
+  it.each([
+    ['1.2.0', '1.10.0', true],
+    ['1.10.0', '1.10.0', false],
+    ['1.10.1', '1.10.0', false],
+    ['0.9.9', '1.0.0', true],
+    ['1.2', '1.2.1', true],
+    ['not a version', '1.0.0', false],
+  ])('%s below %s: %s', (have, need, below) => {
+    expect(isBelow(have, need)).toBe(below);
+  });
+});
+
+describe('DeviceStore', () => {
+  it('starts in the foreground, not outdated, with no device', () => {
+    const { store } = setup();
+    expect(store.get()).toBeUndefined();
+    expect(store.isOutdated()).toBe(false);
+    expect(store.isForeground()).toBe(true);
+    expect(store.getMinAppVersion()).toBeUndefined();
+  });
+
+  it('turns shell events into actions, hides the splash and asks for the version when ready', () => {
+    const { store, deps, handlers, actions, answerVersion } = setup();
+    start(actions);
+    handlers.deviceready(android);
+    expect(store.get()).toEqual(android);
+    expect(deps.hideSplash).toHaveBeenCalledTimes(1);
+    expect(deps.requestAppVersion).toHaveBeenCalledTimes(1);
+    handlers.minAppVersion(minimum('1.10.0'));
+    expect(store.isOutdated()).toBe(false);
+    answerVersion('1.2.0');
+    expect(store.isOutdated()).toBe(true);
+  });
+
+  it('outside the phone shell listens to no device event but still follows the minimum version', () => {
+    const onDeviceReady = vi.fn();
+    const { actions, handlers, store } = setup({ isPhoneShell: () => false, onDeviceReady, onPause: onDeviceReady, onResume: onDeviceReady });
+    start(actions);
+    expect(onDeviceReady).not.toHaveBeenCalled();
+    handlers.minAppVersion(minimum('9.0.0'));
+    expect(store.getMinAppVersion()?.version).toBe('9.0.0');
+    expect(store.isOutdated()).toBe(false);
+  });
+
+  it.each<[string, string, MinAppVersionRecord | null, boolean]>([
+    ['below, with a store entry', '1.2.0', minimum('1.10.0'), true],
+    ['equal', '1.10.0', minimum('1.10.0'), false],
+    ['above', '2.0.0', minimum('1.10.0'), false],
+    ['below, no entry for this platform', '1.2.0', minimum('1.10.0', { iOS: 'itms-apps://x' }), false],
+    ['below, no store entries at all', '1.2.0', { version: '1.10.0' }, false],
+  ])('outdated check: %s', (_name, version, record, outdated) => {
+    const { store, actions, changes } = setup();
+    actions.deviceReady(android);
+    actions.receiveMinAppVersion(record);
+    actions.receiveAppVersion(version);
+    expect(store.isOutdated()).toBe(outdated);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the outdated flag while a value is missing, and fires change anyway', () => {
+    const { store, actions, changes } = setup();
+    actions.receiveAppVersion('1.2.0');
+    expect(store.isOutdated()).toBe(false);
+    actions.deviceReady(android);
+    actions.receiveMinAppVersion(minimum('1.10.0'));
+    expect(store.isOutdated()).toBe(true);
+    actions.receiveMinAppVersion(null);
+    expect(store.isOutdated()).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(3);
+    actions.receiveMinAppVersion(minimum('1.0.0'));
+    expect(store.isOutdated()).toBe(false);
+  });
+
+  it('goes off-line on pause and back on resume on the next turn, re-reading the version', () => {
+    const goOffline = vi.fn();
+    const goOnline = vi.fn();
+    const { store, actions, deps, handlers, runLater, changes, answerVersion } = setup({ goOffline, goOnline });
+    start(actions);
+    handlers.deviceready(android);
+    actions.receiveMinAppVersion(minimum('1.10.0'));
+    answerVersion('1.2.0');
+    expect(store.isOutdated()).toBe(true);
+    changes.mockClear();
+
+    handlers.pause();
+    expect(goOffline).not.toHaveBeenCalled();
+    expect(store.isForeground()).toBe(true);
+    runLater();
+    expect(goOffline).toHaveBeenCalledTimes(1);
+    expect(store.isForeground()).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(1);
+
+    handlers.resume();
+    expect(goOnline).not.toHaveBeenCalled();
+    runLater();
+    expect(goOnline).toHaveBeenCalledTimes(1);
+    expect(store.isForeground()).toBe(true);
+    expect(deps.requestAppVersion).toHaveBeenCalledTimes(2);
+    // A newer version installed while paused lets the user in.
+    answerVersion('1.10.0');
+    expect(store.isOutdated()).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+import { createAppActions, type AppActionsGroup } from '../core/AppActions';
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createBaseStore } from '../core/BaseStore';
+import type { RouteHandler, RouterState, RouteTable } from '../core/payloads';
+import type { UserRecord } from '../data/records';
+import * as device from '../platform/device';
+import { startAppRouter, type Router } from '../platform/router';
+
+/** What RouterStore reaches outside itself; tests give their own. */
+export interface RouterDeps {
+  actions: Pick<AppActionsGroup, 'navigate' | 'closeHamburger' | 'backButton'>;
+  /** Draws the route chain's root screen for `state` and returns once it is on the page. */
+  draw(state: RouterState): void;
+  startRouter(routes: RouteTable, onChange: (state: RouterState) => void): Router<RouteHandler>;
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+  isDrawerOpen(): boolean;
+  currentUser(): UserRecord | null | undefined;
+  later(work: () => void): void;
+}
+
+export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<RouterDeps> = {}) {
+  const io: RouterDeps = {
+    actions: createAppActions(dispatcher),
+    draw: () => undefined,
+    startRouter: (routes, onChange) => startAppRouter(routes, onChange),
+    onBackButton: device.onBackButton,
+    exitApp: device.exitApp,
+    isDrawerOpen: () => false,
+    currentUser: () => undefined,
+    later: (work) => setTimeout(work, 0),
+    ...deps,
+  };
+  let router: Router<RouteHandler> | undefined;
+
+  // Moves requested while handling an action take effect when the address change is
+  // noticed, on a later turn, so their NAVIGATE never lands inside this dispatch.
+  const go = (name: string) => router?.navigateTo(name);
+  const back = () => router?.navigateBack() ?? false;
+
+  return {
+    ...createBaseStore(),
+
+    get(): Router<RouteHandler> | undefined {
+      return router;
+    },
+
+    dispatchToken: dispatcher.register(({ action }) => {
+      switch (action.type) {
+        case 'START_YOUR_ENGINES': {
+          const { routes } = action;
+          // On the next turn, so the first screen sees every store already started.
+          io.later(() => {
+            router = io.startRouter(routes, (state) => {
+              io.draw(state);
+              io.actions.navigate(state);
+            });
+          });
+          break;
+        }
+        case 'DEVICE_READY':
+          io.onBackButton(() => {
+            if (io.isDrawerOpen()) io.actions.closeHamburger();
+            else io.actions.backButton();
+          });
+          break;
+        case 'BACK_BUTTON':
+          if (!back()) io.exitApp();
+          break;
+        case 'RECEIVE_BACKGROUND_NOTIFICATION':
+          if (action.notification.route) go(action.notification.route);
+          break;
+        case 'ABOUT_ME_DONE': {
+          const user = io.currentUser();
+          if (user) go(user.squadId ? 'chat' : 'mySquad');
+          break;
+        }
+        case 'DECLINE_SPONSOR':
+          back();
+          break;
+        case 'TRY_ANOTHER_TRACKER':
+          go('tracker');
+          break;
+        default:
+          break;
+      }
+    }),
+  };
+}
+
+export type RouterStore = ReturnType<typeof createRouterStore>;

@@ -1,0 +1,103 @@
+import type { Action } from '../core/ActionTypes';
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createBaseStore } from '../core/BaseStore';
+
+export const TOAST_MS = 5000;
+// The Android push payload's action for a high five received while in the background.
+export const HIGH_FIVE_PUSH_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
+const NO_ASSETS_ACCESS = 'has no access to assets';
+
+/** The text an action shows as a toast, or nothing when it shows none. */
+export function toastText(action: Action): string | undefined {
+  switch (action.type) {
+    case 'TOAST_MESSAGE':
+      return action.message;
+    case 'RECEIVE_FOREGROUND_NOTIFICATION':
+      return action.notification.message;
+    case 'RECEIVE_BACKGROUND_NOTIFICATION':
+      return action.notification.action === HIGH_FIVE_PUSH_ACTION
+        ? `High fived ${action.notification.userName}`
+        : undefined;
+    case 'HIGH_FIVE':
+      return action.sender.id === action.recipient.id
+        ? 'Pat yourself on the back'
+        : `High fived ${action.recipient.name}`;
+    case 'NUDGE':
+      return action.sender.id === action.recipient.id ? 'He he that is ticklish' : `Nudged ${action.recipient.name}`;
+    case 'CHEER':
+      return 'Cheer sent to squad members';
+    case 'COMPETE':
+      return `Competing with ${action.otherSquad.name} in ${action.challenge.name}. Go go go!`;
+    case 'JOIN_CHALLENGE':
+      return `Signed your squad up for ${action.challenge.name}: ${action.challenge.description}`;
+    case 'QUIT_CHALLENGE':
+      return `Quit ${action.challenge.name}. Pick another one!`;
+    case 'CREATE_SQUAD_SUCCESS':
+      return 'Created your squad. Recruit your friends.';
+    case 'PICK_A_SQUAD':
+    case 'JOIN_RECRUITED_SQUAD':
+    case 'JOIN_SQUAD':
+      return `Joined ${action.squad.name}`;
+    case 'LEAVE_SQUAD':
+      return `Left ${action.squad.name}`;
+    case 'OPEN_SQUAD':
+      return 'Anyone can join your squad now';
+    case 'CLOSE_SQUAD':
+      return 'Your squad is invite only';
+    case 'KICK_MEMBER':
+      return `Kicking ${action.member.name}`;
+    case 'GET_CHAT_PICTURE_FAILURE':
+      return 'Unable to get image, please try again';
+    case 'GET_AVATAR_PICTURE_FAILURE':
+      // The camera reports a refused photo library this way; the user already knows.
+      return action.message === NO_ASSETS_ACCESS ? undefined : action.message;
+    default:
+      return undefined;
+  }
+}
+
+export function createToastStore(dispatcher: Dispatcher = AppDispatcher) {
+  const base = createBaseStore();
+  let message: string | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const clear = () => {
+    message = undefined;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const show = (text: string) => {
+    clear();
+    message = text;
+    base.emitChange();
+    timer = setTimeout(() => {
+      clear();
+      base.emitChange();
+    }, TOAST_MS);
+  };
+
+  return {
+    ...base,
+
+    getMessage(): string | undefined {
+      return message;
+    },
+
+    dispatchToken: dispatcher.register(({ action }) => {
+      switch (action.type) {
+        case 'DISMISS_TOAST':
+          clear();
+          base.emitChange();
+          break;
+        default: {
+          const text = toastText(action);
+          if (text !== undefined) show(text);
+          break;
+        }
+      }
+    }),
+  };
+}
+
+export type ToastStore = ReturnType<typeof createToastStore>;
