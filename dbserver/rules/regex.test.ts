@@ -1,0 +1,70 @@
+import { compileRegex } from './regex';
+
+describe('regex literals', () => {
+  it.each([
+    ['abc', '', 'xxabcxx', true],
+    ['^abc$', '', 'abc', true],
+    ['^abc$', '', 'abcd', false],
+    ['^a.c$', '', 'a-c', true],
+    ['^a.c$', '', 'a\nc', false],
+    ['^ab*c$', '', 'ac', true],
+    ['^ab*c$', '', 'abbbc', true],
+    ['^ab+c$', '', 'ac', false],
+    ['^ab?c$', '', 'abbc', false],
+    ['^a{2}$', '', 'aa', true],
+    ['^a{2}$', '', 'aaa', false],
+    ['^a{2,}$', '', 'aaaaa', true],
+    ['^a{2,3}$', '', 'aaaa', false],
+    ['^a{2,3}$', '', 'aaa', true],
+    ['^(ab)+$', '', 'ababab', true],
+    ['^(?:ab)+$', '', 'ababa', false],
+    ['^(cat|dog)s?$', '', 'dogs', true],
+    ['^(cat|dog)s?$', '', 'cow', false],
+    ['^[a-z0-9_-]+$', '', 'user_name-9', true],
+    ['^[a-z]+$', '', 'Name', false],
+    ['^[a-z]+$', 'i', 'Name', true],
+    ['^[^@]+@[^@]+$', '', 'a@b', true],
+    ['^[^@]+@[^@]+$', '', 'a@b@c', false],
+    ['^\\d{3}-\\d{4}$', '', '555-1234', true],
+    ['^\\w+\\s\\w+$', '', 'two words', true],
+    ['^\\S+$', '', 'no space', false],
+    ['^\\D\\W$', '', 'a!', true],
+    ['^\\.\\$\\/$', '', '.$/', true],
+    ['^[\\]]$', '', ']', true],
+    ['^[.]$', '', 'x', false],
+    ['a{x}', '', 'a{x}', true],
+    ['^HELLO', 'i', 'hello world', true],
+    ['^$', '', '', true],
+    ['(a*)*b', '', 'aaa', false],
+    ['x*', '', '', true],
+    ['^a+?$', '', 'aaa', true],
+  ])('/%s/%s on %j -> %s', (pattern, flags, text, expected) => {
+    expect(compileRegex(pattern, flags).test(text)).toBe(expected);
+  });
+
+  // Backtracking engines take exponential time on these; the state-set simulation stays linear.
+  it.each([
+    ['^(a+)+$', `${'a'.repeat(5000)}b`],
+    ['^(a|aa)*c$', 'a'.repeat(5000)],
+    ['(x+x+)+y', 'x'.repeat(5000)],
+  ])('finishes /%s/ on a hostile input', (pattern, text) => {
+    expect(compileRegex(pattern, '').test(text)).toBe(false);
+  });
+
+  it.each([
+    ['a(', /missing \)/],
+    ['a)', /unmatched \)/],
+    ['*a', /nothing to repeat/],
+    ['^*', /nothing to repeat/],
+    ['[a', /unterminated character class/],
+    ['[z-a]', /range out of order/],
+    ['a{3,2}', /quantifier range out of order/],
+    ['a{1001}', /repetition count above 1000/],
+    ['(?!a)', /look-around/],
+    ['\\1', /unsupported escape \\1/],
+    ['\\b', /unsupported escape \\b/],
+    ['a\\', /trailing backslash/],
+  ])('rejects /%s/', (pattern, message) => {
+    expect(() => compileRegex(pattern, '')).toThrow(message);
+  });
+});
