@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Action } from '../core/ActionTypes';
 import { createAppActions } from '../core/AppActions';
 import { createDispatcher } from '../core/AppDispatcher';
-import type { RouterState, RouteTable } from '../core/payloads';
+import type { RouteHandler, RouterState, RouteTable } from '../core/payloads';
 import type { Router } from '../platform/router';
 import { makeUser } from '../../test/support/records';
 import { createRouterStore, type RouterDeps } from './RouterStore';
@@ -11,7 +11,7 @@ function fakeRouter(back: boolean) {
   return {
     navigateTo: vi.fn(),
     navigateBack: vi.fn(() => back),
-  } as unknown as Router & { navigateTo: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
+  } as unknown as Router<RouteHandler> & { navigateTo: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
 }
 
 function setup(opts: { back?: boolean; open?: boolean; user?: ReturnType<typeof makeUser> | null } = {}) {

@@ -1,4 +1,9 @@
 import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
+import { createScrollStore } from '../../kit/ScrollStore';
+import { createDeviceStore } from '../../shell/DeviceStore';
+import { createHamburgerStore } from '../../shell/HamburgerStore';
+import { createRouterStore } from '../../shell/RouterStore';
+import { createToastStore } from '../../shell/ToastStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
@@ -34,7 +39,13 @@ type StoreFactory = (dispatcher: Dispatcher) => { dispatchToken: string };
 export type StoreFactories = Partial<Record<StoreName, StoreFactory>>;
 
 // One line per store that exists; the line's position does not matter, STORE_ORDER does.
-export const storeFactories = {} satisfies StoreFactories;
+export const storeFactories = {
+  DeviceStore: (d: Dispatcher) => createDeviceStore(d),
+  HamburgerStore: (d: Dispatcher) => createHamburgerStore(d),
+  ScrollStore: (d: Dispatcher) => createScrollStore(d),
+  RouterStore: (d: Dispatcher) => createRouterStore(d),
+  ToastStore: (d: Dispatcher) => createToastStore(d),
+} satisfies StoreFactories;
 
 type Factories = typeof storeFactories;
 
