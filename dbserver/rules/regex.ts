@@ -1,7 +1,7 @@
 // Regex literals of the rules language, matched by simulating an NFA over all states at once
 // (Thompson/Pike style): the cost is bounded by text length × program size whatever the
 // pattern, so no pattern can backtrack catastrophically. The accepted syntax is the documented
-// subset: literals, `.`, `^`, `$`, `* + ?` and `{n}`, `{n,}`, `{n,m}`, classes `[...]` and
+// subset: literals, `.` (any character), `^` first and `$` last, `* + ?` and `{n}`, `{n,}`, `{n,m}`, classes `[...]` and
 // `[^...]`, groups `(...)` and `(?:...)`, `|`, the escapes `\d \D \w \W \s \S` and escaped
 // specials; the only flag is `i`. Look-around and back-references are refused.
 
@@ -150,10 +150,12 @@ function parse(pattern: string): Ast {
       case '[':
         return { k: 'char', test: charClass() };
       case '.':
-        return { k: 'char', test: (ch) => ch !== 10 && ch !== 13 };
+        return { k: 'char', test: () => true };
       case '^':
+        if (i !== 1) fail('^ may only be the first character of the pattern');
         return { k: 'bol' };
       case '$':
+        if (i !== pattern.length) fail('$ may only be the last character of the pattern');
         return { k: 'eol' };
       case '\\': {
         const e = escape();

@@ -152,6 +152,15 @@ describe('.validate on the new data', () => {
     expect(check(r, {}, put('a', { b: 1 }))).toBe(true);
   });
 
+  it.each<[RuleWrite[], boolean]>([
+    [put('ranking', 1), false],
+    [put('scores/a', 1), true],
+    [put('scores/ranking', 1), true],
+  ])('runs a .validate above the written location on the whole new data there (%j)', (writes, expected) => {
+    const r = compileRules({ rules: { '.write': true, '.validate': "!newData.hasChild('ranking')" } });
+    expect(check(r, { scores: { b: 2 } }, writes)).toBe(expected);
+  });
+
   it('does not grant access: .write is still needed', () => {
     const r = compileRules({ rules: { a: { '.validate': true } } });
     expect(check(r, {}, put('a', 1))).toBe(false);
