@@ -1,0 +1,86 @@
+// The camera plug-in (`navigator.camera`): a picture from the camera or the photo library,
+// returned as base64 JPEG text. Outside the shell there is no camera and every request fails.
+
+export type PictureSource = 'camera' | 'photoLibrary';
+
+export interface PictureOptions {
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+  source: PictureSource;
+}
+
+export interface CameraAdapter {
+  isAvailable(): boolean;
+  /** The picture as base64 JPEG text; rejects with the bridge's message. */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+export const CAMERA_ABSENT = 'No camera on this device';
+
+interface PluginOptions {
+  quality: number;
+  destinationType: number;
+  sourceType: number;
+  encodingType: number;
+  targetWidth: number;
+  targetHeight: number;
+  correctOrientation: boolean;
+}
+
+interface CameraPlugin {
+  getPicture(onSuccess: (data: string) => void, onFailure: (message: unknown) => void, options: PluginOptions): void;
+}
+
+interface CameraGlobals {
+  navigator?: { camera?: CameraPlugin };
+  Camera?: {
+    DestinationType?: { DATA_URL?: number };
+    PictureSourceType?: { CAMERA?: number; PHOTOLIBRARY?: number };
+    EncodingType?: { JPEG?: number };
+  };
+}
+
+// The plug-in's own numbering, used when it does not publish its constants.
+const DATA_URL = 0;
+const PHOTOLIBRARY = 0;
+const CAMERA = 1;
+const JPEG = 0;
+
+const plugin = () => (globalThis as CameraGlobals).navigator?.camera;
+
+function pluginOptions(options: PictureOptions): PluginOptions {
+  const constants = (globalThis as CameraGlobals).Camera;
+  const sourceType =
+    options.source === 'camera'
+      ? (constants?.PictureSourceType?.CAMERA ?? CAMERA)
+      : (constants?.PictureSourceType?.PHOTOLIBRARY ?? PHOTOLIBRARY);
+  return {
+    quality: options.quality,
+    // Text, not a file: the picture goes into a database request as a data address.
+    destinationType: constants?.DestinationType?.DATA_URL ?? DATA_URL,
+    sourceType,
+    encodingType: constants?.EncodingType?.JPEG ?? JPEG,
+    targetWidth: options.targetWidth,
+    targetHeight: options.targetHeight,
+    correctOrientation: options.correctOrientation,
+  };
+}
+
+const messageOf = (reason: unknown) => (reason instanceof Error ? reason.message : String(reason));
+
+export const camera: CameraAdapter = {
+  isAvailable: () => typeof plugin()?.getPicture === 'function',
+  getPicture(options) {
+    const cam = plugin();
+    if (typeof cam?.getPicture !== 'function') return Promise.reject(new Error(CAMERA_ABSENT));
+    return new Promise((resolve, reject) => {
+      cam.getPicture(
+        (data) => resolve(data),
+        (message) => reject(new Error(messageOf(message))),
+        pluginOptions(options),
+      );
+    });
+  },
+};
