@@ -318,4 +318,11 @@ describe('the rules file', () => {
   ])('rejects %s', (source, message) => {
     expect(() => compileRules(source)).toThrow(message);
   });
+
+  it.each([
+    ['parentheses', `{"rules": {".read": "${'('.repeat(20000)}true${')'.repeat(20000)}"}}`],
+    ['objects', `{"rules": ${'{"a": '.repeat(20000)}{}${'}'.repeat(20000)}}`],
+  ])('rejects absurdly nested %s with a clear message', (_label, source) => {
+    expect(() => compileRules(source)).toThrow(/^The rules file is nested too deeply$/);
+  });
 });

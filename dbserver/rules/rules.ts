@@ -135,6 +135,16 @@ class Ruleset implements CompiledRules {
 
 /** Compiles a rules file (`{"rules": {...}}`, as JSON text with optional comments, or already parsed). */
 export function compileRules(source: string | object): CompiledRules {
+  try {
+    return compileDocument(source);
+  } catch (e) {
+    // Only absurd nesting (of JSON or of parentheses) exhausts the stack; say so instead of a bare RangeError.
+    if (e instanceof RangeError) throw new RulesError('The rules file is nested too deeply');
+    throw e;
+  }
+}
+
+function compileDocument(source: string | object): CompiledRules {
   const doc = typeof source === 'string' ? parseRulesText(source) : source;
   if (!isPlainObject(doc)) throw new RulesError('The rules file must be an object of the form {"rules": {...}}');
   for (const key of Object.keys(doc)) {
