@@ -9,7 +9,9 @@ const a = (dir) => `./app/${dir}`;
 // screen and knows no feature. The composition root in core/root wires everything.
 const zones = [
   { target: a('platform'), from: ['./app/data', './app/core', './app/shell', './app/kit', ...features.map(a)] },
-  { target: a('data'), from: ['./app/core', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('data'), from: ['./app/shell', './app/kit', ...features.map(a)] },
+  // The cached stores are stores: they copy the store base and register with the dispatcher.
+  { target: a('data'), from: ['./app/core'], except: ['./BaseStore.ts', './AppDispatcher.ts'] },
   {
     target: a('core'),
     from: ['./app/shell', './app/kit', ...features.map(a)],

@@ -1,0 +1,11 @@
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
+import { eventPath } from './paths';
+import type { ChallengeRecord } from './records';
+
+/** `get(challengeId)`: the challenge record `events/{challengeId}`, or nothing until it has arrived. */
+export function createChallengesStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
+  return createKeyedStore<[challengeId: string], ChallengeRecord>(eventPath, dispatcher, deps);
+}
+
+export type ChallengesStore = ReturnType<typeof createChallengesStore>;

@@ -1,0 +1,23 @@
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { random } from '../platform/random';
+import { appPathCache, createCachedPathStore, type CachedPathDeps } from './CachedPathStore';
+import { productsPath } from './paths';
+import type { ProductRecord } from './records';
+
+export function createProductStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
+  const store = createCachedPathStore(deps.cache ?? appPathCache);
+  return {
+    ...store,
+    /** One of the advertised products, picked anew at every call; nothing while none is loaded. */
+    get(): ProductRecord | undefined {
+      const products = store.cacheGet(productsPath());
+      if (typeof products !== 'object' || products === null) return undefined;
+      const keys = Object.keys(products);
+      if (keys.length === 0) return undefined;
+      return (products as Record<string, ProductRecord>)[keys[Math.floor(random() * keys.length)]];
+    },
+    dispatchToken: dispatcher.register(() => {}),
+  };
+}
+
+export type ProductStore = ReturnType<typeof createProductStore>;

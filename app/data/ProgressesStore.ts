@@ -1,0 +1,11 @@
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
+import { progressPath } from './paths';
+import type { ProgressRecord } from './records';
+
+/** `get(squadId, challengeId)`: the squad's progress record `progress/{squadId}/{challengeId}`, or nothing until it has arrived. */
+export function createProgressesStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
+  return createKeyedStore<[squadId: string, challengeId: string], ProgressRecord>(progressPath, dispatcher, deps);
+}
+
+export type ProgressesStore = ReturnType<typeof createProgressesStore>;

@@ -1,0 +1,11 @@
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
+import { squadPath } from './paths';
+import type { SquadRecord } from './records';
+
+/** `get(squadId)`: the squad record `squads/{squadId}`, or nothing until it has arrived. */
+export function createSquadsStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
+  return createKeyedStore<[squadId: string], SquadRecord>(squadPath, dispatcher, deps);
+}
+
+export type SquadsStore = ReturnType<typeof createSquadsStore>;

@@ -1,0 +1,11 @@
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
+import { userPath } from './paths';
+import type { UserRecord } from './records';
+
+/** `get(userId)`: the user record `users/{userId}`, or nothing until it has arrived. */
+export function createUsersStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
+  return createKeyedStore<[userId: string], UserRecord>(userPath, dispatcher, deps);
+}
+
+export type UsersStore = ReturnType<typeof createUsersStore>;

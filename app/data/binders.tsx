@@ -1,0 +1,118 @@
+// Bound views: each subscribes to one path for as long as it is shown and hands the value to
+// the one view inside it. A shared memory of the last 128 values lets a screen shown again
+// start from what it showed before, instead of from a loading state.
+import { Children, cloneElement, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { LRUCache } from 'lru-cache';
+import type { DbRef, DbSnapshot } from '../platform/database';
+import { db } from './db';
+import { EVENTS, OPEN_SQUADS, PROGRESS, SQUADS } from './paths';
+
+export const LAST_VALUES_SIZE = 128;
+
+// lru-cache holds no undefined, and "nothing" is a value a bound view remembers too.
+interface Held {
+  value: unknown;
+}
+
+export type LastValues = LRUCache<string, Held>;
+
+export function createLastValues(size = LAST_VALUES_SIZE): LastValues {
+  return new LRUCache<string, Held>({ max: size });
+}
+
+export interface BinderProps {
+  /** Appended to the base path after "/"; empty binds the base path itself. */
+  bindId?: string;
+  /** The input under which the inner view receives the value. */
+  bindKey?: string;
+  /** Exactly one inner view. */
+  children: ReactElement;
+  /** Every other input is handed on to the inner view. */
+  [input: string]: unknown;
+}
+
+type Kind = 'record' | 'list';
+
+interface BinderSetting {
+  name: string;
+  basePath: string;
+  bindKey: string;
+  kind: Kind;
+}
+
+const SETTINGS = {
+  ChallengeBinder: { name: 'ChallengeBinder', basePath: EVENTS, bindKey: 'challenge', kind: 'record' },
+  ProgressBinder: { name: 'ProgressBinder', basePath: PROGRESS, bindKey: 'progress', kind: 'record' },
+  SquadBinder: { name: 'SquadBinder', basePath: SQUADS, bindKey: 'squad', kind: 'record' },
+  OpenSquadsBinder: { name: 'OpenSquadsBinder', basePath: OPEN_SQUADS, bindKey: 'openSquads', kind: 'record' },
+  SquadsBinder: { name: 'SquadsBinder', basePath: SQUADS, bindKey: 'squads', kind: 'list' },
+  ChallengesBinder: { name: 'ChallengesBinder', basePath: EVENTS, bindKey: 'challenges', kind: 'list' },
+  SquadProgressesBinder: { name: 'SquadProgressesBinder', basePath: PROGRESS, bindKey: 'squadProgresses', kind: 'record' },
+} as const satisfies Record<string, BinderSetting>;
+
+type BinderName = keyof typeof SETTINGS;
+
+function valueOf(kind: Kind, snapshot: DbSnapshot): unknown {
+  if (kind === 'record') return snapshot.val() ?? undefined;
+  // The records carry their own ids, so the keys are dropped; the order is the database's.
+  const list: unknown[] = [];
+  snapshot.forEach((child) => {
+    list.push(child.val());
+  });
+  return list;
+}
+
+function subscribe(root: DbRef, path: string, kind: Kind, deliver: (value: unknown) => void): () => void {
+  let reference: DbRef;
+  try {
+    reference = root.child(path);
+  } catch {
+    // An id the database cannot address never delivers, as a refused subscription would not.
+    return () => {};
+  }
+  return reference.subscribe((snapshot) => deliver(valueOf(kind, snapshot)));
+}
+
+function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting, root: DbRef, lastValues: LastValues) {
+  function Binder({ bindId = '', bindKey = defaultKey, children, ...inputs }: BinderProps) {
+    const path = `${basePath}/${bindId}`;
+    // Boxed so that every delivery redraws, even of a value equal to the one held.
+    const [held, setHeld] = useState<Held>(() => ({ value: lastValues.get(path)?.value }));
+
+    // A layout effect runs before the browser paints, so the subscription (and a value the
+    // client already has) comes before the first draw the user sees.
+    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value })), [path]);
+
+    const drawn = useRef(false);
+    useLayoutEffect(() => {
+      if (drawn.current) lastValues.set(path, { value: held.value });
+      drawn.current = true;
+    });
+
+    return cloneElement(Children.only(children), { ...inputs, [bindKey]: held.value });
+  }
+  Binder.displayName = name;
+  return Binder;
+}
+
+export type Binder = ReturnType<typeof makeBinder>;
+export type Binders = Record<BinderName, Binder>;
+
+/** The seven bound views on `root`, sharing `lastValues`. */
+export function createBinders(root: DbRef, lastValues: LastValues = createLastValues()): Binders {
+  const binders = {} as Binders;
+  for (const key of Object.keys(SETTINGS) as BinderName[]) binders[key] = makeBinder(SETTINGS[key], root, lastValues);
+  return binders;
+}
+
+const appBinders = createBinders(db);
+
+export const {
+  ChallengeBinder,
+  ProgressBinder,
+  SquadBinder,
+  OpenSquadsBinder,
+  SquadsBinder,
+  ChallengesBinder,
+  SquadProgressesBinder,
+} = appBinders;
