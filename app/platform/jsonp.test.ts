@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { checkScriptAddress, createScriptLoader, isPlainIdentifier } from './jsonp';
+import { checkScriptAddress, createScriptLoader, isPlainIdentifier, scriptCallbacks } from './jsonp';
+import { settings } from './settings';
 
 const TRUSTED = ['https://api.brellix.test'];
 
@@ -29,6 +30,11 @@ describe('checkScriptAddress', () => {
       ok: true,
       url: 'http://localhost:8080/ip?callback=receiveIP',
     });
+  });
+
+  it('takes an empty trusted address as the page itself', () => {
+    expect(checkScriptAddress('/ip?callback=receiveIP', [''], 'http://localhost:8080/').ok).toBe(true);
+    expect(checkScriptAddress('https://evil.test/ip?callback=receiveIP', [''], 'http://localhost:8080/').ok).toBe(false);
   });
 
   it.each([['receiveIP', true], ['handleAuthCallback', true], ['window.x', false], ['a b', false], ['', false]])(
@@ -75,5 +81,17 @@ describe('createScriptLoader', () => {
     expect(loader.request('https://api.brellix.test/ip?callback=receiveIP')).toBe(false);
     origins = TRUSTED;
     expect(loader.request('https://api.brellix.test/ip?callback=receiveIP')).toBe(true);
+  });
+});
+
+describe('scriptCallbacks', () => {
+  afterEach(() => {
+    document.head.innerHTML = '';
+  });
+
+  it("trusts the backend's base address and nothing else", () => {
+    expect(scriptCallbacks.request(`${settings.baseUrl}/ip?callback=receiveIP`)).toBe(true);
+    expect(scriptCallbacks.request('https://evil.test/ip?callback=receiveIP')).toBe(false);
+    expect(document.head.querySelectorAll('script')).toHaveLength(1);
   });
 });

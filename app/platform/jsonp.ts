@@ -3,6 +3,7 @@
 // request is made only to an origin the caller trusts (the backend's), over http(s), and only
 // with a callback that is a plain identifier: a name like `alert(1)//` or `a.b` would let the
 // reply, or whoever built the address, run something other than an installed entry point.
+import { settings } from './settings';
 
 export interface ScriptCallbackLoader {
   isAvailable(): boolean;
@@ -20,9 +21,9 @@ export function isPlainIdentifier(name: string): boolean {
   return PLAIN_IDENTIFIER.test(name);
 }
 
-const originOf = (address: string) => {
+const originOf = (address: string, base?: string) => {
   try {
-    return new URL(address).origin;
+    return new URL(address, base).origin;
   } catch {
     return null;
   }
@@ -41,7 +42,8 @@ export function checkScriptAddress(
     return { ok: false, reason: 'not an address' };
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return { ok: false, reason: 'not an http(s) address' };
-  const allowed = allowedOrigins.map(originOf).filter((o): o is string => o !== null);
+  // A relative trusted address (an empty base address) means the page's own origin.
+  const allowed = allowedOrigins.map((o) => originOf(o, base)).filter((o): o is string => o !== null && o !== 'null');
   if (!allowed.includes(url.origin)) return { ok: false, reason: `origin ${url.origin} is not trusted` };
   const callbacks = url.searchParams.getAll('callback');
   if (callbacks.length !== 1) return { ok: false, reason: 'exactly one callback is needed' };
@@ -71,3 +73,14 @@ export function createScriptLoader(trustedOrigins: () => readonly string[]): Scr
     },
   };
 }
+
+/**
+ * The app's loader. It trusts the backend: the `baseUrl` setting and the providers' redirect
+ * addresses (tracker results come back from there with `&callback=handleAuthCallback`).
+ */
+export const scriptCallbacks: ScriptCallbackLoader = createScriptLoader(() => [
+  settings.baseUrl,
+  ...Object.values(settings.providers)
+    .map((p) => p.redirectUrl)
+    .filter((url) => url !== ''),
+]);
