@@ -1,0 +1,370 @@
+import type { WebSocket } from 'ws';
+import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
+import { type Frames, encode } from './frames';
+import { type Change, type Group, type Namespace, type Subscriber, type TreeView, isPrefix, overlay, treeView } from './namespace';
+import { evaluate, parseQuery, queryId } from './query';
+import {
+  InvalidInput,
+  type WriteContext,
+  hashOf,
+  isObj,
+  normalize,
+  normalizePriorityWrite,
+  parsePath,
+  pathText,
+  plain,
+} from './tree';
+
+export interface RuleAuth {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
+}
+export interface RuleContext {
+  auth: RuleAuth | null;
+  root: TreeView;
+  now: number;
+}
+export interface Rules {
+  canRead(path: readonly string[], ctx: RuleContext): boolean;
+  canWrite(writes: ReadonlyArray<{ path: readonly string[]; value: unknown }>, ctx: RuleContext & { newRoot: TreeView }): boolean;
+}
+
+export interface ServerContext {
+  rules: Rules | null;
+  tokens: TokenPolicy;
+  adminCredential: string;
+  log(level: 'debug' | 'info', line: string): void;
+  /** Largest reassembled message accepted; beyond it the client is cut off. */
+  maxMessageChars: number;
+  /** Queued outgoing bytes beyond which a client that does not read is cut off. */
+  maxBufferedBytes: number;
+  /** True while the server shuts down: no on-disconnect writes then. */
+  closing(): boolean;
+}
+
+type Answer = { s: string; d?: unknown };
+type Body = Record<string, unknown>;
+
+interface DisconnectOp {
+  kind: 'put' | 'merge';
+  path: string[];
+  data: unknown;
+}
+
+class Refused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const DENIED = new Refused('permission_denied', 'Permission denied');
+
+export class Connection implements Subscriber {
+  private claims: Claims | null = null;
+  private admin = false;
+  private readonly listens = new Map<string, Group>();
+  private disconnectOps: DisconnectOp[] = [];
+  private expectFrames = 0;
+  private parts: string[] = [];
+  private partsLength = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ns: Namespace,
+    private readonly server: ServerContext,
+    readonly sessionId: string,
+    host: string,
+  ) {
+    this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+  }
+
+  send(frames: Frames): void {
+    if (this.closed) return;
+    for (const f of frames) this.ws.send(f, { binary: false });
+    if (this.ws.bufferedAmount > this.server.maxBufferedBytes) {
+      this.server.log('debug', `cutting off session ${this.sessionId}: not reading`);
+      this.ws.terminate();
+    }
+  }
+
+  private sendMessage(msg: unknown): void {
+    this.send(encode(JSON.stringify(msg)));
+  }
+
+  private answer(r: unknown, b: Answer): void {
+    this.sendMessage({ t: 'd', d: { r, b } });
+  }
+
+  private drop(reason: string): void {
+    this.server.log('debug', `closing session ${this.sessionId}: ${reason}`);
+    this.ws.terminate();
+  }
+
+  private onFrame(text: string): void {
+    if (this.closed) return;
+    if (this.expectFrames > 0) {
+      this.partsLength += text.length;
+      if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
+      this.parts.push(text);
+      if (this.parts.length < this.expectFrames) return;
+      const whole = this.parts.join('');
+      this.parts = [];
+      this.partsLength = 0;
+      this.expectFrames = 0;
+      return this.onMessage(whole);
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      // '0' is the client's keep-alive; any other count announces a split message.
+      this.expectFrames = Number(text);
+      return;
+    }
+    if (text.length > this.server.maxMessageChars) return this.drop('message too large');
+    this.onMessage(text);
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.drop('not JSON');
+    }
+    if (!isObj(msg) || Array.isArray(msg)) return this.drop('not a message');
+    const d = msg.d as unknown;
+    if (msg.t === 'c') {
+      if (isObj(d) && d.t === 'p') this.sendMessage({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg.t !== 'd' || !isObj(d) || Array.isArray(d)) return this.drop('not a message');
+    const r = d.r;
+    if (typeof r !== 'number' || !Number.isInteger(r)) return this.drop('request without a number');
+    const body = d.b;
+    if (!isObj(body) || Array.isArray(body)) return this.answer(r, { s: 'invalid_request', d: 'Request body must be an object' });
+    try {
+      this.request(r, String(d.a), body as Body);
+    } catch (err) {
+      if (err instanceof InvalidInput || err instanceof Refused) this.answer(r, { s: err.code, d: err.message });
+      else {
+        this.server.log('info', `internal error in session ${this.sessionId}: ${(err as Error).stack ?? String(err)}`);
+        this.answer(r, { s: 'internal_error', d: 'Internal error' });
+      }
+    }
+  }
+
+  private request(r: number, action: string, b: Body): void {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+      case 'unappcheck':
+        return this.answer(r, { s: 'ok', d: '' });
+      case 'auth':
+      case 'gauth':
+        return this.answer(r, this.authenticate(b.cred));
+      case 'unauth':
+        this.claims = null;
+        this.admin = false;
+        return this.answer(r, { s: 'ok', d: '' });
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'g':
+        return this.getOnce(r, b);
+      case 'p':
+        return this.put(r, b);
+      case 'm':
+        return this.merge(r, b);
+      case 'o':
+      case 'om':
+        return this.addDisconnect(r, action === 'o' ? 'put' : 'merge', b);
+      case 'oc':
+        return this.cancelDisconnect(r, b);
+      default:
+        return this.answer(r, { s: 'invalid_request', d: `Unknown action ${JSON.stringify(action).slice(0, 40)}` });
+    }
+  }
+
+  private authenticate(cred: unknown): Answer {
+    this.claims = null;
+    this.admin = false;
+    if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred)) {
+      this.admin = true;
+      return { s: 'ok', d: { auth: null, admin: true } };
+    }
+    const claims = looksLikeJwt(cred) ? verifyIdToken(this.server.tokens, cred) : null;
+    if (!claims) return { s: 'invalid_token', d: 'Could not parse auth token.' };
+    this.claims = claims;
+    return { s: 'ok', d: { auth: claims, expires: typeof claims.exp === 'number' ? claims.exp : null } };
+  }
+
+  private ruleContext(): RuleContext {
+    const c = this.claims;
+    return {
+      auth: c ? { uid: uidOf(c), provider: providerOf(c), token: c } : null,
+      root: treeView(this.ns),
+      now: Date.now(),
+    };
+  }
+
+  private checkRead(path: string[]): void {
+    const rules = this.server.rules;
+    if (!rules || this.admin) return;
+    if (!rules.canRead(path, this.ruleContext())) throw DENIED;
+  }
+
+  private checkWrite(changes: Change[]): void {
+    const rules = this.server.rules;
+    if (!rules || this.admin) return;
+    const ctx = this.ruleContext();
+    const writes = changes.map((c) => ({ path: c.path, value: this.ns.hasPriorities ? plain(c.value) : c.value }));
+    if (!rules.canWrite(writes, { ...ctx, newRoot: overlay(this.ns.root, changes, this.ns.hasPriorities) })) throw DENIED;
+  }
+
+  private listen(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    const query = tag === undefined ? null : parseQuery(b.q);
+    const id = query ? queryId(b.q) : '';
+    this.checkRead(path);
+    const key = pathText(path) + '|' + id;
+    const previous = this.listens.get(key);
+    if (previous) this.ns.unlisten(this, previous);
+    const group = this.ns.listen(this, path, id, query, tag);
+    this.listens.set(key, group);
+    const data = this.ns.snapshotFor(group);
+    const push: Body = { p: pathText(path), d: data };
+    if (tag !== undefined) push.t = tag;
+    this.sendMessage({ t: 'd', d: { a: 'd', b: push } });
+    this.answer(r, { s: 'ok', d: {} });
+  }
+
+  private unlisten(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const tag = typeof b.t === 'number' ? b.t : undefined;
+    const id = tag !== undefined && parseQuery(b.q) ? queryId(b.q) : '';
+    const key = pathText(path) + '|' + id;
+    const group = this.listens.get(key);
+    if (group) {
+      this.listens.delete(key);
+      this.ns.unlisten(this, group);
+    }
+    this.answer(r, { s: 'ok', d: '' });
+  }
+
+  private getOnce(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    this.checkRead(path);
+    const value = evaluate(this.ns.get(path), parseQuery(b.q));
+    this.answer(r, { s: 'ok', d: value });
+  }
+
+  private resolvePut(path: string[], data: unknown, ctx: WriteContext): Change {
+    const existing = this.ns.get(path);
+    if (path[path.length - 1] === '.priority') {
+      ctx.sawPriority = true;
+      return { path, value: normalizePriorityWrite(data, existing, ctx) };
+    }
+    return { path, value: normalize(data, existing, ctx, path.length) };
+  }
+
+  private resolveMerge(at: string[], data: unknown, ctx: WriteContext): Change[] {
+    if (!isObj(data) || Array.isArray(data)) throw new InvalidInput('invalid_data', 'A merge needs an object');
+    const changes: Change[] = [];
+    for (const rel of Object.keys(data)) {
+      const relPath = parsePath(rel);
+      if (relPath.length === 0) throw new InvalidInput('invalid_path', 'Empty path in a merge');
+      const path = [...at, ...relPath];
+      if (path.length > 32) throw new InvalidInput('invalid_path', 'Path deeper than 32');
+      changes.push(this.resolvePut(path, (data as Body)[rel], ctx));
+    }
+    const sorted = changes.map((c) => c.path).sort((a, b) => a.length - b.length);
+    for (let i = 0; i < sorted.length; i++) {
+      for (let j = i + 1; j < sorted.length; j++) {
+        if (isPrefix(sorted[i], sorted[j])) throw new InvalidInput('invalid_data', `Merge paths overlap: ${pathText(sorted[i])}`);
+      }
+    }
+    return changes;
+  }
+
+  private commit(r: number, at: string[], changes: Change[], isMerge: boolean, ctx: WriteContext): void {
+    if (ctx.sawPriority) this.ns.hasPriorities = true;
+    this.ns.apply(at, changes, isMerge, (err) => {
+      if (err) this.answer(r, { s: 'internal_error', d: 'Could not store the write' });
+      else this.answer(r, { s: 'ok', d: '' });
+    });
+  }
+
+  private put(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    const ctx: WriteContext = { now: Date.now() };
+    const change = this.resolvePut(path, b.d, ctx);
+    if (b.h !== undefined) {
+      const current = this.ns.get(path);
+      if (hashOf(current) !== b.h) {
+        this.answer(r, { s: 'datastale', d: 'Transaction hash does not match' });
+        return;
+      }
+    }
+    this.checkWrite([change]);
+    this.commit(r, path, [change], false, ctx);
+  }
+
+  private merge(r: number, b: Body): void {
+    const at = parsePath(b.p);
+    const ctx: WriteContext = { now: Date.now() };
+    const changes = this.resolveMerge(at, b.d, ctx);
+    if (changes.length === 0) return this.answer(r, { s: 'ok', d: '' });
+    this.checkWrite(changes);
+    this.commit(r, at, changes, true, ctx);
+  }
+
+  private addDisconnect(r: number, kind: 'put' | 'merge', b: Body): void {
+    const path = parsePath(b.p);
+    // Checked now, so that a bad or refused operation is reported to the client that set it.
+    const ctx: WriteContext = { now: Date.now() };
+    const changes = kind === 'put' ? [this.resolvePut(path, b.d, ctx)] : this.resolveMerge(path, b.d, ctx);
+    this.checkWrite(changes);
+    this.disconnectOps.push({ kind, path, data: b.d });
+    this.answer(r, { s: 'ok', d: '' });
+  }
+
+  private cancelDisconnect(r: number, b: Body): void {
+    const path = parsePath(b.p);
+    this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
+    this.answer(r, { s: 'ok', d: '' });
+  }
+
+  private runDisconnectOps(): void {
+    for (const op of this.disconnectOps) {
+      try {
+        const ctx: WriteContext = { now: Date.now() };
+        const changes = op.kind === 'put' ? [this.resolvePut(op.path, op.data, ctx)] : this.resolveMerge(op.path, op.data, ctx);
+        if (changes.length === 0) continue;
+        this.checkWrite(changes);
+        if (ctx.sawPriority) this.ns.hasPriorities = true;
+        this.ns.apply(op.path, changes, op.kind === 'merge', () => {});
+      } catch {
+        // The data was valid and allowed when it was set; if that changed, it is dropped.
+      }
+    }
+    this.disconnectOps = [];
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const group of this.listens.values()) this.ns.unlisten(this, group);
+    this.listens.clear();
+    if (!this.server.closing()) this.runDisconnectOps();
+    this.server.log('debug', `disconnect ns=${this.ns.name} session=${this.sessionId}`);
+  }
+}

@@ -1,0 +1,165 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type TokenPolicy, handleAuthRequest, isAuthPath, newSecret } from './auth';
+import { Connection, type Rules, type ServerContext } from './connection';
+import { Namespace } from './namespace';
+import { Store, loadSecret } from './store';
+
+export interface StartOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Default 127.0.0.1. Without rules only a loopback address is allowed. */
+  host?: string;
+  /** Keeps every acknowledged write on disk; without it the data lives in memory. */
+  dataDir?: string;
+  /** A rules file's path, or the parsed rules. Without rules every client may read and write everything. */
+  rules?: string | object;
+  logLevel?: 'debug' | 'info' | 'silent';
+  /** The credential with which the admin SDK bypasses the rules; it always sends "owner". */
+  adminCredential?: string;
+  /** Journal size that triggers a new snapshot (default 64 MB). */
+  compactBytes?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  host: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
+const DEFAULT_NAMESPACE = 'default';
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+async function loadRules(source: string | object): Promise<Rules> {
+  const text = typeof source === 'string' ? readFileSync(source, 'utf8') : source;
+  const mod = (await import(new URL('./rules/index.ts', import.meta.url).href)) as {
+    compileRules(source: string | object): Rules;
+  };
+  return mod.compileRules(text);
+}
+
+function namespaceOf(req: IncomingMessage, url: URL): string | null {
+  const ns = url.searchParams.get('ns');
+  if (ns !== null) return NAMESPACE.test(ns) ? ns : null;
+  const host = (req.headers.host ?? '').split(':')[0];
+  const label = host.split('.')[0];
+  if (host.includes('.') && !/^\d+$/.test(label) && NAMESPACE.test(label)) return label;
+  return DEFAULT_NAMESPACE;
+}
+
+export async function start(opts: StartOptions = {}): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const rules = opts.rules !== undefined ? await loadRules(opts.rules) : null;
+  if (!rules && !isLoopback(host)) {
+    throw new Error(`Refusing to listen on ${host} without a rules file: anyone who can reach it could read and change every record. Give rules, or listen on 127.0.0.1.`);
+  }
+  const level = opts.logLevel ?? 'silent';
+  const log = (l: 'debug' | 'info', line: string): void => {
+    if (level === 'debug' || (level === 'info' && l === 'info')) process.stderr.write(`dbserver: ${line}\n`);
+  };
+  const tokens: TokenPolicy = {
+    secret: opts.dataDir ? loadSecret(opts.dataDir, newSecret) : newSecret(),
+    strict: !isLoopback(host),
+  };
+  let closing = false;
+  const ctx: ServerContext = {
+    rules,
+    tokens,
+    adminCredential: opts.adminCredential ?? 'owner',
+    log,
+    maxMessageChars: 64 * 1024 * 1024,
+    maxBufferedBytes: 256 * 1024 * 1024,
+    closing: () => closing,
+  };
+
+  const namespaces = new Map<string, Namespace>();
+  const stores: Store[] = [];
+  const namespaceFor = (name: string): Namespace => {
+    let ns = namespaces.get(name);
+    if (ns) return ns;
+    if (opts.dataDir) {
+      let current: Namespace | null = null;
+      const { store, loaded } = Store.openSync(join(opts.dataDir, 'ns', name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024 }, () => current?.root ?? null);
+      stores.push(store);
+      ns = new Namespace(name, store);
+      current = ns;
+      ns.root = loaded.root;
+      ns.hasPriorities = loaded.hasPriorities;
+    } else {
+      ns = new Namespace(name, null);
+    }
+    namespaces.set(name, ns);
+    return ns;
+  };
+  if (opts.dataDir) {
+    const dir = join(opts.dataDir, 'ns');
+    if (existsSync(dir)) for (const name of readdirSync(dir)) if (NAMESPACE.test(name)) namespaceFor(name);
+  }
+
+  const http = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (isAuthPath(url.pathname)) {
+      handleAuthRequest(tokens, req, res, url.pathname).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+    res.end('Not found\n');
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.maxMessageChars * 4, perMessageDeflate: false });
+  const sockets = new Set<WebSocket>();
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const name = namespaceOf(req, url);
+    if (url.pathname !== '/.ws' || name === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      ws.on('close', () => sockets.delete(ws));
+      const session = randomBytes(12).toString('base64url');
+      log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
+      new Connection(ws, namespaceFor(name), ctx, session, req.headers.host ?? `${host}`);
+    });
+  });
+  http.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port ?? 0, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  log('info', `listening on http://${shownHost}:${port}`);
+
+  return {
+    url: `http://${shownHost}:${port}`,
+    host,
+    port,
+    async close() {
+      closing = true;
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      await Promise.all(stores.map((s) => s.close()));
+    },
+  };
+}

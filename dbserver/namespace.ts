@@ -1,0 +1,265 @@
+import { dataPush, type Frames } from './frames';
+import { type Query, selectKeys, subset } from './query';
+import { type Stored, type Value, child, getAt, hasChildren, isBranch, newObj, pathText, plain, setAt, setOwn } from './tree';
+
+export interface Subscriber {
+  send(frames: Frames): void;
+}
+
+/** Subscribers that share one path and query; each outgoing message is built once for all. */
+export class Group {
+  readonly subs = new Map<Subscriber, number | undefined>();
+  /** For a filtering query, the children last sent, so that a change outside them costs nothing. */
+  window: Set<string> | null = null;
+  constructor(
+    readonly path: string[],
+    readonly id: string,
+    readonly query: Query | null,
+    readonly node: ListenNode,
+  ) {}
+}
+
+class ListenNode {
+  readonly kids = new Map<string, ListenNode>();
+  groups: Map<string, Group> | null = null;
+  constructor(
+    readonly parent: ListenNode | null,
+    readonly key: string,
+  ) {}
+  get empty(): boolean {
+    return this.kids.size === 0 && (this.groups === null || this.groups.size === 0);
+  }
+}
+
+/** One write as it touches the tree: a put at `path`, or one child of a merge. */
+export interface Change {
+  path: string[];
+  value: Stored;
+}
+
+export interface Persistence {
+  /** Calls `done` once the record is durable. */
+  append(record: string, done: (err?: Error) => void): void;
+}
+
+/**
+ * A read-only view of the tree as it will be after a set of non-overlapping changes;
+ * only the nodes on the way down to a change are copied. With `strip`, priorities are
+ * left out, as readers of plain data do not see them.
+ */
+export function overlay(root: Stored, changes: readonly Change[], strip: boolean): TreeView {
+  return {
+    get(path) {
+      let result: Stored | undefined;
+      const below: Change[] = [];
+      for (const c of changes) {
+        if (isPrefix(c.path, path)) result = getAt(c.value, path, c.path.length);
+        else if (isPrefix(path, c.path)) below.push(c);
+      }
+      if (result === undefined) {
+        result = getAt(root, path);
+        for (const c of below) result = setCopying(result, c.path, c.value, path.length);
+      }
+      return strip ? plain(result) : result;
+    },
+  };
+}
+
+export interface TreeView {
+  get(path: readonly string[]): unknown;
+}
+
+export function treeView(ns: Namespace): TreeView {
+  return { get: (path) => (ns.hasPriorities ? plain(ns.get(path)) : ns.get(path)) };
+}
+
+function setCopying(node: Stored, path: readonly string[], value: Stored, from: number): Stored {
+  if (from === path.length) return value;
+  const key = path[from];
+  const base = isBranch(node) ? node : null;
+  if (key === '.priority') {
+    const copy = Object.assign(newObj(), base);
+    if (value === null) delete copy['.priority'];
+    else copy['.priority'] = value as Value;
+    return base ? copy : null;
+  }
+  const inner = setCopying(child(base, key), path, value, from + 1);
+  const copy = Object.assign(newObj(), base);
+  if (inner === null) delete copy[key];
+  else setOwn(copy, key, inner as Value);
+  return hasChildren(copy) ? copy : null;
+}
+
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
+
+export class Namespace {
+  root: Stored = null;
+  /** Set once any priority is stored; until then reads need not strip them. */
+  hasPriorities = false;
+  private readonly listenRoot = new ListenNode(null, '');
+
+  constructor(
+    readonly name: string,
+    readonly persistence: Persistence | null,
+  ) {}
+
+  get(path: readonly string[]): Stored {
+    return getAt(this.root, path);
+  }
+
+  listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined): Group {
+    let node = this.listenRoot;
+    for (const k of path) {
+      let next = node.kids.get(k);
+      if (!next) {
+        next = new ListenNode(node, k);
+        node.kids.set(k, next);
+      }
+      node = next;
+    }
+    if (!node.groups) node.groups = new Map();
+    let group = node.groups.get(id);
+    if (!group) {
+      group = new Group(path, id, query, node);
+      node.groups.set(id, group);
+    }
+    group.subs.set(sub, tag);
+    return group;
+  }
+
+  unlisten(sub: Subscriber, group: Group): void {
+    group.subs.delete(sub);
+    if (group.subs.size > 0) return;
+    let node: ListenNode | null = group.node;
+    node.groups?.delete(group.id);
+    while (node && node.parent && node.empty) {
+      node.parent.kids.delete(node.key);
+      node = node.parent;
+    }
+  }
+
+  /** The data a new listener receives, and for a filtering query the window it covers. */
+  snapshotFor(group: Group): Stored {
+    const node = getAt(this.root, group.path);
+    if (!group.query) return node;
+    const keys = selectKeys(node, group.query);
+    group.window = new Set(keys);
+    return subset(node, keys);
+  }
+
+  /**
+   * Applies a put (one change) or a merge (changes below `at`) to the tree, tells every
+   * listener concerned, and appends the journal record. Values must already be resolved.
+   */
+  apply(at: string[], changes: Change[], isMerge: boolean, done: (err?: Error) => void): void {
+    for (const c of changes) this.root = setAt(this.root, c.path, c.value);
+    this.notify(at, changes, isMerge);
+    if (!this.persistence) {
+      done();
+      return;
+    }
+    const record = isMerge
+      ? { m: pathText(at), d: Object.fromEntries(changes.map((c) => [pathText(c.path.slice(at.length)), c.value])) }
+      : { p: pathText(at), d: changes[0].value };
+    this.persistence.append(JSON.stringify(record), done);
+  }
+
+  private notify(at: string[], changes: Change[], isMerge: boolean): void {
+    const atText = pathText(at);
+    let shared: Frames | null = null;
+    const sharedFrames = (): Frames => {
+      if (shared) return shared;
+      if (isMerge) {
+        const rel: Record<string, Stored> = {};
+        for (const c of changes) rel[pathText(c.path.slice(at.length))] = c.value;
+        shared = dataPush('m', atText, JSON.stringify(rel)).plain;
+      } else {
+        shared = dataPush('d', atText, JSON.stringify(changes[0].value)).plain;
+      }
+      return shared;
+    };
+    // Listeners at or above the write get the write itself, once per connection.
+    const reached = new Set<Subscriber>();
+    let node: ListenNode | undefined = this.listenRoot;
+    for (let depth = 0; node; depth++) {
+      if (node.groups) {
+        for (const group of node.groups.values()) {
+          if (group.query) this.refreshQuery(group, at);
+          else {
+            for (const sub of group.subs.keys()) {
+              if (reached.has(sub)) continue;
+              reached.add(sub);
+              sub.send(sharedFrames());
+            }
+          }
+        }
+      }
+      if (depth === at.length) break;
+      node = node.kids.get(at[depth]);
+    }
+    if (!node) return;
+    if (!isMerge) {
+      for (const kid of node.kids.values()) this.notifySubtree(kid);
+      return;
+    }
+    for (const c of changes) {
+      let n: ListenNode | undefined = node;
+      for (let depth = at.length; n && depth < c.path.length; depth++) {
+        n = n.kids.get(c.path[depth]);
+        if (n?.groups && depth < c.path.length - 1) this.notifyGroups(n, c.path, c.value);
+      }
+      if (n) this.notifySubtree(n);
+    }
+  }
+
+  private notifyGroups(node: ListenNode, writePath: string[], value: Stored): void {
+    if (!node.groups) return;
+    let frames: Frames | null = null;
+    for (const group of node.groups.values()) {
+      if (group.query) this.refreshQuery(group, writePath);
+      else {
+        frames ??= dataPush('d', pathText(writePath), JSON.stringify(value)).plain;
+        for (const sub of group.subs.keys()) sub.send(frames);
+      }
+    }
+  }
+
+  /** Listeners at or below a written path receive their own path's new value. */
+  private notifySubtree(node: ListenNode): void {
+    if (node.groups) {
+      for (const group of node.groups.values()) {
+        if (group.query) this.refreshQuery(group, group.path);
+        else sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(getAt(this.root, group.path))));
+      }
+    }
+    for (const kid of node.kids.values()) this.notifySubtree(kid);
+  }
+
+  /**
+   * A filtering query after a write at `writePath`: when the selected children stay the
+   * same and the write lies inside one of them, only that write is sent; when the write
+   * lies outside them, nothing is; otherwise the whole new result.
+   */
+  private refreshQuery(group: Group, writePath: string[]): void {
+    const node = getAt(this.root, group.path);
+    const keys = selectKeys(node, group.query as Query);
+    const before = group.window;
+    group.window = new Set(keys);
+    const same = before !== null && before.size === keys.length && keys.every((k) => before.has(k));
+    if (same && writePath.length > group.path.length) {
+      const k = writePath[group.path.length];
+      if (!before.has(k)) return;
+      sendAll(group, dataPush('d', pathText(writePath), JSON.stringify(getAt(this.root, writePath))));
+      return;
+    }
+    sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, keys))));
+  }
+}
+
+function sendAll(group: Group, push: ReturnType<typeof dataPush>): void {
+  for (const [sub, tag] of group.subs) sub.send(tag === undefined ? push.plain : push.tagged(tag));
+}
