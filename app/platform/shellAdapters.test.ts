@@ -3,6 +3,7 @@ import type { StrictFakes } from '../../test/support/fakes';
 import { CAMERA_ABSENT, camera } from './camera';
 import type { PictureOptions } from './camera';
 import { now, setClock } from './clock';
+import { inAppBrowser } from './inAppBrowser';
 import { createScriptLoader } from './jsonp';
 import { MAIL_ABSENT, mailComposer, mailtoAddress } from './mail';
 import { PREFERENCES_ABSENT, preferences } from './preferences';
@@ -234,5 +235,33 @@ describe('the strict fakes themselves', () => {
       // an adapter's try/catch must not hide the unexpected use
     }
     expect(() => own.verify()).toThrow('unexpected use of the fakes: plugin.other');
+  });
+});
+
+describe('in-app browser', () => {
+  it('opens a new window and reports its page loads and errors', () => {
+    const listeners = new Map<string, (e: { url?: string; message?: string }) => void>();
+    const close = vi.fn();
+    const ref = fakes.fake('ref', { addEventListener: (name: string, fn: (e: object) => void) => void listeners.set(name, fn), close });
+    const open = vi.fn(() => ref);
+    vi.stubGlobal('cordova', fakes.fake('cordova', { InAppBrowser: { open } }));
+    const seen: string[] = [];
+    const win = inAppBrowser.open('https://api.brellix.test/trackers/fitbit/auth?state=u1', 'hidden=yes', {
+      loadStart: (url) => seen.push(`start ${url}`),
+      loadError: (message) => seen.push(`error ${message}`),
+    });
+    expect(open).toHaveBeenCalledWith('https://api.brellix.test/trackers/fitbit/auth?state=u1', '_blank', 'hidden=yes');
+    expect([...listeners.keys()]).toEqual(['loadstart', 'loaderror']);
+    listeners.get('loadstart')!({ url: 'https://api.brellix.test/success' });
+    listeners.get('loaderror')!({ message: 'offline' });
+    win!.close();
+    expect(seen).toEqual(['start https://api.brellix.test/success', 'error offline']);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('is absent outside the shell', () => {
+    vi.stubGlobal('cordova', undefined);
+    expect(inAppBrowser.isAvailable()).toBe(false);
+    expect(inAppBrowser.open('https://x.test', '', {})).toBeNull();
   });
 });
