@@ -1,10 +1,13 @@
 import { createAppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
+import { Stores } from '../core/Stores';
 import type { RouteHandler, RouterState, RouteTable } from '../core/payloads';
 import type { UserRecord } from '../data/records';
 import * as device from '../platform/device';
 import { startAppRouter, type Router } from '../platform/router';
+import { drawRoute } from './draw';
+import { shellReads } from './storeAccess';
 
 /** What RouterStore reaches outside itself; tests give their own. */
 export interface RouterDeps {
@@ -22,12 +25,12 @@ export interface RouterDeps {
 export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<RouterDeps> = {}) {
   const io: RouterDeps = {
     actions: createAppActions(dispatcher),
-    draw: () => undefined,
+    draw: drawRoute,
     startRouter: (routes, onChange) => startAppRouter(routes, onChange),
     onBackButton: device.onBackButton,
     exitApp: device.exitApp,
-    isDrawerOpen: () => false,
-    currentUser: () => undefined,
+    isDrawerOpen: () => Stores.HamburgerStore.isOpen(),
+    currentUser: () => shellReads().UserStore?.get(),
     later: (work) => setTimeout(work, 0),
     ...deps,
   };

@@ -1,0 +1,145 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppActions } from '../core/AppActions';
+import { Stores } from '../core/Stores';
+import type { RouterState } from '../core/payloads';
+import type { UserRecord } from '../data/records';
+import { Loading } from './Loading';
+import { NavDrawer } from './NavDrawer';
+import { Toast } from './Toast';
+import { Upgrade } from './Upgrade';
+import { WelcomeName } from './WelcomeName';
+import { WelcomeTrackers } from './WelcomeTrackers';
+import { shellReads, useStoreRead } from './storeAccess';
+import './shell.css';
+
+/** Touches that start this close to the left edge may drag the drawer open. */
+export const EDGE_PX = 10;
+/** A finger must move this far sideways before the drawer follows it. */
+export const DRAG_SLOP_PX = 10;
+
+export function drawerWidthFor(screenWidth: number): number {
+  return Math.min(screenWidth - 56, 400);
+}
+
+export type RootChoice = 'loading' | 'upgrade' | 'welcomeTrackers' | 'welcomeName' | 'route';
+
+export function rootChoice(user: UserRecord | null | undefined, isOutdated: boolean): RootChoice {
+  if (!user || user.oldUserId) return 'loading';
+  if (isOutdated) return 'upgrade';
+  if (!user.trackers) return 'welcomeTrackers';
+  if (user.isNew) return 'welcomeName';
+  return 'route';
+}
+
+export interface AppProps {
+  routerState?: RouterState;
+  /** The formatting settings handed to every routed screen. */
+  formatting?: Record<string, unknown>;
+}
+
+interface Drag {
+  dragging: boolean;
+  startX: number | undefined;
+  drawering: boolean;
+  drawerX: number | undefined;
+}
+
+/** The drawer drag over the whole screen; positions are those of the first finger. */
+function useDrawerDrag(drawerWidth: number, isOpen: () => boolean) {
+  const root = useRef<HTMLDivElement>(null);
+  const [drawerX, setDrawerX] = useState<number | undefined>(undefined);
+
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return undefined;
+    const drag: Drag = { dragging: false, startX: undefined, drawering: false, drawerX: undefined };
+    const xOf = (e: TouchEvent) => e.touches[0]?.pageX ?? e.changedTouches[0]?.pageX ?? 0;
+
+    const start = (e: TouchEvent) => {
+      const x = xOf(e);
+      if (isOpen() || x < EDGE_PX) {
+        drag.dragging = true;
+        drag.startX = x;
+      }
+    };
+    const move = (e: TouchEvent) => {
+      const x = xOf(e);
+      if (drag.drawering || (drag.dragging && Math.abs(x - (drag.startX ?? x)) > DRAG_SLOP_PX)) {
+        e.preventDefault();
+        drag.drawering = true;
+        drag.drawerX = x;
+        setDrawerX(x);
+      }
+    };
+    const end = (e: TouchEvent) => {
+      if (drag.dragging) {
+        drag.dragging = false;
+        drag.startX = undefined;
+      }
+      if (drag.drawering) {
+        e.preventDefault();
+        const last = drag.drawerX ?? 0;
+        drag.drawering = false;
+        drag.drawerX = undefined;
+        setDrawerX(undefined);
+        if (last > drawerWidth / 2) AppActions.openHamburger();
+        else AppActions.closeHamburger();
+      }
+    };
+    const cancel = (e: TouchEvent) => {
+      if (drag.drawering) {
+        e.preventDefault();
+        drag.dragging = false;
+        drag.drawering = false;
+        drag.drawerX = undefined;
+        setDrawerX(undefined);
+      }
+    };
+    // Not passive: a drag that moves the drawer must keep the page from scrolling.
+    const opts = { passive: false } as const;
+    el.addEventListener('touchstart', start, opts);
+    el.addEventListener('touchmove', move, opts);
+    el.addEventListener('touchend', end, opts);
+    el.addEventListener('touchcancel', cancel, opts);
+    return () => {
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', cancel);
+    };
+  }, [drawerWidth, isOpen]);
+
+  return { root, drawerX };
+}
+
+const isDrawerOpen = () => Stores.HamburgerStore.isOpen();
+
+export function App({ routerState, formatting }: AppProps) {
+  const [drawerWidth] = useState(() => drawerWidthFor(window.innerWidth));
+  const { UserStore } = shellReads();
+  const { user, isOutdated } = useStoreRead([Stores.HamburgerStore, Stores.DeviceStore, UserStore], () => ({
+    isOpen: Stores.HamburgerStore.isOpen(),
+    isOutdated: Stores.DeviceStore.isOutdated(),
+    user: UserStore?.get(),
+  }));
+  const { root, drawerX } = useDrawerDrag(drawerWidth, isDrawerOpen);
+
+  let screen: ReactNode = null;
+  const choice = rootChoice(user, isOutdated);
+  if (choice === 'loading') screen = <Loading />;
+  else if (choice === 'upgrade') screen = <Upgrade />;
+  else if (user && choice === 'welcomeTrackers') screen = <WelcomeTrackers user={user} {...formatting} />;
+  else if (user && choice === 'welcomeName') screen = <WelcomeName user={user} {...formatting} />;
+  else if (user) {
+    const Screen = routerState?.routes[1]?.handler;
+    if (Screen) screen = <Screen key={routerState?.routes[1]?.name} user={user} {...formatting} />;
+  }
+
+  return (
+    <div ref={root} className="shell-app">
+      {screen}
+      <Toast />
+      <NavDrawer x={drawerX} width={drawerWidth} />
+    </div>
+  );
+}
