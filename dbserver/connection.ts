@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
 import { type Frames, encode } from './frames';
-import { type Change, type Group, type Namespace, type Subscriber, type TreeView, isPrefix, overlay, treeView } from './namespace';
+import { type Change, type Group, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
+import type { CompiledRules, RuleContext } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
 import {
   InvalidInput,
@@ -15,23 +16,8 @@ import {
   plain,
 } from './tree';
 
-export interface RuleAuth {
-  uid: string;
-  provider: string;
-  token: Record<string, unknown>;
-}
-export interface RuleContext {
-  auth: RuleAuth | null;
-  root: TreeView;
-  now: number;
-}
-export interface Rules {
-  canRead(path: readonly string[], ctx: RuleContext): boolean;
-  canWrite(writes: ReadonlyArray<{ path: readonly string[]; value: unknown }>, ctx: RuleContext & { newRoot: TreeView }): boolean;
-}
-
 export interface ServerContext {
-  rules: Rules | null;
+  rules: CompiledRules | null;
   tokens: TokenPolicy;
   adminCredential: string;
   log(level: 'debug' | 'info', line: string): void;

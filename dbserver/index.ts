@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type TokenPolicy, handleAuthRequest, isAuthPath, newSecret } from './auth';
-import { Connection, type Rules, type ServerContext } from './connection';
+import { Connection, type ServerContext } from './connection';
 import { Namespace } from './namespace';
+import { type CompiledRules, compileRules } from './rules/index';
 import { Store, loadSecret } from './store';
 
 export interface StartOptions {
@@ -39,12 +40,8 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-async function loadRules(source: string | object): Promise<Rules> {
-  const text = typeof source === 'string' ? readFileSync(source, 'utf8') : source;
-  const mod = (await import(new URL('./rules/index.ts', import.meta.url).href)) as {
-    compileRules(source: string | object): Rules;
-  };
-  return mod.compileRules(text);
+function loadRules(source: string | object): CompiledRules {
+  return compileRules(typeof source === 'string' ? readFileSync(source, 'utf8') : source);
 }
 
 function namespaceOf(req: IncomingMessage, url: URL): string | null {
@@ -58,7 +55,7 @@ function namespaceOf(req: IncomingMessage, url: URL): string | null {
 
 export async function start(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
-  const rules = opts.rules !== undefined ? await loadRules(opts.rules) : null;
+  const rules = opts.rules !== undefined ? loadRules(opts.rules) : null;
   if (!rules && !isLoopback(host)) {
     throw new Error(`Refusing to listen on ${host} without a rules file: anyone who can reach it could read and change every record. Give rules, or listen on 127.0.0.1.`);
   }

@@ -1,5 +1,6 @@
 import { dataPush, type Frames } from './frames';
 import { type Query, selectKeys, subset } from './query';
+import type { TreeView } from './rules/index';
 import { type Stored, type Value, child, getAt, hasChildren, isBranch, newObj, pathText, plain, setAt, setOwn } from './tree';
 
 export interface Subscriber {
@@ -63,10 +64,6 @@ export function overlay(root: Stored, changes: readonly Change[], strip: boolean
       return strip ? plain(result) : result;
     },
   };
-}
-
-export interface TreeView {
-  get(path: readonly string[]): unknown;
 }
 
 export function treeView(ns: Namespace): TreeView {

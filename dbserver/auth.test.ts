@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { signInAnonymously } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
+import { deleteApp, initializeApp } from 'firebase/app';
+import type { RunningServer } from './index';
+import { type Client, RawClient, freshNamespace, makeAdmin, makeClient, startServer } from './testSupport';
+
+const rules = {
+  rules: {
+    users: {
+      $uid: {
+        '.read': 'auth != null',
+        '.write': 'auth != null && auth.uid === $uid',
+        name: { '.validate': 'newData.isString() && newData.val().length < 20' },
+      },
+    },
+    public: { '.read': true, '.write': 'auth != null' },
+  },
+};
+
+async function post(server: RunningServer, path: string, body: string, type = 'application/json'): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${server.url}${path}?key=test-key`, { method: 'POST', headers: { 'Content-Type': type }, body });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+function claimsOf(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+function unsignedToken(claims: Record<string, unknown>): string {
+  const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${enc({ alg: 'none', typ: 'JWT' })}.${enc(claims)}.`;
+}
+
+describe('anonymous sign-in calls', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('signs up, looks up and refreshes with tokens that name the same user', async () => {
+    const signUp = await post(server, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{"returnSecureToken":true}');
+    expect(signUp.status).toBe(200);
+    const { idToken, refreshToken, localId } = signUp.json as { idToken: string; refreshToken: string; localId: string };
+    expect(claimsOf(idToken)).toMatchObject({ user_id: localId, sub: localId, firebase: { sign_in_provider: 'anonymous' } });
+    const lookup = await post(server, '/identitytoolkit.googleapis.com/v1/accounts:lookup', JSON.stringify({ idToken }));
+    expect(lookup.json.users).toEqual([expect.objectContaining({ localId })]);
+    const refreshed = await post(server, '/securetoken.googleapis.com/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`, 'application/x-www-form-urlencoded');
+    expect(refreshed.status).toBe(200);
+    expect(claimsOf(refreshed.json.access_token as string).user_id).toBe(localId);
+  });
+
+  it.each([
+    ['a forged refresh token', '/securetoken.googleapis.com/v1/token', 'grant_type=refresh_token&refresh_token=eyJ1aWQiOiJ4IiwiYXQiOjF9.bad'],
+    ['a lookup with a tampered token', '/identitytoolkit.googleapis.com/v1/accounts:lookup', JSON.stringify({ idToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.bad' })],
+    ['invalid JSON', '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{nope'],
+  ])('refuses %s with a 400 error the SDK can read', async (_name, path, body) => {
+    const res = await post(server, path, body);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatchObject({ code: 400, message: expect.any(String) });
+  });
+
+  it('answers a browser preflight with the asked headers', async () => {
+    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-client' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version,x-firebase-client');
+  });
+});
+
+describe('security rules', () => {
+  let server: RunningServer;
+  let ns: string;
+  let alice: Client;
+  let anon: Client;
+  beforeAll(async () => {
+    server = await startServer({ rules });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    ns = freshNamespace();
+    alice = await makeClient(server, ns, { signIn: true });
+    anon = await makeClient(server, ns);
+  });
+  afterEach(() => Promise.all([alice.close(), anon.close()]));
+
+  it('lets a signed-in user write their own record and refuses others', async () => {
+    const uid = alice.auth.currentUser?.uid as string;
+    await set(ref(alice.db, `users/${uid}`), { name: 'Alice' });
+    await expect(set(ref(alice.db, 'users/someoneElse'), { name: 'Mallory' })).rejects.toThrow(/permission_denied/i);
+    await expect(set(ref(anon.db, `users/${uid}/name`), 'x')).rejects.toThrow(/permission_denied/i);
+    await expect(get(ref(anon.db, `users/${uid}`))).rejects.toThrow(/permission/i);
+    expect((await get(ref(alice.db, `users/${uid}`))).val()).toEqual({ name: 'Alice' });
+  });
+
+  it('checks validation on the new data and leaves stored data alone when refused', async () => {
+    const uid = alice.auth.currentUser?.uid as string;
+    await set(ref(alice.db, `users/${uid}/name`), 'Alice');
+    await expect(set(ref(alice.db, `users/${uid}/name`), 42)).rejects.toThrow(/permission_denied/i);
+    await expect(update(ref(alice.db), { [`users/${uid}/name`]: 'Al', 'users/other/name': 'x' })).rejects.toThrow(/permission_denied/i);
+    expect((await get(ref(alice.db, `users/${uid}/name`))).val()).toBe('Alice');
+  });
+
+  it('refuses a listen without read access and cancels the listener', async () => {
+    const error = await new Promise<Error>((resolve) => onValue(ref(anon.db, 'users'), () => undefined, resolve));
+    expect(error.message).toMatch(/permission_denied/i);
+    await set(ref(alice.db, 'public/note'), 'hi');
+    expect((await get(ref(anon.db, 'public/note'))).val()).toBe('hi');
+  });
+
+  it('lets the admin SDK bypass the rules', async () => {
+    const admin = makeAdmin(server, ns);
+    try {
+      await admin.db.ref('users/anyone').set({ name: 'set by the backend', extra: 1 });
+      expect((await admin.db.ref('users/anyone').once('value')).val()).toEqual({ name: 'set by the backend', extra: 1 });
+    } finally {
+      await admin.close();
+    }
+  });
+
+  it('accepts a mock user token on a loopback server', async () => {
+    const app = initializeApp({ databaseURL: `https://${ns}.firebaseio.com` }, `mock-${ns}`);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: { sub: 'mocked-user' } });
+    try {
+      await set(ref(db, 'users/mocked-user/name'), 'Mock');
+      expect((await get(ref(alice.db, 'users/mocked-user/name'))).val()).toBe('Mock');
+    } finally {
+      await deleteApp(app);
+    }
+  });
+
+  it('answers a bad credential with invalid_token', async () => {
+    const raw = await RawClient.open(server, ns);
+    expect((await raw.request('auth', { cred: 'not.a.token' })).s).toBe('invalid_token');
+    expect((await raw.request('gauth', { cred: 'letmein' })).s).toBe('invalid_token');
+    raw.close();
+  });
+});
+
+describe('binding beyond loopback', () => {
+  it('refuses to serve an open database to the network', async () => {
+    await expect(startServer({ host: '0.0.0.0' })).rejects.toThrow(/without a rules file/);
+  });
+
+  it('accepts only its own signed tokens when reachable from other machines', async () => {
+    const server = await startServer({ host: '0.0.0.0', rules });
+    try {
+      const ns = freshNamespace();
+      const raw = await RawClient.open(server, ns);
+      const now = Math.floor(Date.now() / 1000);
+      const forged = unsignedToken({ sub: 'victim', user_id: 'victim', iat: now, exp: now + 3600 });
+      expect((await raw.request('auth', { cred: forged })).s).toBe('invalid_token');
+      const signUp = await post(server, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}');
+      expect((await raw.request('auth', { cred: signUp.json.idToken })).s).toBe('ok');
+      raw.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('kept sign-in', () => {
+  it('still accepts tokens issued before a restart on the same data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dbserver-auth-'));
+    try {
+      let server = await startServer({ dataDir, rules });
+      const ns = freshNamespace();
+      const client = await makeClient(server, ns, { signIn: true });
+      const uid = client.auth.currentUser?.uid as string;
+      const { refreshToken } = client.auth.currentUser as unknown as { refreshToken: string };
+      await client.close();
+      await server.close();
+      server = await startServer({ dataDir, rules });
+      const refreshed = await post(server, '/securetoken.googleapis.com/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`, 'application/x-www-form-urlencoded');
+      expect(refreshed.status).toBe(200);
+      const raw = await RawClient.open(server, ns);
+      expect((await raw.request('auth', { cred: refreshed.json.access_token })).s).toBe('ok');
+      expect((await raw.request('p', { p: `users/${uid}/name`, d: 'Back' })).s).toBe('ok');
+      raw.close();
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('signs a new client in through the SDK', async () => {
+    const server = await startServer();
+    try {
+      const client = await makeClient(server, freshNamespace());
+      const cred = await signInAnonymously(client.auth);
+      expect(cred.user.isAnonymous).toBe(true);
+      expect((await cred.user.getIdTokenResult()).claims.user_id).toBe(cred.user.uid);
+      await client.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
