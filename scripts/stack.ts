@@ -1,0 +1,93 @@
+// The local stack: the embedded database, then the backend serving the built app with the
+// settings that point the page at that database. `npm start` and the browser tests use it.
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
+import { start as startDatabase } from '../dbserver/index';
+import { startBackend } from '../backend/index';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StackOptions {
+  /** Port of the backend serving the app; 0 or absent picks a free one. */
+  port?: number;
+  /** Port of the embedded database; 0 or absent picks a free one. */
+  dbPort?: number;
+  host?: string;
+  /** Where the database keeps its journal; absent keeps data in memory. */
+  dataDir?: string;
+  /** The built app; defaults to `dist/` at the repository root. */
+  appDir?: string;
+  namespace?: string;
+  seed?: boolean;
+}
+
+export interface Stack {
+  url: string;
+  dbUrl: string;
+  dbPort: number;
+  adminDb(): Database;
+  close(): Promise<void>;
+}
+
+let adminCount = 0;
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const host = opts.host ?? '127.0.0.1';
+  const ns = opts.namespace ?? 'brellix-local';
+  const database = await startDatabase({ port: opts.dbPort ?? 0, host, dataDir: opts.dataDir });
+  const dbUrl = `http://${host}:${database.port}?ns=${ns}`;
+  const emulatorHost = `${host}:${database.port}`;
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  try {
+    // The page needs the backend's address before the backend listens, so the port is
+    // chosen here rather than by the backend.
+    const port = opts.port ? opts.port : await freePort(host);
+    const baseUrl = `http://${host}:${port}`;
+    backend = await startBackend({
+      databaseURL: dbUrl,
+      emulatorHost,
+      port,
+      host,
+      baseUrl,
+      appDir: opts.appDir ?? path.join(root, 'dist'),
+      dataDir: opts.dataDir ? path.join(opts.dataDir, 'backend') : undefined,
+      seed: opts.seed ?? true,
+      appSettings: { dbUrl, baseUrl },
+    });
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  let admin: App | undefined;
+  return {
+    url: backend.url.endsWith('/') ? backend.url : `${backend.url}/`,
+    dbUrl,
+    dbPort: database.port,
+    adminDb() {
+      if (!admin) {
+        process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHost;
+        admin = initializeApp({ databaseURL: dbUrl, projectId: 'brellix-local' }, `stack-admin-${++adminCount}`);
+      }
+      return getDatabase(admin);
+    },
+    async close() {
+      if (admin) await deleteApp(admin);
+      await backend.close();
+      await database.close();
+    },
+  };
+}
