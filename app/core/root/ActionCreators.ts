@@ -1,12 +1,13 @@
-import { AppActions } from '../AppActions';
-import { ToastActions } from '../ToastActions';
-import { AppRateActions } from '../../users/AppRateActions';
-import { UserActions } from '../../users/UserActions';
-import { ChatActions } from '../../chat/ChatActions';
-import { PushNotificationActions } from '../../chat/PushNotificationActions';
-import { TrackerActions } from '../../trackers/TrackerActions';
+import { AppActions, createAppActions } from '../AppActions';
+import type { Dispatcher } from '../AppDispatcher';
+import { ToastActions, createToastActions } from '../ToastActions';
+import { AppRateActions, createAppRateActions } from '../../users/AppRateActions';
+import { UserActions, createUserActions } from '../../users/UserActions';
+import { ChatActions, createChatActions } from '../../chat/ChatActions';
+import { PushNotificationActions, createPushNotificationActions } from '../../chat/PushNotificationActions';
+import { TrackerActions, createTrackerActions } from '../../trackers/TrackerActions';
 
-/** Every creator group of the app. */
+/** Every creator group of the app, on the app's dispatcher. */
 export const ActionCreators = {
   AppActions,
   AppRateActions,
@@ -18,3 +19,16 @@ export const ActionCreators = {
 };
 
 export type ActionCreatorGroups = typeof ActionCreators;
+
+/** The same groups on another dispatcher, for tests that start the program on their own. */
+export function createActionCreators(dispatcher: Dispatcher): ActionCreatorGroups {
+  return {
+    AppActions: createAppActions(dispatcher),
+    AppRateActions: createAppRateActions(dispatcher),
+    ChatActions: createChatActions(dispatcher),
+    ToastActions: createToastActions(dispatcher),
+    TrackerActions: createTrackerActions(dispatcher),
+    PushNotificationActions: createPushNotificationActions(dispatcher),
+    UserActions: createUserActions(dispatcher),
+  };
+}

@@ -1,10 +1,9 @@
 import type { StoreRegistry } from './createStores';
-import { ActionCreators } from './ActionCreators';
+import type { ActionCreatorGroups } from './ActionCreators';
 
 /** Builds the record screens reach the core through: the creator groups, utilities and stores. */
-export function buildFacade(stores: StoreRegistry) {
-  const { AppActions, ChatActions, ToastActions, TrackerActions, PushNotificationActions, UserActions } =
-    ActionCreators;
+export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups) {
+  const { AppActions, ChatActions, ToastActions, TrackerActions, PushNotificationActions, UserActions } = creators;
   return {
     AppActions,
     ChatActions,
