@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { formatting, IntlRoot } from '../core/formatting';
 import type { RouterState } from '../core/payloads';
 
 let root: Root | undefined;
@@ -20,5 +21,11 @@ export function drawRoute(state: RouterState): void {
   root ??= createRoot(container());
   const r = root;
   // NAVIGATE follows the drawing, so the drawing must be done when this returns.
-  flushSync(() => r.render(<Screen routerState={state} />));
+  flushSync(() =>
+    r.render(
+      <IntlRoot>
+        <Screen routerState={state} formatting={formatting} />
+      </IntlRoot>,
+    ),
+  );
 }

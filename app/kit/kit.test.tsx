@@ -1,0 +1,310 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDispatcher } from '../core/AppDispatcher';
+import { makeUser } from '../../test/support/records';
+import { startAppRouter, stopAppRouter, type RouteDef, type RouterState } from '../platform/router';
+import { Button } from './Button';
+import { Content } from './Content';
+import { DoubleTap, PressButton, ProgressBar, Toggle } from './Controls';
+import { Legend } from './Layout';
+import { ListItem } from './ListItem';
+import { createScrollStore } from './ScrollStore';
+import { SaveButton, TextInputForm } from './TextInputForm';
+
+const routes: RouteDef<string>[] = [
+  {
+    name: 'home',
+    path: '/',
+    handler: 'App',
+    children: [
+      { name: 'profile', isDefault: true, handler: 'Profile' },
+      { name: 'chat', handler: 'Chat' },
+      { name: 'challenge', path: 'challenges/:challengeId', handler: 'Challenge' },
+    ],
+  },
+];
+
+/** Starts the app's router at `path` and resolves each later change of route. */
+async function startRouterAt(path: string) {
+  window.location.replace(`#${path}`);
+  await new Promise((r) => setTimeout(r, 0));
+  let waiting: ((s: RouterState<string>) => void) | undefined;
+  const router = startAppRouter(routes, (s) => waiting?.(s));
+  return {
+    router,
+    nextRoute: () => new Promise<RouterState<string>>((resolve) => (waiting = resolve)),
+  };
+}
+
+afterEach(() => {
+  stopAppRouter();
+});
+
+describe('SaveButton', () => {
+  it.each([
+    ['the stored name with blanks around it', ' Ann ', 'hidden'],
+    ['a different name', 'Anna', 'enabled'],
+    ['only blanks', '   ', 'disabled'],
+  ])('for %s is %s', (_name, text, state) => {
+    render(
+      <form>
+        <SaveButton obj={makeUser({ name: 'Ann' })} field="name" text={text} />
+      </form>,
+    );
+    const button = screen.queryByRole('button', { name: 'Save' });
+    if (state === 'hidden') expect(button).toBeNull();
+    else if (state === 'enabled') expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+  });
+
+  it('compares against the empty text when the record has no such member', () => {
+    render(
+      <form>
+        <SaveButton obj={makeUser({ email: undefined })} field="email" text="  " />
+      </form>,
+    );
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+  });
+});
+
+describe('TextInputForm', () => {
+  it('saves the typed text trimmed and stays as it is', async () => {
+    const onChange = vi.fn();
+    const user = userEvent.setup();
+    render(<TextInputForm obj={makeUser({ name: 'Ann' })} field="name" label="Name" onChange={onChange} />);
+    const field = screen.getByLabelText('Name');
+    expect(field).toHaveAttribute('id', 'nameField');
+    expect(field).toHaveAttribute('name', 'name');
+    expect(field).toHaveValue('Ann');
+    await user.clear(field);
+    await user.type(field, '  Anna  ');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(onChange).toHaveBeenCalledWith('Anna');
+    expect(field).toHaveValue('  Anna  ');
+  });
+
+  it('shows the warning for a required emptied field and drops it with one letter', async () => {
+    const user = userEvent.setup();
+    render(<TextInputForm obj={makeUser({ name: 'Ann' })} field="name" label="Name" required />);
+    expect(screen.queryByRole('img', { name: 'required' })).toBeNull();
+    await user.clear(screen.getByLabelText('Name'));
+    expect(screen.getByRole('img', { name: 'required' })).toBeInTheDocument();
+    await user.type(screen.getByLabelText('Name'), 'B');
+    expect(screen.queryByRole('img', { name: 'required' })).toBeNull();
+  });
+
+  it('ignores the submit key while Save is disabled, and saves the stored value again while Save is hidden', async () => {
+    const onChange = vi.fn();
+    const user = userEvent.setup();
+    render(<TextInputForm obj={makeUser({ name: 'Ann' })} field="name" label="Name" onChange={onChange} />);
+    const field = screen.getByLabelText('Name');
+    await user.type(field, '{Enter}');
+    expect(onChange).toHaveBeenCalledWith('Ann');
+    onChange.mockClear();
+    await user.clear(field);
+    await user.type(field, '   {Enter}');
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('does not follow later changes of the record', () => {
+    const { rerender } = render(<TextInputForm obj={makeUser({ name: 'Ann' })} field="name" label="Name" />);
+    rerender(<TextInputForm obj={makeUser({ name: 'Bea' })} field="name" label="Name" />);
+    expect(screen.getByLabelText('Name')).toHaveValue('Ann');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+  });
+});
+
+describe('DoubleTap', () => {
+  it('arms on the first tap and acts on every later one', async () => {
+    const onClick = vi.fn();
+    const user = userEvent.setup();
+    render(<DoubleTap text="Quit Challenge" confirm="Really Quit" onClick={onClick} />);
+    await user.click(screen.getByRole('button', { name: 'Quit Challenge' }));
+    expect(onClick).not.toHaveBeenCalled();
+    const armed = screen.getByRole('button', { name: 'Really Quit' });
+    expect(armed).toHaveClass('kit-button-danger');
+    await user.click(armed);
+    await user.click(screen.getByRole('button', { name: 'Really Quit' }));
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows its icon when it has no text', () => {
+    render(<DoubleTap icon="mdfi_content_clear" confirm="Kick" />);
+    expect(screen.getByRole('img', { name: 'mdfi_content_clear' })).toHaveAttribute('data-icon', 'close');
+  });
+});
+
+describe('PressButton', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('ignores taps for 5000 ms after a tap', () => {
+    const onClick = vi.fn();
+    render(<PressButton iconClass="fa fa-hand-paper-o" onClick={onClick} />);
+    const button = screen.getByRole('button', { name: 'fa fa-hand-paper-o' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(button).toHaveClass('kit-press-pressed');
+    act(() => vi.advanceTimersByTime(4999));
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(button).not.toHaveClass('kit-press-pressed');
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves no timer behind when removed', () => {
+    const { unmount } = render(<PressButton iconClass="fa fa-hand-paper-o" onClick={() => undefined} />);
+    fireEvent.click(screen.getByRole('button'));
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ListItem', () => {
+  it.each([
+    ['with a secondary text', 'Walks daily', 'kit-row-two', true],
+    ['with an empty secondary text', '', 'kit-row-one', false],
+    ['without a secondary text', undefined, 'kit-row-one', false],
+  ])('%s', (_name, secondaryText, rowClass, captionShown) => {
+    render(<ListItem primaryText="Ann" secondaryText={secondaryText} tertiaryText="3 medals" caption="2 days" data-testid="row" />);
+    expect(screen.getByTestId('row')).toHaveClass(rowClass);
+    expect(screen.queryByText('2 days') !== null).toBe(captionShown);
+    expect(screen.queryByText('3 medals') !== null).toBe(captionShown);
+  });
+
+  it('with a route calls its action first and then moves, unless the action cancelled', async () => {
+    const { router, nextRoute } = await startRouterAt('/');
+    const onClick = vi.fn();
+    const { rerender } = render(<ListItem primaryText="Talk" to="chat" onClick={onClick} secondaryAction={<span>3</span>} />);
+    const link = screen.getByRole('link', { name: /Talk/ });
+    expect(link).toHaveAttribute('href', '#/chat');
+    const moved = nextRoute();
+    fireEvent.click(screen.getByText('3'));
+    await moved;
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(router.currentPath()).toBe('/chat');
+
+    rerender(<ListItem primaryText="Ch" to="challenge" params={{ challengeId: 'c1' }} onClick={(e) => e.preventDefault()} />);
+    fireEvent.click(screen.getByRole('link', { name: /Ch/ }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(router.currentPath()).toBe('/chat');
+  });
+
+  it('without a route calls its action, and a secondary action that stops the tap keeps it from the row', () => {
+    const onClick = vi.fn();
+    render(
+      <ListItem primaryText="Ad" onClick={onClick} secondaryAction={<button onClick={(e) => e.stopPropagation()}>close</button>} />,
+    );
+    fireEvent.click(screen.getByText('Ad'));
+    fireEvent.click(screen.getByRole('button', { name: 'close' }));
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Button', () => {
+  it('with a route moves even when disabled', async () => {
+    const { router, nextRoute } = await startRouterAt('/');
+    render(
+      <Button to="challenge" params={{ challengeId: 'c 1' }} disabled>
+        Open
+      </Button>,
+    );
+    const moved = nextRoute();
+    fireEvent.click(screen.getByRole('link', { name: 'Open' }));
+    expect((await moved).params).toEqual({ challengeId: 'c 1' });
+    expect(router.historyCount()).toBe(2);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with an action and disabled=%s calls it %i times', async (disabled, calls) => {
+    const onClick = vi.fn();
+    render(
+      <Button onClick={onClick} disabled={disabled} raised primary>
+        Join
+      </Button>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Join' }));
+    expect(onClick).toHaveBeenCalledTimes(calls);
+  });
+});
+
+describe('ProgressBar', () => {
+  it.each([
+    [150, 100, '100%'],
+    [-5, 100, '0%'],
+    [25, 100, '25%'],
+    [10, 0, '0%'],
+  ])('value %s of %s fills %s', (value, max, width) => {
+    const { container } = render(<ProgressBar value={value} max={max} />);
+    expect(container.querySelector('.kit-progress-fill')).toHaveStyle({ width });
+  });
+});
+
+describe('Toggle and Legend', () => {
+  it('reports a tap anywhere on the row and shows what it is given', () => {
+    const onToggle = vi.fn();
+    const { rerender } = render(<Toggle label="Anyone can join" checked={false} onToggle={onToggle} />);
+    const row = screen.getByRole('checkbox', { name: /Anyone can join/ });
+    expect(row).not.toBeChecked();
+    fireEvent.click(row);
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    expect(row).not.toBeChecked();
+    rerender(<Toggle label="Anyone can join" checked onToggle={onToggle} />);
+    expect(screen.getByRole('checkbox')).toBeChecked();
+  });
+
+  it('draws one label per entry on its colour', () => {
+    render(<Legend labels={{ walking: 'blue', running: 'green' }} />);
+    expect(screen.getByText('walking')).toHaveStyle({ background: 'blue' });
+    expect(screen.getByText('running')).toHaveStyle({ background: 'green' });
+  });
+});
+
+describe('Content', () => {
+  it('starts a route shown before at its offset, a new route at the top, and remembers scrolling', async () => {
+    const { nextRoute, router } = await startRouterAt('/');
+    const scrollStore = createScrollStore(createDispatcher());
+    scrollStore.set('/chat', 320);
+    const first = render(<Content scrollStore={scrollStore}>rows</Content>);
+    const area = screen.getByTestId('content');
+    expect(area.scrollTop).toBe(0);
+    area.scrollTop = 75;
+    fireEvent.scroll(area);
+    expect(scrollStore.get('/')).toBe(75);
+    first.unmount();
+
+    const moved = nextRoute();
+    router.navigateTo('chat');
+    await moved;
+    render(<Content scrollStore={scrollStore}>rows</Content>);
+    expect(screen.getByTestId('content').scrollTop).toBe(320);
+  });
+
+  it('scrolls the chat to its end on a new message, now or when shown later', async () => {
+    const { nextRoute, router } = await startRouterAt('/');
+    const dispatcher = createDispatcher();
+    const scrollStore = createScrollStore(dispatcher);
+    const message = { type: 'ADD_CHAT_MESSAGE', roomId: 'r', message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' } } as const;
+    act(() => dispatcher.handleAction(message));
+    const moved = nextRoute();
+    router.navigateTo('chat');
+    await moved;
+    render(<Content scrollStore={scrollStore}>rows</Content>);
+    const area = screen.getByTestId('content');
+    expect(area.scrollTop).toBe(50000);
+    area.scrollTop = 10;
+    fireEvent.scroll(area);
+    act(() => dispatcher.handleAction(message));
+    expect(area.scrollTop).toBe(50000);
+  });
+});
