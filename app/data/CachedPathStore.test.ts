@@ -18,7 +18,7 @@ function setup() {
   const other = server.openDatabase(database.namespace).root;
   const counting = countingRoot(database.root);
   const cache = createPathCache(counting.root);
-  const dispatcher = { register: vi.fn(() => 'ID_test') };
+  const dispatcher = { register: vi.fn((_handler: (payload: { action: unknown }) => void) => 'ID_test') };
   return { database, other, counting, cache, dispatcher, deps: { cache } };
 }
 
@@ -147,7 +147,7 @@ describe('keyed stores', () => {
   ];
   const storeArgs = (t: ReturnType<typeof setup>) => [t.dispatcher, t.deps] as const;
 
-  it.each(cases)('$name reads $path and registers once', async ({ create, ids, path, record }) => {
+  it.each(cases)('$name reads $path, registers once and ignores actions', async ({ create, ids, path, record }) => {
     const t = setup();
     const { other, counting, dispatcher } = t;
     await other.child(path).set(record);
@@ -160,6 +160,11 @@ describe('keyed stores', () => {
     await arrived;
     expect(store.get(...ids)).toEqual(record);
     expect(counting.subscribed(path)).toBe(1);
+
+    const changed = vi.fn();
+    store.addChangeListener(changed);
+    dispatcher.register.mock.calls[0][0]({ action: { type: 'CREATE_SQUAD', userId: 'ann', name: 'x' } });
+    expect(changed).not.toHaveBeenCalled();
   });
 
   it.each([undefined, '', 'a/b', 'a.b'])('reads nothing and subscribes nothing for the id %j', (id) => {

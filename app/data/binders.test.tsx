@@ -26,8 +26,6 @@ function makeProbe() {
   return { Probe, draws, shown };
 }
 
-// Values arrive from the database, outside any act(); waitFor lets React take them as they come.
-const until = (check: () => void) => waitFor(check);
 
 describe('record bindings', () => {
   it('hands the record to the inner view with its own and the bound view inputs, the added ones winning', async () => {
@@ -39,7 +37,7 @@ describe('record bindings', () => {
         <Probe title="inner" own="kept" />
       </binders.ChallengeBinder>,
     );
-    await until(() => expect(shown().challenge).toEqual(makeChallenge({ id: 'e1', squadIds: { s1: true } })));
+    await waitFor(() => expect(shown().challenge).toEqual(makeChallenge({ id: 'e1', squadIds: { s1: true } })));
     expect(shown()).toMatchObject({ title: 'outer', own: 'kept' });
     expect(shown()).not.toHaveProperty('bindId');
     expect(shown()).not.toHaveProperty('bindKey');
@@ -53,8 +51,8 @@ describe('record bindings', () => {
         <Probe />
       </binders.SquadBinder>,
     );
-    await until(() => expect(counting.subscribed('squads/ghost')).toBe(1));
-    await until(() => expect(draws.length).toBeGreaterThan(1));
+    await waitFor(() => expect(counting.subscribed('squads/ghost')).toBe(1));
+    await waitFor(() => expect(draws.length).toBeGreaterThan(1));
     expect(draws.every((props) => 'mySquad' in props && props.mySquad === undefined)).toBe(true);
   });
 
@@ -79,7 +77,7 @@ describe('record bindings', () => {
         <Probe />
       </Binder>,
     );
-    await until(() => expect(shown()[key]).toEqual(value));
+    await waitFor(() => expect(shown()[key]).toEqual(value));
   });
 
   it('redraws for every value that arrives', async () => {
@@ -91,9 +89,9 @@ describe('record bindings', () => {
         <Probe />
       </binders.SquadBinder>,
     );
-    await until(() => expect(shown().squad).toEqual(makeSquad({ id: 's1' })));
+    await waitFor(() => expect(shown().squad).toEqual(makeSquad({ id: 's1' })));
     const renamed = other.child('squads/s1/name').set('Renamed');
-    await until(() => expect(shown().squad).toEqual(makeSquad({ id: 's1', name: 'Renamed' })));
+    await waitFor(() => expect(shown().squad).toEqual(makeSquad({ id: 's1', name: 'Renamed' })));
     await renamed;
   });
 });
@@ -109,7 +107,7 @@ describe('list bindings', () => {
         <Probe />
       </binders.ChallengesBinder>,
     );
-    await until(() => expect(shown().challenges).toEqual([{ id: '9' }, { id: '10' }, { id: 'a' }, { id: 'b' }]));
+    await waitFor(() => expect(shown().challenges).toEqual([{ id: '9' }, { id: '10' }, { id: 'a' }, { id: 'b' }]));
   });
 
   it('delivers an empty list for a path that holds nothing', async () => {
@@ -121,7 +119,7 @@ describe('list bindings', () => {
       </binders.SquadsBinder>,
     );
     expect(counting.subscribed('squads')).toBe(1);
-    await until(() => expect(draws.at(-1)?.squads).toEqual([]));
+    await waitFor(() => expect(draws.at(-1)?.squads).toEqual([]));
     expect(draws[0].squads).toBeUndefined();
   });
 });
@@ -149,7 +147,7 @@ describe('lifecycle', () => {
         <first.Probe />
       </binders.SquadBinder>,
     );
-    await until(() => expect(first.shown().squad).toMatchObject({ name: 'Before' }));
+    await waitFor(() => expect(first.shown().squad).toMatchObject({ name: 'Before' }));
     shownFirst.unmount();
     await other.child('squads/s1/name').set('After');
 
@@ -160,7 +158,7 @@ describe('lifecycle', () => {
       </binders.SquadBinder>,
     );
     expect(again.draws[0].squad).toMatchObject({ name: 'Before' });
-    await until(() => expect(again.shown().squad).toMatchObject({ name: 'After' }));
+    await waitFor(() => expect(again.shown().squad).toMatchObject({ name: 'After' }));
   });
 
   it('remembers nothing for a view removed before any redraw', () => {
@@ -184,14 +182,14 @@ describe('lifecycle', () => {
       </binders.SquadBinder>
     );
     const { rerender } = render(view('a'));
-    await until(() => expect(shown().squad).toMatchObject({ name: 'A' }));
+    await waitFor(() => expect(shown().squad).toMatchObject({ name: 'A' }));
 
     const before = draws.length;
     rerender(view('b'));
     expect(counting.live('squads/a')).toBe(0);
     expect(counting.live('squads/b')).toBe(1);
     expect(draws[before].squad).toMatchObject({ name: 'A' });
-    await until(() => expect(shown().squad).toMatchObject({ name: 'B' }));
+    await waitFor(() => expect(shown().squad).toMatchObject({ name: 'B' }));
     const names = draws.slice(before).map((props) => (props.squad as { name?: string } | undefined)?.name);
     const firstB = names.indexOf('B');
     expect(firstB).toBeGreaterThan(0);
@@ -207,7 +205,7 @@ describe('lifecycle', () => {
         <first.Probe />
       </binders.ChallengeBinder>,
     );
-    await until(() => expect(first.shown().challenge).toMatchObject({ id: 'e1' }));
+    await waitFor(() => expect(first.shown().challenge).toMatchObject({ id: 'e1' }));
     unmount();
     const second = makeProbe();
     await act(async () => {
@@ -234,7 +232,7 @@ describe('nesting', () => {
         </binders.ChallengeBinder>
       </binders.SquadBinder>,
     );
-    await until(() => {
+    await waitFor(() => {
       expect(shown().mySquad).toEqual(makeSquad({ id: 's1', eventId: 'e1' }));
       expect(shown().challenge).toEqual(makeChallenge({ id: 'e1', squadIds: { s1: true } }));
     });

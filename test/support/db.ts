@@ -9,6 +9,8 @@
 //
 // Every client made here is closed when the file's tests end. Without `rules` the server lets
 // every client read and write everything; with them, sign in first (`signInAnonymously`).
+// The same works in the jsdom project: Vitest loads the SDK's Node build there, which brings
+// its own WebSocket client, so nothing is mocked or polyfilled.
 import { afterAll, beforeAll } from 'vitest';
 import { start, type RunningServer } from '../../dbserver/index';
 import { createDatabase, type Database } from '../../app/platform/database';
