@@ -78,10 +78,16 @@ describe('queue readers', () => {
     expect(parseApiRequest({ ...request, extra: 'dropped' })).toStrictEqual(request);
   });
 
+  it('reads a stored plain join, whose null otherSquadId the database dropped, as a plain join', () => {
+    expect(parseApiRequest({ type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1' })).toStrictEqual(
+      joinChallengeRequest('u1', 's1', 'e1'),
+    );
+  });
+
   it.each([
     [{ type: 'Kick', userId: 'u1', squadId: 's1' }],
     [{ type: 'Kick', userId: 'u1', memberId: 'a/b', squadId: 's1' }],
-    [{ type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1' }],
+    [{ type: 'JoinChallenge', userId: 'u1', eventId: 'e1' }],
     [{ type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1', otherSquadId: 7 }],
     [{ type: 'SetAvatar', userId: 'u1', data: 'https://elsewhere/x.jpg' }],
     [{ type: 'Withdraw', userId: 'u1', amount: '100' }],

@@ -321,9 +321,12 @@ function readApi(r: Fields): ApiRequest | null {
   switch (r.type) {
     case 'Kick':
       return kickRequest(keyField(r, 'userId'), keyField(r, 'memberId'), keyField(r, 'squadId'));
-    case 'JoinChallenge':
-      if (r.otherSquadId !== null && typeof r.otherSquadId !== 'string') return null;
-      return joinChallengeRequest(keyField(r, 'userId'), keyField(r, 'squadId'), keyField(r, 'eventId'), r.otherSquadId);
+    case 'JoinChallenge': {
+      // The database drops a null member, so a stored plain join has no otherSquadId at all.
+      const other = r.otherSquadId ?? null;
+      if (other !== null && typeof other !== 'string') return null;
+      return joinChallengeRequest(keyField(r, 'userId'), keyField(r, 'squadId'), keyField(r, 'eventId'), other);
+    }
     case 'SetAvatar': {
       const data = textField(r, 'data');
       return data.startsWith(AVATAR_DATA_PREFIX) ? setAvatarRequest(keyField(r, 'userId'), data) : null;
