@@ -1,29 +1,143 @@
+// The user's commands. Each sends its action first, so that every store has answered it
+// before anything changes, and then starts the change through the write layer; results come
+// back later, as new database values or as the follow-up commands below.
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
-import { CameraCodes, type CameraOptions, type Interests, type ProviderRecord } from '../core/payloads';
+import type { Interests, ProviderRecord } from '../core/payloads';
 import type { ChallengeRecord, ChatMessage, ProgressRecord, SquadRecord, UserRecord } from '../data/records';
+import type { PictureOptions, PictureSource } from '../platform/camera';
+import { random as platformRandom } from '../platform/random';
+import { UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
+import { pickSquad } from './userSession';
 
-const { DATA_URL, JPEG, PHOTO_LIBRARY, CAMERA } = CameraCodes;
-
-const AVATAR_PICTURE: CameraOptions = {
+/** The avatar is a small square JPEG, upright whatever way the phone was held. */
+export const avatarPictureOptions = (source: PictureSource): PictureOptions => ({
   quality: 90,
   targetWidth: 200,
   targetHeight: 200,
   correctOrientation: true,
-  destinationType: DATA_URL,
-  encodingType: JPEG,
-};
+  source,
+});
 
-export function createUserActions(dispatcher: Dispatcher = AppDispatcher) {
+export interface UserActionsDeps {
+  utils?: UserActionUtilsGroup;
+  /** Uniform in [0, 1); picks among equally good squads. */
+  random?: () => number;
+}
+
+export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: UserActionsDeps = {}) {
   const send = actionSender(dispatcher);
+  const utils = deps.utils ?? UserActionUtils;
+  const random = deps.random ?? platformRandom;
+
   const actions = {
     receiveUser(user: UserRecord) {
       send('RECEIVE_USER', { user });
     },
     createUser(userId: string) {
       send('CREATE_USER', { userId });
+      utils.createUser(userId);
     },
+    changeEmail(user: UserRecord, email: string) {
+      send('CHANGE_USER_EMAIL', { user, email });
+      utils.changeEmail(user.id, email);
+    },
+    changeName(user: UserRecord, name: string) {
+      send('CHANGE_USER_NAME', { user, name });
+      utils.changeName(user.id, name);
+    },
+    changeWhy(user: UserRecord, why: string) {
+      send('CHANGE_USER_WHY', { user, why });
+      utils.changeWhy(user.id, why);
+    },
+    setInterests(user: UserRecord, interests: Interests) {
+      send('SET_INTERESTS', { user, interests });
+      utils.setInterests(user, interests);
+    },
+    doneWithAboutMe(user: UserRecord) {
+      send('ABOUT_ME_DONE', { user });
+      utils.doneWithAboutMe(user);
+    },
+    tryAnotherTracker(user: UserRecord) {
+      send('TRY_ANOTHER_TRACKER', { user });
+    },
+    clearShareAchievement(user: UserRecord) {
+      send('CLEAR_SHARE_ACHIEVEMENT', { user });
+      utils.clearShareAchievement(user.id);
+    },
+    updateLastSeenId(user: UserRecord, message: ChatMessage) {
+      send('UPDATE_LAST_SEEN_ID', { user, message });
+      utils.updateLastSeenId(user.id, message.id);
+    },
+
+    setAvatarFromCamera(user: UserRecord) {
+      actions.setAvatar(user, avatarPictureOptions('camera'));
+    },
+    setAvatarFromGallery(user: UserRecord) {
+      actions.setAvatar(user, avatarPictureOptions('photoLibrary'));
+    },
+    setAvatar(user: UserRecord, options: PictureOptions) {
+      send('SET_AVATAR', { user });
+      utils.takePicture(options, {
+        success: (data) => actions.getAvatarPictureSuccess(user, data),
+        failure: (message) => actions.getAvatarPictureFailure(user, String(message)),
+      });
+    },
+    getAvatarPictureSuccess(user: UserRecord, data: string) {
+      send('GET_AVATAR_PICTURE_SUCCESS', { user, data });
+    },
+    getAvatarPictureFailure(user: UserRecord, message: string) {
+      send('GET_AVATAR_PICTURE_FAILURE', { user, message });
+    },
+
+    createSquad(userId: string, name: string) {
+      send('CREATE_SQUAD', { userId, name });
+      utils.createSquad(userId, name, (squad) => actions.createdSquad(userId, squad));
+    },
+    createdSquad(userId: string, squad: SquadRecord) {
+      send('CREATE_SQUAD_SUCCESS', { userId, squad });
+    },
+    joinSquad(user: UserRecord, squad: SquadRecord) {
+      send('JOIN_SQUAD', { user, squad });
+      utils.joinSquad(user.id, squad.id);
+    },
+    joinRecruitedSquad(user: UserRecord, squad: SquadRecord) {
+      send('JOIN_RECRUITED_SQUAD', { user, squad });
+      utils.joinSquad(user.id, squad.id);
+    },
+    /** Joins one of the candidates; while the list is still empty nothing is sent or joined. */
+    pickASquad(user: UserRecord, squads: readonly SquadRecord[]) {
+      const squad = pickSquad(user, squads, random);
+      if (!squad) return;
+      send('PICK_A_SQUAD', { user, squad });
+      utils.joinSquad(user.id, squad.id);
+    },
+    leaveSquad(user: UserRecord, squad: SquadRecord) {
+      send('LEAVE_SQUAD', { user, squad });
+      utils.leaveSquad(user.id, squad.id);
+    },
+    kickMember(user: UserRecord, member: UserRecord, squad: SquadRecord) {
+      send('KICK_MEMBER', { user, member, squad });
+      utils.kickMember(user.id, member.id, squad.id);
+    },
+    changeSquadName(squadId: string, name: string) {
+      send('CHANGE_SQUAD_NAME', { squadId, name });
+      utils.changeSquadName(squadId, name);
+    },
+    openSquad(squad: SquadRecord) {
+      send('OPEN_SQUAD', { squad });
+      utils.openSquad(squad.id);
+    },
+    closeSquad(squad: SquadRecord) {
+      send('CLOSE_SQUAD', { squad });
+      utils.closeSquad(squad.id);
+    },
+
     recruit(user: UserRecord, squad: SquadRecord) {
       send('RECRUIT', { user, squad });
+      utils.recruit(user.id, squad.id, {
+        success: () => actions.recruitSuccess(user, squad),
+        failure: (err) => actions.recruitFailure(user, squad, err),
+      });
     },
     recruitSuccess(user: UserRecord, squad: SquadRecord) {
       send('RECRUIT_SUCCESS', { user, squad });
@@ -31,103 +145,59 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher) {
     recruitFailure(user: UserRecord, squad: SquadRecord, err: unknown) {
       send('RECRUIT_FAILURE', { err, user, squad });
     },
-    changeEmail(user: UserRecord, email: string) {
-      send('CHANGE_USER_EMAIL', { user, email });
+
+    joinChallenge(user: UserRecord, challenge: ChallengeRecord) {
+      send('JOIN_CHALLENGE', { user, challenge });
+      utils.joinChallenge(user.id, user.squadId, challenge.id, null);
     },
-    changeName(user: UserRecord, name: string) {
-      send('CHANGE_USER_NAME', { user, name });
+    compete(user: UserRecord, challenge: ChallengeRecord, otherSquad: SquadRecord) {
+      send('COMPETE', { user, challenge, otherSquad });
+      utils.joinChallenge(user.id, user.squadId, challenge.id, otherSquad.id);
     },
-    changeWhy(user: UserRecord, why: string) {
-      send('CHANGE_USER_WHY', { user, why });
+    quitChallenge(user: UserRecord, squad: SquadRecord, challenge: ChallengeRecord) {
+      send('QUIT_CHALLENGE', { user, squad, challenge });
+      utils.quitChallenge(user.id, squad.id, challenge.id);
     },
-    createSquad(userId: string, name: string) {
-      send('CREATE_SQUAD', { userId, name });
-    },
-    createdSquad(userId: string, squad: SquadRecord) {
-      send('CREATE_SQUAD_SUCCESS', { userId, squad });
-    },
+    /** The wallet store answers with the race entry. */
     joinTop3Race(user: UserRecord, progress: ProgressRecord) {
       send('JOIN_TOP3_RACE', { user, progress });
     },
     declineTop3Race(user: UserRecord, progress: ProgressRecord) {
       send('DECLINE_TOP3_RACE', { user, progress });
+      utils.declineTop3Race(user.id, progress.squadId, progress.eventId);
     },
+
+    cheer(userId: string, squadId: string, challengeId: string) {
+      send('CHEER', { userId, squadId, challengeId });
+      utils.cheer(userId, squadId, challengeId);
+    },
+    high5(sender: UserRecord, recipient: UserRecord) {
+      send('HIGH_FIVE', { sender, recipient });
+      utils.high5(sender.id, recipient.id);
+    },
+    nudge(sender: UserRecord, recipient: UserRecord) {
+      send('NUDGE', { sender, recipient });
+      utils.nudge(sender.id, recipient.id);
+    },
+
+    /** The wallet store answers with the sponsorship request. */
     sponsor(user: UserRecord) {
       send('SPONSOR', { user });
     },
     declineSponsor(user: UserRecord) {
       send('DECLINE_SPONSOR', { user });
     },
-    kickMember(user: UserRecord, member: UserRecord, squad: SquadRecord) {
-      send('KICK_MEMBER', { user, member, squad });
-    },
-    quitChallenge(user: UserRecord, squad: SquadRecord, challenge: ChallengeRecord) {
-      send('QUIT_CHALLENGE', { user, squad, challenge });
-    },
-    joinSquad(user: UserRecord, squad: SquadRecord) {
-      send('JOIN_SQUAD', { user, squad });
-    },
-    /** Picks one of the candidates and joins it; with no candidate nothing happens. */
-    pickASquad(user: UserRecord, squads: readonly SquadRecord[]) {
-      const squad = squads[0];
-      if (squad) send('PICK_A_SQUAD', { user, squad });
-    },
-    setAvatarFromCamera(user: UserRecord) {
-      actions.setAvatar(user, { ...AVATAR_PICTURE, sourceType: CAMERA });
-    },
-    setAvatarFromGallery(user: UserRecord) {
-      actions.setAvatar(user, { ...AVATAR_PICTURE, sourceType: PHOTO_LIBRARY });
-    },
-    setAvatar(user: UserRecord, _options: CameraOptions) {
-      send('SET_AVATAR', { user });
-    },
-    getAvatarPictureFailure(user: UserRecord, message: string) {
-      send('GET_AVATAR_PICTURE_FAILURE', { user, message });
-    },
-    getAvatarPictureSuccess(user: UserRecord, data: string) {
-      send('GET_AVATAR_PICTURE_SUCCESS', { user, data });
-    },
-    joinRecruitedSquad(user: UserRecord, squad: SquadRecord) {
-      send('JOIN_RECRUITED_SQUAD', { user, squad });
-    },
-    leaveSquad(user: UserRecord, squad: SquadRecord) {
-      send('LEAVE_SQUAD', { user, squad });
-    },
-    changeSquadName(squadId: string, name: string) {
-      send('CHANGE_SQUAD_NAME', { squadId, name });
-    },
-    openSquad(squad: SquadRecord) {
-      send('OPEN_SQUAD', { squad });
-    },
-    closeSquad(squad: SquadRecord) {
-      send('CLOSE_SQUAD', { squad });
-    },
-    joinChallenge(user: UserRecord, challenge: ChallengeRecord) {
-      send('JOIN_CHALLENGE', { user, challenge });
-    },
-    compete(user: UserRecord, challenge: ChallengeRecord, otherSquad: SquadRecord) {
-      send('COMPETE', { user, challenge, otherSquad });
-    },
-    cheer(userId: string, squadId: string, challengeId: string) {
-      send('CHEER', { userId, squadId, challengeId });
-    },
-    high5(sender: UserRecord, recipient: UserRecord) {
-      send('HIGH_FIVE', { sender, recipient });
-    },
-    nudge(sender: UserRecord, recipient: UserRecord) {
-      send('NUDGE', { sender, recipient });
-    },
-    clearShareAchievement(user: UserRecord) {
-      send('CLEAR_SHARE_ACHIEVEMENT', { user });
-    },
-    updateLastSeenId(user: UserRecord, message: ChatMessage) {
-      send('UPDATE_LAST_SEEN_ID', { user, message });
-    },
     withdraw(user: UserRecord, amount: number) {
       send('WITHDRAW', { user, amount });
+      utils.withdraw(user.id, amount);
     },
+
     feedback(user: UserRecord, subject: string) {
       send('FEEDBACK', { user, subject });
+      utils.feedback(user.id, subject, {
+        success: () => actions.feedbackSuccess(user, subject),
+        failure: (err) => actions.feedbackFailure(err, user, subject),
+      });
     },
     feedbackSuccess(user: UserRecord, subject: string) {
       send('FEEDBACK_SUCCESS', { user, subject });
@@ -135,20 +205,13 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher) {
     feedbackFailure(err: unknown, user: UserRecord, subject: string) {
       send('FEEDBACK_FAILURE', { err, user, subject });
     },
-    setInterests(user: UserRecord, interests: Interests) {
-      send('SET_INTERESTS', { user, interests });
+    goShopping(url: string) {
+      send('GO_SHOPPING', { url });
+      utils.goShopping(url);
     },
     getExternalSupport(provider: ProviderRecord) {
       send('GET_EXTERNAL_SUPPORT', { provider });
-    },
-    goShopping(url: string) {
-      send('GO_SHOPPING', { url });
-    },
-    doneWithAboutMe(user: UserRecord) {
-      send('ABOUT_ME_DONE', { user });
-    },
-    tryAnotherTracker(user: UserRecord) {
-      send('TRY_ANOTHER_TRACKER', { user });
+      utils.getExternalSupport(provider);
     },
   };
   return actions;

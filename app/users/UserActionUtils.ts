@@ -1,0 +1,233 @@
+// The write layer behind the user commands: database writes, queue requests and the phone's
+// camera, share sheet, mail composer and system browser. Each operation returns a promise
+// that settles once everything it started has settled; nobody examines the outcome (the
+// screens show what the database holds), but the shared write step hears the failures.
+import type { Interests } from '../core/payloads';
+import { db as appDb, type Db } from '../data/db';
+import * as paths from '../data/paths';
+import { SERVER_TIMESTAMP, newSquadRecord, newUserFields, type SquadRecord, type UserRecord } from '../data/records';
+import * as requests from '../data/requests';
+import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
+import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail';
+import { openExternal } from '../platform/openExternal';
+import { settings as appSettings, type Settings } from '../platform/settings';
+import { shareSheet, type ShareAdapter } from '../platform/share';
+import { localStore, type KeyValueStorage } from '../platform/storage';
+import { oldUserIdFromSession } from './userSession';
+
+export const INVITE_SUBJECT = 'Brellix Invite';
+export const INVITE_MESSAGE = 'It is more fun to exercise together with friends. Join my Brellix - ';
+/** The item in which an older build of the app kept its sign-in. */
+export const OLD_SESSION_ITEM = 'firebaseSession';
+
+export interface Outcome<T extends unknown[] = []> {
+  success(...result: T): void;
+  failure(err: unknown): void;
+}
+
+/** The tracker catalogue entry as far as support goes. */
+export interface SupportEntry {
+  support: string;
+}
+
+export interface UserActionUtilsDeps {
+  db: Db;
+  camera: CameraAdapter;
+  share: ShareAdapter;
+  mail: MailAdapter;
+  /** Opens an address with the phone's system handler, outside the app. */
+  openExternal: (url: string) => void;
+  storage: KeyValueStorage;
+  settings: Pick<Settings, 'baseUrl' | 'supportEmail'>;
+  report?: FailureReporter;
+}
+
+export function invitationLink(baseUrl: string, squadId: string): string {
+  return `${baseUrl}/squads/${encodeURIComponent(paths.checkKey(squadId))}`;
+}
+
+export function createUserActionUtils(deps: UserActionUtilsDeps) {
+  const { db } = deps;
+  const set = (path: string, value: unknown) => db.child(path).set(value);
+  const remove = (path: string) => db.child(path).remove();
+  const append = (queue: string, record: object) => db.child(queue).push(record).written;
+  const request = (record: requests.ApiRequest) => append(paths.apiPath(), record);
+  const notify = (record: requests.NotificationRequest) => append(paths.notificationsPath(), record);
+  // Writes of one operation are started together, in order; the operation settles with all.
+  const all = async (...writes: Promise<unknown>[]) => {
+    await Promise.all(writes);
+  };
+  /** The value at the path, or null when it holds nothing. */
+  const read = async <T>(path: string): Promise<T | null> => {
+    const value = (await db.pget(path)).val();
+    return value === null || value === undefined ? null : (value as T);
+  };
+
+  const operations = {
+    async createUser(userId: string) {
+      const oldUserId = oldUserIdFromSession(deps.storage.getItem(OLD_SESSION_ITEM));
+      // A merge, so that fields the record may already hold stay.
+      await db.child(paths.userPath(userId)).update({ ...newUserFields(userId, oldUserId) });
+    },
+
+    changeEmail: (userId: string, email: string) => set(paths.userEmailPath(userId), email),
+    changeName: (userId: string, name: string) => set(paths.userNamePath(userId), name),
+    changeWhy: (userId: string, why: string) => set(paths.userWhyPath(userId), why),
+    setInterests: (user: UserRecord, interests: Interests) =>
+      set(paths.userInterestsPath(user.id), interests),
+    doneWithAboutMe: (user: UserRecord) => remove(paths.userIsNewPath(user.id)),
+    clearShareAchievement: (userId: string) => remove(paths.userShareAchievementIdPath(userId)),
+    updateLastSeenId: (userId: string, messageId: string) => set(paths.userLastSeenIdPath(userId), messageId),
+
+    /** Asks the camera bridge for a picture; `success` gets its base64 text. */
+    async takePicture(options: PictureOptions, outcome: Outcome<[data: string]>) {
+      let data: string;
+      try {
+        data = await deps.camera.getPicture(options);
+      } catch (err) {
+        outcome.failure(err instanceof Error ? err.message : String(err));
+        return;
+      }
+      outcome.success(data);
+    },
+
+    /** The avatar write: `data` is the whole data address of the picture. */
+    setAvatar: (userId: string, data: string) => request(requests.setAvatarRequest(userId, data)),
+
+    /** Reserves the squad's key, writes the squad and the creator's membership, then reports the record. */
+    async createSquad(userId: string, name: string, created: (squad: SquadRecord) => void) {
+      const key = db.child(paths.squadsPath()).push().key;
+      const squad = newSquadRecord(key, name, userId);
+      const writes = [set(paths.squadPath(key), squad), set(paths.userSquadIdPath(userId), key)];
+      created(squad);
+      await all(...writes);
+    },
+
+    /** The join write, shared by every way of joining a squad. */
+    async joinSquad(userId: string, squadId: string) {
+      const eventId = await read<unknown>(paths.squadEventIdPath(squadId));
+      const writes = [set(paths.squadUserIdPath(squadId, userId), true), set(paths.userSquadIdPath(userId), squadId)];
+      // A member of a running challenge counts from the moment he joins.
+      if (typeof eventId === 'string' && paths.isValidKey(eventId)) {
+        writes.push(set(paths.progressMemberStartedAtPath(squadId, eventId, userId), SERVER_TIMESTAMP));
+      }
+      writes.push(notify(requests.newMemberNotification(userId, squadId)));
+      await all(...writes);
+    },
+
+    leaveSquad: (userId: string, squadId: string) =>
+      all(remove(paths.squadUserIdPath(squadId, userId)), remove(paths.userSquadIdPath(userId))),
+
+    kickMember: (userId: string, memberId: string, squadId: string) =>
+      request(requests.kickRequest(userId, memberId, squadId)),
+
+    changeSquadName: (squadId: string, name: string) => set(paths.squadNamePath(squadId), name),
+    openSquad: (squadId: string) => set(paths.openSquadPath(squadId), true),
+    closeSquad: (squadId: string) => remove(paths.openSquadPath(squadId)),
+
+    /** Shares the invitation link; without a share sheet, opens a mail draft and reports nothing. */
+    async recruit(_userId: string, squadId: string, outcome: Outcome) {
+      const url = invitationLink(deps.settings.baseUrl, squadId);
+      if (!deps.share.isAvailable()) {
+        deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
+        return;
+      }
+      try {
+        await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
+      } catch (err) {
+        outcome.failure(err);
+        return;
+      }
+      outcome.success();
+    },
+
+    /** `otherSquadId` null is a plain join; a squad id makes it a competition. */
+    async joinChallenge(userId: string, squadId: string | undefined, eventId: string, otherSquadId: string | null = null) {
+      if (squadId === undefined) throw new Error('A user without a squad cannot join a challenge');
+      await request(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId));
+    },
+
+    // The squad and the challenge are freed at once; the backend learns of it from the notification.
+    quitChallenge: (userId: string, squadId: string, challengeId: string) =>
+      all(
+        set(paths.progressEndedAtPath(squadId, challengeId), SERVER_TIMESTAMP),
+        remove(paths.eventSquadIdPath(challengeId, squadId)),
+        remove(paths.squadEventIdPath(squadId)),
+        notify(requests.quitChallengeNotification(userId, squadId, challengeId)),
+      ),
+
+    /** The race-entry write; without a challenge id, the squad's current challenge. */
+    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null) {
+      const eventId = challengeId ?? (await read<string>(paths.squadEventIdPath(squadId)));
+      if (eventId === null) return;
+      await request(requests.joinTop3RaceRequest(userId, squadId, eventId));
+    },
+
+    declineTop3Race: (userId: string, squadId: string, eventId: string) =>
+      set(paths.progressMemberTop3RejectedAtPath(squadId, eventId, userId), SERVER_TIMESTAMP),
+
+    cheer: (userId: string, squadId: string, challengeId: string) =>
+      notify(requests.cheerNotification(userId, squadId, challengeId)),
+
+    /** The high-five write; nobody is notified of a high five to himself. */
+    async high5(senderId: string, recipientId: string) {
+      const record = requests.high5Notification(senderId, recipientId);
+      if (record) await notify(record);
+    },
+
+    async nudge(senderId: string, recipientId: string) {
+      const record = requests.nudgeNotification(senderId, recipientId);
+      if (record) await notify(record);
+    },
+
+    /** The sponsorship write: for the squad the user is in now, as the database says. */
+    async sponsor(userId: string) {
+      const user = await read<UserRecord>(paths.userPath(userId));
+      if (!user?.squadId) return;
+      const squad = await read<SquadRecord>(paths.squadPath(user.squadId));
+      if (!squad) return;
+      await request(requests.sponsorRequest(userId, squad.id));
+    },
+
+    withdraw: (userId: string, amount: number) => request(requests.withdrawRequest(userId, amount)),
+
+    /** Mail to support; without a composer, a "mailto:" address that reports nothing. */
+    async feedback(_userId: string, subject: string, outcome: Outcome) {
+      const to = deps.settings.supportEmail;
+      if (!deps.mail.isAvailable()) {
+        deps.openExternal(mailtoAddress({ to, subject }));
+        return;
+      }
+      try {
+        await deps.mail.compose({ to: [to], subject });
+      } catch (err) {
+        outcome.failure(err);
+        return;
+      }
+      outcome.success();
+    },
+
+    goShopping(url: string) {
+      if (url) deps.openExternal(url);
+    },
+
+    getExternalSupport(entry: SupportEntry) {
+      deps.openExternal(entry.support);
+    },
+  };
+
+  return wrapWriteLayer('UserActionUtils', operations, deps.report);
+}
+
+export type UserActionUtilsGroup = ReturnType<typeof createUserActionUtils>;
+
+export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils({
+  db: appDb,
+  camera,
+  share: shareSheet,
+  mail: mailComposer,
+  openExternal,
+  storage: localStore,
+  settings: appSettings,
+});
