@@ -19,6 +19,10 @@
 //   BRELLIX_STATE_SECRET   key that signs tracker authorisation states (required outside
 //                          loopback; a random per-process key is used when absent)
 //   BRELLIX_TRUST_PROXY    "1" takes the caller address from X-Forwarded-For
+//   BRELLIX_ACCEPT_USER_ID_STATE  "1" also takes a bare user id as tracker state (unsafe,
+//                          for trials with app builds that do not fetch a signed state)
+//   BRELLIX_ANDROID_PACKAGE, BRELLIX_IOS_STORE_URL  store links of the share page
+//   BRELLIX_MOVES_IN_APP_REDIRECT_URL  the app's Moves inAppRedirectUrl
 import { startBackend } from './index';
 
 function flag(name: string, fallback: boolean): boolean {
@@ -47,6 +51,10 @@ async function main(): Promise<void> {
     dataDir: env.BRELLIX_DATA_DIR || '.data/backend',
     stateSecret: env.BRELLIX_STATE_SECRET || undefined,
     trustProxy: flag('BRELLIX_TRUST_PROXY', false),
+    acceptUserIdState: flag('BRELLIX_ACCEPT_USER_ID_STATE', false),
+    androidPackage: env.BRELLIX_ANDROID_PACKAGE || undefined,
+    iosStoreUrl: env.BRELLIX_IOS_STORE_URL || undefined,
+    movesInAppRedirectUrl: env.BRELLIX_MOVES_IN_APP_REDIRECT_URL || undefined,
   });
   console.log(`backend listening on ${backend.url}`);
   const stop = () => {

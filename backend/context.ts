@@ -1,0 +1,50 @@
+import type { Database } from 'firebase-admin/database';
+import type { PushAdapter } from './adapters/push';
+import type { PaymentAdapter, PayoutAdapter } from './adapters/money';
+import type { TrackerProviders } from './adapters/trackers';
+import type { StateSigner } from './state';
+
+export interface Adapters {
+  push: PushAdapter;
+  payouts: PayoutAdapter;
+  payments: PaymentAdapter;
+  trackers: TrackerProviders;
+}
+
+export interface Ctx {
+  db: Database;
+  now: () => number;
+  baseUrl: () => string;
+  adapters: Adapters;
+  signer: StateSigner;
+  log: (line: string) => void;
+}
+
+// The service's own bookkeeping lives under one node the app never reads.
+export const BACKEND = 'backend';
+
+export async function read<T>(ctx: Ctx, path: string): Promise<T | null> {
+  const snap = await ctx.db.ref(path).get();
+  return snap.exists() ? (snap.val() as T) : null;
+}
+
+// One lock per key inside this process: requests touching the same member's amounts are
+// folded one after the other, so a delta is never computed from a stale total.
+export class KeyedLock {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, fn: () => Promise<T>): Promise<T> {
+    const prev = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const tail = prev.then(() => mine);
+    this.tails.set(key, tail);
+    await prev;
+    try {
+      return await fn();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}

@@ -1,0 +1,134 @@
+import { DAY_MS, type ChallengeRecord, type ProgressRecord, type SquadRecord } from '../../app/data/records';
+import {
+  eventPath,
+  eventSquadIdPath,
+  progressPath,
+  squadEventIdPath,
+  squadPath,
+  squadStarsPath,
+  squadTop3RaceEnabledPath,
+  userAchievementPath,
+  userShareAchievementIdPath,
+} from '../../app/data/paths';
+import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
+import { ServerValue } from 'firebase-admin/database';
+import { BACKEND, read, type Ctx } from '../context';
+import { cents, moveMoney } from './wallet';
+
+const HOUR_MS = 3_600_000;
+const UNIT_MS: Array<[RegExp, number]> = [
+  [/^hours?$/i, HOUR_MS],
+  [/^days?$/i, DAY_MS],
+  [/^weeks?$/i, 7 * DAY_MS],
+  [/^months?$/i, 30 * DAY_MS],
+];
+
+// A challenge lasts what its compact duration says ("7" "days"); null when that cannot be read.
+export function challengeDuration(challenge: Pick<ChallengeRecord, 'short'>): number | null {
+  const value = Number(challenge.short?.durationValue);
+  const unit = String(challenge.short?.durationUnit ?? '').trim();
+  if (!Number.isFinite(value) || value <= 0) return null;
+  const found = UNIT_MS.find(([re]) => re.test(unit));
+  return found ? value * found[1] : null;
+}
+
+// Stars from the share of the goal reached: all of it 3, two thirds 2, one third 1.
+export function starsFor(total: number, goal: number): number {
+  if (!(goal > 0)) return 0;
+  const share = total / goal;
+  if (share >= 1) return 3;
+  if (share >= 2 / 3) return 2;
+  if (share >= 1 / 3) return 1;
+  return 0;
+}
+
+// Runs still to be ended, by squad and challenge, with their scheduled end.
+export const runIndexPath = (squadId: string, eventId: string) => `${BACKEND}/runs/${squadId}/${eventId}`;
+export const raceEntriesPath = (squadId: string, eventId: string) => `${BACKEND}/raceEntries/${squadId}/${eventId}`;
+
+export const achievementKey = (squadId: string, eventId: string) => `${squadId}_${eventId}`;
+
+export interface RaceEntry {
+  userId: string;
+  // The charge of the $1 entry, by its idempotency key.
+  chargeKey: string;
+  acceptedAt: number;
+}
+
+export const RACE_ENTRY_FEE = 1;
+export const RACE_SHARES = [0.4, 0.3, 0.2] as const;
+
+// The three racers with the highest amounts; an equal amount goes to the earlier entry.
+export function raceWinners(
+  challenge: ChallengeRecord,
+  progress: ProgressRecord,
+  entries: RaceEntry[],
+): Array<{ userId: string; prize: number; place: number }> {
+  const pot = RACE_ENTRY_FEE * entries.length;
+  const ranked = [...entries].sort((a, b) => {
+    const d =
+      getMemberProgressValue(challenge, progress.members?.[b.userId]) -
+      getMemberProgressValue(challenge, progress.members?.[a.userId]);
+    return d !== 0 ? d : a.acceptedAt - b.acceptedAt;
+  });
+  return ranked.slice(0, RACE_SHARES.length).map((e, i) => ({ userId: e.userId, prize: cents(pot * RACE_SHARES[i]), place: i + 1 }));
+}
+
+// Ends a run at its scheduled end: `endedAt` and `stars`, medals for its members when it
+// earned any, the squad's stars and the prizes of the Top 3 race; the squad is freed for
+// its next challenge. Safe to repeat: prizes go through the ledger, the rest is plain writes.
+export async function endRun(ctx: Ctx, squadId: string, eventId: string): Promise<'ended' | 'skipped'> {
+  const [progress, challenge, squad, raceEntries] = await Promise.all([
+    read<ProgressRecord>(ctx, progressPath(squadId, eventId)),
+    read<ChallengeRecord>(ctx, eventPath(eventId)),
+    read<SquadRecord>(ctx, squadPath(squadId)),
+    read<Record<string, RaceEntry>>(ctx, raceEntriesPath(squadId, eventId)),
+  ]);
+  const index = runIndexPath(squadId, eventId);
+  // Quit by the squad (the app wrote `endedAt`), or already ended by another worker.
+  if (!progress || typeof progress.endsAt !== 'number' || progress.endedAt !== undefined) {
+    await ctx.db.ref(index).remove();
+    return 'skipped';
+  }
+  const goal = getGoalValue(challenge, progress);
+  const stars = starsFor(getTotalProgressValue(challenge, progress.members), goal);
+
+  if (challenge) {
+    for (const w of raceWinners(challenge, progress, Object.values(raceEntries ?? {}))) {
+      if (w.prize > 0) await moveMoney(ctx, w.userId, `race_${squadId}_${eventId}_${w.place}`, w.prize, 'race-prize');
+    }
+  }
+
+  const update: Record<string, unknown> = {
+    [`${progressPath(squadId, eventId)}/endedAt`]: progress.endsAt,
+    [`${progressPath(squadId, eventId)}/stars`]: stars,
+    [eventSquadIdPath(eventId, squadId)]: null,
+    [squadTop3RaceEnabledPath(squadId)]: false,
+    [raceEntriesPath(squadId, eventId)]: null,
+    [index]: null,
+  };
+  if (squad?.eventId === eventId) update[squadEventIdPath(squadId)] = null;
+  if (stars > 0) {
+    update[squadStarsPath(squadId)] = ServerValue.increment(stars);
+    const key = achievementKey(squadId, eventId);
+    for (const memberId of Object.keys(progress.members ?? {})) {
+      update[userAchievementPath(memberId, key)] = { eventId, squadId };
+      update[userShareAchievementIdPath(memberId)] = key;
+    }
+  }
+  await ctx.db.ref().update(update);
+  return 'ended';
+}
+
+export async function endDueRuns(ctx: Ctx, now: number): Promise<number> {
+  const runs = await read<Record<string, Record<string, number>>>(ctx, `${BACKEND}/runs`);
+  let ended = 0;
+  for (const [squadId, events] of Object.entries(runs ?? {})) {
+    for (const [eventId, endsAt] of Object.entries(events ?? {})) {
+      if (typeof endsAt === 'number' && endsAt <= now) {
+        if ((await endRun(ctx, squadId, eventId)) === 'ended') ended++;
+      }
+    }
+  }
+  return ended;
+}

@@ -1,0 +1,131 @@
+import { DAY_MS, DAILY_DISTANCE, DAILY_STEPS, ELITE_RANK, type UserStatus } from '../../app/data/records';
+import { analyticsPath, userStatusPath } from '../../app/data/paths';
+import { BACKEND, read, type Ctx } from '../context';
+
+// Lifetime counts of what a user did and received, kept by the request handlers.
+export interface Counters {
+  highFive?: number;
+  cheer?: number;
+  recruit?: number;
+  dailyChamp?: number;
+  highFiveReceived?: number;
+  social?: number;
+}
+
+export type CounterName = keyof Counters;
+
+// Activity per UTC day, folded from tracker data: steps and metres.
+export interface DayTotals {
+  steps?: number;
+  distance?: number;
+}
+
+export const countersPath = (userId: string) => `${BACKEND}/counters/${userId}`;
+export const dayTotalsPath = (userId: string) => `${BACKEND}/days/${userId}`;
+
+export const ELITE_POINTS = 168;
+// Walking 10,000 steps or 8 km a day fills the activity score.
+const STEPS_FOR_FULL_ACTIVITY = 10_000;
+const METRES_FOR_FULL_ACTIVITY = 8_000;
+const ACTIVITY_DAYS = 7;
+
+export const dayStart = (at: number) => Math.floor(at / DAY_MS) * DAY_MS;
+
+const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const cap = (v: number) => Math.max(0, Math.min(100, Math.round(v)));
+
+// Ranks by total points out of 300. Elite starts at 168, the mark the status screen draws.
+export function rankFor(score: number): string {
+  if (score >= ELITE_POINTS) return ELITE_RANK;
+  if (score >= 84) return 'Athlete';
+  if (score >= 10) return 'Member';
+  return 'Noob';
+}
+
+// Category scores, each 0 to 100:
+// - activity: the average daily steps (or distance, whichever is further along) over the
+//   last 7 UTC days against 10,000 steps (8 km);
+// - motivation: 5 points per high five and cheer given, 20 per recruit;
+// - awesomeness: 20 points per daily-champion day, 5 per high five received, 2 per chat message.
+export function computeStatus(counters: Counters, dailySteps: number, dailyDistance: number): UserStatus {
+  const activity = cap(Math.max(dailySteps / STEPS_FOR_FULL_ACTIVITY, dailyDistance / METRES_FOR_FULL_ACTIVITY) * 100);
+  const motivation = cap(5 * n(counters.highFive) + 5 * n(counters.cheer) + 20 * n(counters.recruit));
+  const awesomeness = cap(20 * n(counters.dailyChamp) + 5 * n(counters.highFiveReceived) + 2 * n(counters.social));
+  const score = activity + motivation + awesomeness;
+  return {
+    rank: rankFor(score),
+    score,
+    stats: {
+      activity: { score: activity, dailySteps: Math.round(dailySteps), dailyDistance: Math.round(dailyDistance) },
+      motivation: { score: motivation, highFive: n(counters.highFive), cheer: n(counters.cheer), recruit: n(counters.recruit) },
+      awesomeness: {
+        score: awesomeness,
+        dailyChamp: n(counters.dailyChamp),
+        highFiveReceived: n(counters.highFiveReceived),
+        social: n(counters.social),
+      },
+    },
+  };
+}
+
+// Daily averages over the last days, taking for each day the larger of what the service
+// folded itself and what the phone wrote as its daily totals (HealthKit backfill).
+export function dailyAverages(
+  now: number,
+  folded: Record<string, DayTotals> | null,
+  analytics: Record<string, Record<string, unknown>> | null,
+): { steps: number; distance: number } {
+  let steps = 0;
+  let distance = 0;
+  const today = dayStart(now);
+  for (let i = 0; i < ACTIVITY_DAYS; i++) {
+    const key = String(today - i * DAY_MS);
+    const f = folded?.[key];
+    const a = analytics?.[key];
+    steps += Math.max(n(f?.steps), n(a?.[DAILY_STEPS]));
+    distance += Math.max(n(f?.distance), n(a?.[DAILY_DISTANCE]));
+  }
+  return { steps: steps / ACTIVITY_DAYS, distance: distance / ACTIVITY_DAYS };
+}
+
+export async function refreshStatus(ctx: Ctx, userId: string): Promise<void> {
+  const now = ctx.now();
+  const since = String(dayStart(now) - (ACTIVITY_DAYS - 1) * DAY_MS);
+  const [counters, folded, analytics] = await Promise.all([
+    read<Counters>(ctx, countersPath(userId)),
+    ctx.db.ref(dayTotalsPath(userId)).orderByKey().startAt(since).get(),
+    ctx.db.ref(analyticsPath(userId)).orderByKey().startAt(since).get(),
+  ]);
+  const avg = dailyAverages(
+    now,
+    folded.val() as Record<string, DayTotals> | null,
+    analytics.val() as Record<string, Record<string, unknown>> | null,
+  );
+  await ctx.db.ref(userStatusPath(userId)).set(computeStatus(counters ?? {}, avg.steps, avg.distance));
+}
+
+// Coalesces status refreshes: many requests about one user in a burst cost one refresh.
+export class StatusRefresher {
+  private readonly pending = new Map<string, Promise<void>>();
+  private readonly again = new Set<string>();
+
+  constructor(private readonly ctx: Ctx) {}
+
+  request(userId: string): void {
+    if (this.pending.has(userId)) {
+      this.again.add(userId);
+      return;
+    }
+    const p = (async () => {
+      do {
+        this.again.delete(userId);
+        await refreshStatus(this.ctx, userId).catch((err) => this.ctx.log(`[status] ${userId}: ${String(err)}`));
+      } while (this.again.has(userId));
+    })().finally(() => this.pending.delete(userId));
+    this.pending.set(userId, p);
+  }
+
+  async flush(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending.values()]);
+  }
+}

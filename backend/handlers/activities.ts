@@ -1,0 +1,144 @@
+import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
+import { eventPath, healthKitTrackerPath, progressMemberAmountPath, progressPath, squadPath, userPath } from '../../app/data/paths';
+import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
+import { ServerValue } from 'firebase-admin/database';
+import { KeyedLock, read, type Ctx } from '../context';
+import { Rejected, type Job } from '../queue/worker';
+import type { ActivitySample, ProviderAccount } from '../adapters/trackers';
+import { squadDayPath } from '../derived/champs';
+import { dayStart, dayTotalsPath } from '../derived/status';
+import { alreadyApplied, commit } from './common';
+import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
+import type { Derived } from './derived';
+
+// HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
+// not tell walking from running, so their distance counts as walking.
+export const HEALTHKIT_TYPES: Record<string, { activity: 'walking' | 'cycling'; metric: 'steps' | 'distance' }> = {
+  HKQuantityTypeIdentifierStepCount: { activity: 'walking', metric: 'steps' },
+  HKQuantityTypeIdentifierDistanceWalkingRunning: { activity: 'walking', metric: 'distance' },
+  HKQuantityTypeIdentifierDistanceCycling: { activity: 'cycling', metric: 'distance' },
+};
+
+// Far beyond what a person does in a challenge; a larger figure is a broken sender.
+const MAX_AMOUNT = 1e8;
+
+interface Run {
+  userId: string;
+  squadId: string;
+  eventId: string;
+  challenge: ChallengeRecord;
+  progress: ProgressRecord;
+}
+
+// The run a user's activity counts for: the user's squad's current, unfinished challenge.
+async function currentRun(ctx: Ctx, userId: string): Promise<Run | null> {
+  const user = await read<UserRecord>(ctx, userPath(userId));
+  if (!user?.squadId) return null;
+  const squad = await read<SquadRecord>(ctx, squadPath(user.squadId));
+  if (!squad?.eventId || squad.userIds?.[userId] !== true) return null;
+  const [challenge, progress] = await Promise.all([
+    read<ChallengeRecord>(ctx, eventPath(squad.eventId)),
+    read<ProgressRecord>(ctx, progressPath(user.squadId, squad.eventId)),
+  ]);
+  if (!challenge || !progress || progress.endedAt !== undefined) return null;
+  return { userId, squadId: user.squadId, eventId: squad.eventId, challenge, progress };
+}
+
+const counts = (run: Run, activity: string, metric: string) =>
+  metric === run.challenge.goal?.metric && Object.prototype.hasOwnProperty.call(run.challenge.activities ?? {}, activity);
+
+// Per-day totals for status and the squad's day for the daily champion.
+function dayEffects(run: Run | null, userId: string, metric: string, activity: string, delta: number, at: number) {
+  const update: Record<string, unknown> = {};
+  if (!(delta > 0)) return update;
+  const day = dayStart(at);
+  update[`${dayTotalsPath(userId)}/${day}/${metric}`] = ServerValue.increment(delta);
+  if (run && counts(run, activity, metric)) update[`${squadDayPath(run.squadId, day)}/${userId}`] = ServerValue.increment(delta);
+  return update;
+}
+
+export class ActivityHandler {
+  private readonly locks = new KeyedLock();
+
+  constructor(private readonly ctx: Ctx) {}
+
+  async handle(job: Job, derived: Derived): Promise<void> {
+    const r = parseActivityRequest(job.value);
+    if (!r) {
+      const p = job.value.provider;
+      throw new Rejected(
+        p === 'google' || p === 'healthkit'
+          ? `Malformed activities request for ${p}: a field is missing, of the wrong type or not a single key`
+          : `Malformed activities request: unknown provider ${JSON.stringify(p ?? null)}`,
+      );
+    }
+    await this.locks.run(`${r.provider}/${r.userId}`, async () => {
+      if (await alreadyApplied(this.ctx, job)) return;
+      const userId = r.provider === 'healthkit' ? await this.healthKit(job, r) : await this.google(job, r);
+      if (userId) derived.status(userId);
+    });
+  }
+
+  // The sum is the member's running total over the challenge window: it replaces the
+  // stored amount, and only the growth counts towards today.
+  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>): Promise<string | null> {
+    const ctx = this.ctx;
+    const kind = HEALTHKIT_TYPES[r.sumData.quantityType];
+    if (!kind) throw new Rejected(`Unknown HealthKit type ${r.sumData.quantityType}`);
+    const quantity = r.sumData.quantity;
+    if (quantity < 0 || quantity > MAX_AMOUNT) throw new Rejected(`HealthKit quantity ${quantity} is out of range`);
+    const tracker = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(r.userId));
+    if (!tracker?.userId) throw new Rejected(`No HealthKit tracker ${r.userId}`);
+    const user = await read<UserRecord>(ctx, userPath(tracker.userId));
+    if (!user?.trackers?.healthkit || !(r.userId in user.trackers.healthkit)) {
+      throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
+    }
+    const run = await currentRun(ctx, tracker.userId);
+    if (!run) {
+      await commit(ctx, job, {});
+      return null;
+    }
+    const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
+    const previous = (await read<number>(ctx, amountPath)) ?? 0;
+    await commit(ctx, job, {
+      [amountPath]: quantity,
+      ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - previous, ctx.now()),
+    });
+    return run.userId;
+  }
+
+  // Pulls the account's new samples and adds those inside the member's counting window.
+  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>): Promise<string | null> {
+    const ctx = this.ctx;
+    const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
+    if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
+    const user = await read<UserRecord>(ctx, userPath(owner));
+    if (!user?.trackers?.google || !(r.userId in user.trackers.google)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
+    const sealed = await read<string>(ctx, trackerCredentialsPath('google', r.userId));
+    const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
+    const cursor = await read<string>(ctx, trackerCursorPath('google', r.userId));
+    const pulled = await ctx.adapters.trackers.fetchActivity('google', account, cursor);
+    const run = await currentRun(ctx, owner);
+    const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor };
+    const sums = new Map<string, { s: ActivitySample; total: number }>();
+    for (const s of pulled.samples) {
+      if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
+      Object.assign(update, dayEffects(run, owner, s.metric, s.activity, s.amount, s.at));
+      if (!run) continue;
+      const start = run.progress.members?.[owner]?.startedAt ?? run.progress.startedAt ?? 0;
+      const end = run.progress.endsAt ?? Infinity;
+      if (s.at < start || s.at > end) continue;
+      const key = `${s.activity}/${s.metric}`;
+      const sum = sums.get(key) ?? { s, total: 0 };
+      sum.total += s.amount;
+      sums.set(key, sum);
+    }
+    if (run) {
+      for (const { s, total } of sums.values()) {
+        update[progressMemberAmountPath(run.squadId, run.eventId, owner, s.activity, s.metric)] = ServerValue.increment(total);
+      }
+    }
+    await commit(ctx, job, update);
+    return owner;
+  }
+}

@@ -1,0 +1,216 @@
+import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserRecord } from '../../app/data/records';
+import {
+  eventPath,
+  eventSquadIdPath,
+  healthKitTrackerPath,
+  progressMemberTop3AcceptedAtPath,
+  progressPath,
+  squadEventIdPath,
+  squadUserIdPath,
+  userAvatarPath,
+  userProviderTrackersPath,
+  userSponsorPath,
+  userSquadIdPath,
+  userWithdrawingPath,
+} from '../../app/data/paths';
+import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/data/requests';
+import { ServerValue } from 'firebase-admin/database';
+import { BACKEND, read, type Ctx } from '../context';
+import { Rejected, type Job } from '../queue/worker';
+import { alreadyApplied, commit, loadMembership, loadSquad, loadUser } from './common';
+import { checkJpeg, decodeBase64Strict } from '../jpeg';
+import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
+import { memberIds, refreshRecommendedSquads, refreshSquad } from '../derived/squads';
+import { cents, ledgerEntry, moveMoney } from '../derived/wallet';
+import { countersPath } from '../derived/status';
+import { chatPush } from './chat';
+import { trackerOwnerPath } from './trackers';
+import type { Derived } from './derived';
+
+export const SPONSOR_DURATION_MS = 7 * DAY_MS;
+export const KICK_AFTER_MS = 7 * DAY_MS;
+
+export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}`;
+export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
+  `${baseUrl}/avatars/${encodeURIComponent(userId)}/${encodeURIComponent(key)}.jpg`;
+
+const API_TYPES = ['Kick', 'JoinChallenge', 'SetAvatar', 'JoinTop3Race', 'Sponsor', 'Withdraw', 'NewChatMessage', 'DisconnectTracker'];
+
+export function malformed(kind: string, value: Record<string, unknown>, types: string[], field = 'type'): Rejected {
+  const t = value[field];
+  if (typeof t !== 'string' || !types.includes(t)) return new Rejected(`Malformed ${kind} request: unknown ${field} ${JSON.stringify(t ?? null)}`);
+  return new Rejected(`Malformed ${kind} request "${t}": a field is missing, of the wrong type or not a single key`);
+}
+
+// A member may be kicked when the app has not reported in for more than seven days
+// (or never has): exactly seven days back still counts as active.
+export function isInactive(user: Pick<UserRecord, 'app'>, now: number): boolean {
+  const at = user.app?.updatedAt;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return true;
+  return now - at > KICK_AFTER_MS;
+}
+
+async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>, derived: Derived) {
+  await loadMembership(ctx, r.userId, r.squadId);
+  const member = await loadUser(ctx, r.memberId);
+  const squad = await loadSquad(ctx, r.squadId);
+  if (squad.userIds?.[r.memberId] !== true) throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`);
+  if (!isInactive(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
+  const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
+  if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
+  await commit(ctx, job, update);
+  derived.after(() => refreshSquad(ctx, r.squadId));
+  derived.after(() => refreshRecommendedSquads(ctx, r.memberId));
+}
+
+async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
+  const { squad } = await loadMembership(ctx, r.userId, r.squadId);
+  const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
+  if (!challenge || typeof challenge !== 'object') throw new Rejected(`No challenge ${r.eventId}`);
+  const duration = challengeDuration(challenge);
+  if (duration === null) throw new Rejected(`Challenge ${r.eventId} has no duration the service can read`);
+  if (squad.eventId) throw new Rejected(`Squad ${r.squadId} is already in challenge ${squad.eventId}`);
+  if (r.otherSquadId !== null) {
+    if (r.otherSquadId === r.squadId) throw new Rejected('A squad cannot compete with itself');
+    const other = await loadSquad(ctx, r.otherSquadId);
+    if (other.eventId !== r.eventId) throw new Rejected(`Squad ${r.otherSquadId} is not in challenge ${r.eventId}`);
+  }
+  const startedAt = ctx.now();
+  const endsAt = startedAt + duration;
+  const members = Object.fromEntries(memberIds(squad).map((id) => [id, { startedAt }]));
+  const progress: ProgressRecord = { squadId: r.squadId, eventId: r.eventId, startedAt, endsAt, members };
+  if (r.otherSquadId !== null) progress.otherSquadId = r.otherSquadId;
+  await commit(ctx, job, {
+    [squadEventIdPath(r.squadId)]: r.eventId,
+    [eventSquadIdPath(r.eventId, r.squadId)]: true,
+    [progressPath(r.squadId, r.eventId)]: progress,
+    [runIndexPath(r.squadId, r.eventId)]: endsAt,
+    [raceEntriesPath(r.squadId, r.eventId)]: null,
+  });
+  derived.after(() => refreshSquad(ctx, r.squadId));
+}
+
+async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'SetAvatar' }>) {
+  await loadUser(ctx, r.userId);
+  const bytes = decodeBase64Strict(r.data.slice(AVATAR_DATA_PREFIX.length));
+  if (!bytes) throw new Rejected('The avatar is not base64 text');
+  const check = checkJpeg(bytes);
+  if (!check.ok) throw new Rejected(`The avatar was refused: ${check.reason}`);
+  // Only the newest picture is kept; its address changes with every request, so phones
+  // never show a cached older one.
+  await commit(ctx, job, {
+    [avatarImagePath(r.userId)]: { [job.key]: { data: bytes.toString('base64'), width: check.width, height: check.height, at: ctx.now() } },
+    [userAvatarPath(r.userId)]: avatarUrl(ctx.baseUrl(), r.userId, job.key),
+  });
+}
+
+async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinTop3Race' }>) {
+  const { squad } = await loadMembership(ctx, r.userId, r.squadId);
+  if (squad.eventId !== r.challengeId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.challengeId}`);
+  if (squad.top3RaceEnabled !== true) throw new Rejected(`The Top 3 race is not open in squad ${r.squadId}`);
+  const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.challengeId));
+  if (!progress || progress.endedAt !== undefined) throw new Rejected('The run is over or missing');
+  const entry = progress.members?.[r.userId];
+  if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`);
+  if (typeof entry.top3Race?.acceptedAt === 'number') throw new Rejected(`User ${r.userId} is already in the race`);
+  const chargeKey = `race-entry_${job.key}`;
+  await ctx.adapters.payments.charge(chargeKey, {
+    userId: r.userId,
+    amount: RACE_ENTRY_FEE,
+    currency: 'USD',
+    description: `Top 3 race entry, squad ${r.squadId}, challenge ${r.challengeId}`,
+  });
+  const acceptedAt = ctx.now();
+  await commit(ctx, job, {
+    [progressMemberTop3AcceptedAtPath(r.squadId, r.challengeId, r.userId)]: acceptedAt,
+    [`${raceEntriesPath(r.squadId, r.challengeId)}/${r.userId}`]: { userId: r.userId, chargeKey, acceptedAt },
+  });
+}
+
+async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Sponsor' }>) {
+  const { squad } = await loadMembership(ctx, r.userId, r.squadId);
+  const entry = { userId: r.userId, startedAt: ctx.now(), duration: SPONSOR_DURATION_MS };
+  const update: Record<string, unknown> = {};
+  for (const memberId of memberIds(squad)) update[userSponsorPath(memberId, job.key)] = entry;
+  await commit(ctx, job, update);
+}
+
+async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Withdraw' }>) {
+  const user = await loadUser(ctx, r.userId);
+  const amount = cents(r.amount);
+  if (!(amount > 0) || amount !== r.amount) throw new Rejected('The amount must be a positive number of whole cents');
+  if (typeof user.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(user.email)) {
+    throw new Rejected(`User ${r.userId} has no payout e-mail address`);
+  }
+  const ledgerKey = `withdraw_${job.key}`;
+  await ctx.db.ref(userWithdrawingPath(r.userId)).set(true);
+  // The debit comes before the payout: the money cannot be paid out twice, and if the
+  // payout fails for good the debit is given back (see compensateWithdraw).
+  const outcome = await moveMoney(ctx, r.userId, ledgerKey, -amount, 'withdraw');
+  if (outcome === 'insufficient') {
+    await ctx.db.ref(userWithdrawingPath(r.userId)).remove();
+    throw new Rejected(`The amount ${amount} exceeds the balance`);
+  }
+  await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount, currency: 'USD' });
+  await commit(ctx, job, { [userWithdrawingPath(r.userId)]: null });
+}
+
+export async function compensateWithdraw(ctx: Ctx, job: Job): Promise<void> {
+  const r = parseApiRequest(job.value);
+  if (!r || r.type !== 'Withdraw') return;
+  const ledgerKey = `withdraw_${job.key}`;
+  const debit = await ledgerEntry(ctx, r.userId, ledgerKey);
+  if (debit) await moveMoney(ctx, r.userId, `refund_${job.key}`, -debit.amount, 'refund');
+  await ctx.db.ref(userWithdrawingPath(r.userId)).remove();
+}
+
+async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'DisconnectTracker' }>) {
+  if (!(PROVIDERS as readonly string[]).includes(r.provider)) throw new Rejected(`Unknown provider ${r.provider}`);
+  const user = await loadUser(ctx, r.userId);
+  const trackers = user.trackers?.[r.provider];
+  if (!trackers || !(r.trackerId in trackers)) throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
+  const update: Record<string, unknown> = { [userProviderTrackersPath(r.userId, r.provider)]: null };
+  for (const trackerId of Object.keys(trackers)) {
+    if (r.provider === 'healthkit') {
+      const record = await read<{ userId?: string }>(ctx, healthKitTrackerPath(trackerId));
+      if (record?.userId === r.userId) update[healthKitTrackerPath(trackerId)] = null;
+    } else {
+      const owner = await read<string>(ctx, trackerOwnerPath(r.provider, trackerId));
+      if (owner === r.userId) update[trackerOwnerPath(r.provider, trackerId)] = null;
+    }
+  }
+  await commit(ctx, job, update);
+}
+
+async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>) {
+  const [roomId, messageKey] = r.path.split('/').slice(1);
+  await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
+  await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) });
+}
+
+export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
+  const r = parseApiRequest(job.value);
+  if (!r) throw malformed('api', job.value, API_TYPES);
+  if (await alreadyApplied(ctx, job)) return;
+  switch (r.type) {
+    case 'Kick':
+      return kick(ctx, job, r, derived);
+    case 'JoinChallenge':
+      return joinChallenge(ctx, job, r, derived);
+    case 'SetAvatar':
+      return setAvatar(ctx, job, r);
+    case 'JoinTop3Race':
+      return joinTop3Race(ctx, job, r);
+    case 'Sponsor':
+      return sponsor(ctx, job, r);
+    case 'Withdraw':
+      return withdraw(ctx, job, r);
+    case 'DisconnectTracker':
+      return disconnectTracker(ctx, job, r);
+    case 'NewChatMessage':
+      await newChatMessage(ctx, job, r);
+      derived.status(r.userId);
+      return;
+  }
+}
+

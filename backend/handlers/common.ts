@@ -1,0 +1,40 @@
+import type { SquadRecord, UserRecord } from '../../app/data/records';
+import { squadPath, userPath } from '../../app/data/paths';
+import { BACKEND, read, type Ctx } from '../context';
+import { Rejected, type Job } from '../queue/worker';
+
+// Written in the same multi-path update as a request's effects: its presence means the
+// request already took effect, so a second delivery only finishes it.
+export const appliedPath = (queue: string, key: string) => `${BACKEND}/applied/${queue}/${key}`;
+
+export async function alreadyApplied(ctx: Ctx, job: Job): Promise<boolean> {
+  return (await ctx.db.ref(appliedPath(job.queue, job.key)).get()).exists();
+}
+
+// Commits a request's effects together with its applied mark, after checking that the
+// claim was not lost to another worker meanwhile.
+export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>): Promise<void> {
+  if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
+  await ctx.db.ref().update({ ...update, [appliedPath(job.queue, job.key)]: ctx.now() });
+}
+
+export async function loadUser(ctx: Ctx, userId: string): Promise<UserRecord> {
+  const user = await read<UserRecord>(ctx, userPath(userId));
+  if (!user || typeof user !== 'object') throw new Rejected(`No user ${userId}`);
+  return user;
+}
+
+export async function loadSquad(ctx: Ctx, squadId: string): Promise<SquadRecord> {
+  const squad = await read<SquadRecord>(ctx, squadPath(squadId));
+  if (!squad || typeof squad !== 'object') throw new Rejected(`No squad ${squadId}`);
+  return squad;
+}
+
+// A member is in the squad's `userIds` and has the squad as its own `squadId`.
+export async function loadMembership(ctx: Ctx, userId: string, squadId: string): Promise<{ user: UserRecord; squad: SquadRecord }> {
+  const [user, squad] = await Promise.all([loadUser(ctx, userId), loadSquad(ctx, squadId)]);
+  if (squad.userIds?.[userId] !== true || user.squadId !== squadId) {
+    throw new Rejected(`User ${userId} is not a member of squad ${squadId}`);
+  }
+  return { user, squad };
+}

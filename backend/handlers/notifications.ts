@@ -1,0 +1,109 @@
+import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
+import { eventPath, progressPath } from '../../app/data/paths';
+import { parseNotification, type NotificationRequest } from '../../app/data/requests';
+import { ServerValue } from 'firebase-admin/database';
+import { read, type Ctx } from '../context';
+import { Rejected, type Job } from '../queue/worker';
+import { displayName, HIGH_FIVE_BACK_ACTION, pushTo } from '../push';
+import { memberIds, refreshSquad } from '../derived/squads';
+import { raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
+import { countersPath, type CounterName } from '../derived/status';
+import { alreadyApplied, commit, loadMembership, loadUser } from './common';
+import { chatPush, findChatMessage } from './chat';
+import { malformed } from './api';
+import type { Derived } from './derived';
+
+const TYPES = ['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat'];
+
+const count = (userId: string, name: CounterName, by = 1) => ({ [`${countersPath(userId)}/${name}`]: ServerValue.increment(by) });
+
+async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, { squadId: string }>, derived: Derived) {
+  const { user, squad } = await loadMembership(ctx, r.userId, r.squadId);
+  const others = memberIds(squad).filter((id) => id !== r.userId);
+  const name = displayName(user);
+  const squadName = typeof squad.name === 'string' && squad.name ? squad.name : 'Your squad';
+  let update: Record<string, unknown> = {};
+  switch (r.type) {
+    case 'New Member':
+      await pushTo(ctx, `notifications/${job.key}`, others, {
+        type: r.type,
+        title: squadName,
+        message: `${name} joined the squad`,
+        userId: r.userId,
+        userName: name,
+      });
+      // Every member who was there counts the newcomer as a recruit of the squad.
+      for (const id of others) update = { ...update, ...count(id, 'recruit') };
+      derived.after(() => refreshSquad(ctx, r.squadId));
+      derived.status(...others);
+      break;
+    case 'Quit Challenge': {
+      const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
+      await pushTo(ctx, `notifications/${job.key}`, others, {
+        type: r.type,
+        title: squadName,
+        message: `${name} quit ${challenge?.name ?? 'the challenge'}`,
+        userId: r.userId,
+        userName: name,
+      });
+      const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.eventId));
+      if (progress?.endedAt !== undefined && squad.eventId !== r.eventId) {
+        // A run quit before its end pays no prizes: race entries are given back.
+        const entries = await read<Record<string, RaceEntry>>(ctx, raceEntriesPath(r.squadId, r.eventId));
+        for (const e of Object.values(entries ?? {})) {
+          await ctx.adapters.payments.refund(`refund_${e.chargeKey}`, { chargeKey: e.chargeKey, userId: e.userId, amount: 1, currency: 'USD' });
+        }
+        update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
+      }
+      derived.after(() => refreshSquad(ctx, r.squadId));
+      break;
+    }
+    case 'Cheer':
+      if (squad.eventId !== r.eventId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`);
+      await pushTo(ctx, `notifications/${job.key}`, others, {
+        type: r.type,
+        title: squadName,
+        message: `${name} cheers you on`,
+        userId: r.userId,
+        userName: name,
+        route: r.route,
+      });
+      update = count(r.userId, 'cheer');
+      derived.status(r.userId);
+      break;
+    case 'Chat': {
+      if (!squad.roomId) throw new Rejected(`Squad ${r.squadId} has no chat room`);
+      const messageKey = await findChatMessage(ctx, squad.roomId, r.userId, r.message);
+      if (!messageKey) throw new Rejected(`No chat message of ${r.userId} with that text in room ${squad.roomId}`);
+      await chatPush(ctx, job, { userId: r.userId, roomId: squad.roomId, messageKey });
+      break;
+    }
+  }
+  await commit(ctx, job, update);
+}
+
+async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, { recipientId: string }>, derived: Derived) {
+  const [sender] = await Promise.all([loadUser(ctx, r.userId), loadUser(ctx, r.recipientId)]);
+  const name = displayName(sender);
+  const high5 = r.type === 'High5';
+  await pushTo(ctx, `notifications/${job.key}`, [r.recipientId], {
+    type: r.type,
+    title: name,
+    message: high5 ? 'high fived you' : 'nudged you. Time to move!',
+    userId: r.userId,
+    userName: name,
+    route: r.route,
+    ...(high5 ? { actions: [{ title: 'High five back', callback: HIGH_FIVE_BACK_ACTION }] } : {}),
+  });
+  await commit(ctx, job, high5 ? { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') } : {});
+  if (high5) derived.status(r.userId, r.recipientId);
+}
+
+export async function handleNotification(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
+  const r = parseNotification(job.value);
+  if (!r) throw malformed('notifications', job.value, TYPES);
+  if (await alreadyApplied(ctx, job)) return;
+  if (r.type === 'High5' || r.type === 'Nudge') return personalGesture(ctx, job, r, derived);
+  return squadGesture(ctx, job, r, derived);
+}
+

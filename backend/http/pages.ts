@@ -1,0 +1,90 @@
+import type { SquadRecord } from '../../app/data/records';
+import { fingerprintSquadIdPath, isValidKey, squadPath } from '../../app/data/paths';
+import { fingerprint } from '../../app/data/fingerprint';
+import { referrerFor } from '../../app/data/contract';
+import { read, type Ctx } from '../context';
+import { avatarImagePath } from '../handlers/api';
+import { html, text, type HttpReply, type HttpRequest, type Route } from './server';
+import { escapeHtml } from './script';
+import { page } from './page';
+
+export interface StoreLinks {
+  androidPackage: string;
+  iosStoreUrl: string;
+}
+
+function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+// The invitation link. The visitor's address is all the new install will share with this
+// page, so the squad is filed under the fingerprint of that address; Android installs get
+// the squad through the store's install referrer instead.
+export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
+  return async (req: HttpRequest): Promise<HttpReply | null> => {
+    const m = /^\/squads\/([^/]+)$/.exec(req.url.pathname);
+    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return null;
+    const squadId = decodeSegment(m[1]);
+    if (!squadId || !isValidKey(squadId)) return html(page('Not found', '<h1>No such squad</h1>'), 404);
+    const squad = await read<SquadRecord>(ctx, squadPath(squadId));
+    if (!squad || typeof squad !== 'object') return html(page('Not found', '<h1>No such squad</h1>'), 404);
+    if (req.clientIp) {
+      // Only the squad is written; who joined through this fingerprint stays as it is.
+      await ctx.db.ref(fingerprintSquadIdPath(fingerprint([req.clientIp]))).set(squadId);
+    }
+    const name = typeof squad.name === 'string' && squad.name ? squad.name : 'a Brellix squad';
+    const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&referrer=${encodeURIComponent(referrerFor(squadId))}`;
+    return html(
+      page(
+        `Join ${name}`,
+        `<h1>You are invited to join ${escapeHtml(name)}</h1>
+<p>It is more fun to exercise together with friends. Install Brellix and connect your tracker: you will join the squad.</p>
+<p><a class="button primary" href="${escapeHtml(play)}">Get it on Google Play</a>
+<a class="button primary" href="${escapeHtml(links.iosStoreUrl)}">Download on the App Store</a></p>`,
+      ),
+    );
+  };
+}
+
+export function avatarRoute(ctx: Ctx): Route {
+  return async (req) => {
+    const m = /^\/avatars\/([^/]+)\/([^/]+)\.jpg$/.exec(req.url.pathname);
+    if (!m) return null;
+    const userId = decodeSegment(m[1]);
+    const key = decodeSegment(m[2]);
+    if (!userId || !key || !isValidKey(userId) || !isValidKey(key)) return text('Not found', 404);
+    const image = await read<{ data?: string }>(ctx, `${avatarImagePath(userId)}/${key}`);
+    if (!image?.data) return text('Not found', 404);
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=31536000, immutable' },
+      body: Buffer.from(image.data, 'base64'),
+    };
+  };
+}
+
+const COLOURS: Record<string, [string, string]> = {
+  steps: ['#2196f3', '#0d47a1'],
+  distance: ['#4caf50', '#1b5e20'],
+  squad: ['#ff9800', '#e65100'],
+  sponsor: ['#9c27b0', '#4a148c'],
+};
+
+// Pictures of the seeded catalogue, drawn here so the local default needs no image host.
+export function artRoute(): Route {
+  return (req) => {
+    const m = /^\/art\/(banner|sponsor|product)-([a-z0-9-]{1,40})\.svg$/.exec(req.url.pathname);
+    if (!m) return null;
+    const [from, to] = COLOURS[m[2].split('-')[0]] ?? COLOURS.squad;
+    const label = m[2].replace(/-/g, ' ').toUpperCase();
+    const [w, h] = m[1] === 'banner' ? [800, 300] : [200, 200];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/><text x="50%" y="55%" text-anchor="middle" font-family="sans-serif" font-size="${Math.round(h / 8)}" fill="#fff">${escapeHtml(label)}</text></svg>`;
+    return { status: 200, headers: { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' }, body: svg };
+  };
+}

@@ -1,0 +1,172 @@
+import type { Ctx } from '../context';
+import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
+import type { IdentityVerifier } from '../adapters/identity';
+import { isValidKey } from '../../app/data/paths';
+import { connectAccount, connectHealthKit, hasDevice, userExists } from '../handlers/trackers';
+import { html, jsonp, redirect, text, type HttpReply, type HttpRequest, type Route } from './server';
+import { escapeHtml } from './script';
+import { page } from './page';
+
+export interface TrackerRoutesOptions {
+  identity: IdentityVerifier;
+  // Accepts a bare user id as the state, as older app builds send it. Anyone who knows a
+  // user id can then attach a tracker to that user: for local trials only.
+  acceptUserIdState?: boolean;
+  // Where Moves sends the phone back on iOS; its codes are bound to that address.
+  movesInAppRedirectUrl?: string;
+}
+
+
+// Where each provider's consent returns; the app's provider settings name the same addresses.
+export const CALLBACK_PATHS: Record<OAuthProvider, string> = {
+  fitbit: '/trackers/fitbit/callback',
+  moves: '/trackers/moves/redirect',
+  google: '/trackers/google/code',
+};
+export const HEALTHKIT_CONNECT_PATH = '/trackers/healthkit/connect';
+
+const PROVIDER_NAMES: Record<string, string> = { fitbit: 'Fitbit', moves: 'Moves', google: 'Google Fit', healthkit: 'Health' };
+
+function authReply(req: HttpRequest, provider: string, ok: boolean): HttpReply {
+  return jsonp(req, { status: ok ? 'success' : 'error', provider });
+}
+
+export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
+  const callbackUrl = (provider: OAuthProvider) => `${ctx.baseUrl()}${CALLBACK_PATHS[provider]}`;
+  const local = ctx.adapters.trackers instanceof LocalTrackerProviders ? ctx.adapters.trackers : null;
+
+  async function stateUser(state: string | null): Promise<string | null> {
+    if (!state) return null;
+    let userId = ctx.signer.verify(state, ctx.now());
+    if (!userId && opts.acceptUserIdState && isValidKey(state)) userId = state;
+    if (!userId || !isValidKey(userId) || !(await userExists(ctx, userId))) return null;
+    return userId;
+  }
+
+  // Issues the signed state to the holder of a sign-in token.
+  async function issueState(req: HttpRequest): Promise<HttpReply | null> {
+    if (req.url.pathname !== '/trackers/state') return null;
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Content-Type', 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS' };
+    if (req.method === 'OPTIONS') return { status: 204, headers: cors };
+    const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
+    const token = bearer ?? req.url.searchParams.get('idToken');
+    let state: string | null = null;
+    if (token) {
+      try {
+        state = ctx.signer.issue(await opts.identity.verify(token), ctx.now());
+      } catch {
+        state = null;
+      }
+    }
+    if (req.url.searchParams.has('callback')) return jsonp(req, state ? { state } : { error: 'Not signed in' });
+    return {
+      status: state ? 200 : 401,
+      headers: { ...cors, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
+      body: JSON.stringify(state ? { state } : { error: 'Not signed in' }),
+    };
+  }
+
+  // The page the app opens for Fitbit (and the start of a Moves web consent): it hands
+  // over to the provider's own consent.
+  async function start(req: HttpRequest): Promise<HttpReply | null> {
+    const m = /^\/trackers\/(fitbit|moves)\/auth$/.exec(req.url.pathname);
+    if (!m) return null;
+    const provider = m[1] as OAuthProvider;
+    const state = req.url.searchParams.get('state');
+    if (!(await stateUser(state))) return redirect(`/trackers/${provider}/error`);
+    return redirect(ctx.adapters.trackers.authorizeUrl(provider, state as string, callbackUrl(provider)));
+  }
+
+  // Moves' web authorisation endpoint, stood in for locally.
+  async function movesAuthorize(req: HttpRequest): Promise<HttpReply | null> {
+    if (req.url.pathname !== '/moves/oauth/v1/authorize' || !local) return null;
+    const state = req.url.searchParams.get('state') ?? '';
+    const redirectUri = req.url.searchParams.get('redirect_uri') ?? '';
+    return redirect(local.authorizeUrl('moves', state, redirectUri));
+  }
+
+  function allowedRedirect(provider: OAuthProvider, uri: string): boolean {
+    return uri === callbackUrl(provider) || (provider === 'moves' && !!opts.movesInAppRedirectUrl && uri === opts.movesInAppRedirectUrl);
+  }
+
+  async function consent(req: HttpRequest): Promise<HttpReply | null> {
+    const m = /^\/trackers\/(fitbit|moves|google)\/consent$/.exec(req.url.pathname);
+    if (!m || !local) return null;
+    const provider = m[1] as OAuthProvider;
+    const name = PROVIDER_NAMES[provider];
+    if (req.method === 'GET') {
+      const state = req.url.searchParams.get('state') ?? '';
+      const redirectUri = req.url.searchParams.get('redirect_uri') ?? '';
+      if (!allowedRedirect(provider, redirectUri)) return text('Unknown redirect address', 400);
+      const hidden = `<input type="hidden" name="state" value="${escapeHtml(state)}"><input type="hidden" name="redirect_uri" value="${escapeHtml(redirectUri)}">`;
+      return html(
+        page(
+          `${name}: allow Brellix`,
+          `<h1>Allow Brellix to read your ${escapeHtml(name)} activity?</h1>
+<p>This is the local stand-in for ${escapeHtml(name)}'s consent page.</p>
+<form method="post">${hidden}<label>Account <input name="account" placeholder="any account id"></label><br>
+<button class="primary" name="decision" value="allow">Allow</button><button class="secondary" name="decision" value="deny">Deny</button></form>`,
+        ),
+      );
+    }
+    if (req.method !== 'POST') return text('Method not allowed', 405);
+    const form = new URLSearchParams((await req.body(8192)).toString('utf8'));
+    const state = form.get('state') ?? '';
+    const redirectUri = form.get('redirect_uri') ?? '';
+    if (!allowedRedirect(provider, redirectUri)) return text('Unknown redirect address', 400);
+    const back = new URL(redirectUri);
+    back.searchParams.set('state', state);
+    if (form.get('decision') === 'allow') {
+      const account = (form.get('account') ?? '').trim();
+      back.searchParams.set('code', local.issueCode(provider, redirectUri, isValidKey(account) ? account : undefined));
+    } else {
+      back.searchParams.set('error', 'access_denied');
+    }
+    return redirect(back.toString());
+  }
+
+  // Where a provider returns with the code. Loaded as a page it ends on ".../success" or
+  // ".../error"; with a callback name it answers as a script callback.
+  async function oauthCallback(req: HttpRequest): Promise<HttpReply | null> {
+    const provider = (Object.keys(CALLBACK_PATHS) as OAuthProvider[]).find((p) => CALLBACK_PATHS[p] === req.url.pathname);
+    if (!provider) return null;
+    const asScript = req.url.searchParams.has('callback');
+    const finish = (ok: boolean) => (asScript ? authReply(req, provider, ok) : redirect(`/trackers/${provider}/${ok ? 'success' : 'error'}`));
+    const userId = await stateUser(req.url.searchParams.get('state'));
+    const code = req.url.searchParams.get('code');
+    if (!userId || !code || req.url.searchParams.has('error')) return finish(false);
+    const redirectUri = asScript && provider === 'moves' && opts.movesInAppRedirectUrl ? opts.movesInAppRedirectUrl : callbackUrl(provider);
+    try {
+      const account = await ctx.adapters.trackers.exchangeCode(provider, code, redirectUri);
+      await connectAccount(ctx, provider, userId, account);
+    } catch (err) {
+      ctx.log(`[trackers] ${provider} connection failed: ${err instanceof Error ? err.message : String(err)}`);
+      return finish(false);
+    }
+    return finish(true);
+  }
+
+  async function healthKitCallback(req: HttpRequest): Promise<HttpReply | null> {
+    if (req.url.pathname !== HEALTHKIT_CONNECT_PATH) return null;
+    const userId = await stateUser(req.url.searchParams.get('state'));
+    const uuid = req.url.searchParams.get('providerUserId');
+    // The phone must be one the user registered, so a state cannot tie another phone's
+    // HealthKit to this user.
+    if (!userId || !uuid || !isValidKey(uuid) || !(await hasDevice(ctx, userId, uuid))) return authReply(req, 'healthkit', false);
+    await connectHealthKit(ctx, userId, uuid);
+    return authReply(req, 'healthkit', true);
+  }
+
+  function endPage(req: HttpRequest): HttpReply | null {
+    const m = /^\/trackers\/(fitbit|moves|google|healthkit)\/(success|error)$/.exec(req.url.pathname);
+    if (!m) return null;
+    const name = PROVIDER_NAMES[m[1]];
+    return m[2] === 'success'
+      ? html(page('Connected', `<h1>${escapeHtml(name)} is connected</h1><p>You can go back to Brellix.</p>`))
+      : html(page('Not connected', `<h1>${escapeHtml(name)} was not connected</h1><p>Go back to Brellix and try again.</p>`));
+  }
+
+  return [issueState, start, movesAuthorize, consent, oauthCallback, healthKitCallback, endPage];
+}
+
+

@@ -1,0 +1,287 @@
+import { randomUUID } from 'node:crypto';
+import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
+
+// Fields the worker keeps on a queue entry beside the request's own. The app never writes
+// names starting with "_", so they cannot collide with a request field.
+export interface QueueMeta {
+  _state?: 'in_progress' | 'retry' | 'error';
+  _owner?: string;
+  _claimedAt?: number;
+  _attempts?: number;
+  _retryAt?: number;
+  _error?: string;
+  _failedAt?: number;
+}
+
+// Thrown by a handler for a request that can never succeed (malformed, unauthorised,
+// naming nothing): it is parked at once, with no retries.
+export class Rejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Rejected';
+  }
+}
+
+export interface Job {
+  queue: string;
+  key: string;
+  // The entry as appended, without the worker's own fields.
+  value: Record<string, unknown>;
+  attempt: number;
+  // True while this worker still owns the claim; checked before effects are committed.
+  stillOwned(): Promise<boolean>;
+}
+
+export type Handler = (job: Job) => Promise<void>;
+
+export interface WorkerOptions {
+  db: Database;
+  queue: string;
+  handler: Handler;
+  // A claim older than this is taken to belong to a dead worker.
+  claimTimeoutMs?: number;
+  maxAttempts?: number;
+  backoffBaseMs?: number;
+  backoffMaxMs?: number;
+  concurrency?: number;
+  sweepIntervalMs?: number;
+  now?: () => number;
+  // Called when an entry is parked for good (after the last retry or at once when rejected).
+  onParked?: (job: Job, error: string) => Promise<void> | void;
+  log?: (line: string) => void;
+}
+
+export interface QueueWorker {
+  id: string;
+  start(): void;
+  stop(): Promise<void>;
+  // Resolves when nothing is being processed and nothing claimable is waiting.
+  idle(): Promise<void>;
+  // Looks at every entry once: stale claims and due retries are picked up here.
+  sweep(): Promise<void>;
+  processed: number;
+}
+
+const DEFAULTS = {
+  claimTimeoutMs: 60_000,
+  maxAttempts: 5,
+  backoffBaseMs: 1_000,
+  backoffMaxMs: 5 * 60_000,
+  concurrency: 64,
+  sweepIntervalMs: 5_000,
+};
+
+function own(value: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) if (!k.startsWith('_')) out[k] = v;
+  return out;
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name;
+  return String(err);
+}
+
+export function backoffDelay(attempt: number, baseMs: number, maxMs: number): number {
+  return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempt - 1));
+}
+
+export function createWorker(options: WorkerOptions): QueueWorker {
+  const opts = { ...DEFAULTS, ...options };
+  const now = opts.now ?? Date.now;
+  const id = `${opts.queue}-${randomUUID()}`;
+  const ref: Reference = opts.db.ref(opts.queue);
+  const waiting = new Set<string>();
+  const running = new Map<string, Promise<void>>();
+  const timers = new Set<NodeJS.Timeout>();
+  let stopped = true;
+  let sweepTimer: NodeJS.Timeout | undefined;
+  let idleWaiters: Array<() => void> = [];
+
+  const worker: QueueWorker = {
+    id,
+    processed: 0,
+    start,
+    stop,
+    idle,
+    sweep,
+  };
+
+  function checkIdle() {
+    if (running.size === 0 && waiting.size === 0) {
+      const waiters = idleWaiters;
+      idleWaiters = [];
+      waiters.forEach((w) => w());
+    }
+  }
+
+  function idle(): Promise<void> {
+    return new Promise((resolve) => {
+      idleWaiters.push(resolve);
+      checkIdle();
+    });
+  }
+
+  function claimable(v: (Record<string, unknown> & QueueMeta) | null, at: number): boolean {
+    if (!v || typeof v !== 'object') return false;
+    if (v._state === 'error') return false;
+    if (v._state === 'in_progress') return (v._claimedAt ?? 0) + opts.claimTimeoutMs <= at;
+    if (v._state === 'retry') return (v._retryAt ?? 0) <= at;
+    return true;
+  }
+
+  function offer(snap: DataSnapshot) {
+    const key = snap.key;
+    if (!key || stopped) return;
+    const v = snap.val() as (Record<string, unknown> & QueueMeta) | null;
+    const at = now();
+    if (!claimable(v, at)) {
+      // A retry that is not due yet gets its own timer, so it does not wait for a sweep.
+      if (v && v._state === 'retry' && typeof v._retryAt === 'number') later(v._retryAt - at, () => tryKey(key));
+      return;
+    }
+    tryKey(key);
+  }
+
+  function later(ms: number, fn: () => void) {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!stopped) fn();
+    }, Math.max(0, ms));
+    timers.add(t);
+  }
+
+  function tryKey(key: string) {
+    if (running.has(key) || stopped) return;
+    if (running.size >= opts.concurrency) {
+      waiting.add(key);
+      return;
+    }
+    waiting.delete(key);
+    const p = run(key)
+      .catch((err) => opts.log?.(`[${opts.queue}] ${key}: ${describe(err)}`))
+      .finally(() => {
+        running.delete(key);
+        const next = waiting.values().next();
+        if (!next.done) tryKey(next.value);
+        checkIdle();
+      });
+    running.set(key, p);
+  }
+
+  async function claim(key: string): Promise<{ value: Record<string, unknown> & QueueMeta; token: string } | null> {
+    const token = `${id}/${randomUUID()}`;
+    const at = now();
+    let parkedForAttempts = false;
+    const result = await ref.child(key).transaction(
+      (current: (Record<string, unknown> & QueueMeta) | null) => {
+        parkedForAttempts = false;
+        if (!claimable(current, at)) return undefined;
+        const c = current as Record<string, unknown> & QueueMeta;
+        const attempts = (c._attempts ?? 0) + 1;
+        // A worker that died holding the claim still used an attempt; an entry that
+        // keeps killing its workers must not loop forever.
+        if (attempts > opts.maxAttempts) {
+          parkedForAttempts = true;
+          return { ...c, _state: 'error', _error: c._error ?? 'Gave up: the request timed out too often', _failedAt: at, _owner: null };
+        }
+        return { ...c, _state: 'in_progress', _owner: token, _claimedAt: at, _attempts: attempts, _retryAt: null };
+      },
+      undefined,
+      false,
+    );
+    if (!result.committed || parkedForAttempts) return null;
+    return { value: result.snapshot.val(), token };
+  }
+
+  async function run(key: string): Promise<void> {
+    const claimed = await claim(key);
+    if (!claimed) return;
+    const { value, token } = claimed;
+    const job: Job = {
+      queue: opts.queue,
+      key,
+      value: own(value),
+      attempt: value._attempts ?? 1,
+      stillOwned: async () => {
+        const owner = await ref.child(key).child('_owner').get();
+        return owner.val() === token;
+      },
+    };
+    try {
+      await opts.handler(job);
+    } catch (err) {
+      await fail(job, token, err);
+      return;
+    }
+    // Done: the handler's effects carry the request key, so removing the entry last is
+    // safe even if this process dies right here.
+    await ref.child(key).transaction(
+      (current: QueueMeta | null) => (current && current._owner === token ? null : undefined),
+      undefined,
+      false,
+    );
+    worker.processed++;
+  }
+
+  async function fail(job: Job, token: string, err: unknown) {
+    const message = describe(err);
+    const rejected = err instanceof Rejected;
+    const at = now();
+    let parked = false;
+    await ref.child(job.key).transaction(
+      (current: (Record<string, unknown> & QueueMeta) | null) => {
+        if (!current || current._owner !== token) return undefined;
+        const attempts = current._attempts ?? 1;
+        parked = rejected || attempts >= opts.maxAttempts;
+        if (parked) return { ...current, _state: 'error', _error: message, _failedAt: at, _owner: null };
+        return {
+          ...current,
+          _state: 'retry',
+          _error: message,
+          _failedAt: at,
+          _owner: null,
+          _retryAt: at + backoffDelay(attempts, opts.backoffBaseMs, opts.backoffMaxMs),
+        };
+      },
+      undefined,
+      false,
+    );
+    opts.log?.(`[${opts.queue}] ${job.key} ${parked ? 'parked' : 'will retry'}: ${message}`);
+    if (parked && opts.onParked) await opts.onParked(job, message);
+  }
+
+  async function sweep(): Promise<void> {
+    const snap = await ref.get();
+    snap.forEach((child) => {
+      offer(child);
+    });
+  }
+
+  const onAdded = (snap: DataSnapshot) => offer(snap);
+  const onChanged = (snap: DataSnapshot) => offer(snap);
+
+  function start() {
+    if (!stopped) return;
+    stopped = false;
+    ref.on('child_added', onAdded);
+    ref.on('child_changed', onChanged);
+    sweepTimer = setInterval(() => {
+      sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
+    }, opts.sweepIntervalMs);
+  }
+
+  async function stop() {
+    stopped = true;
+    ref.off('child_added', onAdded);
+    ref.off('child_changed', onChanged);
+    if (sweepTimer) clearInterval(sweepTimer);
+    timers.forEach((t) => clearTimeout(t));
+    timers.clear();
+    waiting.clear();
+    await Promise.allSettled([...running.values()]);
+    checkIdle();
+  }
+
+  return worker;
+}

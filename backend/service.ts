@@ -1,0 +1,111 @@
+import type { Database, DataSnapshot } from 'firebase-admin/database';
+import { randomBytes } from 'node:crypto';
+import { ACTIVITIES, API, NOTIFICATIONS, USERS } from '../app/data/paths';
+import type { Ctx, Adapters } from './context';
+import { createStateSigner } from './state';
+import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
+import { handleApi, compensateWithdraw } from './handlers/api';
+import { handleNotification } from './handlers/notifications';
+import { ActivityHandler } from './handlers/activities';
+import { Derived } from './handlers/derived';
+import { StatusRefresher } from './derived/status';
+import { endDueRuns } from './derived/runs';
+import { closeDays } from './derived/champs';
+import { migrateUser } from './derived/migrate';
+import { LocalPush } from './adapters/push';
+import { LocalPayments, LocalPayouts } from './adapters/money';
+import { LocalTrackerProviders } from './adapters/trackers';
+
+export interface ServiceOptions {
+  db: Database;
+  baseUrl: () => string;
+  now?: () => number;
+  dataDir?: string;
+  stateSecret?: string;
+  adapters?: Partial<Adapters>;
+  worker?: Partial<Omit<WorkerOptions, 'db' | 'queue' | 'handler'>>;
+  tickIntervalMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Service {
+  ctx: Ctx;
+  adapters: Adapters;
+  workers: QueueWorker[];
+  start(): void;
+  stop(): Promise<void>;
+  // Ends runs that reached their end and closes finished days.
+  tick(now?: number): Promise<void>;
+  // Waits for follow-up work (squad fields, status) started by handled requests.
+  flush(): Promise<void>;
+}
+
+export function createService(opts: ServiceOptions): Service {
+  const now = opts.now ?? Date.now;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const secret = opts.stateSecret ?? randomBytes(32).toString('base64url');
+  const adapters: Adapters = {
+    push: opts.adapters?.push ?? new LocalPush(opts.dataDir, log, now),
+    payouts: opts.adapters?.payouts ?? new LocalPayouts(opts.dataDir, log, now),
+    payments: opts.adapters?.payments ?? new LocalPayments(opts.dataDir, log, now),
+    trackers: opts.adapters?.trackers ?? new LocalTrackerProviders(opts.baseUrl, now),
+  };
+  const ctx: Ctx = { db: opts.db, now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log };
+  const statuses = new StatusRefresher(ctx);
+  const derived = new Derived(ctx, statuses);
+  const activities = new ActivityHandler(ctx);
+
+  const common = { db: opts.db, now, log, ...opts.worker };
+  const workers = [
+    createWorker({
+      ...common,
+      queue: API,
+      handler: (job) => handleApi(ctx, job, derived),
+      onParked: async (job) => {
+        if (job.value.type === 'Withdraw') await compensateWithdraw(ctx, job);
+      },
+    }),
+    createWorker({ ...common, queue: NOTIFICATIONS, handler: (job) => handleNotification(ctx, job, derived) }),
+    createWorker({ ...common, queue: ACTIVITIES, handler: (job) => activities.handle(job, derived) }),
+  ];
+
+  const migrations = opts.db.ref(USERS).orderByChild('oldUserId').startAt('');
+  const onOldUser = (snap: DataSnapshot) => {
+    if (snap.key) migrateUser(ctx, snap.key).catch((err) => log(`[migrate] ${snap.key}: ${String(err)}`));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  let ticking: Promise<void> | null = null;
+
+  async function tick(at = now()): Promise<void> {
+    const ended = await endDueRuns(ctx, at);
+    const champs = await closeDays(ctx, at);
+    if (ended || champs.length) derived.status(...champs);
+  }
+
+  return {
+    ctx,
+    adapters,
+    workers,
+    start() {
+      workers.forEach((w) => w.start());
+      migrations.on('child_added', onOldUser);
+      migrations.on('child_changed', onOldUser);
+      timer = setInterval(() => {
+        if (ticking) return;
+        ticking = tick()
+          .catch((err) => log(`[tick] ${String(err)}`))
+          .finally(() => (ticking = null));
+      }, opts.tickIntervalMs ?? 30_000);
+    },
+    async stop() {
+      if (timer) clearInterval(timer);
+      migrations.off('child_added', onOldUser);
+      migrations.off('child_changed', onOldUser);
+      await Promise.all(workers.map((w) => w.stop()));
+      await ticking;
+      await derived.flush();
+    },
+    tick,
+    flush: () => derived.flush(),
+  };
+}

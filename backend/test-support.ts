@@ -1,0 +1,155 @@
+// Shared set-up of the backend's tests: one embedded database per test file, a fresh
+// namespace and backend per test, an admin handle to arrange and read the tree, and an
+// SDK client that appends requests the way the app does.
+import { randomBytes } from 'node:crypto';
+import { initializeApp as initClient, deleteApp as deleteClient, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import { forceWebSockets, getDatabase as getClientDb, push, ref, type Database as ClientDb } from 'firebase/database';
+import { start, type RunningServer } from '../dbserver/index';
+import { startBackend, type BackendOptions, type RunningBackend } from './index';
+import type { Database } from 'firebase-admin/database';
+import type { LocalPush } from './adapters/push';
+import type { LocalPayments, LocalPayouts } from './adapters/money';
+import type { LocalTrackerProviders } from './adapters/trackers';
+import { makeChallenge, makeSquad, makeUser, T0 } from '../test/support/records';
+import type { ChallengeRecord, DeviceInfo, SquadRecord, UserRecord } from '../app/data/records';
+
+forceWebSockets();
+
+let counter = 0;
+export const freshNamespace = () => `b${Date.now().toString(36)}${randomBytes(3).toString('hex')}${counter++}`;
+
+export function startDb(): Promise<RunningServer> {
+  return start({ port: 0, logLevel: 'silent' });
+}
+
+export interface TestBackend {
+  backend: RunningBackend;
+  db: Database;
+  ns: string;
+  push: LocalPush;
+  payouts: LocalPayouts;
+  payments: LocalPayments;
+  trackers: LocalTrackerProviders;
+  clock: { now: number };
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export const SECRET = 'test-secret-0123456789abcdef';
+
+// Fast retries and claim time-outs so that failure paths finish within a test; the clock
+// is a plain number the test moves.
+export async function makeBackend(server: RunningServer, overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const ns = freshNamespace();
+  const clock = { now: T0 };
+  const logs: string[] = [];
+  const backend = await startBackend({
+    databaseURL: `${server.url}?ns=${ns}`,
+    stateSecret: SECRET,
+    ...overrides,
+    service: {
+      now: () => clock.now,
+      log: (line) => logs.push(line),
+      tickIntervalMs: 3_600_000,
+      worker: { backoffBaseMs: 0, backoffMaxMs: 0, claimTimeoutMs: 60_000, sweepIntervalMs: 3_600_000, ...overrides.service?.worker },
+      ...overrides.service,
+    },
+  });
+  const a = backend.service.adapters;
+  return {
+    backend,
+    db: backend.service.ctx.db,
+    ns,
+    push: a.push as LocalPush,
+    payouts: a.payouts as LocalPayouts,
+    payments: a.payments as LocalPayments,
+    trackers: a.trackers as LocalTrackerProviders,
+    clock,
+    logs,
+    close: () => backend.close(),
+  };
+}
+
+export interface AppClient {
+  app: FirebaseApp;
+  db: ClientDb;
+  auth: Auth;
+  uid: string;
+  append(queue: 'api' | 'notifications' | 'activities', record: Record<string, unknown>): Promise<string>;
+  close(): Promise<void>;
+}
+
+// A signed-in SDK client on the test's namespace, appending as the app does.
+export async function makeAppClient(server: RunningServer, ns: string): Promise<AppClient> {
+  const app = initClient({ apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `${server.url}?ns=${ns}` }, `app${counter++}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, server.url, { disableWarnings: true });
+  const cred = await signInAnonymously(auth);
+  const db = getClientDb(app);
+  return {
+    app,
+    db,
+    auth,
+    uid: cred.user.uid,
+    append: async (queue, record) => (await push(ref(db, queue), record)).key as string,
+    close: () => deleteClient(app),
+  };
+}
+
+// Polls until `probe` gives a value `accept` takes; fails with the last value seen.
+export async function eventually<T>(probe: () => Promise<T>, accept: (v: T) => boolean, what = 'condition', tries = 400): Promise<T> {
+  let last: T | undefined;
+  for (let i = 0; i < tries; i++) {
+    last = await probe();
+    if (accept(last)) return last;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
+}
+
+export const val = async <T = unknown>(db: Database, path: string): Promise<T | null> => (await db.ref(path).get()).val() as T | null;
+
+// Resolves once the queue entry is done (gone, with its applied mark) or parked; gives the
+// parked entry, or null when it was done.
+export async function settled(db: Database, queue: string, key: string): Promise<Record<string, unknown> | null> {
+  const [entry] = await eventually(
+    () => Promise.all([val<Record<string, unknown>>(db, `${queue}/${key}`), val(db, `backend/applied/${queue}/${key}`)]),
+    ([v, applied]) => (v === null && applied !== null) || v?._state === 'error',
+    `${queue}/${key} to be done or parked`,
+  );
+  return entry;
+}
+
+export async function snapshot(db: Database, paths: string[]): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const p of paths) out[p] = await val(db, p);
+  return out;
+}
+
+export interface World {
+  users: Record<string, UserRecord>;
+  squad: SquadRecord;
+  challenge: ChallengeRecord;
+}
+
+export const android = (uuid: string, regid = `reg-${uuid}`): Record<string, DeviceInfo> => ({ [uuid]: { platform: 'Android', uuid, regid } });
+export const ios = (uuid: string, regid = `tok-${uuid}`): Record<string, DeviceInfo> => ({ [uuid]: { platform: 'iOS', uuid, regid } });
+
+// A squad of the given members (ids), all active now, with one challenge in the catalogue.
+export async function arrange(db: Database, memberIds: string[], opts: { squad?: Partial<SquadRecord>; challenge?: Partial<ChallengeRecord>; users?: Record<string, Partial<UserRecord>> } = {}): Promise<World> {
+  const squad = makeSquad({ id: 'squad-1', userIds: Object.fromEntries(memberIds.map((id) => [id, true])), roomId: 'room-1', ...opts.squad });
+  const challenge = makeChallenge(opts.challenge);
+  const users: Record<string, UserRecord> = {};
+  for (const id of memberIds) {
+    users[id] = makeUser({ id, name: id.replace(/^user-/, ''), squadId: squad.id, devices: android(`dev-${id}`), ...opts.users?.[id] });
+  }
+  await db.ref().update({
+    [`squads/${squad.id}`]: squad,
+    [`events/${challenge.id}`]: challenge,
+    ...Object.fromEntries(Object.entries(users).map(([id, u]) => [`users/${id}`, u])),
+  });
+  return { users, squad, challenge };
+}
+
+export { T0 };
