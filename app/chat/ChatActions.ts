@@ -1,17 +1,16 @@
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
-import { CameraCodes, type CameraOptions, type ChatUser, type MessageRef } from '../core/payloads';
+import type { ChatUser, MessageRef } from '../core/payloads';
 import type { ChatMessage, UserRecord } from '../data/records';
+import type { PictureOptions, PictureSource } from '../platform/camera';
 
-const { DATA_URL, JPEG, PHOTO_LIBRARY, CAMERA } = CameraCodes;
-
-const CHAT_PICTURE: CameraOptions = {
+/** Chat pictures are JPEGs that fit 1024 pixels square, upright whatever way the phone was held. */
+export const chatPictureOptions = (source: PictureSource): PictureOptions => ({
   quality: 90,
   targetWidth: 1024,
   targetHeight: 1024,
   correctOrientation: true,
-  destinationType: DATA_URL,
-  encodingType: JPEG,
-};
+  source,
+});
 
 export function createChatActions(dispatcher: Dispatcher = AppDispatcher) {
   const send = actionSender(dispatcher);
@@ -23,12 +22,12 @@ export function createChatActions(dispatcher: Dispatcher = AppDispatcher) {
       send('RECEIVE_CHAT_USER', { chatUser });
     },
     sendMessageFromGallery(user: UserRecord) {
-      actions.sendImage(user, { ...CHAT_PICTURE, sourceType: PHOTO_LIBRARY });
+      actions.sendImage(user, chatPictureOptions('photoLibrary'));
     },
     sendMessageFromCamera(user: UserRecord) {
-      actions.sendImage(user, { ...CHAT_PICTURE, sourceType: CAMERA });
+      actions.sendImage(user, chatPictureOptions('camera'));
     },
-    sendImage(user: UserRecord, _options: CameraOptions) {
+    sendImage(user: UserRecord, _options: PictureOptions) {
       send('GET_CHAT_PICTURE', { user });
     },
     sendMessage(user: UserRecord, message: string) {

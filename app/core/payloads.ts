@@ -100,27 +100,6 @@ export interface MessageRef {
 /** Interest name to chosen flag. */
 export type Interests = Partial<Record<Interest, boolean>>;
 
-/** Options for a picture from the camera plug-in. */
-export interface CameraOptions {
-  quality?: number;
-  targetWidth?: number;
-  targetHeight?: number;
-  correctOrientation?: boolean;
-  /** The plug-in's destination code: Base64 data rather than a file. */
-  destinationType?: number;
-  encodingType?: number;
-  /** The plug-in's source code: camera or photo library. */
-  sourceType?: number;
-}
-
-/** The camera plug-in's codes for Base64 data, JPEG and the two picture sources. */
-export const CameraCodes = {
-  DATA_URL: 0,
-  JPEG: 0,
-  PHOTO_LIBRARY: 0,
-  CAMERA: 1,
-} as const;
-
 /** The argument of the `receiveIP` script callback. */
 export interface IpRecord {
   ip: string;

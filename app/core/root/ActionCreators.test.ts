@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeUser } from '../../../test/support/records';
 import type { Action } from '../ActionTypes';
+import { chatPictureOptions } from '../../chat/ChatActions';
 import { recordingDispatcher } from '../test-support';
 import { ActionCreators, createActionCreators } from './ActionCreators';
 
@@ -41,7 +42,7 @@ const cases: Case[] = [
   ['ChatActions', 'receiveChatUser', [{ id: 'c1' }], { type: 'RECEIVE_CHAT_USER', chatUser: { id: 'c1' } }],
   ['ChatActions', 'sendMessageFromGallery', [user], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendMessageFromCamera', [user], { type: 'GET_CHAT_PICTURE', user }],
-  ['ChatActions', 'sendImage', [user, {}], { type: 'GET_CHAT_PICTURE', user }],
+  ['ChatActions', 'sendImage', [user, chatPictureOptions('camera')], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendMessage', [user, 'hi'], { type: 'SEND_CHAT_MESSAGE', user, message: 'hi' }],
   ['ChatActions', 'sentMessage', [user, 'hi', null, ref], { type: 'SEND_CHAT_MESSAGE_SUCCESS', err: null, user, message: 'hi', messageRef: ref }],
   ['ChatActions', 'gotPicture', [user, 'AAAA'], { type: 'GET_CHAT_PICTURE_SUCCESS', user, data: 'AAAA' }],

@@ -1,4 +1,9 @@
 import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
+import { createChallengesStore } from '../../data/ChallengesStore';
+import { createProductStore } from '../../data/ProductStore';
+import { createProgressesStore } from '../../data/ProgressesStore';
+import { createSquadsStore } from '../../data/SquadsStore';
+import { createUsersStore } from '../../data/UsersStore';
 import { createScrollStore } from '../../kit/ScrollStore';
 import { createDeviceStore } from '../../shell/DeviceStore';
 import { createHamburgerStore } from '../../shell/HamburgerStore';
@@ -40,6 +45,11 @@ export type StoreFactories = Partial<Record<StoreName, StoreFactory>>;
 
 // One line per store that exists; the line's position does not matter, STORE_ORDER does.
 export const storeFactories = {
+  ChallengesStore: (d: Dispatcher) => createChallengesStore(d),
+  ProgressesStore: (d: Dispatcher) => createProgressesStore(d),
+  SquadsStore: (d: Dispatcher) => createSquadsStore(d),
+  UsersStore: (d: Dispatcher) => createUsersStore(d),
+  ProductStore: (d: Dispatcher) => createProductStore(d),
   DeviceStore: (d: Dispatcher) => createDeviceStore(d),
   HamburgerStore: (d: Dispatcher) => createHamburgerStore(d),
   ScrollStore: (d: Dispatcher) => createScrollStore(d),

@@ -1,3 +1,6 @@
+import { db } from '../../data/db';
+import { ProgressUtils } from '../../squads/ProgressUtils';
+import { StringUtils } from '../../squads/StringUtils';
 import type { StoreRegistry } from './createStores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
@@ -5,12 +8,15 @@ import type { ActionCreatorGroups } from './ActionCreators';
 export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups) {
   const { AppActions, ChatActions, ToastActions, TrackerActions, PushNotificationActions, UserActions } = creators;
   return {
+    db,
     AppActions,
     ChatActions,
     ToastActions,
     TrackerActions,
     PushNotificationActions,
     UserActions,
+    ProgressUtils,
+    StringUtils,
     ...stores,
   };
 }

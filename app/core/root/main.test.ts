@@ -69,12 +69,15 @@ describe('program start', () => {
     expect(Object.keys(registry.Stores)).toEqual(['ChatStore', 'UserStore']);
     expect(registry.Stores).toEqual(Stores);
     expect(Object.keys(registry.AppFacade)).toEqual([
+      'db',
       'AppActions',
       'ChatActions',
       'ToastActions',
       'TrackerActions',
       'PushNotificationActions',
       'UserActions',
+      'ProgressUtils',
+      'StringUtils',
       'ChatStore',
       'UserStore',
     ]);

@@ -1,6 +1,7 @@
 // Program start. Everything the app does follows from what is sent here and from the
 // phone's, the database's and the user's events after it.
 import { ensureIntl } from '../../platform/intl';
+import { routes as appRoutes } from '../../shell/routes';
 import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
 import { AppFacade } from '../AppFacade';
 import { locales } from '../formatting';
@@ -9,7 +10,6 @@ import { Stores } from '../Stores';
 import { ActionCreators, createActionCreators, type ActionCreatorGroups } from './ActionCreators';
 import { createStores, type StoreFactories } from './createStores';
 import { buildFacade } from './facade';
-import { routes as appRoutes } from './routeTable';
 
 export { formats, formatting, IntlRoot, locales, messages, withIntl } from '../formatting';
 
