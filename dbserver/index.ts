@@ -24,6 +24,8 @@ export interface StartOptions {
   adminCredential?: string;
   /** Journal size that triggers a new snapshot (default 64 MB). */
   compactBytes?: number;
+  /** Largest request a client may send, in characters (default 64 MiB); a larger one ends its connection. */
+  maxMessageChars?: number;
 }
 
 export interface RunningServer {
@@ -73,7 +75,7 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
     tokens,
     adminCredential: opts.adminCredential ?? 'owner',
     log,
-    maxMessageChars: 64 * 1024 * 1024,
+    maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
     maxBufferedBytes: 256 * 1024 * 1024,
     closing: () => closing,
   };

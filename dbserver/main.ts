@@ -8,6 +8,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     rules: { type: 'string' },
     debug: { type: 'boolean' },
+    'compact-bytes': { type: 'string' },
   },
   strict: true,
 });
@@ -25,6 +26,7 @@ start({
   rules: values.rules,
   logLevel: values.debug ? 'debug' : 'silent',
   adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
+  compactBytes: values['compact-bytes'] === undefined ? undefined : Number(values['compact-bytes']),
 }).then(
   (server) => {
     process.stdout.write(`dbserver listening on ${server.url}\n`);

@@ -72,8 +72,19 @@ export class RawClient {
   private nextR = 1;
 
   private constructor(readonly ws: WebSocket) {
+    let expected = 0;
+    let parts: string[] = [];
     ws.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()));
+      const text = data.toString();
+      if (expected === 0 && /^\d{1,6}$/.test(text)) {
+        expected = Number(text);
+        return;
+      }
+      parts.push(text);
+      if (parts.length < Math.max(expected, 1)) return;
+      this.messages.push(JSON.parse(parts.join('')));
+      parts = [];
+      expected = 0;
       this.wake();
     });
     ws.on('close', () => {
