@@ -29,9 +29,11 @@ async function stored(): Promise<unknown> {
 const deep = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`).join('/');
 const nested = (n: number): unknown => (n === 0 ? 1 : { x: nested(n - 1) });
 
+type Case = [name: string, action: string, body: unknown, code: string];
+
 describe('requests the SDK would refuse to send', () => {
-  it.each([
-    ...['.', '$', '#', '[', ']', '\u0001', '\u007f'].map((c) => [`a key with ${JSON.stringify(c)}`, 'p', { p: 'keep', d: { [`b${c}`]: 1 } }, 'invalid_data']),
+  it.each<Case>([
+    ...['.', '$', '#', '[', ']', '\u0001', '\u007f'].map((c): Case => [`a key with ${JSON.stringify(c)}`, 'p', { p: 'keep', d: { [`b${c}`]: 1 } }, 'invalid_data']),
     ['a path with a bad key', 'p', { p: 'keep/b#c', d: 1 }, 'invalid_path'],
     ['a key over 768 bytes in data', 'p', { p: 'keep', d: { ['é'.repeat(385)]: 1 } }, 'invalid_data'],
     ['a key over 768 bytes in the path', 'p', { p: `keep/${'k'.repeat(769)}`, d: 1 }, 'invalid_path'],
@@ -44,7 +46,7 @@ describe('requests the SDK would refuse to send', () => {
     ['a body that is no object', 'p', 'keep', 'invalid_request'],
     ['a path that is no text', 'p', { p: 7, d: 1 }, 'invalid_path'],
   ])('answers %s with an error and changes nothing', async (_name, action, body, code) => {
-    const answer = await raw.request(action as string, body);
+    const answer = await raw.request(action, body);
     expect(answer.s).toBe(code);
     expect(await stored()).toEqual({ a: 1 });
   });
