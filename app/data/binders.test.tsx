@@ -1,18 +1,27 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render as renderView, screen, waitFor } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
 import { makeChallenge, makeProgress, makeSquad } from '../../test/support/records';
-import { createBinders, createLastValues } from './binders';
+import * as binders from './binders';
 import { countingRoot } from './test-support';
 
 const server = withDbServer();
+
+let wrapper: (props: { children: ReactNode }) => ReactElement;
+const render = (ui: ReactElement) => renderView(ui, { wrapper });
 
 function setup() {
   const database = server.freshDatabase();
   const other = server.openDatabase(database.namespace).root;
   const counting = countingRoot(database.root);
-  const lastValues = createLastValues();
-  return { other, counting, lastValues, binders: createBinders(counting.root, lastValues) };
+  const lastValues = binders.createLastValues();
+  wrapper = ({ children }) => (
+    <binders.BindingProvider root={counting.root} lastValues={lastValues}>
+      {children}
+    </binders.BindingProvider>
+  );
+  return { other, counting, lastValues };
 }
 
 /** An inner view that shows its inputs as JSON and keeps every set of inputs it was drawn with. */
@@ -29,7 +38,7 @@ function makeProbe() {
 
 describe('record bindings', () => {
   it('hands the record to the inner view with its own and the bound view inputs, the added ones winning', async () => {
-    const { other, binders } = setup();
+    const { other } = setup();
     await other.child('events/e1').set(makeChallenge({ id: 'e1', squadIds: { s1: true } }));
     const { Probe, shown } = makeProbe();
     render(
@@ -44,7 +53,7 @@ describe('record bindings', () => {
   });
 
   it('uses bindKey as the input name and delivers nothing for a path that holds nothing', async () => {
-    const { counting, binders } = setup();
+    const { counting } = setup();
     const { Probe, draws } = makeProbe();
     render(
       <binders.SquadBinder bindId="ghost" bindKey="mySquad">
@@ -68,7 +77,7 @@ describe('record bindings', () => {
       value: { e1: makeProgress({ squadId: 's1', eventId: 'e1' }), e2: makeProgress({ squadId: 's1', eventId: 'e2' }) },
     },
   ] as const)('$binder with bindId "$bindId" binds $path as $key', async ({ binder, bindId, path, key, value }) => {
-    const { other, binders } = setup();
+    const { other } = setup();
     await other.child(path).set(value);
     const Binder = binders[binder];
     const { Probe, shown } = makeProbe();
@@ -81,7 +90,7 @@ describe('record bindings', () => {
   });
 
   it('redraws for every value that arrives', async () => {
-    const { other, binders } = setup();
+    const { other } = setup();
     await other.child('squads/s1').set(makeSquad({ id: 's1' }));
     const { Probe, shown } = makeProbe();
     render(
@@ -98,7 +107,7 @@ describe('record bindings', () => {
 
 describe('list bindings', () => {
   it("delivers the children's values in the database's order, without their keys", async () => {
-    const { other, binders } = setup();
+    const { other } = setup();
     // Integer-like keys come first, numerically; then the others as text.
     await other.child('events').set({ b: { id: 'b' }, '10': { id: '10' }, a: { id: 'a' }, '9': { id: '9' } });
     const { Probe, shown } = makeProbe();
@@ -111,7 +120,7 @@ describe('list bindings', () => {
   });
 
   it('delivers an empty list for a path that holds nothing', async () => {
-    const { counting, binders } = setup();
+    const { counting } = setup();
     const { Probe, draws } = makeProbe();
     render(
       <binders.SquadsBinder>
@@ -126,7 +135,7 @@ describe('list bindings', () => {
 
 describe('lifecycle', () => {
   it('subscribes before the first draw and cancels when removed', () => {
-    const { counting, binders } = setup();
+    const { counting } = setup();
     const { Probe } = makeProbe();
     const { unmount } = render(
       <binders.SquadBinder bindId="s1">
@@ -139,7 +148,7 @@ describe('lifecycle', () => {
   });
 
   it('shown again, starts from the remembered value and then takes the fresh one', async () => {
-    const { other, binders } = setup();
+    const { other } = setup();
     await other.child('squads/s1').set(makeSquad({ id: 's1', name: 'Before' }));
     const first = makeProbe();
     const shownFirst = render(
@@ -162,7 +171,7 @@ describe('lifecycle', () => {
   });
 
   it('remembers nothing for a view removed before any redraw', () => {
-    const { lastValues, binders } = setup();
+    const { lastValues } = setup();
     const { Probe } = makeProbe();
     render(
       <binders.SquadBinder bindId="s1">
@@ -173,7 +182,7 @@ describe('lifecycle', () => {
   });
 
   it('on a bindId change keeps the old value until the new one arrives and cancels the old subscription', async () => {
-    const { other, counting, binders } = setup();
+    const { other, counting } = setup();
     await other.child('squads').set({ a: makeSquad({ id: 'a', name: 'A' }), b: makeSquad({ id: 'b', name: 'B' }) });
     const { Probe, draws, shown } = makeProbe();
     const view = (bindId: string) => (
@@ -197,7 +206,7 @@ describe('lifecycle', () => {
   });
 
   it('shares the remembered values between bound views of the same path', async () => {
-    const { other, binders } = setup();
+    const { other } = setup();
     await other.child('events/e1').set(makeChallenge({ id: 'e1', squadIds: { s1: true } }));
     const first = makeProbe();
     const { unmount } = render(
@@ -221,7 +230,7 @@ describe('lifecycle', () => {
 
 describe('nesting', () => {
   it('hands both values to the inner screen', async () => {
-    const { other, binders } = setup();
+    const { other } = setup();
     await other.child('squads/s1').set(makeSquad({ id: 's1', eventId: 'e1' }));
     await other.child('events/e1').set(makeChallenge({ id: 'e1', squadIds: { s1: true } }));
     const { Probe, shown } = makeProbe();

@@ -1,7 +1,18 @@
 // Bound views: each subscribes to one path for as long as it is shown and hands the value to
 // the one view inside it. A shared memory of the last 128 values lets a screen shown again
 // start from what it showed before, instead of from a loading state.
-import { Children, cloneElement, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Children,
+  cloneElement,
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { LRUCache } from 'lru-cache';
 import type { DbRef, DbSnapshot } from '../platform/database';
 import { db } from './db';
@@ -18,6 +29,21 @@ export type LastValues = LRUCache<string, Held>;
 
 export function createLastValues(size = LAST_VALUES_SIZE): LastValues {
   return new LRUCache<string, Held>({ max: size });
+}
+
+/** Where bound views read from, and the memory of their last values. */
+export interface Binding {
+  root: DbRef;
+  lastValues: LastValues;
+}
+
+const BindingContext = createContext<Binding>({ root: db, lastValues: createLastValues() });
+
+/** Points the bound views below it at another database root (tests use the embedded server). */
+export function BindingProvider({ root, lastValues, children }: { root: DbRef; lastValues?: LastValues; children: ReactNode }) {
+  const [ownValues] = useState(createLastValues);
+  const binding = useMemo(() => ({ root, lastValues: lastValues ?? ownValues }), [root, lastValues, ownValues]);
+  return <BindingContext.Provider value={binding}>{children}</BindingContext.Provider>;
 }
 
 export interface BinderProps {
@@ -50,8 +76,6 @@ const SETTINGS = {
   SquadProgressesBinder: { name: 'SquadProgressesBinder', basePath: PROGRESS, bindKey: 'squadProgresses', kind: 'record' },
 } as const satisfies Record<string, BinderSetting>;
 
-type BinderName = keyof typeof SETTINGS;
-
 function valueOf(kind: Kind, snapshot: DbSnapshot): unknown {
   if (kind === 'record') return snapshot.val() ?? undefined;
   // The records carry their own ids, so the keys are dropped; the order is the database's.
@@ -73,15 +97,16 @@ function subscribe(root: DbRef, path: string, kind: Kind, deliver: (value: unkno
   return reference.subscribe((snapshot) => deliver(valueOf(kind, snapshot)));
 }
 
-function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting, root: DbRef, lastValues: LastValues) {
+function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting) {
   function Binder({ bindId = '', bindKey = defaultKey, children, ...inputs }: BinderProps) {
+    const { root, lastValues } = useContext(BindingContext);
     const path = `${basePath}/${bindId}`;
     // Boxed so that every delivery redraws, even of a value equal to the one held.
     const [held, setHeld] = useState<Held>(() => ({ value: lastValues.get(path)?.value }));
 
     // A layout effect runs before the browser paints, so the subscription (and a value the
     // client already has) comes before the first draw the user sees.
-    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value })), [path]);
+    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value })), [root, path]);
 
     const drawn = useRef(false);
     useLayoutEffect(() => {
@@ -95,24 +120,10 @@ function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting
   return Binder;
 }
 
-export type Binder = ReturnType<typeof makeBinder>;
-export type Binders = Record<BinderName, Binder>;
-
-/** The seven bound views on `root`, sharing `lastValues`. */
-export function createBinders(root: DbRef, lastValues: LastValues = createLastValues()): Binders {
-  const binders = {} as Binders;
-  for (const key of Object.keys(SETTINGS) as BinderName[]) binders[key] = makeBinder(SETTINGS[key], root, lastValues);
-  return binders;
-}
-
-const appBinders = createBinders(db);
-
-export const {
-  ChallengeBinder,
-  ProgressBinder,
-  SquadBinder,
-  OpenSquadsBinder,
-  SquadsBinder,
-  ChallengesBinder,
-  SquadProgressesBinder,
-} = appBinders;
+export const ChallengeBinder = makeBinder(SETTINGS.ChallengeBinder);
+export const ProgressBinder = makeBinder(SETTINGS.ProgressBinder);
+export const SquadBinder = makeBinder(SETTINGS.SquadBinder);
+export const OpenSquadsBinder = makeBinder(SETTINGS.OpenSquadsBinder);
+export const SquadsBinder = makeBinder(SETTINGS.SquadsBinder);
+export const ChallengesBinder = makeBinder(SETTINGS.ChallengesBinder);
+export const SquadProgressesBinder = makeBinder(SETTINGS.SquadProgressesBinder);
