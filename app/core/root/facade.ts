@@ -1,6 +1,7 @@
 import { db } from '../../data/db';
 import { ProgressUtils } from '../../squads/ProgressUtils';
 import { StringUtils } from '../../squads/StringUtils';
+import { UserActionUtils } from '../../users/UserActionUtils';
 import type { StoreRegistry } from './createStores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
@@ -17,6 +18,7 @@ export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups
     UserActions,
     ProgressUtils,
     StringUtils,
+    UserActionUtils,
     ...stores,
   };
 }

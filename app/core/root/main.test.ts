@@ -78,6 +78,7 @@ describe('program start', () => {
       'UserActions',
       'ProgressUtils',
       'StringUtils',
+      'UserActionUtils',
       'ChatStore',
       'UserStore',
     ]);
