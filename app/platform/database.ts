@@ -108,13 +108,12 @@ const LOCAL_API_KEY = 'local';
 let instances = 0;
 let webSocketsForced = false;
 
-export function createDatabase(config: DatabaseConfig): Database {
-  instances += 1;
-  // Each instance gets its own app, so tests can hold several clients on different namespaces.
-  const app: FirebaseApp = initializeApp(
-    { apiKey: config.apiKey ?? LOCAL_API_KEY, databaseURL: config.dbUrl },
-    `brellix-${instances}`,
-  );
+/**
+ * A client of its own (tests hold several, one per namespace). The kept sign-in is stored
+ * under `name`, so the app's one client always uses the same name.
+ */
+export function createDatabase(config: DatabaseConfig, name = `brellix-${++instances}`): Database {
+  const app: FirebaseApp = initializeApp({ apiKey: config.apiKey ?? LOCAL_API_KEY, databaseURL: config.dbUrl }, name);
   const auth: Auth = getAuth(app);
   const sdkDb: SdkDatabase = getDatabase(app, config.dbUrl);
   if (config.local) {
@@ -155,7 +154,7 @@ function sessionUser(user: User): SessionUser {
 }
 
 function pathOf(reference: DatabaseReference): string {
-  // The SDK's `toString` is the full address; the path is the part after the host.
+  // The SDK shows the path only inside the full address; the keys up to the root give it plainly.
   const keys: string[] = [];
   for (let at: DatabaseReference | null = reference; at && at.key !== null; at = at.parent) keys.push(at.key);
   return keys.reverse().join('/');
@@ -202,10 +201,11 @@ function wrapSnapshot(sdkDb: SdkDatabase, snapshot: DataSnapshot): DbSnapshot {
   };
 }
 
+const APP_CLIENT_NAME = 'brellix';
 let appInstance: Database | undefined;
 
 /** The app's one client, made from the settings on first use. */
 export function appDatabase(): Database {
-  appInstance ??= createDatabase({ dbUrl: settings.dbUrl, local: settings.local });
+  appInstance ??= createDatabase({ dbUrl: settings.dbUrl, local: settings.local }, APP_CLIENT_NAME);
   return appInstance;
 }
