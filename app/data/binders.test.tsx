@@ -228,6 +228,40 @@ describe('lifecycle', () => {
   });
 });
 
+describe('last-values memory', () => {
+  it('keeps the values of the 128 most recently drawn paths', async () => {
+    const { other, lastValues } = setup();
+    const ids = Array.from({ length: binders.LAST_VALUES_SIZE + 1 }, (_, i) => `s${String(i).padStart(3, '0')}`);
+    await other.child('squads').set(Object.fromEntries(ids.map((id) => [id, makeSquad({ id })])));
+    const { Probe, draws } = makeProbe();
+    const shown = render(
+      <div>
+        {ids.map((id) => (
+          <binders.SquadBinder key={id} bindId={id}>
+            <Probe />
+          </binders.SquadBinder>
+        ))}
+      </div>,
+    );
+    await waitFor(() => expect(lastValues.size).toBe(binders.LAST_VALUES_SIZE));
+    await waitFor(() => expect(draws.filter((props) => props.squad !== undefined).length).toBe(ids.length));
+    shown.unmount();
+
+    const again = makeProbe();
+    render(
+      <div>
+        {ids.map((id) => (
+          <binders.SquadBinder key={id} bindId={id}>
+            <again.Probe />
+          </binders.SquadBinder>
+        ))}
+      </div>,
+    );
+    const firstDraws = again.draws.slice(0, ids.length);
+    expect(firstDraws.filter((props) => props.squad === undefined)).toHaveLength(1);
+  });
+});
+
 describe('nesting', () => {
   it('hands both values to the inner screen', async () => {
     const { other } = setup();
