@@ -52,8 +52,8 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
       now: () => clock.now,
       log: (line) => logs.push(line),
       tickIntervalMs: 3_600_000,
-      worker: { backoffBaseMs: 0, backoffMaxMs: 0, claimTimeoutMs: 60_000, sweepIntervalMs: 3_600_000, ...overrides.service?.worker },
       ...overrides.service,
+      worker: { backoffBaseMs: 0, backoffMaxMs: 0, claimTimeoutMs: 60_000, sweepIntervalMs: 3_600_000, ...overrides.service?.worker },
     },
   });
   const a = backend.service.adapters;
@@ -153,3 +153,16 @@ export async function arrange(db: Database, memberIds: string[], opts: { squad?:
 }
 
 export { T0 };
+
+// The tree without the queues: what a refused request must leave exactly as it was.
+export async function treeOutsideQueues(db: Database): Promise<Record<string, unknown>> {
+  const root = ((await db.ref().get()).val() ?? {}) as Record<string, unknown>;
+  const { api: _a, notifications: _n, activities: _v, ...rest } = root;
+  return rest;
+}
+
+// A tiny valid JPEG: start marker, a frame header of the given size, end marker.
+export function jpegBytes(width = 200, height = 200): Buffer {
+  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01, 0x01, 0x11, 0x00]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00]), sof, Buffer.from([0xff, 0xd9])]);
+}

@@ -29,26 +29,25 @@ export async function moveMoney(
   kind: LedgerEntry['kind'],
 ): Promise<WalletOutcome> {
   let outcome: WalletOutcome = 'applied';
-  const result = await ctx.db.ref(walletPath(userId)).transaction(
+  await ctx.db.ref(walletPath(userId)).transaction(
     (current: WalletNode | null) => {
       const node: WalletNode = current ?? {};
-      if (node.ledger?.[ledgerKey]) {
-        outcome = 'already';
-        return undefined;
-      }
       const balance = typeof node.balance === 'number' && Number.isFinite(node.balance) ? node.balance : 0;
       const next = cents(balance + amount);
-      if (next < 0) {
-        outcome = 'insufficient';
-        return undefined;
+      if (node.ledger?.[ledgerKey]) outcome = 'already';
+      else if (next < 0) outcome = 'insufficient';
+      else {
+        outcome = 'applied';
+        return { ...node, balance: next, ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } } };
       }
-      outcome = 'applied';
-      return { ...node, balance: next, ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } } };
+      // The first call may see no local copy yet; writing back what it saw (guarded by
+      // the server's hash) lets the transaction run again on the stored value.
+      return current === null ? null : undefined;
     },
     undefined,
     false,
   );
-  return result.committed ? 'applied' : outcome;
+  return outcome;
 }
 
 export async function ledgerEntry(ctx: Ctx, userId: string, ledgerKey: string): Promise<LedgerEntry | null> {

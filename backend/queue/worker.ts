@@ -92,6 +92,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const id = `${opts.queue}-${randomUUID()}`;
   const ref: Reference = opts.db.ref(opts.queue);
   const waiting = new Set<string>();
+  // Entries that changed while being processed here (a retry that is already due).
+  const recheck = new Set<string>();
   const running = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
   let stopped = true;
@@ -152,7 +154,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   }
 
   function tryKey(key: string) {
-    if (running.has(key) || stopped) return;
+    if (stopped) return;
+    if (running.has(key)) {
+      recheck.add(key);
+      return;
+    }
     if (running.size >= opts.concurrency) {
       waiting.add(key);
       return;
@@ -162,6 +168,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       .catch((err) => opts.log?.(`[${opts.queue}] ${key}: ${describe(err)}`))
       .finally(() => {
         running.delete(key);
+        if (recheck.delete(key)) {
+          ref
+            .child(key)
+            .get()
+            .then(offer, () => {});
+        }
         const next = waiting.values().next();
         if (!next.done) tryKey(next.value);
         checkIdle();
@@ -279,6 +291,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
     waiting.clear();
+    recheck.clear();
     await Promise.allSettled([...running.values()]);
     checkIdle();
   }

@@ -1,0 +1,182 @@
+import type { RunningServer } from '../../dbserver/index';
+import { guaranteesAfter, type Guarantee } from '../../app/data/contract';
+import { parseApiRequest } from '../../app/data/requests';
+import { DAY_MS } from '../../app/data/records';
+import {
+  arrange,
+  jpegBytes,
+  makeAppClient,
+  makeBackend,
+  settled,
+  startDb,
+  T0,
+  treeOutsideQueues,
+  val,
+  type AppClient,
+  type TestBackend,
+} from '../test-support';
+import type { Database } from 'firebase-admin/database';
+
+let server: RunningServer;
+let t: TestBackend;
+let app: AppClient;
+beforeAll(async () => {
+  server = await startDb();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  t = await makeBackend(server);
+  app = await makeAppClient(server, t.ns);
+});
+afterEach(async () => {
+  await app.close();
+  await t.close();
+});
+
+async function holds(db: Database, g: Guarantee): Promise<boolean> {
+  const v = await val(db, g.path);
+  if (g.kind === 'absent') return v === null;
+  if (g.kind === 'equals') return v === g.value;
+  return v !== null;
+}
+
+async function request(record: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  const key = await app.append('api', record);
+  const parked = await settled(t.db, 'api', key);
+  await t.backend.service.flush();
+  return parked;
+}
+
+const ACTIVE = T0;
+const STALE = T0 - 7 * DAY_MS - 1;
+
+describe('api requests take effect', () => {
+  it('Kick removes an inactive member from the squad and the squad from the member', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat'], { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } } } });
+    const r = { type: 'Kick', userId: 'user-ann', memberId: 'user-bob', squadId: 'squad-1' };
+    expect(await request(r)).toBeNull();
+    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(t.db, g), g.path).toBe(true);
+    expect(await val(t.db, 'squads/squad-1/userIds')).toEqual({ 'user-ann': true, 'user-cat': true });
+    expect(await val(t.db, 'squads/squad-1/interests')).toEqual({ walking: 2, running: 0, cycling: 0 });
+  });
+
+  it.each([
+    ['without a competitor', null],
+    ['competing with another squad', 'squad-2'],
+  ])('JoinChallenge starts a run %s', async (_label, otherSquadId) => {
+    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await t.db.ref('squads/squad-2').set({ id: 'squad-2', name: 'Rivals', userIds: { 'user-dan': true }, eventId: 'event-1' });
+    const r = { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId };
+    expect(await request(r)).toBeNull();
+    const guarantees = guaranteesAfter(parseApiRequest(r)!, { squadMemberIds: ['user-ann', 'user-bob', 'user-cat'] });
+    for (const g of guarantees) expect(await holds(t.db, g), g.path).toBe(true);
+    const progress = await val<Record<string, unknown>>(t.db, 'progress/squad-1/event-1');
+    expect(progress).toMatchObject({ startedAt: T0, endsAt: T0 + 7 * DAY_MS, members: { 'user-bob': { startedAt: T0 } } });
+    expect(await val(t.db, 'squads/squad-1/top3RaceEnabled')).toBe(true);
+  });
+
+  it('SetAvatar stores the picture and points the user at an address this service serves', async () => {
+    await arrange(t.db, ['user-ann']);
+    const picture = jpegBytes();
+    expect(await request({ type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + picture.toString('base64') })).toBeNull();
+    const avatar = await val<string>(t.db, 'users/user-ann/avatar');
+    expect(avatar?.startsWith(t.backend.url + '/avatars/user-ann/')).toBe(true);
+    const res = await fetch(avatar!);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
+  });
+
+  it('JoinTop3Race charges the entry and stamps acceptedAt', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+    const r = { type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' };
+    expect(await request(r)).toBeNull();
+    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(t.db, g), g.path).toBe(true);
+    expect(t.payments.charges.entries.map((e) => [e.item.userId, e.item.amount, e.status])).toEqual([['user-bob', 1, 'recorded']]);
+  });
+
+  it('Sponsor gives every member an entry lasting one week', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob']);
+    expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
+    for (const id of ['user-ann', 'user-bob']) {
+      const sponsors = await val<Record<string, unknown>>(t.db, `users/${id}/sponsors`);
+      expect(Object.values(sponsors ?? {})).toEqual([{ userId: 'user-bob', startedAt: T0, duration: 7 * DAY_MS }]);
+    }
+  });
+
+  it('Withdraw marks the payout, lowers the balance and records the payout', async () => {
+    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await t.db.ref('wallet/user-ann/balance').set(12.5);
+    const seen: unknown[] = [];
+    t.db.ref('users/user-ann/withdrawing').on('value', (s) => seen.push(s.val()));
+    expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 12.5 })).toBeNull();
+    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(0);
+    expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(seen).toContain(true);
+    expect(t.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: 'user-ann', email: 'ann@example.com', amount: 12.5, currency: 'USD' }]);
+    t.db.ref('users/user-ann/withdrawing').off();
+  });
+
+  it('DisconnectTracker removes the provider from the user', async () => {
+    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } } });
+    const r = { type: 'DisconnectTracker', userId: 'user-ann', provider: 'fitbit', trackerId: 'fb-1' };
+    expect(await request(r)).toBeNull();
+    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(t.db, g), g.path).toBe(true);
+    expect(await val(t.db, 'users/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
+  });
+});
+
+describe('refused api requests are parked and change nothing', () => {
+  const member = { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } }, 'user-ann': { email: 'ann@example.com' } } };
+  it.each([
+    ['an unknown type', { type: 'Teleport', userId: 'user-ann' }, /unknown type "Teleport"/],
+    ['a missing field', { type: 'Kick', userId: 'user-ann', squadId: 'squad-1' }, /Malformed api request "Kick"/],
+    ['an id that is a path', { type: 'Kick', userId: 'user-ann', memberId: 'user-bob/x', squadId: 'squad-1' }, /Malformed/],
+    ['a text amount', { type: 'Withdraw', userId: 'user-ann', amount: '5' }, /Malformed/],
+    ['an outsider kicking', { type: 'Kick', userId: 'user-eve', memberId: 'user-bob', squadId: 'squad-1' }, /No user user-eve/],
+    ['a kick of an active member', { type: 'Kick', userId: 'user-bob', memberId: 'user-ann', squadId: 'squad-1' }, /active in the last 7 days/],
+    ['a kick of a non-member', { type: 'Kick', userId: 'user-ann', memberId: 'user-zed', squadId: 'squad-1' }, /No user user-zed/],
+    ['a squad that does not exist', { type: 'Sponsor', userId: 'user-ann', squadId: 'squad-9' }, /No squad squad-9/],
+    ['a challenge that does not exist', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9' }, /No challenge event-9/],
+    ['competing with itself', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-1' }, /itself/],
+    ['a race without the race open', { type: 'JoinTop3Race', userId: 'user-ann', squadId: 'squad-1', challengeId: 'event-1' }, /not in challenge/],
+    ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/],
+    ['a withdrawal of fractions of a cent', { type: 'Withdraw', userId: 'user-ann', amount: 1.005 }, /whole cents/],
+    ['a picture that is no JPEG', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') }, /not a JPEG/],
+    ['a huge picture', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + jpegBytes(9000, 9000).toString('base64') }, /9000x9000/],
+    ['a tracker the user does not have', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' }, /no moves tracker/],
+    ['a chat message of someone else', { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' }, /not sent by user-ann/],
+  ])('%s', async (_label, record, error) => {
+    await arrange(t.db, ['user-ann', 'user-bob'], member);
+    await t.db.ref('wallet/user-ann/balance').set(10);
+    await t.db.ref('room-messages/room-1/m1').set({ userId: 'user-bob', message: 'hi', timestamp: T0 });
+    const before = await treeOutsideQueues(t.db);
+    const parked = await request(record);
+    expect(parked?._state).toBe('error');
+    expect(String(parked?._error)).toMatch(error);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it('a member who reported exactly seven days ago cannot be kicked', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob'], { users: { 'user-bob': { app: { version: '1', updatedAt: T0 - 7 * DAY_MS } } } });
+    const parked = await request({ type: 'Kick', userId: 'user-ann', memberId: 'user-bob', squadId: 'squad-1' });
+    expect(parked?._error).toMatch(/active/);
+    expect(await val(t.db, 'users/user-bob/squadId')).toBe('squad-1');
+  });
+
+  it('a payout that keeps failing gives the money back when parked', async () => {
+    await t.close();
+    t = await makeBackend(server, {
+      service: { adapters: { payouts: { payout: () => Promise.reject(new Error('provider down')) } }, worker: { maxAttempts: 2 } },
+    });
+    await app.close();
+    app = await makeAppClient(server, t.ns);
+    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await t.db.ref('wallet/user-ann/balance').set(7);
+    const parked = await request({ type: 'Withdraw', userId: 'user-ann', amount: 7 });
+    expect(parked).toMatchObject({ _state: 'error', _error: 'provider down', _attempts: 2 });
+    await t.backend.service.flush();
+    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(7);
+    expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
+  });
+});

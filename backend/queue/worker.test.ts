@@ -1,0 +1,162 @@
+import type { RunningServer } from '../../dbserver/index';
+import { connectDatabase, type DbConnection } from '../db';
+import { createWorker, backoffDelay, Rejected, type Handler, type QueueWorker } from './worker';
+import { eventually, freshNamespace, makeAppClient, makeBackend, startDb, val, arrange, settled, type TestBackend } from '../test-support';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startDb();
+});
+afterAll(() => server.close());
+
+describe('queue worker', () => {
+  let conns: DbConnection[];
+  let workers: QueueWorker[];
+  let clock: { now: number };
+  let url: string;
+  beforeEach(() => {
+    conns = [];
+    workers = [];
+    clock = { now: 1_000_000 };
+    url = `${server.url}?ns=${freshNamespace()}`;
+  });
+  afterEach(async () => {
+    await Promise.all(workers.map((w) => w.stop()));
+    await Promise.all(conns.map((c) => c.close()));
+  });
+
+  function worker(handler: Handler, extra: Partial<Parameters<typeof createWorker>[0]> = {}) {
+    const conn = connectDatabase(url);
+    conns.push(conn);
+    const w = createWorker({ db: conn.db, queue: 'q', handler, now: () => clock.now, claimTimeoutMs: 1_000, backoffBaseMs: 100, backoffMaxMs: 400, maxAttempts: 3, sweepIntervalMs: 3_600_000, ...extra });
+    workers.push(w);
+    return { w, db: conn.db };
+  }
+
+  it('leaves a request claimed by a worker that died to a second worker, which finishes it once', async () => {
+    const seen: string[] = [];
+    const a = worker(async (job) => {
+      seen.push(`a:${job.key}`);
+      await new Promise(() => {});
+    });
+    a.w.start();
+    // It will never be stopped: its process is gone.
+    workers.splice(workers.indexOf(a.w), 1);
+    const key = (await a.db.ref('q').push({ n: 1 })).key!;
+    await eventually(() => val(a.db, `q/${key}/_state`), (s) => s === 'in_progress', 'the first claim');
+    // The first worker's process is gone: its connection drops with the request held.
+    a.db.goOffline();
+
+    const b = worker(async (job) => {
+      seen.push(`b:${job.key}:${job.attempt}`);
+    });
+    b.w.start();
+    await b.w.sweep();
+    expect(await val(b.db, `q/${key}/_state`)).toBe('in_progress');
+    clock.now += 1_000;
+    await b.w.sweep();
+    await eventually(() => val(b.db, `q/${key}`), (v) => v === null, 'the request to be done');
+    expect(seen).toEqual([`a:${key}`, `b:${key}:2`]);
+  });
+
+  it('retries a failing request with growing delays, then parks it with its error', async () => {
+    const attempts: number[] = [];
+    const { w, db } = worker(async (job) => {
+      attempts.push(job.attempt);
+      throw new Error(`boom ${job.attempt}`);
+    });
+    w.start();
+    const key = (await db.ref('q').push({ n: 1 })).key!;
+    const retryAts: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const v = await eventually(() => val<Record<string, number>>(db, `q/${key}`), (v) => v?._state === ('retry' as never) && !retryAts.includes(v._retryAt), 'a retry');
+      retryAts.push(v._retryAt);
+      clock.now = v._retryAt;
+      await w.sweep();
+    }
+    const parked = await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
+    expect(parked).toMatchObject({ _error: 'boom 3', _attempts: 3, n: 1 });
+    expect(attempts).toEqual([1, 2, 3]);
+    expect(retryAts).toEqual([1_000_100, 1_000_100 + 200]);
+  });
+
+  it('parks a rejected request at once and goes on with the ones behind it', async () => {
+    const done: number[] = [];
+    const { w, db } = worker(async (job) => {
+      if (job.value.n === 1) throw new Rejected('never valid');
+      done.push(job.value.n as number);
+    });
+    const k1 = (await db.ref('q').push({ n: 1 })).key!;
+    await db.ref('q').push({ n: 2 });
+    await db.ref('q').push({ n: 3 });
+    w.start();
+    await eventually(async () => done.length, (n) => n === 2, 'the later requests');
+    expect(await val(db, `q/${k1}`)).toMatchObject({ _state: 'error', _error: 'never valid', _attempts: 1 });
+    expect(done.sort()).toEqual([2, 3]);
+  });
+
+  it('gives up on a request that keeps killing its workers', async () => {
+    const { w, db } = worker(async () => {}, { maxAttempts: 2 });
+    const key = (await db.ref('q').push({ n: 1, _state: 'in_progress', _attempts: 2, _claimedAt: 0 })).key!;
+    w.start();
+    await w.sweep();
+    const v = await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
+    expect(v?._error).toMatch(/timed out too often/);
+  });
+
+  it.each([
+    [1, 100],
+    [2, 200],
+    [3, 400],
+    [9, 400],
+  ])('backs off attempt %i by %i ms', (attempt, ms) => {
+    expect(backoffDelay(attempt, 100, 400)).toBe(ms);
+  });
+});
+
+describe('delivery', () => {
+  let t: TestBackend;
+  afterEach(() => t.close());
+
+  it('takes effect once when the same request is delivered twice', async () => {
+    t = await makeBackend(server);
+    const app = await makeAppClient(server, t.ns);
+    await arrange(t.db, ['user-ann', 'user-bob']);
+    const record = { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' };
+    const key = await app.append('notifications', record);
+    expect(await settled(t.db, 'notifications', key)).toBeNull();
+    await t.db.ref(`notifications/${key}`).set(record);
+    await eventually(() => val(t.db, `notifications/${key}`), (v) => v === null, 'the second delivery');
+    await t.backend.service.flush();
+    expect(await val(t.db, 'backend/counters/user-ann/highFive')).toBe(1);
+    expect(await val(t.db, 'backend/counters/user-bob/highFiveReceived')).toBe(1);
+    expect(t.push.outbox.entries).toHaveLength(1);
+    await app.close();
+  });
+
+  it('shares a queue between two backends without doing anything twice', async () => {
+    t = await makeBackend(server);
+    const second = await startSecond(t);
+    const app = await makeAppClient(server, t.ns);
+    await arrange(t.db, ['user-ann', 'user-bob']);
+    const keys = await Promise.all(
+      Array.from({ length: 30 }, () => app.append('notifications', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' })),
+    );
+    for (const key of keys) expect(await settled(t.db, 'notifications', key)).toBeNull();
+    expect(await val(t.db, 'backend/counters/user-ann/highFive')).toBe(30);
+    const handled = t.backend.service.workers[1].processed + second.backend.service.workers[1].processed;
+    expect(handled).toBe(30);
+    await second.close();
+    await app.close();
+  });
+});
+
+async function startSecond(first: TestBackend): Promise<TestBackend> {
+  const { startBackend } = await import('../index');
+  const backend = await startBackend({
+    databaseURL: `${server.url}?ns=${first.ns}`,
+    stateSecret: 'another-secret-0123456789',
+    service: { log: () => {}, tickIntervalMs: 3_600_000 },
+  });
+  return { ...first, backend, close: () => backend.close() };
+}
