@@ -47,7 +47,6 @@ async function request(record: Record<string, unknown>): Promise<Record<string, 
   return parked;
 }
 
-const ACTIVE = T0;
 const STALE = T0 - 7 * DAY_MS - 1;
 
 describe('api requests take effect', () => {
