@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStack, type Stack } from '../scripts/stack';
+import { touchDrag } from './support/browser';
+import { withPhone } from './support/flow';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const users = async () => ((await stack.adminDb().ref('users').once('value')).val() ?? {}) as Record<string, Record<string, unknown>>;
+
+async function onlyUser(): Promise<Record<string, unknown>> {
+  for (let i = 0; i < 100; i++) {
+    const all = await users();
+    const ids = Object.keys(all);
+    if (ids.length === 1 && all[ids[0]].id) return all[ids[0]];
+    if (ids.length > 1) throw new Error(`expected one user record, found ${ids.length}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no user record was created');
+}
+
+// Remembers whether a text was ever on the page, however briefly.
+const watchTexts = (page: Page, texts: string[]) =>
+  page.addInitScript((wanted: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      for (const t of wanted) if (!seen.includes(t) && document.body?.innerText.includes(t)) seen.push(t);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, texts);
+
+const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+async function signedInAndOnboarded(page: Page) {
+  await page.goto(stack.url);
+  await heading(page, 'You are awesome!').waitFor();
+  const user = await onlyUser();
+  await stack.adminDb().ref(`users/${user.id}`).update({ trackers: { fitbit: { 'fb-1': true } }, isNew: null });
+  await heading(page, 'Profile').waitFor();
+  return user;
+}
+
+const drawerOpen = (page: Page) => page.locator('.shell-drawer').getAttribute('data-open');
+const panelLeft = (page: Page) => page.getByTestId('drawer-panel').evaluate((el) => Math.round(el.getBoundingClientRect().left));
+
+async function waitForDrawer(page: Page, open: boolean) {
+  await page.waitForFunction((want) => document.querySelector('.shell-drawer')?.getAttribute('data-open') === want, String(open));
+  // The panel's slide takes 0.3 s in all.
+  await page.waitForFunction(
+    (want) => {
+      const el = document.querySelector('[data-testid="drawer-panel"]');
+      const left = el ? el.getBoundingClientRect().left : NaN;
+      return want ? left === 0 : left < -(el?.getBoundingClientRect().width ?? 0) + 1;
+    },
+    open,
+  );
+}
+
+describe('start, sign-in and the root screen', () => {
+  it('shows "Loading..." and then the tracker welcome for a new user, and keeps that user on reload', async () => {
+    await withPhone('fresh-start', {}, async ({ page }) => {
+      await watchTexts(page, ['Loading...']);
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      expect(await seenTexts(page)).toContain('Loading...');
+      const user = await onlyUser();
+      expect(user).toMatchObject({ id: expect.any(String), createdAt: expect.any(Number), isNew: true });
+
+      await page.reload();
+      await heading(page, 'You are awesome!').waitFor();
+      const again = await users();
+      expect(Object.keys(again)).toEqual([user.id]);
+      expect(again[user.id as string].createdAt).toBe(user.createdAt);
+    });
+  });
+
+  it('blocks an app below the minimum version for its platform and lets it in once lowered', async () => {
+    const minimum = stack.adminDb().ref('minAppVersion');
+    const seeded = (await minimum.once('value')).val();
+    try {
+      await minimum.update({ version: '1.10.0', title: 'Time to update', message: 'Please install the new version.' });
+      await withPhone('upgrade', { appVersion: '1.2.0' }, async ({ page }) => {
+        await page.goto(stack.url);
+        await heading(page, 'Time to update').waitFor();
+        await expect(page.getByText('Please install the new version.').isVisible()).resolves.toBe(true);
+        await expect(page.getByRole('button', { name: 'Update Now' }).isVisible()).resolves.toBe(true);
+        await expect(page.getByRole('button', { name: 'Menu' }).count()).resolves.toBe(0);
+
+        await minimum.update({ version: '1.2.0' });
+        await heading(page, 'You are awesome!').waitFor();
+      });
+    } finally {
+      await minimum.set(seeded);
+      await stack.adminDb().ref('users').remove();
+    }
+  });
+});
+
+describe('the drawer and the back button', () => {
+  it('opens from the menu button and from a drag at the left edge, closes with back, and back with no history exits', async () => {
+    await withPhone('drawer', {}, async (phone) => {
+      const { page } = phone;
+      await signedInAndOnboarded(page);
+      expect(await drawerOpen(page)).toBe('false');
+      expect(await panelLeft(page)).toBeLessThan(0);
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await waitForDrawer(page, true);
+      await expect(page.getByRole('link', { name: 'Talk' }).isVisible()).resolves.toBe(true);
+
+      await phone.call('backButton');
+      await waitForDrawer(page, false);
+      expect((await phone.shell()).exited).toBe(0);
+
+      // A touch away from the edge never moves the drawer.
+      await touchDrag(page, { x: 60, y: 300 }, { x: 320, y: 300 });
+      await page.waitForTimeout(400);
+      expect(await drawerOpen(page)).toBe('false');
+
+      await touchDrag(page, { x: 4, y: 300 }, { x: 280, y: 300 });
+      await waitForDrawer(page, true);
+
+      await phone.call('backButton');
+      await waitForDrawer(page, false);
+      await phone.call('backButton');
+      await expect.poll(async () => (await phone.shell()).exited).toBe(1);
+    });
+  });
+
+  it('goes back over the entries the app added before it exits', async () => {
+    await withPhone('back-history', {}, async (phone) => {
+      const { page } = phone;
+      await signedInAndOnboarded(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await waitForDrawer(page, true);
+      await page.getByRole('link', { name: 'Talk' }).click();
+      await heading(page, 'Talk').waitFor();
+      await waitForDrawer(page, false);
+      expect(new URL(page.url()).hash).toBe('#/chat');
+
+      await phone.call('backButton');
+      await heading(page, 'Profile').waitFor();
+      expect(new URL(page.url()).hash).toBe('#/');
+      expect((await phone.shell()).exited).toBe(0);
+      await phone.call('backButton');
+      await expect.poll(async () => (await phone.shell()).exited).toBe(1);
+    });
+  });
+
+  it('sends an address that matches no route to the start screen', async () => {
+    await withPhone('not-found', {}, async ({ page }) => {
+      await signedInAndOnboarded(page);
+      await page.evaluate(() => (window.location.hash = '/no/such/screen'));
+      await page.waitForFunction(() => window.location.hash === '#/');
+      await heading(page, 'Profile').waitFor();
+    });
+  });
+});
+
+describe('toasts', () => {
+  const push = (page: Page, message: string) =>
+    page.evaluate(
+      (text) =>
+        (window as unknown as { onNotification(e: unknown): void }).onNotification({
+          event: 'message',
+          foreground: true,
+          payload: { type: 'CHAT', title: 'Bob', message: text },
+        }),
+      message,
+    );
+
+  it('shows a toast, replaces it with the next, and removes it after five seconds or on a tap', async () => {
+    await withPhone('toast', {}, async ({ page }) => {
+      // A toast shows over whatever the root view holds, the loading screen included.
+      await page.goto(stack.url);
+      await page.locator('.shell-app').waitFor();
+      const toast = page.getByRole('status');
+
+      await push(page, 'first');
+      await expect(toast.textContent()).resolves.toBe('Bob: first');
+      await push(page, 'second');
+      await expect(toast.textContent()).resolves.toBe('Bob: second');
+      await expect(toast.count()).resolves.toBe(1);
+      const shownAt = Date.now();
+      await toast.waitFor({ state: 'detached', timeout: 8000 });
+      expect(Date.now() - shownAt).toBeGreaterThan(4000);
+
+      await push(page, 'third');
+      await toast.click();
+      await toast.waitFor({ state: 'detached', timeout: 1000 });
+    });
+  });
+});
