@@ -182,7 +182,7 @@ describe('lifecycle', () => {
   });
 
   it('on a bindId change keeps the old value until the new one arrives and cancels the old subscription', async () => {
-    const { other, counting } = setup();
+    const { other, counting, lastValues } = setup();
     await other.child('squads').set({ a: makeSquad({ id: 'a', name: 'A' }), b: makeSquad({ id: 'b', name: 'B' }) });
     const { Probe, draws, shown } = makeProbe();
     const view = (bindId: string) => (
@@ -195,6 +195,8 @@ describe('lifecycle', () => {
 
     const before = draws.length;
     rerender(view('b'));
+    // A's record, still on screen, is not remembered as B's.
+    expect(lastValues.has('squads/b')).toBe(false);
     expect(counting.live('squads/a')).toBe(0);
     expect(counting.live('squads/b')).toBe(1);
     expect(draws[before].squad).toMatchObject({ name: 'A' });
@@ -203,6 +205,7 @@ describe('lifecycle', () => {
     const firstB = names.indexOf('B');
     expect(firstB).toBeGreaterThan(0);
     expect(names.slice(0, firstB).every((name) => name === 'A')).toBe(true);
+    expect(lastValues.get('squads/b')?.value).toMatchObject({ name: 'B' });
   });
 
   it('shares the remembered values between bound views of the same path', async () => {

@@ -23,6 +23,8 @@ export const LAST_VALUES_SIZE = 128;
 // lru-cache holds no undefined, and "nothing" is a value a bound view remembers too.
 interface Held {
   value: unknown;
+  /** The bound path the value came from. */
+  path: string;
 }
 
 export type LastValues = LRUCache<string, Held>;
@@ -102,15 +104,18 @@ function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting
     const { root, lastValues } = useContext(BindingContext);
     const path = `${basePath}/${bindId}`;
     // Boxed so that every delivery redraws, even of a value equal to the one held.
-    const [held, setHeld] = useState<Held>(() => ({ value: lastValues.get(path)?.value }));
+    const [held, setHeld] = useState<Held>(() => ({ value: lastValues.get(path)?.value, path }));
 
     // A layout effect runs before the browser paints, so the subscription (and a value the
     // client already has) comes before the first draw the user sees.
-    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value })), [root, path]);
+    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value, path })), [root, path]);
 
     const drawn = useRef(false);
     useLayoutEffect(() => {
-      if (drawn.current) lastValues.set(path, { value: held.value });
+      // After a bindId change the old record stays on screen until the new one arrives; it is
+      // not remembered under the new path, or showing that path again would start from a
+      // different record.
+      if (drawn.current && held.path === path) lastValues.set(path, { value: held.value });
       drawn.current = true;
     });
 

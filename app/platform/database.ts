@@ -206,6 +206,6 @@ let appInstance: Database | undefined;
 
 /** The app's one client, made from the settings on first use. */
 export function appDatabase(): Database {
-  appInstance ??= createDatabase({ dbUrl: settings.dbUrl, local: settings.local }, APP_CLIENT_NAME);
+  appInstance ??= createDatabase({ dbUrl: settings.dbUrl, apiKey: settings.apiKey, local: settings.local }, APP_CLIENT_NAME);
   return appInstance;
 }

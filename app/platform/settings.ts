@@ -31,6 +31,8 @@ export interface Settings {
   baseUrl: string;
   /** Talk to the local emulator rather than the hosted database. */
   local: boolean;
+  /** The hosted project's web key (an identifier, not a secret); any text works locally. */
+  apiKey: string;
   gaTrackingId: string;
   gcmSenderId: string;
   supportEmail: string;
@@ -42,7 +44,7 @@ export interface Settings {
 export const DEFAULT_DB_URL = 'http://127.0.0.1:9000?ns=brellix-local';
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080';
 
-const TOP_LEVEL = ['dbUrl', 'baseUrl', 'gaTrackingId', 'gcmSenderId', 'supportEmail', 'androidPackage', 'iosStoreId'] as const;
+const TOP_LEVEL = ['dbUrl', 'baseUrl', 'apiKey', 'gaTrackingId', 'gcmSenderId', 'supportEmail', 'androidPackage', 'iosStoreId'] as const;
 type TopLevelKey = (typeof TOP_LEVEL)[number];
 
 const PROVIDER_NAMES: readonly ProviderName[] = ['fitbit', 'moves', 'google', 'healthkit'];
@@ -98,6 +100,7 @@ export interface SettingsOverrides {
   dbUrl?: string;
   baseUrl?: string;
   local?: boolean;
+  apiKey?: string;
   gaTrackingId?: string;
   gcmSenderId?: string;
   supportEmail?: string;
@@ -217,6 +220,7 @@ export function resolveSettings(...layers: readonly SettingsOverrides[]): Settin
     dbUrl,
     baseUrl,
     local: pick('local') ?? isLoopbackUrl(dbUrl),
+    apiKey: pick('apiKey') ?? 'brellix-local',
     gaTrackingId: pick('gaTrackingId') ?? 'UA-00000000-1',
     gcmSenderId: pick('gcmSenderId') ?? '000000000000',
     supportEmail: pick('supportEmail') ?? 'support@brellix.example',
