@@ -222,7 +222,8 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
 
 export type UserActionUtilsGroup = ReturnType<typeof createUserActionUtils>;
 
-export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils({
+/** The app's database and the phone's own facilities. */
+export const appUtilsDeps: UserActionUtilsDeps = {
   db: appDb,
   camera,
   share: shareSheet,
@@ -230,4 +231,6 @@ export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils({
   openExternal,
   storage: localStore,
   settings: appSettings,
-});
+};
+
+export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils(appUtilsDeps);

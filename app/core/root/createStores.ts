@@ -9,6 +9,7 @@ import { createDeviceStore } from '../../shell/DeviceStore';
 import { createHamburgerStore } from '../../shell/HamburgerStore';
 import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
+import { createUserStore } from '../../users/UserStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
@@ -55,6 +56,7 @@ export const storeFactories = {
   ScrollStore: (d: Dispatcher) => createScrollStore(d),
   RouterStore: (d: Dispatcher) => createRouterStore(d),
   ToastStore: (d: Dispatcher) => createToastStore(d),
+  UserStore: (d: Dispatcher) => createUserStore(d),
 } satisfies StoreFactories;
 
 type Factories = typeof storeFactories;
