@@ -69,9 +69,13 @@ describe('queue worker', () => {
     const key = (await db.ref('q').push({ n: 1 })).key!;
     const retryAts: number[] = [];
     for (let i = 0; i < 2; i++) {
-      const v = await eventually(() => val<Record<string, number>>(db, `q/${key}`), (v) => v?._state === ('retry' as never) && !retryAts.includes(v._retryAt), 'a retry');
-      retryAts.push(v._retryAt);
-      clock.now = v._retryAt;
+      const v = await eventually(
+        () => val<{ _state?: string; _retryAt: number }>(db, `q/${key}`),
+        (v) => v?._state === 'retry' && !retryAts.includes(v._retryAt),
+        'a retry',
+      );
+      retryAts.push(v!._retryAt);
+      clock.now = v!._retryAt;
       await w.sweep();
     }
     const parked = await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');

@@ -1,0 +1,103 @@
+import type { RunningServer } from '../../dbserver/index';
+import { DAY_MS } from '../../app/data/records';
+import { arrange, makeAppClient, makeBackend, settled, startDb, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+
+let server: RunningServer;
+let t: TestBackend;
+let app: AppClient;
+beforeAll(async () => {
+  server = await startDb();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  t = await makeBackend(server);
+  app = await makeAppClient(server, t.ns);
+  await arrange(t.db, ['user-ann', 'user-bob'], {
+    challenge: { activities: { walking: true, cycling: true } },
+    users: { 'user-ann': { trackers: { healthkit: { 'phone-1': true }, google: { 'g-ann': true } } } },
+  });
+  await t.db.ref().update({
+    'trackers/healthkit/phone-1': { userId: 'user-ann', createdAt: T0 },
+    'backend/trackerOwners/google/g-ann': 'user-ann',
+  });
+});
+afterEach(async () => {
+  await app.close();
+  await t.close();
+});
+
+async function send(queue: 'api' | 'activities', record: Record<string, unknown>) {
+  const key = await app.append(queue, record);
+  const parked = await settled(t.db, queue, key);
+  await t.backend.service.flush();
+  return parked;
+}
+
+const join = () => send('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+const healthKit = (quantityType: string, quantity: number) =>
+  send('activities', { userId: 'phone-1', provider: 'healthkit', sumData: { quantityType, quantity } });
+const member = () => val<Record<string, unknown>>(t.db, 'progress/squad-1/event-1/members/user-ann');
+
+describe('HealthKit sums', () => {
+  it('replace the amount with the window total and count only the growth for the day', async () => {
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 7_000)).toBeNull();
+    expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 2_500)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 7_000 }, cycling: { distance: 2_500 } });
+    const day = Math.floor(T0 / DAY_MS) * DAY_MS;
+    expect(await val(t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 7_000, distance: 2_500 });
+    // 7,000 steps in a week average 1,000 a day: 10 activity points.
+    expect(await val(t.db, 'users/user-ann/status/stats/activity')).toEqual({ score: 10, dailySteps: 1_000, dailyDistance: 357 });
+  });
+
+  it('are taken without effect while the user is in no challenge', async () => {
+    const before = await treeOutsideQueues(t.db);
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
+    const after = await treeOutsideQueues(t.db);
+    expect((after.backend as Record<string, unknown>).applied).toBeDefined();
+    expect({ ...after, backend: undefined, users: undefined }).toEqual({ ...before, backend: undefined, users: undefined });
+  });
+
+  it.each([
+    ['an unknown type', 'HKQuantityTypeIdentifierHeartRate', 70, /Unknown HealthKit type/],
+    ['a negative total', 'HKQuantityTypeIdentifierStepCount', -5, /out of range/],
+  ])('refuse %s', async (_label, type, quantity, error) => {
+    await join();
+    const before = await treeOutsideQueues(t.db);
+    expect((await healthKit(type, quantity))?._error).toMatch(error);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it('refuse a phone whose tracker was disconnected', async () => {
+    await join();
+    await t.db.ref('users/user-ann/trackers/healthkit').remove();
+    expect((await healthKit('HKQuantityTypeIdentifierStepCount', 10))?._error).toMatch(/no longer connected/);
+  });
+});
+
+describe('Google Fit pulls', () => {
+  it('add the new samples inside the member window, once each', async () => {
+    await join();
+    t.trackers.addSamples('g-ann', [
+      { activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 },
+      { activity: 'walking', metric: 'steps', amount: 500, at: T0 + 2 },
+      { activity: 'walking', metric: 'steps', amount: 9_999, at: T0 - DAY_MS },
+      { activity: 'cycling', metric: 'distance', amount: 3_000, at: T0 + 3 },
+    ]);
+    expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
+    expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 1_500 }, cycling: { distance: 3_000 } });
+    t.trackers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 250, at: T0 + 4 }]);
+    expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 1_750 } });
+  });
+
+  it.each([
+    ['an account nobody connected', { userId: 'g-zed', provider: 'google' }, /No Google Fit tracker/],
+    ['an unknown provider', { userId: 'g-ann', provider: 'garmin' }, /unknown provider "garmin"/],
+    ['a HealthKit request without sums', { userId: 'phone-1', provider: 'healthkit' }, /Malformed activities request for healthkit/],
+  ])('refuse %s', async (_label, record, error) => {
+    expect((await send('activities', record))?._error).toMatch(error);
+  });
+});

@@ -1,0 +1,187 @@
+import type { RunningServer } from '../../dbserver/index';
+import { fingerprint } from '../../app/data/fingerprint';
+import { makeAppClient, makeBackend, startDb, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+import { seedChallenges } from '../seed';
+
+let server: RunningServer;
+let t: TestBackend;
+let app: AppClient | undefined;
+beforeAll(async () => {
+  server = await startDb();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await t.close();
+});
+
+async function setUp(overrides: Parameters<typeof makeBackend>[1] = {}) {
+  t = await makeBackend(server, overrides);
+  app = await makeAppClient(server, t.ns);
+  await t.db.ref(`users/${app.uid}`).set({ id: app!.uid, createdAt: T0, devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } } });
+}
+
+const get = (path: string, init: RequestInit = {}) => fetch(t.backend.url + path, { redirect: 'manual', ...init });
+
+async function signedState(): Promise<string> {
+  const res = await get('/trackers/state', { method: 'POST', headers: { Authorization: `Bearer ${await app!.auth.currentUser!.getIdToken()}` } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { state: string }).state;
+}
+
+// Runs a script-callback reply and gives the records it passed to its callback.
+async function callbackRecords(res: Response, name = 'handleAuthCallback'): Promise<unknown[]> {
+  expect(res.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+  const got: unknown[] = [];
+  new Function(name, await res.text())((r: unknown) => got.push(r));
+  return got;
+}
+
+// Follows the stand-in consent: start page, consent form, the decision, the provider's return.
+async function consent(startPath: string, decision: 'allow' | 'deny', account = 'acct-42'): Promise<string> {
+  const toConsent = (await get(startPath)).headers.get('location')!;
+  const url = new URL(toConsent, t.backend.url);
+  const page = await get(url.pathname + url.search);
+  expect(await page.text()).toContain('Allow');
+  const form = new URLSearchParams({ state: url.searchParams.get('state')!, redirect_uri: url.searchParams.get('redirect_uri')!, decision, account });
+  const back = await get(url.pathname, { method: 'POST', body: form, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  const callback = new URL(back.headers.get('location')!);
+  return (await get(callback.pathname + callback.search)).headers.get('location')!;
+}
+
+describe('tracker connection', () => {
+  it('Fitbit: a signed state and "Allow" tie the account to the user and end on /success', async () => {
+    await setUp();
+    const state = await signedState();
+    expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow')).toBe('/trackers/fitbit/success');
+    expect(await val(t.db, `users/${app!.uid}/trackers/fitbit/acct-42`)).toEqual({ connectedAt: T0 });
+    const sealed = await val<string>(t.db, 'backend/trackerCredentials/fitbit/acct-42');
+    expect(sealed).not.toContain('acct-42');
+  });
+
+  it('Moves on the web: the stand-in endpoint leads to the redirect page and /success', async () => {
+    await setUp();
+    const state = await signedState();
+    const redirect = encodeURIComponent(`${t.backend.url}/trackers/moves/redirect`);
+    const start = `/moves/oauth/v1/authorize?response_type=code&client_id=x&scope=activity&state=${state}&redirect_uri=${redirect}`;
+    expect(await consent(start, 'allow', 'mv-7')).toBe('/trackers/moves/success');
+    expect(await val(t.db, `users/${app!.uid}/trackers/moves/mv-7`)).toEqual({ connectedAt: T0 });
+  });
+
+  it('"Deny" ends on /error and writes nothing', async () => {
+    await setUp();
+    const state = await signedState();
+    const before = await treeOutsideQueues(t.db);
+    expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'deny')).toBe('/trackers/fitbit/error');
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it('Google Fit: the code address answers handleAuthCallback', async () => {
+    await setUp();
+    const state = await signedState();
+    const res = await get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=4/abc&callback=handleAuthCallback`);
+    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'google' }]);
+    const trackers = await val<Record<string, unknown>>(t.db, `users/${app!.uid}/trackers/google`);
+    const [accountId] = Object.keys(trackers ?? {});
+    expect(await val(t.db, `backend/trackerOwners/google/${accountId}`)).toBe(app!.uid);
+  });
+
+  it('HealthKit: the connect address records the phone for the user', async () => {
+    await setUp();
+    const state = await signedState();
+    const res = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`);
+    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'healthkit' }]);
+    expect(await val(t.db, 'trackers/healthkit/phone-1')).toEqual({ userId: app!.uid, createdAt: T0 });
+    expect(await val(t.db, `users/${app!.uid}/trackers/healthkit/phone-1`)).toEqual({ connectedAt: T0 });
+  });
+
+  it.each([
+    ['a bare user id', (uid: string) => uid],
+    ['a forged signature', (_uid: string, s: string) => s.slice(0, -2) + (s.endsWith('AA') ? 'BB' : 'AA')],
+    ['a state for someone else', (_uid: string, s: string) => s.replace(/^v1\.[^.]+/, 'v1.' + Buffer.from('user-victim').toString('base64url'))],
+    ['nothing', () => ''],
+  ])('refuses %s as state', async (_label, craft) => {
+    await setUp();
+    await t.db.ref('users/user-victim').set({ id: 'user-victim' });
+    const state = craft(app!.uid, await signedState());
+    const before = await treeOutsideQueues(t.db);
+    const google = await get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=abc&callback=handleAuthCallback`);
+    expect(await callbackRecords(google)).toEqual([{ status: 'error', provider: 'google' }]);
+    expect((await get(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`)).headers.get('location')).toBe('/trackers/fitbit/error');
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it('refuses an expired state', async () => {
+    await setUp();
+    const state = await signedState();
+    t.clock.now += 15 * 60_000;
+    const res = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`);
+    expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
+  });
+
+  it('refuses a HealthKit phone the user never registered', async () => {
+    await setUp();
+    const state = await signedState();
+    const res = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`);
+    expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
+    expect(await val(t.db, 'trackers/healthkit/phone-9')).toBeNull();
+  });
+
+  it('takes a bare user id only when told to', async () => {
+    await setUp({ acceptUserIdState: true });
+    const res = await get(`/trackers/google/code?state=${app!.uid}&code=abc&callback=handleAuthCallback`);
+    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'google' }]);
+  });
+
+  it('issues no state without a valid sign-in token', async () => {
+    await setUp();
+    expect((await get('/trackers/state', { method: 'POST', headers: { Authorization: 'Bearer nonsense' } })).status).toBe(401);
+    expect(await callbackRecords(await get('/trackers/state?callback=gotState'), 'gotState')).toEqual([{ error: 'Not signed in' }]);
+  });
+
+  it('refuses a consent that would return to an address outside this service', async () => {
+    await setUp();
+    const res = await get(`/trackers/fitbit/consent?state=x&redirect_uri=${encodeURIComponent('https://evil.example/steal')}`);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('share link', () => {
+  it('files the squad under the fingerprint of the visitor and offers the install referrer', async () => {
+    await setUp();
+    const fp = fingerprint(['127.0.0.1']);
+    await t.db.ref().update({ 'squads/squad-1': { id: 'squad-1', name: 'Walkers <b>', userIds: { a: true } }, [`fingerprints/${fp}/userIds/u-old`]: true });
+    const res = await get('/squads/squad-1');
+    expect(res.status).toBe(200);
+    const body = await res.text();
+    expect(body).toContain('Walkers &#60;b&#62;');
+    expect(body).toContain('referrer=squadId%3Dsquad-1');
+    expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
+  });
+
+  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ'])('answers %s with 404 and writes nothing', async (path) => {
+    await setUp();
+    const before = await treeOutsideQueues(t.db);
+    expect((await get(path)).status).toBe(404);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+});
+
+describe('seed', () => {
+  it('loads the catalogue only where nothing is stored', async () => {
+    t = await makeBackend(server);
+    await t.db.ref('products').set({ mine: { name: 'Kept' } });
+    await t.close();
+    const { startBackend } = await import('../index');
+    const backend = await startBackend({ databaseURL: `${server.url}?ns=${t.ns}`, seed: true, workers: false });
+    t = { ...t, backend, db: backend.service.ctx.db, close: () => backend.close() };
+    const events = await val<Record<string, { goal: { metric: string; perMember: boolean }; sponsor?: unknown }>>(t.db, 'events');
+    expect(Object.keys(events ?? {})).toEqual(Object.keys(seedChallenges('x')).sort());
+    const goals = Object.values(events ?? {}).map((e) => `${e.goal.metric}/${e.goal.perMember}`);
+    expect(new Set(goals)).toEqual(new Set(['steps/true', 'steps/false', 'distance/true', 'distance/false']));
+    expect(Object.values(events ?? {}).filter((e) => e.sponsor)).toHaveLength(1);
+    expect(await val(t.db, 'products')).toEqual({ mine: { name: 'Kept' } });
+    expect(await val(t.db, 'minAppVersion/version')).toBe('1.0.0');
+  });
+});
