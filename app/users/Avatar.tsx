@@ -4,18 +4,6 @@ import type { UserRecord } from '../data/records';
 import { Icon } from '../kit/Icon';
 import './Avatar.css';
 
-interface StandingPredicates {
-  isChamp(user: UserRecord): boolean;
-  isElite(user: UserRecord): boolean;
-  isSponsor(user: UserRecord): boolean;
-}
-
-const none: StandingPredicates = { isChamp: () => false, isElite: () => false, isSponsor: () => false };
-
-function predicates(): StandingPredicates {
-  return (Stores as unknown as { UserStore?: StandingPredicates }).UserStore ?? none;
-}
-
 export interface AvatarProps {
   user?: UserRecord | null;
   /** Icon class of the glyph shown without a user. */
@@ -70,7 +58,7 @@ export function Avatar({
     );
   }
 
-  const { isChamp, isElite, isSponsor } = predicates();
+  const { isChamp, isElite, isSponsor } = Stores.UserStore;
   const champ = isChamp(user);
   const label = !showLabel ? undefined : isSponsor(user) || showSponsor ? 'sponsor' : isElite(user) || showElite ? 'elite' : undefined;
 
