@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../scripts/stack';
 import { touchDrag } from './support/browser';
@@ -12,6 +12,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close();
+});
+
+// Each flow counts the user records its own phone made.
+beforeEach(async () => {
+  await stack.adminDb().ref('users').remove();
 });
 
 const users = async () => ((await stack.adminDb().ref('users').once('value')).val() ?? {}) as Record<string, Record<string, unknown>>;
@@ -100,7 +105,6 @@ describe('start, sign-in and the root screen', () => {
       });
     } finally {
       await minimum.set(seeded);
-      await stack.adminDb().ref('users').remove();
     }
   });
 });

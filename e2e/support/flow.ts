@@ -9,6 +9,8 @@ export async function withPhone(name: string, shell: FakeShellOptions, run: (pho
   try {
     await run(phone);
     expect(phone.errors, 'browser console errors').toEqual([]);
+    const shell = await phone.shell().catch(() => undefined);
+    expect(shell?.calls.filter((c) => c.startsWith('unexpected:')) ?? [], 'unexpected phone-shell calls').toEqual([]);
   } catch (err) {
     const file = await screenshot(phone.page, name);
     if (err instanceof Error) err.message += `\n(screenshot: ${file}; console: ${JSON.stringify(phone.errors)})`;
