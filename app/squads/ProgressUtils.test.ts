@@ -38,6 +38,11 @@ describe('displayProgress', () => {
     [-0.125, { decimals: 2 }, '-0.12'],
     [1000.4, { decimals: 0 }, '1000'],
     [1000.5, { decimals: 0 }, '1k'],
+    // the text's value decides the abbreviation: 1000.004 shows as 1000.00, not as 1k
+    [1000.004, { decimals: 2 }, '1000.00'],
+    // multiplying first: 1.45 lies just below the half, but 1.45 × 10 is 14.5 in doubles
+    [1.45, { decimals: 1 }, '1.5'],
+    [-1.45, { decimals: 1 }, '-1.4'],
     // conversion 0 is ignored, a present conversion scales before rounding
     [42, { conversion: 0 }, 42],
     [1609.344, { conversion: 0.000621371, decimals: 2 }, '1.00'],
@@ -119,8 +124,8 @@ describe('getOtherTotalProgressValue', () => {
     ['other ended after one day', run(now - 2 * DAY_MS, 0), run(now - 5 * DAY_MS, 800, now - 4 * DAY_MS), 1600],
     ['own squad ended: its endedAt is not consulted', run(now - 2 * DAY_MS, 0, now - DAY_MS), run(now - 4 * DAY_MS, 800), 400],
     ['other started later: extrapolated', run(now - 4 * DAY_MS, 0), run(now - 2 * DAY_MS, 800), 1600],
-    // 49 × (1 / 49) is 0.9999999999999999 in doubles; multiplying first gives exactly 1
-    ['multiplies before dividing', run(now - 1, 0), run(now - 49, 49), 1],
+    // 27 × 49 ÷ 21 is exactly 63; (27 ÷ 21) × 49 and 27 × (49 ÷ 21) both give 63.00000000000001
+    ['multiplies before dividing', run(now - 49, 0), run(now - 21, 27), 63],
     // zero elapsed: no rate to scale by, so the total as it stands
     ['other ended the instant it started', run(now - 2 * DAY_MS, 0), run(now - 4 * DAY_MS, 800, now - 4 * DAY_MS), 800],
     ['other starts this very millisecond', run(now - 2 * DAY_MS, 0), run(now, 0), 0],
@@ -136,9 +141,13 @@ describe('getOtherTotalProgressValue', () => {
     expect(Number.isFinite(result)).toBe(true);
   });
 
-  it('never shows NaN or Infinity for a zero-length run', () => {
-    const result = getOtherTotalProgressValue(challenge, run(now - DAY_MS, 0), run(now, 0), now);
-    expect(displayProgress(result, challenge)).toBe(0);
+  it.each([
+    ['starts this very millisecond', run(now, 30)],
+    ['ended the instant it started', run(now - DAY_MS, 30, now - DAY_MS)],
+  ])('shows the other total as it stands when the other run %s', (_case, other) => {
+    // 30 × elapsed ÷ 0 would be Infinity, which the display would hide as 0.
+    const result = getOtherTotalProgressValue(challenge, run(now - 2 * DAY_MS, 0), other, now);
+    expect(displayProgress(result, challenge)).toBe(30);
   });
 });
 
