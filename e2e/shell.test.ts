@@ -109,6 +109,34 @@ describe('start, sign-in and the root screen', () => {
   });
 });
 
+describe('pause and resume', () => {
+  it('stops hearing the database while paused, and on resume catches up and asks for the version again', async () => {
+    const minimum = stack.adminDb().ref('minAppVersion');
+    const seeded = (await minimum.once('value')).val();
+    try {
+      await withPhone('pause-resume', { appVersion: '1.2.0' }, async (phone) => {
+        const { page } = phone;
+        await page.goto(stack.url);
+        await heading(page, 'You are awesome!').waitFor();
+        await expect.poll(async () => (await phone.shell()).versionAsked).toBe(1);
+
+        await phone.call('pause');
+        // Going off-line happens on the next turn; give it that turn before writing.
+        await page.waitForTimeout(200);
+        await minimum.update({ version: '2.0.0', title: 'Time to update' });
+        await page.waitForTimeout(800);
+        await expect(heading(page, 'You are awesome!').isVisible()).resolves.toBe(true);
+
+        await phone.call('resume');
+        await heading(page, 'Time to update').waitFor();
+        expect((await phone.shell()).versionAsked).toBe(2);
+      });
+    } finally {
+      await minimum.set(seeded);
+    }
+  });
+});
+
 describe('the drawer and the back button', () => {
   it('opens from the menu button and from a drag at the left edge, closes with back, and back with no history exits', async () => {
     await withPhone('drawer', {}, async (phone) => {

@@ -265,3 +265,11 @@ export function navigateBack(): boolean {
 export function currentPath(): string {
   return appRouter?.currentPath() ?? '/';
 }
+
+export function routeParams(): RouteParams {
+  return appRouter?.routeParams() ?? {};
+}
+
+export function isRouteActive(name: string): boolean {
+  return appRouter?.isRouteActive(name) ?? false;
+}

@@ -132,7 +132,8 @@ export function App({ routerState, formatting }: AppProps) {
   else if (user && choice === 'welcomeName') screen = <WelcomeName user={user} {...formatting} />;
   else if (user) {
     const Screen = routerState?.routes[1]?.handler;
-    if (Screen) screen = <Screen key={routerState?.routes[1]?.name} user={user} {...formatting} />;
+    // A new path is a new screen: its bound records and remembered scroll offset differ.
+    if (Screen) screen = <Screen key={routerState?.path} user={user} {...formatting} />;
   }
 
   return (

@@ -37,9 +37,6 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-// Messages the browser prints about its own sandboxing of the test, not about the app.
-const noise = [/Failed to load resource: net::ERR_INTERNET_DISCONNECTED/];
-
 /** A phone-sized page with its own fresh profile and the fake phone shell. */
 export async function openPhone(shell: FakeShellOptions = {}, viewport = { width: 360, height: 640 }): Promise<Phone> {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brellix-e2e-'));
@@ -66,7 +63,7 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
   page.setDefaultTimeout(15000);
   const errors: string[] = [];
   const onConsole = (msg: ConsoleMessage) => {
-    if (msg.type() !== 'error' || noise.some((n) => n.test(msg.text()))) return;
+    if (msg.type() !== 'error') return;
     const where = msg.location().url;
     errors.push(where ? `${msg.text()} (${where})` : msg.text());
   };
