@@ -21,16 +21,19 @@ import { EVENTS, OPEN_SQUADS, PROGRESS, SQUADS } from './paths';
 export const LAST_VALUES_SIZE = 128;
 
 // lru-cache holds no undefined, and "nothing" is a value a bound view remembers too.
-interface Held {
+interface Remembered {
   value: unknown;
+}
+
+interface Held extends Remembered {
   /** The bound path the value came from. */
   path: string;
 }
 
-export type LastValues = LRUCache<string, Held>;
+export type LastValues = LRUCache<string, Remembered>;
 
 export function createLastValues(size = LAST_VALUES_SIZE): LastValues {
-  return new LRUCache<string, Held>({ max: size });
+  return new LRUCache<string, Remembered>({ max: size });
 }
 
 /** Where bound views read from, and the memory of their last values. */
