@@ -177,10 +177,15 @@ describe('keyed stores', () => {
 
 describe('ProductStore', () => {
   let restoreRandom: (() => void) | undefined;
-  afterEach(() => restoreRandom?.());
+  afterEach(() => {
+    restoreRandom?.();
+    restoreRandom = undefined;
+  });
 
   /** Gives the numbers in turn and fails the test on any further call. */
   function fixRandom(...numbers: number[]) {
+    // Each fixed source goes back to the real one, not to the one fixed before it.
+    restoreRandom?.();
     restoreRandom = setRandomSource(() => {
       const next = numbers.shift();
       if (next === undefined) throw new Error('random drawn more often than expected');

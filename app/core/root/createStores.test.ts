@@ -23,6 +23,33 @@ function fakeStore(dispatcher: Dispatcher) {
 }
 
 describe('createStores', () => {
+  it('registers the stores in the one order every action sees them', () => {
+    const factories: StoreFactories = Object.fromEntries(STORE_ORDER.map((name) => [name, fakeStore]));
+    const { all } = createStores(watchingDispatcher().dispatcher, factories);
+    expect(all.map((s) => s.name)).toEqual([
+      'ChatStore',
+      'CoinStore',
+      'ChallengesStore',
+      'ProgressesStore',
+      'SquadsStore',
+      'UsersStore',
+      'DeviceStore',
+      'GAStore',
+      'HamburgerStore',
+      'UserStore',
+      'TrackerStore',
+      'ScrollStore',
+      'PushNotificationStore',
+      'ProductStore',
+      'RouterStore',
+      'ToastStore',
+      'MySquadStore',
+      'UserBannerStore',
+      'AnalyticsLogStore',
+      'AppRateStore',
+    ]);
+  });
+
   it('creates the stores of the app in the fixed order of registration, each registering once', () => {
     const { dispatcher, tokens } = watchingDispatcher();
     const { all } = createStores(dispatcher);
