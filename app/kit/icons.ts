@@ -250,7 +250,3 @@ export function glyphFor(icon: string): GlyphName {
   }
   return 'dot';
 }
-
-export function isKnownIcon(icon: string): boolean {
-  return glyphFor(icon) !== 'dot' || icon.trim().split(/\s+/).includes('dot');
-}
