@@ -48,6 +48,19 @@ describe('pget, pval and pset', () => {
     await expect(db.pset('closed/x', 1)).rejects.toThrow(/permission/i);
   });
 
+  it.each([
+    ['pget', (db: ReturnType<typeof createDb>) => db.pget('squads/a.b')],
+    ['pval', (db: ReturnType<typeof createDb>) => db.pval('squads/a.b')],
+    ['pset', (db: ReturnType<typeof createDb>) => db.pset('squads/a.b', 1)],
+  ])('%s fails its outcome, without throwing, for a path the database cannot address', async (_name, operation) => {
+    const db = createDb(server.freshDatabase());
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = operation(db);
+    }).not.toThrow();
+    await expect(outcome).rejects.toThrow(/invalid path/);
+  });
+
   it('connects only on first use, from the factory it was given', async () => {
     let made = 0;
     const database = server.freshDatabase();

@@ -33,7 +33,11 @@ export function createDb(database: Database | (() => Database)): Db {
     remove: () => root().remove(),
     push: (value) => root().push(value),
 
-    pget: (where) => at(where).once(),
+    // A path the database cannot address fails the outcome like a refused read, so that a
+    // caller's failure step hears of it instead of the exception escaping the chain.
+    async pget(where: string | DbRef): Promise<DbSnapshot> {
+      return at(where).once();
+    },
     async pval<T>(where: string | DbRef): Promise<T> {
       const snapshot = await at(where).once();
       const value = snapshot.val();
