@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { HIGH_FIVE_PUSH_ACTION } from '../app/shell/ToastStore';
 import { startStack, type Stack } from '../scripts/stack';
 import { touchDrag } from './support/browser';
 import { withPhone } from './support/flow';
@@ -185,6 +186,21 @@ describe('the drawer and the back button', () => {
       expect((await phone.shell()).exited).toBe(0);
       await phone.call('backButton');
       await expect.poll(async () => (await phone.shell()).exited).toBe(1);
+    });
+  });
+
+  it('moves to the route of a push received in the background, and toasts a background high five', async () => {
+    await withPhone('background-push', {}, async ({ page }) => {
+      await signedInAndOnboarded(page);
+      const push = (payload: Record<string, string>) =>
+        page.evaluate((p) => (window as unknown as { onNotification(e: unknown): void }).onNotification({ event: 'message', foreground: false, payload: p }), payload);
+      await push({ type: 'CHEER', title: 'Bob', message: 'Go go go', route: 'myProgress' });
+      await heading(page, 'My Progress').waitFor();
+      expect(new URL(page.url()).hash).toBe('#/myProgress');
+      await expect(page.getByRole('status').count()).resolves.toBe(0);
+
+      await push({ type: 'HIGH_FIVE', title: 'Bob', message: 'High five!', userName: 'Bob', action: HIGH_FIVE_PUSH_ACTION });
+      await expect(page.getByRole('status').textContent()).resolves.toBe('High fived Bob');
     });
   });
 
