@@ -73,6 +73,23 @@ describe('references', () => {
     expect(err.message).toMatch(/permission/i);
   });
 
+  it('reports a refused append only to whoever awaits it', async () => {
+    const { root } = signedIn.freshDatabase();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      root.child('api').push({ type: 'Ignored' });
+      const awaited = root.child('api').push({ type: 'Awaited' });
+      await expect(awaited.written).rejects.toThrow(/permission/i);
+      // Unhandled rejections are reported once the current jobs have run.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('holds writes while off-line and sends them on-line', async () => {
     const database = server.freshDatabase();
     await database.root.child('a').set(1);

@@ -182,7 +182,11 @@ function wrapRef(sdkDb: SdkDatabase, reference: DatabaseReference): DbRef {
     push: (value) => {
       const pushed = value === undefined ? push(reference) : push(reference, value);
       const child = wrapRef(sdkDb, pushed);
-      return { ...child, key: pushed.key as string, written: pushed.then(() => undefined) };
+      const written = pushed.then(() => undefined);
+      // Most appends are never awaited (their outcome comes back as data, if at all); a refused
+      // one must not surface as an unhandled rejection. Awaiting `written` still sees it fail.
+      written.catch(() => {});
+      return { ...child, key: pushed.key as string, written };
     },
   };
   return wrapped;
