@@ -6,7 +6,7 @@ import { makeUser } from '../../test/support/records';
 import { startAppRouter, stopAppRouter, type RouteDef, type RouterState } from '../platform/router';
 import { Button } from './Button';
 import { Content } from './Content';
-import { DoubleTap, PressButton, ProgressBar, Toggle } from './Controls';
+import { DoubleTap, Fab, PressButton, ProgressBar, Toggle, Warning } from './Controls';
 import { Legend } from './Layout';
 import { ListItem } from './ListItem';
 import { createScrollStore } from './ScrollStore';
@@ -270,7 +270,42 @@ describe('Toggle and Legend', () => {
   });
 });
 
+describe('Fab and Warning', () => {
+  it('draws the Material icon of a bare name and reports taps', () => {
+    const onClick = vi.fn();
+    render(<Fab icon="content_add" onClick={onClick} />);
+    const fab = screen.getByRole('button', { name: 'content_add' });
+    expect(fab.querySelector('svg')).toHaveClass('mdfi_content_add');
+    expect(fab.querySelector('svg')).toHaveAttribute('data-icon', 'add');
+    fireEvent.click(fab);
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows its message and a danger button that calls go', () => {
+    const go = vi.fn();
+    render(<Warning message="Your tracker has not synced" action="Fix it" go={go} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Your tracker has not synced');
+    const button = screen.getByRole('button', { name: 'Fix it' });
+    expect(button).toHaveClass('kit-button-danger');
+    fireEvent.click(button);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('Content', () => {
+  it('stops listening to the store and its scrolling when removed', async () => {
+    await startRouterAt('/');
+    const scrollStore = createScrollStore(createDispatcher());
+    const removed = vi.spyOn(scrollStore, 'removeChangeListener');
+    const { unmount } = render(<Content scrollStore={scrollStore}>rows</Content>);
+    const area = screen.getByTestId('content');
+    unmount();
+    expect(removed).toHaveBeenCalledTimes(1);
+    area.scrollTop = 40;
+    fireEvent.scroll(area);
+    expect(scrollStore.get('/')).toBe(0);
+  });
+
   it('starts a route shown before at its offset, a new route at the top, and remembers scrolling', async () => {
     const { nextRoute, router } = await startRouterAt('/');
     const scrollStore = createScrollStore(createDispatcher());
