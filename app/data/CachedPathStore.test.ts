@@ -88,6 +88,13 @@ describe('cacheGet', () => {
     expect(store.cacheGet('flags/f')).toBeUndefined();
     expect(counting.subscribed('flags/f')).toBe(1);
   });
+  it('refuses a path the database cannot address every time, without entering it in the table', () => {
+    const { cache } = setup();
+    const store = createCachedPathStore(cache);
+    expect(() => store.cacheGet('squads/a.b')).toThrow(/invalid path/);
+    expect(() => store.cacheGet('squads/a.b')).toThrow(/invalid path/);
+    expect(cache.subscriptions.size).toBe(0);
+  });
 });
 
 describe('eviction', () => {

@@ -59,10 +59,13 @@ export function createCachedPathStore(cache: PathCache) {
       const held = cache.values.peek(path);
       if (held && !isEmpty(held.value)) return cache.values.get(path)?.value;
       if (!cache.subscriptions.has(path)) {
+        // A path the database cannot address fails here, before it takes a place in the table
+        // that no value would ever fill.
+        const reference = cache.root.child(path);
         // Entered before subscribing: the first value may arrive inside `subscribe` itself.
         const subscription: PathSubscription = { ended: false };
         cache.subscriptions.set(path, subscription);
-        const unsubscribe = cache.root.child(path).subscribe((snapshot) => store.onValue(path, snapshot));
+        const unsubscribe = reference.subscribe((snapshot) => store.onValue(path, snapshot));
         if (subscription.ended) unsubscribe();
         else subscription.unsubscribe = unsubscribe;
       }
