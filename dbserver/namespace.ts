@@ -185,7 +185,7 @@ export class Namespace {
     for (let depth = 0; node; depth++) {
       if (node.groups) {
         for (const group of node.groups.values()) {
-          if (group.query) this.refreshQuery(group, at);
+          if (group.query) this.refreshQuery(group, isMerge ? changes.map((c) => c.path) : [at]);
           else {
             for (const sub of group.subs.keys()) {
               if (reached.has(sub)) continue;
@@ -217,7 +217,7 @@ export class Namespace {
     if (!node.groups) return;
     let frames: Frames | null = null;
     for (const group of node.groups.values()) {
-      if (group.query) this.refreshQuery(group, writePath);
+      if (group.query) this.refreshQuery(group, [writePath]);
       else {
         frames ??= dataPush('d', pathText(writePath), JSON.stringify(value)).plain;
         for (const sub of group.subs.keys()) sub.send(frames);
@@ -229,7 +229,7 @@ export class Namespace {
   private notifySubtree(node: ListenNode): void {
     if (node.groups) {
       for (const group of node.groups.values()) {
-        if (group.query) this.refreshQuery(group, group.path);
+        if (group.query) this.refreshQuery(group, [group.path]);
         else sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(getAt(this.root, group.path))));
       }
     }
@@ -237,20 +237,21 @@ export class Namespace {
   }
 
   /**
-   * A filtering query after a write at `writePath`: when the selected children stay the
-   * same and the write lies inside one of them, only that write is sent; when the write
-   * lies outside them, nothing is; otherwise the whole new result.
+   * A filtering query after writes at `writePaths`: when the selected children stay the
+   * same, only the writes inside them are sent (none for writes outside them); otherwise
+   * the whole new result.
    */
-  private refreshQuery(group: Group, writePath: string[]): void {
+  private refreshQuery(group: Group, writePaths: string[][]): void {
     const node = getAt(this.root, group.path);
     const keys = selectKeys(node, group.query as Query);
     const before = group.window;
     group.window = new Set(keys);
+    const depth = group.path.length;
     const same = before !== null && before.size === keys.length && keys.every((k) => before.has(k));
-    if (same && writePath.length > group.path.length) {
-      const k = writePath[group.path.length];
-      if (!before.has(k)) return;
-      sendAll(group, dataPush('d', pathText(writePath), JSON.stringify(getAt(this.root, writePath))));
+    if (same && writePaths.every((w) => w.length > depth)) {
+      for (const w of writePaths) {
+        if (before.has(w[depth])) sendAll(group, dataPush('d', pathText(w), JSON.stringify(getAt(this.root, w))));
+      }
       return;
     }
     sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, keys))));

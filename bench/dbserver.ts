@@ -1,0 +1,214 @@
+// Throughput, fan-out latency, many-clients and start-up figures of the embedded database.
+// Run with `npm run bench:db`. The server runs in its own process, clients in several others.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, onValue, ref, set } from 'firebase/database';
+
+const root = join(import.meta.dirname, '..');
+const tmp = mkdtempSync(join(tmpdir(), 'bench-db-'));
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  startedMs: number;
+}
+
+function startServer(dataDir: string | null): Promise<Server> {
+  const t0 = performance.now();
+  const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child, startedMs: performance.now() - t0 });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
+
+async function stopServer(s: Server): Promise<void> {
+  const exited = new Promise((r) => s.child.once('exit', r));
+  s.child.kill('SIGTERM');
+  await exited;
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+type Reply = { kind: 'ready' } | { kind: 'result'; acked?: number; latencies?: number[]; doneAt?: number };
+
+function spawnWorker(): { child: ChildProcess; next(kind: Reply['kind']): Promise<Reply> } {
+  const child = fork(join(import.meta.dirname, 'dbserver/worker.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const queue: Reply[] = [];
+  const waiting: Array<(r: Reply) => void> = [];
+  child.on('message', (m: Reply) => {
+    const w = waiting.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  return {
+    child,
+    next: (kind) =>
+      new Promise((resolve, reject) => {
+        const take = (m: Reply) => (m.kind === kind ? resolve(m) : reject(new Error(`expected ${kind}, got ${m.kind}`)));
+        const q = queue.shift();
+        if (q) take(q);
+        else waiting.push(take);
+      }),
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function stopWorkers(workers: ReturnType<typeof spawnWorker>[]): Promise<Reply[]> {
+  const results = workers.map((w) => w.next('result'));
+  for (const w of workers) w.child.send({ kind: 'stop' });
+  const all = await Promise.all(results);
+  await Promise.all(workers.map((w) => new Promise((r) => (w.child.exitCode !== null ? r(null) : w.child.once('exit', r)))));
+  return all;
+}
+
+async function benchWrites(server: Server): Promise<void> {
+  const processes = 5;
+  const perProcess = 4;
+  const durationMs = 5000;
+  const workers = Array.from({ length: processes }, spawnWorker);
+  await Promise.all(
+    workers.map((w, i) => {
+      w.child.send({ kind: 'writes', url: server.url, ns: 'bench-writes', clients: perProcess, first: i * perProcess });
+      return w.next('ready');
+    }),
+  );
+  const results = workers.map((w) => w.next('result'));
+  for (const w of workers) w.child.send({ kind: 'go', durationMs });
+  const acked = (await Promise.all(results)).reduce((sum, r) => sum + (r.kind === 'result' ? (r.acked ?? 0) : 0), 0);
+  await stopWorkers(workers);
+  console.log(`writes: ${processes * perProcess} clients, ${Math.round(acked / (durationMs / 1000))} acknowledged writes/s (journal on disk, goal >= 20000)`);
+}
+
+async function benchFanOut(server: Server, label: string, raw = false): Promise<void> {
+  const processes = 4;
+  const perProcess = 25;
+  const workers = Array.from({ length: processes }, spawnWorker);
+  await Promise.all(
+    workers.map((w, i) => {
+      w.child.send({ kind: 'subscribe', url: server.url, ns: 'bench-fan', clients: perProcess, first: i * perProcess, raw });
+      return w.next('ready');
+    }),
+  );
+  const app = initializeApp({ apiKey: 'bench', databaseURL: `${server.url}?ns=bench-fan` }, 'fan-writer');
+  const db = getDatabase(app);
+  const samples = 300;
+  for (let i = 0; i < samples; i++) {
+    await set(ref(db, 'fan/v'), { t: performance.timeOrigin + performance.now(), i });
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  const latencies = (await stopWorkers(workers)).flatMap((r) => (r.kind === 'result' ? (r.latencies ?? []) : [])).sort((a, b) => a - b);
+  await deleteApp(app);
+  const f = (p: number) => percentile(latencies, p).toFixed(2);
+  console.log(
+    `fan-out${label}: ${processes * perProcess} subscribers in ${processes} processes, ${latencies.length} deliveries: p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms (goal p50 <= 2.5, p99 <= 8)`,
+  );
+}
+
+async function benchManyClients(server: Server): Promise<void> {
+  const processes = 10;
+  const perProcess = 500;
+  const workers = Array.from({ length: processes }, spawnWorker);
+  await Promise.all(
+    workers.map((w, i) => {
+      w.child.send({ kind: 'connect', url: server.url, ns: 'bench-conn', clients: perProcess, first: i * perProcess });
+      return w.next('ready');
+    }),
+  );
+  const results = workers.map((w) => w.next('result'));
+  const t0 = Date.now();
+  for (const w of workers) w.child.send({ kind: 'go' });
+  const done = await Promise.all(results);
+  const elapsed = Math.max(...done.map((r) => (r.kind === 'result' ? (r.doneAt ?? 0) : 0))) - t0;
+  const rss = rssMb(server.child.pid as number);
+  await stopWorkers(workers);
+  console.log(`clients: ${processes * perProcess} connected, listening and acknowledged in ${(elapsed / 1000).toFixed(2)} s; server memory ${rss.toFixed(0)} MB RSS (goal 5 s, 300 MB)`);
+}
+
+function writeSnapshot(dir: string, targetBytes: number): number {
+  mkdirSync(dir, { recursive: true });
+  const fd = openSync(join(dir, 'snapshot.json'), 'w');
+  writeSync(fd, '{"gen":0}\n{"users":{');
+  let bytes = 0;
+  for (let i = 0; bytes < targetBytes; i++) {
+    const rec = JSON.stringify({ id: `u${i}`, name: `Member number ${i}`, squadId: `s${i % 5000}`, interests: { walking: true, running: i % 2 === 0 }, steps: { today: i * 7, week: i * 49 }, note: 'x'.repeat(60) });
+    const piece = (i === 0 ? '' : ',') + `"u${i}":${rec}`;
+    writeSync(fd, piece);
+    bytes += piece.length;
+  }
+  writeSync(fd, '}}');
+  closeSync(fd);
+  return bytes;
+}
+
+async function benchStartUp(): Promise<void> {
+  const empty = join(tmp, 'empty');
+  const baseline = await startServer(empty);
+  await stopServer(baseline);
+  const dataDir = join(tmp, 'big');
+  const bytes = writeSnapshot(join(dataDir, 'ns', 'big'), 100 * 1024 * 1024);
+  const server = await startServer(dataDir);
+  const rss = rssMb(server.child.pid as number);
+  const app = initializeApp({ apiKey: 'bench', databaseURL: `${server.url}?ns=big` }, 'startup-reader');
+  const db = getDatabase(app);
+  const value = await new Promise((resolve) => onValue(ref(db, 'users/u12345/name'), (s) => resolve(s.val())));
+  await deleteApp(app);
+  await stopServer(server);
+  console.log(
+    `start-up: ${(bytes / 1024 / 1024).toFixed(0)} MB snapshot served after ${(server.startedMs / 1000).toFixed(2)} s (empty: ${(baseline.startedMs / 1000).toFixed(2)} s), read ${JSON.stringify(value)}, memory ${rss.toFixed(0)} MB RSS`,
+  );
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const want = (name: string) => only.length === 0 || only.includes(name);
+  const server = await startServer(join(tmp, 'data'));
+  try {
+    if (want('writes')) await benchWrites(server);
+    if (want('fanout')) {
+      await benchFanOut(server, '');
+      await benchFanOut(server, ' (raw WebSocket subscribers, no SDK)', true);
+    }
+    if (want('clients')) await benchManyClients(server);
+  } finally {
+    await stopServer(server);
+  }
+  if (want('fanout')) {
+    const floor = await startServer(null);
+    try {
+      await benchFanOut(floor, ' (floor: bare relay server, same clients)');
+    } finally {
+      await stopServer(floor);
+    }
+  }
+  if (want('startup')) await benchStartUp();
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    rmSync(tmp, { recursive: true, force: true });
+    process.exit(1);
+  },
+);
