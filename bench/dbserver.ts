@@ -80,17 +80,23 @@ async function stopWorkers(workers: ReturnType<typeof spawnWorker>[]): Promise<R
   return all;
 }
 
+/** Starts `processes` workers, each holding `perProcess` clients set up by `setup`. */
+async function readyWorkers(processes: number, perProcess: number, setup: Record<string, unknown>): Promise<ReturnType<typeof spawnWorker>[]> {
+  const workers = Array.from({ length: processes }, spawnWorker);
+  await Promise.all(
+    workers.map((w, i) => {
+      w.child.send({ ...setup, clients: perProcess, first: i * perProcess });
+      return w.next('ready');
+    }),
+  );
+  return workers;
+}
+
 async function benchWrites(server: Server): Promise<void> {
   const processes = 5;
   const perProcess = 4;
   const durationMs = 5000;
-  const workers = Array.from({ length: processes }, spawnWorker);
-  await Promise.all(
-    workers.map((w, i) => {
-      w.child.send({ kind: 'writes', url: server.url, ns: 'bench-writes', clients: perProcess, first: i * perProcess });
-      return w.next('ready');
-    }),
-  );
+  const workers = await readyWorkers(processes, perProcess, { kind: 'writes', url: server.url, ns: 'bench-writes' });
   const results = workers.map((w) => w.next('result'));
   for (const w of workers) w.child.send({ kind: 'go', durationMs });
   const acked = (await Promise.all(results)).reduce((sum, r) => sum + (r.kind === 'result' ? (r.acked ?? 0) : 0), 0);
@@ -101,13 +107,7 @@ async function benchWrites(server: Server): Promise<void> {
 async function benchFanOut(server: Server, label: string, raw = false): Promise<void> {
   const processes = 4;
   const perProcess = 25;
-  const workers = Array.from({ length: processes }, spawnWorker);
-  await Promise.all(
-    workers.map((w, i) => {
-      w.child.send({ kind: 'subscribe', url: server.url, ns: 'bench-fan', clients: perProcess, first: i * perProcess, raw });
-      return w.next('ready');
-    }),
-  );
+  const workers = await readyWorkers(processes, perProcess, { kind: 'subscribe', url: server.url, ns: 'bench-fan', raw });
   const app = initializeApp({ apiKey: 'bench', databaseURL: `${server.url}?ns=bench-fan` }, 'fan-writer');
   const db = getDatabase(app);
   const samples = 300;
@@ -127,13 +127,7 @@ async function benchFanOut(server: Server, label: string, raw = false): Promise<
 async function benchManyClients(server: Server): Promise<void> {
   const processes = 10;
   const perProcess = 500;
-  const workers = Array.from({ length: processes }, spawnWorker);
-  await Promise.all(
-    workers.map((w, i) => {
-      w.child.send({ kind: 'connect', url: server.url, ns: 'bench-conn', clients: perProcess, first: i * perProcess });
-      return w.next('ready');
-    }),
-  );
+  const workers = await readyWorkers(processes, perProcess, { kind: 'connect', url: server.url, ns: 'bench-conn' });
   const results = workers.map((w) => w.next('result'));
   const t0 = Date.now();
   for (const w of workers) w.child.send({ kind: 'go' });
