@@ -127,6 +127,23 @@ describe('transactions', () => {
     expect((await get(ref(a.db, 'days'))).val()).toEqual({ 1: 5, 2: 7, 3: 9, 10: 1, x: 2 });
   });
 
+  it.each([
+    ['floats and extremes', { a: 0.1, b: -2.5e-300, c: 1e21, d: 2 ** 53, e: -0.5, f: 5e-324, g: 1e-310, h: 1.7976931348623157e308, i: 2 ** -1022, j: 123456.789, k: 8, l: 2 ** 40 }],
+    ['integer-like and other keys', { '-1': 'neg', '007': 'padded', '2147483648': 'big', 9: 'nine', a: true, b: false }],
+    ['priorities', { x: { '.value': 1, '.priority': 2.5 }, y: { z: 'text', '.priority': 'p' }, w: { '.value': 'v', '.priority': 1 } }],
+  ])('agrees with the client on the hash of %s', async (_name, value) => {
+    await set(ref(a.db, 'hashed'), value);
+    const seen = await valueWhere(ref(b.db, 'hashed'), (v) => v !== null);
+    let calls = 0;
+    const result = await runTransaction(ref(b.db, 'hashed'), (v: Record<string, unknown> | null) => {
+      calls++;
+      return v === null ? v : { ...v, added: calls };
+    });
+    expect(seen).not.toBeNull();
+    expect(result.committed).toBe(true);
+    expect(calls).toBe(1);
+  });
+
   it('retries on stale data and sees the other client\'s value', async () => {
     await set(ref(a.db, 'box'), { n: 1, p: 1.5 });
     let calls = 0;

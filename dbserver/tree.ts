@@ -204,7 +204,8 @@ function ieee754Hex(v: number): string {
       f = Math.round(v / Math.pow(2, 1 - bias - 52));
     }
   }
-  const fBits = BigInt(f) & ((1n << 52n) - 1n);
+  // For tiny numbers the client's fraction overflows to Infinity, and its bit loop then yields zeros.
+  const fBits = Number.isFinite(f) ? BigInt(f) & ((1n << 52n) - 1n) : 0n;
   const eBits = BigInt(e) & 0x7ffn;
   const bits = (BigInt(s) << 63n) | (eBits << 52n) | fBits;
   return bits.toString(16).padStart(16, '0');

@@ -1,0 +1,103 @@
+import type { RunningServer } from './index';
+import { RawClient, freshNamespace, startServer } from './testSupport';
+
+type Push = { t: 'd'; d: { a: string; b: { p: string; d: unknown; t?: number } } };
+
+let server: RunningServer;
+let ns: string;
+let writer: RawClient;
+let reader: RawClient;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  ns = freshNamespace();
+  [writer, reader] = await Promise.all([RawClient.open(server, ns), RawClient.open(server, ns)]);
+});
+afterEach(() => {
+  writer.close();
+  reader.close();
+});
+
+function pushes(c: RawClient): Push['d']['b'][] {
+  return (c.messages as Push[]).filter((m) => m.t === 'd' && m.d.a !== undefined).map((m) => ({ ...m.d.b, a: m.d.a }));
+}
+
+async function settle(): Promise<void> {
+  // A round trip on each connection orders everything the server sent before it.
+  await Promise.all([writer.request('s', {}), reader.request('s', {})]);
+}
+
+describe('connection', () => {
+  it('greets with the handshake and answers pings and keep-alives', async () => {
+    const hello = (await reader.until(() => reader.messages[0])) as { t: string; d: { t: string; d: { v: string; s: string; ts: number } } };
+    expect(hello).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5', s: expect.any(String), ts: expect.any(Number) } } });
+    reader.ws.send('0');
+    reader.ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
+    await reader.until(() => reader.messages.find((m) => (m as { d?: { t?: string } }).d?.t === 'o'));
+    expect((await reader.request('s', { c: { 'sdk.js.12-19-0': 1 } })).s).toBe('ok');
+    expect(reader.closed).toBe(false);
+  });
+});
+
+describe('listen', () => {
+  it('sends the current data before the answer, then the smallest update for each write', async () => {
+    await writer.request('p', { p: 'a/b', d: { c: 1, other: 'x' } });
+    const r = reader.messages.length;
+    const answer = await reader.request('q', { p: '/a', h: '' });
+    expect(answer.s).toBe('ok');
+    const initial = reader.messages.slice(r);
+    expect(initial[0]).toEqual({ t: 'd', d: { a: 'd', b: { p: 'a', d: { b: { c: 1, other: 'x' } } } } });
+    await writer.request('p', { p: 'a/b/c', d: 2 });
+    await writer.request('m', { p: 'a', d: { 'b/other': null, n: 3 } });
+    await settle();
+    expect(pushes(reader).slice(-2)).toEqual([
+      { a: 'd', p: 'a/b/c', d: 2 },
+      { a: 'm', p: 'a', d: { 'b/other': null, n: 3 } },
+    ]);
+  });
+
+  it('gives a listener below a write only its own part', async () => {
+    await reader.request('q', { p: 'a/b/c', h: '' });
+    await writer.request('p', { p: 'a', d: { b: { c: { deep: true }, sibling: 'secret' } } });
+    await settle();
+    expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'a/b/c', d: { deep: true } });
+  });
+
+  it('tags query data and stops after unlisten', async () => {
+    await writer.request('p', { p: 'list', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } } });
+    const q = { i: 'n', l: 2, vf: 'r' };
+    await reader.request('q', { p: 'list', q, t: 7, h: '' });
+    expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'list', d: { b: { n: 2 }, c: { n: 3 } }, t: 7 });
+    await writer.request('p', { p: 'list/a/x', d: 'outside the window' });
+    await writer.request('p', { p: 'list/c/n', d: 30 });
+    await settle();
+    expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'list/c/n', d: 30, t: 7 });
+    await writer.request('p', { p: 'list/d', d: { n: 4 } });
+    await settle();
+    expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'list', d: { c: { n: 30 }, d: { n: 4 } }, t: 7 });
+    const count = pushes(reader).length;
+    expect((await reader.request('n', { p: 'list', q, t: 7 })).s).toBe('ok');
+    await writer.request('p', { p: 'list/e', d: { n: 5 } });
+    await settle();
+    expect(pushes(reader)).toHaveLength(count);
+  });
+});
+
+describe('writes', () => {
+  it('answers a transaction step on changed data with datastale and keeps the data', async () => {
+    await writer.request('p', { p: 'x', d: 1 });
+    expect((await writer.request('p', { p: 'x', d: 2, h: 'not-the-hash' })).s).toBe('datastale');
+    expect((await writer.request('g', { p: 'x', q: {} })).d).toBe(1);
+    expect((await writer.request('p', { p: 'fresh', d: 2, h: '' })).s).toBe('ok');
+  });
+
+  it.each(['__proto__', 'constructor', 'hasOwnProperty', 'toString'])('stores the key %s like any other', async (key) => {
+    await writer.request('p', { p: 'odd', d: JSON.parse(`{"${key}": {"v": 1}}`) });
+    await writer.request('p', { p: `odd/${key}/w`, d: 2 });
+    expect((await reader.request('g', { p: 'odd', q: {} })).d).toEqual(JSON.parse(`{"${key}": {"v": 1, "w": 2}}`));
+    expect((await reader.request('g', { p: 'odd/nothing', q: {} })).d).toBeNull();
+  });
+});
