@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signInAnonymously } from 'firebase/auth';
+import { signInAnonymously, signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { RunningServer } from './index';
@@ -112,6 +112,25 @@ describe('security rules', () => {
     expect(error.message).toMatch(/permission_denied/i);
     await set(ref(alice.db, 'public/note'), 'hi');
     expect((await get(ref(anon.db, 'public/note'))).val()).toBe('hi');
+  });
+
+  it('cancels a listen that the user may no longer read after signing out', async () => {
+    const uid = alice.auth.currentUser?.uid as string;
+    await set(ref(alice.db, `users/${uid}/name`), 'Alice');
+    let first: unknown;
+    const cancelled = new Promise<Error>((resolve) =>
+      onValue(
+        ref(alice.db, `users/${uid}`),
+        (snap) => {
+          first ??= snap.val();
+        },
+        resolve,
+      ),
+    );
+    await get(ref(alice.db, `users/${uid}`));
+    await signOut(alice.auth);
+    expect((await cancelled).message).toMatch(/permission_denied/i);
+    expect(first).toEqual({ name: 'Alice' });
   });
 
   it('lets the admin SDK bypass the rules', async () => {

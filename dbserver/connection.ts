@@ -158,6 +158,7 @@ export class Connection implements Subscriber {
       case 'unauth':
         this.claims = null;
         this.admin = false;
+        this.revokeUnreadable();
         return this.answer(r, { s: 'ok', d: '' });
       case 'q':
         return this.listen(r, b);
@@ -182,14 +183,34 @@ export class Connection implements Subscriber {
   private authenticate(cred: unknown): Answer {
     this.claims = null;
     this.admin = false;
+    let answer: Answer;
     if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred)) {
       this.admin = true;
-      return { s: 'ok', d: { auth: null, admin: true } };
+      answer = { s: 'ok', d: { auth: null, admin: true } };
+    } else {
+      const claims = looksLikeJwt(cred) ? verifyIdToken(this.server.tokens, cred) : null;
+      this.claims = claims;
+      answer = claims
+        ? { s: 'ok', d: { auth: claims, expires: typeof claims.exp === 'number' ? claims.exp : null } }
+        : { s: 'invalid_token', d: 'Could not parse auth token.' };
     }
-    const claims = looksLikeJwt(cred) ? verifyIdToken(this.server.tokens, cred) : null;
-    if (!claims) return { s: 'invalid_token', d: 'Could not parse auth token.' };
-    this.claims = claims;
-    return { s: 'ok', d: { auth: claims, expires: typeof claims.exp === 'number' ? claims.exp : null } };
+    this.revokeUnreadable();
+    return answer;
+  }
+
+  /** After a change of credentials, listens the new identity may not read are cancelled. */
+  private revokeUnreadable(): void {
+    const rules = this.server.rules;
+    if (!rules || this.admin || this.listens.size === 0) return;
+    const ctx = this.ruleContext();
+    for (const [key, group] of this.listens) {
+      if (rules.canRead(group.path, ctx)) continue;
+      this.listens.delete(key);
+      this.ns.unlisten(this, group);
+      const body: Body = { p: pathText(group.path) };
+      if (group.wireQuery !== undefined) body.q = group.wireQuery;
+      this.sendMessage({ t: 'd', d: { a: 'c', b: body } });
+    }
   }
 
   private ruleContext(): RuleContext {
@@ -224,7 +245,7 @@ export class Connection implements Subscriber {
     const key = pathText(path) + '|' + id;
     const previous = this.listens.get(key);
     if (previous) this.ns.unlisten(this, previous);
-    const group = this.ns.listen(this, path, id, query, tag);
+    const group = this.ns.listen(this, path, id, query, tag, query ? b.q : undefined);
     this.listens.set(key, group);
     const data = this.ns.snapshotFor(group);
     const push: Body = { p: pathText(path), d: data };

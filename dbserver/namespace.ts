@@ -17,6 +17,8 @@ export class Group {
     readonly id: string,
     readonly query: Query | null,
     readonly node: ListenNode,
+    /** The query as clients sent it, to name the listen when it is revoked. */
+    readonly wireQuery: unknown,
   ) {}
 }
 
@@ -108,7 +110,7 @@ export class Namespace {
     return getAt(this.root, path);
   }
 
-  listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined): Group {
+  listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined, wireQuery: unknown): Group {
     let node = this.listenRoot;
     for (const k of path) {
       let next = node.kids.get(k);
@@ -121,7 +123,7 @@ export class Namespace {
     if (!node.groups) node.groups = new Map();
     let group = node.groups.get(id);
     if (!group) {
-      group = new Group(path, id, query, node);
+      group = new Group(path, id, query, node, wireQuery);
       node.groups.set(id, group);
     }
     group.subs.set(sub, tag);
