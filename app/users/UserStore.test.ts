@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Action, ActionType } from '../core/ActionTypes';
 import { createDispatcher } from '../core/AppDispatcher';
+import type { Db } from '../data/db';
 import { fingerprint } from '../data/fingerprint';
 import type { DeviceInfo, UserRecord } from '../data/records';
 import { createDatabase } from '../platform/database';
@@ -58,9 +59,20 @@ function startStore(on: TestDatabase = database, overrides: Partial<UserStoreDep
     sent.push(action);
   });
   const harness = testUtils(on);
+  // The store's own reads, so that a test can wait until a check that ends in nothing has ended.
+  const reads: Promise<unknown>[] = [];
+  const db: Db = Object.create(harness.db, {
+    pget: {
+      value: (at: Parameters<Db['pget']>[0]) => {
+        const read = harness.db.pget(at);
+        reads.push(read.catch(() => undefined));
+        return read;
+      },
+    },
+  });
   const deps: Partial<UserStoreDeps> = {
     database: on,
-    db: harness.db,
+    db,
     utils: harness.utils,
     userActions: createUserActions(dispatcher, { utils: harness.utils }),
     fingerprint,
@@ -78,7 +90,16 @@ function startStore(on: TestDatabase = database, overrides: Partial<UserStoreDep
       expect(found.length).toBeGreaterThanOrEqual(count);
       return found[count - 1];
     });
-  return { store, sent, dispatch, ofType, waitFor, deps, harness };
+  /** Waits until no read of the store and no write-layer operation is pending or about to start. */
+  const quiet = async () => {
+    for (let seen = -1; seen !== reads.length; ) {
+      seen = reads.length;
+      await Promise.all(reads);
+      await turn();
+      await harness.settled();
+    }
+  };
+  return { store, sent, dispatch, ofType, waitFor, quiet, deps, harness };
 }
 
 type Started = ReturnType<typeof startStore>;
@@ -353,11 +374,8 @@ describe('recruitment', () => {
     const { s } = await ready(iPhone, fields);
     s.dispatch({ type: 'RECEIVE_IP', ip: '203.0.113.9' });
     trackerConnected(s);
-    await vi.waitFor(async () => {
-      await turn();
-      expect(s.ofType('JOIN_RECRUITED_SQUAD')).toEqual([]);
-    });
-    await turn();
+    await s.quiet();
+    expect(s.ofType('JOIN_RECRUITED_SQUAD')).toEqual([]);
     expect((await serverTree(reader)).fingerprints).toEqual(after && { [key]: after });
   });
 
