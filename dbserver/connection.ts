@@ -228,12 +228,13 @@ export class Connection implements Subscriber {
     if (!rules.canRead(path, this.ruleContext())) throw DENIED;
   }
 
-  private checkWrite(changes: Change[]): void {
+  private checkWrite(changes: Change[], write: WriteContext): void {
     const rules = this.server.rules;
     if (!rules || this.admin) return;
     const ctx = this.ruleContext();
-    const writes = changes.map((c) => ({ path: c.path, value: this.ns.hasPriorities ? plain(c.value) : c.value }));
-    if (!rules.canWrite(writes, { ...ctx, newRoot: overlay(this.ns.root, changes, this.ns.hasPriorities) })) throw DENIED;
+    const strip = this.ns.hasPriorities || write.sawPriority === true;
+    const writes = changes.map((c) => ({ path: c.path, value: strip ? plain(c.value) : c.value }));
+    if (!rules.canWrite(writes, { ...ctx, newRoot: overlay(this.ns.root, changes, strip) })) throw DENIED;
   }
 
   private listen(r: number, b: Body): void {
@@ -321,7 +322,7 @@ export class Connection implements Subscriber {
         return;
       }
     }
-    this.checkWrite([change]);
+    this.checkWrite([change], ctx);
     this.commit(r, path, [change], false, ctx);
   }
 
@@ -330,7 +331,7 @@ export class Connection implements Subscriber {
     const ctx: WriteContext = { now: Date.now() };
     const changes = this.resolveMerge(at, b.d, ctx);
     if (changes.length === 0) return this.answer(r, { s: 'ok', d: '' });
-    this.checkWrite(changes);
+    this.checkWrite(changes, ctx);
     this.commit(r, at, changes, true, ctx);
   }
 
@@ -339,7 +340,7 @@ export class Connection implements Subscriber {
     // Checked now, so that a bad or refused operation is reported to the client that set it.
     const ctx: WriteContext = { now: Date.now() };
     const changes = kind === 'put' ? [this.resolvePut(path, b.d, ctx)] : this.resolveMerge(path, b.d, ctx);
-    this.checkWrite(changes);
+    this.checkWrite(changes, ctx);
     this.disconnectOps.push({ kind, path, data: b.d });
     this.answer(r, { s: 'ok', d: '' });
   }
@@ -356,7 +357,7 @@ export class Connection implements Subscriber {
         const ctx: WriteContext = { now: Date.now() };
         const changes = op.kind === 'put' ? [this.resolvePut(op.path, op.data, ctx)] : this.resolveMerge(op.path, op.data, ctx);
         if (changes.length === 0) continue;
-        this.checkWrite(changes);
+        this.checkWrite(changes, ctx);
         if (ctx.sawPriority) this.ns.hasPriorities = true;
         this.ns.apply(op.path, changes, op.kind === 'merge', () => {});
       } catch {

@@ -76,7 +76,7 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
     adminCredential: opts.adminCredential ?? 'owner',
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
-    maxBufferedBytes: 256 * 1024 * 1024,
+    maxBufferedBytes: 64 * 1024 * 1024,
     closing: () => closing,
   };
 
@@ -116,7 +116,8 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
     res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
     res.end('Not found\n');
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.maxMessageChars * 4, perMessageDeflate: false });
+  // The client cuts its messages into frames of 16,384 characters; one frame this large is no client's.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
