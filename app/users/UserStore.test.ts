@@ -163,6 +163,19 @@ describe('sign-in', () => {
     expect(s.ofType('CREATE_USER')).toEqual([]);
   });
 
+  it('a new start follows the record in place of the old subscription, not beside it', async () => {
+    const record = await earlierRun();
+    const s = startStore();
+    engines(s);
+    await s.waitFor('RECEIVE_USER');
+    engines(s);
+    await s.waitFor('RECEIVE_USER', 2);
+    await reader.root.child(`users/${record.id}/name`).set('Anna');
+    await vi.waitFor(() => expect(s.ofType('RECEIVE_USER').some((a) => a.user.name === 'Anna')).toBe(true));
+    await turn();
+    expect(s.ofType('RECEIVE_USER').filter((a) => a.user.name === 'Anna')).toHaveLength(1);
+  });
+
   it('a kept sign-in whose record is gone gets its record made again, never a non-user', async () => {
     const { uid } = await database.signInAnonymously();
     const s = startStore();

@@ -105,6 +105,8 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
   let userReady = createWait<UserRecord>();
   let fingerprintReady = createWait<string>();
   let recreated = false;
+  let starts = 0;
+  let stopFollowing: (() => void) | undefined;
 
   const afterUser = <T>(work: (user: UserRecord) => T) => userReady.promise.then(work);
 
@@ -179,22 +181,25 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
     deps().userActions.createUser(userId);
   };
 
-  async function signIn() {
+  async function signIn(start: number) {
     const { database } = deps();
     let session = await database.keptUser().catch(() => null);
+    // A later start has taken over; it follows the record itself.
+    if (start !== starts) return;
     if (session) {
       userId = rules.userIdFromSignIn(session);
     } else {
       try {
         session = await database.signInAnonymously();
       } catch (err) {
-        deps().appActions.loginFailure(err);
+        if (start === starts) deps().appActions.loginFailure(err);
         return;
       }
+      if (start !== starts) return;
       userId = rules.userIdFromSignIn(session);
       deps().userActions.createUser(userId);
     }
-    deps()
+    stopFollowing = deps()
       .db.child(paths.userPath(userId))
       // A local write can deliver a value while a store is still handling an action; the
       // user's record is announced once that dispatch has ended.
@@ -210,7 +215,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         if (userReady.completed) userReady = createWait();
         if (fingerprintReady.completed) fingerprintReady = createWait();
         recreated = false;
-        void signIn().catch((error: unknown) => report({ layer: 'UserStore', operation: 'signIn', error }));
+        // One subscription to the record at a time: each value is one RECEIVE_USER.
+        stopFollowing?.();
+        stopFollowing = undefined;
+        void signIn(++starts).catch((error: unknown) => report({ layer: 'UserStore', operation: 'signIn', error }));
         break;
       case 'DEVICE_READY':
         device = action.device;
