@@ -352,6 +352,30 @@ describe('recruitment', () => {
     expect(prefs.store).not.toHaveBeenCalled();
   });
 
+  it('a referrer that cannot be cleared still recruits, and the failure is heard by the developer only', async () => {
+    const unhandled: unknown[] = [];
+    const hear = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      const refused = new Error('preferences are read-only');
+      const prefs = fakes.fake<PreferencesAdapter>('preferences', {
+        isAvailable: () => true,
+        fetch: async () => 'squadId=s2',
+        // A plain function: a spy would itself handle the rejection it returns.
+        store: () => Promise.reject(refused),
+      });
+      const { s, record } = await ready(android, {}, { preferences: prefs });
+      trackerConnected(s);
+      await joinedTree(record.id);
+      await s.quiet();
+      expect(unhandled).toEqual([]);
+      expect(reports).toHaveBeenCalledWith({ layer: 'UserStore', operation: 'checkReferrer', error: refused });
+      reports.mockClear();
+    } finally {
+      process.off('unhandledRejection', hear);
+    }
+  });
+
   it('on a phone without the preferences bridge the referrer is not looked at', async () => {
     const { s } = await ready(android);
     trackerConnected(s);

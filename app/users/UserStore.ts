@@ -142,14 +142,14 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
           return;
         }
         const { squadId } = rules.referrerSquadId(referrer);
-        // The referrer is used at most once, whatever it named.
-        const cleared = preferences.store(REFERRER_PREFERENCE, '');
-        if (squadId !== null) {
+        const invite = async (invited: string) => {
           const user = await userReady.promise;
-          if ((current ?? user).squadId) toastActions.toastMessage(ALREADY_IN_A_SQUAD + squadId);
-          else await joinRecruited(squadId);
-        }
-        await cleared;
+          if ((current ?? user).squadId) toastActions.toastMessage(ALREADY_IN_A_SQUAD + invited);
+          else await joinRecruited(invited);
+        };
+        // The referrer is used at most once, whatever it named. Both are awaited together, so
+        // a refused clearing is heard here even while the invitation is still being followed.
+        await Promise.all([preferences.store(REFERRER_PREFERENCE, ''), squadId === null ? undefined : invite(squadId)]);
       },
 
       async checkFingerprint() {
