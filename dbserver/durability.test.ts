@@ -87,6 +87,14 @@ describe('after kill -9', () => {
 });
 
 describe('restart', () => {
+  it('refuses a second server on a data folder in use, and takes over after the first closes', async () => {
+    const first = await startServer({ dataDir });
+    await expect(startServer({ dataDir })).rejects.toThrow(/in use|already served/);
+    await first.close();
+    const second = await startServer({ dataDir });
+    await second.close();
+  });
+
   it('drops a torn last record and keeps what is written after it', async () => {
     const ns = freshNamespace();
     let server = await startServer({ dataDir });

@@ -8,7 +8,7 @@ import { type TokenPolicy, handleAuthRequest, isAuthPath, newSecret } from './au
 import { Connection, type ServerContext } from './connection';
 import { Namespace } from './namespace';
 import { type CompiledRules, compileRules } from './rules/index';
-import { Store, loadSecret } from './store';
+import { Store, loadSecret, lockDataDir } from './store';
 
 export interface StartOptions {
   /** 0 or absent: a free port. */
@@ -65,6 +65,22 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
   const log = (l: 'debug' | 'info', line: string): void => {
     if (level === 'debug' || (level === 'info' && l === 'info')) process.stderr.write(`dbserver: ${line}\n`);
   };
+  const unlock = opts.dataDir ? lockDataDir(opts.dataDir) : () => undefined;
+  try {
+    return await serve(opts, host, rules, log, unlock);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
+}
+
+async function serve(
+  opts: StartOptions,
+  host: string,
+  rules: CompiledRules | null,
+  log: ServerContext['log'],
+  unlock: () => void,
+): Promise<RunningServer> {
   const tokens: TokenPolicy = {
     secret: opts.dataDir ? loadSecret(opts.dataDir, newSecret) : newSecret(),
     strict: !isLoopback(host),
@@ -130,8 +146,17 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       const session = randomBytes(12).toString('base64url');
+      let ns: Namespace;
+      try {
+        ns = namespaceFor(name);
+      } catch (err) {
+        log('info', `cannot open namespace ${name}: ${(err as Error).message}`);
+        ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: 'This database cannot be opened.' } }));
+        ws.close(1011);
+        return;
+      }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(ws, namespaceFor(name), ctx, session, req.headers.host ?? `${host}`);
+      new Connection(ws, ns, ctx, session, req.headers.host ?? host);
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());
@@ -160,6 +185,7 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
         http.closeAllConnections();
       });
       await Promise.all(stores.map((s) => s.close()));
+      unlock();
     },
   };
 }

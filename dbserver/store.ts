@@ -246,6 +246,48 @@ export class Store implements Persistence {
   }
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Claims the data folder for this process; two servers appending to the same journal
+ * would interleave their records. A lock left by a process that died is taken over.
+ * Returns the release function.
+ */
+export function lockDataDir(dataDir: string): () => void {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => {
+        try {
+          unlinkSync(file);
+        } catch {
+          // Already gone.
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const owner = Number(readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) {
+        throw new Error(`The data folder ${dataDir} is in use by process ${owner}.`);
+      }
+      if (owner === process.pid) throw new Error(`The data folder ${dataDir} is already served by this process.`);
+      unlinkSync(file);
+    }
+  }
+  throw new Error(`Could not lock the data folder ${dataDir}.`);
+}
+
 /** The server's signing key for sign-in tokens, kept with the data so sign-ins survive a restart. */
 export function loadSecret(dataDir: string, make: () => Buffer): Buffer {
   mkdirSync(dataDir, { recursive: true });
