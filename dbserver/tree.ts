@@ -29,7 +29,7 @@ export function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null;
 }
 
-export function isMarker(key: string): boolean {
+function isMarker(key: string): boolean {
   return key.charCodeAt(0) === 46;
 }
 
@@ -219,12 +219,8 @@ function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-export function sortedKeys(o: Obj): string[] {
-  return childKeys(o).sort(nameCompare);
-}
-
 /** Children in the default order: by priority, then by name. */
-export function priorityOrderedKeys(o: Obj): string[] {
+function priorityOrderedKeys(o: Obj): string[] {
   const keys = childKeys(o);
   let anyPriority = false;
   for (const k of keys) {
@@ -254,25 +250,6 @@ export function hashOf(v: Stored): string {
   return text === '' ? '' : sha1(text);
 }
 
-export function deepCopy(v: Stored): Stored {
-  if (!isObj(v)) return v;
-  const out = newObj();
-  for (const k of Object.keys(v)) setOwn(out, k, deepCopy(v[k]) as Value);
-  return out;
-}
-
-export function deepEqual(a: Stored, b: Stored): boolean {
-  if (a === b) return true;
-  if (!isObj(a) || !isObj(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  for (const k of ka) {
-    const bv = own(b, k);
-    if (bv === undefined || !deepEqual(a[k], bv)) return false;
-  }
-  return true;
-}
-
 /** The value without priorities, as a reader of the plain data sees it. */
 export function plain(v: Stored): Stored {
   if (!isObj(v)) return v;
@@ -285,7 +262,7 @@ export function plain(v: Stored): Stored {
 
 const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
-export function checkKey(key: string, code: 'invalid_path' | 'invalid_data'): void {
+function checkKey(key: string, code: 'invalid_path' | 'invalid_data'): void {
   if (key.length === 0) throw new InvalidInput(code, 'Empty key');
   if (BAD_KEY.test(key)) throw new InvalidInput(code, `Invalid key ${JSON.stringify(key)}: keys may not contain . $ # [ ] / or control characters`);
   if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
