@@ -195,12 +195,16 @@ describe('sign-in', () => {
     expect(user).toMatchObject({ id: uid, isNew: true, devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1' } } });
   });
 
-  it('a record that cannot be made again is tried once, and no non-user is handed on', async () => {
+  it.each([
+    ['a kept sign-in', true],
+    ['a first sign-in', false],
+  ])('a record that cannot be made for %s is tried once, and no non-user is handed on', async (_, kept) => {
     const locked = readOnly.freshDatabase();
-    const { uid } = await locked.signInAnonymously();
+    if (kept) await locked.signInAnonymously();
     const s = startStore(locked);
     engines(s);
     await s.waitFor('CREATE_USER');
+    const uid = locked.currentUser()?.uid as string;
     await s.harness.settled();
     await turn();
     // The refused merge is taken back, and the record is gone again: no second attempt.

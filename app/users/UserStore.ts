@@ -104,7 +104,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
   let device: DeviceInfo | undefined;
   let userReady = createWait<UserRecord>();
   let fingerprintReady = createWait<string>();
-  let recreated = false;
+  let recordMade = false;
   let starts = 0;
   let stopFollowing: (() => void) | undefined;
 
@@ -176,8 +176,8 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
       deps().userActions.receiveUser(value);
       return;
     }
-    if (recreated) return;
-    recreated = true;
+    if (recordMade) return;
+    recordMade = true;
     deps().userActions.createUser(userId);
   };
 
@@ -197,6 +197,8 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
       }
       if (start !== starts) return;
       userId = rules.userIdFromSignIn(session);
+      // The new account's record is made here; a refused merge is not tried a second time.
+      recordMade = true;
       deps().userActions.createUser(userId);
     }
     stopFollowing = deps()
@@ -214,7 +216,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
       case 'START_YOUR_ENGINES':
         if (userReady.completed) userReady = createWait();
         if (fingerprintReady.completed) fingerprintReady = createWait();
-        recreated = false;
+        recordMade = false;
         // One subscription to the record at a time: each value is one RECEIVE_USER.
         stopFollowing?.();
         stopFollowing = undefined;
