@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
@@ -178,6 +178,26 @@ describe('binding beyond loopback', () => {
       expect((await raw.request('auth', { cred: forged })).s).toBe('invalid_token');
       const signUp = await post(server, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}');
       expect((await raw.request('auth', { cred: signUp.json.idToken })).s).toBe('ok');
+      raw.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+const outsideAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && !i.internal && i.family === 'IPv4')?.address;
+
+describe.skipIf(!outsideAddress)('the admin credential from another machine', () => {
+  it.each([
+    ['the well-known default', undefined, 'owner', 'invalid_token'],
+    ['a configured secret', 'configured-secret', 'configured-secret', 'ok'],
+  ])('answers %s', async (_name, adminCredential, cred, expected) => {
+    const server = await startServer({ host: outsideAddress as string, rules, adminCredential });
+    try {
+      const raw = await RawClient.open(server, freshNamespace());
+      expect((await raw.request('gauth', { cred })).s).toBe(expected);
       raw.close();
     } finally {
       await server.close();

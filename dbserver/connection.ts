@@ -20,6 +20,8 @@ export interface ServerContext {
   rules: CompiledRules | null;
   tokens: TokenPolicy;
   adminCredential: string;
+  /** False while the admin credential is the well-known default: then only local peers may use it. */
+  adminCredentialIsSecret: boolean;
   log(level: 'debug' | 'info', line: string): void;
   /** Largest reassembled message accepted; beyond it the client is cut off. */
   maxMessageChars: number;
@@ -65,6 +67,7 @@ export class Connection implements Subscriber {
     private readonly server: ServerContext,
     readonly sessionId: string,
     host: string,
+    private readonly peerIsLocal: boolean,
   ) {
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
@@ -184,7 +187,8 @@ export class Connection implements Subscriber {
     this.claims = null;
     this.admin = false;
     let answer: Answer;
-    if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred)) {
+    const adminAllowed = this.server.adminCredentialIsSecret || this.peerIsLocal;
+    if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred) && adminAllowed) {
       this.admin = true;
       answer = { s: 'ok', d: { auth: null, admin: true } };
     } else {

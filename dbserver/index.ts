@@ -20,7 +20,10 @@ export interface StartOptions {
   /** A rules file's path, or the parsed rules. Without rules every client may read and write everything. */
   rules?: string | object;
   logLevel?: 'debug' | 'info' | 'silent';
-  /** The credential with which the admin SDK bypasses the rules; it always sends "owner". */
+  /**
+   * The credential with which the admin SDK bypasses the rules. The SDK sends "owner",
+   * the default, which is accepted from this machine only; any other value from anywhere.
+   */
   adminCredential?: string;
   /** Journal size that triggers a new snapshot (default 64 MB). */
   compactBytes?: number;
@@ -39,7 +42,8 @@ const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
 const DEFAULT_NAMESPACE = 'default';
 
 export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  const h = host.startsWith('::ffff:') ? host.slice(7) : host;
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 function loadRules(source: string | object): CompiledRules {
@@ -90,6 +94,7 @@ async function serve(
     rules,
     tokens,
     adminCredential: opts.adminCredential ?? 'owner',
+    adminCredentialIsSecret: opts.adminCredential !== undefined && opts.adminCredential !== 'owner',
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
     maxBufferedBytes: 64 * 1024 * 1024,
@@ -156,7 +161,7 @@ async function serve(
         return;
       }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(ws, ns, ctx, session, req.headers.host ?? host);
+      new Connection(ws, ns, ctx, session, req.headers.host ?? host, isLoopback(req.socket.remoteAddress ?? ''));
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());
