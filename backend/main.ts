@@ -23,6 +23,7 @@
 //                          for trials with app builds that do not fetch a signed state)
 //   BRELLIX_ANDROID_PACKAGE, BRELLIX_IOS_STORE_URL  store links of the share page
 //   BRELLIX_MOVES_IN_APP_REDIRECT_URL  the app's Moves inAppRedirectUrl
+//   BRELLIX_QUIET          "1" leaves out the local adapters' line per recorded message
 import { startBackend } from './index';
 
 function flag(name: string, fallback: boolean): boolean {
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     androidPackage: env.BRELLIX_ANDROID_PACKAGE || undefined,
     iosStoreUrl: env.BRELLIX_IOS_STORE_URL || undefined,
     movesInAppRedirectUrl: env.BRELLIX_MOVES_IN_APP_REDIRECT_URL || undefined,
+    service: flag('BRELLIX_QUIET', false) ? { log: (line) => (line.includes('recorded, not sent') ? undefined : console.error(line)) } : undefined,
   });
   console.log(`backend listening on ${backend.url}`);
   const stop = () => {

@@ -95,7 +95,8 @@ describe('queue worker', () => {
     await db.ref('q').push({ n: 3 });
     w.start();
     await eventually(async () => done.length, (n) => n === 2, 'the later requests');
-    expect(await val(db, `q/${k1}`)).toMatchObject({ _state: 'error', _error: 'never valid', _attempts: 1 });
+    const parked = await eventually(() => val<Record<string, unknown>>(db, `q/${k1}`), (v) => v?._state === 'error', 'parking');
+    expect(parked).toMatchObject({ _error: 'never valid', _attempts: 1 });
     expect(done.sort()).toEqual([2, 3]);
   });
 

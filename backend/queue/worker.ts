@@ -82,6 +82,13 @@ function describe(err: unknown): string {
   return String(err);
 }
 
+// Declining a transaction step is final even when the step only saw a stale local copy;
+// writing back what it saw instead is checked against the stored value by the server,
+// which runs the step again on the real one when they differ.
+function unchanged<T>(current: T): T {
+  return current;
+}
+
 export function backoffDelay(attempt: number, baseMs: number, maxMs: number): number {
   return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempt - 1));
 }
@@ -91,6 +98,9 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const now = opts.now ?? Date.now;
   const id = `${opts.queue}-${randomUUID()}`;
   const ref: Reference = opts.db.ref(opts.queue);
+  // Only unclaimed entries, a window at a time: the local copy stays small however long
+  // the queue grows, and an entry leaves the window as soon as it is claimed.
+  const fresh = ref.orderByChild('_state').equalTo(null).limitToFirst(opts.concurrency * 4);
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
@@ -188,6 +198,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const result = await ref.child(key).transaction(
       (current: (Record<string, unknown> & QueueMeta) | null) => {
         parkedForAttempts = false;
+        // No local copy yet (the entry came from a sweep): ask the server for it.
+        if (current === null) return null;
         if (!claimable(current, at)) return undefined;
         const c = current as Record<string, unknown> & QueueMeta;
         const attempts = (c._attempts ?? 0) + 1;
@@ -202,8 +214,9 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       undefined,
       false,
     );
-    if (!result.committed || parkedForAttempts) return null;
-    return { value: result.snapshot.val(), token };
+    const value = result.snapshot.val() as (Record<string, unknown> & QueueMeta) | null;
+    if (!result.committed || parkedForAttempts || value?._owner !== token) return null;
+    return { value, token };
   }
 
   async function run(key: string): Promise<void> {
@@ -228,11 +241,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     // Done: the handler's effects carry the request key, so removing the entry last is
     // safe even if this process dies right here.
-    await ref.child(key).transaction(
-      (current: QueueMeta | null) => (current && current._owner === token ? null : undefined),
-      undefined,
-      false,
-    );
+    await ref.child(key).transaction((current: QueueMeta | null) => (current && current._owner === token ? null : unchanged(current)), undefined, false);
     worker.processed++;
   }
 
@@ -241,19 +250,21 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const rejected = err instanceof Rejected;
     const at = now();
     let parked = false;
+    let retryAt = at;
     await ref.child(job.key).transaction(
       (current: (Record<string, unknown> & QueueMeta) | null) => {
-        if (!current || current._owner !== token) return undefined;
+        if (!current || current._owner !== token) return unchanged(current);
         const attempts = current._attempts ?? 1;
         parked = rejected || attempts >= opts.maxAttempts;
         if (parked) return { ...current, _state: 'error', _error: message, _failedAt: at, _owner: null };
+        retryAt = at + backoffDelay(attempts, opts.backoffBaseMs, opts.backoffMaxMs);
         return {
           ...current,
           _state: 'retry',
           _error: message,
           _failedAt: at,
           _owner: null,
-          _retryAt: at + backoffDelay(attempts, opts.backoffBaseMs, opts.backoffMaxMs),
+          _retryAt: retryAt,
         };
       },
       undefined,
@@ -261,23 +272,25 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     );
     opts.log?.(`[${opts.queue}] ${job.key} ${parked ? 'parked' : 'will retry'}: ${message}`);
     if (parked && opts.onParked) await opts.onParked(job, message);
+    if (!parked) later(retryAt - now(), () => tryKey(job.key));
   }
 
+  // Claims of dead workers and retries whose timer was lost (another process set them).
   async function sweep(): Promise<void> {
-    const snap = await ref.get();
-    snap.forEach((child) => {
-      offer(child);
-    });
+    for (const state of ['in_progress', 'retry']) {
+      const snap = await ref.orderByChild('_state').equalTo(state).get();
+      snap.forEach((child) => {
+        offer(child);
+      });
+    }
   }
 
   const onAdded = (snap: DataSnapshot) => offer(snap);
-  const onChanged = (snap: DataSnapshot) => offer(snap);
 
   function start() {
     if (!stopped) return;
     stopped = false;
-    ref.on('child_added', onAdded);
-    ref.on('child_changed', onChanged);
+    fresh.on('child_added', onAdded);
     sweepTimer = setInterval(() => {
       sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
     }, opts.sweepIntervalMs);
@@ -285,8 +298,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   async function stop() {
     stopped = true;
-    ref.off('child_added', onAdded);
-    ref.off('child_changed', onChanged);
+    fresh.off('child_added', onAdded);
     if (sweepTimer) clearInterval(sweepTimer);
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
