@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
-import { type Frames, encode } from './frames';
+import { type Frames, dataPush, encode } from './frames';
 import { type Change, type Group, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
@@ -252,10 +252,8 @@ export class Connection implements Subscriber {
     if (previous) this.ns.unlisten(this, previous);
     const group = this.ns.listen(this, path, id, query, tag, query ? b.q : undefined);
     this.listens.set(key, group);
-    const data = this.ns.snapshotFor(group);
-    const push: Body = { p: pathText(path), d: data };
-    if (tag !== undefined) push.t = tag;
-    this.sendMessage({ t: 'd', d: { a: 'd', b: push } });
+    const push = dataPush('d', pathText(path), this.ns.snapshotJson(group));
+    this.send(tag === undefined ? push.plain : push.tagged(tag));
     this.answer(r, { s: 'ok', d: {} });
   }
 

@@ -12,6 +12,8 @@ export class Group {
   readonly subs = new Map<Subscriber, number | undefined>();
   /** For a filtering query, the children last sent, so that a change outside them costs nothing. */
   window: Set<string> | null = null;
+  /** The data every subscriber last received as a whole, while small; a repeat of it is not sent. */
+  lastJson: string | null = null;
   constructor(
     readonly path: string[],
     readonly id: string,
@@ -141,13 +143,13 @@ export class Namespace {
     }
   }
 
-  /** The data a new listener receives, and for a filtering query the window it covers. */
-  snapshotFor(group: Group): Stored {
+  /** The data a new listener receives as JSON text; for a filtering query, also the window it covers. */
+  snapshotJson(group: Group): string {
     const node = getAt(this.root, group.path);
-    if (!group.query) return node;
+    if (!group.query) return remember(group, JSON.stringify(node));
     const keys = selectKeys(node, group.query);
     group.window = new Set(keys);
-    return subset(node, keys);
+    return JSON.stringify(subset(node, keys));
   }
 
   /**
@@ -189,6 +191,7 @@ export class Namespace {
         for (const group of node.groups.values()) {
           if (group.query) this.refreshQuery(group, isMerge ? changes.map((c) => c.path) : [at]);
           else {
+            group.lastJson = null;
             for (const sub of group.subs.keys()) {
               if (reached.has(sub)) continue;
               reached.add(sub);
@@ -222,6 +225,7 @@ export class Namespace {
       if (group.query) this.refreshQuery(group, [writePath]);
       else {
         frames ??= dataPush('d', pathText(writePath), JSON.stringify(value)).plain;
+        group.lastJson = null;
         for (const sub of group.subs.keys()) sub.send(frames);
       }
     }
@@ -232,7 +236,10 @@ export class Namespace {
     if (node.groups) {
       for (const group of node.groups.values()) {
         if (group.query) this.refreshQuery(group, [group.path]);
-        else sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(getAt(this.root, group.path))));
+        else {
+          const json = JSON.stringify(getAt(this.root, group.path));
+          if (json !== group.lastJson) sendAll(group, dataPush('d', pathText(group.path), remember(group, json)));
+        }
       }
     }
     for (const kid of node.kids.values()) this.notifySubtree(kid);
@@ -258,6 +265,13 @@ export class Namespace {
     }
     sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, keys))));
   }
+}
+
+const REMEMBERED_CHARS = 4096;
+
+function remember(group: Group, json: string): string {
+  group.lastJson = json.length <= REMEMBERED_CHARS ? json : null;
+  return json;
 }
 
 function sendAll(group: Group, push: ReturnType<typeof dataPush>): void {

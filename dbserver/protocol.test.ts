@@ -64,6 +64,13 @@ describe('listen', () => {
     await writer.request('p', { p: 'a', d: { b: { c: { deep: true }, sibling: 'secret' } } });
     await settle();
     expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'a/b/c', d: { deep: true } });
+    const count = pushes(reader).length;
+    await writer.request('p', { p: 'a', d: { b: { c: { deep: true }, sibling: 'changed' } } });
+    await settle();
+    expect(pushes(reader)).toHaveLength(count);
+    await writer.request('m', { p: '', d: { 'a/b': { c: 'new' } } });
+    await settle();
+    expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'a/b/c', d: 'new' });
   });
 
   it('tags query data and stops after unlisten', async () => {

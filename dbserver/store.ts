@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Persistence } from './namespace';
 import { type Stored, parsePath, setAt } from './tree';
@@ -93,7 +93,10 @@ export class Store implements Persistence {
 
   /** Opens (or creates) the store of one namespace and returns its data as last acknowledged. */
   static openSync(dir: string, options: StoreOptions, currentRoot: () => Stored): { store: Store; loaded: Loaded } {
-    mkdirSync(dir, { recursive: true });
+    if (!existsSync(dir)) {
+      mkdirSync(dir, { recursive: true });
+      syncDir(dirname(dir));
+    }
     let root: Stored = null;
     let hasPriorities = false;
     let firstGen = 0;
