@@ -29,6 +29,12 @@ export interface StartOptions {
   compactBytes?: number;
   /** Largest request a client may send, in characters (default 64 MiB); a larger one ends its connection. */
   maxMessageChars?: number;
+  /**
+   * Interval of the liveness check (default 30 s): a connection that has answered neither
+   * a ping nor sent anything for two to three intervals is closed, so its on-disconnect
+   * writes run.
+   */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -140,6 +146,21 @@ async function serve(
   // The client cuts its messages into frames of 16,384 characters; one frame this large is no client's.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
+  // Ticks since each connection was last heard from. A phone that loses its network sends
+  // no close; only its silence tells. Two ticks outlast the client's own 45 s keep-alive.
+  const silent = new Map<WebSocket, number>();
+  const heartbeat = setInterval(() => {
+    for (const ws of sockets) {
+      const ticks = (silent.get(ws) ?? 0) + 1;
+      if (ticks > 2) {
+        ws.terminate();
+        continue;
+      }
+      silent.set(ws, ticks);
+      ws.ping();
+    }
+  }, opts.heartbeatMs ?? 30000);
+  heartbeat.unref();
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const name = namespaceOf(req, url);
@@ -149,7 +170,13 @@ async function serve(
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      ws.on('close', () => sockets.delete(ws));
+      const heard = () => silent.set(ws, 0);
+      ws.on('pong', heard);
+      ws.on('message', heard);
+      ws.on('close', () => {
+        sockets.delete(ws);
+        silent.delete(ws);
+      });
       const session = randomBytes(12).toString('base64url');
       let ns: Namespace;
       try {
@@ -183,6 +210,7 @@ async function serve(
     port,
     async close() {
       closing = true;
+      clearInterval(heartbeat);
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {

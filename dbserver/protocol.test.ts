@@ -42,6 +42,38 @@ describe('connection', () => {
   });
 });
 
+describe('silent clients', () => {
+  it('closes a connection that stops answering pings and runs its on-disconnect writes', async () => {
+    const quick = await startServer({ heartbeatMs: 50 });
+    try {
+      const [gone, watcher] = await Promise.all([RawClient.open(quick, ns), RawClient.open(quick, ns)]);
+      expect((await gone.request('o', { p: 'presence/gone', d: false })).s).toBe('ok');
+      expect((await watcher.request('q', { p: 'presence', h: '' })).s).toBe('ok');
+      // A client whose network vanished: its socket stays open but nothing comes back.
+      (gone.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      await watcher.until(() => pushes(watcher).find((p) => p.p === 'presence/gone'));
+      expect(pushes(watcher).at(-1)).toMatchObject({ p: 'presence/gone', d: false });
+      watcher.close();
+      gone.ws.terminate();
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('keeps a connection that answers pings', async () => {
+    const quick = await startServer({ heartbeatMs: 30 });
+    try {
+      const client = await RawClient.open(quick, ns);
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await client.request('s', {})).s).toBe('ok');
+      expect(client.closed).toBe(false);
+      client.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('listen', () => {
   it('sends the current data before the answer, then the smallest update for each write', async () => {
     await writer.request('p', { p: 'a/b', d: { c: 1, other: 'x' } });
