@@ -105,6 +105,18 @@ describe('listen', () => {
     expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'a/b/c', d: 'new' });
   });
 
+  it.each([
+    ['a range on a child', { i: 's', sp: 3, ep: 7 }, ['ann', 'dan', 'eve']],
+    ['the last two on a child', { i: 's', l: 2, vf: 'r' }, ['cid', 'eve']],
+    ['keys after one', { i: '.key', sp: 'cid', sin: false, l: 2, vf: 'l' }, ['dan', 'eve']],
+    ['an open range on a child', { i: 's', sp: 1, sn: '[MAX_NAME]', sin: false, ep: 9, en: '[MIN_NAME]', ein: false }, ['ann', 'dan', 'eve']],
+    ['values from the left', { i: '.value', l: 1, vf: 'l' }, ['flag']],
+  ])('sends only the children a query selects: %s', async (_name, q, keys) => {
+    await writer.request('p', { p: 'scores', d: { ann: { s: 5 }, bob: { s: 1 }, cid: { s: 9 }, dan: { s: 3 }, eve: { s: 7 }, flag: true } });
+    await reader.request('q', { p: 'scores', q, t: 1, h: '' });
+    expect(Object.keys(pushes(reader).at(-1)?.d as object).sort()).toEqual(keys);
+  });
+
   it('tags query data and stops after unlisten', async () => {
     await writer.request('p', { p: 'list', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } } });
     const q = { i: 'n', l: 2, vf: 'r' };

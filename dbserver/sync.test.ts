@@ -23,6 +23,7 @@ import {
   setPriority,
   setWithPriority,
   startAfter,
+  endBefore,
   startAt,
   update,
   type Query,
@@ -206,6 +207,8 @@ describe('queries', () => {
     ['range', (r: Query) => query(r, orderByChild('s'), startAt(3), endAt(7)), ['dan', 'ann', 'eve']],
     ['equalTo', (r: Query) => query(r, orderByChild('s'), equalTo(9)), ['cid']],
     ['startAfter by key', (r: Query) => query(r, orderByKey(), startAfter('cid'), limitToFirst(2)), ['dan', 'eve']],
+    ['startAfter and endBefore by value', (r: Query) => query(r, orderByChild('s'), startAfter(1), endBefore(9)), ['dan', 'ann', 'eve']],
+    ['endAt with a key and a limit', (r: Query) => query(r, orderByChild('s'), endAt(7, 'ann'), limitToLast(2)), ['dan', 'ann']],
   ])('filters on the server: %s', async (_name, make, expected) => {
     await set(ref(a.db, 'scores'), scores);
     expect(await keysOf(make(ref(b.db, 'scores')))).toEqual(expected);
