@@ -13,6 +13,7 @@ export interface Adapters {
 
 export interface Ctx {
   db: Database;
+  cache: ShortCache;
   now: () => number;
   baseUrl: () => string;
   adapters: Adapters;
@@ -46,5 +47,27 @@ export class KeyedLock {
       release();
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
+  }
+}
+
+// Records that change rarely (a user's phones, a challenge) are read at most once in a
+// short while; everything that decides what a request may do is read fresh.
+export class ShortCache {
+  private readonly entries = new Map<string, { at: number; value: Promise<unknown> }>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  get<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const now = this.clock();
+    const hit = this.entries.get(key);
+    if (hit && now - hit.at < this.ttlMs) return hit.value as Promise<T>;
+    const value = load();
+    this.entries.set(key, { at: now, value });
+    value.catch(() => this.entries.delete(key));
+    if (this.entries.size > 10_000) this.entries.clear();
+    return value;
   }
 }

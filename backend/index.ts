@@ -55,9 +55,11 @@ const DEFAULT_IOS_STORE_URL = 'https://apps.apple.com/app/brellix';
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const connection = connectDatabase(opts.databaseURL, opts.emulatorHost);
+  const queueConnection = connectDatabase(opts.databaseURL, opts.emulatorHost);
   let baseUrl = opts.baseUrl?.replace(/\/+$/, '') ?? '';
   const service = createService({
     db: connection.db,
+    queueDb: queueConnection.db,
     baseUrl: () => baseUrl,
     dataDir: opts.dataDir ? path.resolve(opts.dataDir) : undefined,
     stateSecret: opts.stateSecret,
@@ -97,6 +99,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   } catch (err) {
     await http?.close();
     await connection.close();
+    await queueConnection.close();
     throw err;
   }
   if (opts.workers !== false) service.start();
@@ -109,6 +112,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       await running.close();
       await service.stop();
       await connection.close();
+      await queueConnection.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { randomBytes } from 'node:crypto';
 import { ACTIVITIES, API, NOTIFICATIONS, USERS } from '../app/data/paths';
-import type { Ctx, Adapters } from './context';
+import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
 import { handleApi, compensateWithdraw } from './handlers/api';
@@ -18,6 +18,10 @@ import { LocalTrackerProviders } from './adapters/trackers';
 
 export interface ServiceOptions {
   db: Database;
+  // The workers claim on their own connection: a client re-runs every pending transaction
+  // whenever one of its writes above them is acknowledged, and the handlers' multi-path
+  // writes start at the root.
+  queueDb?: Database;
   baseUrl: () => string;
   now?: () => number;
   dataDir?: string;
@@ -25,6 +29,8 @@ export interface ServiceOptions {
   adapters?: Partial<Adapters>;
   worker?: Partial<Omit<WorkerOptions, 'db' | 'queue' | 'handler'>>;
   tickIntervalMs?: number;
+  // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
+  cacheMs?: number;
   log?: (line: string) => void;
 }
 
@@ -50,12 +56,12 @@ export function createService(opts: ServiceOptions): Service {
     payments: opts.adapters?.payments ?? new LocalPayments(opts.dataDir, log, now),
     trackers: opts.adapters?.trackers ?? new LocalTrackerProviders(opts.baseUrl, now),
   };
-  const ctx: Ctx = { db: opts.db, now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log };
+  const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log };
   const statuses = new StatusRefresher(ctx);
   const derived = new Derived(ctx, statuses);
   const activities = new ActivityHandler(ctx);
 
-  const common = { db: opts.db, now, log, ...opts.worker };
+  const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
   const workers = [
     createWorker({
       ...common,
@@ -104,6 +110,7 @@ export function createService(opts: ServiceOptions): Service {
       await Promise.all(workers.map((w) => w.stop()));
       await ticking;
       await derived.flush();
+      statuses.cancel();
     },
     tick,
     flush: () => derived.flush(),

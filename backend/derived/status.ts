@@ -104,18 +104,35 @@ export async function refreshStatus(ctx: Ctx, userId: string): Promise<void> {
   await ctx.db.ref(userStatusPath(userId)).set(computeStatus(counters ?? {}, avg.steps, avg.distance));
 }
 
-// Coalesces status refreshes: many requests about one user in a burst cost one refresh.
+// Coalesces status refreshes: the requests about one user within a short delay cost one
+// refresh, and a refresh asked for while one runs is done once more after it.
 export class StatusRefresher {
   private readonly pending = new Map<string, Promise<void>>();
+  private readonly scheduled = new Map<string, NodeJS.Timeout>();
   private readonly again = new Set<string>();
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(
+    private readonly ctx: Ctx,
+    private readonly delayMs = 200,
+  ) {}
 
   request(userId: string): void {
     if (this.pending.has(userId)) {
       this.again.add(userId);
       return;
     }
+    if (this.scheduled.has(userId)) return;
+    this.scheduled.set(
+      userId,
+      setTimeout(() => this.run(userId), this.delayMs),
+    );
+  }
+
+  private run(userId: string): void {
+    const timer = this.scheduled.get(userId);
+    if (timer) clearTimeout(timer);
+    this.scheduled.delete(userId);
+    if (this.pending.has(userId)) return;
     const p = (async () => {
       do {
         this.again.delete(userId);
@@ -126,6 +143,12 @@ export class StatusRefresher {
   }
 
   async flush(): Promise<void> {
+    for (const userId of [...this.scheduled.keys()]) this.run(userId);
     while (this.pending.size) await Promise.all([...this.pending.values()]);
+  }
+
+  cancel(): void {
+    for (const t of this.scheduled.values()) clearTimeout(t);
+    this.scheduled.clear();
   }
 }

@@ -37,7 +37,7 @@ async function currentRun(ctx: Ctx, userId: string): Promise<Run | null> {
   const squad = await read<SquadRecord>(ctx, squadPath(user.squadId));
   if (!squad?.eventId || squad.userIds?.[userId] !== true) return null;
   const [challenge, progress] = await Promise.all([
-    read<ChallengeRecord>(ctx, eventPath(squad.eventId)),
+    ctx.cache.get(eventPath(squad.eventId), () => read<ChallengeRecord>(ctx, eventPath(squad.eventId as string))),
     read<ProgressRecord>(ctx, progressPath(user.squadId, squad.eventId)),
   ]);
   if (!challenge || !progress || progress.endedAt !== undefined) return null;

@@ -15,7 +15,8 @@ export async function alreadyApplied(ctx: Ctx, job: Job): Promise<boolean> {
 // claim was not lost to another worker meanwhile.
 export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>): Promise<void> {
   if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
-  await ctx.db.ref().update({ ...update, [appliedPath(job.queue, job.key)]: ctx.now() });
+  await ctx.db.ref().update({ ...update, [appliedPath(job.queue, job.key)]: ctx.now(), [`${job.queue}/${job.key}`]: null });
+  job.removed = true;
 }
 
 export async function loadUser(ctx: Ctx, userId: string): Promise<UserRecord> {

@@ -28,6 +28,8 @@ export interface Job {
   // The entry as appended, without the worker's own fields.
   value: Record<string, unknown>;
   attempt: number;
+  // Set once the entry was removed together with the request's effects.
+  removed?: boolean;
   // True while this worker still owns the claim; checked before effects are committed.
   stillOwned(): Promise<boolean>;
 }
@@ -67,7 +69,7 @@ const DEFAULTS = {
   maxAttempts: 5,
   backoffBaseMs: 1_000,
   backoffMaxMs: 5 * 60_000,
-  concurrency: 64,
+  concurrency: 16,
   sweepIntervalMs: 5_000,
 };
 
@@ -98,9 +100,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const now = opts.now ?? Date.now;
   const id = `${opts.queue}-${randomUUID()}`;
   const ref: Reference = opts.db.ref(opts.queue);
-  // Only unclaimed entries, a window at a time: the local copy stays small however long
-  // the queue grows, and an entry leaves the window as soon as it is claimed.
-  const fresh = ref.orderByChild('_state').equalTo(null).limitToFirst(opts.concurrency * 4);
+  // New entries are seen through the last one only, so the local copy stays one entry
+  // however long the queue grows; entries that arrived unseen (while stopped, or in a
+  // burst faster than the window moved) are found by the sweep.
+  const newest = ref.orderByKey().limitToLast(1);
+  const unclaimed = ref.orderByChild('_state').equalTo(null).limitToFirst(opts.concurrency * 4);
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
@@ -239,9 +243,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       await fail(job, token, err);
       return;
     }
-    // Done: the handler's effects carry the request key, so removing the entry last is
-    // safe even if this process dies right here.
-    await ref.child(key).transaction((current: QueueMeta | null) => (current && current._owner === token ? null : unchanged(current)), undefined, false);
+    // Done. A handler's commit normally removes the entry with its effects; otherwise it
+    // goes now. Removing it even if another worker took it over meanwhile is safe: the
+    // effects carry the request key and are not applied a second time.
+    if (!job.removed) await ref.child(key).remove();
     worker.processed++;
   }
 
@@ -277,6 +282,9 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   // Claims of dead workers and retries whose timer was lost (another process set them).
   async function sweep(): Promise<void> {
+    (await unclaimed.get()).forEach((child) => {
+      offer(child);
+    });
     for (const state of ['in_progress', 'retry']) {
       const snap = await ref.orderByChild('_state').equalTo(state).get();
       snap.forEach((child) => {
@@ -290,7 +298,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   function start() {
     if (!stopped) return;
     stopped = false;
-    fresh.on('child_added', onAdded);
+    newest.on('child_added', onAdded);
+    sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
     sweepTimer = setInterval(() => {
       sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
     }, opts.sweepIntervalMs);
@@ -298,7 +307,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   async function stop() {
     stopped = true;
-    fresh.off('child_added', onAdded);
+    newest.off('child_added', onAdded);
     if (sweepTimer) clearInterval(sweepTimer);
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
