@@ -117,6 +117,15 @@ describe('listen', () => {
     expect(Object.keys(pushes(reader).at(-1)?.d as object).sort()).toEqual(keys);
   });
 
+  it('keeps a merge above a query from sending the query other branches', async () => {
+    await writer.request('p', { p: 'a/q', d: { k: { n: 1 }, j: { n: 2 } } });
+    await reader.request('q', { p: 'a/q', q: { i: 'n', l: 5, vf: 'r' }, t: 3, h: '' });
+    const count = pushes(reader).length;
+    await writer.request('m', { p: '', d: { 'b/x/k': 'elsewhere', 'a/q/k/n': 10 } });
+    await settle();
+    expect(pushes(reader).slice(count)).toEqual([{ a: 'd', p: 'a/q/k/n', d: 10, t: 3 }]);
+  });
+
   it('tags query data and stops after unlisten', async () => {
     await writer.request('p', { p: 'list', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } } });
     const q = { i: 'n', l: 2, vf: 'r' };
