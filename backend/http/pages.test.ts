@@ -69,6 +69,18 @@ describe('tracker connection', () => {
     expect(await val(t.db, `users/${app!.uid}/trackers/moves/mv-7`)).toEqual({ connectedAt: T0 });
   });
 
+  it('Moves on iOS: the forwarded return address answers handleAuthCallback', async () => {
+    await setUp({ movesInAppRedirectUrl: 'brellix://app/auth/moves' });
+    const state = await signedState();
+    const code = t.trackers.issueCode('moves', 'brellix://app/auth/moves', 'mv-ios');
+    const res = await get(`/trackers/moves/redirect?code=${code}&state=${state}&callback=handleAuthCallback`);
+    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'moves' }]);
+    expect(await val(t.db, `users/${app!.uid}/trackers/moves/mv-ios`)).toEqual({ connectedAt: T0 });
+    // A code is good once.
+    const again = await get(`/trackers/moves/redirect?code=${code}&state=${state}&callback=handleAuthCallback`);
+    expect(await callbackRecords(again)).toEqual([{ status: 'error', provider: 'moves' }]);
+  });
+
   it('"Deny" ends on /error and writes nothing', async () => {
     await setUp();
     const state = await signedState();

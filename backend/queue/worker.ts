@@ -109,7 +109,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
   const running = new Map<string, Promise<void>>();
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Map<string, NodeJS.Timeout>();
   let stopped = true;
   let sweepTimer: NodeJS.Timeout | undefined;
   let idleWaiters: Array<() => void> = [];
@@ -153,18 +153,22 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const at = now();
     if (!claimable(v, at)) {
       // A retry that is not due yet gets its own timer, so it does not wait for a sweep.
-      if (v && v._state === 'retry' && typeof v._retryAt === 'number') later(v._retryAt - at, () => tryKey(key));
+      if (v && v._state === 'retry' && typeof v._retryAt === 'number') retryLater(key, v._retryAt - at);
       return;
     }
     tryKey(key);
   }
 
-  function later(ms: number, fn: () => void) {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!stopped) fn();
-    }, Math.max(0, ms));
-    timers.add(t);
+  // One timer per entry, however often sweeps see it waiting.
+  function retryLater(key: string, ms: number) {
+    if (timers.has(key)) return;
+    timers.set(
+      key,
+      setTimeout(() => {
+        timers.delete(key);
+        if (!stopped) tryKey(key);
+      }, Math.max(0, ms)),
+    );
   }
 
   function tryKey(key: string) {
@@ -277,7 +281,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     );
     opts.log?.(`[${opts.queue}] ${job.key} ${parked ? 'parked' : 'will retry'}: ${message}`);
     if (parked && opts.onParked) await opts.onParked(job, message);
-    if (!parked) later(retryAt - now(), () => tryKey(job.key));
+    if (!parked) retryLater(job.key, retryAt - now());
   }
 
   // Claims of dead workers and retries whose timer was lost (another process set them).
