@@ -12,6 +12,7 @@ import { StatusRefresher } from './derived/status';
 import { endDueRuns } from './derived/runs';
 import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
+import { pruneApplied } from './handlers/common';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders } from './adapters/trackers';
@@ -86,6 +87,7 @@ export function createService(opts: ServiceOptions): Service {
     const ended = await endDueRuns(ctx, at);
     const champs = await closeDays(ctx, at);
     if (ended || champs.length) derived.status(...champs);
+    await pruneApplied(ctx, at);
   }
 
   return {

@@ -7,6 +7,23 @@ import { Rejected, type Job } from '../queue/worker';
 // request already took effect, so a second delivery only finishes it.
 export const appliedPath = (queue: string, key: string) => `${BACKEND}/applied/${queue}/${key}`;
 
+// A request is delivered again, if at all, within moments; its mark is kept a month.
+export const APPLIED_KEPT_MS = 30 * 86_400_000;
+
+export async function pruneApplied(ctx: Ctx, now: number): Promise<number> {
+  let removed = 0;
+  for (const queue of ['api', 'notifications', 'activities']) {
+    const old = await ctx.db.ref(`${BACKEND}/applied/${queue}`).orderByValue().endAt(now - APPLIED_KEPT_MS).limitToFirst(500).get();
+    const update: Record<string, null> = {};
+    old.forEach((child) => {
+      update[`${BACKEND}/applied/${queue}/${child.key}`] = null;
+    });
+    if (Object.keys(update).length) await ctx.db.ref().update(update);
+    removed += Object.keys(update).length;
+  }
+  return removed;
+}
+
 export async function alreadyApplied(ctx: Ctx, job: Job): Promise<boolean> {
   return (await ctx.db.ref(appliedPath(job.queue, job.key)).get()).exists();
 }

@@ -165,3 +165,14 @@ async function startSecond(first: TestBackend): Promise<TestBackend> {
   });
   return { ...first, backend, close: () => backend.close() };
 }
+
+describe('applied marks', () => {
+  it('are dropped after a month, newer ones kept', async () => {
+    const t = await makeBackend(server);
+    const month = 30 * 86_400_000;
+    await t.db.ref('backend/applied/api').set({ old: t.clock.now - month - 1, edge: t.clock.now - month + 1, fresh: t.clock.now });
+    await t.backend.service.tick();
+    expect(Object.keys((await val<Record<string, number>>(t.db, 'backend/applied/api')) ?? {}).sort()).toEqual(['edge', 'fresh']);
+    await t.close();
+  });
+});
