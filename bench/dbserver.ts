@@ -105,8 +105,10 @@ async function benchWrites(server: Server): Promise<void> {
 }
 
 async function benchFanOut(server: Server, label: string, raw = false): Promise<void> {
-  const processes = 4;
-  const perProcess = 25;
+  // Each subscriber process handles its deliveries one after another, so the spread over
+  // processes bounds how long the last subscriber of a process waits behind the others.
+  const processes = Number(process.env.FANOUT_PROCESSES ?? 10);
+  const perProcess = Math.ceil(100 / processes);
   const workers = await readyWorkers(processes, perProcess, { kind: 'subscribe', url: server.url, ns: 'bench-fan', raw });
   const app = initializeApp({ apiKey: 'bench', databaseURL: `${server.url}?ns=bench-fan` }, 'fan-writer');
   const db = getDatabase(app);
