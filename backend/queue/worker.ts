@@ -230,6 +230,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function run(key: string): Promise<void> {
     const claimed = await claim(key);
     if (!claimed) return;
+    const claimedAt = performance.now();
     const { value, token } = claimed;
     const job: Job = {
       queue: opts.queue,
@@ -237,6 +238,9 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       value: own(value),
       attempt: value._attempts ?? 1,
       stillOwned: async () => {
+        // Another worker takes an entry over only once its claim is older than the
+        // time-out; well inside it (half of it, for clocks that disagree) it is still ours.
+        if (performance.now() - claimedAt < opts.claimTimeoutMs / 2) return true;
         const owner = await ref.child(key).child('_owner').get();
         return owner.val() === token;
       },
