@@ -161,7 +161,8 @@ async function startSecond(first: TestBackend): Promise<TestBackend> {
   const backend = await startBackend({
     databaseURL: `${server.url}?ns=${first.ns}`,
     stateSecret: 'another-secret-0123456789',
-    service: { log: () => {}, tickIntervalMs: 3_600_000 },
+    // Both read the same clock, as processes on one time-synchronised host do.
+    service: { log: () => {}, tickIntervalMs: 3_600_000, now: () => first.clock.now },
   });
   return { ...first, backend, close: () => backend.close() };
 }
