@@ -76,8 +76,9 @@ describe('AppDispatcher', () => {
     expect(seen.slice(-2)).toEqual(['a:PAUSE', 'b:PAUSE']);
   });
 
-  it('lets the handlers after a failing one run, then raises the failure', () => {
-    const dispatcher = createDispatcher();
+  it('lets the handlers after a failing one run, then reports the failure without raising it', () => {
+    const reported: unknown[] = [];
+    const dispatcher = createDispatcher({ reportFailure: (err) => reported.push(err) });
     const boom = new Error('store broke');
     const after = vi.fn();
     let failures = 0;
@@ -86,15 +87,19 @@ describe('AppDispatcher', () => {
     });
     dispatcher.register(after);
 
-    expect(() => dispatcher.handleAction(pause)).toThrow(boom);
+    // The creator that dispatched goes on to its write.
+    expect(() => dispatcher.handleAction(pause)).not.toThrow();
     expect(after).toHaveBeenCalledTimes(1);
+    expect(reported).toEqual([boom]);
     // A failure leaves the dispatcher usable.
     dispatcher.handleAction(pause);
     expect(after).toHaveBeenCalledTimes(2);
+    expect(reported).toHaveLength(1);
   });
 
-  it('raises all failures together when several handlers fail', () => {
-    const dispatcher = createDispatcher();
+  it('reports all failures together when several handlers fail', () => {
+    const reported: unknown[] = [];
+    const dispatcher = createDispatcher({ reportFailure: (err) => reported.push(err) });
     dispatcher.register(() => {
       throw new Error('one');
     });
@@ -102,14 +107,25 @@ describe('AppDispatcher', () => {
       throw new Error('two');
     });
 
-    let caught: unknown;
+    dispatcher.handleAction(pause);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(AggregateError);
+    expect((reported[0] as AggregateError).errors.map((e: Error) => e.message)).toEqual(['one', 'two']);
+  });
+
+  it('by default raises a failure on a later turn', () => {
+    vi.useFakeTimers();
     try {
-      dispatcher.handleAction(pause);
-    } catch (err) {
-      caught = err;
+      const dispatcher = createDispatcher();
+      const boom = new Error('store broke');
+      dispatcher.register(() => {
+        throw boom;
+      });
+      expect(() => dispatcher.handleAction(pause)).not.toThrow();
+      expect(() => vi.runAllTimers()).toThrow(boom);
+    } finally {
+      vi.useRealTimers();
     }
-    expect(caught).toBeInstanceOf(AggregateError);
-    expect((caught as AggregateError).errors.map((e: Error) => e.message)).toEqual(['one', 'two']);
   });
 
   it('sees a handler registered during a dispatch only from the next dispatch on', () => {

@@ -9,7 +9,20 @@ export interface Dispatcher {
   handleAction(action: Action): void;
 }
 
-export function createDispatcher(): Dispatcher {
+export interface DispatcherOptions {
+  /** Receives a store's failure to handle an action, after the dispatch has ended. */
+  reportFailure?: (err: unknown) => void;
+}
+
+// Raised on a later turn, so the failure shows as an uncaught error (developer console, the
+// test runner) without breaking off the creator that dispatched.
+const raiseLater = (err: unknown) => {
+  setTimeout(() => {
+    throw err;
+  }, 0);
+};
+
+export function createDispatcher({ reportFailure = raiseLater }: DispatcherOptions = {}): Dispatcher {
   const handlers: ActionHandler[] = [];
   let current: Action | undefined;
 
@@ -30,7 +43,9 @@ export function createDispatcher(): Dispatcher {
       const failures: unknown[] = [];
       try {
         // A failing store must not keep the stores after it from seeing the action, or the
-        // stores would disagree about what has happened; the failure is raised afterwards.
+        // stores would disagree about what has happened. Nor does the failure reach the
+        // creator: it dispatches before it writes, and a store's fault must not lose the
+        // user's change.
         for (const handler of handlers.slice()) {
           try {
             handler(payload);
@@ -41,9 +56,9 @@ export function createDispatcher(): Dispatcher {
       } finally {
         current = undefined;
       }
-      if (failures.length === 1) throw failures[0];
+      if (failures.length === 1) reportFailure(failures[0]);
       if (failures.length > 1) {
-        throw new AggregateError(failures, `${failures.length} stores failed to handle ${action.type}`);
+        reportFailure(new AggregateError(failures, `${failures.length} stores failed to handle ${action.type}`));
       }
     },
   };
