@@ -43,7 +43,8 @@ export interface Service {
   stop(): Promise<void>;
   // Ends runs that reached their end and closes finished days.
   tick(now?: number): Promise<void>;
-  // Waits for follow-up work (squad fields, status) started by handled requests.
+  // Waits for the requests being handled and the follow-up work (squad fields, status)
+  // they start.
   flush(): Promise<void>;
 }
 
@@ -115,6 +116,12 @@ export function createService(opts: ServiceOptions): Service {
       statuses.cancel();
     },
     tick,
-    flush: () => derived.flush(),
+    // A request shows as done as soon as its effects are committed, while its handler
+    // still has to hand over the follow-up work; waiting for the workers first makes
+    // sure that work is known before it is waited for.
+    async flush() {
+      await Promise.all(workers.map((w) => w.idle()));
+      await derived.flush();
+    },
   };
 }

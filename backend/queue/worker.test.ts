@@ -109,6 +109,25 @@ describe('queue worker', () => {
     expect(v?._error).toMatch(/timed out too often/);
   });
 
+  // The undoing is slow on purpose: whoever sees the parked state must see it done.
+  it.each([
+    ['is rejected', { n: 1 }, async () => Promise.reject(new Rejected('never valid'))],
+    ['keeps killing its workers', { n: 1, _state: 'in_progress', _attempts: 3, _claimedAt: 0 }, async () => {}],
+  ])('undoes what a request began before showing it parked, when it %s', async (_label, entry, handler) => {
+    const undone: string[] = [];
+    const { w, db } = worker(handler, {
+      onParked: async (job) => {
+        await new Promise((r) => setTimeout(r, 50));
+        undone.push(job.key);
+      },
+    });
+    const key = (await db.ref('q').push(entry)).key!;
+    w.start();
+    await w.sweep();
+    await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
+    expect(undone).toEqual([key]);
+  });
+
   it.each([
     [1, 100],
     [2, 200],

@@ -199,39 +199,36 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     running.set(key, p);
   }
 
-  async function claim(key: string): Promise<{ value: Record<string, unknown> & QueueMeta; token: string } | null> {
+  async function claim(key: string): Promise<{ value: Record<string, unknown> & QueueMeta; token: string; exhausted: boolean } | null> {
     const token = `${id}/${randomUUID()}`;
     const at = now();
-    let parkedForAttempts = false;
+    let exhausted = false;
     const result = await ref.child(key).transaction(
       (current: (Record<string, unknown> & QueueMeta) | null) => {
-        parkedForAttempts = false;
         // No local copy yet (the entry came from a sweep): ask the server for it.
         if (current === null) return null;
         if (!claimable(current, at)) return undefined;
         const c = current as Record<string, unknown> & QueueMeta;
         const attempts = (c._attempts ?? 0) + 1;
         // A worker that died holding the claim still used an attempt; an entry that
-        // keeps killing its workers must not loop forever.
-        if (attempts > opts.maxAttempts) {
-          parkedForAttempts = true;
-          return { ...c, _state: 'error', _error: c._error ?? 'Gave up: the request timed out too often', _failedAt: at, _owner: null };
-        }
+        // keeps killing its workers must not loop forever. It is still claimed, so that
+        // giving it up (and undoing what it began) happens under this worker's claim.
+        exhausted = attempts > opts.maxAttempts;
         return { ...c, _state: 'in_progress', _owner: token, _claimedAt: at, _attempts: attempts, _retryAt: null };
       },
       undefined,
       false,
     );
     const value = result.snapshot.val() as (Record<string, unknown> & QueueMeta) | null;
-    if (!result.committed || parkedForAttempts || value?._owner !== token) return null;
-    return { value, token };
+    if (!result.committed || value?._owner !== token) return null;
+    return { value, token, exhausted };
   }
 
   async function run(key: string): Promise<void> {
     const claimed = await claim(key);
     if (!claimed) return;
     const claimedAt = performance.now();
-    const { value, token } = claimed;
+    const { value, token, exhausted } = claimed;
     const job: Job = {
       queue: opts.queue,
       key,
@@ -245,6 +242,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
         return owner.val() === token;
       },
     };
+    if (exhausted) {
+      await park(job, token, value._error ?? 'Gave up: the request timed out too often');
+      return;
+    }
     try {
       await opts.handler(job);
     } catch (err) {
@@ -260,32 +261,46 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   async function fail(job: Job, token: string, err: unknown) {
     const message = describe(err);
-    const rejected = err instanceof Rejected;
+    if (err instanceof Rejected || job.attempt >= opts.maxAttempts) {
+      await park(job, token, message);
+      return;
+    }
     const at = now();
-    let parked = false;
-    let retryAt = at;
+    const retryAt = at + backoffDelay(job.attempt, opts.backoffBaseMs, opts.backoffMaxMs);
     await ref.child(job.key).transaction(
       (current: (Record<string, unknown> & QueueMeta) | null) => {
         if (!current || current._owner !== token) return unchanged(current);
-        const attempts = current._attempts ?? 1;
-        parked = rejected || attempts >= opts.maxAttempts;
-        if (parked) return { ...current, _state: 'error', _error: message, _failedAt: at, _owner: null };
-        retryAt = at + backoffDelay(attempts, opts.backoffBaseMs, opts.backoffMaxMs);
-        return {
-          ...current,
-          _state: 'retry',
-          _error: message,
-          _failedAt: at,
-          _owner: null,
-          _retryAt: retryAt,
-        };
+        return { ...current, _state: 'retry', _error: message, _failedAt: at, _owner: null, _retryAt: retryAt };
       },
       undefined,
       false,
     );
-    opts.log?.(`[${opts.queue}] ${job.key} ${parked ? 'parked' : 'will retry'}: ${message}`);
-    if (parked && opts.onParked) await opts.onParked(job, message);
-    if (!parked) retryLater(job.key, retryAt - now());
+    opts.log?.(`[${opts.queue}] ${job.key} will retry: ${message}`);
+    retryLater(job.key, retryAt - now());
+  }
+
+  // What giving up must undo is written before the entry shows as parked: whoever sees
+  // the parked state sees its consequences too, and a worker that dies in between leaves
+  // a claim that times out and is given up again (the undoing is idempotent).
+  async function park(job: Job, token: string, reason: string) {
+    let message = reason;
+    if (opts.onParked) {
+      try {
+        await opts.onParked(job, reason);
+      } catch (err) {
+        message = `${reason}; undoing it failed too: ${describe(err)}`;
+      }
+    }
+    const at = now();
+    await ref.child(job.key).transaction(
+      (current: (Record<string, unknown> & QueueMeta) | null) => {
+        if (!current || current._owner !== token) return unchanged(current);
+        return { ...current, _state: 'error', _error: message, _failedAt: at, _owner: null };
+      },
+      undefined,
+      false,
+    );
+    opts.log?.(`[${opts.queue}] ${job.key} parked: ${message}`);
   }
 
   // Claims of dead workers and retries whose timer was lost (another process set them).
