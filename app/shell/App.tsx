@@ -55,12 +55,12 @@ function useDrawerDrag(drawerWidth: number, isOpen: () => boolean) {
     const drag: Drag = { dragging: false, startX: undefined, drawering: false, drawerX: undefined };
     const xOf = (e: TouchEvent) => e.touches[0]?.pageX ?? e.changedTouches[0]?.pageX ?? 0;
 
+    // Every touch decides afresh: a touch at the edge that was cancelled before it moved
+    // leaves `dragging` set, and a later touch far from the edge must not inherit it.
     const start = (e: TouchEvent) => {
       const x = xOf(e);
-      if (isOpen() || x < EDGE_PX) {
-        drag.dragging = true;
-        drag.startX = x;
-      }
+      drag.dragging = isOpen() || x < EDGE_PX;
+      drag.startX = drag.dragging ? x : undefined;
     };
     const move = (e: TouchEvent) => {
       const x = xOf(e);

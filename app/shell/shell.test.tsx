@@ -330,6 +330,17 @@ describe('drawer drag', () => {
     expect(panel.style.transition).not.toBe('none');
   });
 
+  it('forgets a touch at the edge that was cancelled before it moved, so a later touch away from the edge stays put', async () => {
+    const { root, panel, sent } = await setup();
+    touch(root, 'touchStart', 5);
+    touch(root, 'touchCancel', 5);
+    touch(root, 'touchStart', 60);
+    touch(root, 'touchMove', 300);
+    expect(panel.style.transition).not.toBe('none');
+    touch(root, 'touchEnd', 300);
+    expect(sent).toEqual([]);
+  });
+
   it('follows a drag that starts anywhere while open, and a cancelled drag sends nothing', async () => {
     const { root, panel, sent, HamburgerStore } = await setup(true);
     touch(root, 'touchStart', 300);
