@@ -59,6 +59,8 @@ describe('semantic-version order', () => {
     ['1.10.1', '1.10.0', false],
     ['0.9.9', '1.0.0', true],
     ['1.2', '1.2.1', true],
+    ['2.0.0-beta.1', '2.0.0', true],
+    ['2.0.0', '2.0.0-beta.1', false],
     ['not a version', '1.0.0', false],
   ])('%s below %s: %s', (have, need, below) => {
     expect(isBelow(have, need)).toBe(below);

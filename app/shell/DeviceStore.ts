@@ -46,8 +46,10 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
 
 /** Whether `version` is below `minimum` in semantic-version order; text that is no version never is. */
 export function isBelow(version: string, minimum: string): boolean {
-  const have = semver.valid(semver.coerce(version, { loose: true }) ?? '');
-  const need = semver.valid(semver.coerce(minimum, { loose: true }) ?? '');
+  // A pre-release ranks below its release, so a beta build of the minimum is still outdated.
+  const coerce = (text: string) => semver.valid(semver.coerce(text, { loose: true, includePrerelease: true }) ?? '');
+  const have = coerce(version);
+  const need = coerce(minimum);
   if (!have || !need) return false;
   return semver.lt(have, need);
 }
