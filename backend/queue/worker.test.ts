@@ -128,6 +128,26 @@ describe('queue worker', () => {
     expect(undone).toEqual([key]);
   });
 
+  it('leaves no retry timer behind when a request fails while the worker stops', async () => {
+    let fail!: () => void;
+    const { w, db } = worker(() => new Promise((_, reject) => (fail = () => reject(new Error('late')))), { backoffBaseMs: 12_345, backoffMaxMs: 12_345 });
+    const key = (await db.ref('q').push({ n: 1 })).key!;
+    w.start();
+    await eventually(() => val(db, `q/${key}/_state`), (s) => s === 'in_progress', 'the claim');
+    const delays: unknown[] = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      delays.push(ms);
+      return real(fn, ms);
+    }) as typeof setTimeout);
+    const stopping = w.stop();
+    fail();
+    await stopping;
+    spy.mockRestore();
+    expect(await val(db, `q/${key}/_state`)).toBe('retry');
+    expect(delays).not.toContain(12_345);
+  });
+
   it.each([
     [1, 100],
     [2, 200],

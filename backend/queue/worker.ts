@@ -161,7 +161,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   // One timer per entry, however often sweeps see it waiting.
   function retryLater(key: string, ms: number) {
-    if (timers.has(key)) return;
+    // A request that fails while the worker stops is left to the next start's sweep.
+    if (stopped || timers.has(key)) return;
     timers.set(
       key,
       setTimeout(() => {
