@@ -7,15 +7,24 @@ import type { Router } from '../platform/router';
 import { makeUser } from '../../test/support/records';
 import { createRouterStore, type RouterDeps } from './RouterStore';
 
+// Like the real router, it refuses a name that is not in its table.
+const KNOWN = ['myProgress', 'chat', 'mySquad', 'tracker'];
+const checkName = (name: string) => {
+  if (!KNOWN.includes(name)) throw new Error(`No route is named ${name}`);
+  return `/${name}`;
+};
+
 function fakeRouter(back: boolean) {
   return {
-    navigateTo: vi.fn(),
+    makePath: vi.fn(checkName),
+    navigateTo: vi.fn(checkName),
     navigateBack: vi.fn(() => back),
   } as unknown as Router<RouteHandler> & { navigateTo: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
 }
 
 function setup(opts: { back?: boolean; open?: boolean; user?: ReturnType<typeof makeUser> | null } = {}) {
-  const dispatcher = createDispatcher();
+  const failures: unknown[] = [];
+  const dispatcher = createDispatcher({ reportFailure: (err) => void failures.push(err) });
   const actions = createAppActions(dispatcher);
   const seen: string[] = [];
   dispatcher.register(({ action }) => void seen.push(action.type));
@@ -47,6 +56,7 @@ function setup(opts: { back?: boolean; open?: boolean; user?: ReturnType<typeof 
     actions,
     seen,
     routes,
+    failures,
     runLater: () => later.splice(0).forEach((w) => w()),
     change: (s: RouterState) => onChange?.(s),
     pressBack: () => backHandler?.(),
@@ -94,16 +104,18 @@ describe('RouterStore', () => {
   it.each<[string, Action, ReturnType<typeof makeUser> | null, string | undefined]>([
     ['notification with a route', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHEER', message: 'm', route: 'myProgress' } }, null, 'myProgress'],
     ['notification without a route', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'm' } }, null, undefined],
+    ['notification with a route this build lacks', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'm', route: 'nowhere' } }, null, undefined],
     ['onboarding done in a squad', { type: 'ABOUT_ME_DONE', user: makeUser() }, makeUser({ squadId: 'squad-1' }), 'chat'],
     ['onboarding done without a squad', { type: 'ABOUT_ME_DONE', user: makeUser({ squadId: 'squad-1' }) }, makeUser(), 'mySquad'],
     ['onboarding done before the user is known', { type: 'ABOUT_ME_DONE', user: makeUser() }, null, undefined],
     ['another tracker', { type: 'TRY_ANOTHER_TRACKER', user: makeUser() }, null, 'tracker'],
   ])('%s', (_name, action, user, route) => {
-    const { router, runLater, dispatcher } = setup({ user });
+    const { router, runLater, dispatcher, failures } = setup({ user });
     runLater();
     dispatcher.handleAction(action);
     if (route) expect(router.navigateTo).toHaveBeenCalledWith(route);
     else expect(router.navigateTo).not.toHaveBeenCalled();
+    expect(failures).toEqual([]);
   });
 
   it('goes back when sponsorship is declined', () => {

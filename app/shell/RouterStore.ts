@@ -40,6 +40,16 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
   // noticed, on a later turn, so their NAVIGATE never lands inside this dispatch.
   const go = (name: string) => router?.navigateTo(name);
   const back = () => router?.navigateBack() ?? false;
+  // A push names its route from outside; one the table cannot fill (unknown, or needing
+  // parameters) is no move rather than a failure of the dispatch.
+  const canGo = (name: string) => {
+    try {
+      router?.makePath(name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
   return {
     ...createBaseStore(),
@@ -70,9 +80,11 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
         case 'BACK_BUTTON':
           if (!back()) io.exitApp();
           break;
-        case 'RECEIVE_BACKGROUND_NOTIFICATION':
-          if (action.notification.route) go(action.notification.route);
+        case 'RECEIVE_BACKGROUND_NOTIFICATION': {
+          const { route } = action.notification;
+          if (route && canGo(route)) go(route);
           break;
+        }
         case 'ABOUT_ME_DONE': {
           const user = io.currentUser();
           if (user) go(user.squadId ? 'chat' : 'mySquad');
