@@ -178,4 +178,16 @@ describe('refused api requests are parked and change nothing', () => {
     expect(await val(t.db, 'wallet/user-ann/balance')).toBe(7);
     expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
   });
+
+  it('a withdrawal given back is not paid out when delivered again', async () => {
+    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    const ledger = { withdraw_w1: { amount: -7, kind: 'withdraw', at: T0 }, refund_w1: { amount: 7, kind: 'refund', at: T0 } };
+    await t.db.ref('wallet/user-ann').set({ balance: 7, ledger });
+    await t.db.ref('api/w1').set({ type: 'Withdraw', userId: 'user-ann', amount: 7 });
+    await t.backend.service.workers[0].sweep();
+    const parked = await settled(t.db, 'api', 'w1');
+    expect(parked?._error).toMatch(/given back/);
+    expect(t.payouts.outbox.entries).toEqual([]);
+    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(7);
+  });
 });

@@ -143,6 +143,9 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
     throw new Rejected(`User ${r.userId} has no payout e-mail address`);
   }
   const ledgerKey = `withdraw_${job.key}`;
+  // A request given up on had its debit given back; paying it out now would pay money
+  // the wallet still holds (a claim that timed out while the refund was written).
+  if (await ledgerEntry(ctx, r.userId, refundKey(job))) throw new Rejected('The withdrawal was given up and its amount given back');
   await ctx.db.ref(userWithdrawingPath(r.userId)).set(true);
   // The debit comes before the payout: the money cannot be paid out twice, and if the
   // payout fails for good the debit is given back (see compensateWithdraw).
@@ -155,12 +158,14 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   await commit(ctx, job, { [userWithdrawingPath(r.userId)]: null });
 }
 
+const refundKey = (job: Job) => `refund_${job.key}`;
+
 export async function compensateWithdraw(ctx: Ctx, job: Job): Promise<void> {
   const r = parseApiRequest(job.value);
   if (!r || r.type !== 'Withdraw') return;
   const ledgerKey = `withdraw_${job.key}`;
   const debit = await ledgerEntry(ctx, r.userId, ledgerKey);
-  if (debit) await moveMoney(ctx, r.userId, `refund_${job.key}`, -debit.amount, 'refund');
+  if (debit) await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
   await ctx.db.ref(userWithdrawingPath(r.userId)).remove();
 }
 
