@@ -1,10 +1,14 @@
 import { useEffect } from 'react';
-import { navigateTo } from '../platform/router';
+import { replaceRoute } from '../platform/router';
 
-/** An address that matches no route: shows nothing and moves to the start screen. */
+/**
+ * An address that matches no route: shows nothing and moves to the start screen in its
+ * place. Were it kept as an entry, going back would land on it and bounce forward again,
+ * and the back button could never end the app.
+ */
 export function NotFound() {
   useEffect(() => {
-    navigateTo('home');
+    replaceRoute('home');
   }, []);
   return null;
 }

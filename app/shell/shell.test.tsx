@@ -360,4 +360,12 @@ describe('NotFound', () => {
     expect(container).toBeEmptyDOMElement();
     expect(await waitForPath(router, '/')).toBe('/');
   });
+
+  it('takes the place of the address it was shown for, so the back button does not return to it', async () => {
+    const { router } = await startRouterAt('/nowhere');
+    render(<NotFound />);
+    expect(await waitForPath(router, '/')).toBe('/');
+    expect(router.historyCount()).toBe(1);
+    expect(router.navigateBack()).toBe(false);
+  });
 });
