@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Stores } from '../core/Stores';
+import { Stores, type StoreRegistry } from '../core/Stores';
 import type { SquadRecord, UserRecord } from '../data/records';
 
 export interface Listenable {
@@ -17,8 +17,31 @@ export interface ShellReads {
   MySquadStore?: Listenable & { get(): SquadRecord | null | undefined };
 }
 
+/**
+ * ChatStore and MySquadStore belong to subsystems not in this build yet, so the registry's
+ * type does not name them; this is what the shell expects of them once they register.
+ */
+type PendingStores = Pick<ShellReads, 'ChatStore' | 'MySquadStore'>;
+
+// Stops compiling once a store of PendingStores is registered with other reads than the
+// shell's; then its entry here and the cast below should go.
+type Matches<K extends keyof PendingStores> = K extends keyof StoreRegistry
+  ? StoreRegistry[K] extends NonNullable<PendingStores[K]>
+    ? true
+    : never
+  : true;
+const pendingMatch: [Matches<'ChatStore'>, Matches<'MySquadStore'>] = [true, true];
+void pendingMatch;
+
 export function shellReads(): ShellReads {
-  return Stores as unknown as ShellReads;
+  // The one cast, and only to the two pending stores; the rest keeps the registry's type.
+  const pending = Stores as StoreRegistry & PendingStores;
+  return {
+    // Absent only where a test builds its own stores.
+    UserStore: Stores.UserStore as StoreRegistry['UserStore'] | undefined,
+    ChatStore: pending.ChatStore,
+    MySquadStore: pending.MySquadStore,
+  };
 }
 
 /**
