@@ -4,7 +4,7 @@ import { ACTIVITIES, API, NOTIFICATIONS, USERS } from '../app/data/paths';
 import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
-import { handleApi, compensateWithdraw } from './handlers/api';
+import { handleApi, compensateWithdraw, releaseRaceEntry } from './handlers/api';
 import { handleNotification } from './handlers/notifications';
 import { ActivityHandler } from './handlers/activities';
 import { Derived } from './handlers/derived';
@@ -71,6 +71,7 @@ export function createService(opts: ServiceOptions): Service {
       handler: (job) => handleApi(ctx, job, derived),
       onParked: async (job) => {
         if (job.value.type === 'Withdraw') await compensateWithdraw(ctx, job);
+        if (job.value.type === 'JoinTop3Race') await releaseRaceEntry(ctx, job);
       },
     }),
     createWorker({ ...common, queue: NOTIFICATIONS, handler: (job) => handleNotification(ctx, job, derived) }),

@@ -94,6 +94,18 @@ describe('api requests take effect', () => {
     expect(t.payments.charges.entries.map((e) => [e.item.userId, e.item.amount, e.status])).toEqual([['user-bob', 1, 'recorded']]);
   });
 
+  it('JoinTop3Race sent twice at once charges the entry once', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null });
+    const r = { type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' };
+    const keys = await Promise.all([app.append('api', r), app.append('api', r)]);
+    const outcomes = await Promise.all(keys.map((k) => settled(t.db, 'api', k)));
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+    expect(t.payments.charges.entries).toHaveLength(1);
+    const entries = await val<Record<string, { chargeKey: string }>>(t.db, 'backend/raceEntries/squad-1/event-1');
+    expect(entries?.['user-bob']?.chargeKey).toBe(t.payments.charges.entries[0].idempotencyKey);
+  });
+
   it('Sponsor gives every member an entry lasting one week', async () => {
     await arrange(t.db, ['user-ann', 'user-bob']);
     expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
@@ -163,13 +175,15 @@ describe('refused api requests are parked and change nothing', () => {
     expect(await val(t.db, 'users/user-bob/squadId')).toBe('squad-1');
   });
 
-  it('a payout that keeps failing gives the money back when parked', async () => {
+  async function restartWith(adapters: NonNullable<NonNullable<Parameters<typeof makeBackend>[1]>['service']>['adapters']) {
     await t.close();
-    t = await makeBackend(server, {
-      service: { adapters: { payouts: { payout: () => Promise.reject(new Error('provider down')) } }, worker: { maxAttempts: 2 } },
-    });
+    t = await makeBackend(server, { service: { adapters, worker: { maxAttempts: 2 } } });
     await app.close();
     app = await makeAppClient(server, t.ns);
+  }
+
+  it('a payout that keeps failing gives the money back when parked', async () => {
+    await restartWith({ payouts: { payout: () => Promise.reject(new Error('provider down')) } });
     await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await t.db.ref('wallet/user-ann/balance').set(7);
     const parked = await request({ type: 'Withdraw', userId: 'user-ann', amount: 7 });
@@ -189,5 +203,16 @@ describe('refused api requests are parked and change nothing', () => {
     expect(parked?._error).toMatch(/given back/);
     expect(t.payouts.outbox.entries).toEqual([]);
     expect(await val(t.db, 'wallet/user-ann/balance')).toBe(7);
+  });
+
+  it('a race entry whose charge keeps failing gives the place back', async () => {
+    const failing = { charge: () => Promise.reject(new Error('card declined')), refund: () => Promise.reject(new Error('unused')) };
+    await restartWith({ payments: failing });
+    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null });
+    const parked = await request({ type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' });
+    expect(parked).toMatchObject({ _state: 'error', _error: 'card declined' });
+    expect(await val(t.db, 'backend/raceReservations/squad-1/event-1/user-bob')).toBeNull();
+    expect(await val(t.db, 'progress/squad-1/event-1/members/user-bob/top3Race')).toBeNull();
   });
 });

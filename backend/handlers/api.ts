@@ -86,6 +86,7 @@ async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 
     [progressPath(r.squadId, r.eventId)]: progress,
     [runIndexPath(r.squadId, r.eventId)]: endsAt,
     [raceEntriesPath(r.squadId, r.eventId)]: null,
+    [raceReservationsPath(r.squadId, r.eventId)]: null,
   });
   derived.after(() => refreshSquad(ctx, r.squadId));
 }
@@ -104,6 +105,35 @@ async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Set
   });
 }
 
+// Two entries sent at once would both pass the checks above and both be charged: the
+// first request to reserve the member's place is the only one that goes on.
+const raceReservationsPath = (squadId: string, eventId: string) => `${BACKEND}/raceReservations/${squadId}/${eventId}`;
+const raceReservationPath = (squadId: string, eventId: string, userId: string) => `${raceReservationsPath(squadId, eventId)}/${userId}`;
+
+async function reserveRaceEntry(ctx: Ctx, job: Job, squadId: string, eventId: string, userId: string): Promise<boolean> {
+  let mine = false;
+  await ctx.db.ref(raceReservationPath(squadId, eventId, userId)).transaction(
+    (current: string | null) => {
+      mine = current === null || current === job.key;
+      return mine ? job.key : undefined;
+    },
+    undefined,
+    false,
+  );
+  return mine;
+}
+
+// An entry whose charge kept failing gives its place back, so the member may try again.
+export async function releaseRaceEntry(ctx: Ctx, job: Job): Promise<void> {
+  const r = parseApiRequest(job.value);
+  if (!r || r.type !== 'JoinTop3Race') return;
+  await ctx.db.ref(raceReservationPath(r.squadId, r.challengeId, r.userId)).transaction(
+    (current: string | null) => (current === job.key ? null : current),
+    undefined,
+    false,
+  );
+}
+
 async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinTop3Race' }>) {
   const { squad } = await loadMembership(ctx, r.userId, r.squadId);
   if (squad.eventId !== r.challengeId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.challengeId}`);
@@ -113,6 +143,9 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
   const entry = progress.members?.[r.userId];
   if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`);
   if (typeof entry.top3Race?.acceptedAt === 'number') throw new Rejected(`User ${r.userId} is already in the race`);
+  if (!(await reserveRaceEntry(ctx, job, r.squadId, r.challengeId, r.userId))) {
+    throw new Rejected(`User ${r.userId} is already entering the race`);
+  }
   const chargeKey = `race-entry_${job.key}`;
   await ctx.adapters.payments.charge(chargeKey, {
     userId: r.userId,
