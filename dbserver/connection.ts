@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
 import { type Frames, dataPush, encode } from './frames';
-import { type Change, type Group, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
+import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
 import {
@@ -51,7 +51,7 @@ class Refused extends Error {
 
 const DENIED = new Refused('permission_denied', 'Permission denied');
 
-export class Connection implements Subscriber {
+export class Connection implements Subscriber, Member {
   private claims: Claims | null = null;
   private admin = false;
   private readonly listens = new Map<string, Group>();
@@ -70,6 +70,7 @@ export class Connection implements Subscriber {
     private readonly peerIsLocal: boolean,
   ) {
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
+    ns.join(this);
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
@@ -82,6 +83,14 @@ export class Connection implements Subscriber {
       this.server.log('debug', `cutting off session ${this.sessionId}: not reading`);
       this.ws.terminate();
     }
+  }
+
+  /** Ends the connection after the answers already queued; nothing it sends is read any more. */
+  stop(message: string): void {
+    if (this.closed) return;
+    this.sendMessage({ t: 'c', d: { t: 'e', d: message } });
+    this.onClose();
+    this.ws.close(1011);
   }
 
   private sendMessage(msg: unknown): void {
@@ -372,6 +381,7 @@ export class Connection implements Subscriber {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.ns.leave(this);
     for (const group of this.listens.values()) this.ns.unlisten(this, group);
     this.listens.clear();
     if (!this.server.closing()) this.runDisconnectOps();

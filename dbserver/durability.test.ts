@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from './index';
@@ -139,5 +139,51 @@ describe('restart', () => {
     expect(typeof data.k199.at).toBe('number');
     again.close();
     await server.close();
+  });
+});
+
+describe('a journal that cannot be written', () => {
+  /** Opens connections until one is served, as the namespace may still be closing down. */
+  async function readWhenServed(server: RunningServer, ns: string): Promise<unknown> {
+    for (;;) {
+      const raw = await RawClient.open(server, ns);
+      const answer = await raw.request('g', { p: '/', q: {} }).catch(() => null);
+      raw.close();
+      if (answer) return answer.d;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  it('refuses the write, stops serving what it could not store, and serves the stored data again', async () => {
+    const ns = freshNamespace();
+    const server = await startServer({ dataDir, compactBytes: 1000 });
+    try {
+      const writer = await RawClient.open(server, ns);
+      const watcher = await RawClient.open(server, ns);
+      await watcher.request('q', { p: '/', h: '' });
+      // The journal started by the next compaction lands on a device that is always full.
+      const next = join(dataDir, 'ns', ns, 'journal-0000000001.log');
+      symlinkSync('/dev/full', next);
+      const big = 'x'.repeat(2000);
+      expect((await writer.request('p', { p: 'kept', d: big })).s).toBe('ok');
+      while (!existsSync(join(dataDir, 'ns', ns, 'snapshot.json'))) await new Promise((r) => setTimeout(r, 10));
+      const refused = await writer.request('p', { p: 'lost', d: 1 });
+      expect(refused.s).not.toBe('ok');
+      unlinkSync(next);
+      expect(await readWhenServed(server, ns)).toEqual({ kept: big });
+      await watcher.waitClosed();
+      await writer.waitClosed();
+      const again = await RawClient.open(server, ns);
+      expect((await again.request('p', { p: 'later', d: 2 })).s).toBe('ok');
+      again.close();
+    } finally {
+      await server.close();
+    }
+    const restarted = await startServer({ dataDir });
+    try {
+      expect(await readWhenServed(restarted, ns)).toEqual({ kept: 'x'.repeat(2000), later: 2 });
+    } finally {
+      await restarted.close();
+    }
   });
 });

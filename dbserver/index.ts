@@ -116,8 +116,18 @@ async function serve(
       let current: Namespace | null = null;
       const { store, loaded } = Store.openSync(join(opts.dataDir, 'ns', name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024 }, () => current?.root ?? null);
       stores.push(store);
-      ns = new Namespace(name, store);
+      const opened = new Namespace(name, store);
+      ns = opened;
       current = ns;
+      opened.onFail = (err) => {
+        log('info', `namespace ${name} stopped: a write could not be stored (${err.message}); it is reopened from disk`);
+        // Until the old journal is closed, connections are refused; then the next one reads the disk again.
+        void store.close().then(() => {
+          if (namespaces.get(name) === opened) namespaces.delete(name);
+          const at = stores.indexOf(store);
+          if (at >= 0) stores.splice(at, 1);
+        });
+      };
       ns.root = loaded.root;
       ns.hasPriorities = loaded.hasPriorities;
     } else {
@@ -181,6 +191,7 @@ async function serve(
       let ns: Namespace;
       try {
         ns = namespaceFor(name);
+        if (ns.failed) throw new Error('it is being reopened after a failed write');
       } catch (err) {
         log('info', `cannot open namespace ${name}: ${(err as Error).message}`);
         ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: 'This database cannot be opened.' } }));

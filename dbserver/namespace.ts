@@ -42,6 +42,11 @@ export interface Change {
   value: Stored;
 }
 
+/** A client connection, which must go when its namespace stops serving. */
+export interface Member {
+  stop(message: string): void;
+}
+
 export interface Persistence {
   /** Calls `done` once the record is durable. */
   append(record: string, done: (err?: Error) => void): void;
@@ -101,7 +106,16 @@ export class Namespace {
   root: Stored = null;
   /** Set once any priority is stored; until then reads need not strip them. */
   hasPriorities = false;
+  /**
+   * Set once a write could not be made durable. Its change is already in the tree and
+   * may have reached listeners, so from then on the tree differs from the disk: it takes
+   * no more writes, and its connections are ended so that no one reads from it again.
+   */
+  failed = false;
+  /** Called once when the namespace stops; the server then reopens it from disk. */
+  onFail: ((err: Error) => void) | null = null;
   private readonly listenRoot = new ListenNode(null, '');
+  private readonly members = new Set<Member>();
 
   constructor(
     readonly name: string,
@@ -110,6 +124,25 @@ export class Namespace {
 
   get(path: readonly string[]): Stored {
     return getAt(this.root, path);
+  }
+
+  join(member: Member): void {
+    this.members.add(member);
+  }
+
+  leave(member: Member): void {
+    this.members.delete(member);
+  }
+
+  private fail(err: Error): void {
+    if (this.failed) return;
+    this.failed = true;
+    // The other writes of the same failed batch are answered first.
+    queueMicrotask(() => {
+      for (const m of [...this.members]) m.stop('This database could not store a write and has stopped; reconnect to read what is stored.');
+      this.members.clear();
+      this.onFail?.(err);
+    });
   }
 
   listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined, wireQuery: unknown): Group {
@@ -157,6 +190,10 @@ export class Namespace {
    * listener concerned, and appends the journal record. Values must already be resolved.
    */
   apply(at: string[], changes: Change[], isMerge: boolean, done: (err?: Error) => void): void {
+    if (this.failed) {
+      done(new Error('This database has stopped taking writes'));
+      return;
+    }
     for (const c of changes) this.root = setAt(this.root, c.path, c.value);
     this.notify(at, changes, isMerge);
     if (!this.persistence) {
@@ -166,7 +203,10 @@ export class Namespace {
     const record = isMerge
       ? { m: pathText(at), d: Object.fromEntries(changes.map((c) => [pathText(c.path.slice(at.length)), c.value])) }
       : { p: pathText(at), d: changes[0].value };
-    this.persistence.append(JSON.stringify(record), done);
+    this.persistence.append(JSON.stringify(record), (err) => {
+      if (err) this.fail(err);
+      done(err);
+    });
   }
 
   private notify(at: string[], changes: Change[], isMerge: boolean): void {

@@ -82,6 +82,8 @@ export class Store implements Persistence {
   private journalBytes = 0;
   private snapshotBytes = 0;
   private closed = false;
+  /** The first failed write or sync; after it nothing more is appended, as it may have left a torn record. */
+  private failure: Error | null = null;
   private idle: Array<() => void> = [];
 
   private constructor(
@@ -143,8 +145,8 @@ export class Store implements Persistence {
   }
 
   append(record: string, done: (err?: Error) => void): void {
-    if (this.closed) {
-      done(new Error('store closed'));
+    if (this.closed || this.failure) {
+      done(this.failure ?? new Error('store closed'));
       return;
     }
     this.pending.push(checksum(record) + ' ' + record + '\n');
@@ -172,9 +174,17 @@ export class Store implements Persistence {
       this.journalBytes += buf.length;
       for (const w of waiters) w();
     } catch (err) {
-      for (const w of waiters) w(err as Error);
+      this.failure = err as Error;
+      for (const w of waiters) w(this.failure);
     }
     this.writing = false;
+    if (this.failure) {
+      const late = this.waiters;
+      this.pending = [];
+      this.waiters = [];
+      for (const w of late) w(this.failure);
+      return this.settleIdle();
+    }
     if (this.pending.length > 0) return this.flush();
     this.maybeCompact();
     this.settleIdle();
@@ -188,7 +198,7 @@ export class Store implements Persistence {
   }
 
   private maybeCompact(): void {
-    if (this.compacting || this.closed) return;
+    if (this.compacting || this.closed || this.failure) return;
     if (this.journalBytes < this.options.compactBytes || this.journalBytes < this.snapshotBytes) return;
     this.compact();
   }
@@ -202,11 +212,20 @@ export class Store implements Persistence {
     this.compacting = true;
     const text = JSON.stringify(this.currentRoot());
     const oldGen = this.gen;
-    this.gen = oldGen + 1;
     // No write is in flight here: compaction starts only between flushes.
-    closeSync(this.fd);
-    this.fd = openSync(join(this.dir, journalName(this.gen)), 'a');
-    syncDir(this.dir);
+    let fd = -1;
+    try {
+      fd = openSync(join(this.dir, journalName(oldGen + 1)), 'a');
+      syncDir(this.dir);
+      closeSync(this.fd);
+      this.fd = fd;
+      this.gen = oldGen + 1;
+    } catch {
+      if (fd >= 0 && fd !== this.fd) closeSync(fd);
+      // Appends go on into the current journal; the next compaction retries.
+      this.compacting = false;
+      return;
+    }
     this.journalBytes = 0;
     const gen = this.gen;
     void (async () => {
