@@ -15,7 +15,10 @@ export interface ContentProps {
 export function Content({ style, children, scrollStore }: ContentProps) {
   const store = scrollStore ?? Stores.ScrollStore;
   const area = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(() => store.get(currentPath()));
+  // Held in a record so that every store change draws the area again, even one that leaves
+  // the number as it was: the area may have been pushed off it without a scroll event (a
+  // list too short to scroll, rows that grew it later), and only a redraw applies it again.
+  const [offset, setOffset] = useState(() => ({ top: store.get(currentPath()) }));
 
   useEffect(() => {
     const el = area.current;
@@ -23,9 +26,9 @@ export function Content({ style, children, scrollStore }: ContentProps) {
     const onScroll = () => {
       const top = el.scrollTop;
       store.set(currentPath(), top);
-      setOffset(top);
+      setOffset((was) => (was.top === top ? was : { top }));
     };
-    const onChange = () => setOffset(store.get(currentPath()));
+    const onChange = () => setOffset({ top: store.get(currentPath()) });
     el.addEventListener('scroll', onScroll, { passive: true });
     store.addChangeListener(onChange);
     return () => {
@@ -37,7 +40,7 @@ export function Content({ style, children, scrollStore }: ContentProps) {
   // After every redraw; an offset past the end leaves the area at its end.
   useLayoutEffect(() => {
     const el = area.current;
-    if (el && el.scrollTop !== offset) el.scrollTop = offset;
+    if (el && el.scrollTop !== offset.top) el.scrollTop = offset.top;
   });
 
   return (

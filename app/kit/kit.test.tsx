@@ -342,4 +342,23 @@ describe('Content', () => {
     act(() => dispatcher.handleAction(message));
     expect(area.scrollTop).toBe(50000);
   });
+
+  it('brings the chat to its end on each new message even when the remembered offset has not changed', async () => {
+    const { nextRoute, router } = await startRouterAt('/');
+    const dispatcher = createDispatcher();
+    const scrollStore = createScrollStore(dispatcher);
+    const message = { type: 'ADD_CHAT_MESSAGE', roomId: 'r', message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' } } as const;
+    const moved = nextRoute();
+    router.navigateTo('chat');
+    await moved;
+    render(<Content scrollStore={scrollStore}>rows</Content>);
+    act(() => dispatcher.handleAction(message));
+    const area = screen.getByTestId('content');
+    expect(area.scrollTop).toBe(50000);
+    // A list too short to scroll keeps the area at the top without any scroll event; the
+    // rows that arrive later grow it without the area being drawn again.
+    area.scrollTop = 0;
+    act(() => dispatcher.handleAction(message));
+    expect(area.scrollTop).toBe(50000);
+  });
 });
