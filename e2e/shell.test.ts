@@ -55,6 +55,10 @@ async function signedInAndOnboarded(page: Page) {
   return user;
 }
 
+// Lets the page finish what the last input started: its handlers, the redraw they caused
+// and any work they put off to the next turn.
+const settled = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
 const drawerOpen = (page: Page) => page.locator('.shell-drawer').getAttribute('data-open');
 const panelLeft = (page: Page) => page.getByTestId('drawer-panel').evaluate((el) => Math.round(el.getBoundingClientRect().left));
 
@@ -122,9 +126,11 @@ describe('pause and resume', () => {
         await expect.poll(async () => (await phone.shell()).versionAsked).toBe(1);
 
         await phone.call('pause');
-        // Going off-line happens on the next turn; give it that turn before writing.
-        await page.waitForTimeout(200);
+        // Going off-line happens on the next turn, which has passed once the page settles.
+        await settled(page);
         await minimum.update({ version: '2.0.0', title: 'Time to update' });
+        // Nothing can be waited for when nothing should arrive: this is ample time for an
+        // on-line page to hear the change (the upgrade flow above hears one well within it).
         await page.waitForTimeout(800);
         await expect(heading(page, 'You are awesome!').isVisible()).resolves.toBe(true);
 
@@ -156,8 +162,9 @@ describe('the drawer and the back button', () => {
 
       // A touch away from the edge never moves the drawer.
       await touchDrag(page, { x: 60, y: 300 }, { x: 320, y: 300 });
-      await page.waitForTimeout(400);
+      await settled(page);
       expect(await drawerOpen(page)).toBe('false');
+      expect(await panelLeft(page)).toBeLessThan(0);
 
       await touchDrag(page, { x: 4, y: 300 }, { x: 280, y: 300 });
       await waitForDrawer(page, true);
@@ -244,7 +251,8 @@ describe('toasts', () => {
 
       await push(page, 'third');
       await toast.click();
-      await toast.waitFor({ state: 'detached', timeout: 1000 });
+      // Well before the five seconds of "third" are up.
+      await toast.waitFor({ state: 'detached', timeout: 3000 });
     });
   });
 });
