@@ -60,6 +60,7 @@ export class Connection implements Subscriber, Member {
   private parts: string[] = [];
   private partsLength = 0;
   private closed = false;
+  private burst = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -78,11 +79,22 @@ export class Connection implements Subscriber, Member {
 
   send(frames: Frames): void {
     if (this.closed) return;
-    for (const f of frames) this.ws.send(f, { binary: false });
-    if (this.ws.bufferedAmount > this.server.maxBufferedBytes) {
+    // The backlog may exceed the limit by the largest message queued since it was last
+    // under it, so that one large message (the first data of a large listen) and what
+    // follows it still reach a client that reads.
+    const queued = this.ws.bufferedAmount;
+    if (queued <= this.server.maxBufferedBytes) this.burst = 0;
+    else if (queued > this.server.maxBufferedBytes + this.burst) {
       this.server.log('debug', `cutting off session ${this.sessionId}: not reading`);
       this.ws.terminate();
+      return;
     }
+    let size = 0;
+    for (const f of frames) {
+      size += f.length;
+      this.ws.send(f, { binary: false });
+    }
+    if (size > this.burst) this.burst = size;
   }
 
   /** Ends the connection after the answers already queued; nothing it sends is read any more. */

@@ -29,6 +29,8 @@ export interface StartOptions {
   compactBytes?: number;
   /** Largest request a client may send, in characters (default 64 MiB); a larger one ends its connection. */
   maxMessageChars?: number;
+  /** Outgoing bytes a client may leave unread (default 64 MiB) before it is cut off; one larger message still goes out. */
+  maxBufferedBytes?: number;
   /**
    * Interval of the liveness check (default 30 s): a connection that has answered neither
    * a ping nor sent anything for two to three intervals is closed, so its on-disconnect
@@ -103,7 +105,7 @@ async function serve(
     adminCredentialIsSecret: opts.adminCredential !== undefined && opts.adminCredential !== 'owner',
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
-    maxBufferedBytes: 64 * 1024 * 1024,
+    maxBufferedBytes: opts.maxBufferedBytes ?? 64 * 1024 * 1024,
     closing: () => closing,
   };
 

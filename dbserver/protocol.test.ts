@@ -74,6 +74,44 @@ describe('silent clients', () => {
   });
 });
 
+describe('clients that do not read', () => {
+  const limit = 1024 * 1024;
+
+  it('cuts off a reader that falls behind and keeps serving the others', async () => {
+    const small = await startServer({ maxBufferedBytes: limit });
+    try {
+      const [slow, writer] = await Promise.all([RawClient.open(small, ns), RawClient.open(small, ns)]);
+      expect((await slow.request('q', { p: 'feed', h: '' })).s).toBe('ok');
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const chunk = 'x'.repeat(256 * 1024);
+      for (let i = 0; i < 40; i++) expect((await writer.request('p', { p: 'feed', d: chunk + i })).s).toBe('ok');
+      (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+      await slow.waitClosed();
+      expect(slow.messages.length).toBeLessThan(40);
+      expect((await writer.request('g', { p: 'feed', q: {} })).d).toBe(chunk + 39);
+      writer.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('still sends one message larger than the limit', async () => {
+    const small = await startServer({ maxBufferedBytes: limit });
+    try {
+      const writer = await RawClient.open(small, ns);
+      const big = 'y'.repeat(8 * limit);
+      expect((await writer.request('p', { p: 'big', d: big })).s).toBe('ok');
+      const reader = await RawClient.open(small, ns);
+      expect((await reader.request('q', { p: 'big', h: '' })).s).toBe('ok');
+      expect(pushes(reader).at(-1)).toMatchObject({ p: 'big', d: big });
+      reader.close();
+      writer.close();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('listen', () => {
   it('sends the current data before the answer, then the smallest update for each write', async () => {
     await writer.request('p', { p: 'a/b', d: { c: 1, other: 'x' } });
