@@ -214,6 +214,19 @@ describe('queries', () => {
     expect(await keysOf(make(ref(b.db, 'scores')))).toEqual(expected);
   });
 
+  it('orders mixed types as null, false, true, numbers, text, objects, and ties by key', async () => {
+    await set(ref(a.db, 'mixed'), {
+      none: { x: 1 }, no: { s: false }, yes: { s: true }, two: { s: 2 }, neg: { s: -1 },
+      low: { s: 'a' }, cap: { s: 'B' }, obj: { s: { z: 1 } },
+    });
+    const mixed = (make: (r: Query) => Query) => keysOf(make(ref(b.db, 'mixed')));
+    expect(await mixed((r) => query(r, orderByChild('s'), limitToFirst(4)))).toEqual(['none', 'no', 'yes', 'neg']);
+    expect(await mixed((r) => query(r, orderByChild('s'), limitToLast(3)))).toEqual(['cap', 'low', 'obj']);
+    await set(ref(a.db, 'ties'), { '10': 1, '2': 1, a: 1, '-3': 1, b: 0 });
+    expect(await keysOf(query(ref(b.db, 'ties'), orderByValue(), limitToFirst(3)))).toEqual(['b', '-3', '2']);
+    expect(await keysOf(query(ref(b.db, 'ties'), orderByValue(), limitToLast(2)))).toEqual(['10', 'a']);
+  });
+
   it('keeps a limited query up to date as children enter and leave', async () => {
     await set(ref(a.db, 'msgs'), { m1: { n: 1 }, m2: { n: 2 }, m3: { n: 3 } });
     const last2 = query(ref(b.db, 'msgs'), orderByChild('n'), limitToLast(2));
