@@ -71,6 +71,18 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
   };
 }
 
+// A second backend process on the same namespace. Both read the first one's clock, as
+// processes on one time-synchronised host do.
+export async function startSecond(server: RunningServer, first: TestBackend, overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const backend = await startBackend({
+    databaseURL: `${server.url}?ns=${first.ns}`,
+    stateSecret: 'another-secret-0123456789',
+    ...overrides,
+    service: { log: () => {}, tickIntervalMs: 3_600_000, now: () => first.clock.now, ...overrides.service },
+  });
+  return { ...first, backend, close: () => backend.close() };
+}
+
 export interface AppClient {
   app: FirebaseApp;
   db: ClientDb;

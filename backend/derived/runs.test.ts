@@ -1,7 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { DAY_MS } from '../../app/data/records';
 import { makeChallenge, makeProgress } from '../../test/support/records';
-import { arrange, makeAppClient, makeBackend, settled, startDb, T0, val, type AppClient, type TestBackend } from '../test-support';
+import { arrange, makeAppClient, makeBackend, settled, startDb, startSecond, T0, val, type AppClient, type TestBackend } from '../test-support';
 import { challengeDuration, raceWinners, starsFor } from './runs';
 import { champion } from './champs';
 import { computeStatus, rankFor } from './status';
@@ -137,6 +137,18 @@ describe('runs over time', () => {
     expect(await val(t.db, 'wallet/user-ann/balance')).toBe(1.6);
   });
 
+  it('ends a run once when several ticks reach its end together', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob'], { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
+    await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+    await t.db.ref('progress/squad-1/event-1/members/user-ann/walking/steps').set(2_000);
+    t.clock.now = T0 + 7 * DAY_MS;
+    const second = await startSecond(server, t, { workers: false });
+    await Promise.all([t.backend.service.tick(), t.backend.service.tick(), second.backend.service.tick()]);
+    expect(await val(t.db, 'progress/squad-1/event-1/stars')).toBe(3);
+    expect(await val(t.db, 'squads/squad-1/stars')).toBe(3);
+    await second.close();
+  });
+
   it('leaves a run the squad quit without stars and gives the race entries back', async () => {
     await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
@@ -173,3 +185,4 @@ describe('runs over time', () => {
     expect(await val(t.db, 'users/user-bob/status/stats/awesomeness/dailyChamp')).toBe(1);
   });
 });
+

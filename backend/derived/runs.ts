@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { DAY_MS, type ChallengeRecord, type ProgressRecord, type SquadRecord } from '../../app/data/records';
 import {
   eventPath,
@@ -74,10 +75,42 @@ export function raceWinners(
   return ranked.slice(0, RACE_SHARES.length).map((e, i) => ({ userId: e.userId, prize: cents(pot * RACE_SHARES[i]), place: i + 1 }));
 }
 
+// The index entry of a run being ended names who ends it. Only one process ends a run at
+// a time (the squad's stars are added, not set); a claim left by a process that died is
+// taken over after a while. The entry goes in the same write as the run's results.
+const RUN_END_CLAIM_MS = 5 * 60_000;
+
+type RunIndexEntry = number | { endsAt: number; endingBy: string; claimedAt: number };
+
+const indexEndsAt = (entry: unknown): number | null =>
+  typeof entry === 'number' ? entry : typeof (entry as { endsAt?: unknown } | null)?.endsAt === 'number' ? (entry as { endsAt: number }).endsAt : null;
+
+async function claimRunEnd(ctx: Ctx, squadId: string, eventId: string, at: number): Promise<boolean> {
+  const token = randomUUID();
+  let mine = false;
+  await ctx.db.ref(runIndexPath(squadId, eventId)).transaction(
+    (current: RunIndexEntry | null) => {
+      mine = false;
+      // No local copy yet: writing back nothing lets the server run this on its value.
+      if (current === null) return null;
+      const endsAt = indexEndsAt(current);
+      if (endsAt === null || endsAt > at) return undefined;
+      if (typeof current === 'object' && at - current.claimedAt < RUN_END_CLAIM_MS) return undefined;
+      mine = true;
+      return { endsAt, endingBy: token, claimedAt: at };
+    },
+    undefined,
+    false,
+  );
+  return mine;
+}
+
 // Ends a run at its scheduled end: `endedAt` and `stars`, medals for its members when it
 // earned any, the squad's stars and the prizes of the Top 3 race; the squad is freed for
-// its next challenge. Safe to repeat: prizes go through the ledger, the rest is plain writes.
-export async function endRun(ctx: Ctx, squadId: string, eventId: string): Promise<'ended' | 'skipped'> {
+// its next challenge. Safe to repeat after a crash: prizes go through the ledger, and the
+// rest is one write.
+export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ctx.now()): Promise<'ended' | 'skipped'> {
+  if (!(await claimRunEnd(ctx, squadId, eventId, at))) return 'skipped';
   const [progress, challenge, squad, raceEntries] = await Promise.all([
     read<ProgressRecord>(ctx, progressPath(squadId, eventId)),
     read<ChallengeRecord>(ctx, eventPath(eventId)),
@@ -121,12 +154,13 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string): Promis
 }
 
 export async function endDueRuns(ctx: Ctx, now: number): Promise<number> {
-  const runs = await read<Record<string, Record<string, number>>>(ctx, `${BACKEND}/runs`);
+  const runs = await read<Record<string, Record<string, RunIndexEntry>>>(ctx, `${BACKEND}/runs`);
   let ended = 0;
   for (const [squadId, events] of Object.entries(runs ?? {})) {
-    for (const [eventId, endsAt] of Object.entries(events ?? {})) {
-      if (typeof endsAt === 'number' && endsAt <= now) {
-        if ((await endRun(ctx, squadId, eventId)) === 'ended') ended++;
+    for (const [eventId, entry] of Object.entries(events ?? {})) {
+      const endsAt = indexEndsAt(entry);
+      if (endsAt !== null && endsAt <= now) {
+        if ((await endRun(ctx, squadId, eventId, now)) === 'ended') ended++;
       }
     }
   }

@@ -1,7 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { connectDatabase, type DbConnection } from '../db';
 import { createWorker, backoffDelay, Rejected, type Handler, type QueueWorker } from './worker';
-import { eventually, freshNamespace, makeAppClient, makeBackend, startDb, val, arrange, settled, type TestBackend } from '../test-support';
+import { eventually, freshNamespace, makeAppClient, makeBackend, startDb, startSecond, val, arrange, settled, type TestBackend } from '../test-support';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -180,7 +180,7 @@ describe('delivery', () => {
 
   it('shares a queue between two backends without doing anything twice', async () => {
     t = await makeBackend(server);
-    const second = await startSecond(t);
+    const second = await startSecond(server, t);
     const app = await makeAppClient(server, t.ns);
     await arrange(t.db, ['user-ann', 'user-bob']);
     const keys = await Promise.all(
@@ -194,17 +194,6 @@ describe('delivery', () => {
     await app.close();
   });
 });
-
-async function startSecond(first: TestBackend): Promise<TestBackend> {
-  const { startBackend } = await import('../index');
-  const backend = await startBackend({
-    databaseURL: `${server.url}?ns=${first.ns}`,
-    stateSecret: 'another-secret-0123456789',
-    // Both read the same clock, as processes on one time-synchronised host do.
-    service: { log: () => {}, tickIntervalMs: 3_600_000, now: () => first.clock.now },
-  });
-  return { ...first, backend, close: () => backend.close() };
-}
 
 describe('applied marks', () => {
   it('are dropped after a month, newer ones kept', async () => {
