@@ -4,6 +4,7 @@ import { parseApiRequest } from '../../app/data/requests';
 import { DAY_MS } from '../../app/data/records';
 import {
   arrange,
+  eventually,
   jpegBytes,
   makeAppClient,
   makeBackend,
@@ -214,5 +215,21 @@ describe('refused api requests are parked and change nothing', () => {
     expect(parked).toMatchObject({ _state: 'error', _error: 'card declined' });
     expect(await val(t.db, 'backend/raceReservations/squad-1/event-1/user-bob')).toBeNull();
     expect(await val(t.db, 'progress/squad-1/event-1/members/user-bob/top3Race')).toBeNull();
+  });
+
+  it('a withdrawal over the balance leaves the mark of the payout still running', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await restartWith({ payouts: { payout: () => held.then(() => ({ status: 'recorded' as const, reference: 'held' })) } });
+    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await t.db.ref('wallet/user-ann/balance').set(10);
+    const first = await app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
+    await eventually(() => val(t.db, 'users/user-ann/withdrawing'), (v) => v === true, 'the payout to start');
+    const second = await settled(t.db, 'api', await app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }));
+    expect(second?._error).toMatch(/exceeds the balance/);
+    expect(await val(t.db, 'users/user-ann/withdrawing')).toBe(true);
+    release();
+    expect(await settled(t.db, 'api', first)).toBeNull();
+    expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
   });
 });

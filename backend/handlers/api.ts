@@ -179,14 +179,12 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   // A request given up on had its debit given back; paying it out now would pay money
   // the wallet still holds (a claim that timed out while the refund was written).
   if (await ledgerEntry(ctx, r.userId, refundKey(job))) throw new Rejected('The withdrawal was given up and its amount given back');
-  await ctx.db.ref(userWithdrawingPath(r.userId)).set(true);
   // The debit comes before the payout: the money cannot be paid out twice, and if the
-  // payout fails for good the debit is given back (see compensateWithdraw).
+  // payout fails for good the debit is given back (see compensateWithdraw). A refused
+  // request leaves the mark alone: it may belong to a payout of an earlier request.
   const outcome = await moveMoney(ctx, r.userId, ledgerKey, -amount, 'withdraw');
-  if (outcome === 'insufficient') {
-    await ctx.db.ref(userWithdrawingPath(r.userId)).remove();
-    throw new Rejected(`The amount ${amount} exceeds the balance`);
-  }
+  if (outcome === 'insufficient') throw new Rejected(`The amount ${amount} exceeds the balance`);
+  await ctx.db.ref(userWithdrawingPath(r.userId)).set(true);
   await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount, currency: 'USD' });
   await commit(ctx, job, { [userWithdrawingPath(r.userId)]: null });
 }
@@ -198,7 +196,8 @@ export async function compensateWithdraw(ctx: Ctx, job: Job): Promise<void> {
   if (!r || r.type !== 'Withdraw') return;
   const ledgerKey = `withdraw_${job.key}`;
   const debit = await ledgerEntry(ctx, r.userId, ledgerKey);
-  if (debit) await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
+  if (!debit) return;
+  await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
   await ctx.db.ref(userWithdrawingPath(r.userId)).remove();
 }
 
