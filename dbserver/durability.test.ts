@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from './index';
@@ -93,6 +93,12 @@ describe('restart', () => {
     await first.close();
     const second = await startServer({ dataDir });
     await second.close();
+  });
+
+  it('names a stored namespace it cannot read when refusing to start', async () => {
+    mkdirSync(join(dataDir, 'ns', 'damaged'), { recursive: true });
+    writeFileSync(join(dataDir, 'ns', 'damaged', 'snapshot.json'), 'not a snapshot');
+    await expect(startServer({ dataDir })).rejects.toThrow(/namespace damaged/);
   });
 
   it('drops a torn last record and keeps what is written after it', async () => {

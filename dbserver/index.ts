@@ -140,7 +140,16 @@ async function serve(
   };
   if (opts.dataDir) {
     const dir = join(opts.dataDir, 'ns');
-    if (existsSync(dir)) for (const name of readdirSync(dir)) if (NAMESPACE.test(name)) namespaceFor(name);
+    if (existsSync(dir)) {
+      for (const name of readdirSync(dir)) {
+        if (!NAMESPACE.test(name)) continue;
+        try {
+          namespaceFor(name);
+        } catch (err) {
+          throw new Error(`Cannot open the stored namespace ${name} in ${join(dir, name)}: ${(err as Error).message}`);
+        }
+      }
+    }
   }
 
   const http = createServer((req: IncomingMessage, res: ServerResponse) => {
