@@ -1,6 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { DAY_MS } from '../../app/data/records';
-import { arrange, makeAppClient, makeBackend, settled, startDb, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+import { arrange, eventually, makeAppClient, makeBackend, settled, startDb, startSecond, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+import { LocalTrackerProviders } from '../adapters/trackers';
 
 let server: RunningServer;
 let t: TestBackend;
@@ -91,6 +92,36 @@ describe('Google Fit pulls', () => {
     t.trackers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 250, at: T0 + 4 }]);
     expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 1_750 } });
+  });
+
+  it('count the samples once when two backends pull the same account at the same time', async () => {
+    // One provider stand-in for both backends; the first pull is held inside the fetch.
+    const providers = new LocalTrackerProviders(() => t.backend.url, () => t.clock.now);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let fetches = 0;
+    const fetchActivity = providers.fetchActivity.bind(providers);
+    providers.fetchActivity = async (...args) => {
+      const answer = await fetchActivity(...args);
+      if (fetches++ === 0) await held;
+      return answer;
+    };
+    await t.close();
+    t = await makeBackend(server, { service: { adapters: { trackers: providers }, worker: { concurrency: 1 } } });
+    await app.close();
+    app = await makeAppClient(server, t.ns);
+    await arrange(t.db, ['user-ann'], { challenge: { activities: { walking: true } }, users: { 'user-ann': { trackers: { google: { 'g-ann': true } } } } });
+    await t.db.ref('backend/trackerOwners/google/g-ann').set('user-ann');
+    await join();
+    providers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 }]);
+    const first = await app.append('activities', { userId: 'g-ann', provider: 'google' });
+    await eventually(async () => fetches, (n) => n === 1, 'the first pull');
+    const second = await startSecond(server, t, { service: { adapters: { trackers: providers } } });
+    expect(await settled(t.db, 'activities', await app.append('activities', { userId: 'g-ann', provider: 'google' }))).toBeNull();
+    release();
+    expect(await settled(t.db, 'activities', first)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 1_000 } });
+    await second.close();
   });
 
   it.each([

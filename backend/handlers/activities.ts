@@ -2,7 +2,7 @@ import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadReco
 import { eventPath, healthKitTrackerPath, progressMemberAmountPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { KeyedLock, read, type Ctx } from '../context';
+import { BACKEND, KeyedLock, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, ProviderAccount } from '../adapters/trackers';
 import { squadDayPath } from '../derived/champs';
@@ -55,6 +55,24 @@ function dayEffects(run: Run | null, userId: string, metric: string, activity: s
   update[`${dayTotalsPath(userId)}/${day}/${metric}`] = ServerValue.increment(delta);
   if (run && counts(run, activity, metric)) update[`${squadDayPath(run.squadId, day)}/${userId}`] = ServerValue.increment(delta);
   return update;
+}
+
+// The pull of an account under way, by request; one left by a process that died lapses.
+const PULL_LEASE_MS = 2 * 60_000;
+const pullPath = (provider: string, trackerId: string) => `${BACKEND}/trackerPulls/${provider}/${trackerId}`;
+
+async function takePull(ctx: Ctx, provider: string, trackerId: string, requestKey: string): Promise<boolean> {
+  const at = ctx.now();
+  let mine = false;
+  await ctx.db.ref(pullPath(provider, trackerId)).transaction(
+    (current: { by: string; at: number } | null) => {
+      mine = !current || current.by === requestKey || at - current.at >= PULL_LEASE_MS;
+      return mine ? { by: requestKey, at } : undefined;
+    },
+    undefined,
+    false,
+  );
+  return mine;
 }
 
 export class ActivityHandler {
@@ -114,12 +132,19 @@ export class ActivityHandler {
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
     if (!user?.trackers?.google || !(r.userId in user.trackers.google)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
+    // Pulls of one account from two processes would both start at the stored cursor and
+    // count the same samples twice; one running elsewhere makes this one unnecessary, as
+    // whatever it leaves behind the cursor waits for the next pull.
+    if (!(await takePull(ctx, 'google', r.userId, job.key))) {
+      await commit(ctx, job, {});
+      return null;
+    }
     const sealed = await read<string>(ctx, trackerCredentialsPath('google', r.userId));
     const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
     const cursor = await read<string>(ctx, trackerCursorPath('google', r.userId));
     const pulled = await ctx.adapters.trackers.fetchActivity('google', account, cursor);
     const run = await currentRun(ctx, owner);
-    const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor };
+    const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
     const sums = new Map<string, { s: ActivitySample; total: number }>();
     for (const s of pulled.samples) {
       if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
