@@ -213,14 +213,7 @@ export class Namespace {
     const atText = pathText(at);
     let shared: Frames | null = null;
     const sharedFrames = (): Frames => {
-      if (shared) return shared;
-      if (isMerge) {
-        const rel: Record<string, Stored> = {};
-        for (const c of changes) rel[pathText(c.path.slice(at.length))] = c.value;
-        shared = dataPush('m', atText, JSON.stringify(rel)).plain;
-      } else {
-        shared = dataPush('d', atText, JSON.stringify(changes[0].value)).plain;
-      }
+      shared ??= isMerge ? mergePush(at, changes).plain : dataPush('d', atText, JSON.stringify(changes[0].value)).plain;
       return shared;
     };
     // Listeners at or above the write get the write itself, once per connection.
@@ -229,7 +222,7 @@ export class Namespace {
     for (let depth = 0; node; depth++) {
       if (node.groups) {
         for (const group of node.groups.values()) {
-          if (group.query) this.refreshQuery(group, isMerge ? changes.map((c) => c.path) : [at]);
+          if (group.query) this.refreshQuery(group, isMerge ? changes : [{ path: at, value: changes[0].value }]);
           else {
             group.lastJson = null;
             for (const sub of group.subs.keys()) {
@@ -248,23 +241,31 @@ export class Namespace {
       for (const kid of node.kids.values()) this.notifySubtree(kid);
       return;
     }
+    // Between the merge and its changed paths, each listener gets the changes below it as
+    // one message, so that it never sees the request half applied.
+    const between = new Map<ListenNode, Change[]>();
     for (const c of changes) {
       let n: ListenNode | undefined = node;
       for (let depth = at.length; n && depth < c.path.length; depth++) {
         n = n.kids.get(c.path[depth]);
-        if (n?.groups && depth < c.path.length - 1) this.notifyGroups(n, c.path, c.value);
+        if (n?.groups && depth < c.path.length - 1) {
+          const list = between.get(n);
+          if (list) list.push(c);
+          else between.set(n, [c]);
+        }
       }
       if (n) this.notifySubtree(n);
     }
+    for (const [n, below] of between) this.notifyGroups(n, below);
   }
 
-  private notifyGroups(node: ListenNode, writePath: string[], value: Stored): void {
+  private notifyGroups(node: ListenNode, changes: Change[]): void {
     if (!node.groups) return;
     let frames: Frames | null = null;
     for (const group of node.groups.values()) {
-      if (group.query) this.refreshQuery(group, [writePath]);
+      if (group.query) this.refreshQuery(group, changes);
       else {
-        frames ??= dataPush('d', pathText(writePath), JSON.stringify(value)).plain;
+        frames ??= changes.length === 1 ? dataPush('d', pathText(changes[0].path), JSON.stringify(changes[0].value)).plain : mergePush(group.path, changes).plain;
         group.lastJson = null;
         for (const sub of group.subs.keys()) sub.send(frames);
       }
@@ -275,7 +276,7 @@ export class Namespace {
   private notifySubtree(node: ListenNode): void {
     if (node.groups) {
       for (const group of node.groups.values()) {
-        if (group.query) this.refreshQuery(group, [group.path]);
+        if (group.query) this.refreshQuery(group, [{ path: group.path, value: null }]);
         else {
           const json = JSON.stringify(getAt(this.root, group.path));
           if (json !== group.lastJson) sendAll(group, dataPush('d', pathText(group.path), remember(group, json)));
@@ -286,25 +287,33 @@ export class Namespace {
   }
 
   /**
-   * A filtering query after writes at `writePaths`: when the selected children stay the
-   * same, only the writes inside them are sent (none for writes outside them); otherwise
+   * A filtering query after `writes`: when the selected children stay the same, only the
+   * writes inside them are sent, as one message (none for writes outside them); otherwise
    * the whole new result.
    */
-  private refreshQuery(group: Group, writePaths: string[][]): void {
+  private refreshQuery(group: Group, writes: Change[]): void {
     const node = getAt(this.root, group.path);
     const keys = selectKeys(node, group.query as Query);
     const before = group.window;
     group.window = new Set(keys);
     const depth = group.path.length;
     const same = before !== null && before.size === keys.length && keys.every((k) => before.has(k));
-    if (same && writePaths.every((w) => w.length > depth)) {
-      for (const w of writePaths) {
-        if (before.has(w[depth])) sendAll(group, dataPush('d', pathText(w), JSON.stringify(getAt(this.root, w))));
-      }
+    if (same && writes.every((w) => w.path.length > depth)) {
+      const inside = writes.filter((w) => before.has(w.path[depth]));
+      if (inside.length === 1) sendAll(group, dataPush('d', pathText(inside[0].path), JSON.stringify(getAt(this.root, inside[0].path))));
+      else if (inside.length > 1) sendAll(group, mergePush(group.path, inside.map((w) => ({ path: w.path, value: getAt(this.root, w.path) }))));
       return;
     }
     sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, keys))));
   }
+}
+
+/** One merge message at `at` holding each change under its path relative to `at`. */
+function mergePush(at: string[], changes: readonly Change[]): ReturnType<typeof dataPush> {
+  // No prototype, so that a child named __proto__ is an entry like any other.
+  const rel = newObj() as Record<string, Stored>;
+  for (const c of changes) rel[pathText(c.path.slice(at.length))] = c.value;
+  return dataPush('m', pathText(at), JSON.stringify(rel));
 }
 
 const REMEMBERED_CHARS = 4096;

@@ -164,6 +164,28 @@ describe('listen', () => {
     expect(pushes(reader).slice(count)).toEqual([{ a: 'd', p: 'a/q/k/n', d: 10, t: 3 }]);
   });
 
+  it.each([
+    ['a listener between the merge and its paths', { p: 'g/a', h: '' }, { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 } }],
+    ['a query at the merge', { p: 'g/a', q: { i: 's', l: 3, vf: 'l' }, t: 4, h: '' }, { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 }, t: 4 }],
+  ])('sends a merge to %s as one message', async (_name, listen, expected) => {
+    await writer.request('p', { p: 'g/a', d: { x: { s: 1 }, y: { s: 2 } } });
+    await reader.request('q', listen);
+    const count = pushes(reader).length;
+    const at = listen.q ? 'g/a' : '';
+    const rel = at ? { 'x/s': 5, 'y/s': 6 } : { 'g/a/x/s': 5, 'g/a/y/s': 6 };
+    await writer.request('m', { p: at, d: rel });
+    await settle();
+    expect(pushes(reader).slice(count)).toEqual([expected]);
+  });
+
+  it('keeps a child named __proto__ in a merge it passes on', async () => {
+    await reader.request('q', { p: 'odd', h: '' });
+    const count = pushes(reader).length;
+    await writer.request('m', { p: 'odd', d: JSON.parse('{"__proto__": 1, "b": 2}') });
+    await settle();
+    expect(JSON.stringify(pushes(reader).slice(count))).toBe(JSON.stringify([{ p: 'odd', d: JSON.parse('{"__proto__": 1, "b": 2}'), a: 'm' }]));
+  });
+
   it('tags query data and stops after unlisten', async () => {
     await writer.request('p', { p: 'list', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } } });
     const q = { i: 'n', l: 2, vf: 'r' };

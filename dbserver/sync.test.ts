@@ -9,6 +9,7 @@ import {
   limitToFirst,
   limitToLast,
   onDisconnect,
+  onValue,
   orderByChild,
   orderByKey,
   orderByPriority,
@@ -72,6 +73,24 @@ describe('values across clients', () => {
     const later = valueWhere(ref(b.db, 'rooms/r1'), (v) => (v as { size?: number } | null)?.size === 4);
     await set(ref(a.db, 'rooms/r1/size'), 4);
     expect(await later).toEqual({ title: 'Run club', size: 4 });
+  });
+
+  it.each([
+    ['a listener below the update', (c: Client) => ref(c.db, 'g/a'), ''],
+    ['a limited query below the update', (c: Client) => query(ref(c.db, 'g/a'), orderByChild('s'), limitToFirst(3)), ''],
+    ['a limited query at the update', (c: Client) => query(ref(c.db, 'g/a'), orderByChild('s'), limitToFirst(3)), 'g/a'],
+  ])('shows a multi-path update to %s as one change', async (_name, make, at) => {
+    await set(ref(a.db, 'g'), { a: { x: { s: 1 }, y: { s: 2 } } });
+    const seen: unknown[] = [];
+    await valueWhere(make(b), (v) => v !== null);
+    const off = onValue(make(b), (snap) => {
+      seen.push(snap.val());
+    });
+    const done = valueWhere<Record<string, { s: number }> | null>(make(b), (v) => v?.y.s === 6);
+    await update(at ? ref(a.db, at) : ref(a.db), at ? { 'x/s': 5, 'y/s': 6 } : { 'g/a/x/s': 5, 'g/a/y/s': 6 });
+    await done;
+    off();
+    expect(seen.slice(1)).toEqual([{ x: { s: 5 }, y: { s: 6 } }]);
   });
 
   it('keeps push keys in the order of the pushes', async () => {
