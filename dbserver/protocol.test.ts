@@ -165,13 +165,12 @@ describe('listen', () => {
   });
 
   it.each([
-    ['a listener between the merge and its paths', { p: 'g/a', h: '' }, { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 } }],
-    ['a query at the merge', { p: 'g/a', q: { i: 's', l: 3, vf: 'l' }, t: 4, h: '' }, { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 }, t: 4 }],
-  ])('sends a merge to %s as one message', async (_name, listen, expected) => {
+    ['a listener between the merge and its paths', { p: 'g/a', h: '' }, '', { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 } }],
+    ['a query at the merge', { p: 'g/a', q: { i: 's', l: 3, vf: 'l' }, t: 4, h: '' }, 'g/a', { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 }, t: 4 }],
+  ])('sends a merge to %s as one message', async (_name, listen, at, expected) => {
     await writer.request('p', { p: 'g/a', d: { x: { s: 1 }, y: { s: 2 } } });
     await reader.request('q', listen);
     const count = pushes(reader).length;
-    const at = listen.q ? 'g/a' : '';
     const rel = at ? { 'x/s': 5, 'y/s': 6 } : { 'g/a/x/s': 5, 'g/a/y/s': 6 };
     await writer.request('m', { p: at, d: rel });
     await settle();
