@@ -7,7 +7,7 @@ import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, ProviderAccount } from '../adapters/trackers';
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit } from './common';
+import { alreadyApplied, commit, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
@@ -60,20 +60,6 @@ function dayEffects(run: Run | null, userId: string, metric: string, activity: s
 // The pull of an account under way, by request; one left by a process that died lapses.
 const PULL_LEASE_MS = 2 * 60_000;
 const pullPath = (provider: string, trackerId: string) => `${BACKEND}/trackerPulls/${provider}/${trackerId}`;
-
-async function takePull(ctx: Ctx, provider: string, trackerId: string, requestKey: string): Promise<boolean> {
-  const at = ctx.now();
-  let mine = false;
-  await ctx.db.ref(pullPath(provider, trackerId)).transaction(
-    (current: { by: string; at: number } | null) => {
-      mine = !current || current.by === requestKey || at - current.at >= PULL_LEASE_MS;
-      return mine ? { by: requestKey, at } : undefined;
-    },
-    undefined,
-    false,
-  );
-  return mine;
-}
 
 export class ActivityHandler {
   private readonly locks = new KeyedLock();
@@ -135,7 +121,7 @@ export class ActivityHandler {
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
-    if (!(await takePull(ctx, 'google', r.userId, job.key))) {
+    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, PULL_LEASE_MS))) {
       await commit(ctx, job, {});
       return null;
     }

@@ -17,6 +17,7 @@ import {
   type TestBackend,
 } from '../test-support';
 import type { Database } from 'firebase-admin/database';
+import { makeChallenge } from '../../test/support/records';
 
 let server: RunningServer;
 let t: TestBackend;
@@ -73,6 +74,20 @@ describe('api requests take effect', () => {
     const progress = await val<Record<string, unknown>>(t.db, 'progress/squad-1/event-1');
     expect(progress).toMatchObject({ startedAt: T0, endsAt: T0 + 7 * DAY_MS, members: { 'user-bob': { startedAt: T0 } } });
     expect(await val(t.db, 'squads/squad-1/top3RaceEnabled')).toBe(true);
+  });
+
+  it('JoinChallenge sent by two members at once starts one run', async () => {
+    await arrange(t.db, ['user-ann', 'user-bob']);
+    await t.db.ref('events/event-2').set(makeChallenge({ id: 'event-2' }));
+    const keys = await Promise.all([
+      app.append('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null }),
+      app.append('api', { type: 'JoinChallenge', userId: 'user-bob', squadId: 'squad-1', eventId: 'event-2', otherSquadId: null }),
+    ]);
+    const outcomes = await Promise.all(keys.map((k) => settled(t.db, 'api', k)));
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+    const eventId = await val<string>(t.db, 'squads/squad-1/eventId');
+    expect(Object.keys((await val<Record<string, unknown>>(t.db, 'progress/squad-1')) ?? {})).toEqual([eventId]);
+    expect(Object.keys((await val<Record<string, unknown>>(t.db, 'backend/runs/squad-1')) ?? {})).toEqual([eventId]);
   });
 
   it('SetAvatar stores the picture and points the user at an address this service serves', async () => {

@@ -17,7 +17,7 @@ import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { alreadyApplied, commit, loadMembership, loadSquad, loadUser } from './common';
+import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor } from './common';
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
 import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
 import { memberIds, refreshRecommendedSquads, refreshSquad } from '../derived/squads';
@@ -63,7 +63,26 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
   derived.after(() => refreshRecommendedSquads(ctx, r.memberId));
 }
 
+// Two members taking challenges at once would each find the squad free and start a run:
+// the squad is held by one request from before its checks until its run is written. A
+// hold left by a process that died lapses.
+const joiningPath = (squadId: string) => `${BACKEND}/joining/${squadId}`;
+const JOINING_LAPSE_MS = 2 * 60_000;
+
 async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
+  if (!(await reserveFor(ctx, joiningPath(r.squadId), job.key, JOINING_LAPSE_MS))) {
+    throw new Rejected(`Squad ${r.squadId} is taking another challenge right now`);
+  }
+  try {
+    await startRun(ctx, job, r);
+  } catch (err) {
+    if (err instanceof Rejected) await releaseFor(ctx, joiningPath(r.squadId), job.key);
+    throw err;
+  }
+  derived.after(() => refreshSquad(ctx, r.squadId));
+}
+
+async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>) {
   const { squad } = await loadMembership(ctx, r.userId, r.squadId);
   const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
   if (!challenge || typeof challenge !== 'object') throw new Rejected(`No challenge ${r.eventId}`);
@@ -87,8 +106,8 @@ async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 
     [runIndexPath(r.squadId, r.eventId)]: endsAt,
     [raceEntriesPath(r.squadId, r.eventId)]: null,
     [raceReservationsPath(r.squadId, r.eventId)]: null,
+    [joiningPath(r.squadId)]: null,
   });
-  derived.after(() => refreshSquad(ctx, r.squadId));
 }
 
 async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'SetAvatar' }>) {
@@ -110,28 +129,11 @@ async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Set
 const raceReservationsPath = (squadId: string, eventId: string) => `${BACKEND}/raceReservations/${squadId}/${eventId}`;
 const raceReservationPath = (squadId: string, eventId: string, userId: string) => `${raceReservationsPath(squadId, eventId)}/${userId}`;
 
-async function reserveRaceEntry(ctx: Ctx, job: Job, squadId: string, eventId: string, userId: string): Promise<boolean> {
-  let mine = false;
-  await ctx.db.ref(raceReservationPath(squadId, eventId, userId)).transaction(
-    (current: string | null) => {
-      mine = current === null || current === job.key;
-      return mine ? job.key : undefined;
-    },
-    undefined,
-    false,
-  );
-  return mine;
-}
-
 // An entry whose charge kept failing gives its place back, so the member may try again.
 export async function releaseRaceEntry(ctx: Ctx, job: Job): Promise<void> {
   const r = parseApiRequest(job.value);
   if (!r || r.type !== 'JoinTop3Race') return;
-  await ctx.db.ref(raceReservationPath(r.squadId, r.challengeId, r.userId)).transaction(
-    (current: string | null) => (current === job.key ? null : current),
-    undefined,
-    false,
-  );
+  await releaseFor(ctx, raceReservationPath(r.squadId, r.challengeId, r.userId), job.key);
 }
 
 async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinTop3Race' }>) {
@@ -143,7 +145,7 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
   const entry = progress.members?.[r.userId];
   if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`);
   if (typeof entry.top3Race?.acceptedAt === 'number') throw new Rejected(`User ${r.userId} is already in the race`);
-  if (!(await reserveRaceEntry(ctx, job, r.squadId, r.challengeId, r.userId))) {
+  if (!(await reserveFor(ctx, raceReservationPath(r.squadId, r.challengeId, r.userId), job.key))) {
     throw new Rejected(`User ${r.userId} is already entering the race`);
   }
   const chargeKey = `race-entry_${job.key}`;

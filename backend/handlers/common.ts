@@ -56,3 +56,27 @@ export async function loadMembership(ctx: Ctx, userId: string, squadId: string):
   }
   return { user, squad };
 }
+
+// Reserves a path for one request: true when it was free, already this request's, or held
+// by one that started more than `lapseMs` ago (its process is taken to have died).
+export async function reserveFor(ctx: Ctx, path: string, requestKey: string, lapseMs = Infinity): Promise<boolean> {
+  const at = ctx.now();
+  let mine = false;
+  await ctx.db.ref(path).transaction(
+    (current: { by: string; at: number } | null) => {
+      mine = !current || current.by === requestKey || at - current.at >= lapseMs;
+      return mine ? { by: requestKey, at } : undefined;
+    },
+    undefined,
+    false,
+  );
+  return mine;
+}
+
+export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Promise<void> {
+  await ctx.db.ref(path).transaction(
+    (current: { by?: string } | null) => (current?.by === requestKey ? null : current),
+    undefined,
+    false,
+  );
+}
