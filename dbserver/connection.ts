@@ -338,6 +338,9 @@ export class Connection implements Subscriber, Member {
     const path = parsePath(b.p);
     const ctx: WriteContext = { now: Date.now() };
     const change = this.resolvePut(path, b.d, ctx);
+    // The rules come first: a client that may not write here must not learn, from the
+    // answer to a guessed hash, what is stored.
+    this.checkWrite([change], ctx);
     if (b.h !== undefined) {
       const current = this.ns.get(path);
       if (hashOf(current) !== b.h) {
@@ -345,7 +348,6 @@ export class Connection implements Subscriber, Member {
         return;
       }
     }
-    this.checkWrite([change], ctx);
     this.commit(r, path, [change], false, ctx);
   }
 

@@ -213,6 +213,19 @@ describe('writes', () => {
     expect((await writer.request('p', { p: 'fresh', d: 2, h: '' })).s).toBe('ok');
   });
 
+  it('refuses a transaction step it may not write before comparing hashes', async () => {
+    const guarded = await startServer({ rules: { rules: { '.read': false, '.write': false } } });
+    try {
+      const outsider = await RawClient.open(guarded, ns);
+      // Nothing is stored, so the empty hash would match: the answer must still be a refusal.
+      expect((await outsider.request('p', { p: 'secret', d: 1, h: '' })).s).toBe('permission_denied');
+      expect((await outsider.request('p', { p: 'secret', d: 1, h: 'a-guess' })).s).toBe('permission_denied');
+      outsider.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it.each(['__proto__', 'constructor', 'hasOwnProperty', 'toString'])('stores the key %s like any other', async (key) => {
     await writer.request('p', { p: 'odd', d: JSON.parse(`{"${key}": {"v": 1}}`) });
     await writer.request('p', { p: `odd/${key}/w`, d: 2 });
