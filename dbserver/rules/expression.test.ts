@@ -100,9 +100,13 @@ describe('snapshot methods', () => {
     ["root.child('withPri').getPriority() == 'p'", true],
     ["root.child('withPri').hasChildren(['x'])", true],
     ["root.child('obj').getPriority() == null", true],
-    ["root.child('obj').val().a == 1", true],
-    ["root.child('obj').val()['b'] == 2", true],
-    ["root.child('obj').val().zzz == null", true],
+    // A node with children reads as a marker, not an object: children go through child().
+    ["root.child('obj').val().a == 1", false],
+    ["root.child('obj').val()['b'] == 2", false],
+    ["root.child('obj').val().zzz == null", false],
+    ["root.child('obj').val() == null", false],
+    ["root.child('obj').val() == root.child('obj').val()", true],
+    ["root.child('obj').child('a').val() == 1", true],
     ["data.child('n').val() == root.child('n').val()", true],
   ])('%s -> %s', (expression, expected) => {
     expect(evaluate(expression)).toBe(expected);

@@ -1,7 +1,7 @@
 import { ExpressionSyntaxError } from './lexer';
 import { parseExpression, type Node } from './parser';
 import { compileRegex, type RuleRegex } from './regex';
-import { Snapshot } from './snapshot';
+import { HAS_CHILDREN, Snapshot } from './snapshot';
 import type { RuleAuth, TreeView } from './types';
 
 export type RuleKind = '.read' | '.write' | '.validate';
@@ -88,6 +88,7 @@ function bool(v: unknown, what: string): boolean {
 function property(obj: unknown, key: unknown): unknown {
   if (typeof obj === 'string') return key === 'length' ? obj.length : fault(`strings have no property ${String(key)}`);
   if (obj instanceof Snapshot) return fault('a snapshot has no properties; use child() and val()');
+  if (obj === HAS_CHILDREN) return fault('val() of a node with children has no properties; use child()');
   if (obj === null || typeof obj !== 'object') return fault(`cannot read ${String(key)} of ${obj === null ? 'null' : typeof obj}`);
   if (typeof key !== 'string' && typeof key !== 'number') return fault('a property name must be a string');
   const k = String(key);

@@ -41,6 +41,9 @@ export function splitChildPath(p: string): string[] {
   return p.split('/').filter((s) => s !== '');
 }
 
+/** What `val()` gives for a node with children: equal only to itself, with no members. */
+export const HAS_CHILDREN: object = Object.freeze(Object.create(null));
+
 /** The RuleDataSnapshot of the rules language: a location in one tree, read only when asked. */
 export class Snapshot {
   private cached: unknown = undefined;
@@ -56,7 +59,11 @@ export class Snapshot {
   }
 
   val(): unknown {
-    return plainValue(this.raw());
+    const value = plainValue(this.raw());
+    // The hosted service gives rules no object for a node with children, only a marker, so
+    // that rules read children through child(); a rule written against an object here would
+    // pass locally and fail there.
+    return value !== null && typeof value === 'object' ? HAS_CHILDREN : value;
   }
 
   child(p: string): Snapshot {
