@@ -6,28 +6,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, onValue, ref, set } from 'firebase/database';
+import { monotonicMs } from './dbserver/clock';
 
 const root = join(import.meta.dirname, '..');
 const tmp = mkdtempSync(join(tmpdir(), 'bench-db-'));
+let sendLogs = 0;
 
 interface Server {
   url: string;
   child: ChildProcess;
   startedMs: number;
+  /** Where the server notes the times of its socket writes, when asked to. */
+  sendTimes: string | null;
 }
 
-function startServer(dataDir: string | null): Promise<Server> {
+function startServer(dataDir: string | null, noteSends = false): Promise<Server> {
   const t0 = performance.now();
   const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const sendTimes = noteSends ? join(tmp, `send-times-${sendLogs++}.json`) : null;
+  const preload = sendTimes ? ['--import', join(import.meta.dirname, 'dbserver/sendTimes.ts')] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: sendTimes ? { ...process.env, BENCH_SEND_TIMES: sendTimes } : process.env,
   });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child, startedMs: performance.now() - t0 });
+      if (m) resolve({ url: m[1], child, startedMs: performance.now() - t0, sendTimes });
     });
     child.once('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
@@ -104,26 +111,69 @@ async function benchWrites(server: Server): Promise<void> {
   console.log(`writes: ${processes * perProcess} clients, ${Math.round(acked / (durationMs / 1000))} acknowledged writes/s (journal on disk, goal >= 20000)`);
 }
 
-async function benchFanOut(server: Server, label: string, raw = false): Promise<void> {
+interface FanOutRun {
+  label: string;
+  subscribers: number;
+  /** Monotonic clock readings around the writes, and when each write was handed to the SDK. */
+  from: number;
+  to: number;
+  writes: number[];
+}
+
+const SUBSCRIBERS = 100;
+
+async function benchFanOut(server: Server, label: string, raw = false): Promise<FanOutRun> {
   // Each subscriber process handles its deliveries one after another, so the spread over
   // processes bounds how long the last subscriber of a process waits behind the others.
   const processes = Number(process.env.FANOUT_PROCESSES ?? 10);
-  const perProcess = Math.ceil(100 / processes);
+  const perProcess = Math.ceil(SUBSCRIBERS / processes);
   const workers = await readyWorkers(processes, perProcess, { kind: 'subscribe', url: server.url, ns: 'bench-fan', raw });
   const app = initializeApp({ apiKey: 'bench', databaseURL: `${server.url}?ns=bench-fan` }, 'fan-writer');
   const db = getDatabase(app);
   const samples = 300;
+  const from = monotonicMs();
+  const writes: number[] = [];
   for (let i = 0; i < samples; i++) {
-    await set(ref(db, 'fan/v'), { t: performance.timeOrigin + performance.now(), i });
+    const t = monotonicMs();
+    writes.push(t);
+    await set(ref(db, 'fan/v'), { t, i });
     await new Promise((r) => setTimeout(r, 10));
   }
   await new Promise((r) => setTimeout(r, 300));
+  const to = monotonicMs();
   const latencies = (await stopWorkers(workers)).flatMap((r) => (r.kind === 'result' ? (r.latencies ?? []) : [])).sort((a, b) => a - b);
   await deleteApp(app);
   const f = (p: number) => percentile(latencies, p).toFixed(2);
   console.log(
     `fan-out${label}: ${processes * perProcess} subscribers in ${processes} processes, ${latencies.length} deliveries: p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms (goal p50 <= 2.5, p99 <= 8)`,
   );
+  return { label, subscribers: processes * perProcess, from, to, writes };
+}
+
+/**
+ * Where the time of a fan-out run goes before the subscribers' own processing: from the
+ * writer's call to the server's first socket write, and from there to the write that
+ * handed the last subscriber its copy. Read once the server has stopped.
+ */
+function printSendTimes(server: Server, runs: FanOutRun[]): void {
+  if (!server.sendTimes) return;
+  // A burst is its start followed by the end of each socket write; the writer's answer may follow the copies.
+  const bursts = JSON.parse(readFileSync(server.sendTimes, 'utf8')) as number[][];
+  for (const run of runs) {
+    const fanOuts = bursts.filter((b) => b[0] >= run.from && b[0] <= run.to && b.length > run.subscribers);
+    const spreads = fanOuts.map((b) => b[run.subscribers] - b[0]).sort((a, b) => a - b);
+    const before: number[] = [];
+    run.writes.forEach((t, i) => {
+      const next = run.writes[i + 1] ?? run.to;
+      const b = fanOuts.find((f) => f[0] >= t && f[0] < next);
+      if (b) before.push(b[0] - t);
+    });
+    before.sort((a, b) => a - b);
+    if (spreads.length === 0 || before.length === 0) continue;
+    const f = (list: number[]) => `p50 ${percentile(list, 50).toFixed(2)} ms, p99 ${percentile(list, 99).toFixed(2)} ms`;
+    const perSocket = ((percentile(spreads, 50) * 1000) / run.subscribers).toFixed(0);
+    console.log(`  server${run.label}: writer to first copy ${f(before)}; first to last copy ${f(spreads)} (${perSocket} us per socket), over ${spreads.length} writes`);
+  }
 }
 
 async function benchManyClients(server: Server): Promise<void> {
@@ -177,24 +227,28 @@ async function benchStartUp(): Promise<void> {
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const want = (name: string) => only.length === 0 || only.includes(name);
-  const server = await startServer(join(tmp, 'data'));
+  const server = await startServer(join(tmp, 'data'), want('fanout'));
+  const runs: FanOutRun[] = [];
   try {
     if (want('writes')) await benchWrites(server);
     if (want('fanout')) {
-      await benchFanOut(server, '');
-      await benchFanOut(server, ' (raw WebSocket subscribers, no SDK)', true);
+      runs.push(await benchFanOut(server, ''));
+      runs.push(await benchFanOut(server, ' (raw WebSocket subscribers, no SDK)', true));
     }
     if (want('clients')) await benchManyClients(server);
   } finally {
     await stopServer(server);
   }
+  printSendTimes(server, runs);
   if (want('fanout')) {
-    const floor = await startServer(null);
+    const floor = await startServer(null, true);
+    let run: FanOutRun;
     try {
-      await benchFanOut(floor, ' (floor: bare relay server, same clients)');
+      run = await benchFanOut(floor, ' (floor: bare relay server, same clients)');
     } finally {
       await stopServer(floor);
     }
+    printSendTimes(floor, [run]);
   }
   if (want('startup')) await benchStartUp();
   rmSync(tmp, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // A bench process holding many SDK clients; driven by the orchestrator over IPC.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, onValue, ref, set, type Database } from 'firebase/database';
+import { monotonicMs } from './clock';
 
 type Command =
   | { kind: 'writes'; url: string; ns: string; clients: number; first: number }
@@ -15,9 +16,6 @@ let setup: Command | null = null;
 const latencies: number[] = [];
 let stopWrites = false;
 
-function now(): number {
-  return performance.timeOrigin + performance.now();
-}
 
 function client(url: string, ns: string, name: string): Database {
   const app = initializeApp({ apiKey: 'bench', databaseURL: `${url}?ns=${ns}` }, name);
@@ -48,7 +46,7 @@ async function prepare(cmd: Extract<Command, { url: string }>): Promise<void> {
               return;
             }
             const v = m.d.b?.d;
-            if (v) latencies.push(now() - v.t);
+            if (v) latencies.push(monotonicMs() - v.t);
           });
         });
       }),
@@ -66,7 +64,7 @@ async function prepare(cmd: Extract<Command, { url: string }>): Promise<void> {
               resolve();
               return;
             }
-            if (v) latencies.push(now() - v.t);
+            if (v) latencies.push(monotonicMs() - v.t);
           });
         });
       }),
