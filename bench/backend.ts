@@ -3,6 +3,7 @@
 // through the admin SDK and watches them leave the queue.
 //   npm run bench:backend [-- --burst 3000 --paced 2000 --rate 250]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
@@ -19,6 +20,17 @@ const RATE = arg('rate', 250);
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+// CPU seconds a process has used so far (Linux), or null elsewhere. On a shared machine
+// this moves far less with other load than the rate does.
+function cpuSeconds(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
 }
 
 async function waitForBackend(child: ChildProcess): Promise<void> {
@@ -113,9 +125,12 @@ async function main() {
     await waitForBackend(child);
     // Warm-up: connections, caches and the JIT.
     await run(db, ids, 300, null);
+    const cpuBefore = cpuSeconds(child.pid);
     const burst = await run(db, ids, BURST, null);
+    const cpuAfter = cpuSeconds(child.pid);
     const paced = await run(db, ids, PACED, RATE);
     console.log(`burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(1)} ms)`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request`);
     console.log(
       `paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`,
     );

@@ -31,9 +31,9 @@ interface Run {
 }
 
 // The run a user's activity counts for: the user's squad's current, unfinished challenge.
-async function currentRun(ctx: Ctx, userId: string): Promise<Run | null> {
-  const user = await read<UserRecord>(ctx, userPath(userId));
-  if (!user?.squadId) return null;
+// The user record is the one the handler just read to check the tracker.
+async function currentRun(ctx: Ctx, userId: string, user: UserRecord): Promise<Run | null> {
+  if (!user.squadId) return null;
   const squad = await read<SquadRecord>(ctx, squadPath(user.squadId));
   if (!squad?.eventId || squad.userIds?.[userId] !== true) return null;
   const [challenge, progress] = await Promise.all([
@@ -97,13 +97,14 @@ export class ActivityHandler {
     if (!user?.trackers?.healthkit || !(r.userId in user.trackers.healthkit)) {
       throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
     }
-    const run = await currentRun(ctx, tracker.userId);
+    const run = await currentRun(ctx, tracker.userId, user);
     if (!run) {
       await commit(ctx, job, {});
       return null;
     }
     const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
-    const previous = (await read<number>(ctx, amountPath)) ?? 0;
+    // Read under this member's lock, so no other sum of theirs is folded meanwhile.
+    const previous = run.progress.members?.[run.userId]?.[kind.activity]?.[kind.metric] ?? 0;
     await commit(ctx, job, {
       [amountPath]: quantity,
       ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - previous, ctx.now()),
@@ -129,7 +130,7 @@ export class ActivityHandler {
     const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
     const cursor = await read<string>(ctx, trackerCursorPath('google', r.userId));
     const pulled = await ctx.adapters.trackers.fetchActivity('google', account, cursor);
-    const run = await currentRun(ctx, owner);
+    const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
     const sums = new Map<string, { s: ActivitySample; total: number }>();
     for (const s of pulled.samples) {

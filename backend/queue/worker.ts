@@ -201,12 +201,31 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   }
 
   async function claim(key: string): Promise<{ value: Record<string, unknown> & QueueMeta; token: string; exhausted: boolean } | null> {
+    const entry = ref.child(key);
+    // A transaction starts from the local copy. Without one it first sends a write built on
+    // "no entry", which the server refuses as stale, and only then runs on the real value:
+    // listening first brings the copy, and the transaction shares that listen.
+    let onValue!: (snap: DataSnapshot) => void;
+    const seen = new Promise<DataSnapshot>((resolve, reject) => {
+      onValue = resolve;
+      entry.on('value', onValue, reject);
+    });
+    try {
+      const snap = await seen;
+      if (!claimable(snap.val() as (Record<string, unknown> & QueueMeta) | null, now())) return null;
+      return await claimSeen(entry);
+    } finally {
+      entry.off('value', onValue);
+    }
+  }
+
+  async function claimSeen(entry: Reference): Promise<{ value: Record<string, unknown> & QueueMeta; token: string; exhausted: boolean } | null> {
     const token = `${id}/${randomUUID()}`;
     const at = now();
     let exhausted = false;
-    const result = await ref.child(key).transaction(
+    const result = await entry.transaction(
       (current: (Record<string, unknown> & QueueMeta) | null) => {
-        // No local copy yet (the entry came from a sweep): ask the server for it.
+        // Gone (done meanwhile): nothing to claim.
         if (current === null) return null;
         if (!claimable(current, at)) return undefined;
         const c = current as Record<string, unknown> & QueueMeta;
