@@ -110,14 +110,43 @@ export function selectKeys(node: Stored, query: Query): string[] {
     }
     return true;
   });
-  if (index.kind === 'key') picked.sort((a, b) => nameCompare(a.k, b.k));
-  else if (index.kind === 'priority') picked.sort((a, b) => priorityCompare(a.v as never, b.v as never) || nameCompare(a.k, b.k));
-  else picked.sort((a, b) => valueCompare(a.v, b.v) || nameCompare(a.k, b.k));
+  type Entry = (typeof picked)[number];
+  const order: (a: Entry, b: Entry) => number =
+    index.kind === 'key'
+      ? (a, b) => nameCompare(a.k, b.k)
+      : index.kind === 'priority'
+        ? (a, b) => priorityCompare(a.v as never, b.v as never) || nameCompare(a.k, b.k)
+        : (a, b) => valueCompare(a.v, b.v) || nameCompare(a.k, b.k);
+  // A small window over many children (a queue's newest entry, after every write to the
+  // queue) is picked in one pass instead of sorting them all.
+  if (query.limit !== undefined && query.limit <= SMALL_WINDOW && picked.length > query.limit) {
+    return smallWindow(picked, query.limit, query.fromRight, order).map((e) => e.k);
+  }
+  picked.sort(order);
   let keys = picked.map((e) => e.k);
   if (query.limit !== undefined && keys.length > query.limit) {
     keys = query.fromRight ? keys.slice(keys.length - query.limit) : keys.slice(0, query.limit);
   }
   return keys;
+}
+
+const SMALL_WINDOW = 8;
+
+/** The `limit` first (or last) entries in `order`, in that order. */
+function smallWindow<T>(entries: readonly T[], limit: number, fromRight: boolean, order: (a: T, b: T) => number): T[] {
+  const best: T[] = [];
+  if (limit === 0) return best;
+  for (const e of entries) {
+    if (best.length === limit) {
+      if (fromRight ? order(e, best[0]) <= 0 : order(e, best[limit - 1]) >= 0) continue;
+      if (fromRight) best.shift();
+      else best.pop();
+    }
+    let i = best.length;
+    while (i > 0 && order(e, best[i - 1]) < 0) i--;
+    best.splice(i, 0, e);
+  }
+  return best;
 }
 
 export function subset(node: Stored, keys: readonly string[]): Stored {
