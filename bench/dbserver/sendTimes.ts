@@ -1,7 +1,7 @@
 // Loaded into a server process by the fan-out benchmark, so that the time the server
 // itself takes to hand one write to every subscriber socket is printed beside the
-// delivery figures. It notes when each socket write ends, grouped in bursts; the cost is
-// two clock readings per write.
+// delivery figures. It notes when the copy for each socket has been written, grouped in
+// bursts; the cost is two clock readings per socket write.
 import { writeFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { monotonicMs } from './clock';
@@ -14,18 +14,31 @@ if (file) {
   const bursts: number[][] = [];
   let burst: number[] = [];
   let last = -Infinity;
-  const original = Socket.prototype.write as (this: Socket, ...args: unknown[]) => boolean;
-  Socket.prototype.write = function (this: Socket, ...args: unknown[]): boolean {
-    const t = monotonicMs();
-    if (t - last > GAP_MS) {
-      if (burst.length > 0) bursts.push(burst);
-      burst = [t];
-    }
-    const queued = original.apply(this, args);
+  let lastSocket: Socket | null = null;
+  // `ws` writes a frame's header and payload separately inside cork(), and the socket
+  // sends both on uncork(): consecutive calls on one socket are one copy, ending last.
+  const noted = <A extends unknown[], R>(original: (this: Socket, ...args: A) => R, opens: boolean) =>
+    function (this: Socket, ...args: A): R {
+      const t = monotonicMs();
+      if (opens && t - last > GAP_MS) {
+        if (burst.length > 0) bursts.push(burst);
+        burst = [t];
+        lastSocket = null;
+      }
+      const result = original.apply(this, args);
+      wrote(this, opens);
+      return result;
+    };
+  const wrote = (socket: Socket, opens: boolean): void => {
+    if (!opens && socket !== lastSocket) return;
     last = monotonicMs();
-    burst.push(last);
-    return queued;
-  } as typeof Socket.prototype.write;
+    if (socket === lastSocket) burst[burst.length - 1] = last;
+    else burst.push(last);
+    lastSocket = socket;
+  };
+  const proto = Socket.prototype as unknown as { write: (this: Socket, ...args: unknown[]) => boolean; uncork: (this: Socket) => void };
+  proto.write = noted(proto.write, true);
+  proto.uncork = noted(proto.uncork, false);
   process.on('exit', () => {
     if (burst.length > 0) bursts.push(burst);
     writeFileSync(file, JSON.stringify(bursts));
