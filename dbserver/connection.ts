@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
-import { type Frames, dataPush, encode } from './frames';
+import { type Frames, dataPush, encode, sendFrames } from './frames';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
@@ -89,11 +89,8 @@ export class Connection implements Subscriber, Member {
       this.ws.terminate();
       return;
     }
-    let size = 0;
-    for (const f of frames) {
-      size += f.length;
-      this.ws.send(f, { binary: false });
-    }
+    sendFrames(this.ws, frames);
+    const size = frames.size;
     if (size > this.burst) this.burst = size;
   }
 

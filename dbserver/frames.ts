@@ -1,14 +1,85 @@
+import type { WebSocket } from 'ws';
+
 /** The client reassembles any message longer than this from numbered chunks. */
 export const MAX_FRAME_CHARS = 16384;
 
-export type Frames = Buffer[];
+/**
+ * One outgoing message as its text-frame payloads, built once so that a fan-out to many
+ * sockets reuses the same buffers; `wire` adds the frame headers, also once.
+ */
+export class Frames {
+  private wireBytes: Buffer | null = null;
+  constructor(readonly payloads: readonly Buffer[]) {}
+
+  get size(): number {
+    let n = 0;
+    for (const p of this.payloads) n += p.length;
+    return n;
+  }
+
+  /** Every payload as an unmasked, final text frame, back to back. */
+  get wire(): Buffer {
+    if (this.wireBytes) return this.wireBytes;
+    const parts: Buffer[] = [];
+    for (const p of this.payloads) parts.push(frameHeader(p.length), p);
+    this.wireBytes = Buffer.concat(parts);
+    return this.wireBytes;
+  }
+}
+
+function frameHeader(length: number): Buffer {
+  if (length <= 125) return Buffer.from([0x81, length]);
+  if (length <= 0xffff) {
+    const h = Buffer.alloc(4);
+    h[0] = 0x81;
+    h[1] = 126;
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.alloc(10);
+  h[0] = 0x81;
+  h[1] = 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
+
+/** The parts of a `ws` socket that tell whether it would put a frame anywhere but straight on the wire. */
+interface WsInternals {
+  _socket?: { writable?: boolean; write?: (chunk: Buffer) => boolean } | null;
+  _sender?: { _state?: unknown; _queue?: { length?: unknown }; _bufferedBytes?: unknown } | null;
+}
 
 /**
- * Encodes one outgoing message as ready-to-send text frames, once, so that a fan-out to
- * many sockets reuses the same buffers.
+ * Sends a message on a WebSocket; true when it went straight to the socket. Without an
+ * extension and with nothing held back in `ws` (which holds frames only while
+ * compressing or reading a Blob), `ws` itself writes each frame to the socket at once,
+ * so writing the prebuilt frames there keeps the order, and saves building a header and
+ * a corked write per subscriber of a fan-out. In any other state, or should a version of
+ * `ws` keep these fields otherwise, the frames go through `ws.send`.
  */
+export function sendFrames(ws: WebSocket, frames: Frames): boolean {
+  const inner = ws as unknown as WsInternals;
+  const socket = inner._socket;
+  const sender = inner._sender;
+  if (
+    ws.readyState === ws.OPEN &&
+    ws.extensions === '' &&
+    sender?._state === 0 &&
+    sender._queue?.length === 0 &&
+    sender._bufferedBytes === 0 &&
+    socket?.writable === true &&
+    typeof socket.write === 'function'
+  ) {
+    socket.write(frames.wire);
+    return true;
+  }
+  for (const p of frames.payloads) ws.send(p, { binary: false });
+  return false;
+}
+
+/** Encodes one outgoing message, cut into numbered chunks when the client needs them. */
 export function encode(msg: string): Frames {
-  if (msg.length <= MAX_FRAME_CHARS) return [Buffer.from(msg, 'utf8')];
+  if (msg.length <= MAX_FRAME_CHARS) return new Frames([Buffer.from(msg, 'utf8')]);
   const chunks: Buffer[] = [];
   let i = 0;
   while (i < msg.length) {
@@ -19,7 +90,7 @@ export function encode(msg: string): Frames {
     chunks.push(Buffer.from(msg.slice(i, end), 'utf8'));
     i = end;
   }
-  return [Buffer.from(String(chunks.length), 'utf8'), ...chunks];
+  return new Frames([Buffer.from(String(chunks.length), 'utf8'), ...chunks]);
 }
 
 export function dataPush(action: 'd' | 'm', path: string, dataJson: string): { plain: Frames; tagged(tag: number): Frames } {

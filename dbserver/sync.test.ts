@@ -128,6 +128,26 @@ describe('values across clients', () => {
     await set(ref(a.db, 'big'), { big });
     expect((await get(ref(b.db, 'big/big'))).val()).toBe(big);
   });
+
+  it('delivers large and small writes to a listener in the order they were made', async () => {
+    const values = ['one', 'é中'.repeat(40000), 'two', { text: 'x'.repeat(100000), n: 3 }, 'three', 'y'.repeat(200)];
+    const last = values[values.length - 1];
+    const seen: unknown[] = [];
+    let listening!: () => void;
+    let done!: () => void;
+    const started = new Promise<void>((r) => (listening = r));
+    const finished = new Promise<void>((r) => (done = r));
+    const off = onValue(ref(b.db, 'seq'), (snap) => {
+      if (!snap.exists()) return listening();
+      seen.push(snap.val());
+      if (snap.val() === last) done();
+    });
+    await started;
+    await Promise.all(values.map((v) => set(ref(a.db, 'seq'), v)));
+    await finished;
+    off();
+    expect(seen).toEqual(values);
+  });
 });
 
 describe('transactions', () => {
