@@ -178,6 +178,28 @@ describe('delivery', () => {
     await app.close();
   });
 
+  // The applied mark is read alongside the sender's records: when it is there, a sender
+  // gone since must not turn the finished request into a refused one.
+  it.each([
+    ['High5', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' }, 'backend/counters/user-ann/highFive'],
+    ['Cheer', { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', route: 'myProgress' }, 'backend/counters/user-ann/cheer'],
+  ])('finishes a %s delivered again after its sender left, without parking it', async (_type, fields, counter) => {
+    t = await makeBackend(server);
+    const app = await makeAppClient(server, t.ns);
+    const world = await arrange(t.db, ['user-ann', 'user-bob']);
+    const record = { ...fields, ...(fields.type === 'Cheer' ? { eventId: world.challenge.id } : {}) };
+    await t.db.ref(`squads/squad-1/eventId`).set(world.challenge.id);
+    const key = await app.append('notifications', record);
+    expect(await settled(t.db, 'notifications', key)).toBeNull();
+    await t.db.ref('users/user-ann').remove();
+    await t.db.ref(`notifications/${key}`).set(record);
+    await eventually(() => val(t.db, `notifications/${key}`), (v) => v === null, 'the second delivery');
+    await t.backend.service.flush();
+    expect(await val(t.db, counter)).toBe(1);
+    expect(t.push.outbox.entries.length).toBeGreaterThan(0);
+    await app.close();
+  });
+
   it('shares a queue between two backends without doing anything twice', async () => {
     t = await makeBackend(server);
     const second = await startSecond(server, t);
