@@ -109,6 +109,50 @@ export async function makeAppClient(server: RunningServer, ns: string): Promise<
   };
 }
 
+/** One database for the test file; for each test a fresh backend with an app client on its namespace. */
+export interface BackendFixture {
+  readonly server: RunningServer;
+  readonly t: TestBackend;
+  readonly app: AppClient;
+  /** Replaces this test's backend, and the app client with it, by one made with `overrides`. */
+  restart(overrides?: Partial<BackendOptions>): Promise<void>;
+}
+
+export function withBackend(): BackendFixture {
+  let server!: RunningServer;
+  let t!: TestBackend;
+  let app!: AppClient;
+  beforeAll(async () => {
+    server = await startDb();
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    t = await makeBackend(server);
+    app = await makeAppClient(server, t.ns);
+  });
+  afterEach(async () => {
+    await app.close();
+    await t.close();
+  });
+  return {
+    get server() {
+      return server;
+    },
+    get t() {
+      return t;
+    },
+    get app() {
+      return app;
+    },
+    async restart(overrides = {}) {
+      await t.close();
+      t = await makeBackend(server, overrides);
+      await app.close();
+      app = await makeAppClient(server, t.ns);
+    },
+  };
+}
+
 // Polls until `probe` gives a value `accept` takes; fails with the last value seen.
 export async function eventually<T>(probe: () => Promise<T>, accept: (v: T) => boolean, what = 'condition', tries = 400): Promise<T> {
   let last: T | undefined;

@@ -1,7 +1,6 @@
-import type { RunningServer } from '../../dbserver/index';
 import { DAY_MS } from '../../app/data/records';
 import { makeChallenge, makeProgress } from '../../test/support/records';
-import { arrange, makeAppClient, makeBackend, settled, startDb, startSecond, T0, val, type AppClient, type TestBackend } from '../test-support';
+import { arrange, settled, startSecond, T0, val, withBackend } from '../test-support';
 import { challengeDuration, raceWinners, starsFor } from './runs';
 import { champion } from './champs';
 import { computeStatus, rankFor } from './status';
@@ -75,114 +74,100 @@ describe('run arithmetic', () => {
 });
 
 describe('runs over time', () => {
-  let server: RunningServer;
-  let t: TestBackend;
-  let app: AppClient;
-  beforeAll(async () => {
-    server = await startDb();
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    t = await makeBackend(server);
-    app = await makeAppClient(server, t.ns);
-  });
-  afterEach(async () => {
-    await app.close();
-    await t.close();
-  });
+  const fx = withBackend();
 
   async function api(record: Record<string, unknown>) {
-    const key = await app.append('api', record);
-    expect(await settled(t.db, 'api', key)).toBeNull();
-    await t.backend.service.flush();
+    const key = await fx.app.append('api', record);
+    expect(await settled(fx.t.db, 'api', key)).toBeNull();
+    await fx.t.backend.service.flush();
   }
 
   it('ends a run at endsAt with endedAt, stars, medals, squad stars and the race prizes', async () => {
     const members = ['user-ann', 'user-bob', 'user-cat', 'user-dan'];
     // A per-member goal of 1,000 steps: 4,000 for the squad.
-    await arrange(t.db, members, { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
+    await arrange(fx.t.db, members, { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     for (const id of ['user-ann', 'user-bob', 'user-cat', 'user-dan']) {
       await api({ type: 'JoinTop3Race', userId: id, squadId: 'squad-1', challengeId: 'event-1' });
-      t.clock.now += 1;
+      fx.t.clock.now += 1;
     }
     const steps = { 'user-ann': 1_200, 'user-bob': 900, 'user-cat': 600, 'user-dan': 300 };
-    await t.db.ref().update(Object.fromEntries(Object.entries(steps).map(([id, s]) => [`progress/squad-1/event-1/members/${id}/walking/steps`, s])));
+    await fx.t.db.ref().update(Object.fromEntries(Object.entries(steps).map(([id, s]) => [`progress/squad-1/event-1/members/${id}/walking/steps`, s])));
     const endsAt = T0 + 7 * DAY_MS;
 
-    t.clock.now = endsAt - 1;
-    await t.backend.service.tick();
-    expect(await val(t.db, 'progress/squad-1/event-1/endedAt')).toBeNull();
+    fx.t.clock.now = endsAt - 1;
+    await fx.t.backend.service.tick();
+    expect(await val(fx.t.db, 'progress/squad-1/event-1/endedAt')).toBeNull();
 
-    t.clock.now = endsAt;
-    await t.backend.service.tick();
+    fx.t.clock.now = endsAt;
+    await fx.t.backend.service.tick();
     // 3,000 of 4,000 steps: three quarters of the goal.
-    expect(await val(t.db, 'progress/squad-1/event-1')).toMatchObject({ endedAt: endsAt, stars: 2 });
-    expect(await val(t.db, 'squads/squad-1/eventId')).toBeNull();
-    expect(await val(t.db, 'squads/squad-1/stars')).toBe(2);
-    expect(await val(t.db, 'events/event-1/squadIds/squad-1')).toBeNull();
+    expect(await val(fx.t.db, 'progress/squad-1/event-1')).toMatchObject({ endedAt: endsAt, stars: 2 });
+    expect(await val(fx.t.db, 'squads/squad-1/eventId')).toBeNull();
+    expect(await val(fx.t.db, 'squads/squad-1/stars')).toBe(2);
+    expect(await val(fx.t.db, 'events/event-1/squadIds/squad-1')).toBeNull();
     for (const id of members) {
-      expect(await val(t.db, `users/${id}/achievements/squad-1_event-1`)).toEqual({ eventId: 'event-1', squadId: 'squad-1' });
-      expect(await val(t.db, `users/${id}/shareAchievementId`)).toBe('squad-1_event-1');
+      expect(await val(fx.t.db, `users/${id}/achievements/squad-1_event-1`)).toEqual({ eventId: 'event-1', squadId: 'squad-1' });
+      expect(await val(fx.t.db, `users/${id}/shareAchievementId`)).toBe('squad-1_event-1');
     }
     // A $4 pot: $1.60, $1.20 and $0.80.
-    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(1.6);
-    expect(await val(t.db, 'wallet/user-bob/balance')).toBe(1.2);
-    expect(await val(t.db, 'wallet/user-cat/balance')).toBe(0.8);
-    expect(await val(t.db, 'wallet/user-dan/balance')).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
+    expect(await val(fx.t.db, 'wallet/user-bob/balance')).toBe(1.2);
+    expect(await val(fx.t.db, 'wallet/user-cat/balance')).toBe(0.8);
+    expect(await val(fx.t.db, 'wallet/user-dan/balance')).toBeNull();
 
     // A second tick (or a second backend) changes nothing.
-    await t.backend.service.tick();
-    expect(await val(t.db, 'squads/squad-1/stars')).toBe(2);
-    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(1.6);
+    await fx.t.backend.service.tick();
+    expect(await val(fx.t.db, 'squads/squad-1/stars')).toBe(2);
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
   });
 
   it('ends a run once when several ticks reach its end together', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob'], { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
-    await t.db.ref('progress/squad-1/event-1/members/user-ann/walking/steps').set(2_000);
-    t.clock.now = T0 + 7 * DAY_MS;
-    const second = await startSecond(server, t, { workers: false });
-    await Promise.all([t.backend.service.tick(), t.backend.service.tick(), second.backend.service.tick()]);
-    expect(await val(t.db, 'progress/squad-1/event-1/stars')).toBe(3);
-    expect(await val(t.db, 'squads/squad-1/stars')).toBe(3);
+    await fx.t.db.ref('progress/squad-1/event-1/members/user-ann/walking/steps').set(2_000);
+    fx.t.clock.now = T0 + 7 * DAY_MS;
+    const second = await startSecond(fx.server, fx.t, { workers: false });
+    await Promise.all([fx.t.backend.service.tick(), fx.t.backend.service.tick(), second.backend.service.tick()]);
+    expect(await val(fx.t.db, 'progress/squad-1/event-1/stars')).toBe(3);
+    expect(await val(fx.t.db, 'squads/squad-1/stars')).toBe(3);
     await second.close();
   });
 
   it('leaves a run the squad quit without stars and gives the race entries back', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     await api({ type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' });
-    await t.db.ref().update({ 'progress/squad-1/event-1/endedAt': T0 + DAY_MS, 'squads/squad-1/eventId': null, 'events/event-1/squadIds/squad-1': null });
-    const key = await app.append('notifications', { type: 'Quit Challenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
-    expect(await settled(t.db, 'notifications', key)).toBeNull();
-    t.clock.now = T0 + 8 * DAY_MS;
-    await t.backend.service.tick();
-    expect(await val(t.db, 'progress/squad-1/event-1/stars')).toBeNull();
-    expect(await val(t.db, 'progress/squad-1/event-1/endedAt')).toBe(T0 + DAY_MS);
-    expect(t.payments.refunds.entries.map((e) => [e.item.userId, e.item.amount])).toEqual([['user-bob', 1]]);
+    await fx.t.db.ref().update({ 'progress/squad-1/event-1/endedAt': T0 + DAY_MS, 'squads/squad-1/eventId': null, 'events/event-1/squadIds/squad-1': null });
+    const key = await fx.app.append('notifications', { type: 'Quit Challenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+    expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    fx.t.clock.now = T0 + 8 * DAY_MS;
+    await fx.t.backend.service.tick();
+    expect(await val(fx.t.db, 'progress/squad-1/event-1/stars')).toBeNull();
+    expect(await val(fx.t.db, 'progress/squad-1/event-1/endedAt')).toBe(T0 + DAY_MS);
+    expect(fx.t.payments.refunds.entries.map((e) => [e.item.userId, e.item.amount])).toEqual([['user-bob', 1]]);
   });
 
   it('makes the member who added most on a day its champion for the next 24 hours', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob'], {
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], {
       users: {
         'user-ann': { trackers: { healthkit: { 'phone-ann': true } } },
         'user-bob': { trackers: { healthkit: { 'phone-bob': true } } },
       },
     });
-    await t.db.ref('trackers/healthkit').set({ 'phone-ann': { userId: 'user-ann', createdAt: T0 }, 'phone-bob': { userId: 'user-bob', createdAt: T0 } });
+    await fx.t.db.ref('trackers/healthkit').set({ 'phone-ann': { userId: 'user-ann', createdAt: T0 }, 'phone-bob': { userId: 'user-bob', createdAt: T0 } });
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     for (const [phone, quantity] of [['phone-ann', 4_000], ['phone-bob', 6_000]] as const) {
-      const key = await app.append('activities', { userId: phone, provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity } });
-      expect(await settled(t.db, 'activities', key)).toBeNull();
+      const key = await fx.app.append('activities', { userId: phone, provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity } });
+      expect(await settled(fx.t.db, 'activities', key)).toBeNull();
     }
     const dayEnd = Math.floor(T0 / DAY_MS) * DAY_MS + DAY_MS;
-    t.clock.now = dayEnd;
-    await t.backend.service.tick();
-    await t.backend.service.flush();
-    expect(await val(t.db, 'users/user-bob/dailyChamp')).toEqual({ [dayEnd]: true });
-    expect(await val(t.db, 'users/user-ann/dailyChamp')).toBeNull();
-    expect(await val(t.db, 'users/user-bob/status/stats/awesomeness/dailyChamp')).toBe(1);
+    fx.t.clock.now = dayEnd;
+    await fx.t.backend.service.tick();
+    await fx.t.backend.service.flush();
+    expect(await val(fx.t.db, 'users/user-bob/dailyChamp')).toEqual({ [dayEnd]: true });
+    expect(await val(fx.t.db, 'users/user-ann/dailyChamp')).toBeNull();
+    expect(await val(fx.t.db, 'users/user-bob/status/stats/awesomeness/dailyChamp')).toBe(1);
   });
 });
 

@@ -1,43 +1,30 @@
-import type { RunningServer } from '../../dbserver/index';
 import { DAY_MS } from '../../app/data/records';
-import { arrange, eventually, makeAppClient, makeBackend, settled, startDb, startSecond, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+import { arrange, eventually, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
 
-let server: RunningServer;
-let t: TestBackend;
-let app: AppClient;
-beforeAll(async () => {
-  server = await startDb();
-});
-afterAll(() => server.close());
+const fx = withBackend();
 beforeEach(async () => {
-  t = await makeBackend(server);
-  app = await makeAppClient(server, t.ns);
-  await arrange(t.db, ['user-ann', 'user-bob'], {
+  await arrange(fx.t.db, ['user-ann', 'user-bob'], {
     challenge: { activities: { walking: true, cycling: true } },
     users: { 'user-ann': { trackers: { healthkit: { 'phone-1': true }, google: { 'g-ann': true } } } },
   });
-  await t.db.ref().update({
+  await fx.t.db.ref().update({
     'trackers/healthkit/phone-1': { userId: 'user-ann', createdAt: T0 },
     'backend/trackerOwners/google/g-ann': 'user-ann',
   });
 });
-afterEach(async () => {
-  await app.close();
-  await t.close();
-});
 
 async function send(queue: 'api' | 'activities', record: Record<string, unknown>) {
-  const key = await app.append(queue, record);
-  const parked = await settled(t.db, queue, key);
-  await t.backend.service.flush();
+  const key = await fx.app.append(queue, record);
+  const parked = await settled(fx.t.db, queue, key);
+  await fx.t.backend.service.flush();
   return parked;
 }
 
 const join = () => send('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
 const healthKit = (quantityType: string, quantity: number) =>
   send('activities', { userId: 'phone-1', provider: 'healthkit', sumData: { quantityType, quantity } });
-const member = () => val<Record<string, unknown>>(t.db, 'progress/squad-1/event-1/members/user-ann');
+const member = () => val<Record<string, unknown>>(fx.t.db, 'progress/squad-1/event-1/members/user-ann');
 
 describe('HealthKit sums', () => {
   it('replace the amount with the window total and count only the growth for the day', async () => {
@@ -47,15 +34,15 @@ describe('HealthKit sums', () => {
     expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 2_500)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 7_000 }, cycling: { distance: 2_500 } });
     const day = Math.floor(T0 / DAY_MS) * DAY_MS;
-    expect(await val(t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 7_000, distance: 2_500 });
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 7_000, distance: 2_500 });
     // 7,000 steps in a week average 1,000 a day: 10 activity points.
-    expect(await val(t.db, 'users/user-ann/status/stats/activity')).toEqual({ score: 10, dailySteps: 1_000, dailyDistance: 357 });
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({ score: 10, dailySteps: 1_000, dailyDistance: 357 });
   });
 
   it('are taken without effect while the user is in no challenge', async () => {
-    const before = await treeOutsideQueues(t.db);
+    const before = await treeOutsideQueues(fx.t.db);
     expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
-    const after = await treeOutsideQueues(t.db);
+    const after = await treeOutsideQueues(fx.t.db);
     expect((after.backend as Record<string, unknown>).applied).toBeDefined();
     expect({ ...after, backend: undefined, users: undefined }).toEqual({ ...before, backend: undefined, users: undefined });
   });
@@ -65,14 +52,14 @@ describe('HealthKit sums', () => {
     ['a negative total', 'HKQuantityTypeIdentifierStepCount', -5, /out of range/],
   ])('refuse %s', async (_label, type, quantity, error) => {
     await join();
-    const before = await treeOutsideQueues(t.db);
+    const before = await treeOutsideQueues(fx.t.db);
     expect((await healthKit(type, quantity))?._error).toMatch(error);
-    expect(await treeOutsideQueues(t.db)).toEqual(before);
+    expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 
   it('refuse a phone whose tracker was disconnected', async () => {
     await join();
-    await t.db.ref('users/user-ann/trackers/healthkit').remove();
+    await fx.t.db.ref('users/user-ann/trackers/healthkit').remove();
     expect((await healthKit('HKQuantityTypeIdentifierStepCount', 10))?._error).toMatch(/no longer connected/);
   });
 });
@@ -80,7 +67,7 @@ describe('HealthKit sums', () => {
 describe('Google Fit pulls', () => {
   it('add the new samples inside the member window, once each', async () => {
     await join();
-    t.trackers.addSamples('g-ann', [
+    fx.t.trackers.addSamples('g-ann', [
       { activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 },
       { activity: 'walking', metric: 'steps', amount: 500, at: T0 + 2 },
       { activity: 'walking', metric: 'steps', amount: 9_999, at: T0 - DAY_MS },
@@ -89,14 +76,14 @@ describe('Google Fit pulls', () => {
     expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
     expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 1_500 }, cycling: { distance: 3_000 } });
-    t.trackers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 250, at: T0 + 4 }]);
+    fx.t.trackers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 250, at: T0 + 4 }]);
     expect(await send('activities', { userId: 'g-ann', provider: 'google' })).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 1_750 } });
   });
 
   it('count the samples once when two backends pull the same account at the same time', async () => {
     // One provider stand-in for both backends; the first pull is held inside the fetch.
-    const providers = new LocalTrackerProviders(() => t.backend.url, () => t.clock.now);
+    const providers = new LocalTrackerProviders(() => fx.t.backend.url, () => fx.t.clock.now);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let fetches = 0;
@@ -106,20 +93,17 @@ describe('Google Fit pulls', () => {
       if (fetches++ === 0) await held;
       return answer;
     };
-    await t.close();
-    t = await makeBackend(server, { service: { adapters: { trackers: providers }, worker: { concurrency: 1 } } });
-    await app.close();
-    app = await makeAppClient(server, t.ns);
-    await arrange(t.db, ['user-ann'], { challenge: { activities: { walking: true } }, users: { 'user-ann': { trackers: { google: { 'g-ann': true } } } } });
-    await t.db.ref('backend/trackerOwners/google/g-ann').set('user-ann');
+    await fx.restart({ service: { adapters: { trackers: providers }, worker: { concurrency: 1 } } });
+    await arrange(fx.t.db, ['user-ann'], { challenge: { activities: { walking: true } }, users: { 'user-ann': { trackers: { google: { 'g-ann': true } } } } });
+    await fx.t.db.ref('backend/trackerOwners/google/g-ann').set('user-ann');
     await join();
     providers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 }]);
-    const first = await app.append('activities', { userId: 'g-ann', provider: 'google' });
+    const first = await fx.app.append('activities', { userId: 'g-ann', provider: 'google' });
     await eventually(async () => fetches, (n) => n === 1, 'the first pull');
-    const second = await startSecond(server, t, { service: { adapters: { trackers: providers } } });
-    expect(await settled(t.db, 'activities', await app.append('activities', { userId: 'g-ann', provider: 'google' }))).toBeNull();
+    const second = await startSecond(fx.server, fx.t, { service: { adapters: { trackers: providers } } });
+    expect(await settled(fx.t.db, 'activities', await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }))).toBeNull();
     release();
-    expect(await settled(t.db, 'activities', first)).toBeNull();
+    expect(await settled(fx.t.db, 'activities', first)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 1_000 } });
     await second.close();
   });

@@ -1,4 +1,3 @@
-import type { RunningServer } from '../../dbserver/index';
 import { guaranteesAfter, type Guarantee } from '../../app/data/contract';
 import { parseApiRequest } from '../../app/data/requests';
 import { DAY_MS } from '../../app/data/records';
@@ -6,34 +5,17 @@ import {
   arrange,
   eventually,
   jpegBytes,
-  makeAppClient,
   makeBackend,
   settled,
-  startDb,
   T0,
   treeOutsideQueues,
   val,
-  type AppClient,
-  type TestBackend,
+  withBackend,
 } from '../test-support';
 import type { Database } from 'firebase-admin/database';
 import { makeChallenge } from '../../test/support/records';
 
-let server: RunningServer;
-let t: TestBackend;
-let app: AppClient;
-beforeAll(async () => {
-  server = await startDb();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  t = await makeBackend(server);
-  app = await makeAppClient(server, t.ns);
-});
-afterEach(async () => {
-  await app.close();
-  await t.close();
-});
+const fx = withBackend();
 
 async function holds(db: Database, g: Guarantee): Promise<boolean> {
   const v = await val(db, g.path);
@@ -43,9 +25,9 @@ async function holds(db: Database, g: Guarantee): Promise<boolean> {
 }
 
 async function request(record: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  const key = await app.append('api', record);
-  const parked = await settled(t.db, 'api', key);
-  await t.backend.service.flush();
+  const key = await fx.app.append('api', record);
+  const parked = await settled(fx.t.db, 'api', key);
+  await fx.t.backend.service.flush();
   return parked;
 }
 
@@ -53,103 +35,103 @@ const STALE = T0 - 7 * DAY_MS - 1;
 
 describe('api requests take effect', () => {
   it('Kick removes an inactive member from the squad and the squad from the member', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat'], { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } } } });
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat'], { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } } } });
     const r = { type: 'Kick', userId: 'user-ann', memberId: 'user-bob', squadId: 'squad-1' };
     expect(await request(r)).toBeNull();
-    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(t.db, g), g.path).toBe(true);
-    expect(await val(t.db, 'squads/squad-1/userIds')).toEqual({ 'user-ann': true, 'user-cat': true });
-    expect(await val(t.db, 'squads/squad-1/interests')).toEqual({ walking: 2, running: 0, cycling: 0 });
+    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
+    expect(await val(fx.t.db, 'squads/squad-1/userIds')).toEqual({ 'user-ann': true, 'user-cat': true });
+    expect(await val(fx.t.db, 'squads/squad-1/interests')).toEqual({ walking: 2, running: 0, cycling: 0 });
   });
 
   it.each([
     ['without a competitor', null],
     ['competing with another squad', 'squad-2'],
   ])('JoinChallenge starts a run %s', async (_label, otherSquadId) => {
-    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
-    await t.db.ref('squads/squad-2').set({ id: 'squad-2', name: 'Rivals', userIds: { 'user-dan': true }, eventId: 'event-1' });
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await fx.t.db.ref('squads/squad-2').set({ id: 'squad-2', name: 'Rivals', userIds: { 'user-dan': true }, eventId: 'event-1' });
     const r = { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId };
     expect(await request(r)).toBeNull();
     const guarantees = guaranteesAfter(parseApiRequest(r)!, { squadMemberIds: ['user-ann', 'user-bob', 'user-cat'] });
-    for (const g of guarantees) expect(await holds(t.db, g), g.path).toBe(true);
-    const progress = await val<Record<string, unknown>>(t.db, 'progress/squad-1/event-1');
+    for (const g of guarantees) expect(await holds(fx.t.db, g), g.path).toBe(true);
+    const progress = await val<Record<string, unknown>>(fx.t.db, 'progress/squad-1/event-1');
     expect(progress).toMatchObject({ startedAt: T0, endsAt: T0 + 7 * DAY_MS, members: { 'user-bob': { startedAt: T0 } } });
-    expect(await val(t.db, 'squads/squad-1/top3RaceEnabled')).toBe(true);
+    expect(await val(fx.t.db, 'squads/squad-1/top3RaceEnabled')).toBe(true);
   });
 
   it('JoinChallenge sent by two members at once starts one run', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob']);
-    await t.db.ref('events/event-2').set(makeChallenge({ id: 'event-2' }));
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
+    await fx.t.db.ref('events/event-2').set(makeChallenge({ id: 'event-2' }));
     const keys = await Promise.all([
-      app.append('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null }),
-      app.append('api', { type: 'JoinChallenge', userId: 'user-bob', squadId: 'squad-1', eventId: 'event-2', otherSquadId: null }),
+      fx.app.append('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null }),
+      fx.app.append('api', { type: 'JoinChallenge', userId: 'user-bob', squadId: 'squad-1', eventId: 'event-2', otherSquadId: null }),
     ]);
-    const outcomes = await Promise.all(keys.map((k) => settled(t.db, 'api', k)));
+    const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
     expect(outcomes.filter((o) => o === null)).toHaveLength(1);
-    const eventId = await val<string>(t.db, 'squads/squad-1/eventId');
-    expect(Object.keys((await val<Record<string, unknown>>(t.db, 'progress/squad-1')) ?? {})).toEqual([eventId]);
-    expect(Object.keys((await val<Record<string, unknown>>(t.db, 'backend/runs/squad-1')) ?? {})).toEqual([eventId]);
+    const eventId = await val<string>(fx.t.db, 'squads/squad-1/eventId');
+    expect(Object.keys((await val<Record<string, unknown>>(fx.t.db, 'progress/squad-1')) ?? {})).toEqual([eventId]);
+    expect(Object.keys((await val<Record<string, unknown>>(fx.t.db, 'backend/runs/squad-1')) ?? {})).toEqual([eventId]);
   });
 
   it('SetAvatar stores the picture and points the user at an address this service serves', async () => {
-    await arrange(t.db, ['user-ann']);
+    await arrange(fx.t.db, ['user-ann']);
     const picture = jpegBytes();
     expect(await request({ type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + picture.toString('base64') })).toBeNull();
-    const avatar = await val<string>(t.db, 'users/user-ann/avatar');
-    expect(avatar?.startsWith(t.backend.url + '/avatars/user-ann/')).toBe(true);
+    const avatar = await val<string>(fx.t.db, 'users/user-ann/avatar');
+    expect(avatar?.startsWith(fx.t.backend.url + '/avatars/user-ann/')).toBe(true);
     const res = await fetch(avatar!);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await res.arrayBuffer()).equals(picture)).toBe(true);
   });
 
   it('JoinTop3Race charges the entry and stamps acceptedAt', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     const r = { type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' };
     expect(await request(r)).toBeNull();
-    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(t.db, g), g.path).toBe(true);
-    expect(t.payments.charges.entries.map((e) => [e.item.userId, e.item.amount, e.status])).toEqual([['user-bob', 1, 'recorded']]);
+    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
+    expect(fx.t.payments.charges.entries.map((e) => [e.item.userId, e.item.amount, e.status])).toEqual([['user-bob', 1, 'recorded']]);
   });
 
   it('JoinTop3Race sent twice at once charges the entry once', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null });
     const r = { type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' };
-    const keys = await Promise.all([app.append('api', r), app.append('api', r)]);
-    const outcomes = await Promise.all(keys.map((k) => settled(t.db, 'api', k)));
+    const keys = await Promise.all([fx.app.append('api', r), fx.app.append('api', r)]);
+    const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
     expect(outcomes.filter((o) => o === null)).toHaveLength(1);
-    expect(t.payments.charges.entries).toHaveLength(1);
-    const entries = await val<Record<string, { chargeKey: string }>>(t.db, 'backend/raceEntries/squad-1/event-1');
-    expect(entries?.['user-bob']?.chargeKey).toBe(t.payments.charges.entries[0].idempotencyKey);
+    expect(fx.t.payments.charges.entries).toHaveLength(1);
+    const entries = await val<Record<string, { chargeKey: string }>>(fx.t.db, 'backend/raceEntries/squad-1/event-1');
+    expect(entries?.['user-bob']?.chargeKey).toBe(fx.t.payments.charges.entries[0].idempotencyKey);
   });
 
   it('Sponsor gives every member an entry lasting one week', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob']);
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
     expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
     for (const id of ['user-ann', 'user-bob']) {
-      const sponsors = await val<Record<string, unknown>>(t.db, `users/${id}/sponsors`);
+      const sponsors = await val<Record<string, unknown>>(fx.t.db, `users/${id}/sponsors`);
       expect(Object.values(sponsors ?? {})).toEqual([{ userId: 'user-bob', startedAt: T0, duration: 7 * DAY_MS }]);
     }
   });
 
   it('Withdraw marks the payout, lowers the balance and records the payout', async () => {
-    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
-    await t.db.ref('wallet/user-ann/balance').set(12.5);
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(12.5);
     const seen: unknown[] = [];
-    t.db.ref('users/user-ann/withdrawing').on('value', (s) => seen.push(s.val()));
+    fx.t.db.ref('users/user-ann/withdrawing').on('value', (s) => seen.push(s.val()));
     expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 12.5 })).toBeNull();
-    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(0);
-    expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(0);
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
     expect(seen).toContain(true);
-    expect(t.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: 'user-ann', email: 'ann@example.com', amount: 12.5, currency: 'USD' }]);
-    t.db.ref('users/user-ann/withdrawing').off();
+    expect(fx.t.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: 'user-ann', email: 'ann@example.com', amount: 12.5, currency: 'USD' }]);
+    fx.t.db.ref('users/user-ann/withdrawing').off();
   });
 
   it('DisconnectTracker removes the provider from the user', async () => {
-    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } } });
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } } });
     const r = { type: 'DisconnectTracker', userId: 'user-ann', provider: 'fitbit', trackerId: 'fb-1' };
     expect(await request(r)).toBeNull();
-    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(t.db, g), g.path).toBe(true);
-    expect(await val(t.db, 'users/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
+    for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
+    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
   });
 });
 
@@ -174,77 +156,74 @@ describe('refused api requests are parked and change nothing', () => {
     ['a tracker the user does not have', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' }, /no moves tracker/],
     ['a chat message of someone else', { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' }, /not sent by user-ann/],
   ])('%s', async (_label, record, error) => {
-    await arrange(t.db, ['user-ann', 'user-bob'], member);
-    await t.db.ref('wallet/user-ann/balance').set(10);
-    await t.db.ref('room-messages/room-1/m1').set({ userId: 'user-bob', message: 'hi', timestamp: T0 });
-    const before = await treeOutsideQueues(t.db);
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], member);
+    await fx.t.db.ref('wallet/user-ann/balance').set(10);
+    await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-bob', message: 'hi', timestamp: T0 });
+    const before = await treeOutsideQueues(fx.t.db);
     const parked = await request(record);
     expect(parked?._state).toBe('error');
     expect(String(parked?._error)).toMatch(error);
-    expect(await treeOutsideQueues(t.db)).toEqual(before);
+    expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 
   it('a member who reported exactly seven days ago cannot be kicked', async () => {
-    await arrange(t.db, ['user-ann', 'user-bob'], { users: { 'user-bob': { app: { version: '1', updatedAt: T0 - 7 * DAY_MS } } } });
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], { users: { 'user-bob': { app: { version: '1', updatedAt: T0 - 7 * DAY_MS } } } });
     const parked = await request({ type: 'Kick', userId: 'user-ann', memberId: 'user-bob', squadId: 'squad-1' });
     expect(parked?._error).toMatch(/active/);
-    expect(await val(t.db, 'users/user-bob/squadId')).toBe('squad-1');
+    expect(await val(fx.t.db, 'users/user-bob/squadId')).toBe('squad-1');
   });
 
   async function restartWith(adapters: NonNullable<NonNullable<Parameters<typeof makeBackend>[1]>['service']>['adapters']) {
-    await t.close();
-    t = await makeBackend(server, { service: { adapters, worker: { maxAttempts: 2 } } });
-    await app.close();
-    app = await makeAppClient(server, t.ns);
+    await fx.restart({ service: { adapters, worker: { maxAttempts: 2 } } });
   }
 
   it('a payout that keeps failing gives the money back when parked', async () => {
     await restartWith({ payouts: { payout: () => Promise.reject(new Error('provider down')) } });
-    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
-    await t.db.ref('wallet/user-ann/balance').set(7);
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(7);
     const parked = await request({ type: 'Withdraw', userId: 'user-ann', amount: 7 });
     expect(parked).toMatchObject({ _state: 'error', _error: 'provider down', _attempts: 2 });
-    await t.backend.service.flush();
-    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(7);
-    expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
+    await fx.t.backend.service.flush();
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(7);
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
   });
 
   it('a withdrawal given back is not paid out when delivered again', async () => {
-    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     const ledger = { withdraw_w1: { amount: -7, kind: 'withdraw', at: T0 }, refund_w1: { amount: 7, kind: 'refund', at: T0 } };
-    await t.db.ref('wallet/user-ann').set({ balance: 7, ledger });
-    await t.db.ref('api/w1').set({ type: 'Withdraw', userId: 'user-ann', amount: 7 });
-    await t.backend.service.workers[0].sweep();
-    const parked = await settled(t.db, 'api', 'w1');
+    await fx.t.db.ref('wallet/user-ann').set({ balance: 7, ledger });
+    await fx.t.db.ref('api/w1').set({ type: 'Withdraw', userId: 'user-ann', amount: 7 });
+    await fx.t.backend.service.workers[0].sweep();
+    const parked = await settled(fx.t.db, 'api', 'w1');
     expect(parked?._error).toMatch(/given back/);
-    expect(t.payouts.outbox.entries).toEqual([]);
-    expect(await val(t.db, 'wallet/user-ann/balance')).toBe(7);
+    expect(fx.t.payouts.outbox.entries).toEqual([]);
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(7);
   });
 
   it('a race entry whose charge keeps failing gives the place back', async () => {
     const failing = { charge: () => Promise.reject(new Error('card declined')), refund: () => Promise.reject(new Error('unused')) };
     await restartWith({ payments: failing });
-    await arrange(t.db, ['user-ann', 'user-bob', 'user-cat']);
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null });
     const parked = await request({ type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' });
     expect(parked).toMatchObject({ _state: 'error', _error: 'card declined' });
-    expect(await val(t.db, 'backend/raceReservations/squad-1/event-1/user-bob')).toBeNull();
-    expect(await val(t.db, 'progress/squad-1/event-1/members/user-bob/top3Race')).toBeNull();
+    expect(await val(fx.t.db, 'backend/raceReservations/squad-1/event-1/user-bob')).toBeNull();
+    expect(await val(fx.t.db, 'progress/squad-1/event-1/members/user-bob/top3Race')).toBeNull();
   });
 
   it('a withdrawal over the balance leaves the mark of the payout still running', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await restartWith({ payouts: { payout: () => held.then(() => ({ status: 'recorded' as const, reference: 'held' })) } });
-    await arrange(t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
-    await t.db.ref('wallet/user-ann/balance').set(10);
-    const first = await app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
-    await eventually(() => val(t.db, 'users/user-ann/withdrawing'), (v) => v === true, 'the payout to start');
-    const second = await settled(t.db, 'api', await app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }));
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(10);
+    const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
+    await eventually(() => val(fx.t.db, 'users/user-ann/withdrawing'), (v) => v === true, 'the payout to start');
+    const second = await settled(fx.t.db, 'api', await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }));
     expect(second?._error).toMatch(/exceeds the balance/);
-    expect(await val(t.db, 'users/user-ann/withdrawing')).toBe(true);
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(true);
     release();
-    expect(await settled(t.db, 'api', first)).toBeNull();
-    expect(await val(t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await settled(fx.t.db, 'api', first)).toBeNull();
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
   });
 });

@@ -1,37 +1,24 @@
-import type { RunningServer } from '../../dbserver/index';
-import { android, arrange, ios, makeAppClient, makeBackend, settled, startDb, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+import { android, arrange, ios, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { HIGH_FIVE_BACK_ACTION } from '../push';
 
-let server: RunningServer;
-let t: TestBackend;
-let app: AppClient;
-beforeAll(async () => {
-  server = await startDb();
-});
-afterAll(() => server.close());
+const fx = withBackend();
 beforeEach(async () => {
-  t = await makeBackend(server);
-  app = await makeAppClient(server, t.ns);
   // Ann sends; Bob has an Android phone, Cat an iPhone; Dan is in another squad.
-  await arrange(t.db, ['user-ann', 'user-bob', 'user-cat'], {
+  await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat'], {
     squad: { eventId: 'event-1' },
     users: { 'user-cat': { devices: ios('dev-cat') } },
   });
-  await t.db.ref('users/user-dan').set({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') });
-});
-afterEach(async () => {
-  await app.close();
-  await t.close();
+  await fx.t.db.ref('users/user-dan').set({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') });
 });
 
 async function send(queue: 'api' | 'notifications', record: Record<string, unknown>) {
-  const key = await app.append(queue, record);
-  const parked = await settled(t.db, queue, key);
-  await t.backend.service.flush();
+  const key = await fx.app.append(queue, record);
+  const parked = await settled(fx.t.db, queue, key);
+  await fx.t.backend.service.flush();
   return parked;
 }
 
-const sent = () => t.push.outbox.entries.map((e) => e.item);
+const sent = () => fx.t.push.outbox.entries.map((e) => e.item);
 
 describe('push messages', () => {
   it.each([
@@ -67,8 +54,8 @@ describe('push messages', () => {
         },
       },
     ]);
-    expect(await val(t.db, 'users/user-ann/status/stats/motivation/highFive')).toBe(1);
-    expect(await val(t.db, 'users/user-bob/status/stats/awesomeness/highFiveReceived')).toBe(1);
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/motivation/highFive')).toBe(1);
+    expect(await val(fx.t.db, 'users/user-bob/status/stats/awesomeness/highFiveReceived')).toBe(1);
   });
 
   it('a nudge reaches a member of another squad too', async () => {
@@ -77,7 +64,7 @@ describe('push messages', () => {
   });
 
   it('a chat message reported twice is pushed once, with a picture shown as such', async () => {
-    await t.db.ref('room-messages/room-1/m1').set({ userId: 'user-ann', message: '![photo](data:image/jpeg;base64,AAAA)', timestamp: T0 });
+    await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-ann', message: '![photo](data:image/jpeg;base64,AAAA)', timestamp: T0 });
     expect(await send('api', { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' })).toBeNull();
     expect(await send('notifications', { type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: '![photo](data:image/jpeg;base64,AAAA)' })).toBeNull();
     expect(sent().map((m) => [m.regid, m.channel === 'gcm' ? m.payload.message : m.payload.alert])).toEqual(
@@ -87,11 +74,11 @@ describe('push messages', () => {
       ]),
     );
     expect(sent()).toHaveLength(2);
-    expect(await val(t.db, 'backend/counters/user-ann/social')).toBe(1);
+    expect(await val(fx.t.db, 'backend/counters/user-ann/social')).toBe(1);
   });
 
   it('phones without a registration id get nothing and fail nothing', async () => {
-    await t.db.ref('users/user-bob/devices/dev-user-bob/regid').remove();
+    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/regid').remove();
     expect(await send('notifications', { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' })).toBeNull();
     expect(sent().map((m) => m.regid)).toEqual(['tok-dev-cat']);
   });
@@ -106,10 +93,10 @@ describe('refused notifications', () => {
     ['a chat text that was never sent', { type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: 'made up' }, /No chat message/],
     ['an unknown type', { type: 'Shout', userId: 'user-ann' }, /unknown type "Shout"/],
   ])('%s', async (_label, record, error) => {
-    const before = await treeOutsideQueues(t.db);
+    const before = await treeOutsideQueues(fx.t.db);
     const parked = await send('notifications', record);
     expect(parked?._error).toMatch(error);
     expect(sent()).toEqual([]);
-    expect(await treeOutsideQueues(t.db)).toEqual(before);
+    expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 });
