@@ -5,6 +5,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const features = ['users', 'squads', 'trackers', 'chat', 'wallet'];
 const a = (dir) => `./app/${dir}`;
 
+// What the backend may share with the app: record types, paths, request and contract rules,
+// the fingerprint, and the progress arithmetic. None of them reaches the SDK or a store.
+const sharedData = ['./records.ts', './paths.ts', './requests.ts', './contract.ts', './fingerprint.ts'];
+const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
+const sharedModules = [...sharedData.map((f) => `./app/data/${f.slice(2)}`), ...sharedSquads.map((f) => `./app/squads/${f.slice(2)}`)];
+
 // Imports flow one way: platform <- data <- core <- features <- shell; kit serves every
 // screen and knows no feature. The composition root in core/root wires everything.
 const zones = [
@@ -12,36 +18,51 @@ const zones = [
   { target: a('data'), from: ['./app/shell', './app/kit', ...features.map(a)] },
   // The cached stores are stores: they copy the store base and register with the dispatcher.
   { target: a('data'), from: ['./app/core'], except: ['./BaseStore.ts', './AppDispatcher.ts'] },
-  {
-    target: a('core'),
-    from: ['./app/shell', './app/kit', ...features.map(a)],
-    except: [],
-  },
+  { target: a('core'), from: ['./app/shell', './app/kit', ...features.map(a)] },
+  // The shared layer knows no store and no screen; only the composition root does.
+  { target: ['./app/core/*.ts', './app/core/*.tsx'], from: ['./app/core/root'] },
   { target: a('kit'), from: ['./app/shell', ...features.map(a)] },
   ...features.map((f) => ({ target: a(f), from: ['./app/shell'] })),
-  // A feature reaches another feature's stores only through the core registry.
-  ...features.map((f) => ({
-    target: a(f),
-    from: features.filter((g) => g !== f).map((g) => `./app/${g}/**/*Store.ts`),
-  })),
-  { target: './backend', from: ['./app/core', './app/shell', './app/kit', './app/platform', './app/users', './app/trackers', './app/chat', './app/wallet'] },
+  // A feature reaches another feature only through core, data, kit and platform.
+  ...features.map((f) => ({ target: a(f), from: features.filter((g) => g !== f).map(a) })),
+  // The shared modules stay pure, so the backend can run them without a browser or the SDK.
+  { target: sharedModules, from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data/db.ts'] },
+  { target: './backend', from: ['./app/data'], except: sharedData },
+  { target: './backend', from: ['./app/squads'], except: sharedSquads },
+  { target: './backend', from: ['./app'], except: ['./data', './squads'] },
   { target: './dbserver', from: ['./app', './backend'] },
   { target: './app', from: ['./backend', './dbserver'] },
 ];
+
+const typeScriptFiles = ['**/*.{ts,tsx}'];
+const tsProjects = ['./tsconfig.app.json', './tsconfig.node.json', './tsconfig.test.json'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', '.data/**'] },
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.{ts,tsx}'],
+    files: typeScriptFiles,
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
-    settings: { 'import-x/resolver': { typescript: true, node: true } },
+    languageOptions: {
+      parserOptions: {
+        // Browser code, Node code and tests each have their own settings (lib, types).
+        project: tsProjects,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': { typescript: { project: tsProjects, noWarnOnMultipleProjects: true }, node: true },
+    },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A promise left alone must say so with `void`.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
     },
   },
   {

@@ -55,3 +55,9 @@ export function createChatActions(dispatcher: Dispatcher = AppDispatcher) {
 export type ChatActionsGroup = ReturnType<typeof createChatActions>;
 
 export const ChatActions = createChatActions();
+
+declare module '../core/AppFacade' {
+  interface FacadeGroups {
+    ChatActions: ChatActionsGroup;
+  }
+}

@@ -60,3 +60,9 @@ export function createPushNotificationActions(dispatcher: Dispatcher = AppDispat
 export type PushNotificationActionsGroup = ReturnType<typeof createPushNotificationActions>;
 
 export const PushNotificationActions = createPushNotificationActions();
+
+declare module '../core/AppFacade' {
+  interface FacadeGroups {
+    PushNotificationActions: PushNotificationActionsGroup;
+  }
+}

@@ -9,3 +9,9 @@ export function createChallengesStore(dispatcher: Pick<Dispatcher, 'register'> =
 }
 
 export type ChallengesStore = ReturnType<typeof createChallengesStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    ChallengesStore: ChallengesStore;
+  }
+}

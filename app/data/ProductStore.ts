@@ -21,3 +21,9 @@ export function createProductStore(dispatcher: Pick<Dispatcher, 'register'> = Ap
 }
 
 export type ProductStore = ReturnType<typeof createProductStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    ProductStore: ProductStore;
+  }
+}

@@ -9,3 +9,9 @@ export function createProgressesStore(dispatcher: Pick<Dispatcher, 'register'> =
 }
 
 export type ProgressesStore = ReturnType<typeof createProgressesStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    ProgressesStore: ProgressesStore;
+  }
+}

@@ -9,3 +9,9 @@ export function createSquadsStore(dispatcher: Pick<Dispatcher, 'register'> = App
 }
 
 export type SquadsStore = ReturnType<typeof createSquadsStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    SquadsStore: SquadsStore;
+  }
+}

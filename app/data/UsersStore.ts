@@ -9,3 +9,9 @@ export function createUsersStore(dispatcher: Pick<Dispatcher, 'register'> = AppD
 }
 
 export type UsersStore = ReturnType<typeof createUsersStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    UsersStore: UsersStore;
+  }
+}

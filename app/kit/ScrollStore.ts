@@ -35,3 +35,9 @@ export function createScrollStore(dispatcher: Dispatcher = AppDispatcher) {
 }
 
 export type ScrollStore = ReturnType<typeof createScrollStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    ScrollStore: ScrollStore;
+  }
+}

@@ -151,10 +151,10 @@ describe('PressButton', () => {
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
     expect(button).toHaveClass('kit-press-pressed');
-    act(() => vi.advanceTimersByTime(4999));
+    void act(() => vi.advanceTimersByTime(4999));
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1));
+    void act(() => vi.advanceTimersByTime(1));
     expect(button).not.toHaveClass('kit-press-pressed');
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(2);

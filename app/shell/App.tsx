@@ -9,7 +9,7 @@ import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
 import { WelcomeName } from './WelcomeName';
 import { WelcomeTrackers } from './WelcomeTrackers';
-import { shellReads, useStoreRead } from './storeAccess';
+import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
 
 /** Touches that start this close to the left edge may drag the drawer open. */
@@ -116,11 +116,11 @@ const isDrawerOpen = () => Stores.HamburgerStore.isOpen();
 
 export function App({ routerState, formatting }: AppProps) {
   const [drawerWidth] = useState(() => drawerWidthFor(window.innerWidth));
-  const { UserStore } = shellReads();
-  const { user, isOutdated } = useStoreRead([Stores.HamburgerStore, Stores.DeviceStore, UserStore], () => ({
-    isOpen: Stores.HamburgerStore.isOpen(),
-    isOutdated: Stores.DeviceStore.isOutdated(),
-    user: UserStore?.get(),
+  const { HamburgerStore, DeviceStore, UserStore } = Stores;
+  const { user, isOutdated } = useStoreRead([HamburgerStore, DeviceStore, UserStore], () => ({
+    isOpen: HamburgerStore.isOpen(),
+    isOutdated: DeviceStore.isOutdated(),
+    user: UserStore.get(),
   }));
   const { root, drawerX } = useDrawerDrag(drawerWidth, isDrawerOpen);
 

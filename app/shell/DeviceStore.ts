@@ -140,3 +140,9 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
 }
 
 export type DeviceStore = ReturnType<typeof createDeviceStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    DeviceStore: DeviceStore;
+  }
+}

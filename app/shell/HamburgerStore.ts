@@ -31,3 +31,9 @@ export function createHamburgerStore(dispatcher: Dispatcher = AppDispatcher) {
 }
 
 export type HamburgerStore = ReturnType<typeof createHamburgerStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    HamburgerStore: HamburgerStore;
+  }
+}

@@ -3,7 +3,9 @@ import { AppActions } from '../core/AppActions';
 import { Icon } from '../kit/Icon';
 import { navigateBack, navigateTo } from '../platform/router';
 import { random } from '../platform/random';
-import { badgeCount, shellReads, useStoreRead } from './storeAccess';
+import { Stores } from '../core/Stores';
+import { useStoreRead } from '../core/useStoreRead';
+import { badgeCount } from './badge';
 import './shell.css';
 
 export interface HeaderProps {
@@ -19,10 +21,8 @@ export interface HeaderProps {
 export const STRIPES = ['shell-stripes-a', 'shell-stripes-b', 'shell-stripes-c'] as const;
 
 function MenuButton() {
-  const { ChatStore, UserStore, MySquadStore } = shellReads();
-  const count = useStoreRead([ChatStore, UserStore, MySquadStore], () =>
-    badgeCount(ChatStore?.getUnreadCount() ?? 0, UserStore?.get(), MySquadStore?.get()),
-  );
+  const { UserStore, MySquadStore } = Stores;
+  const count = useStoreRead([UserStore, MySquadStore], () => badgeCount(0, UserStore.get(), MySquadStore.get()));
   return (
     <button type="button" className="shell-nav-button" aria-label="Menu" onClick={() => AppActions.openHamburger()}>
       <Icon icon="mdfi_navigation_menu" />

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { AppActions } from '../core/AppActions';
 import { Stores } from '../core/Stores';
 import { NavMenu } from './NavMenu';
-import { useStoreRead } from './storeAccess';
+import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
 
 const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';

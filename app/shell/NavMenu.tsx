@@ -2,7 +2,8 @@ import { Icon } from '../kit/Icon';
 import { List } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
 import { getRouter } from '../platform/router';
-import { shellReads, useStoreRead } from './storeAccess';
+import { Stores } from '../core/Stores';
+import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
 
 type Mark = 'noSquad' | 'noChallenge' | 'unread' | undefined;
@@ -17,11 +18,11 @@ export const MENU = [
 ] as const satisfies readonly { label: string; route: string; icon: string; mark: Mark }[];
 
 export function NavMenu() {
-  const { ChatStore, UserStore, MySquadStore } = shellReads();
-  const { unread, user, squad } = useStoreRead([ChatStore, UserStore, MySquadStore], () => ({
-    unread: ChatStore?.getUnreadCount() ?? 0,
-    user: UserStore?.get(),
-    squad: MySquadStore?.get(),
+  const { UserStore, MySquadStore } = Stores;
+  const { unread, user, squad } = useStoreRead([UserStore, MySquadStore], () => ({
+    unread: 0,
+    user: UserStore.get(),
+    squad: MySquadStore.get(),
   }));
   const router = getRouter();
 

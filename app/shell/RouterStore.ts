@@ -7,7 +7,6 @@ import type { UserRecord } from '../data/records';
 import * as device from '../platform/device';
 import { startAppRouter, type Router } from '../platform/router';
 import { drawRoute } from './draw';
-import { shellReads } from './storeAccess';
 
 /** What RouterStore reaches outside itself; tests give their own. */
 export interface RouterDeps {
@@ -30,7 +29,7 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
     onBackButton: device.onBackButton,
     exitApp: device.exitApp,
     isDrawerOpen: () => Stores.HamburgerStore.isOpen(),
-    currentUser: () => shellReads().UserStore?.get(),
+    currentUser: () => Stores.UserStore.get(),
     later: (work) => setTimeout(work, 0),
     ...deps,
   };
@@ -104,3 +103,9 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
 }
 
 export type RouterStore = ReturnType<typeof createRouterStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    RouterStore: RouterStore;
+  }
+}

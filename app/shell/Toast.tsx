@@ -1,6 +1,6 @@
 import { Stores } from '../core/Stores';
 import { ToastActions } from '../core/ToastActions';
-import { useStoreRead } from './storeAccess';
+import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
 
 export function Toast() {

@@ -101,3 +101,9 @@ export function createToastStore(dispatcher: Dispatcher = AppDispatcher) {
 }
 
 export type ToastStore = ReturnType<typeof createToastStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    ToastStore: ToastStore;
+  }
+}

@@ -35,3 +35,9 @@ export function createTrackerActions(dispatcher: Dispatcher = AppDispatcher) {
 export type TrackerActionsGroup = ReturnType<typeof createTrackerActions>;
 
 export const TrackerActions = createTrackerActions();
+
+declare module '../core/AppFacade' {
+  interface FacadeGroups {
+    TrackerActions: TrackerActionsGroup;
+  }
+}

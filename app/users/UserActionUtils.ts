@@ -234,3 +234,9 @@ export const appUtilsDeps: UserActionUtilsDeps = {
 };
 
 export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils(appUtilsDeps);
+
+declare module '../core/AppFacade' {
+  interface FacadeGroups {
+    UserActionUtils: UserActionUtilsGroup;
+  }
+}

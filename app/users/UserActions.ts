@@ -35,38 +35,38 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     },
     createUser(userId: string) {
       send('CREATE_USER', { userId });
-      utils.createUser(userId);
+      void utils.createUser(userId);
     },
     changeEmail(user: UserRecord, email: string) {
       send('CHANGE_USER_EMAIL', { user, email });
-      utils.changeEmail(user.id, email);
+      void utils.changeEmail(user.id, email);
     },
     changeName(user: UserRecord, name: string) {
       send('CHANGE_USER_NAME', { user, name });
-      utils.changeName(user.id, name);
+      void utils.changeName(user.id, name);
     },
     changeWhy(user: UserRecord, why: string) {
       send('CHANGE_USER_WHY', { user, why });
-      utils.changeWhy(user.id, why);
+      void utils.changeWhy(user.id, why);
     },
     setInterests(user: UserRecord, interests: Interests) {
       send('SET_INTERESTS', { user, interests });
-      utils.setInterests(user, interests);
+      void utils.setInterests(user, interests);
     },
     doneWithAboutMe(user: UserRecord) {
       send('ABOUT_ME_DONE', { user });
-      utils.doneWithAboutMe(user);
+      void utils.doneWithAboutMe(user);
     },
     tryAnotherTracker(user: UserRecord) {
       send('TRY_ANOTHER_TRACKER', { user });
     },
     clearShareAchievement(user: UserRecord) {
       send('CLEAR_SHARE_ACHIEVEMENT', { user });
-      utils.clearShareAchievement(user.id);
+      void utils.clearShareAchievement(user.id);
     },
     updateLastSeenId(user: UserRecord, message: ChatMessage) {
       send('UPDATE_LAST_SEEN_ID', { user, message });
-      utils.updateLastSeenId(user.id, message.id);
+      void utils.updateLastSeenId(user.id, message.id);
     },
 
     setAvatarFromCamera(user: UserRecord) {
@@ -77,7 +77,7 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     },
     setAvatar(user: UserRecord, options: PictureOptions) {
       send('SET_AVATAR', { user });
-      utils.takePicture(options, {
+      void utils.takePicture(options, {
         success: (data) => actions.getAvatarPictureSuccess(user, data),
         failure: (message) => actions.getAvatarPictureFailure(user, String(message)),
       });
@@ -91,50 +91,50 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
 
     createSquad(userId: string, name: string) {
       send('CREATE_SQUAD', { userId, name });
-      utils.createSquad(userId, name, (squad) => actions.createdSquad(userId, squad));
+      void utils.createSquad(userId, name, (squad) => actions.createdSquad(userId, squad));
     },
     createdSquad(userId: string, squad: SquadRecord) {
       send('CREATE_SQUAD_SUCCESS', { userId, squad });
     },
     joinSquad(user: UserRecord, squad: SquadRecord) {
       send('JOIN_SQUAD', { user, squad });
-      utils.joinSquad(user.id, squad.id);
+      void utils.joinSquad(user.id, squad.id);
     },
     joinRecruitedSquad(user: UserRecord, squad: SquadRecord) {
       send('JOIN_RECRUITED_SQUAD', { user, squad });
-      utils.joinSquad(user.id, squad.id);
+      void utils.joinSquad(user.id, squad.id);
     },
     /** Joins one of the candidates; while the list is still empty nothing is sent or joined. */
     pickASquad(user: UserRecord, squads: readonly SquadRecord[]) {
       const squad = pickSquad(user, squads, random);
       if (!squad) return;
       send('PICK_A_SQUAD', { user, squad });
-      utils.joinSquad(user.id, squad.id);
+      void utils.joinSquad(user.id, squad.id);
     },
     leaveSquad(user: UserRecord, squad: SquadRecord) {
       send('LEAVE_SQUAD', { user, squad });
-      utils.leaveSquad(user.id, squad.id);
+      void utils.leaveSquad(user.id, squad.id);
     },
     kickMember(user: UserRecord, member: UserRecord, squad: SquadRecord) {
       send('KICK_MEMBER', { user, member, squad });
-      utils.kickMember(user.id, member.id, squad.id);
+      void utils.kickMember(user.id, member.id, squad.id);
     },
     changeSquadName(squadId: string, name: string) {
       send('CHANGE_SQUAD_NAME', { squadId, name });
-      utils.changeSquadName(squadId, name);
+      void utils.changeSquadName(squadId, name);
     },
     openSquad(squad: SquadRecord) {
       send('OPEN_SQUAD', { squad });
-      utils.openSquad(squad.id);
+      void utils.openSquad(squad.id);
     },
     closeSquad(squad: SquadRecord) {
       send('CLOSE_SQUAD', { squad });
-      utils.closeSquad(squad.id);
+      void utils.closeSquad(squad.id);
     },
 
     recruit(user: UserRecord, squad: SquadRecord) {
       send('RECRUIT', { user, squad });
-      utils.recruit(user.id, squad.id, {
+      void utils.recruit(user.id, squad.id, {
         success: () => actions.recruitSuccess(user, squad),
         failure: (err) => actions.recruitFailure(user, squad, err),
       });
@@ -148,15 +148,15 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
 
     joinChallenge(user: UserRecord, challenge: ChallengeRecord) {
       send('JOIN_CHALLENGE', { user, challenge });
-      utils.joinChallenge(user.id, user.squadId, challenge.id, null);
+      void utils.joinChallenge(user.id, user.squadId, challenge.id, null);
     },
     compete(user: UserRecord, challenge: ChallengeRecord, otherSquad: SquadRecord) {
       send('COMPETE', { user, challenge, otherSquad });
-      utils.joinChallenge(user.id, user.squadId, challenge.id, otherSquad.id);
+      void utils.joinChallenge(user.id, user.squadId, challenge.id, otherSquad.id);
     },
     quitChallenge(user: UserRecord, squad: SquadRecord, challenge: ChallengeRecord) {
       send('QUIT_CHALLENGE', { user, squad, challenge });
-      utils.quitChallenge(user.id, squad.id, challenge.id);
+      void utils.quitChallenge(user.id, squad.id, challenge.id);
     },
     /** The wallet store answers with the race entry. */
     joinTop3Race(user: UserRecord, progress: ProgressRecord) {
@@ -164,20 +164,20 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     },
     declineTop3Race(user: UserRecord, progress: ProgressRecord) {
       send('DECLINE_TOP3_RACE', { user, progress });
-      utils.declineTop3Race(user.id, progress.squadId, progress.eventId);
+      void utils.declineTop3Race(user.id, progress.squadId, progress.eventId);
     },
 
     cheer(userId: string, squadId: string, challengeId: string) {
       send('CHEER', { userId, squadId, challengeId });
-      utils.cheer(userId, squadId, challengeId);
+      void utils.cheer(userId, squadId, challengeId);
     },
     high5(sender: UserRecord, recipient: UserRecord) {
       send('HIGH_FIVE', { sender, recipient });
-      utils.high5(sender.id, recipient.id);
+      void utils.high5(sender.id, recipient.id);
     },
     nudge(sender: UserRecord, recipient: UserRecord) {
       send('NUDGE', { sender, recipient });
-      utils.nudge(sender.id, recipient.id);
+      void utils.nudge(sender.id, recipient.id);
     },
 
     /** The wallet store answers with the sponsorship request. */
@@ -189,12 +189,12 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     },
     withdraw(user: UserRecord, amount: number) {
       send('WITHDRAW', { user, amount });
-      utils.withdraw(user.id, amount);
+      void utils.withdraw(user.id, amount);
     },
 
     feedback(user: UserRecord, subject: string) {
       send('FEEDBACK', { user, subject });
-      utils.feedback(user.id, subject, {
+      void utils.feedback(user.id, subject, {
         success: () => actions.feedbackSuccess(user, subject),
         failure: (err) => actions.feedbackFailure(err, user, subject),
       });
@@ -220,3 +220,9 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
 export type UserActionsGroup = ReturnType<typeof createUserActions>;
 
 export const UserActions = createUserActions();
+
+declare module '../core/AppFacade' {
+  interface FacadeGroups {
+    UserActions: UserActionsGroup;
+  }
+}

@@ -224,7 +224,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         break;
       case 'DEVICE_READY':
         device = action.device;
-        chores.writeDevice(action.device);
+        void chores.writeDevice(action.device);
         deps().scripts.request(`${deps().baseUrl}/ip?callback=${ADDRESS_CALLBACK}`);
         break;
       case 'RECEIVE_USER':
@@ -233,26 +233,26 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         base.emitChange();
         break;
       case 'RECEIVE_APP_VERSION':
-        chores.writeAppVersion(action.version);
+        void chores.writeAppVersion(action.version);
         break;
       case 'RECEIVE_REGID':
         // Without the device record there is nothing to attach the registration to.
-        if (device) chores.writeRegid(device.uuid, action.regid);
+        if (device) void chores.writeRegid(device.uuid, action.regid);
         break;
       case 'AUTHENTICATE_TRACKER_SUCCESS':
-        if (device?.platform === 'Android' && deps().preferences.isAvailable()) chores.checkReferrer();
-        if (device?.platform === 'iOS') chores.checkFingerprint();
+        if (device?.platform === 'Android' && deps().preferences.isAvailable()) void chores.checkReferrer();
+        if (device?.platform === 'iOS') void chores.checkFingerprint();
         break;
       case 'RECEIVE_IP':
         if (typeof action.ip === 'string') fingerprintReady.complete(deps().fingerprint([action.ip]));
         break;
       case 'RECEIVE_BACKGROUND_NOTIFICATION': {
         const { action: chosen, userId: senderId } = action.notification;
-        if (chosen === HIGH_FIVE_BACK_ACTION && typeof senderId === 'string') chores.returnHighFive(senderId);
+        if (chosen === HIGH_FIVE_BACK_ACTION && typeof senderId === 'string') void chores.returnHighFive(senderId);
         break;
       }
       case 'GET_AVATAR_PICTURE_SUCCESS':
-        deps().utils.setAvatar(action.user.id, avatarDataAddress(action.data));
+        void deps().utils.setAvatar(action.user.id, avatarDataAddress(action.data));
         break;
       default:
         break;
@@ -272,3 +272,9 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
 }
 
 export type UserStore = ReturnType<typeof createUserStore>;
+
+declare module '../core/Stores' {
+  interface StoreRegistry {
+    UserStore: UserStore;
+  }
+}

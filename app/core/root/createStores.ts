@@ -1,4 +1,5 @@
 import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
+import type { StoreRegistry } from '../Stores';
 import { createChallengesStore } from '../../data/ChallengesStore';
 import { createProductStore } from '../../data/ProductStore';
 import { createProgressesStore } from '../../data/ProgressesStore';
@@ -9,6 +10,7 @@ import { createDeviceStore } from '../../shell/DeviceStore';
 import { createHamburgerStore } from '../../shell/HamburgerStore';
 import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
+import { createMySquadStore } from '../../squads/MySquadStore';
 import { createUserStore } from '../../users/UserStore';
 
 /** The order in which the stores register, and therefore see every action. */
@@ -41,8 +43,19 @@ export type StoreName = (typeof STORE_ORDER)[number];
 const UNNAMED = ['AnalyticsLogStore', 'AppRateStore'] as const satisfies readonly StoreName[];
 type UnnamedStore = (typeof UNNAMED)[number];
 
-type StoreFactory = (dispatcher: Dispatcher) => { dispatchToken: string };
+type Registered = { dispatchToken: string };
+type StoreFactory<S extends Registered = Registered> = (dispatcher: Dispatcher) => S;
 export type StoreFactories = Partial<Record<StoreName, StoreFactory>>;
+
+/** A store that registers a name must have a slot in the order. */
+export type RegistryNamesAreStoreNames = keyof StoreRegistry extends StoreName ? true : never;
+const registryNamesAreStoreNames: RegistryNamesAreStoreNames = true;
+void registryNamesAreStoreNames;
+
+/** Exactly one factory per registered store, each making the store its module registers. */
+type AppFactories = { [K in keyof StoreRegistry]: StoreFactory<StoreRegistry[K] & Registered> } & Partial<
+  Record<UnnamedStore, StoreFactory>
+>;
 
 // One line per store that exists; the line's position does not matter, STORE_ORDER does.
 export const storeFactories = {
@@ -57,23 +70,17 @@ export const storeFactories = {
   RouterStore: (d: Dispatcher) => createRouterStore(d),
   ToastStore: (d: Dispatcher) => createToastStore(d),
   UserStore: (d: Dispatcher) => createUserStore(d),
-} satisfies StoreFactories;
+  MySquadStore: (d: Dispatcher) => createMySquadStore(d),
+} satisfies AppFactories;
 
-type Factories = typeof storeFactories;
-
-/** The record of stores by name. */
-export type StoreRegistry = {
-  [K in Exclude<keyof Factories, UnnamedStore>]: ReturnType<Factories[K]>;
-};
-
-export interface CreatedStores<R = StoreRegistry> {
-  Stores: R;
+export interface CreatedStores {
+  Stores: StoreRegistry;
   /** Every created store, named or not, in the order of registration. */
-  all: { name: StoreName; store: { dispatchToken: string } }[];
+  all: { name: StoreName; store: Registered }[];
 }
 
 /** Creates every store in the order of registration; each registers as it is made. */
-export function createStores(dispatcher: Dispatcher = AppDispatcher, factories: StoreFactories = storeFactories) {
+export function createStores(dispatcher: Dispatcher = AppDispatcher, factories: StoreFactories = storeFactories): CreatedStores {
   const named: Record<string, unknown> = {};
   const all: CreatedStores['all'] = [];
   for (const name of STORE_ORDER) {
@@ -83,5 +90,7 @@ export function createStores(dispatcher: Dispatcher = AppDispatcher, factories: 
     all.push({ name, store });
     if (!(UNNAMED as readonly string[]).includes(name)) named[name] = store;
   }
-  return { Stores: named as StoreRegistry, all } satisfies CreatedStores;
+  // The default factories make exactly the registry; tests that give their own know what
+  // they put in.
+  return { Stores: named as unknown as StoreRegistry, all };
 }

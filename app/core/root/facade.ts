@@ -1,12 +1,22 @@
+import type { AppFacadeShape } from '../AppFacade';
 import { db } from '../../data/db';
 import { ProgressUtils } from '../../squads/ProgressUtils';
 import { StringUtils } from '../../squads/StringUtils';
 import { UserActionUtils } from '../../users/UserActionUtils';
-import type { StoreRegistry } from './createStores';
+import type { StoreRegistry } from '../Stores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
+// The progress arithmetic and the comparison are shared with the backend, which compiles
+// them without any of the app's types, so their facade entries are declared here.
+declare module '../AppFacade' {
+  interface FacadeGroups {
+    ProgressUtils: typeof ProgressUtils;
+    StringUtils: typeof StringUtils;
+  }
+}
+
 /** Builds the record screens reach the core through: the creator groups, utilities and stores. */
-export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups) {
+export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups): AppFacadeShape {
   const { AppActions, ChatActions, ToastActions, TrackerActions, PushNotificationActions, UserActions } = creators;
   return {
     db,
@@ -20,7 +30,5 @@ export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups
     StringUtils,
     UserActionUtils,
     ...stores,
-  };
+  } satisfies AppFacadeShape;
 }
-
-export type AppFacadeShape = ReturnType<typeof buildFacade>;

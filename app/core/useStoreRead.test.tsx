@@ -1,0 +1,81 @@
+import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect, useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { createBaseStore } from './BaseStore';
+import { useStoreRead } from './useStoreRead';
+
+function scoreStore(scores: Record<string, number>) {
+  const base = createBaseStore();
+  let listeners = 0;
+  return {
+    ...base,
+    addChangeListener(l: () => void) {
+      listeners += 1;
+      base.addChangeListener(l);
+    },
+    removeChangeListener(l: () => void) {
+      listeners -= 1;
+      base.removeChangeListener(l);
+    },
+    listeners: () => listeners,
+    score: (name: string) => scores[name] ?? 0,
+    set(name: string, score: number) {
+      scores[name] = score;
+      base.emitChange();
+    },
+  };
+}
+
+type Scores = ReturnType<typeof scoreStore>;
+
+function Score({ store, name }: { store: Scores; name: string }) {
+  // A fresh object at every read: the hook must not redraw without a change.
+  const { score } = useStoreRead([store], () => ({ score: store.score(name) }), [name]);
+  return <p>{`${name}: ${score}`}</p>;
+}
+
+function Picker({ store }: { store: Scores }) {
+  const [name, setName] = useState('ann');
+  return (
+    <>
+      <button type="button" onClick={() => setName('bob')}>
+        Bob
+      </button>
+      <Score store={store} name={name} />
+    </>
+  );
+}
+
+describe('useStoreRead', () => {
+  it('reads at once, follows changes, re-reads when a prop it names changes and stops listening when gone', () => {
+    const store = scoreStore({ ann: 3, bob: 5 });
+    const { unmount } = render(<Picker store={store} />);
+    expect(screen.getByText('ann: 3')).toBeInTheDocument();
+
+    act(() => store.set('ann', 4));
+    expect(screen.getByText('ann: 4')).toBeInTheDocument();
+
+    act(() => screen.getByRole('button', { name: 'Bob' }).click());
+    expect(screen.getByText('bob: 5')).toBeInTheDocument();
+    expect(store.listeners()).toBe(1);
+
+    unmount();
+    expect(store.listeners()).toBe(0);
+  });
+
+  it('sees a change made between the first drawing and the start of listening', () => {
+    const store = scoreStore({ ann: 1 });
+    // A layout effect runs before the reader starts listening.
+    function ChangeOnMount() {
+      useLayoutEffect(() => store.set('ann', 2), []);
+      return null;
+    }
+    render(
+      <>
+        <Score store={store} name="ann" />
+        <ChangeOnMount />
+      </>,
+    );
+    expect(screen.getByText('ann: 2')).toBeInTheDocument();
+  });
+});
