@@ -108,6 +108,7 @@ describe('sign-in', () => {
     const database = signedIn.freshDatabase();
     await expect(database.keptUser()).resolves.toBeNull();
     expect(database.currentUser()).toBeNull();
+    await expect(database.idToken()).resolves.toBeNull();
     await expect(database.root.child('users').once()).rejects.toThrow(/permission/i);
 
     const user = await database.signInAnonymously();
@@ -115,6 +116,7 @@ describe('sign-in', () => {
     expect(user.uid).not.toBe('');
     expect(database.currentUser()).toEqual(user);
     await expect(database.keptUser()).resolves.toEqual(user);
+    await expect(database.idToken()).resolves.toMatch(/\S/);
     await database.root.child(`users/${user.uid}/id`).set(user.uid);
     expect((await database.root.child(`users/${user.uid}/id`).once()).val()).toBe(user.uid);
   });

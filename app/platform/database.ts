@@ -90,6 +90,8 @@ export interface Database {
   /** Waits until the sign-in kept from an earlier run is restored (or known to be absent). */
   keptUser(): Promise<SessionUser | null>;
   signInAnonymously(): Promise<SessionUser>;
+  /** A fresh sign-in token of the current sign-in, which the backend checks; null without one. */
+  idToken(): Promise<string | null>;
   /** Ends this client: closes its connection and forgets its sign-in. */
   close(): Promise<void>;
 }
@@ -141,6 +143,7 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
       const credential = await sdkSignInAnonymously(auth);
       return sessionUser(credential.user);
     },
+    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
     close: () => deleteApp(app),
   };
 }

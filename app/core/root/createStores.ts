@@ -11,6 +11,7 @@ import { createHamburgerStore } from '../../shell/HamburgerStore';
 import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
 import { createMySquadStore } from '../../squads/MySquadStore';
+import { createTrackerStore } from '../../trackers/TrackerStore';
 import { createUserStore } from '../../users/UserStore';
 
 /** The order in which the stores register, and therefore see every action. */
@@ -71,6 +72,7 @@ export const storeFactories = {
   ToastStore: (d: Dispatcher) => createToastStore(d),
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
+  TrackerStore: (d: Dispatcher) => createTrackerStore(d),
 } satisfies AppFactories;
 
 export interface CreatedStores {

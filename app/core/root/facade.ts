@@ -2,6 +2,7 @@ import type { AppFacadeShape } from '../AppFacade';
 import { db } from '../../data/db';
 import { ProgressUtils } from '../../squads/ProgressUtils';
 import { StringUtils } from '../../squads/StringUtils';
+import { TrackerUtils } from '../../trackers/TrackerUtils';
 import { UserActionUtils } from '../../users/UserActionUtils';
 import type { StoreRegistry } from '../Stores';
 import type { ActionCreatorGroups } from './ActionCreators';
@@ -29,6 +30,7 @@ export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups
     ProgressUtils,
     StringUtils,
     UserActionUtils,
+    TrackerUtils,
     ...stores,
   } satisfies AppFacadeShape;
 }
