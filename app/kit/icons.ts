@@ -53,6 +53,7 @@ export const glyphs = {
   picture:
     '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 17l5-5 4 4 3-3 6 6"/><circle cx="16" cy="9" r="1.5"/>',
   mail: '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 6l9 7 9-7"/>',
+  grid: '<rect x="4" y="4" width="6" height="6"/><rect x="14" y="4" width="6" height="6"/><rect x="4" y="14" width="6" height="6"/><rect x="14" y="14" width="6" height="6"/>',
   share:
     '<circle cx="18" cy="5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="19" r="2.5"/><path d="M8.2 10.8l7.6-4.6M8.2 13.2l7.6 4.6"/>',
   checkBox: `${box}<path d="M8 12l3 3 5-6"/>`,
@@ -154,6 +155,8 @@ const aliases: Record<string, GlyphName> = {
   image_camera_alt: 'camera',
   image_photo_camera: 'camera',
   image_photo_library: 'picture',
+  image_grid_on: 'grid',
+  navigation_apps: 'grid',
   image_photo: 'picture',
   image_image: 'picture',
   maps_directions_walk: 'walking',
