@@ -1,3 +1,4 @@
+import { formatting } from '../core/formatting';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppActions } from '../core/AppActions';
@@ -261,7 +262,7 @@ describe('root screen', () => {
   it('moves from loading through both welcomes to the routed screen as the user record changes', async () => {
     const { UserStore } = installShellStores();
     const { router } = await startRouterAt('/');
-    render(<App routerState={router.getState()} formatting={{ locales: 'en-US' }} />);
+    render(<App routerState={router.getState()} formatting={formatting} />);
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     act(() => UserStore.set(makeUser({ trackers: undefined, isNew: true })));
     expect(screen.getByRole('heading', { name: 'You are awesome!' })).toBeInTheDocument();

@@ -1,5 +1,6 @@
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
 import type { AuthResult, ProviderId, ProviderState } from '../core/payloads';
+import { AUTH_SUCCESS } from '../data/contract';
 import type { UserRecord } from '../data/records';
 import { scriptCallbacks, type ScriptCallbackLoader } from '../platform/jsonp';
 import { settings, type ProviderSettings } from '../platform/settings';
@@ -43,7 +44,7 @@ export function createTrackerActions(dispatcher: Dispatcher = AppDispatcher, dep
     },
     /** Called by authorisation completions and by the backend's script-callback replies. */
     handleAuthCallback(data: AuthResult) {
-      if (data.status === 'success') send('AUTHENTICATE_TRACKER_SUCCESS', { data });
+      if (data.status === AUTH_SUCCESS) send('AUTHENTICATE_TRACKER_SUCCESS', { data });
       else send('AUTHENTICATE_TRACKER_FAILURE', { data });
     },
     /** The phone opened the app through its own address scheme. */
