@@ -1,4 +1,3 @@
-/// <reference path="./markdown-it-emoji.d.ts" />
 // The one Markdown renderer of the app (help texts, chat messages): typographic quotes and
 // dashes, emoji shortcodes, and pictures sent as `data:` image addresses. Raw HTML in the
 // text is shown as text, never run.

@@ -4,6 +4,8 @@ import type { RouteDef } from '../platform/router';
 import { App } from './App';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
+import { TrackerPage } from '../trackers/TrackerPage';
+import { ProfilePage } from '../users/Profile';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -17,14 +19,14 @@ export const routes = [
     path: '/',
     handler: App,
     children: [
-      { name: 'profile', isDefault: true, handler: pendingScreen('Profile', 'ProfilePage') },
+      { name: 'profile', isDefault: true, handler: ProfilePage },
       { name: 'myProgress', handler: pendingScreen('My Progress', 'MyProgress') },
       { name: 'challenges', handler: pendingScreen('Challenges', 'ChallengesPage') },
       { name: 'challenge', path: 'challenges/:challengeId', handler: pendingScreen('Challenge', 'ChallengePage') },
       { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
       { name: 'mySquad', handler: pendingScreen('My Squad', 'MySquad') },
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
-      { name: 'tracker', handler: pendingScreen('Tracker', 'TrackerPage') },
+      { name: 'tracker', handler: TrackerPage },
       { name: 'user', path: 'users/:userId', handler: pendingScreen('Profile', 'UserProfile') },
       { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
       { name: 'squad', path: 'squads/:squadId', handler: pendingScreen('Squad', 'SquadPage') },

@@ -3,20 +3,25 @@ import type { ProviderId } from '../core/payloads';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import type { UserRecord } from '../data/records';
-import { Button, Content, Footer, List, ListItem, Markdown, Page } from '../kit';
+import { Button } from '../kit/Button';
+import { Content } from '../kit/Content';
+import { Header } from '../kit/Header';
+import { Footer, List, Page } from '../kit/Layout';
+import { ListItem } from '../kit/ListItem';
+import { Markdown } from '../kit/Markdown';
 import { TrackerRow } from './Trackers';
 import './trackers.css';
 
 export const HELP_SUBJECT = 'Help! My Tracker is broken - ';
 
 /** The connected provider (the first under `trackers`), its questions and where to get help. */
-export function TrackerHelp({ user, header }: { user: UserRecord; header: (title: string) => React.ReactNode }) {
+export function TrackerHelp({ user }: { user: UserRecord }) {
   const { TrackerStore } = Stores;
   const providerId = Object.keys(user.trackers ?? {})[0] as ProviderId | undefined;
   const provider = useStoreRead([TrackerStore], () => (providerId ? TrackerStore.get(providerId) : undefined), [providerId]);
   return (
     <Page>
-      {header('My Fitness Tracker')}
+      <Header title="My Fitness Tracker" back />
       <Content>
         {provider && providerId ? (
           <>
