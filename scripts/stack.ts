@@ -34,6 +34,8 @@ export interface Stack {
 
 let adminCount = 0;
 
+export const MOVES_IN_APP_REDIRECT_URL = 'brellix://app/auth/moves';
+
 function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -67,6 +69,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir: opts.dataDir ? path.join(opts.dataDir, 'backend') : undefined,
       seed: opts.seed ?? true,
       appSettings: { dbUrl, baseUrl },
+      // The app's default Moves return address on iOS; its codes are bound to it.
+      movesInAppRedirectUrl: MOVES_IN_APP_REDIRECT_URL,
     });
   } catch (err) {
     await database.close();

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDispatcher } from '../core/AppDispatcher';
 import type { Action } from '../core/ActionTypes';
 import { Stores } from '../core/Stores';
