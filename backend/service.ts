@@ -15,7 +15,8 @@ import { migrateUser } from './derived/migrate';
 import { pruneApplied } from './handlers/common';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
-import { LocalTrackerProviders } from './adapters/trackers';
+import { LocalTrackerProviders, PULLED_PROVIDERS } from './adapters/trackers';
+import { BACKEND } from './context';
 
 export interface ServiceOptions {
   db: Database;
@@ -41,8 +42,10 @@ export interface Service {
   workers: QueueWorker[];
   start(): void;
   stop(): Promise<void>;
-  // Ends runs that reached their end and closes finished days.
+  // Ends runs that reached their end, closes finished days and pulls Fitbit and Moves.
   tick(now?: number): Promise<void>;
+  // Pulls every connected Fitbit and Moves account once.
+  pullTrackers(): Promise<void>;
   // Waits for the requests being handled and the follow-up work (squad fields, status)
   // they start.
   flush(): Promise<void>;
@@ -85,7 +88,22 @@ export function createService(opts: ServiceOptions): Service {
   let timer: NodeJS.Timeout | undefined;
   let ticking: Promise<void> | null = null;
 
+  // Fitbit and Moves tell nobody of new activity: every connected account is asked in turn.
+  async function pullTrackers(): Promise<void> {
+    for (const provider of PULLED_PROVIDERS) {
+      const owners = (await opts.db.ref(`${BACKEND}/trackerOwners/${provider}`).get()).val() as Record<string, string> | null;
+      for (const trackerId of Object.keys(owners ?? {})) {
+        const userId = await activities.pull(provider, trackerId).catch((err) => {
+          log(`[pull] ${provider}/${trackerId}: ${String(err)}`);
+          return null;
+        });
+        if (userId) derived.status(userId);
+      }
+    }
+  }
+
   async function tick(at = now()): Promise<void> {
+    await pullTrackers();
     const ended = await endDueRuns(ctx, at);
     const champs = await closeDays(ctx, at);
     if (ended || champs.length) derived.status(...champs);
@@ -117,6 +135,7 @@ export function createService(opts: ServiceOptions): Service {
       statuses.cancel();
     },
     tick,
+    pullTrackers,
     // A request shows as done as soon as its effects are committed, while its handler
     // still has to hand over the follow-up work; waiting for the workers first makes
     // sure that work is known before it is waited for.
