@@ -6,7 +6,6 @@ import { Stores } from '../core/Stores';
 import type { UserRecord } from '../data/records';
 import { createScrollStore } from '../kit/ScrollStore';
 import { makeUser, T0 } from '../../test/support/records';
-import { quietTrackerStore } from '../trackers/test-support';
 import { Profile } from './Profile';
 import * as rules from './userSession';
 
@@ -18,7 +17,8 @@ beforeEach(() => {
   sent.length = 0;
   const value = (v: unknown) => ({ get: () => v, addChangeListener: noop, removeChangeListener: noop });
   Object.assign(Stores, {
-    TrackerStore: quietTrackerStore(AppDispatcher),
+    // The catalogue's names, as far as the profile reads them.
+    TrackerStore: { ...value(null), get: (id: string) => ({ fitbit: { name: 'Fitbit' }, moves: { name: 'Moves' } })[id] },
     ScrollStore: createScrollStore(AppDispatcher),
     MySquadStore: value(null),
     UserStore: {

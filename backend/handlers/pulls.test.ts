@@ -24,10 +24,10 @@ describe('Fitbit and Moves pulls', () => {
     fx.t.trackers.setDay('acct-1', { day: today, steps: 1_000, distance: 700 });
     await fx.t.backend.service.pullTrackers();
     await fx.t.backend.service.pullTrackers();
-    expect((await member()).walking).toMatchObject({ steps: 1_000, distance: 700 });
+    expect((await member())?.walking).toMatchObject({ steps: 1_000, distance: 700 });
     fx.t.trackers.setDay('acct-1', { day: today, steps: 1_600, distance: 1_100 });
     await fx.t.backend.service.pullTrackers();
-    expect((await member()).walking).toMatchObject({ steps: 1_600, distance: 1_100 });
+    expect((await member())?.walking).toMatchObject({ steps: 1_600, distance: 1_100 });
     const devices = await val<Record<string, { name: string }>>(fx.t.db, 'users/user-ann/trackingDevices');
     expect(Object.values(devices ?? {})).toEqual([expect.objectContaining({ name: expect.any(String), imageUrl: expect.stringMatching(/^http/) })]);
   });
@@ -38,7 +38,7 @@ describe('Fitbit and Moves pulls', () => {
     expect((await post({ accountId: 'acct-3', day: today, steps: 'many', distance: 1 })).status).toBe(400);
     expect((await post({ accountId: 'acct-3', day: today, steps: 300, distance: 200 })).status).toBe(200);
     await fx.t.backend.service.pullTrackers();
-    expect((await member()).walking).toMatchObject({ steps: 300, distance: 200 });
+    expect((await member())?.walking).toMatchObject({ steps: 300, distance: 200 });
   });
 
   it('counts the day once when two backends pull the same account at the same time', async () => {
@@ -64,7 +64,7 @@ describe('Fitbit and Moves pulls', () => {
     await second.backend.service.pullTrackers();
     release();
     await first;
-    expect((await member()).walking).toMatchObject({ steps: 2_000, distance: 1_500 });
+    expect((await member())?.walking).toMatchObject({ steps: 2_000, distance: 1_500 });
     await second.close();
   });
 
