@@ -7,7 +7,8 @@ import { withPhone } from './support/flow';
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack();
+  // Trackers are pulled on every tick; a short one lets a flow see activity arrive.
+  stack = await startStack({ tickIntervalMs: 300 });
 });
 
 afterAll(async () => {
@@ -22,9 +23,10 @@ type Tree = Record<string, unknown> & { trackers?: Record<string, Record<string,
 
 async function onlyUser(): Promise<Tree & { id: string }> {
   for (let i = 0; i < 100; i++) {
+    // A phone of an earlier flow may still write a field of its own user after the wipe.
     const all = ((await stack.adminDb().ref('users').once('value')).val() ?? {}) as Record<string, Tree & { id: string }>;
-    const ids = Object.keys(all);
-    if (ids.length === 1 && all[ids[0]].id) return all[ids[0]];
+    const ids = Object.keys(all).filter((id) => all[id].id === id);
+    if (ids.length === 1) return all[ids[0]];
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('expected exactly one user record');
@@ -94,6 +96,33 @@ describe('a new user in a plain browser', () => {
       expect(Object.keys(user.trackers?.fitbit ?? {})).toHaveLength(1);
       expect(user).toMatchObject({ name: 'Ann', trackingDevices: expect.any(Object) });
       expect(user.isNew).toBeUndefined();
+    });
+  });
+
+  it('then has his Fitbit activity counted for his squad once it joins a challenge', async () => {
+    await withPhone('activity-flows', { plain: true }, async ({ page, context }) => {
+      const { id } = await newUserOnWelcome(page);
+      const [consent] = await Promise.all([context.waitForEvent('page'), rowButton(page, 'Fitbit', 'Connect').click()]);
+      await consent.getByRole('button', { name: 'Allow' }).click();
+      const account = Object.keys((await connected('fitbit')).trackers?.fitbit ?? {})[0];
+      const db = stack.adminDb();
+      const events = (await db.ref('events').once('value')).val() as Record<string, { goal?: { metric?: string }; activities?: object }>;
+      const eventId = Object.keys(events).find((k) => events[k].goal?.metric === 'steps' && 'walking' in (events[k].activities ?? {}))!;
+      await db.ref().update({ [`squads/sq-${id}`]: { id: `sq-${id}`, name: 'Ann squad', userIds: { [id]: true } }, [`users/${id}/squadId`]: `sq-${id}` });
+      await db.ref('api').push({ type: 'JoinChallenge', userId: id, squadId: `sq-${id}`, eventId, otherSquadId: null });
+      await expect.poll(async () => (await db.ref(`progress/sq-${id}/${eventId}/startedAt`).once('value')).val(), { timeout: 15000 }).toEqual(expect.any(Number));
+
+      const day = Math.floor(Date.now() / 86_400_000) * 86_400_000;
+      const steps = async () => ((await db.ref(`progress/sq-${id}/${eventId}/members/${id}/walking/steps`).once('value')).val() as number | null) ?? 0;
+      const setDay = (total: number) =>
+        fetch(`${stack.url}trackers/local/activity`, { method: 'POST', body: JSON.stringify({ accountId: account, day, steps: total, distance: total }) });
+      expect((await setDay(30_000)).status).toBe(200);
+      await expect.poll(steps, { timeout: 15000 }).toBeGreaterThan(0);
+      const before = await steps();
+      await setDay(31_000);
+      await expect.poll(steps, { timeout: 15000 }).toBe(before + 1_000);
+      await page.waitForTimeout(1_000);
+      expect(await steps()).toBe(before + 1_000);
     });
   });
 

@@ -22,6 +22,8 @@ export interface StackOptions {
   appDir?: string;
   namespace?: string;
   seed?: boolean;
+  /** How often the backend ends runs and pulls trackers; its own default when absent. */
+  tickIntervalMs?: number;
 }
 
 export interface Stack {
@@ -71,6 +73,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       appSettings: { dbUrl, baseUrl },
       // The app's default Moves return address on iOS; its codes are bound to it.
       movesInAppRedirectUrl: MOVES_IN_APP_REDIRECT_URL,
+      service: opts.tickIntervalMs ? { tickIntervalMs: opts.tickIntervalMs } : undefined,
     });
   } catch (err) {
     await database.close();
