@@ -116,9 +116,13 @@ describe('a new user in a plain browser', () => {
       const steps = async () => ((await db.ref(`progress/sq-${id}/${eventId}/members/${id}/walking/steps`).once('value')).val() as number | null) ?? 0;
       const setDay = (total: number) =>
         fetch(`${stack.url}trackers/local/activity`, { method: 'POST', body: JSON.stringify({ accountId: account, day, steps: total, distance: total }) });
+      // The stand-in's own plausible steps may have been counted before; the day's count is
+      // the backend's mark of what it has seen.
+      const counted = async () => (await db.ref(`backend/trackerDays/fitbit/${account}/${day}/steps`).once('value')).val();
       expect((await setDay(30_000)).status).toBe(200);
-      await expect.poll(steps, { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(counted, { timeout: 15000 }).toBe(30_000);
       const before = await steps();
+      expect(before).toBeGreaterThan(0);
       await setDay(31_000);
       await expect.poll(steps, { timeout: 15000 }).toBe(before + 1_000);
       await page.waitForTimeout(1_000);
