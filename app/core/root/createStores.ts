@@ -14,6 +14,7 @@ import { createMySquadStore } from '../../squads/MySquadStore';
 import { createAnalyticsLogStore } from '../../users/AnalyticsLogStore';
 import { createAppRateStore } from '../../users/AppRateStore';
 import { createGAStore } from '../../users/GAStore';
+import { createUserBannerStore } from '../../users/UserBannerStore';
 import { createUserStore } from '../../users/UserStore';
 
 /** The order in which the stores register, and therefore see every action. */
@@ -75,6 +76,7 @@ export const storeFactories = {
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
   GAStore: (d: Dispatcher) => createGAStore(d),
+  UserBannerStore: (d: Dispatcher) => createUserBannerStore(d),
   AnalyticsLogStore: (d: Dispatcher) => createAnalyticsLogStore(d),
   AppRateStore: (d: Dispatcher) => createAppRateStore(d),
 } satisfies AppFactories;
