@@ -4,7 +4,7 @@ import type { FormattingSettings } from '../core/formatting';
 import { Stores } from '../core/Stores';
 import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../data/records';
-import { Loading } from './Loading';
+import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
