@@ -4,6 +4,9 @@ import type { RouteDef } from '../platform/router';
 import { App } from './App';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
+import { AchievementsPage } from '../users/status/Achievements';
+import { LeaderboardPage } from '../users/status/Leaderboard';
+import { MyStatus } from '../users/status/MyStatus';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -21,7 +24,7 @@ export const routes = [
       { name: 'myProgress', handler: pendingScreen('My Progress', 'MyProgress') },
       { name: 'challenges', handler: pendingScreen('Challenges', 'ChallengesPage') },
       { name: 'challenge', path: 'challenges/:challengeId', handler: pendingScreen('Challenge', 'ChallengePage') },
-      { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
+      { name: 'myStatus', handler: MyStatus },
       { name: 'mySquad', handler: pendingScreen('My Squad', 'MySquad') },
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: pendingScreen('Tracker', 'TrackerPage') },
@@ -29,8 +32,8 @@ export const routes = [
       { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
       { name: 'squad', path: 'squads/:squadId', handler: pendingScreen('Squad', 'SquadPage') },
       { name: 'progress', path: 'progress/:squadId/:challengeId', handler: pendingScreen('Progress', 'ProgressPage') },
-      { name: 'achievements', handler: pendingScreen('Achievements', 'AchievementsPage') },
-      { name: 'leaderboard', handler: pendingScreen('Leaderboard', 'LeaderboardPage') },
+      { name: 'achievements', handler: AchievementsPage },
+      { name: 'leaderboard', handler: LeaderboardPage },
       { name: 'openSquads', handler: pendingScreen('Open Squads', 'OpenSquadsPage') },
       { name: 'wallet', handler: pendingScreen('Wallet', 'Wallet') },
       { name: 'notFound', notFound: true, handler: NotFound },
