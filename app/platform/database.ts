@@ -4,6 +4,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
+  onAuthStateChanged,
   signInAnonymously as sdkSignInAnonymously,
   type Auth,
   type User,
@@ -90,6 +91,9 @@ export interface Database {
   /** Waits until the sign-in kept from an earlier run is restored (or known to be absent). */
   keptUser(): Promise<SessionUser | null>;
   signInAnonymously(): Promise<SessionUser>;
+  /** Settles with the first sign-in held, now or later (kept from an earlier run or new). The
+   *  rules refuse a client that is not signed in, and a refused subscription is not renewed. */
+  signedIn(): Promise<SessionUser>;
   /** Ends this client: closes its connection and forgets its sign-in. */
   close(): Promise<void>;
 }
@@ -141,6 +145,18 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
       const credential = await sdkSignInAnonymously(auth);
       return sessionUser(credential.user);
     },
+    signedIn: () =>
+      new Promise<SessionUser>((resolve) => {
+        let stop: (() => void) | undefined;
+        let done = false;
+        stop = onAuthStateChanged(auth, (user) => {
+          if (!user || done) return;
+          done = true;
+          resolve(sessionUser(user));
+          stop?.();
+        });
+        if (done) stop();
+      }),
     close: () => deleteApp(app),
   };
 }
