@@ -147,15 +147,12 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
     },
     signedIn: () =>
       new Promise<SessionUser>((resolve) => {
-        let stop: (() => void) | undefined;
-        let done = false;
-        stop = onAuthStateChanged(auth, (user) => {
-          if (!user || done) return;
-          done = true;
+        // The SDK calls listeners on a later turn, never inside onAuthStateChanged itself.
+        const stop = onAuthStateChanged(auth, (user) => {
+          if (!user) return;
+          stop();
           resolve(sessionUser(user));
-          stop?.();
         });
-        if (done) stop();
       }),
     close: () => deleteApp(app),
   };
