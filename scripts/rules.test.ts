@@ -355,11 +355,12 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
 describe('reads', () => {
   it.each<[path: string, allowedTo: Who[], refusedTo: Who[]]>([
     ['users/bob', ['ann', 'eve'], [null]],
-    ['users', ['eve'], [null]],
+    ['users', [], ['eve']],
     ['squads', ['eve'], [null]],
     ['openSquads', ['eve'], [null]],
     ['events', ['eve'], [null]],
     ['progress/squad-1', ['eve'], [null]],
+    ['progress', [], ['eve']],
     ['products', ['eve'], [null]],
     ['minAppVersion', ['eve'], [null]],
     ['wallet/ann', ['ann'], ['bob', null]],
