@@ -6,3 +6,4 @@ export { Fab, DoubleTap, PressButton, Toggle, ProgressBar, Warning, PRESS_COOL_D
 export { TextInputForm, SaveButton } from './TextInputForm';
 export { Icon } from './Icon';
 export { glyphFor } from './icons';
+export { asText } from './text';
