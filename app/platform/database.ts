@@ -2,8 +2,11 @@
 // the app reaches the database through these types; none of it imports firebase itself.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   signInAnonymously as sdkSignInAnonymously,
   type Auth,
@@ -118,7 +121,9 @@ let webSocketsForced = false;
  */
 export function createDatabase(config: DatabaseConfig, name = `brellix-${++instances}`): Database {
   const app: FirebaseApp = initializeApp({ apiKey: config.apiKey ?? LOCAL_API_KEY, databaseURL: config.dbUrl }, name);
-  const auth: Auth = getAuth(app);
+  // getAuth's own persistence list, without its pop-up and redirect sign-in: anonymous
+  // sign-in never opens a window, and that machinery is a sizeable share of the first load.
+  const auth: Auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   const sdkDb: SdkDatabase = getDatabase(app, config.dbUrl);
   if (config.local) {
     const address = new URL(config.dbUrl);
