@@ -1,0 +1,83 @@
+// The page chrome shared by the shell's screens and the feature screens; its looks are in
+// the shell's stylesheet, which the root view always loads.
+import type { ReactNode } from 'react';
+import { AppActions } from '../core/AppActions';
+import { Icon } from './Icon';
+import { navigateBack, navigateTo } from '../platform/router';
+import { random } from '../platform/random';
+import { Stores } from '../core/Stores';
+import { useStoreRead } from '../core/useStoreRead';
+import { badgeCount } from './badge';
+
+export interface HeaderProps {
+  title?: ReactNode;
+  subtitle?: ReactNode;
+  avatar?: ReactNode;
+  back?: boolean;
+  nonav?: boolean;
+  tall?: boolean;
+  backgroundImage?: string;
+}
+
+export const STRIPES = ['shell-stripes-a', 'shell-stripes-b', 'shell-stripes-c'] as const;
+
+function MenuButton() {
+  const { UserStore, MySquadStore } = Stores;
+  const count = useStoreRead([UserStore, MySquadStore], () => badgeCount(0, UserStore.get(), MySquadStore.get()));
+  return (
+    <button type="button" className="shell-nav-button" aria-label="Menu" onClick={() => AppActions.openHamburger()}>
+      <Icon icon="mdfi_navigation_menu" />
+      {count > 0 ? (
+        <span className="shell-badge" aria-label={`${count} to see`}>
+          {count}
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+function BackButton() {
+  return (
+    <button
+      type="button"
+      className="shell-nav-button"
+      aria-label="Back"
+      onClick={() => {
+        if (!navigateBack()) navigateTo('home');
+      }}
+    >
+      <Icon icon="mdfi_navigation_arrow_back" />
+    </button>
+  );
+}
+
+export function Header({ title = 'Brellix', subtitle, avatar, back, nonav, tall, backgroundImage }: HeaderProps) {
+  const nav = nonav ? null : back ? <BackButton /> : <MenuButton />;
+  if (!tall) {
+    return (
+      <header className="shell-header">
+        {nav}
+        <h1 className="shell-title">{title}</h1>
+      </header>
+    );
+  }
+  const stripes = STRIPES[Math.floor(random() * STRIPES.length) % STRIPES.length];
+  return (
+    <header
+      className={backgroundImage ? 'shell-header shell-header-tall' : `shell-header shell-header-tall ${stripes}`}
+      data-pattern={backgroundImage ? undefined : stripes}
+      style={
+        backgroundImage
+          ? { backgroundImage: `linear-gradient(rgba(0,0,0,0.3), rgba(0,0,0,0.3)), url("${encodeURI(backgroundImage)}")` }
+          : undefined
+      }
+    >
+      {nav}
+      <div className="shell-tall-column">
+        {avatar !== undefined ? <div className="shell-tall-avatar">{avatar}</div> : null}
+        <h1 className="shell-tall-title">{title}</h1>
+        {subtitle !== undefined ? <div className="shell-tall-subtitle">{subtitle}</div> : null}
+      </div>
+    </header>
+  );
+}
