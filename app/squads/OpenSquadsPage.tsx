@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { AppFacade } from '../core/AppFacade';
 import { OpenSquadsBinder, SquadsBinder } from '../data/binders';
 import type { OpenSquads, SquadRecord, UserRecord } from '../data/records';
@@ -81,11 +81,13 @@ export function SquadList({ user, squads, openSquads }: SquadListProps) {
 }
 
 export function OpenSquadsPage({ user }: { user: UserRecord }) {
-  const inASquad = Boolean(user.squadId);
+  // Only a user who arrives here in a squad is sent away: creating or picking a squad from
+  // this screen gives the user a squad too, and its own move must win.
+  const [cameInASquad] = useState(() => Boolean(user.squadId));
   useEffect(() => {
-    if (inASquad) replaceRoute('profile');
-  }, [inASquad]);
-  if (inASquad) return null;
+    if (cameInASquad) replaceRoute('profile');
+  }, [cameInASquad]);
+  if (cameInASquad) return null;
   return (
     <SquadsBinder>
       <OpenSquadsBinder>

@@ -95,6 +95,18 @@ describe('the open squads', () => {
     expect(router.currentPath()).toBe('/');
   });
 
+  it('lets "Create Your Squad" move to the new squad although the user now has one', async () => {
+    const { root, router } = await screens.setup('/openSquads');
+    await root.child('squads').set({ b: squads[0] });
+    const { rerender } = render(<OpenSquadsPage user={visitor} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Create Your Squad' }));
+    // The squad id reaches the user record before the move is made.
+    rerender(<OpenSquadsPage user={{ ...visitor, squadId: 'new' }} />);
+    await settle();
+    await settle();
+    expect(router.currentPath()).toBe('/mySquad');
+  });
+
   it('draws the pie as two slices for walking 0, running 3 and cycling 1, in their colours', () => {
     const { container } = render(<InterestPie interests={{ walking: 0, running: 3, cycling: 1 }} />);
     const slices = [...container.querySelectorAll('path')];
