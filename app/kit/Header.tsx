@@ -1,13 +1,13 @@
-// The page chrome shared by the shell's screens and the feature screens; its looks are in
-// the shell's stylesheet, which the root view always loads.
 import type { ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
 import { Icon } from './Icon';
-import { navigateBack, navigateTo } from '../platform/router';
+import { navigateTo } from '../core/routeNames';
+import { navigateBack } from '../platform/router';
 import { random } from '../platform/random';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import { badgeCount } from './badge';
+import './frame.css';
 
 export interface HeaderProps {
   title?: ReactNode;

@@ -1,5 +1,6 @@
 import { Content } from './Content';
 import { Page } from './Layout';
+import './frame.css';
 
 export function Loading() {
   return (

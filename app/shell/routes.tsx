@@ -1,4 +1,6 @@
-import type { RouteTable } from '../core/payloads';
+import type { RouteHandler } from '../core/payloads';
+import type { RouteName } from '../core/routeNames';
+import type { RouteDef } from '../platform/router';
 import { App } from './App';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
@@ -6,9 +8,17 @@ import { ChallengePage, ChallengesPage } from '../squads/Challenges';
 import { MySquad } from '../squads/MySquad';
 import { OpenSquadsPage } from '../squads/OpenSquadsPage';
 import { SquadPage } from '../squads/Squad';
+import { AchievementsPage } from '../users/status/Achievements';
+import { LeaderboardPage } from '../users/status/Leaderboard';
+import { MyStatus } from '../users/status/MyStatus';
+
+interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
+  name: RouteName;
+  children?: readonly NamedRoute[];
+}
 
 /** The app's routes: "home" at "/" shows the root view, and every screen is its child. */
-export const routes: RouteTable = [
+export const routes = [
   {
     name: 'home',
     path: '/',
@@ -18,7 +28,7 @@ export const routes: RouteTable = [
       { name: 'myProgress', handler: pendingScreen('My Progress', 'MyProgress') },
       { name: 'challenges', handler: ChallengesPage },
       { name: 'challenge', path: 'challenges/:challengeId', handler: ChallengePage },
-      { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
+      { name: 'myStatus', handler: MyStatus },
       { name: 'mySquad', handler: MySquad },
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: pendingScreen('Tracker', 'TrackerPage') },
@@ -26,11 +36,22 @@ export const routes: RouteTable = [
       { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
       { name: 'squad', path: 'squads/:squadId', handler: SquadPage },
       { name: 'progress', path: 'progress/:squadId/:challengeId', handler: pendingScreen('Progress', 'ProgressPage') },
-      { name: 'achievements', handler: pendingScreen('Achievements', 'AchievementsPage') },
-      { name: 'leaderboard', handler: pendingScreen('Leaderboard', 'LeaderboardPage') },
+      { name: 'achievements', handler: AchievementsPage },
+      { name: 'leaderboard', handler: LeaderboardPage },
       { name: 'openSquads', handler: OpenSquadsPage },
       { name: 'wallet', handler: pendingScreen('Wallet', 'Wallet') },
       { name: 'notFound', notFound: true, handler: NotFound },
     ],
   },
-];
+] as const satisfies readonly NamedRoute[];
+
+type NamesIn<T> = T extends readonly (infer R)[]
+  ? R extends { name: infer N; children?: infer C }
+    ? N | NamesIn<C>
+    : never
+  : never;
+
+/** Holds only when the table names every route of the app, each at least once. */
+export type TableNamesEveryRoute = [RouteName] extends [NamesIn<typeof routes>] ? true : never;
+const tableNamesEveryRoute: TableNamesEveryRoute = true;
+void tableNamesEveryRoute;

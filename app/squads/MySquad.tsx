@@ -2,7 +2,7 @@ import { SquadBinder } from '../data/binders';
 import type { UserRecord } from '../data/records';
 import { Button } from '../kit/Button';
 import { ExplainPage } from '../kit/ExplainPage';
-import { replaceRoute } from '../platform/router';
+import { replaceRoute } from '../core/routeNames';
 import { Squad } from './Squad';
 
 const seeOpenSquads = () => replaceRoute('openSquads');

@@ -7,7 +7,7 @@ import { Content } from '../kit/Content';
 import { Header } from '../kit/Header';
 import { Footer, Legend, List, Page } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
-import { replaceRoute } from '../platform/router';
+import { replaceRoute } from '../core/routeNames';
 import { InterestPie } from './InterestPie';
 import { INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList } from './squadRules';
 import './squads.css';

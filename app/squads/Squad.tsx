@@ -16,7 +16,8 @@ import { ListItem } from '../kit/ListItem';
 import { Loading } from '../kit/Loading';
 import { TextInputForm } from '../kit/TextInputForm';
 import { now } from '../platform/clock';
-import { replaceRoute, routeParams } from '../platform/router';
+import { replaceRoute } from '../core/routeNames';
+import { routeParams } from '../platform/router';
 import { memberIdsOf, squadRole } from './squadRules';
 import './squads.css';
 
