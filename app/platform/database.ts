@@ -4,6 +4,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   getAuth,
+  onAuthStateChanged,
   signInAnonymously as sdkSignInAnonymously,
   type Auth,
   type User,
@@ -90,6 +91,9 @@ export interface Database {
   /** Waits until the sign-in kept from an earlier run is restored (or known to be absent). */
   keptUser(): Promise<SessionUser | null>;
   signInAnonymously(): Promise<SessionUser>;
+  /** Settles with the first sign-in held, now or later (kept from an earlier run or new). The
+   *  rules refuse a client that is not signed in, and a refused subscription is not renewed. */
+  signedIn(): Promise<SessionUser>;
   /** Ends this client: closes its connection and forgets its sign-in. */
   close(): Promise<void>;
 }
@@ -141,6 +145,15 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
       const credential = await sdkSignInAnonymously(auth);
       return sessionUser(credential.user);
     },
+    signedIn: () =>
+      new Promise<SessionUser>((resolve) => {
+        // The SDK calls listeners on a later turn, never inside onAuthStateChanged itself.
+        const stop = onAuthStateChanged(auth, (user) => {
+          if (!user) return;
+          stop();
+          resolve(sessionUser(user));
+        });
+      }),
     close: () => deleteApp(app),
   };
 }

@@ -36,7 +36,12 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
     hideSplash: splash.hideSplash,
     requestAppVersion,
     subscribeMinAppVersion(listener) {
-      db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null));
+      // The record is shown to signed-in clients only, and a refused subscription stays refused.
+      void appDatabase()
+        .signedIn()
+        .then(() =>
+          db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null)),
+        );
     },
     goOffline: () => appDatabase().goOffline(),
     goOnline: () => appDatabase().goOnline(),
