@@ -23,7 +23,10 @@ import { fingerprint } from '../app/data/fingerprint';
 import { DAY_MS, type UserRecord } from '../app/data/records';
 import type { KeyValueStorage } from '../app/platform/storage';
 import { testUtils } from '../app/users/test-support';
-import { createUserStore } from '../app/users/UserStore';
+import { createAppActions } from '../app/core/AppActions';
+import { createToastActions } from '../app/core/ToastActions';
+import { createUserActions } from '../app/users/UserActions';
+import { appUserStoreDeps, createUserStore } from '../app/users/UserStore';
 import { withDbServer } from '../test/support/db';
 import { RULES_FILE } from './rules';
 
@@ -466,8 +469,15 @@ describe('the app under the rules', () => {
     const database = server.openDatabase(NS);
     const report = vi.fn();
     const dispatcher = createDispatcher();
+    const harness = testUtils(database);
     const store = createUserStore(dispatcher, {
-      database,
+      ...appUserStoreDeps,
+      session: database,
+      db: harness.db,
+      utils: harness.utils,
+      userActions: createUserActions(dispatcher, { utils: harness.utils }),
+      appActions: createAppActions(dispatcher),
+      toastActions: createToastActions(dispatcher),
       report,
       fingerprint,
       baseUrl: 'https://brellix.test',
@@ -491,6 +501,7 @@ describe('the app under the rules', () => {
     expect(await stored(`progress/squad-1/event-1/members/${user.id}/startedAt`)).toEqual(expect.any(Number));
     expect(await stored(`fingerprints/${fingerprint([ip])}/userIds/${user.id}`)).toBe(true);
     expect(report).not.toHaveBeenCalled();
+    expect(harness.report).not.toHaveBeenCalled();
   });
 
   it('lets every user command write what it writes', async () => {
