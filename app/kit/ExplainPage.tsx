@@ -2,6 +2,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import { Content } from './Content';
 import { Footer, Page } from './Layout';
 import { Header } from './Header';
+import './frame.css';
 
 export interface ExplainPageProps {
   title?: ReactNode;

@@ -1,5 +1,3 @@
-// The page chrome shared by the shell's screens and the feature screens; its looks are in
-// the shell's stylesheet, which the root view always loads.
 import type { ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
 import { Icon } from './Icon';
@@ -9,6 +7,7 @@ import { random } from '../platform/random';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import { badgeCount } from './badge';
+import './frame.css';
 
 export interface HeaderProps {
   title?: ReactNode;

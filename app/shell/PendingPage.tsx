@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { ExplainPage } from './ExplainPage';
+import { ExplainPage } from '../kit/ExplainPage';
 
 /**
  * A route this build offers no screen for: the screen's own header title with the menu, and

@@ -2,9 +2,9 @@ import type { UserRecord } from '../data/records';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { Footer, Page } from '../kit/Layout';
+import { Header } from '../kit/Header';
 import { AboutMe } from '../users/AboutMe';
 import { UserActions } from '../users/UserActions';
-import { Header } from './Header';
 
 // Name onboarding: "Next" waits for a saved name, not a typed one.
 export function WelcomeName({ user }: { user: UserRecord }) {

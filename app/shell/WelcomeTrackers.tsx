@@ -1,8 +1,8 @@
 import type { UserRecord } from '../data/records';
 import { Content } from '../kit/Content';
 import { Page } from '../kit/Layout';
+import { Header } from '../kit/Header';
 import { Trackers } from '../trackers/Trackers';
-import { Header } from './Header';
 
 // Tracker onboarding: nothing else is reachable until a tracker is connected.
 export function WelcomeTrackers({ user }: { user: UserRecord }) {

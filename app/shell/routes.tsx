@@ -6,6 +6,13 @@ import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
 import { TrackerPage } from '../trackers/TrackerPage';
 import { ProfilePage } from '../users/Profile';
+import { ChallengePage, ChallengesPage } from '../squads/Challenges';
+import { MySquad } from '../squads/MySquad';
+import { OpenSquadsPage } from '../squads/OpenSquadsPage';
+import { SquadPage } from '../squads/Squad';
+import { AchievementsPage } from '../users/status/Achievements';
+import { LeaderboardPage } from '../users/status/Leaderboard';
+import { MyStatus } from '../users/status/MyStatus';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -21,19 +28,19 @@ export const routes = [
     children: [
       { name: 'profile', isDefault: true, handler: ProfilePage },
       { name: 'myProgress', handler: pendingScreen('My Progress', 'MyProgress') },
-      { name: 'challenges', handler: pendingScreen('Challenges', 'ChallengesPage') },
-      { name: 'challenge', path: 'challenges/:challengeId', handler: pendingScreen('Challenge', 'ChallengePage') },
-      { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
-      { name: 'mySquad', handler: pendingScreen('My Squad', 'MySquad') },
+      { name: 'challenges', handler: ChallengesPage },
+      { name: 'challenge', path: 'challenges/:challengeId', handler: ChallengePage },
+      { name: 'myStatus', handler: MyStatus },
+      { name: 'mySquad', handler: MySquad },
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: TrackerPage },
       { name: 'user', path: 'users/:userId', handler: pendingScreen('Profile', 'UserProfile') },
       { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
-      { name: 'squad', path: 'squads/:squadId', handler: pendingScreen('Squad', 'SquadPage') },
+      { name: 'squad', path: 'squads/:squadId', handler: SquadPage },
       { name: 'progress', path: 'progress/:squadId/:challengeId', handler: pendingScreen('Progress', 'ProgressPage') },
-      { name: 'achievements', handler: pendingScreen('Achievements', 'AchievementsPage') },
-      { name: 'leaderboard', handler: pendingScreen('Leaderboard', 'LeaderboardPage') },
-      { name: 'openSquads', handler: pendingScreen('Open Squads', 'OpenSquadsPage') },
+      { name: 'achievements', handler: AchievementsPage },
+      { name: 'leaderboard', handler: LeaderboardPage },
+      { name: 'openSquads', handler: OpenSquadsPage },
       { name: 'wallet', handler: pendingScreen('Wallet', 'Wallet') },
       { name: 'notFound', notFound: true, handler: NotFound },
     ],

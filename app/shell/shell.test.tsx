@@ -9,13 +9,13 @@ import { setRandomSource } from '../platform/random';
 import { startAppRouter, stopAppRouter, type RouteDef } from '../platform/router';
 import { makeSquad, makeUser } from '../../test/support/records';
 import { App, drawerWidthFor, rootChoice } from './App';
-import { ExplainPage } from './ExplainPage';
-import { Header } from './Header';
+import { ExplainPage } from '../kit/ExplainPage';
+import { Header } from '../kit/Header';
 import { drawerLook, NavDrawer } from './NavDrawer';
 import { NavMenu } from './NavMenu';
 import { NotFound } from './NotFound';
 import { Toast } from './Toast';
-import { badgeCount } from './badge';
+import { badgeCount } from '../kit/badge';
 import { installShellStores } from './test-support';
 
 const Screen = ({ user, locales }: { user: UserRecord; locales?: string }) => (

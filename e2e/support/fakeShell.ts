@@ -17,6 +17,14 @@ export interface FakeShellOptions {
   googleCode?: string | null;
   /** The HealthKit bridge, and what the user answers when asked. */
   healthKit?: 'granted' | 'refused' | null;
+  /** Offer the social-sharing plug-in's share sheet, which records what it is given. */
+  shareSheet?: boolean;
+}
+
+export interface SharedContent {
+  message: string | null;
+  subject: string | null;
+  url: string | null;
 }
 
 /** What the fake's tracker bridges were asked, for the flows' checks. */
@@ -34,6 +42,7 @@ export interface FakeShellRecord {
   exited: number;
   splashHidden: number;
   versionAsked: number;
+  shared: SharedContent[];
 }
 
 export const defaultShell: Required<FakeShellOptions> = {
@@ -45,6 +54,7 @@ export const defaultShell: Required<FakeShellOptions> = {
   installedApps: [],
   googleCode: null,
   healthKit: null,
+  shareSheet: false,
 };
 
 export function fakeShellScript(options: FakeShellOptions = {}): string {
@@ -52,7 +62,7 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   return `(() => {
   const options = ${opts};
   if (options.plain) return;
-  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0 };
+  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, shared: [] };
   const bridges = { browserOpened: [], intents: [], manifestScopes: null, removedTokens: [], healthKitAsked: [], mails: [] };
   const later = (run) => setTimeout(run, 0);
   let ready = false;
@@ -183,6 +193,14 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       record.calls.push('exitApp');
     },
   };
+  if (options.shareSheet) {
+    window.plugins.socialsharing.share = function (message, subject, files, url, onSuccess) {
+      record.calls.push('socialsharing.share');
+      record.shared.push({ message, subject, url });
+      // The person picks an app and sends; the sheet reports on a later turn.
+      setTimeout(() => onSuccess(true), 0);
+    };
+  }
   window.__fakeShell = {
     record,
     bridges,

@@ -12,6 +12,10 @@ import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
 import { createMySquadStore } from '../../squads/MySquadStore';
 import { createTrackerStore } from '../../trackers/TrackerStore';
+import { createAnalyticsLogStore } from '../../users/AnalyticsLogStore';
+import { createAppRateStore } from '../../users/AppRateStore';
+import { createGAStore } from '../../users/GAStore';
+import { createUserBannerStore } from '../../users/UserBannerStore';
 import { createUserStore } from '../../users/UserStore';
 
 /** The order in which the stores register, and therefore see every action. */
@@ -73,6 +77,10 @@ export const storeFactories = {
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
   TrackerStore: (d: Dispatcher) => createTrackerStore(d),
+  GAStore: (d: Dispatcher) => createGAStore(d),
+  UserBannerStore: (d: Dispatcher) => createUserBannerStore(d),
+  AnalyticsLogStore: (d: Dispatcher) => createAnalyticsLogStore(d),
+  AppRateStore: (d: Dispatcher) => createAppRateStore(d),
 } satisfies AppFactories;
 
 export interface CreatedStores {

@@ -1,1 +1,0 @@
-export { ExplainPage, type ExplainPageProps } from '../kit/ExplainPage';

@@ -1,1 +1,0 @@
-export { badgeCount } from '../kit/badge';
