@@ -5,7 +5,7 @@ import { Header } from '../../kit/Header';
 import { List, Page } from '../../kit/Layout';
 import { ListItem } from '../../kit/ListItem';
 import { Loading } from '../../kit/Loading';
-import { Avatar } from '../Avatar';
+import { Avatar } from '../../kit/Avatar';
 import './status.css';
 
 /** The status ring's full scale, and the elite mark on it. */
