@@ -119,7 +119,7 @@ const isDrawerOpen = () => Stores.HamburgerStore.isOpen();
 export function App({ routerState, formatting }: AppProps) {
   const [drawerWidth] = useState(() => drawerWidthFor(window.innerWidth));
   const { HamburgerStore, DeviceStore, UserStore } = Stores;
-  const { user, isOutdated } = useStoreRead([HamburgerStore, DeviceStore, UserStore], () => ({
+  const { user, isOutdated, isOpen } = useStoreRead([HamburgerStore, DeviceStore, UserStore], () => ({
     isOpen: HamburgerStore.isOpen(),
     isOutdated: DeviceStore.isOutdated(),
     user: UserStore.get(),
@@ -143,7 +143,10 @@ export function App({ routerState, formatting }: AppProps) {
 
   return (
     <div ref={root} className="shell-app">
-      <ScreenBoundary key={boundaryKey}>{screen}</ScreenBoundary>
+      {/* The open drawer is modal: the screen under the veil takes no focus and no keys. */}
+      <div className="shell-screen" inert={isOpen}>
+        <ScreenBoundary key={boundaryKey}>{screen}</ScreenBoundary>
+      </div>
       <Toast />
       <NavDrawer x={drawerX} width={drawerWidth} />
     </div>
