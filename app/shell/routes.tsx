@@ -13,6 +13,7 @@ import { SquadPage } from '../squads/Squad';
 import { AchievementsPage } from '../users/status/Achievements';
 import { LeaderboardPage } from '../users/status/Leaderboard';
 import { MyStatus } from '../users/status/MyStatus';
+import { UserProfile } from '../users/UserProfile';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -34,7 +35,7 @@ export const routes = [
       { name: 'mySquad', handler: MySquad },
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: TrackerPage },
-      { name: 'user', path: 'users/:userId', handler: pendingScreen('Profile', 'UserProfile') },
+      { name: 'user', path: 'users/:userId', handler: UserProfile },
       { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
       { name: 'squad', path: 'squads/:squadId', handler: SquadPage },
       { name: 'progress', path: 'progress/:squadId/:challengeId', handler: pendingScreen('Progress', 'ProgressPage') },
