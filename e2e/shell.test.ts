@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HIGH_FIVE_PUSH_ACTION } from '../app/shell/ToastStore';
+import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
 import { startStack, type Stack } from '../scripts/stack';
 import { touchDrag } from './support/browser';
 import { withPhone } from './support/flow';
@@ -206,7 +206,7 @@ describe('the drawer and the back button', () => {
       expect(new URL(page.url()).hash).toBe('#/myProgress');
       await expect(page.getByRole('status').count()).resolves.toBe(0);
 
-      await push({ type: 'HIGH_FIVE', title: 'Bob', message: 'High five!', userName: 'Bob', action: HIGH_FIVE_PUSH_ACTION });
+      await push({ type: 'HIGH_FIVE', title: 'Bob', message: 'High five!', userName: 'Bob', action: HIGH_FIVE_BACK_ACTION });
       await expect(page.getByRole('status').textContent()).resolves.toBe('High fived Bob');
     });
   });

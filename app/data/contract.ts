@@ -204,6 +204,11 @@ export const ipScriptAddress = (baseUrl: string) => `${baseUrl}/ip?callback=${IP
 /** A tracker redirect address turned into a script-callback request. */
 export const withAuthCallback = (address: string) => `${address}&callback=${AUTH_CALLBACK}`;
 
+// ---- push messages
+
+/** The action of a high-five push that answers with a high five ("High five back"). */
+export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
+
 // ---- invitations
 
 /** The share link; opening it hands the squad to the invited person's new install. */

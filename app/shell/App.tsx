@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
+import type { FormattingSettings } from '../core/formatting';
 import { Stores } from '../core/Stores';
 import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../data/records';
-import { Loading } from './Loading';
+import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
@@ -34,7 +35,7 @@ export function rootChoice(user: UserRecord | null | undefined, isOutdated: bool
 export interface AppProps {
   routerState?: RouterState;
   /** The formatting settings handed to every routed screen. */
-  formatting?: Record<string, unknown>;
+  formatting?: FormattingSettings;
 }
 
 interface Drag {

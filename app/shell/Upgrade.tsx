@@ -1,7 +1,7 @@
 import { Stores } from '../core/Stores';
 import { Button } from '../kit/Button';
 import { openExternal } from '../platform/openExternal';
-import { ExplainPage } from './ExplainPage';
+import { ExplainPage } from '../kit/ExplainPage';
 import { useStoreRead } from '../core/useStoreRead';
 
 export const UPGRADE_PICTURE = 'img/upgrade.jpg';

@@ -1,10 +1,17 @@
-import type { RouteTable } from '../core/payloads';
+import type { RouteHandler } from '../core/payloads';
+import type { RouteName } from '../core/routeNames';
+import type { RouteDef } from '../platform/router';
 import { App } from './App';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
 
+interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
+  name: RouteName;
+  children?: readonly NamedRoute[];
+}
+
 /** The app's routes: "home" at "/" shows the root view, and every screen is its child. */
-export const routes: RouteTable = [
+export const routes = [
   {
     name: 'home',
     path: '/',
@@ -29,4 +36,15 @@ export const routes: RouteTable = [
       { name: 'notFound', notFound: true, handler: NotFound },
     ],
   },
-];
+] as const satisfies readonly NamedRoute[];
+
+type NamesIn<T> = T extends readonly (infer R)[]
+  ? R extends { name: infer N; children?: infer C }
+    ? N | NamesIn<C>
+    : never
+  : never;
+
+/** Holds only when the table names every route of the app, each at least once. */
+export type TableNamesEveryRoute = [RouteName] extends [NamesIn<typeof routes>] ? true : never;
+const tableNamesEveryRoute: TableNamesEveryRoute = true;
+void tableNamesEveryRoute;

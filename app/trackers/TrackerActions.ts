@@ -1,5 +1,6 @@
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
 import type { AuthResult, ProviderId, ProviderState } from '../core/payloads';
+import { AUTH_SUCCESS } from '../data/contract';
 import type { UserRecord } from '../data/records';
 
 export function createTrackerActions(dispatcher: Dispatcher = AppDispatcher) {
@@ -23,7 +24,7 @@ export function createTrackerActions(dispatcher: Dispatcher = AppDispatcher) {
     },
     /** Called by authorisation completions and by the backend's script-callback replies. */
     handleAuthCallback(data: AuthResult) {
-      if (data.status === 'success') send('AUTHENTICATE_TRACKER_SUCCESS', { data });
+      if (data.status === AUTH_SUCCESS) send('AUTHENTICATE_TRACKER_SUCCESS', { data });
       else send('AUTHENTICATE_TRACKER_FAILURE', { data });
     },
     handleOpenURL(url: string) {

@@ -21,10 +21,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function buildNode(spec: Record<string, unknown>, where: string, variables: Map<string, number>, depth: number): RuleNode {
+function buildNode(source: Record<string, unknown>, where: string, variables: Map<string, number>, depth: number): RuleNode {
   const node: RuleNode = { read: null, write: null, validate: null, children: new Map(), wildcard: null, validateBelow: false };
   let wildcardName: string | null = null;
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(source)) {
     const at = `${where}/${key}`;
     if (key === '.read' || key === '.write' || key === '.validate') {
       if (typeof value !== 'boolean' && typeof value !== 'string') throw new RulesError('must be true, false or an expression string', at);

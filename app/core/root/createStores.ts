@@ -11,6 +11,10 @@ import { createHamburgerStore } from '../../shell/HamburgerStore';
 import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
 import { createMySquadStore } from '../../squads/MySquadStore';
+import { createAnalyticsLogStore } from '../../users/AnalyticsLogStore';
+import { createAppRateStore } from '../../users/AppRateStore';
+import { createGAStore } from '../../users/GAStore';
+import { createUserBannerStore } from '../../users/UserBannerStore';
 import { createUserStore } from '../../users/UserStore';
 import { createCoinStore } from '../../wallet/CoinStore';
 
@@ -73,6 +77,10 @@ export const storeFactories = {
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
   CoinStore: (d: Dispatcher) => createCoinStore(d),
+  GAStore: (d: Dispatcher) => createGAStore(d),
+  UserBannerStore: (d: Dispatcher) => createUserBannerStore(d),
+  AnalyticsLogStore: (d: Dispatcher) => createAnalyticsLogStore(d),
+  AppRateStore: (d: Dispatcher) => createAppRateStore(d),
 } satisfies AppFactories;
 
 export interface CreatedStores {

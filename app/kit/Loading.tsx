@@ -1,6 +1,6 @@
-import { Content } from '../kit/Content';
-import { Page } from '../kit/Layout';
-import './shell.css';
+import { Content } from './Content';
+import { Page } from './Layout';
+import './frame.css';
 
 export function Loading() {
   return (
