@@ -4,6 +4,9 @@ import type { RouteDef } from '../platform/router';
 import { App } from './App';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
+import { MyProgress, ProgressPage } from './progressScreens';
+import { Sponsor } from '../wallet/Sponsor';
+import { Wallet } from '../wallet/Wallet';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -18,7 +21,7 @@ export const routes = [
     handler: App,
     children: [
       { name: 'profile', isDefault: true, handler: pendingScreen('Profile', 'ProfilePage') },
-      { name: 'myProgress', handler: pendingScreen('My Progress', 'MyProgress') },
+      { name: 'myProgress', handler: MyProgress },
       { name: 'challenges', handler: pendingScreen('Challenges', 'ChallengesPage') },
       { name: 'challenge', path: 'challenges/:challengeId', handler: pendingScreen('Challenge', 'ChallengePage') },
       { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
@@ -26,13 +29,13 @@ export const routes = [
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: pendingScreen('Tracker', 'TrackerPage') },
       { name: 'user', path: 'users/:userId', handler: pendingScreen('Profile', 'UserProfile') },
-      { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
+      { name: 'sponsor', handler: Sponsor },
       { name: 'squad', path: 'squads/:squadId', handler: pendingScreen('Squad', 'SquadPage') },
-      { name: 'progress', path: 'progress/:squadId/:challengeId', handler: pendingScreen('Progress', 'ProgressPage') },
+      { name: 'progress', path: 'progress/:squadId/:challengeId', handler: ProgressPage },
       { name: 'achievements', handler: pendingScreen('Achievements', 'AchievementsPage') },
       { name: 'leaderboard', handler: pendingScreen('Leaderboard', 'LeaderboardPage') },
       { name: 'openSquads', handler: pendingScreen('Open Squads', 'OpenSquadsPage') },
-      { name: 'wallet', handler: pendingScreen('Wallet', 'Wallet') },
+      { name: 'wallet', handler: Wallet },
       { name: 'notFound', notFound: true, handler: NotFound },
     ],
   },
