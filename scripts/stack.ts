@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { start as startDatabase } from '../dbserver/index';
-import { startBackend } from '../backend/index';
+import { startBackend, type BackendOptions } from '../backend/index';
+import type { Service } from '../backend/service';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,6 +23,8 @@ export interface StackOptions {
   appDir?: string;
   namespace?: string;
   seed?: boolean;
+  /** Backend service settings for browser flows: adapters that hold a payout, say. */
+  service?: BackendOptions['service'];
 }
 
 export interface Stack {
@@ -29,6 +32,8 @@ export interface Stack {
   dbUrl: string;
   dbPort: number;
   adminDb(): Database;
+  /** The backend's service: its adapters' logs and its periodic job, run at a chosen time. */
+  service: Service;
   close(): Promise<void>;
 }
 
@@ -67,6 +72,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir: opts.dataDir ? path.join(opts.dataDir, 'backend') : undefined,
       seed: opts.seed ?? true,
       appSettings: { dbUrl, baseUrl },
+      service: opts.service,
     });
   } catch (err) {
     await database.close();
@@ -77,6 +83,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url: backend.url.endsWith('/') ? backend.url : `${backend.url}/`,
     dbUrl,
     dbPort: database.port,
+    service: backend.service,
     adminDb() {
       if (!admin) {
         process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHost;
