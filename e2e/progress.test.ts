@@ -54,7 +54,7 @@ async function joinedPhone(page: Page, squadId: string, fields: Record<string, u
 }
 
 async function openProgress(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('link', { name: 'Progress' }).click();
 }
 
@@ -77,7 +77,7 @@ describe('following the squad in its challenge', () => {
       await expect(centre(page).textContent()).resolves.toBe('1000steps left');
       // Three members open the Top 3 race; it stands in for the competition line until answered.
       await page.getByText('Top 3 Race for added motivation').waitFor();
-      await expect(page.getByRole('button', { name: 'Cheer' }).count()).resolves.toBe(0);
+      await expect(page.getByRole('button', { name: 'Cheer', exact: true }).count()).resolves.toBe(0);
       await page.getByRole('button', { name: 'No, Thanks' }).click();
       await page.getByText('You are behind').waitFor();
       await expect(page.getByText('Top 3 Race for added motivation').count()).resolves.toBe(0);
@@ -87,7 +87,7 @@ describe('following the squad in its challenge', () => {
       await walk(db, 'user-cat', 300, 'squad-w', walkChallenge.id);
       await walk(db, 'user-bob', 450, 'squad-w', walkChallenge.id);
       await page.getByText('You are winning').waitFor();
-      await page.getByText(/^\d+ steps ahead of Rivals$/).waitFor();
+      await page.getByText(/^[\d.]+ steps ahead of Rivals$/).waitFor();
       await expect.poll(() => centre(page).textContent()).toBe('250steps left');
       expect(await memberRows(page)).toEqual(['user-bob', 'user-cat', ann.id]);
 
@@ -96,8 +96,8 @@ describe('following the squad in its challenge', () => {
       expect(await memberRows(page)).toEqual(['user-cat', 'user-bob', ann.id]);
       await expect(page.locator('[data-member="user-cat"]').textContent()).resolves.toContain('900 / 333.3333333333333 steps');
 
-      await page.getByRole('button', { name: 'Cheer' }).click();
-      await page.getByRole('button', { name: 'Cheered' }).waitFor();
+      await page.getByRole('button', { name: 'Cheer', exact: true }).click();
+      await page.getByRole('button', { name: 'Cheered', exact: true }).waitFor();
       await expect(page.getByRole('status').textContent()).resolves.toBe('Cheer sent to squad members');
       await page.locator('[data-member="user-bob"]').getByRole('button').click();
       await expect(page.getByRole('status').textContent()).resolves.toBe('High fived Bob');
@@ -110,7 +110,7 @@ describe('following the squad in its challenge', () => {
       const bobsPush = local.push.outbox.entries.find((e) => e.item.payload.type === 'High5')!.item;
       expect(bobsPush.channel === 'gcm' && bobsPush.payload).toMatchObject({ title: 'Ann', message: 'high fived you', route: 'myProgress' });
 
-      await expect.poll(async () => (await page.getByRole('button', { name: 'Cheer' }).count()), { timeout: 8000 }).toBe(1);
+      await expect.poll(async () => (await page.getByRole('button', { name: 'Cheer', exact: true }).count()), { timeout: 8000 }).toBe(1);
     });
   });
 });
@@ -126,33 +126,37 @@ describe('the Top 3 race and the wallet', () => {
       const run = await startRun(db, ann.id, 'squad-w', walkChallenge.id);
 
       await openProgress(page);
-      await page.getByRole('button', { name: 'Yes, I am in' }).click();
-      await page.getByRole('button', { name: 'Cheer' }).waitFor();
+      await page.getByRole('button', { name: 'Yes, I am in', exact: true }).click();
+      await page.getByRole('button', { name: 'Cheer', exact: true }).waitFor();
       expect(await val(db, `progress/squad-w/${walkChallenge.id}/members/${ann.id}/top3Race/acceptedAt`)).toEqual(expect.any(Number));
       await walk(db, 'user-bob', 800, 'squad-w', walkChallenge.id);
       await walk(db, ann.id, 300, 'squad-w', walkChallenge.id);
       // The one racer comes first, whatever the others walked.
       await expect.poll(() => memberRows(page)).toEqual([ann.id, 'user-bob', 'user-cat']);
 
+      // Once over, the run is no longer the squad's current one: it is found where the
+      // challenge screen's squad rows lead, which this flow opens by address.
+      await page.evaluate((path) => (window.location.hash = path), `/progress/squad-w/${walkChallenge.id}`);
+      await page.getByRole('button', { name: 'Cheer', exact: true }).waitFor();
       await stack.service.tick(run.endsAt! + 1);
       await page.getByText('Completed').waitFor();
       await expect(centre(page).textContent()).resolves.toBe('Completed1d');
       await expect(page.getByLabel('3 of 3 stars').locator('[data-icon="star"]').count()).resolves.toBe(3);
-      for (const name of ['Cheer', 'Recruit']) await expect(page.getByRole('button', { name }).count()).resolves.toBe(0);
+      for (const name of ['Cheer', 'Recruit']) await expect(page.getByRole('button', { name, exact: true }).count()).resolves.toBe(0);
       await expect(page.getByText('See Other Squads').count()).resolves.toBe(0);
 
       // The wallet has no menu entry yet: the address is where a person would find it.
       await page.evaluate(() => (window.location.hash = '/wallet'));
       await heading(page, 'Wallet').waitFor();
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$0.40');
-      await page.getByRole('button', { name: 'Withdraw' }).click();
+      await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
       await page.getByText('Processing withdrawal').waitFor();
       await page.getByText(`Sending $0.40 to ann@example.com`).waitFor();
-      await expect(page.getByRole('button', { name: 'Withdraw' }).count()).resolves.toBe(0);
+      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).count()).resolves.toBe(0);
       releasePayouts();
-      await page.getByRole('button', { name: 'Withdraw' }).waitFor();
+      await page.getByRole('button', { name: 'Withdraw', exact: true }).waitFor();
       await expect(page.getByTestId('wallet-balance').textContent()).resolves.toBe('$0.00');
-      await expect(page.getByRole('button', { name: 'Withdraw' }).getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe('true');
       expect(local.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: ann.id, email: 'ann@example.com', amount: 0.4, currency: 'USD' }]);
     });
   });
@@ -166,8 +170,8 @@ describe('the Top 3 race and the wallet', () => {
       await heading(page, 'Profile').waitFor();
       await page.evaluate(() => (window.location.hash = '/wallet'));
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
-      await expect(page.getByRole('button', { name: 'Withdraw' }).getAttribute('aria-disabled')).resolves.toBe('true');
-      await page.getByRole('button', { name: 'Enter email' }).click();
+      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe('true');
+      await page.getByRole('button', { name: 'Enter email', exact: true }).click();
       await heading(page, 'Profile').waitFor();
     });
   });
@@ -185,16 +189,16 @@ describe('sponsoring the squad', () => {
       await openProgress(page);
       const ad = page.getByTestId('product-ad');
       await ad.waitFor();
-      await ad.getByRole('button', { name: 'No ads' }).click();
+      await ad.getByRole('button', { name: 'No ads', exact: true }).click();
       await heading(page, 'Donate').waitFor();
       await page.getByText('Why product recommendation?').waitFor();
-      await page.getByRole('button', { name: 'Sponsor' }).click();
+      await page.getByRole('button', { name: 'Sponsor', exact: true }).click();
       await page.getByText('Thank you').waitFor();
       await page.getByText('Sponsors').waitFor();
       const bobs = await waitFor<Record<string, { userId: string }>>(db, 'users/user-bob/sponsors', (v) => v !== null);
       expect(Object.values(bobs ?? {}).map((s) => s.userId)).toEqual([ann.id]);
 
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await heading(page, 'Walk it: 1000 steps together').waitFor();
       await expect(ad.count()).resolves.toBe(0);
       await expect(page.locator(`[data-member="${ann.id}"] .avatar-label-sponsor`).textContent()).resolves.toBe('sponsor');
