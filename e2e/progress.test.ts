@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Stack } from '../scripts/stack';
 import type { LocalPush } from '../backend/adapters/push';
-import type { LocalPayouts } from '../backend/adapters/money';
+import { LocalPayouts } from '../backend/adapters/money';
 import { withPhone } from './support/flow';
 import { memberRows, phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
 
@@ -14,7 +14,9 @@ function holdPayouts() {
 }
 
 let stack: Stack;
-let local: { payouts: LocalPayouts; push: LocalPush };
+// The payouts the backend made, once let go; the backend's own log of its pushes.
+const payouts = new LocalPayouts(undefined, () => {}, Date.now);
+let pushes: LocalPush;
 
 beforeAll(async () => {
   stack = await startStack({
@@ -23,15 +25,13 @@ beforeAll(async () => {
         payouts: {
           async payout(key, payout) {
             await payoutsHeld;
-            return local.payouts.payout(key, payout);
+            return payouts.payout(key, payout);
           },
         },
       },
     },
   });
-  // The held adapter records through a local one of the same service's clock.
-  const { LocalPayouts: Payouts } = await import('../backend/adapters/money');
-  local = { payouts: new Payouts(undefined, () => {}, Date.now), push: stack.service.adapters.push as LocalPush };
+  pushes = stack.service.adapters.push as LocalPush;
 });
 
 afterAll(async () => {
@@ -105,9 +105,9 @@ describe('following the squad in its challenge', () => {
       expect(new URL(page.url()).hash).toBe('#/myProgress');
 
       await expect
-        .poll(() => local.push.outbox.entries.map((e) => `${e.item.regid} ${e.item.payload.type}`).sort())
+        .poll(() => pushes.outbox.entries.map((e) => `${e.item.regid} ${e.item.payload.type}`).sort())
         .toEqual(['reg-user-bob Cheer', 'reg-user-bob High5', 'reg-user-cat Cheer']);
-      const bobsPush = local.push.outbox.entries.find((e) => e.item.payload.type === 'High5')!.item;
+      const bobsPush = pushes.outbox.entries.find((e) => e.item.payload.type === 'High5')!.item;
       expect(bobsPush.channel === 'gcm' && bobsPush.payload).toMatchObject({ title: 'Ann', message: 'high fived you', route: 'myProgress' });
 
       await expect.poll(async () => (await page.getByRole('button', { name: 'Cheer', exact: true }).count()), { timeout: 8000 }).toBe(1);
@@ -157,7 +157,7 @@ describe('the Top 3 race and the wallet', () => {
       await page.getByRole('button', { name: 'Withdraw', exact: true }).waitFor();
       await expect(page.getByTestId('wallet-balance').textContent()).resolves.toBe('$0.00');
       await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe('true');
-      expect(local.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: ann.id, email: 'ann@example.com', amount: 0.4, currency: 'USD' }]);
+      expect(payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: ann.id, email: 'ann@example.com', amount: 0.4, currency: 'USD' }]);
     });
   });
 
