@@ -12,6 +12,7 @@ import { StatusRefresher } from './derived/status';
 import { endDueRuns } from './derived/runs';
 import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
+import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
@@ -62,6 +63,7 @@ export function createService(opts: ServiceOptions): Service {
   const statuses = new StatusRefresher(ctx);
   const derived = new Derived(ctx, statuses);
   const activities = new ActivityHandler(ctx);
+  const recommendations = new RecommendationKeeper(ctx);
 
   const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
   const workers = [
@@ -100,6 +102,7 @@ export function createService(opts: ServiceOptions): Service {
       workers.forEach((w) => w.start());
       migrations.on('child_added', onOldUser);
       migrations.on('child_changed', onOldUser);
+      recommendations.start();
       timer = setInterval(() => {
         if (ticking) return;
         ticking = tick()
@@ -111,9 +114,11 @@ export function createService(opts: ServiceOptions): Service {
       if (timer) clearInterval(timer);
       migrations.off('child_added', onOldUser);
       migrations.off('child_changed', onOldUser);
+      recommendations.stop();
       await Promise.all(workers.map((w) => w.stop()));
       await ticking;
       await derived.flush();
+      await recommendations.flush();
       statuses.cancel();
     },
     tick,
@@ -123,6 +128,7 @@ export function createService(opts: ServiceOptions): Service {
     async flush() {
       await Promise.all(workers.map((w) => w.idle()));
       await derived.flush();
+      await recommendations.flush();
     },
   };
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInAnonymously, signOut } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, serverTimestamp, set, update } from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { RunningServer } from './index';
 import { type Client, RawClient, freshNamespace, makeAdmin, makeClient, startServer } from './testSupport';
@@ -14,6 +14,7 @@ const rules = {
         '.read': 'auth != null',
         '.write': 'auth != null && auth.uid === $uid',
         name: { '.validate': 'newData.isString() && newData.val().length < 20' },
+        seenAt: { '.validate': 'newData.val() === now' },
       },
     },
     public: { '.read': true, '.write': 'auth != null' },
@@ -105,6 +106,15 @@ describe('security rules', () => {
     await expect(set(ref(alice.db, `users/${uid}/name`), 42)).rejects.toThrow(/permission_denied/i);
     await expect(update(ref(alice.db), { [`users/${uid}/name`]: 'Al', 'users/other/name': 'x' })).rejects.toThrow(/permission_denied/i);
     expect((await get(ref(alice.db, `users/${uid}/name`))).val()).toBe('Alice');
+  });
+
+  it('gives a write the same now as the server timestamps it carries', async () => {
+    const uid = alice.auth.currentUser?.uid as string;
+    const at = ref(alice.db, `users/${uid}/seenAt`);
+    // A rule clock read apart from the timestamp's crosses a millisecond now and then; 2,000 writes meet it.
+    await Promise.all(Array.from({ length: 2000 }, () => set(at, serverTimestamp())));
+    await expect(set(at, Date.now() - 60_000)).rejects.toThrow(/permission_denied/i);
+    expect(typeof (await get(at)).val()).toBe('number');
   });
 
   it('refuses a listen without read access and cancels the listener', async () => {

@@ -235,12 +235,14 @@ export class Connection implements Subscriber, Member {
     }
   }
 
-  private ruleContext(): RuleContext {
+  // A write's rules see the clock its server timestamps were filled in with, so that
+  // `newData.val() === now` holds for a written timestamp as on the hosted service.
+  private ruleContext(now = Date.now()): RuleContext {
     const c = this.claims;
     return {
       auth: c ? { uid: uidOf(c), provider: providerOf(c), token: c } : null,
       root: treeView(this.ns),
-      now: Date.now(),
+      now,
     };
   }
 
@@ -253,7 +255,7 @@ export class Connection implements Subscriber, Member {
   private checkWrite(changes: Change[], write: WriteContext): void {
     const rules = this.server.rules;
     if (!rules || this.admin) return;
-    const ctx = this.ruleContext();
+    const ctx = this.ruleContext(write.now);
     const strip = this.ns.hasPriorities || write.sawPriority === true;
     const writes = changes.map((c) => ({ path: c.path, value: strip ? plain(c.value) : c.value }));
     if (!rules.canWrite(writes, { ...ctx, newRoot: overlay(this.ns.root, changes, strip) })) throw DENIED;

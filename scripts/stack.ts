@@ -1,5 +1,6 @@
 // The local stack: the embedded database, then the backend serving the built app with the
-// settings that point the page at that database. `npm start` and the browser tests use it.
+// settings that point the page at that database, with the deployed security rules on.
+// `npm start` and the browser tests use it.
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { getDatabase, type Database } from 'firebase-admin/database';
 import { start as startDatabase } from '../dbserver/index';
 import { startBackend, type BackendOptions } from '../backend/index';
 import type { Service } from '../backend/service';
+import { RULES_FILE } from './rules';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,7 +55,7 @@ function freePort(host: string): Promise<number> {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const ns = opts.namespace ?? 'brellix-local';
-  const database = await startDatabase({ port: opts.dbPort ?? 0, host, dataDir: opts.dataDir });
+  const database = await startDatabase({ port: opts.dbPort ?? 0, host, dataDir: opts.dataDir, rules: RULES_FILE });
   const dbUrl = `http://${host}:${database.port}?ns=${ns}`;
   const emulatorHost = `${host}:${database.port}`;
   let backend: Awaited<ReturnType<typeof startBackend>>;

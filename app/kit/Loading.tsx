@@ -2,12 +2,13 @@ import { Content } from './Content';
 import { Page } from './Layout';
 import './frame.css';
 
-export function Loading() {
+/** The start-up screen; with an apology, the frame a screen that failed to draw falls back to. */
+export function Loading({ apology }: { apology?: string }) {
   return (
     <Page>
       <Content>
         <div className="shell-loading">
-          <span className="shell-heartbeat">Loading...</span>
+          {apology === undefined ? <span className="shell-heartbeat">Loading...</span> : <p role="alert">{apology}</p>}
         </div>
       </Content>
     </Page>

@@ -2,8 +2,12 @@
 // the app reaches the database through these types; none of it imports firebase itself.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
   signInAnonymously as sdkSignInAnonymously,
   type Auth,
   type User,
@@ -90,6 +94,9 @@ export interface Database {
   /** Waits until the sign-in kept from an earlier run is restored (or known to be absent). */
   keptUser(): Promise<SessionUser | null>;
   signInAnonymously(): Promise<SessionUser>;
+  /** Settles with the first sign-in held, now or later (kept from an earlier run or new). The
+   *  rules refuse a client that is not signed in, and a refused subscription is not renewed. */
+  signedIn(): Promise<SessionUser>;
   /** Ends this client: closes its connection and forgets its sign-in. */
   close(): Promise<void>;
 }
@@ -114,7 +121,9 @@ let webSocketsForced = false;
  */
 export function createDatabase(config: DatabaseConfig, name = `brellix-${++instances}`): Database {
   const app: FirebaseApp = initializeApp({ apiKey: config.apiKey ?? LOCAL_API_KEY, databaseURL: config.dbUrl }, name);
-  const auth: Auth = getAuth(app);
+  // getAuth's own persistence list, without its pop-up and redirect sign-in: anonymous
+  // sign-in never opens a window, and that machinery is a sizeable share of the first load.
+  const auth: Auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   const sdkDb: SdkDatabase = getDatabase(app, config.dbUrl);
   if (config.local) {
     const address = new URL(config.dbUrl);
@@ -141,6 +150,15 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
       const credential = await sdkSignInAnonymously(auth);
       return sessionUser(credential.user);
     },
+    signedIn: () =>
+      new Promise<SessionUser>((resolve) => {
+        // The SDK calls listeners on a later turn, never inside onAuthStateChanged itself.
+        const stop = onAuthStateChanged(auth, (user) => {
+          if (!user) return;
+          stop();
+          resolve(sessionUser(user));
+        });
+      }),
     close: () => deleteApp(app),
   };
 }

@@ -6,6 +6,7 @@ import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../data/records';
 import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
+import { ScreenBoundary } from './ScreenBoundary';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
 import { WelcomeName } from './WelcomeName';
@@ -127,6 +128,9 @@ export function App({ routerState, formatting }: AppProps) {
 
   let screen: ReactNode = null;
   const choice = rootChoice(user, isOutdated);
+  // A screen that fails to draw takes only itself down; the next route or root choice gets
+  // a fresh boundary and so a fresh try.
+  const boundaryKey = choice === 'route' ? `route:${routerState?.path ?? ''}` : choice;
   if (choice === 'loading') screen = <Loading />;
   else if (choice === 'upgrade') screen = <Upgrade />;
   else if (user && choice === 'welcomeTrackers') screen = <WelcomeTrackers user={user} {...formatting} />;
@@ -139,7 +143,7 @@ export function App({ routerState, formatting }: AppProps) {
 
   return (
     <div ref={root} className="shell-app">
-      {screen}
+      <ScreenBoundary key={boundaryKey}>{screen}</ScreenBoundary>
       <Toast />
       <NavDrawer x={drawerX} width={drawerWidth} />
     </div>

@@ -4,6 +4,13 @@ import type { RouteDef } from '../platform/router';
 import { App } from './App';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
+import { ChallengePage, ChallengesPage } from '../squads/Challenges';
+import { MySquad } from '../squads/MySquad';
+import { OpenSquadsPage } from '../squads/OpenSquadsPage';
+import { SquadPage } from '../squads/Squad';
+import { AchievementsPage } from '../users/status/Achievements';
+import { LeaderboardPage } from '../users/status/Leaderboard';
+import { MyStatus } from '../users/status/MyStatus';
 import { MyProgress, ProgressPage } from './progressScreens';
 import { Sponsor } from '../wallet/Sponsor';
 import { Wallet } from '../wallet/Wallet';
@@ -22,19 +29,19 @@ export const routes = [
     children: [
       { name: 'profile', isDefault: true, handler: pendingScreen('Profile', 'ProfilePage') },
       { name: 'myProgress', handler: MyProgress },
-      { name: 'challenges', handler: pendingScreen('Challenges', 'ChallengesPage') },
-      { name: 'challenge', path: 'challenges/:challengeId', handler: pendingScreen('Challenge', 'ChallengePage') },
-      { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
-      { name: 'mySquad', handler: pendingScreen('My Squad', 'MySquad') },
+      { name: 'challenges', handler: ChallengesPage },
+      { name: 'challenge', path: 'challenges/:challengeId', handler: ChallengePage },
+      { name: 'myStatus', handler: MyStatus },
+      { name: 'mySquad', handler: MySquad },
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: pendingScreen('Tracker', 'TrackerPage') },
       { name: 'user', path: 'users/:userId', handler: pendingScreen('Profile', 'UserProfile') },
       { name: 'sponsor', handler: Sponsor },
-      { name: 'squad', path: 'squads/:squadId', handler: pendingScreen('Squad', 'SquadPage') },
+      { name: 'squad', path: 'squads/:squadId', handler: SquadPage },
       { name: 'progress', path: 'progress/:squadId/:challengeId', handler: ProgressPage },
-      { name: 'achievements', handler: pendingScreen('Achievements', 'AchievementsPage') },
-      { name: 'leaderboard', handler: pendingScreen('Leaderboard', 'LeaderboardPage') },
-      { name: 'openSquads', handler: pendingScreen('Open Squads', 'OpenSquadsPage') },
+      { name: 'achievements', handler: AchievementsPage },
+      { name: 'leaderboard', handler: LeaderboardPage },
+      { name: 'openSquads', handler: OpenSquadsPage },
       { name: 'wallet', handler: Wallet },
       { name: 'notFound', notFound: true, handler: NotFound },
     ],

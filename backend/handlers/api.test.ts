@@ -6,6 +6,7 @@ import {
   eventually,
   jpegBytes,
   makeBackend,
+  plant,
   settled,
   T0,
   treeOutsideQueues,
@@ -24,8 +25,10 @@ async function holds(db: Database, g: Guarantee): Promise<boolean> {
   return v !== null;
 }
 
-async function request(record: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  const key = await fx.app.append('api', record);
+// `planted`: put in past the rules, which already refuse most malformed or foreign requests
+// from a client; the backend's own checks stay the second line.
+async function request(record: Record<string, unknown>, planted = false): Promise<Record<string, unknown> | null> {
+  const key = planted ? await plant(fx.t.db, 'api', record) : await fx.app.append('api', record);
   const parked = await settled(fx.t.db, 'api', key);
   await fx.t.backend.service.flush();
   return parked;
@@ -180,7 +183,7 @@ describe('refused api requests are parked and change nothing', () => {
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-bob', message: 'hi', timestamp: T0 });
     const before = await treeOutsideQueues(fx.t.db);
-    const parked = await request(record);
+    const parked = await request(record, true);
     expect(parked?._state).toBe('error');
     expect(String(parked?._error)).toMatch(error);
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);

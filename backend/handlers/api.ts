@@ -1,4 +1,4 @@
-import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserRecord } from '../../app/data/records';
+import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord } from '../../app/data/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -14,6 +14,7 @@ import {
   userWithdrawingPath,
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/data/requests';
+import { isInactiveMember } from '../../app/data/contract';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
@@ -28,7 +29,6 @@ import { trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
 export const SPONSOR_DURATION_MS = 7 * DAY_MS;
-export const KICK_AFTER_MS = 7 * DAY_MS;
 
 export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}`;
 export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
@@ -42,20 +42,12 @@ export function malformed(kind: string, value: Record<string, unknown>, types: s
   return new Rejected(`Malformed ${kind} request "${t}": a field is missing, of the wrong type or not a single key`);
 }
 
-// A member may be kicked when the app has not reported in for more than seven days
-// (or never has): exactly seven days back still counts as active.
-export function isInactive(user: Pick<UserRecord, 'app'>, now: number): boolean {
-  const at = user.app?.updatedAt;
-  if (typeof at !== 'number' || !Number.isFinite(at)) return true;
-  return now - at > KICK_AFTER_MS;
-}
-
 async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>, derived: Derived) {
   await loadMembership(ctx, r.userId, r.squadId);
   const member = await loadUser(ctx, r.memberId);
   const squad = await loadSquad(ctx, r.squadId);
   if (squad.userIds?.[r.memberId] !== true) throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`);
-  if (!isInactive(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
+  if (!isInactiveMember(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
   const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
   if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
   await commit(ctx, job, update);

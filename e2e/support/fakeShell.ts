@@ -9,6 +9,14 @@ export interface FakeShellOptions {
   appVersion?: string;
   /** Fire "deviceready" by itself once the page has loaded. */
   autoReady?: boolean;
+  /** Offer the social-sharing plug-in's share sheet, which records what it is given. */
+  shareSheet?: boolean;
+}
+
+export interface SharedContent {
+  message: string | null;
+  subject: string | null;
+  url: string | null;
 }
 
 export interface FakeShellRecord {
@@ -16,6 +24,7 @@ export interface FakeShellRecord {
   exited: number;
   splashHidden: number;
   versionAsked: number;
+  shared: SharedContent[];
 }
 
 export const defaultShell: Required<FakeShellOptions> = {
@@ -23,13 +32,14 @@ export const defaultShell: Required<FakeShellOptions> = {
   uuid: 'fake-device-1',
   appVersion: '1.2.0',
   autoReady: true,
+  shareSheet: false,
 };
 
 export function fakeShellScript(options: FakeShellOptions = {}): string {
   const opts = JSON.stringify({ ...defaultShell, ...options });
   return `(() => {
   const options = ${opts};
-  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0 };
+  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, shared: [] };
   let ready = false;
   const fire = (name) => {
     record.calls.push(name);
@@ -82,6 +92,19 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       record.calls.push('exitApp');
     },
   };
+  if (options.shareSheet) {
+    window.plugins = {
+      socialsharing: {
+        share(message, subject, files, url, onSuccess) {
+          record.calls.push('socialsharing.share');
+          record.shared.push({ message, subject, url });
+          // The person picks an app and sends; the sheet reports on a later turn.
+          setTimeout(() => onSuccess(true), 0);
+        },
+        shareViaEmail: unexpected('socialsharing.shareViaEmail'),
+      },
+    };
+  }
   window.__fakeShell = {
     record,
     ready() {

@@ -31,7 +31,7 @@ export interface DbServerHandle {
 
 let namespaces = 0;
 
-export function withDbServer(options: { rules?: object } = {}): DbServerHandle {
+export function withDbServer(options: { rules?: string | object } = {}): DbServerHandle {
   let running: RunningServer | undefined;
   const clients: Database[] = [];
 

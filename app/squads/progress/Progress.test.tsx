@@ -65,8 +65,11 @@ function showMine({ user = ann, squad, challenge = walking({ perMember: true }),
 const rows = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>('[data-member]')];
 const rowOf = (container: HTMLElement, id: string) => container.querySelector<HTMLElement>(`[data-member="${id}"]`)!;
 const centre = (container: HTMLElement) => container.querySelector<HTMLElement>('.progress-hole')!;
-const slices = (container: HTMLElement, ring: 'outer' | 'inner') =>
-  [...container.querySelectorAll(`.progress-donut-${ring} path`)].map((p) => Number(p.getAttribute('data-slice')));
+// The slices of a ring that cover any of it: a slice of 0 is drawn as a line without an arc.
+function slices(container: HTMLElement, ring: 'outer' | 'inner'): number[] {
+  const layer = container.querySelectorAll('[data-testid="progress-ring"] svg.kit-donut-layer')[ring === 'outer' ? 0 : 1];
+  return [...(layer?.querySelectorAll('path') ?? [])].flatMap((path, i) => ((path.getAttribute('d') ?? '').includes('A') ? [i] : []));
+}
 
 describe('shares and the ring', () => {
   it.each([

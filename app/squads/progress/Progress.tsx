@@ -6,7 +6,7 @@ import { AppFacade } from '../../core/AppFacade';
 import { navigateTo } from '../../core/routeNames';
 import { Stores } from '../../core/Stores';
 import { useStoreRead } from '../../core/useStoreRead';
-import type { ChallengeRecord, ProgressRecord, UserRecord } from '../../data/records';
+import type { ProgressRecord, UserRecord } from '../../data/records';
 import { Avatar } from '../../kit/Avatar';
 import { Button } from '../../kit/Button';
 import { Content } from '../../kit/Content';
@@ -18,7 +18,8 @@ import { ListItem } from '../../kit/ListItem';
 import { Loading } from '../../kit/Loading';
 import { now } from '../../platform/clock';
 import { displayProgress, notReceivingProgress } from '../ProgressUtils';
-import { Donut, DonutHole, GREY } from './Donut';
+import { Donut, DonutHole } from '../../kit/Donut';
+import { ContributingActivities } from '../Challenges';
 import {
   competitionOf,
   daysUp,
@@ -38,22 +39,13 @@ import './progress.css';
 export const CHEER_LOCK_MS = 5000;
 
 export const BLUE = 'var(--blue)';
+export const GREY = 'var(--grey-300)';
 export const ORANGE = 'var(--orange)';
 
 const actions = () => AppFacade.UserActions;
 
 /** The product row of the wallet, handed in by the route table (features do not meet). */
 export type AdRow = ComponentType<{ user: UserRecord }>;
-
-export function ContributingActivities({ challenge, size = 16 }: { challenge: ChallengeRecord; size?: number }) {
-  return (
-    <div className="progress-activities">
-      {Object.keys(challenge.activities ?? {}).map((activity) => (
-        <Icon key={activity} icon={`icon-${activity}`} size={size} title={activity} />
-      ))}
-    </div>
-  );
-}
 
 function Stars({ stars }: { stars: number }) {
   return (
@@ -68,17 +60,19 @@ function Stars({ stars }: { stars: number }) {
 export function CompletedDonutHole({ progress }: { progress: ProgressRecord }) {
   const days = daysUp((progress.endedAt ?? 0) - (progress.startedAt ?? 0));
   return (
-    <DonutHole
-      title={
-        <>
-          <span className="progress-big">{days}</span>
-          <span className="progress-small">d</span>
-        </>
-      }
-      subtitle={<Stars stars={typeof progress.stars === 'number' ? progress.stars : 0} />}
-    >
+    <div className="progress-hole">
       <div className="progress-light">Completed</div>
-    </DonutHole>
+      <DonutHole
+        style={{ height: 'auto' }}
+        title={
+          <>
+            <span className="progress-big">{days}</span>
+            <span className="progress-small">d</span>
+          </>
+        }
+        subtitle={<Stars stars={typeof progress.stars === 'number' ? progress.stars : 0} />}
+      />
+    </div>
   );
 }
 
@@ -89,22 +83,25 @@ export function InProgressDonutHole({ set, remaining }: { set: DisplaySet; remai
   if (flipped) {
     const daysLeft = daysUp((progress?.endsAt ?? 0) - now());
     return (
-      <DonutHole
-        onClick={toggle}
-        title={<span className="progress-big">{daysLeft}</span>}
-        subtitle={<FormattedMessage id="daysLeft" values={{ numDays: daysLeft }} />}
-      />
+      <div className="progress-hole" onClick={toggle}>
+        <DonutHole
+          style={{ height: 'auto' }}
+          title={<span className="progress-big">{daysLeft}</span>}
+          subtitle={<FormattedMessage id="daysLeft" values={{ numDays: daysLeft }} />}
+        />
+      </div>
     );
   }
   const goal = challenge?.goal;
   return (
-    <DonutHole
-      onClick={toggle}
-      title={<span className="progress-big">{displayProgress(remaining, challenge)}</span>}
-      subtitle={`${goal?.unit ?? goal?.metric ?? ''} left`}
-    >
+    <div className="progress-hole" onClick={toggle}>
       {challenge ? <ContributingActivities challenge={challenge} /> : null}
-    </DonutHole>
+      <DonutHole
+        style={{ height: 'auto' }}
+        title={<span className="progress-big">{displayProgress(remaining, challenge)}</span>}
+        subtitle={`${goal?.unit ?? goal?.metric ?? ''} left`}
+      />
+    </div>
   );
 }
 
@@ -113,8 +110,8 @@ function ProgressRing({ set }: { set: DisplaySet }) {
   if (!ring || !set.progress) return null;
   const progress = set.progress;
   return (
-    <div className="progress-ring">
-      <Donut values={ring.outer} colors={[BLUE, GREY]} innerValues={ring.inner}>
+    <div className="progress-ring" data-testid="progress-ring">
+      <Donut values={ring.outer} colours={[BLUE, GREY]} innerValues={ring.inner}>
         {progress.endedAt != null ? <CompletedDonutHole progress={progress} /> : <InProgressDonutHole set={set} remaining={ring.goal - ring.total} />}
       </Donut>
     </div>
