@@ -75,6 +75,7 @@ async function openMySquad(page: Page) {
 }
 
 const hashOf = (page: Page) => page.evaluate(() => window.location.hash);
+const RUN_TITLE = '10k a day: Ten thousand steps a day each, for a week';
 
 describe('squads and challenges', () => {
   it('forms a squad, fills it, takes, competes in and quits a challenge, kicks a sleeper and sees a member leave', async () => {
@@ -137,7 +138,9 @@ describe('squads and challenges', () => {
       step = 'A takes a challenge';
       await openChallenge(a.page, '10k a day');
       await button(a.page, 'Take this Challenge').click();
-      await heading(a.page, 'My Progress').waitFor();
+      // The squad's progress screen, once the backend has started the run.
+      await heading(a.page, RUN_TITLE).waitFor();
+      expect(await hashOf(a.page)).toBe('#/myProgress');
       const progress = await poll(() => read<Record<string, unknown> | null>(`progress/${squadId}/${CHALLENGE}`), Boolean, 'the run');
       expect(Object.keys(progress?.members as object).sort()).toEqual([ann, bob].sort());
       expect(await read(`squads/${squadId}/eventId`)).toBe(CHALLENGE);
@@ -149,7 +152,8 @@ describe('squads and challenges', () => {
       await openChallenge(c.page, '10k a day');
       await c.page.getByText('Participating squads').waitFor();
       await button(c.page, "Compete with Ann's squad").click();
-      await heading(c.page, 'My Progress').waitFor();
+      await heading(c.page, RUN_TITLE).waitFor();
+      expect(await hashOf(c.page)).toBe('#/myProgress');
       const rival = await poll(() => read<Record<string, unknown> | null>(`progress/${crew}/${CHALLENGE}`), Boolean, "the crew's run");
       expect(rival?.otherSquadId).toBe(squadId);
 

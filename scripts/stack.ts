@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { start as startDatabase } from '../dbserver/index';
-import { startBackend } from '../backend/index';
+import { startBackend, type BackendOptions } from '../backend/index';
+import type { Service } from '../backend/service';
 import { RULES_FILE } from './rules';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,8 @@ export interface StackOptions {
   seed?: boolean;
   /** How often the backend ends runs and pulls trackers; its own default when absent. */
   tickIntervalMs?: number;
+  /** Backend service settings for browser flows: adapters that hold a payout, say. */
+  service?: BackendOptions['service'];
 }
 
 export interface Stack {
@@ -33,6 +36,8 @@ export interface Stack {
   dbUrl: string;
   dbPort: number;
   adminDb(): Database;
+  /** The backend's service: its adapters' logs and its periodic job, run at a chosen time. */
+  service: Service;
   close(): Promise<void>;
 }
 
@@ -75,7 +80,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       appSettings: { dbUrl, baseUrl },
       // The app's default Moves return address on iOS; its codes are bound to it.
       movesInAppRedirectUrl: MOVES_IN_APP_REDIRECT_URL,
-      service: opts.tickIntervalMs ? { tickIntervalMs: opts.tickIntervalMs } : undefined,
+      service: opts.tickIntervalMs ? { ...opts.service, tickIntervalMs: opts.tickIntervalMs } : opts.service,
     });
   } catch (err) {
     await database.close();
@@ -86,6 +91,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url: backend.url.endsWith('/') ? backend.url : `${backend.url}/`,
     dbUrl,
     dbPort: database.port,
+    service: backend.service,
     adminDb() {
       if (!admin) {
         process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHost;

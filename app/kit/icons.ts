@@ -87,6 +87,9 @@ export const glyphs = {
   cycling:
     '<circle cx="6" cy="17" r="3.5"/><circle cx="18" cy="17" r="3.5"/><path d="M6 17l4-7h6l2 7M10 10l2.5 7M14 6h2l1 4"/><circle cx="15" cy="3.5" r="1.5" fill="currentColor" stroke="none"/>',
   dot: '<circle cx="12" cy="12" r="4" fill="currentColor" stroke="none"/>',
+  starHalf:
+    '<polygon points="12,2.5 14.9,8.6 21.5,9.3 16.5,13.8 17.9,20.3 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/><polygon fill="currentColor" stroke="none" points="12,2.5 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/>',
+  beer: '<path d="M5 7h11v13H5zM16 10h2.5a1.5 1.5 0 0 1 1.5 1.5v4a1.5 1.5 0 0 1-1.5 1.5H16M8 10v7M11 10v7"/><path d="M5 7c0-2 2-3 3.5-2.5C9.5 3 12 3 13 4.5 14.5 4 16 5 16 7"/>',
 } as const;
 
 export type GlyphName = keyof typeof glyphs;
@@ -237,6 +240,9 @@ const aliases: Record<string, GlyphName> = {
   'icon-walking': 'walking',
   'icon-running': 'running',
   'icon-cycling': 'cycling',
+  toggle_star_half: 'starHalf',
+  'fa-star-half-o': 'starHalf',
+  'fa-beer': 'beer',
 };
 
 /**

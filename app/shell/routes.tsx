@@ -14,6 +14,9 @@ import { AchievementsPage } from '../users/status/Achievements';
 import { LeaderboardPage } from '../users/status/Leaderboard';
 import { MyStatus } from '../users/status/MyStatus';
 import { UserProfile } from '../users/UserProfile';
+import { MyProgress, ProgressPage } from './progressScreens';
+import { Sponsor } from '../wallet/Sponsor';
+import { Wallet } from '../wallet/Wallet';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -28,7 +31,7 @@ export const routes = [
     handler: App,
     children: [
       { name: 'profile', isDefault: true, handler: ProfilePage },
-      { name: 'myProgress', handler: pendingScreen('My Progress', 'MyProgress') },
+      { name: 'myProgress', handler: MyProgress },
       { name: 'challenges', handler: ChallengesPage },
       { name: 'challenge', path: 'challenges/:challengeId', handler: ChallengePage },
       { name: 'myStatus', handler: MyStatus },
@@ -36,13 +39,13 @@ export const routes = [
       { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
       { name: 'tracker', handler: TrackerPage },
       { name: 'user', path: 'users/:userId', handler: UserProfile },
-      { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },
+      { name: 'sponsor', handler: Sponsor },
       { name: 'squad', path: 'squads/:squadId', handler: SquadPage },
-      { name: 'progress', path: 'progress/:squadId/:challengeId', handler: pendingScreen('Progress', 'ProgressPage') },
+      { name: 'progress', path: 'progress/:squadId/:challengeId', handler: ProgressPage },
       { name: 'achievements', handler: AchievementsPage },
       { name: 'leaderboard', handler: LeaderboardPage },
       { name: 'openSquads', handler: OpenSquadsPage },
-      { name: 'wallet', handler: pendingScreen('Wallet', 'Wallet') },
+      { name: 'wallet', handler: Wallet },
       { name: 'notFound', notFound: true, handler: NotFound },
     ],
   },

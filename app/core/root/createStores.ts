@@ -17,6 +17,7 @@ import { createAppRateStore } from '../../users/AppRateStore';
 import { createGAStore } from '../../users/GAStore';
 import { createUserBannerStore } from '../../users/UserBannerStore';
 import { createUserStore } from '../../users/UserStore';
+import { createCoinStore } from '../../wallet/CoinStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
@@ -77,6 +78,7 @@ export const storeFactories = {
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
   TrackerStore: (d: Dispatcher) => createTrackerStore(d),
+  CoinStore: (d: Dispatcher) => createCoinStore(d),
   GAStore: (d: Dispatcher) => createGAStore(d),
   UserBannerStore: (d: Dispatcher) => createUserBannerStore(d),
   AnalyticsLogStore: (d: Dispatcher) => createAnalyticsLogStore(d),
