@@ -27,6 +27,11 @@ export interface StartOptions {
   adminCredential?: string;
   /** Journal size that triggers a new snapshot (default 64 MB). */
   compactBytes?: number;
+  /**
+   * Opens journals damaged in the middle by cutting them at the damage (a copy of each is
+   * kept beside it); without it such damage stops the start-up.
+   */
+  repair?: boolean;
   /** Largest request a client may send, in characters (default 64 MiB); a larger one ends its connection. */
   maxMessageChars?: number;
   /** Outgoing bytes a client may leave unread (default 64 MiB) before it is cut off; one larger message still goes out. */
@@ -116,7 +121,7 @@ async function serve(
     if (ns) return ns;
     if (opts.dataDir) {
       let current: Namespace | null = null;
-      const { store, loaded } = Store.openSync(join(opts.dataDir, 'ns', name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024 }, () => current?.root ?? null);
+      const { store, loaded } = Store.openSync(join(opts.dataDir, 'ns', name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair }, () => current?.root ?? null);
       stores.push(store);
       const opened = new Namespace(name, store);
       ns = opened;

@@ -9,6 +9,7 @@ const { values } = parseArgs({
     rules: { type: 'string' },
     debug: { type: 'boolean' },
     'compact-bytes': { type: 'string' },
+    repair: { type: 'boolean' },
   },
   strict: true,
 });
@@ -27,6 +28,7 @@ start({
   logLevel: values.debug ? 'debug' : 'silent',
   adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
   compactBytes: values['compact-bytes'] === undefined ? undefined : Number(values['compact-bytes']),
+  repair: values.repair,
 }).then(
   (server) => {
     process.stdout.write(`dbserver listening on ${server.url}\n`);

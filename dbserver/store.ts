@@ -1,5 +1,5 @@
-import { closeSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, copyFileSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Persistence } from './namespace';
@@ -16,6 +16,11 @@ export interface Loaded {
 export interface StoreOptions {
   /** The journal is folded into a new snapshot once it is this large and larger than the last snapshot. */
   compactBytes: number;
+  /**
+   * Opens a journal damaged in the middle: a copy of it is kept beside it, and it is cut at
+   * the damage, losing the records after it. Without it such a journal refuses the namespace.
+   */
+  repair?: boolean;
 }
 
 function journalName(gen: number): string {
@@ -43,33 +48,93 @@ function replay(root: Stored, rec: { p?: string; m?: string; d: Stored | Record<
   return root;
 }
 
+/** Where a journal's valid records end, and whether valid records follow a damaged one. */
+interface JournalScan {
+  valid: number;
+  /** Set when a damaged record is followed by a valid one: more than a torn last write. */
+  damagedAt: number | null;
+}
+
+function parseRecord(buf: Buffer, pos: number, nl: number): unknown {
+  const line = buf.toString('utf8', pos, nl);
+  if (line.indexOf(' ') !== 8) return undefined;
+  const text = line.slice(9);
+  if (checksum(text) !== line.slice(0, 8)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Reads the whole-record prefix of a journal. Each record is one line: the CRC-32 of the
- * JSON text, a space, the JSON text. A torn or damaged tail ends the valid part.
+ * Reads a journal. Each record is one line: the CRC-32 of the JSON text, a space, the JSON
+ * text. A crash can only tear the last write, so a bad record with nothing valid after it
+ * is a torn tail; a bad record with valid ones after it is damage, and cutting there would
+ * silently drop acknowledged writes.
  */
-function readJournal(file: string, apply: (rec: never) => void): number {
+function readJournal(file: string, apply: (rec: never) => void): JournalScan {
   const buf = readFileSync(file);
   let pos = 0;
   while (pos < buf.length) {
     const nl = buf.indexOf(10, pos);
     if (nl < 0) break;
-    const line = buf.toString('utf8', pos, nl);
-    const space = line.indexOf(' ');
-    if (space !== 8) break;
-    const text = line.slice(9);
-    if (checksum(text) !== line.slice(0, 8)) break;
-    try {
-      apply(JSON.parse(text) as never);
-    } catch {
-      break;
-    }
+    const rec = parseRecord(buf, pos, nl);
+    if (rec === undefined) break;
+    apply(rec as never);
     pos = nl + 1;
   }
-  return pos;
+  for (let at = buf.indexOf(10, pos); at >= 0 && at + 1 < buf.length; at = buf.indexOf(10, at + 1)) {
+    const nl = buf.indexOf(10, at + 1);
+    if (nl >= 0 && parseRecord(buf, at + 1, nl) !== undefined) return { valid: pos, damagedAt: pos };
+  }
+  return { valid: pos, damagedAt: null };
+}
+
+interface SnapshotHeader {
+  gen: number;
+  bytes?: number;
+  crc?: string;
+}
+
+// The generation is covered too: it decides which journals are replayed and which deleted.
+function snapshotChecksum(gen: number, body: Buffer): string {
+  return crc32(body, crc32(`${gen}\n`)).toString(16).padStart(8, '0');
+}
+
+/** Reads and verifies a snapshot; any doubt about it refuses the namespace rather than serving a guess. */
+function readSnapshot(file: string): { gen: number; root: Stored; bytes: number; hasPriorities: boolean } {
+  const buf = readFileSync(file);
+  const nl = buf.indexOf(10);
+  let header: SnapshotHeader;
+  try {
+    header = JSON.parse(buf.toString('utf8', 0, nl < 0 ? buf.length : nl)) as SnapshotHeader;
+  } catch {
+    throw new Error(`${file} has no readable header`);
+  }
+  if (nl < 0 || typeof header !== 'object' || header === null || !Number.isSafeInteger(header.gen) || header.gen < 0) {
+    throw new Error(`${file} has no readable header`);
+  }
+  const body = buf.subarray(nl + 1);
+  // Snapshots written before checksums were kept carry only the generation.
+  if (header.crc !== undefined || header.bytes !== undefined) {
+    if (header.bytes !== body.length) throw new Error(`${file} is ${body.length} bytes long after its header, not ${header.bytes}: it is incomplete`);
+    if (header.crc !== snapshotChecksum(header.gen, body)) throw new Error(`${file} does not match its checksum: it is damaged`);
+  }
+  const text = body.toString('utf8');
+  return { gen: header.gen, root: JSON.parse(text) as Stored, bytes: body.length, hasPriorities: text.includes('".priority"') };
 }
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
   return new Promise((resolve, reject) => write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
+  for (let off = 0; off < buf.length; ) {
+    const { bytesWritten } = await fh.write(buf, off, buf.length - off);
+    if (bytesWritten <= 0) throw new Error('nothing written');
+    off += bytesWritten;
+  }
 }
 
 export class Store implements Persistence {
@@ -85,6 +150,8 @@ export class Store implements Persistence {
   /** The first failed write or sync; after it nothing more is appended, as it may have left a torn record. */
   private failure: Error | null = null;
   private idle: Array<() => void> = [];
+  /** After a failed snapshot (a full disk), the next try waits for this much journal, not for the next write. */
+  private retryAtBytes = 0;
 
   private constructor(
     private readonly dir: string,
@@ -104,37 +171,56 @@ export class Store implements Persistence {
     let firstGen = 0;
     let snapshotBytes = 0;
     const snapFile = join(dir, SNAPSHOT);
-    if (existsSync(snapFile)) {
-      const text = readFileSync(snapFile, 'utf8');
-      snapshotBytes = text.length;
-      const nl = text.indexOf('\n');
-      const header = JSON.parse(text.slice(0, nl)) as { gen: number };
-      firstGen = header.gen;
-      const body = text.slice(nl + 1);
-      hasPriorities = body.includes('".priority"');
-      root = JSON.parse(body) as Stored;
+    const hasSnapshot = existsSync(snapFile);
+    if (hasSnapshot) {
+      const snap = readSnapshot(snapFile);
+      firstGen = snap.gen;
+      snapshotBytes = snap.bytes;
+      hasPriorities = snap.hasPriorities;
+      root = snap.root;
     }
     const gens = readdirSync(dir)
       .map((f) => JOURNAL.exec(f))
       .filter((m): m is RegExpExecArray => m !== null)
       .map((m) => Number(m[1]))
       .sort((a, b) => a - b);
-    for (const g of gens.filter((g) => g < firstGen)) unlinkSync(join(dir, journalName(g)));
     const live = gens.filter((g) => g >= firstGen);
+    // A compaction opens journal N before it writes snapshot N, and deletes journals only
+    // after it: the journals in use run from the snapshot's generation without a gap.
+    if (gens.length > 0 || hasSnapshot) {
+      for (let i = 0; i < Math.max(live.length, 1); i++) {
+        if (live[i] !== firstGen + i) {
+          const missing = join(dir, journalName(firstGen + i));
+          throw new Error(hasSnapshot ? `${missing} is missing, though ${snapFile} needs it` : `${missing} is missing and there is no ${SNAPSHOT}: the stored data is incomplete`);
+        }
+      }
+    }
     let journalBytes = 0;
+    const scans: Array<{ file: string; valid: number }> = [];
     for (const g of live) {
       const file = join(dir, journalName(g));
-      const valid = readJournal(file, (rec: { d: unknown }) => {
+      const scan = readJournal(file, (rec: { d: unknown }) => {
         if (!hasPriorities && JSON.stringify(rec.d).includes('".priority"')) hasPriorities = true;
         root = replay(root, rec as never);
       });
+      if (scan.damagedAt !== null) {
+        if (!options.repair) {
+          throw new Error(`${file} is damaged at byte ${scan.damagedAt}, and valid records follow; start with --repair to keep a copy of it and cut it there`);
+        }
+        copyFileSync(file, `${file}.damaged-${Date.now()}`);
+      }
+      scans.push({ file, valid: scan.valid });
+      journalBytes += scan.valid;
+    }
+    // Only once everything has been read and found consistent is anything changed on disk.
+    for (const { file, valid } of scans) {
       const fd = openSync(file, 'r+');
       // New records must not land behind a torn one, or they would be lost on the next replay.
       ftruncateSync(fd, valid);
       fsyncSync(fd);
       closeSync(fd);
-      journalBytes += valid;
     }
+    for (const g of gens.filter((g) => g < firstGen)) unlinkSync(join(dir, journalName(g)));
     const gen = live.length > 0 ? live[live.length - 1] : firstGen;
     const store = new Store(dir, gen, options, currentRoot);
     store.fd = openSync(join(dir, journalName(gen)), 'a');
@@ -185,8 +271,10 @@ export class Store implements Persistence {
       for (const w of late) w(this.failure);
       return this.settleIdle();
     }
-    if (this.pending.length > 0) return this.flush();
+    // Also under steady load, when the next batch is already waiting: waiting for a pause
+    // would let the journal grow without bound.
     this.maybeCompact();
+    if (this.pending.length > 0) return this.flush();
     this.settleIdle();
   }
 
@@ -199,7 +287,7 @@ export class Store implements Persistence {
 
   private maybeCompact(): void {
     if (this.compacting || this.closed || this.failure) return;
-    if (this.journalBytes < this.options.compactBytes || this.journalBytes < this.snapshotBytes) return;
+    if (this.journalBytes < this.options.compactBytes || this.journalBytes < this.snapshotBytes || this.journalBytes < this.retryAtBytes) return;
     this.compact();
   }
 
@@ -226,25 +314,42 @@ export class Store implements Persistence {
       this.compacting = false;
       return;
     }
+    const carried = this.journalBytes;
     this.journalBytes = 0;
     const gen = this.gen;
     void (async () => {
+      const tmp = join(this.dir, SNAPSHOT + '.tmp');
+      let fh: FileHandle | null = null;
       try {
-        const tmp = join(this.dir, SNAPSHOT + '.tmp');
-        const fh = await open(tmp, 'w');
-        await fh.write(JSON.stringify({ gen }) + '\n');
-        await fh.write(text);
+        const body = Buffer.from(text, 'utf8');
+        const head = Buffer.from(JSON.stringify({ gen, bytes: body.length, crc: snapshotChecksum(gen, body) }) + '\n', 'utf8');
+        fh = await open(tmp, 'w');
+        await writeAll(fh, head);
+        await writeAll(fh, body);
+        // A nearly full disk may take part of a write without an error; only the size tells.
+        const { size } = await fh.stat();
+        if (size !== head.length + body.length) throw new Error(`snapshot holds ${size} of ${head.length + body.length} bytes`);
         await fh.datasync();
         await fh.close();
+        fh = null;
         renameSync(tmp, join(this.dir, SNAPSHOT));
         syncDir(this.dir);
-        this.snapshotBytes = text.length;
+        this.snapshotBytes = body.length;
+        this.retryAtBytes = 0;
         for (const f of readdirSync(this.dir)) {
           const m = JOURNAL.exec(f);
           if (m && Number(m[1]) < gen) unlinkSync(join(this.dir, f));
         }
       } catch {
-        // The old snapshot and every journal since it are still in place; the next compaction retries.
+        // The old snapshot and every journal since it are still in place and still needed.
+        await fh?.close().catch(() => undefined);
+        try {
+          unlinkSync(tmp);
+        } catch {
+          // Never created.
+        }
+        this.journalBytes += carried;
+        this.retryAtBytes = this.journalBytes + this.options.compactBytes;
       } finally {
         this.compacting = false;
         this.settleIdle();
