@@ -22,7 +22,7 @@ interface Server {
 
 function startServer(dataDir: string | null, noteSends = false): Promise<Server> {
   const t0 = performance.now();
-  const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir];
+  const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any'];
   const sendTimes = noteSends ? join(tmp, `send-times-${sendLogs++}.json`) : null;
   const preload = sendTimes ? ['--import', join(import.meta.dirname, 'dbserver/sendTimes.ts')] : [];
   const child = spawn(process.execPath, ['--import', 'tsx', ...preload, ...args], {

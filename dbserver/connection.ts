@@ -27,6 +27,11 @@ export interface ServerContext {
   maxMessageChars: number;
   /** Queued outgoing bytes beyond which a client that does not read is cut off. */
   maxBufferedBytes: number;
+  /** Distinct listens one connection may hold; each costs work on every write below it. */
+  maxListensPerConnection: number;
+  /** On-disconnect operations one connection may keep, and their data's total size in characters. */
+  maxDisconnectOps: number;
+  maxDisconnectBytes: number;
   /** True while the server shuts down: no on-disconnect writes then. */
   closing(): boolean;
 }
@@ -38,6 +43,8 @@ interface DisconnectOp {
   kind: 'put' | 'merge';
   path: string[];
   data: unknown;
+  /** The data's size as JSON text, counted against the connection's bound. */
+  chars: number;
 }
 
 class Refused extends Error {
@@ -51,11 +58,34 @@ class Refused extends Error {
 
 const DENIED = new Refused('permission_denied', 'Permission denied');
 
+/** The node a path names for the rules: a trailing `.priority` belongs to its node, not to a child. */
+function rulePath(path: string[]): string[] {
+  return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+}
+
+/** Throws when one path of a merge lies at or below another; one pass, as merges may hold many keys. */
+function checkNoOverlap(paths: readonly string[][]): void {
+  const seen = new Set<string>();
+  for (const path of paths) {
+    const text = pathText(path);
+    if (seen.has(text)) throw new InvalidInput('invalid_data', `Merge paths overlap: ${text}`);
+    seen.add(text);
+  }
+  for (const path of paths) {
+    let prefix = '';
+    for (let i = 0; i < path.length - 1; i++) {
+      prefix = i === 0 ? path[0] : prefix + '/' + path[i];
+      if (seen.has(prefix)) throw new InvalidInput('invalid_data', `Merge paths overlap: ${prefix}`);
+    }
+  }
+}
+
 export class Connection implements Subscriber, Member {
   private claims: Claims | null = null;
   private admin = false;
   private readonly listens = new Map<string, Group>();
   private disconnectOps: DisconnectOp[] = [];
+  private disconnectChars = 0;
   private expectFrames = 0;
   private parts: string[] = [];
   private partsLength = 0;
@@ -247,7 +277,7 @@ export class Connection implements Subscriber, Member {
   private checkRead(path: string[]): void {
     const rules = this.server.rules;
     if (!rules || this.admin) return;
-    if (!rules.canRead(path, this.ruleContext())) throw DENIED;
+    if (!rules.canRead(rulePath(path), this.ruleContext())) throw DENIED;
   }
 
   private checkWrite(changes: Change[], write: WriteContext): void {
@@ -255,8 +285,24 @@ export class Connection implements Subscriber, Member {
     if (!rules || this.admin) return;
     const ctx = this.ruleContext();
     const strip = this.ns.hasPriorities || write.sawPriority === true;
-    const writes = changes.map((c) => ({ path: c.path, value: strip ? plain(c.value) : c.value }));
-    if (!rules.canWrite(writes, { ...ctx, newRoot: overlay(this.ns.root, changes, strip) })) throw DENIED;
+    const newRoot = overlay(this.ns.root, changes, strip);
+    const writes = changes.map((c) => {
+      const path = rulePath(c.path);
+      if (path !== c.path) return { path, value: newRoot.get(path) };
+      return { path, value: strip ? plain(c.value) : c.value };
+    });
+    if (!rules.canWrite(writes, { ...ctx, newRoot })) throw DENIED;
+  }
+
+  /**
+   * Refuses a write before its data is looked at when no rule could permit it whatever the
+   * data, so that a client that may write nothing cannot make the server work on large data.
+   */
+  private precheckWrite(paths: readonly string[][]): void {
+    const rules = this.server.rules;
+    if (!rules || this.admin) return;
+    const ctx = this.ruleContext();
+    for (const path of paths) if (!rules.mayWrite(rulePath(path), ctx)) throw DENIED;
   }
 
   private listen(r: number, b: Body): void {
@@ -267,6 +313,9 @@ export class Connection implements Subscriber, Member {
     this.checkRead(path);
     const key = pathText(path) + '|' + id;
     const previous = this.listens.get(key);
+    if (!previous && this.listens.size >= this.server.maxListensPerConnection) {
+      throw new Refused('limit_exceeded', `A connection may hold at most ${this.server.maxListensPerConnection} listens`);
+    }
     if (previous) this.ns.unlisten(this, previous);
     const group = this.ns.listen(this, path, id, query, tag, query ? b.q : undefined);
     this.listens.set(key, group);
@@ -304,23 +353,35 @@ export class Connection implements Subscriber, Member {
     return { path, value: normalize(data, existing, ctx, path.length) };
   }
 
-  private resolveMerge(at: string[], data: unknown, ctx: WriteContext): Change[] {
+  /** The paths of a merge; its data is looked at only later. */
+  private mergePaths(at: string[], data: unknown): string[][] {
     if (!isObj(data) || Array.isArray(data)) throw new InvalidInput('invalid_data', 'A merge needs an object');
-    const changes: Change[] = [];
+    const paths: string[][] = [];
     for (const rel of Object.keys(data)) {
       const relPath = parsePath(rel);
       if (relPath.length === 0) throw new InvalidInput('invalid_path', 'Empty path in a merge');
       const path = [...at, ...relPath];
       if (path.length > 32) throw new InvalidInput('invalid_path', 'Path deeper than 32');
-      changes.push(this.resolvePut(path, (data as Body)[rel], ctx));
+      paths.push(path);
     }
-    const sorted = changes.map((c) => c.path).sort((a, b) => a.length - b.length);
-    for (let i = 0; i < sorted.length; i++) {
-      for (let j = i + 1; j < sorted.length; j++) {
-        if (isPrefix(sorted[i], sorted[j])) throw new InvalidInput('invalid_data', `Merge paths overlap: ${pathText(sorted[i])}`);
-      }
+    return paths;
+  }
+
+  private resolveMerge(paths: string[][], data: unknown, ctx: WriteContext): Change[] {
+    const values = Object.values(data as Body);
+    return paths.map((path, i) => this.resolvePut(path, values[i], ctx));
+  }
+
+  /** Resolves a put or a merge from a client, refusing it as early as the rules allow. */
+  private resolve(kind: 'put' | 'merge', path: string[], data: unknown, ctx: WriteContext): Change[] {
+    if (kind === 'put') {
+      this.precheckWrite([path]);
+      return [this.resolvePut(path, data, ctx)];
     }
-    return changes;
+    const paths = this.mergePaths(path, data);
+    this.precheckWrite(paths);
+    checkNoOverlap(paths);
+    return this.resolveMerge(paths, data, ctx);
   }
 
   private commit(r: number, at: string[], changes: Change[], isMerge: boolean, ctx: WriteContext): void {
@@ -334,7 +395,7 @@ export class Connection implements Subscriber, Member {
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
     const ctx: WriteContext = { now: Date.now() };
-    const change = this.resolvePut(path, b.d, ctx);
+    const [change] = this.resolve('put', path, b.d, ctx);
     // The rules come first: a client that may not write here must not learn, from the
     // answer to a guessed hash, what is stored.
     this.checkWrite([change], ctx);
@@ -351,7 +412,7 @@ export class Connection implements Subscriber, Member {
   private merge(r: number, b: Body): void {
     const at = parsePath(b.p);
     const ctx: WriteContext = { now: Date.now() };
-    const changes = this.resolveMerge(at, b.d, ctx);
+    const changes = this.resolve('merge', at, b.d, ctx);
     if (changes.length === 0) return this.answer(r, { s: 'ok', d: '' });
     this.checkWrite(changes, ctx);
     this.commit(r, at, changes, true, ctx);
@@ -361,15 +422,24 @@ export class Connection implements Subscriber, Member {
     const path = parsePath(b.p);
     // Checked now, so that a bad or refused operation is reported to the client that set it.
     const ctx: WriteContext = { now: Date.now() };
-    const changes = kind === 'put' ? [this.resolvePut(path, b.d, ctx)] : this.resolveMerge(path, b.d, ctx);
+    if (this.disconnectOps.length >= this.server.maxDisconnectOps) {
+      throw new Refused('limit_exceeded', `A connection may keep at most ${this.server.maxDisconnectOps} on-disconnect operations`);
+    }
+    const chars = JSON.stringify(b.d ?? null).length;
+    if (this.disconnectChars + chars > this.server.maxDisconnectBytes) {
+      throw new Refused('limit_exceeded', `The on-disconnect operations of a connection may hold at most ${this.server.maxDisconnectBytes} characters`);
+    }
+    const changes = this.resolve(kind, path, b.d, ctx);
     this.checkWrite(changes, ctx);
-    this.disconnectOps.push({ kind, path, data: b.d });
+    this.disconnectOps.push({ kind, path, data: b.d, chars });
+    this.disconnectChars += chars;
     this.answer(r, { s: 'ok', d: '' });
   }
 
   private cancelDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
+    this.disconnectChars = this.disconnectOps.reduce((sum, op) => sum + op.chars, 0);
     this.answer(r, { s: 'ok', d: '' });
   }
 
@@ -377,7 +447,7 @@ export class Connection implements Subscriber, Member {
     for (const op of this.disconnectOps) {
       try {
         const ctx: WriteContext = { now: Date.now() };
-        const changes = op.kind === 'put' ? [this.resolvePut(op.path, op.data, ctx)] : this.resolveMerge(op.path, op.data, ctx);
+        const changes = this.resolve(op.kind, op.path, op.data, ctx);
         if (changes.length === 0) continue;
         this.checkWrite(changes, ctx);
         if (ctx.sawPriority) this.ns.hasPriorities = true;
@@ -387,6 +457,7 @@ export class Connection implements Subscriber, Member {
       }
     }
     this.disconnectOps = [];
+    this.disconnectChars = 0;
   }
 
   private onClose(): void {

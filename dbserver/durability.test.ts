@@ -14,7 +14,7 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** `fileLimitKb` caps the size of every file the server writes, as a nearly full disk would. */
 function runServer(extra: string[] = [], fileLimitKb?: number): Promise<{ child: ChildProcess; server: RunningServer }> {
-  const args = ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--port', '0', '--data', dataDir, ...extra];
+  const args = ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any', ...extra];
   const stdio: ['ignore', 'pipe', 'inherit'] = ['ignore', 'pipe', 'inherit'];
   const child =
     fileLimitKb === undefined

@@ -42,6 +42,26 @@ export interface StartOptions {
    * writes run.
    */
   heartbeatMs?: number;
+  /**
+   * The namespaces clients may open, besides those already stored in `dataDir`; `'any'`
+   * lets any client create one by naming it (for tests and local runs). Default: none.
+   */
+  namespaces?: readonly string[] | 'any';
+  /** A stored namespace without connections for this long has its files closed (default 5 min). */
+  namespaceIdleMs?: number;
+  /** Open WebSocket connections (default 20,000); more are refused with 503. */
+  maxConnections?: number;
+  /** Distinct listens one connection may hold (default 1,000). */
+  maxListensPerConnection?: number;
+  /** On-disconnect operations one connection may keep (default 1,000), and their total data in characters (default 16 MiB). */
+  maxDisconnectOps?: number;
+  maxDisconnectBytes?: number;
+  /**
+   * Outgoing bytes all clients together may leave unread (default 1 GiB); beyond it the
+   * clients with the largest backlogs are cut off. Checked every `queueCheckMs` (default 1 s).
+   */
+  maxQueuedBytes?: number;
+  queueCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -111,17 +131,55 @@ async function serve(
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
     maxBufferedBytes: opts.maxBufferedBytes ?? 64 * 1024 * 1024,
+    maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
+    maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
+    maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
     closing: () => closing,
   };
 
   const namespaces = new Map<string, Namespace>();
   const stores: Store[] = [];
-  const namespaceFor = (name: string): Namespace => {
+  const named = opts.namespaces ?? [];
+  const stored = new Set<string>();
+  const nsRoot = opts.dataDir ? join(opts.dataDir, 'ns') : null;
+  if (nsRoot && existsSync(nsRoot)) for (const name of readdirSync(nsRoot)) if (NAMESPACE.test(name)) stored.add(name);
+  // Each namespace costs a folder and an open file for as long as the server runs, so an
+  // unknown client cannot make up new ones.
+  const mayOpen = (name: string): boolean => named === 'any' || named.includes(name) || stored.has(name);
+  const idleMs = opts.namespaceIdleMs ?? 5 * 60 * 1000;
+  const idleTimers = new Map<string, NodeJS.Timeout>();
+  const dropStore = (store: Store): void => {
+    const at = stores.indexOf(store);
+    if (at >= 0) stores.splice(at, 1);
+  };
+  const closeWhenIdle = (ns: Namespace, store: Store): void => {
+    const previous = idleTimers.get(ns.name);
+    if (previous) clearTimeout(previous);
+    const timer = setTimeout(() => {
+      idleTimers.delete(ns.name);
+      if (ns.memberCount > 0 || ns.failed || namespaces.get(ns.name) !== ns) return;
+      // Only a store with nothing in flight closes at once; otherwise it is tried again later.
+      if (!store.closeIfIdle()) return closeWhenIdle(ns, store);
+      namespaces.delete(ns.name);
+      dropStore(store);
+      log('debug', `namespace ${ns.name} closed after ${idleMs} ms without connections`);
+    }, idleMs);
+    timer.unref();
+    idleTimers.set(ns.name, timer);
+  };
+  const namespaceFor = (name: string): Namespace | null => {
     let ns = namespaces.get(name);
-    if (ns) return ns;
-    if (opts.dataDir) {
+    if (ns) {
+      const timer = idleTimers.get(name);
+      if (timer) clearTimeout(timer);
+      idleTimers.delete(name);
+      return ns;
+    }
+    if (!mayOpen(name)) return null;
+    if (nsRoot) {
       let current: Namespace | null = null;
-      const { store, loaded } = Store.openSync(join(opts.dataDir, 'ns', name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair }, () => current?.root ?? null);
+      const { store, loaded } = Store.openSync(join(nsRoot, name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair }, () => current?.root ?? null);
+      stored.add(name);
       stores.push(store);
       const opened = new Namespace(name, store);
       ns = opened;
@@ -131,10 +189,10 @@ async function serve(
         // Until the old journal is closed, connections are refused; then the next one reads the disk again.
         void store.close().then(() => {
           if (namespaces.get(name) === opened) namespaces.delete(name);
-          const at = stores.indexOf(store);
-          if (at >= 0) stores.splice(at, 1);
+          dropStore(store);
         });
       };
+      opened.onEmpty = () => closeWhenIdle(opened, store);
       ns.root = loaded.root;
       ns.hasPriorities = loaded.hasPriorities;
     } else {
@@ -143,16 +201,14 @@ async function serve(
     namespaces.set(name, ns);
     return ns;
   };
-  if (opts.dataDir) {
-    const dir = join(opts.dataDir, 'ns');
-    if (existsSync(dir)) {
-      for (const name of readdirSync(dir)) {
-        if (!NAMESPACE.test(name)) continue;
-        try {
-          namespaceFor(name);
-        } catch (err) {
-          throw new Error(`Cannot open the stored namespace ${name} in ${join(dir, name)}: ${(err as Error).message}`);
-        }
+  if (nsRoot) {
+    // Every stored namespace is read once at start-up, so that damage stops the start and not a later client.
+    for (const name of stored) {
+      try {
+        const ns = namespaceFor(name);
+        ns?.onEmpty?.();
+      } catch (err) {
+        throw new Error(`Cannot open the stored namespace ${name} in ${join(nsRoot, name)}: ${(err as Error).message}`);
       }
     }
   }
@@ -187,6 +243,24 @@ async function serve(
     }
   }, opts.heartbeatMs ?? 30000);
   heartbeat.unref();
+  const maxQueued = opts.maxQueuedBytes ?? 1024 * 1024 * 1024;
+  // Each connection's own backlog is bounded as it is sent to; many slow readers together
+  // are bounded here, the largest backlogs going first.
+  const queueCheck = setInterval(() => {
+    let total = 0;
+    for (const ws of sockets) total += ws.bufferedAmount;
+    if (total <= maxQueued) return;
+    const largest = [...sockets].sort((a, b) => b.bufferedAmount - a.bufferedAmount);
+    for (const ws of largest) {
+      if (total <= maxQueued) break;
+      total -= ws.bufferedAmount;
+      log('debug', `cutting off a connection holding ${ws.bufferedAmount} unread bytes: ${total} queued in all`);
+      ws.terminate();
+    }
+  }, opts.queueCheckMs ?? 1000);
+  queueCheck.unref();
+  const maxConnections = opts.maxConnections ?? 20000;
+  let upgrading = 0;
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const name = namespaceOf(req, url);
@@ -194,7 +268,23 @@ async function serve(
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
+    if (sockets.size + upgrading >= maxConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\n\r\n');
+      return;
+    }
+    if (!mayOpen(name)) {
+      log('debug', `refused a connection to the unknown namespace ${name}`);
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    upgrading++;
+    socket.once('close', () => {
+      if (upgrading > 0 && !upgraded) upgrading--;
+    });
+    let upgraded = false;
     wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      upgrading--;
       sockets.add(ws);
       const heard = () => silent.set(ws, 0);
       ws.on('pong', heard);
@@ -206,7 +296,9 @@ async function serve(
       const session = randomBytes(12).toString('base64url');
       let ns: Namespace;
       try {
-        ns = namespaceFor(name);
+        const found = namespaceFor(name);
+        if (!found) throw new Error('it is not served here');
+        ns = found;
         if (ns.failed) throw new Error('it is being reopened after a failed write');
       } catch (err) {
         log('info', `cannot open namespace ${name}: ${(err as Error).message}`);
@@ -238,6 +330,8 @@ async function serve(
     async close() {
       closing = true;
       clearInterval(heartbeat);
+      clearInterval(queueCheck);
+      for (const timer of idleTimers.values()) clearTimeout(timer);
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {

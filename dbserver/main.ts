@@ -10,6 +10,7 @@ const { values } = parseArgs({
     debug: { type: 'boolean' },
     'compact-bytes': { type: 'string' },
     repair: { type: 'boolean' },
+    namespaces: { type: 'string' },
   },
   strict: true,
 });
@@ -29,6 +30,7 @@ start({
   adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
   compactBytes: values['compact-bytes'] === undefined ? undefined : Number(values['compact-bytes']),
   repair: values.repair,
+  namespaces: values.namespaces === 'any' ? 'any' : values.namespaces?.split(',').filter((n) => n.length > 0),
 }).then(
   (server) => {
     process.stdout.write(`dbserver listening on ${server.url}\n`);

@@ -114,6 +114,8 @@ export class Namespace {
   failed = false;
   /** Called once when the namespace stops; the server then reopens it from disk. */
   onFail: ((err: Error) => void) | null = null;
+  /** Called whenever the last connection leaves. */
+  onEmpty: (() => void) | null = null;
   private readonly listenRoot = new ListenNode(null, '');
   private readonly members = new Set<Member>();
 
@@ -131,7 +133,11 @@ export class Namespace {
   }
 
   leave(member: Member): void {
-    this.members.delete(member);
+    if (this.members.delete(member) && this.members.size === 0) this.onEmpty?.();
+  }
+
+  get memberCount(): number {
+    return this.members.size;
   }
 
   private fail(err: Error): void {

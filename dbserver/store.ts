@@ -365,6 +365,16 @@ export class Store implements Persistence {
     });
   }
 
+  /** Closes at once when nothing is being written or compacted; false otherwise. */
+  closeIfIdle(): boolean {
+    if (this.closed) return true;
+    if (this.writing || this.scheduled || this.pending.length > 0 || this.compacting) return false;
+    this.closed = true;
+    if (this.fd >= 0) closeSync(this.fd);
+    this.fd = -1;
+    return true;
+  }
+
   async close(): Promise<void> {
     await this.drain();
     this.closed = true;
