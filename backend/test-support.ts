@@ -20,7 +20,7 @@ let counter = 0;
 export const freshNamespace = () => `b${Date.now().toString(36)}${randomBytes(3).toString('hex')}${counter++}`;
 
 export function startDb(): Promise<RunningServer> {
-  return start({ port: 0, logLevel: 'silent', namespaces: 'any' });
+  return start({ port: 0, logLevel: 'silent', namespaces: 'any', trustLoopback: true });
 }
 
 export interface TestBackend {

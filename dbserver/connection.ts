@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
 import { type Frames, dataPush, encode, sendFrames } from './frames';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
-import type { CompiledRules, RuleContext } from './rules/index';
+import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
 import {
   InvalidInput,
@@ -84,6 +84,9 @@ export class Connection implements Subscriber, Member {
   private claims: Claims | null = null;
   private admin = false;
   private readonly listens = new Map<string, Group>();
+  /** For each listen whose read rules looked at data, the function that stops watching that data. */
+  private readonly readWatches = new Map<string, () => void>();
+  private expiry: NodeJS.Timeout | null = null;
   private disconnectOps: DisconnectOp[] = [];
   private disconnectChars = 0;
   private expectFrames = 0;
@@ -207,9 +210,8 @@ export class Connection implements Subscriber, Member {
       case 'gauth':
         return this.answer(r, this.authenticate(b.cred));
       case 'unauth':
-        this.claims = null;
-        this.admin = false;
-        this.revokeUnreadable();
+        this.signOut();
+        this.recheckListens();
         return this.answer(r, { s: 'ok', d: '' });
       case 'q':
         return this.listen(r, b);
@@ -232,8 +234,7 @@ export class Connection implements Subscriber, Member {
   }
 
   private authenticate(cred: unknown): Answer {
-    this.claims = null;
-    this.admin = false;
+    this.signOut();
     let answer: Answer;
     const adminAllowed = this.server.adminCredentialIsSecret || this.peerIsLocal;
     if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred) && adminAllowed) {
@@ -242,42 +243,98 @@ export class Connection implements Subscriber, Member {
     } else {
       const claims = looksLikeJwt(cred) ? verifyIdToken(this.server.tokens, cred) : null;
       this.claims = claims;
+      if (claims && typeof claims.exp === 'number') this.expireAt(claims.exp * 1000);
       answer = claims
         ? { s: 'ok', d: { auth: claims, expires: typeof claims.exp === 'number' ? claims.exp : null } }
         : { s: 'invalid_token', d: 'Could not parse auth token.' };
     }
-    this.revokeUnreadable();
+    this.recheckListens();
     return answer;
   }
 
+  private signOut(): void {
+    this.claims = null;
+    this.admin = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  /**
+   * At its token's expiry the connection is signed out and told so, as the hosted service
+   * does; the SDK then fetches a fresh token and connects again. An already expired token
+   * (accepted only from a trusted local client) is left alone.
+   */
+  private expireAt(ms: number): void {
+    const wait = ms - Date.now();
+    if (wait <= 0) return;
+    // Timers hold at most 2^31-1 ms; a later expiry is armed again when that runs out.
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      if (Date.now() < ms) return this.expireAt(ms);
+      this.signOut();
+      this.sendMessage({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      this.recheckListens();
+    }, Math.min(wait, 2 ** 31 - 1));
+    this.expiry.unref();
+  }
+
   /** After a change of credentials, listens the new identity may not read are cancelled. */
-  private revokeUnreadable(): void {
-    const rules = this.server.rules;
-    if (!rules || this.admin || this.listens.size === 0) return;
-    const ctx = this.ruleContext();
-    for (const [key, group] of this.listens) {
-      if (rules.canRead(group.path, ctx)) continue;
-      this.listens.delete(key);
-      this.ns.unlisten(this, group);
+  private recheckListens(): void {
+    if (!this.server.rules) return;
+    for (const key of [...this.listens.keys()]) this.recheckListen(key);
+  }
+
+  private recheckListen(key: string): void {
+    const group = this.listens.get(key);
+    if (!group) return;
+    try {
+      this.watchListen(key, this.checkRead(group.path));
+    } catch {
+      // Refused, or not to be judged: either way this listen may not go on.
+      this.stopListen(key, group);
       const body: Body = { p: pathText(group.path) };
       if (group.wireQuery !== undefined) body.q = group.wireQuery;
       this.sendMessage({ t: 'd', d: { a: 'c', b: body } });
     }
   }
 
-  private ruleContext(): RuleContext {
+  private stopListen(key: string, group: Group): void {
+    this.listens.delete(key);
+    this.ns.unlisten(this, group);
+    this.readWatches.get(key)?.();
+    this.readWatches.delete(key);
+  }
+
+  /** While a listen is held, a write to data its read rules looked at checks them again. */
+  private watchListen(key: string, readPaths: string[][]): void {
+    this.readWatches.get(key)?.();
+    this.readWatches.delete(key);
+    if (readPaths.length > 0) this.readWatches.set(key, this.ns.watchReads(readPaths, { recheck: () => this.recheckListen(key) }));
+  }
+
+  private ruleContext(root: TreeView = treeView(this.ns)): RuleContext {
     const c = this.claims;
     return {
       auth: c ? { uid: uidOf(c), provider: providerOf(c), token: c } : null,
-      root: treeView(this.ns),
+      root,
       now: Date.now(),
     };
   }
 
-  private checkRead(path: string[]): void {
+  /** Throws unless the path may be read; returns the paths of stored data the rules looked at. */
+  private checkRead(path: string[]): string[][] {
     const rules = this.server.rules;
-    if (!rules || this.admin) return;
-    if (!rules.canRead(rulePath(path), this.ruleContext())) throw DENIED;
+    if (!rules || this.admin) return [];
+    const base = treeView(this.ns);
+    const read: string[][] = [];
+    const recording: TreeView = {
+      get(p) {
+        read.push([...p]);
+        return base.get(p);
+      },
+    };
+    if (!rules.canRead(rulePath(path), this.ruleContext(recording))) throw DENIED;
+    return read;
   }
 
   private checkWrite(changes: Change[], write: WriteContext): void {
@@ -310,7 +367,7 @@ export class Connection implements Subscriber, Member {
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const query = tag === undefined ? null : parseQuery(b.q);
     const id = query ? queryId(b.q) : '';
-    this.checkRead(path);
+    const readPaths = this.checkRead(path);
     const key = pathText(path) + '|' + id;
     const previous = this.listens.get(key);
     if (!previous && this.listens.size >= this.server.maxListensPerConnection) {
@@ -319,6 +376,7 @@ export class Connection implements Subscriber, Member {
     if (previous) this.ns.unlisten(this, previous);
     const group = this.ns.listen(this, path, id, query, tag, query ? b.q : undefined);
     this.listens.set(key, group);
+    this.watchListen(key, readPaths);
     const push = dataPush('d', pathText(path), this.ns.snapshotJson(group));
     this.send(tag === undefined ? push.plain : push.tagged(tag));
     this.answer(r, { s: 'ok', d: {} });
@@ -330,10 +388,7 @@ export class Connection implements Subscriber, Member {
     const id = tag !== undefined && parseQuery(b.q) ? queryId(b.q) : '';
     const key = pathText(path) + '|' + id;
     const group = this.listens.get(key);
-    if (group) {
-      this.listens.delete(key);
-      this.ns.unlisten(this, group);
-    }
+    if (group) this.stopListen(key, group);
     this.answer(r, { s: 'ok', d: '' });
   }
 
@@ -464,8 +519,8 @@ export class Connection implements Subscriber, Member {
     if (this.closed) return;
     this.closed = true;
     this.ns.leave(this);
-    for (const group of this.listens.values()) this.ns.unlisten(this, group);
-    this.listens.clear();
+    for (const [key, group] of [...this.listens]) this.stopListen(key, group);
+    this.signOut();
     if (!this.server.closing()) this.runDisconnectOps();
     this.server.log('debug', `disconnect ns=${this.ns.name} session=${this.sessionId}`);
   }

@@ -100,6 +100,13 @@ describe('restart', () => {
     await second.close();
   });
 
+  it('takes over a lock naming its own process id, left by an earlier run with the same id', async () => {
+    // In a container the server is often process 1 after every restart.
+    writeFileSync(join(dataDir, 'lock'), String(process.pid));
+    const server = await startServer({ dataDir });
+    await server.close();
+  });
+
   it('names a stored namespace it cannot read when refusing to start', async () => {
     mkdirSync(join(dataDir, 'ns', 'damaged'), { recursive: true });
     writeFileSync(join(dataDir, 'ns', 'damaged', 'snapshot.json'), 'not a snapshot');

@@ -22,9 +22,17 @@ export interface StartOptions {
   logLevel?: 'debug' | 'info' | 'silent';
   /**
    * The credential with which the admin SDK bypasses the rules. The SDK sends "owner",
-   * the default, which is accepted from this machine only; any other value from anywhere.
+   * the well-known default, which is accepted only with `trustLoopback` and from this
+   * machine; any other value is accepted from anywhere.
    */
   adminCredential?: string;
+  /**
+   * Trusts clients connecting from this machine to a server listening on loopback: they
+   * may sign in with unsigned or expired tokens (the SDK's `mockUserToken`) and use the
+   * admin credential "owner". For tests and `npm start` only: behind a reverse proxy on
+   * the same machine every remote client would seem local. Default off.
+   */
+  trustLoopback?: boolean;
   /** Journal size that triggers a new snapshot (default 64 MB). */
   compactBytes?: number;
   /**
@@ -120,7 +128,7 @@ async function serve(
 ): Promise<RunningServer> {
   const tokens: TokenPolicy = {
     secret: opts.dataDir ? loadSecret(opts.dataDir, newSecret) : newSecret(),
-    strict: !isLoopback(host),
+    strict: !(opts.trustLoopback === true && isLoopback(host)),
   };
   let closing = false;
   const ctx: ServerContext = {
@@ -307,7 +315,7 @@ async function serve(
         return;
       }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(ws, ns, ctx, session, req.headers.host ?? host, isLoopback(req.socket.remoteAddress ?? ''));
+      new Connection(ws, ns, ctx, session, req.headers.host ?? host, opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''));
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());

@@ -11,6 +11,7 @@ const { values } = parseArgs({
     'compact-bytes': { type: 'string' },
     repair: { type: 'boolean' },
     namespaces: { type: 'string' },
+    'trust-loopback': { type: 'boolean' },
   },
   strict: true,
 });
@@ -30,6 +31,7 @@ start({
   adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
   compactBytes: values['compact-bytes'] === undefined ? undefined : Number(values['compact-bytes']),
   repair: values.repair,
+  trustLoopback: values['trust-loopback'],
   namespaces: values.namespaces === 'any' ? 'any' : values.namespaces?.split(',').filter((n) => n.length > 0),
 }).then(
   (server) => {

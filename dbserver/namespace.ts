@@ -36,6 +36,25 @@ class ListenNode {
   }
 }
 
+/** A listen whose read rules looked at stored data; told when that data may have changed. */
+export interface ReadWatcher {
+  recheck(): void;
+}
+
+class WatchNode {
+  readonly kids = new Map<string, WatchNode>();
+  readonly watchers = new Set<ReadWatcher>();
+  constructor(
+    readonly parent: WatchNode | null,
+    readonly key: string,
+  ) {}
+}
+
+function collectBelow(node: WatchNode, into: Set<ReadWatcher>): void {
+  for (const w of node.watchers) into.add(w);
+  for (const kid of node.kids.values()) collectBelow(kid, into);
+}
+
 /** One write as it touches the tree: a put at `path`, or one child of a merge. */
 export interface Change {
   path: string[];
@@ -117,6 +136,7 @@ export class Namespace {
   /** Called whenever the last connection leaves. */
   onEmpty: (() => void) | null = null;
   private readonly listenRoot = new ListenNode(null, '');
+  private readonly watchRoot = new WatchNode(null, '');
   private readonly members = new Set<Member>();
 
   constructor(
@@ -149,6 +169,49 @@ export class Namespace {
       this.members.clear();
       this.onFail?.(err);
     });
+  }
+
+  /** Tells `watcher` of every later write at, above or below one of `paths`; returns the function that stops it. */
+  watchReads(paths: ReadonlyArray<readonly string[]>, watcher: ReadWatcher): () => void {
+    const nodes: WatchNode[] = [];
+    for (const path of paths) {
+      let node = this.watchRoot;
+      for (const k of path) {
+        let next = node.kids.get(k);
+        if (!next) {
+          next = new WatchNode(node, k);
+          node.kids.set(k, next);
+        }
+        node = next;
+      }
+      node.watchers.add(watcher);
+      nodes.push(node);
+    }
+    return () => {
+      for (let node of nodes) {
+        node.watchers.delete(watcher);
+        while (node.parent && node.watchers.size === 0 && node.kids.size === 0) {
+          node.parent.kids.delete(node.key);
+          node = node.parent;
+        }
+      }
+    };
+  }
+
+  private recheckReads(changes: readonly Change[]): void {
+    const affected = new Set<ReadWatcher>();
+    for (const c of changes) {
+      let node: WatchNode | undefined = this.watchRoot;
+      for (let depth = 0; node; depth++) {
+        if (depth === c.path.length) {
+          collectBelow(node, affected);
+          break;
+        }
+        for (const w of node.watchers) affected.add(w);
+        node = node.kids.get(c.path[depth]);
+      }
+    }
+    for (const w of affected) w.recheck();
   }
 
   listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined, wireQuery: unknown): Group {
@@ -201,6 +264,8 @@ export class Namespace {
       return;
     }
     for (const c of changes) this.root = setAt(this.root, c.path, c.value);
+    // Listens that may no longer be read are cancelled before this write is sent out.
+    if (this.watchRoot.kids.size > 0 || this.watchRoot.watchers.size > 0) this.recheckReads(changes);
     this.notify(at, changes, isMerge);
     if (!this.persistence) {
       done();

@@ -1,6 +1,6 @@
 import { closeSync, copyFileSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Persistence } from './namespace';
 import { type Stored, parsePath, setAt } from './tree';
@@ -392,6 +392,9 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Data folders locked by this process, which alone can tell its own live lock from one left by an earlier process with the same id. */
+const lockedHere = new Set<string>();
+
 /**
  * Claims the data folder for this process; two servers appending to the same journal
  * would interleave their records. A lock left by a process that died is taken over.
@@ -399,13 +402,15 @@ function alive(pid: number): boolean {
  */
 export function lockDataDir(dataDir: string): () => void {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'lock');
+  const file = resolve(dataDir, 'lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx');
       writeSync(fd, String(process.pid));
       closeSync(fd);
+      lockedHere.add(file);
       return () => {
+        lockedHere.delete(file);
         try {
           unlinkSync(file);
         } catch {
@@ -418,7 +423,9 @@ export function lockDataDir(dataDir: string): () => void {
       if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) {
         throw new Error(`The data folder ${dataDir} is in use by process ${owner}.`);
       }
-      if (owner === process.pid) throw new Error(`The data folder ${dataDir} is already served by this process.`);
+      // Our own id in a lock we did not take is an earlier run's: in a container the server is
+      // process 1 after every restart.
+      if (owner === process.pid && lockedHere.has(file)) throw new Error(`The data folder ${dataDir} is already served by this process.`);
       unlinkSync(file);
     }
   }
@@ -429,7 +436,12 @@ export function lockDataDir(dataDir: string): () => void {
 export function loadSecret(dataDir: string, make: () => Buffer): Buffer {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'token-secret');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    // Buffer.from(hex) drops what is not hex without a word; an empty key would sign anything.
+    if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text)) throw new Error(`${file} must hold a key of at least 32 bytes as hex digits; remove it to have a new one made, which signs everyone out`);
+    return Buffer.from(text, 'hex');
+  }
   const secret = make();
   const tmp = file + '.tmp';
   const fd = openSync(tmp, 'w', 0o600);

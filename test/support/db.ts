@@ -36,7 +36,7 @@ export function withDbServer(options: { rules?: object } = {}): DbServerHandle {
   const clients: Database[] = [];
 
   beforeAll(async () => {
-    running = await start({ port: 0, rules: options.rules, namespaces: 'any' });
+    running = await start({ port: 0, rules: options.rules, namespaces: 'any', trustLoopback: true });
   });
 
   afterAll(async () => {
