@@ -32,6 +32,8 @@ export interface ServerContext {
   /** On-disconnect operations one connection may keep, and their data's total size in characters. */
   maxDisconnectOps: number;
   maxDisconnectBytes: number;
+  /** Opens a namespace not served yet, for an admin connection; throws when it cannot be opened. */
+  createNamespace(name: string): Namespace;
   /** True while the server shuts down: no on-disconnect writes then. */
   closing(): boolean;
 }
@@ -57,6 +59,7 @@ class Refused extends Error {
 }
 
 const DENIED = new Refused('permission_denied', 'Permission denied');
+const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
 
 /** The node a path names for the rules: a trailing `.priority` belongs to its node, not to a child. */
 function rulePath(path: string[]): string[] {
@@ -97,17 +100,24 @@ export class Connection implements Subscriber, Member {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly ns: Namespace,
+    /** Null for a namespace that does not exist yet: only the admin credential creates it. */
+    private nsRef: Namespace | null,
+    private readonly nsName: string,
     private readonly server: ServerContext,
     readonly sessionId: string,
     host: string,
     private readonly peerIsLocal: boolean,
   ) {
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
-    ns.join(this);
+    nsRef?.join(this);
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
+  }
+
+  private get ns(): Namespace {
+    if (!this.nsRef) throw NO_DATABASE;
+    return this.nsRef;
   }
 
   send(frames: Frames): void {
@@ -239,6 +249,10 @@ export class Connection implements Subscriber, Member {
     const adminAllowed = this.server.adminCredentialIsSecret || this.peerIsLocal;
     if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred) && adminAllowed) {
       this.admin = true;
+      if (!this.nsRef) {
+        this.nsRef = this.server.createNamespace(this.nsName);
+        this.nsRef.join(this);
+      }
       answer = { s: 'ok', d: { auth: null, admin: true } };
     } else {
       const claims = looksLikeJwt(cred) ? verifyIdToken(this.server.tokens, cred) : null;
@@ -518,10 +532,10 @@ export class Connection implements Subscriber, Member {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.ns.leave(this);
+    this.nsRef?.leave(this);
     for (const [key, group] of [...this.listens]) this.stopListen(key, group);
     this.signOut();
     if (!this.server.closing()) this.runDisconnectOps();
-    this.server.log('debug', `disconnect ns=${this.ns.name} session=${this.sessionId}`);
+    this.server.log('debug', `disconnect ns=${this.nsName} session=${this.sessionId}`);
   }
 }

@@ -142,6 +142,12 @@ async function serve(
     maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
     maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
     maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
+    createNamespace(name) {
+      created.add(name);
+      const ns = namespaceFor(name);
+      if (!ns || ns.failed) throw new Error(`The namespace ${name} cannot be opened`);
+      return ns;
+    },
     closing: () => closing,
   };
 
@@ -149,11 +155,12 @@ async function serve(
   const stores: Store[] = [];
   const named = opts.namespaces ?? [];
   const stored = new Set<string>();
+  const created = new Set<string>();
   const nsRoot = opts.dataDir ? join(opts.dataDir, 'ns') : null;
   if (nsRoot && existsSync(nsRoot)) for (const name of readdirSync(nsRoot)) if (NAMESPACE.test(name)) stored.add(name);
-  // Each namespace costs a folder and an open file for as long as the server runs, so an
-  // unknown client cannot make up new ones.
-  const mayOpen = (name: string): boolean => named === 'any' || named.includes(name) || stored.has(name);
+  // Each namespace costs a folder and an open file, so only the settings and the admin
+  // credential make new ones, never an unknown client.
+  const mayOpen = (name: string): boolean => named === 'any' || named.includes(name) || stored.has(name) || created.has(name);
   const idleMs = opts.namespaceIdleMs ?? 5 * 60 * 1000;
   const idleTimers = new Map<string, NodeJS.Timeout>();
   const dropStore = (store: Store): void => {
@@ -280,11 +287,6 @@ async function serve(
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\n\r\n');
       return;
     }
-    if (!mayOpen(name)) {
-      log('debug', `refused a connection to the unknown namespace ${name}`);
-      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-      return;
-    }
     upgrading++;
     socket.once('close', () => {
       if (upgrading > 0 && !upgraded) upgrading--;
@@ -302,12 +304,11 @@ async function serve(
         silent.delete(ws);
       });
       const session = randomBytes(12).toString('base64url');
-      let ns: Namespace;
+      // A namespace not served yet waits for an admin credential to create it.
+      let ns: Namespace | null;
       try {
-        const found = namespaceFor(name);
-        if (!found) throw new Error('it is not served here');
-        ns = found;
-        if (ns.failed) throw new Error('it is being reopened after a failed write');
+        ns = namespaceFor(name);
+        if (ns?.failed) throw new Error('it is being reopened after a failed write');
       } catch (err) {
         log('info', `cannot open namespace ${name}: ${(err as Error).message}`);
         ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: 'This database cannot be opened.' } }));
@@ -315,7 +316,7 @@ async function serve(
         return;
       }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(ws, ns, ctx, session, req.headers.host ?? host, opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''));
+      new Connection(ws, ns, name, ctx, session, req.headers.host ?? host, opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''));
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());

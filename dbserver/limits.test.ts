@@ -1,7 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { RunningServer, StartOptions } from './index';
 import { RawClient, freshNamespace, startServer } from './testSupport';
 
@@ -69,26 +68,28 @@ describe('namespaces', () => {
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  function refused(server: RunningServer, name: string): Promise<boolean> {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${name}`);
-    return new Promise((resolve) => {
-      ws.once('unexpected-response', () => resolve(true));
-      ws.once('open', () => {
-        ws.close();
-        resolve(false);
-      });
-      ws.once('error', () => resolve(true));
-    });
-  }
-
-  it('serves only the namespaces named in the settings or already stored, and creates no folder for others', async () => {
+  it('serves only the namespaces named in the settings, already stored or created by the admin credential', async () => {
     await withServer({ dataDir, namespaces: ['named'] }, async (server) => {
-      expect(await refused(server, 'named')).toBe(false);
-      expect(await refused(server, ns)).toBe(true);
+      const named = await RawClient.open(server, 'named');
+      expect((await named.request('p', { p: 'a', d: 1 })).s).toBe('ok');
+      named.close();
+      const stranger = await RawClient.open(server, ns);
+      expect((await stranger.request('q', { p: '/', h: '' })).s).toBe('permission_denied');
+      expect((await stranger.request('p', { p: 'a', d: 1 })).s).toBe('permission_denied');
       expect(existsSync(join(dataDir, 'ns', ns))).toBe(false);
+      stranger.close();
+      const admin = await RawClient.open(server, ns);
+      expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+      expect((await admin.request('p', { p: 'a', d: 2 })).s).toBe('ok');
+      admin.close();
+      expect(existsSync(join(dataDir, 'ns', ns))).toBe(true);
     });
     await withServer({ dataDir, namespaces: [] }, async (server) => {
-      expect(await refused(server, 'named')).toBe(false);
+      for (const [name, value] of [['named', 1], [ns, 2]] as const) {
+        const raw = await RawClient.open(server, name);
+        expect((await raw.request('g', { p: 'a', q: {} })).d).toBe(value);
+        raw.close();
+      }
     });
   });
 
