@@ -220,8 +220,8 @@ async function serve(
     // Every stored namespace is read once at start-up, so that damage stops the start and not a later client.
     for (const name of stored) {
       try {
-        const ns = namespaceFor(name);
-        ns?.onEmpty?.();
+        // Until someone connects it counts as idle, and its files are closed again in time.
+        namespaceFor(name)?.onEmpty?.();
       } catch (err) {
         throw new Error(`Cannot open the stored namespace ${name} in ${join(nsRoot, name)}: ${(err as Error).message}`);
       }
@@ -287,14 +287,16 @@ async function serve(
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\n\r\n');
       return;
     }
+    // A handshake in progress holds a place too, so that a burst cannot overshoot the limit.
     upgrading++;
-    socket.once('close', () => {
-      if (upgrading > 0 && !upgraded) upgrading--;
-    });
-    let upgraded = false;
+    let holding = true;
+    const release = (): void => {
+      if (holding) upgrading--;
+      holding = false;
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      upgraded = true;
-      upgrading--;
+      release();
       sockets.add(ws);
       const heard = () => silent.set(ws, 0);
       ws.on('pong', heard);
