@@ -50,6 +50,20 @@ class WatchNode {
   ) {}
 }
 
+/** The node at `path` below `root`, made on the way where missing. */
+function descend<N extends { readonly kids: Map<string, N> }>(root: N, path: readonly string[], make: (parent: N, key: string) => N): N {
+  let node = root;
+  for (const k of path) {
+    let next = node.kids.get(k);
+    if (!next) {
+      next = make(node, k);
+      node.kids.set(k, next);
+    }
+    node = next;
+  }
+  return node;
+}
+
 function collectBelow(node: WatchNode, into: Set<ReadWatcher>): void {
   for (const w of node.watchers) into.add(w);
   for (const kid of node.kids.values()) collectBelow(kid, into);
@@ -175,15 +189,7 @@ export class Namespace {
   watchReads(paths: ReadonlyArray<readonly string[]>, watcher: ReadWatcher): () => void {
     const nodes: WatchNode[] = [];
     for (const path of paths) {
-      let node = this.watchRoot;
-      for (const k of path) {
-        let next = node.kids.get(k);
-        if (!next) {
-          next = new WatchNode(node, k);
-          node.kids.set(k, next);
-        }
-        node = next;
-      }
+      const node = descend(this.watchRoot, path, (parent, key) => new WatchNode(parent, key));
       node.watchers.add(watcher);
       nodes.push(node);
     }
@@ -215,15 +221,7 @@ export class Namespace {
   }
 
   listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined, wireQuery: unknown): Group {
-    let node = this.listenRoot;
-    for (const k of path) {
-      let next = node.kids.get(k);
-      if (!next) {
-        next = new ListenNode(node, k);
-        node.kids.set(k, next);
-      }
-      node = next;
-    }
+    const node = descend(this.listenRoot, path, (parent, key) => new ListenNode(parent, key));
     if (!node.groups) node.groups = new Map();
     let group = node.groups.get(id);
     if (!group) {
