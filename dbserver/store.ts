@@ -98,31 +98,34 @@ interface SnapshotHeader {
 }
 
 // The generation is covered too: it decides which journals are replayed and which deleted.
-function snapshotChecksum(gen: number, body: Buffer): string {
+function snapshotChecksum(gen: number, body: Buffer | string): string {
   return crc32(body, crc32(`${gen}\n`)).toString(16).padStart(8, '0');
 }
 
 /** Reads and verifies a snapshot; any doubt about it refuses the namespace rather than serving a guess. */
 function readSnapshot(file: string): { gen: number; root: Stored; bytes: number; hasPriorities: boolean } {
-  const buf = readFileSync(file);
-  const nl = buf.indexOf(10);
+  // Read as text, as the tree is parsed from text: a second copy of a large file as bytes
+  // would stay in memory until the next collection. Damaged bytes that are no UTF-8 become
+  // U+FFFD here, which changes the checksum as well.
+  const text = readFileSync(file, 'utf8');
+  const nl = text.indexOf('\n');
   let header: SnapshotHeader;
   try {
-    header = JSON.parse(buf.toString('utf8', 0, nl < 0 ? buf.length : nl)) as SnapshotHeader;
+    header = JSON.parse(text.slice(0, nl < 0 ? text.length : nl)) as SnapshotHeader;
   } catch {
     throw new Error(`${file} has no readable header`);
   }
   if (nl < 0 || typeof header !== 'object' || header === null || !Number.isSafeInteger(header.gen) || header.gen < 0) {
     throw new Error(`${file} has no readable header`);
   }
-  const body = buf.subarray(nl + 1);
+  const body = text.slice(nl + 1);
+  const bytes = Buffer.byteLength(body, 'utf8');
   // Snapshots written before checksums were kept carry only the generation.
   if (header.crc !== undefined || header.bytes !== undefined) {
-    if (header.bytes !== body.length) throw new Error(`${file} is ${body.length} bytes long after its header, not ${header.bytes}: it is incomplete`);
+    if (header.bytes !== bytes) throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
     if (header.crc !== snapshotChecksum(header.gen, body)) throw new Error(`${file} does not match its checksum: it is damaged`);
   }
-  const text = body.toString('utf8');
-  return { gen: header.gen, root: JSON.parse(text) as Stored, bytes: body.length, hasPriorities: text.includes('".priority"') };
+  return { gen: header.gen, root: JSON.parse(body) as Stored, bytes, hasPriorities: body.includes('".priority"') };
 }
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
