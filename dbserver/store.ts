@@ -1,7 +1,8 @@
-import { closeSync, copyFileSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { StringDecoder } from 'node:string_decoder';
 import type { Persistence } from './namespace';
 import { type Stored, parsePath, setAt } from './tree';
 
@@ -98,34 +99,75 @@ interface SnapshotHeader {
 }
 
 // The generation is covered too: it decides which journals are replayed and which deleted.
-function snapshotChecksum(gen: number, body: Buffer | string): string {
+function snapshotChecksum(gen: number, body: Buffer): string {
   return crc32(body, crc32(`${gen}\n`)).toString(16).padStart(8, '0');
+}
+
+const READ_CHUNK = 8 * 1024 * 1024;
+
+function parseHeader(file: string, text: string): SnapshotHeader {
+  let header: unknown;
+  try {
+    header = JSON.parse(text);
+  } catch {
+    // Reported below.
+  }
+  const h = header as SnapshotHeader | null;
+  if (typeof h !== 'object' || h === null || !Number.isSafeInteger(h.gen) || h.gen < 0) throw new Error(`${file} has no readable header`);
+  return h;
+}
+
+/**
+ * A snapshot's header and body text, checked against each other. Read in chunks, so that a
+ * large snapshot is held only once, as text: a whole-file buffer would stay in memory
+ * beside the tree until some later collection.
+ */
+function readSnapshotText(file: string): { gen: number; body: string; bytes: number } {
+  const fd = openSync(file, 'r');
+  const chunk = Buffer.allocUnsafe(READ_CHUNK);
+  const decoder = new StringDecoder('utf8');
+  const pieces: string[] = [];
+  let header: SnapshotHeader | null = null;
+  let headText = '';
+  let crc = 0;
+  let bytes = 0;
+  try {
+    for (let n = readSync(fd, chunk, 0, READ_CHUNK, null); n > 0; n = readSync(fd, chunk, 0, READ_CHUNK, null)) {
+      let part = chunk.subarray(0, n);
+      if (header === null) {
+        const nl = part.indexOf(10);
+        if (nl < 0) {
+          headText += part.toString('latin1');
+          if (headText.length > 4096) break;
+          continue;
+        }
+        header = parseHeader(file, headText + part.toString('utf8', 0, nl));
+        crc = crc32(`${header.gen}\n`);
+        part = part.subarray(nl + 1);
+      }
+      crc = crc32(part, crc);
+      bytes += part.length;
+      pieces.push(decoder.write(part));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  if (header === null) throw new Error(`${file} has no readable header`);
+  pieces.push(decoder.end());
+  // Snapshots written before checksums were kept carry only the generation.
+  if (header.crc !== undefined || header.bytes !== undefined) {
+    if (header.bytes !== bytes) throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
+    if (header.crc !== crc.toString(16).padStart(8, '0')) throw new Error(`${file} does not match its checksum: it is damaged`);
+  }
+  return { gen: header.gen, body: pieces.join(''), bytes };
 }
 
 /** Reads and verifies a snapshot; any doubt about it refuses the namespace rather than serving a guess. */
 function readSnapshot(file: string): { gen: number; root: Stored; bytes: number; hasPriorities: boolean } {
-  // Read as text, as the tree is parsed from text: a second copy of a large file as bytes
-  // would stay in memory until the next collection. Damaged bytes that are no UTF-8 become
-  // U+FFFD here, which changes the checksum as well.
-  const text = readFileSync(file, 'utf8');
-  const nl = text.indexOf('\n');
-  let header: SnapshotHeader;
-  try {
-    header = JSON.parse(text.slice(0, nl < 0 ? text.length : nl)) as SnapshotHeader;
-  } catch {
-    throw new Error(`${file} has no readable header`);
-  }
-  if (nl < 0 || typeof header !== 'object' || header === null || !Number.isSafeInteger(header.gen) || header.gen < 0) {
-    throw new Error(`${file} has no readable header`);
-  }
-  const body = text.slice(nl + 1);
-  const bytes = Buffer.byteLength(body, 'utf8');
-  // Snapshots written before checksums were kept carry only the generation.
-  if (header.crc !== undefined || header.bytes !== undefined) {
-    if (header.bytes !== bytes) throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
-    if (header.crc !== snapshotChecksum(header.gen, body)) throw new Error(`${file} does not match its checksum: it is damaged`);
-  }
-  return { gen: header.gen, root: JSON.parse(body) as Stored, bytes, hasPriorities: body.includes('".priority"') };
+  // The file's bytes are out of reach before the tree is parsed, so that the collections
+  // during parsing can free them rather than hold two copies of a large snapshot.
+  const { gen, body, bytes } = readSnapshotText(file);
+  return { gen, root: JSON.parse(body) as Stored, bytes, hasPriorities: body.includes('".priority"') };
 }
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
