@@ -22,7 +22,7 @@ export const freshNamespace = () => `b${Date.now().toString(36)}${randomBytes(3)
 
 /** The database with the deployed rules: the backend bypasses them, the app clients do not. */
 export function startDb(): Promise<RunningServer> {
-  return start({ port: 0, logLevel: 'silent', rules: RULES_FILE });
+  return start({ port: 0, logLevel: 'silent', rules: RULES_FILE, namespaces: 'any', trustLoopback: true });
 }
 
 export interface TestBackend {

@@ -12,6 +12,9 @@ await runProgram(
         rules: { type: 'string' },
         debug: { type: 'boolean' },
         'compact-bytes': { type: 'string' },
+        repair: { type: 'boolean' },
+        namespaces: { type: 'string' },
+        'trust-loopback': { type: 'boolean' },
       },
       process.argv.slice(2),
     );
@@ -23,6 +26,9 @@ await runProgram(
       logLevel: values.debug ? 'debug' : 'silent',
       adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
       compactBytes: countFrom('--compact-bytes', values['compact-bytes'], 1),
+      repair: values.repair,
+      trustLoopback: values['trust-loopback'],
+      namespaces: values.namespaces === 'any' ? 'any' : values.namespaces?.split(',').filter((n) => n.length > 0),
     });
     process.stdout.write(`dbserver listening on ${server.url}\n`);
     const stop = (): void => {

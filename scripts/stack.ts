@@ -59,7 +59,14 @@ function freePort(host: string): Promise<number> {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const ns = opts.namespace ?? 'brellix-local';
-  const database = await startDatabase({ port: opts.dbPort ?? 0, host, dataDir: opts.dataDir, rules: RULES_FILE });
+  const database = await startDatabase({
+    port: opts.dbPort ?? 0,
+    host,
+    dataDir: opts.dataDir,
+    rules: RULES_FILE,
+    namespaces: [ns],
+    trustLoopback: true,
+  });
   const dbUrl = `http://${host}:${database.port}?ns=${ns}`;
   const emulatorHost = `${host}:${database.port}`;
   let backend: Awaited<ReturnType<typeof startBackend>>;

@@ -87,6 +87,25 @@ class Ruleset implements CompiledRules {
     return true;
   }
 
+  mayWrite(path: readonly string[], ctx: RuleContext): boolean {
+    let readsNewData = false;
+    // A rule that looks at the new data cannot be settled yet; it counts as one that may grant.
+    const unknownData: TreeView = {
+      get() {
+        readsNewData = true;
+        return null;
+      },
+    };
+    let node: RuleNode | null = this.top;
+    for (let depth = 0; node; depth++) {
+      const rule = node.write;
+      if (rule && (rule(new EvalEnv(ctx.auth, ctx.now, ctx.root, unknownData, path.slice(0, depth))) || readsNewData)) return true;
+      if (depth === path.length) return false;
+      node = step(node, path[depth]);
+    }
+    return false;
+  }
+
   // Access cascades: the first rule that grants it on the way down settles it, and nothing deeper can take it back.
   private granted(kind: 'read' | 'write', path: readonly string[], ctx: RuleContext, newRoot: TreeView | null): boolean {
     let node: RuleNode | null = this.top;

@@ -36,7 +36,7 @@ export function withDbServer(options: { rules?: string | object } = {}): DbServe
   const clients: Database[] = [];
 
   beforeAll(async () => {
-    running = await start({ port: 0, rules: options.rules });
+    running = await start({ port: 0, rules: options.rules, namespaces: 'any', trustLoopback: true });
   });
 
   afterAll(async () => {
