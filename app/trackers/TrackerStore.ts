@@ -6,13 +6,16 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import type { ProviderId, ProviderRecord, ProviderState } from '../core/payloads';
 import { Stores } from '../core/Stores';
+import { db as appDb } from '../data/db';
 import type { DeviceInfo, UserRecord } from '../data/records';
 import { appAvailability, type AppAvailabilityAdapter } from '../platform/appAvailability';
 import { now as clockNow } from '../platform/clock';
+import { appDatabase } from '../platform/database';
 import { healthKit, type HealthKitAdapter } from '../platform/healthkit';
 import { identity, type IdentityAdapter } from '../platform/identity';
 import { settings } from '../platform/settings';
 import { CATALOGUE_ORDER, GOOGLE_FIT_APP_ID, initialCatalogue, MOVES_APP_ID, type Catalogue } from './catalogue';
+import { createHealthKitUpload, type HealthKitUploadDeps, type TimerHost } from './healthKitUpload';
 import { createTrackerActions, type TrackerActionsGroup } from './TrackerActions';
 import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 
@@ -20,15 +23,36 @@ import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 export const STATE_REFRESH_MS = 10 * 60_000;
 
 export interface TrackerStoreDeps {
-  utils: Pick<TrackerUtilsGroup, ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync'>;
-  actions: Pick<TrackerActionsGroup, 'updateProvider' | 'handleAuthCallback'>;
+  utils: Pick<
+    TrackerUtilsGroup,
+    ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync' | 'uploadHealthKitSum' | 'saveDailyTotals'
+  >;
+  actions: Pick<TrackerActionsGroup, 'updateProvider' | 'handleAuthCallback' | 'monitorSampleTypeCallback' | 'receiveHealthkitData'>;
   appAvailability: AppAvailabilityAdapter;
-  healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available'>;
+  healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'monitorSampleType' | 'sumQuantity'>;
   identity: Pick<IdentityAdapter, 'isAvailable'>;
   currentUser: () => UserRecord | null | undefined;
+  /** Settles with the first user record of the run. */
+  firstUser: () => Promise<UserRecord>;
   catalogue: Catalogue;
   now: () => number;
+  db: HealthKitUploadDeps['db'];
+  database: Pick<HealthKitUploadDeps, 'goOnline' | 'goOffline'>;
+  isForeground: () => boolean;
+  timers: TimerHost;
+  raise: (error: Error) => void;
 }
+
+const browserTimers: TimerHost = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// Thrown on a later turn, where the app-wide reporting of uncaught errors hears it.
+const throwLater = (error: Error) =>
+  void setTimeout(() => {
+    throw error;
+  }, 0);
 
 type Held = OrderedMap<string, unknown>;
 
@@ -67,6 +91,12 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     currentUser: given.currentUser ?? (() => Stores.UserStore?.get()),
     catalogue: given.catalogue ?? initialCatalogue(settings.providers),
     now: given.now ?? clockNow,
+    firstUser: given.firstUser ?? (() => Stores.UserStore?.getUserPromise() ?? new Promise<UserRecord>(() => {})),
+    db: given.db ?? appDb,
+    database: given.database ?? { goOnline: () => appDatabase().goOnline(), goOffline: () => appDatabase().goOffline() },
+    isForeground: given.isForeground ?? (() => Stores.DeviceStore?.isForeground() ?? true),
+    timers: given.timers ?? browserTimers,
+    raise: given.raise ?? throwLater,
   };
   const base = createBaseStore();
   let held: Held = toHeld(deps.catalogue);
@@ -75,6 +105,21 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
   let sawUser = false;
   let state: { value: string; at: number } | null = null;
   let fetching: Promise<string | null> | null = null;
+  const upload = createHealthKitUpload({
+    healthKit: deps.healthKit,
+    db: deps.db,
+    writes: deps.utils,
+    actions: deps.actions,
+    device: () => device,
+    currentUser: deps.currentUser,
+    firstUser: deps.firstUser,
+    goOnline: () => deps.database.goOnline(),
+    goOffline: () => deps.database.goOffline(),
+    isForeground: deps.isForeground,
+    timers: deps.timers,
+    now: deps.now,
+    raise: deps.raise,
+  });
 
   /** Deep-merges a partial catalogue; true when some value changed. */
   function merge(update: ProviderState): boolean {
@@ -140,12 +185,17 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         device = action.device;
         checkAppAvailability();
         checkPlatformSupport();
+        upload.backfillDailyTotals();
+        // The user's record may have come before the phone said who it is.
+        upload.monitorHealthkit(deps.currentUser());
         break;
       case 'RESUME':
         void deps.utils.requestGoogleSync(deps.currentUser());
         checkAppAvailability();
+        upload.backfillDailyTotals();
         break;
       case 'RECEIVE_USER':
+        upload.monitorHealthkit(action.user);
         if (!sawUser) {
           sawUser = true;
           void deps.utils.requestGoogleSync(action.user);
@@ -157,12 +207,16 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         break;
       case 'AUTHENTICATE_TRACKER_SUCCESS':
         if (action.data.provider === 'google') void deps.utils.requestGoogleSync(deps.currentUser());
+        if (action.data.provider === 'healthkit') upload.monitorHealthkit(deps.currentUser());
         break;
       case 'DISCONNECT_TRACKER':
         void deps.utils.disconnect(action.user, action.provider);
         break;
       case 'UPDATE_PROVIDER':
         if (merge(action.providerState)) base.emitChange();
+        break;
+      case 'RECEIVE_HEALTHKIT_DATA':
+        upload.receiveHealthkitData(action.sampleType, action.data);
         break;
       default:
         break;
