@@ -137,7 +137,9 @@ export function createHealthKitUpload(deps: HealthKitUploadDeps) {
   async function writeDailyTotals(start: Millis, end: Millis, user: UserRecord): Promise<void> {
     let sums: number[];
     try {
-      sums = await Promise.all(SAMPLE_TYPES.map(({ sampleType, unit }) => deps.healthKit.sumQuantity(sampleType, start, end, unit)));
+      sums = await Promise.all(
+        SAMPLE_TYPES.map(({ sampleType, unit }) => deps.healthKit.sumQuantity(sampleType, start, end, unit)),
+      );
     } catch {
       return;
     }
