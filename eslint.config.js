@@ -43,7 +43,7 @@ const typeScriptFiles = ['**/*.{ts,tsx}'];
 const tsProjects = ['./tsconfig.app.json', './tsconfig.node.json', './tsconfig.test.json'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', '.data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**', '.data/**', 'build/**'] },
   ...tseslint.configs.recommended,
   {
     files: typeScriptFiles,
