@@ -245,6 +245,9 @@ export interface ProgressMember {
   running?: ActivityAmounts;
   cycling?: ActivityAmounts;
   top3Race?: Top3RaceEntry;
+  /** When the server last received tracker data for this member, and from which provider. */
+  syncedAt?: Millis;
+  syncedFrom?: string;
 }
 
 export interface ProgressRecord {

@@ -6,7 +6,7 @@ import { BACKEND, KeyedLock, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
-import { userTrackingDevicesPath } from '../../app/data/paths';
+import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
@@ -44,6 +44,15 @@ async function currentRun(ctx: Ctx, userId: string, user: UserRecord): Promise<R
   ]);
   if (!challenge || !progress || progress.endedAt !== undefined) return null;
   return { userId, squadId: user.squadId, eventId: squad.eventId, challenge, progress };
+}
+
+// When the member's tracker data last arrived and from which provider, so the progress
+// screen can tell a tracker that stopped sending from a member who stopped moving. Only an
+// entry the run already has is stamped: a stamp alone must not make someone a member.
+export function syncedStamp(run: Run | null, provider: string, at: number): Record<string, unknown> {
+  if (!run?.progress.members?.[run.userId]) return {};
+  const entry = progressMemberPath(run.squadId, run.eventId, run.userId);
+  return { [`${entry}/syncedAt`]: at, [`${entry}/syncedFrom`]: provider };
 }
 
 const counts = (run: Run, activity: string, metric: string) =>
@@ -131,6 +140,7 @@ export class ActivityHandler {
     await commit(ctx, job, {
       [amountPath]: quantity,
       ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - previous, ctx.now()),
+      ...syncedStamp(run, 'healthkit', ctx.now()),
     });
     return run.userId;
   }
@@ -156,6 +166,7 @@ export class ActivityHandler {
     const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
     Object.assign(update, fold(run, owner, pulled.samples));
+    Object.assign(update, syncedStamp(run, 'google', ctx.now()));
     await commit(ctx, job, update);
     return owner;
   }
@@ -182,6 +193,7 @@ export class ActivityHandler {
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
         const update: Record<string, unknown> = fold(run, owner, dailySamples(days, counted, now));
+        Object.assign(update, syncedStamp(run, provider, now));
         for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };
         // Days older than the pull looks at are never counted again; their marks can go.
         for (const day of Object.keys(counted)) if (Number(day) < now - PULL_DAYS * DAY_MS) update[`${countedPath}/${day}`] = null;

@@ -204,6 +204,49 @@ describe('cheering, recruiting and the tracker warning', () => {
   });
 });
 
+describe('how fresh each member\'s data is', () => {
+  const clock = (at: number) => {
+    const d = new Date(at);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+  const oldMark = (row: HTMLElement) => within(row).queryByRole('img', { name: 'Tracker data is old' });
+
+  it('shows when data last came in, marks data over twelve hours old, and offers the own row a fix', async () => {
+    const { router, stop } = await startTestRouter('/myProgress');
+    try {
+      const { container } = showMine({
+        progress: {
+          members: {
+            'user-ann': steps(10, { startedAt: NOW - HOUR, syncedAt: NOW - 13 * HOUR }),
+            'user-bob': steps(5, { syncedAt: NOW - 10 * 60_000 }),
+            'user-cat': steps(0, { syncedAt: NOW - DAY_MS }),
+            'user-dan': steps(0),
+          },
+        },
+      });
+      expect(rowOf(container, 'user-bob')).toHaveTextContent(`data through ${clock(NOW - 10 * 60_000)}`);
+      expect(oldMark(rowOf(container, 'user-bob'))).toBeNull();
+      expect(rowOf(container, 'user-cat')).toHaveTextContent('data through yesterday');
+      expect(oldMark(rowOf(container, 'user-cat'))).not.toBeNull();
+      expect(rowOf(container, 'user-dan')).not.toHaveTextContent('data through');
+      expect(oldMark(rowOf(container, 'user-ann'))).not.toBeNull();
+      // Only the own row offers the fix; the screen shows no warning of its own yet.
+      expect(screen.getAllByRole('button', { name: 'Fix Tracker' })).toHaveLength(1);
+      expect(screen.queryByText('We are not receiving your progress. Is something wrong?')).toBeNull();
+      fireEvent.click(within(rowOf(container, 'user-ann')).getByRole('button', { name: 'Fix Tracker' }));
+      await vi.waitFor(() => expect(router.currentPath()).toBe('/tracker'));
+    } finally {
+      stop();
+    }
+  });
+
+  it('leaves the fix to the screen\'s warning when that is shown', () => {
+    showMine({ progress: { members: { 'user-ann': steps(0, { startedAt: NOW - 2 * DAY_MS, syncedAt: NOW - 2 * DAY_MS }), 'user-bob': steps(4) } } });
+    expect(screen.getByText('We are not receiving your progress. Is something wrong?')).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Fix Tracker' })).toHaveLength(1);
+  });
+});
+
 describe('the Top 3 race', () => {
   const racing = { top3RaceEnabled: true };
 

@@ -20,6 +20,7 @@ import { now } from '../../platform/clock';
 import { displayProgress, notReceivingProgress } from '../ProgressUtils';
 import { Donut, DonutHole } from '../../kit/Donut';
 import { ContributingActivities } from '../Challenges';
+import { freshnessOf } from './freshness';
 import {
   competitionOf,
   daysUp,
@@ -138,6 +139,9 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
   const own = line.memberId === user.id;
   const background = line.racer ? (own ? 'var(--racer-own, #a5d6a7)' : 'var(--racer, #c8e6c9)') : own ? 'var(--grey-200)' : undefined;
   const moved = line.amount !== 0;
+  const freshness = freshnessOf({ entry: set.progress?.members?.[line.memberId], own, running: isRunning(set), now: now() });
+  // The screen's own warning already offers the fix; a second button would say it twice.
+  const fix = freshness.fixTracker && !showsNoProgressWarning(set);
   return (
     <ListItem
       className="progress-member"
@@ -152,7 +156,24 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
           <b>{displayProgress(line.amount, challenge)}</b> / {displayProgress(share, challenge)} {challenge?.goal?.unit}
         </span>
       }
-      secondaryText={<ProgressBar value={line.amount} max={share} />}
+      secondaryText={
+        <>
+          <ProgressBar value={line.amount} max={share} />
+          {freshness.text ? (
+            <span className={freshness.stale ? 'progress-synced progress-stale' : 'progress-synced'}>
+              {freshness.stale ? <Icon icon="fa fa-clock-o" size={12} title="Tracker data is old" /> : null}
+              {freshness.text}
+              {fix ? (
+                <span onClick={inside}>
+                  <Button danger onClick={() => navigateTo('tracker')}>
+                    Fix Tracker
+                  </Button>
+                </span>
+              ) : null}
+            </span>
+          ) : null}
+        </>
+      }
       secondaryAction={
         <span onClick={inside}>
           {moved ? (
@@ -223,8 +244,10 @@ export function ProgressActions({ set }: { set: DisplaySet }) {
   );
 }
 
+const showsNoProgressWarning = (set: DisplaySet) => isRunning(set) && notReceivingProgress(set.challenge, ownEntry(set), now());
+
 export function NoProgressWarning({ set }: { set: DisplaySet }) {
-  if (!isRunning(set) || !notReceivingProgress(set.challenge, ownEntry(set), now())) return null;
+  if (!showsNoProgressWarning(set)) return null;
   return <Warning message="We are not receiving your progress. Is something wrong?" action="Fix Tracker" go={() => navigateTo('tracker')} />;
 }
 
