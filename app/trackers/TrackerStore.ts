@@ -1,6 +1,5 @@
 // The tracker catalogue and what this device offers of it, and the start of every
 // connection. Connections themselves live in the user's record, written by the backend.
-import { fromJS, is, Map as ImmutableMap, OrderedMap } from 'immutable';
 import type { ActionHandler } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
@@ -54,8 +53,6 @@ const throwLater = (error: Error) =>
     throw error;
   }, 0);
 
-type Held = OrderedMap<string, unknown>;
-
 const deepFreeze = <T>(value: T): T => {
   if (value && typeof value === 'object') {
     Object.values(value).forEach(deepFreeze);
@@ -67,19 +64,33 @@ const deepFreeze = <T>(value: T): T => {
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// Records merge member by member; anything else given (a text, a flag, a whole list)
-// replaces what was there. The library's own deep merge would append to lists.
-function mergeValue(current: unknown, given: unknown): unknown {
-  if (!isPlainRecord(given) || !ImmutableMap.isMap(current)) return fromJS(given);
-  let next = current as ImmutableMap<string, unknown>;
-  for (const [key, value] of Object.entries(given)) {
-    if (value !== undefined) next = next.set(key, mergeValue(next.get(key), value));
-  }
-  return next;
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-const toHeld = (catalogue: Catalogue): Held =>
-  OrderedMap(CATALOGUE_ORDER.map((id) => [id, fromJS(catalogue[id])] as [string, unknown]));
+// Records merge member by member; anything else given (a text, a flag, a whole list)
+// replaces what was there. The held catalogue is frozen and shared: a merge that changes no
+// value gives back the very same record, so "changed" is one identity check.
+function mergeValue(current: unknown, given: unknown): unknown {
+  if (!isPlainRecord(given) || !isPlainRecord(current)) {
+    return sameValue(current, given) ? current : deepFreeze(structuredClone(given));
+  }
+  let next: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(given)) {
+    if (value === undefined) continue;
+    const merged = mergeValue(current[key], value);
+    if (merged !== current[key]) (next ??= { ...current })[key] = merged;
+  }
+  return next ? Object.freeze(next) : current;
+}
+
+const toHeld = (catalogue: Catalogue): Catalogue =>
+  deepFreeze(Object.fromEntries(CATALOGUE_ORDER.map((id) => [id, structuredClone(catalogue[id])])) as unknown as Catalogue);
 
 export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<TrackerStoreDeps> = {}) {
   const deps: TrackerStoreDeps = {
@@ -99,8 +110,7 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     raise: given.raise ?? throwLater,
   };
   const base = createBaseStore();
-  let held: Held = toHeld(deps.catalogue);
-  let view: Catalogue = deepFreeze(held.toJS() as unknown as Catalogue);
+  let view: Catalogue = toHeld(deps.catalogue);
   let device: DeviceInfo | undefined;
   let sawUser = false;
   let state: { value: string; at: number } | null = null;
@@ -123,14 +133,10 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
 
   /** Deep-merges a partial catalogue; true when some value changed. */
   function merge(update: ProviderState): boolean {
-    let next = held;
-    for (const id of CATALOGUE_ORDER) {
-      const given = update[id];
-      if (given !== undefined) next = next.set(id, mergeValue(next.get(id), given));
-    }
-    if (is(next, held)) return false;
-    held = next;
-    view = deepFreeze(held.toJS() as unknown as Catalogue);
+    const known = Object.fromEntries(CATALOGUE_ORDER.filter((id) => update[id] !== undefined).map((id) => [id, update[id]]));
+    const next = mergeValue(view, known) as Catalogue;
+    if (next === view) return false;
+    view = next;
     return true;
   }
 
