@@ -1,5 +1,5 @@
 import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
-import { eventPath, healthKitTrackerPath, progressMemberAmountPath, progressPath, squadPath, userPath } from '../../app/data/paths';
+import { eventPath, healthKitTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, KeyedLock, read, type Ctx } from '../context';
@@ -12,6 +12,8 @@ import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
+import type { Delivery } from '../derived/sources';
+import { changeWrites, foldIntoRun, phoneStepDays, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
 // not tell walking from running, so their distance counts as walking.
@@ -58,14 +60,21 @@ export function syncedStamp(run: Run | null, provider: string, at: number): Reco
 const counts = (run: Run, activity: string, metric: string) =>
   metric === run.challenge.goal?.metric && Object.prototype.hasOwnProperty.call(run.challenge.activities ?? {}, activity);
 
-// Per-day totals for status and the squad's day for the daily champion.
-function dayEffects(run: Run | null, userId: string, metric: string, activity: string, delta: number, at: number) {
-  const update: Record<string, unknown> = {};
-  if (!(delta > 0)) return update;
+// Per-day totals for status and the squad's day for the daily champion, as growth by path.
+function dayDeltas(run: Run | null, userId: string, metric: string, activity: string, delta: number, at: number) {
+  const deltas: Record<string, number> = {};
+  if (!(delta > 0)) return deltas;
   const day = dayStart(at);
-  update[`${dayTotalsPath(userId)}/${day}/${metric}`] = ServerValue.increment(delta);
-  if (run && counts(run, activity, metric)) update[`${squadDayPath(run.squadId, day)}/${userId}`] = ServerValue.increment(delta);
-  return update;
+  deltas[`${dayTotalsPath(userId)}/${day}/${metric}`] = delta;
+  if (run && counts(run, activity, metric)) deltas[`${squadDayPath(run.squadId, day)}/${userId}`] = delta;
+  return deltas;
+}
+
+// What a delivery inside a run adds: one source per day (see derived/sources), with the day
+// effects of the counted growth.
+async function intoRun(ctx: Ctx, run: Run, delivery: Delivery): Promise<Record<string, unknown>> {
+  const changes = await foldIntoRun(ctx, run, delivery);
+  return changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day));
 }
 
 // The pull of an account under way, by request; one left by a process that died lapses.
@@ -134,14 +143,9 @@ export class ActivityHandler {
       await commit(ctx, job, {});
       return null;
     }
-    const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
-    // Read under this member's lock, so no other sum of theirs is folded meanwhile.
-    const previous = run.progress.members?.[run.userId]?.[kind.activity]?.[kind.metric] ?? 0;
-    await commit(ctx, job, {
-      [amountPath]: quantity,
-      ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - previous, ctx.now()),
-      ...syncedStamp(run, 'healthkit', ctx.now()),
-    });
+    const knownDays = kind.metric === 'steps' ? await phoneStepDays(ctx, run.userId, windowStartOf(run), ctx.now()) : undefined;
+    const delivery: Delivery = { kind: 'windowTotal', provider: 'healthkit', activity: kind.activity, metric: kind.metric, quantity, at: ctx.now(), knownDays };
+    await commit(ctx, job, { ...(await intoRun(ctx, run, delivery)), ...syncedStamp(run, 'healthkit', ctx.now()) });
     return run.userId;
   }
 
@@ -165,7 +169,8 @@ export class ActivityHandler {
     const pulled = await ctx.adapters.trackers.fetchActivity('google', account, cursor);
     const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
-    Object.assign(update, fold(run, owner, pulled.samples));
+    const inside = outsideRun(update, run, owner, pulled.samples);
+    if (run && inside.length > 0) Object.assign(update, await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }));
     Object.assign(update, syncedStamp(run, 'google', ctx.now()));
     await commit(ctx, job, update);
     return owner;
@@ -192,7 +197,16 @@ export class ActivityHandler {
         const countedPath = trackerDaysPath(provider, trackerId);
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
-        const update: Record<string, unknown> = fold(run, owner, dailySamples(days, counted, now));
+        const update: Record<string, unknown> = {};
+        const inside = outsideRun(update, run, owner, dailySamples(days, counted, now));
+        if (run && inside.length > 0) {
+          // The provider's whole day totals, for the days whose growth counts in the run.
+          const grown = new Set(inside.map((s) => dayStart(s.at)));
+          const totals = days
+            .filter((d) => grown.has(dayStart(Math.min(now, d.day + DAY_MS - 1))))
+            .flatMap((d) => (['steps', 'distance'] as const).map((metric) => ({ activity: 'walking', metric, day: d.day, amount: d[metric] })));
+          Object.assign(update, await intoRun(ctx, run, { kind: 'dayTotals', provider, totals }));
+        }
         Object.assign(update, syncedStamp(run, provider, now));
         for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };
         // Days older than the pull looks at are never counted again; their marks can go.
@@ -213,28 +227,23 @@ export class ActivityHandler {
   }
 }
 
-// The members' amounts inside their counting window, and the day totals, for new samples.
-function fold(run: Run | null, owner: string, samples: ActivitySample[]): Record<string, unknown> {
-  const update: Record<string, unknown> = {};
-  {
-    const sums = new Map<string, { s: ActivitySample; total: number }>();
-    for (const s of samples) {
-      if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
-      Object.assign(update, dayEffects(run, owner, s.metric, s.activity, s.amount, s.at));
-      if (!run) continue;
-      const start = run.progress.members?.[owner]?.startedAt ?? run.progress.startedAt ?? 0;
-      const end = run.progress.endsAt ?? Infinity;
-      if (s.at < start || s.at > end) continue;
-      const key = `${s.activity}/${s.metric}`;
-      const sum = sums.get(key) ?? { s, total: 0 };
-      sum.total += s.amount;
-      sums.set(key, sum);
-    }
+// Adds the day totals of the samples that do not count in the run to `update`, and returns
+// those that do: they are counted one source per day.
+function outsideRun(update: Record<string, unknown>, run: Run | null, owner: string, samples: ActivitySample[]): ActivitySample[] {
+  const inside: ActivitySample[] = [];
+  const sums = new Map<string, number>();
+  for (const s of samples) {
+    if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
     if (run) {
-      for (const { s, total } of sums.values()) {
-        update[progressMemberAmountPath(run.squadId, run.eventId, owner, s.activity, s.metric)] = ServerValue.increment(total);
+      const start = windowStartOf(run);
+      const end = run.progress.endsAt ?? Infinity;
+      if (s.at >= start && s.at <= end) {
+        inside.push(s);
+        continue;
       }
     }
+    for (const [path, d] of Object.entries(dayDeltas(run, owner, s.metric, s.activity, s.amount, s.at))) sums.set(path, (sums.get(path) ?? 0) + d);
   }
-  return update;
+  for (const [path, d] of sums) update[path] = ServerValue.increment(d);
+  return inside;
 }

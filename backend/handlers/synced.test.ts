@@ -82,7 +82,8 @@ describe('sync stamps of a run member', () => {
     fx.t.clock.now = T0 + 3 * HOUR;
     fx.t.trackers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 100, at: T0 + 2 * HOUR }]);
     await send('activities', { userId: 'g-ann', provider: 'google' });
-    expect(await entry('user-ann')).toMatchObject({ syncedAt: T0 + 3 * HOUR, syncedFrom: 'google', walking: { steps: 400 } });
+    // The day is counted from the source with more steps, the phone's.
+    expect(await entry('user-ann')).toMatchObject({ syncedAt: T0 + 3 * HOUR, syncedFrom: 'google', walking: { steps: 300 } });
   });
 
   it('stamps nobody outside a run, and makes no one a member by a stamp', async () => {
