@@ -1,5 +1,5 @@
 import { DAY_MS } from '../../app/data/records';
-import { arrange, settled, T0, val, withBackend } from '../test-support';
+import { arrange, plant, settled, T0, val, withBackend } from '../test-support';
 
 const fx = withBackend();
 const day = (k: number) => Math.floor(T0 / DAY_MS) * DAY_MS + k * DAY_MS;
@@ -97,5 +97,24 @@ describe('a member with two trackers', () => {
     await fitbit(2, 9_000);
     expect(await steps()).toBe(5_000 + 7_000 + 9_000);
     expect([await dayTotal(0), await dayTotal(1), await dayTotal(2)]).toEqual([5_000, 7_000, 9_000]);
+  });
+});
+
+describe('day totals outside a run', () => {
+  it('add every sample of a day, not only the last', async () => {
+    await fx.t.db.ref().update({
+      'users/user-zed': { id: 'user-zed', name: 'Zed', trackers: { google: { 'g-zed': true } } },
+      'backend/trackerOwners/google/g-zed': 'user-zed',
+    });
+    fx.t.trackers.addSamples('g-zed', [
+      { activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 },
+      { activity: 'walking', metric: 'steps', amount: 500, at: T0 + 2 },
+      { activity: 'cycling', metric: 'distance', amount: 300, at: T0 + 3 },
+      { activity: 'walking', metric: 'distance', amount: 200, at: T0 + 4 },
+    ]);
+    // Zed's own phone would send this; the request is put in as the backend would find it.
+    const key = await plant(fx.t.db, 'activities', { userId: 'g-zed', provider: 'google' });
+    expect(await settled(fx.t.db, 'activities', key)).toBeNull();
+    expect(await val(fx.t.db, `backend/days/user-zed/${day(0)}`)).toEqual({ steps: 1_500, distance: 500 });
   });
 });
