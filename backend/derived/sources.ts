@@ -8,6 +8,8 @@ import { DAY_MS } from '../../app/data/records';
 export type SourceDays = Record<string, Record<string, Record<string, Record<string, number>>>>;
 
 export interface SourceState {
+  /** The member's window start the days were kept for; a new run or a new start begins afresh. */
+  start?: number;
   days?: SourceDays;
   /** When the newest HealthKit window total was taken, by activity and metric. */
   windowAt?: Record<string, Record<string, number>>;
@@ -86,7 +88,7 @@ export function counted(state: SourceState, activity: string, metric: string): n
 
 /** A state for a member whose run already holds `amounts` from before day totals were kept. */
 export function startingState(amounts: { activity: string; metric: string; amount: number }[], windowStart: number): SourceState {
-  const state: SourceState = {};
+  const state: SourceState = { start: windowStart };
   for (const { activity, metric, amount } of amounts)
     if (n(amount) > 0) cell(state, EARLIER, activity, metric)[String(dayOf(windowStart))] = amount;
   return state;

@@ -100,6 +100,26 @@ describe('a member with two trackers', () => {
   });
 });
 
+describe('the same challenge taken again', () => {
+  it('counts the new run afresh', async () => {
+    fx.t.clock.now = T0 + 3_600_000;
+    await phone(5_000);
+    expect(await steps()).toBe(5_000);
+    // The squad quits and later takes the same challenge again.
+    await fx.t.db.ref().update({ 'progress/squad-1/event-1': null, 'squads/squad-1/eventId': null });
+    fx.t.clock.now = T0 + 3 * DAY_MS;
+    const join = await fx.app.append('api', {
+      type: 'JoinChallenge',
+      userId: 'user-ann',
+      squadId: 'squad-1',
+      eventId: 'event-1',
+    });
+    expect(await settled(fx.t.db, 'api', join)).toBeNull();
+    await phone(800);
+    expect(await steps()).toBe(800);
+  });
+});
+
 describe('day totals outside a run', () => {
   it('add every sample of a day, not only the last', async () => {
     await fx.t.db.ref().update({

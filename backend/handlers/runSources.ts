@@ -34,7 +34,10 @@ export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery):
   );
   let changes: Change[] = [];
   await ctx.db.ref(runSourcesPath(run.squadId, run.eventId, run.userId)).transaction((current: SourceState | null) => {
-    const folded = foldDelivery(current ?? startingState(stored, start), delivery, start);
+    // Days kept for another window (an earlier run of the same challenge, or before the
+    // member started again) say nothing about this one.
+    const base = current && current.start === start ? current : startingState(stored, start);
+    const folded = foldDelivery(base, delivery, start);
     changes = folded.changes;
     return folded.state;
   });
