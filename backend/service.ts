@@ -13,6 +13,7 @@ import { endDueRuns } from './derived/runs';
 import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
 import { pruneApplied } from './handlers/common';
+import { pruneGestures } from './handlers/gestures';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders } from './adapters/trackers';
@@ -30,6 +31,8 @@ export interface ServiceOptions {
   adapters?: Partial<Adapters>;
   worker?: Partial<Omit<WorkerOptions, 'db' | 'queue' | 'handler'>>;
   tickIntervalMs?: number;
+  // How often derived work left owed by a worker that died is looked for.
+  owedIntervalMs?: number;
   // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
   cacheMs?: number;
   log?: (line: string) => void;
@@ -59,8 +62,9 @@ export function createService(opts: ServiceOptions): Service {
     trackers: opts.adapters?.trackers ?? new LocalTrackerProviders(opts.baseUrl, now),
   };
   const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log };
-  const statuses = new StatusRefresher(ctx);
-  const derived = new Derived(ctx, statuses);
+  const derived = new Derived(ctx);
+  const statuses = new StatusRefresher(ctx, 200, (userId) => derived.pay('status', userId));
+  derived.useStatuses(statuses);
   const activities = new ActivityHandler(ctx);
 
   const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
@@ -83,13 +87,16 @@ export function createService(opts: ServiceOptions): Service {
     if (snap.key) migrateUser(ctx, snap.key).catch((err) => log(`[migrate] ${snap.key}: ${String(err)}`));
   };
   let timer: NodeJS.Timeout | undefined;
+  let owedTimer: NodeJS.Timeout | undefined;
   let ticking: Promise<void> | null = null;
+  let paying: Promise<unknown> | null = null;
 
   async function tick(at = now()): Promise<void> {
     const ended = await endDueRuns(ctx, at);
     const champs = await closeDays(ctx, at);
     if (ended || champs.length) derived.status(...champs);
     await pruneApplied(ctx, at);
+    await pruneGestures(ctx, at);
   }
 
   return {
@@ -106,9 +113,18 @@ export function createService(opts: ServiceOptions): Service {
           .catch((err) => log(`[tick] ${String(err)}`))
           .finally(() => (ticking = null));
       }, opts.tickIntervalMs ?? 30_000);
+      owedTimer = setInterval(() => {
+        if (paying) return;
+        paying = derived
+          .payOverdue(now())
+          .catch((err) => log(`[owed] ${String(err)}`))
+          .finally(() => (paying = null));
+      }, opts.owedIntervalMs ?? 2_000);
     },
     async stop() {
       if (timer) clearInterval(timer);
+      if (owedTimer) clearInterval(owedTimer);
+      await paying;
       migrations.off('child_added', onOldUser);
       migrations.off('child_changed', onOldUser);
       await Promise.all(workers.map((w) => w.stop()));

@@ -22,6 +22,22 @@ export const HEALTHKIT_TYPES: Record<string, { activity: 'walking' | 'cycling'; 
 // Far beyond what a person does in a challenge; a larger figure is a broken sender.
 const MAX_AMOUNT = 1e8;
 
+// The newest sum folded into a member's amount in a run: `key` is its request (append keys
+// grow with time), `counted` the highest total whose growth went into the day totals.
+interface FoldedSum {
+  key: string;
+  quantity: number;
+  counted: number;
+}
+export const foldedSumPath = (squadId: string, eventId: string, userId: string, activity: string, metric: string) =>
+  `${BACKEND}/healthKitSums/${squadId}/${eventId}/${userId}/${activity}/${metric}`;
+
+// A member's sums are folded one at a time across every process: the fold reads the last
+// sum and writes the next in separate steps. A hold left by a process that died lapses.
+const foldPath = (userId: string) => `${BACKEND}/healthKitFolds/${userId}`;
+const FOLD_LAPSE_MS = 15_000;
+const FOLD_POLL_MS = 5;
+
 interface Run {
   userId: string;
   squadId: string;
@@ -78,53 +94,78 @@ export class ActivityHandler {
     }
     await this.locks.run(`${r.provider}/${r.userId}`, async () => {
       if (await alreadyApplied(this.ctx, job)) return;
-      const userId = r.provider === 'healthkit' ? await this.healthKit(job, r) : await this.google(job, r);
-      if (userId) derived.status(userId);
+      if (r.provider === 'healthkit') await this.healthKit(job, r, derived);
+      else await this.google(job, r, derived);
     });
   }
 
   // The sum is the member's running total over the challenge window: it replaces the
   // stored amount, and only the growth counts towards today.
-  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>): Promise<string | null> {
+  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
-    const kind = HEALTHKIT_TYPES[r.sumData.quantityType];
+    const kind = Object.hasOwn(HEALTHKIT_TYPES, r.sumData.quantityType) ? HEALTHKIT_TYPES[r.sumData.quantityType] : undefined;
     if (!kind) throw new Rejected(`Unknown HealthKit type ${r.sumData.quantityType}`);
     const quantity = r.sumData.quantity;
     if (quantity < 0 || quantity > MAX_AMOUNT) throw new Rejected(`HealthKit quantity ${quantity} is out of range`);
     const tracker = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(r.userId));
     if (!tracker?.userId) throw new Rejected(`No HealthKit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(tracker.userId));
-    if (!user?.trackers?.healthkit || !(r.userId in user.trackers.healthkit)) {
+    if (!user?.trackers?.healthkit || !Object.hasOwn(user.trackers.healthkit, r.userId)) {
       throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
     }
     const run = await currentRun(ctx, tracker.userId, user);
     if (!run) {
       await commit(ctx, job, {});
-      return null;
+      return;
     }
     const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
-    // Read under this member's lock, so no other sum of theirs is folded meanwhile.
-    const previous = run.progress.members?.[run.userId]?.[kind.activity]?.[kind.metric] ?? 0;
-    await commit(ctx, job, {
-      [amountPath]: quantity,
-      ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - previous, ctx.now()),
-    });
-    return run.userId;
+    const sumPath = foldedSumPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
+    await this.holdFold(run.userId, job.key);
+    // A sum older than the one already folded says less than it: it changes nothing.
+    const last = await read<FoldedSum>(ctx, sumPath);
+    if (last && last.key >= job.key) {
+      await commit(ctx, job, { [foldPath(run.userId)]: null });
+      return;
+    }
+    // Runs folded before sums were kept start from their stored amount.
+    const stored = last ? null : await read<number>(ctx, amountPath);
+    const counted = last?.counted ?? (typeof stored === 'number' ? stored : 0);
+    const next: FoldedSum = { key: job.key, quantity, counted: Math.max(counted, quantity) };
+    await commit(
+      ctx,
+      job,
+      {
+        [amountPath]: quantity,
+        [sumPath]: next,
+        [foldPath(run.userId)]: null,
+        ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - counted, ctx.now()),
+      },
+      { status: [run.userId], derived },
+    );
+  }
+
+  // Waits for the member's fold held by another request; a live one takes milliseconds.
+  private async holdFold(userId: string, requestKey: string): Promise<void> {
+    const until = performance.now() + FOLD_LAPSE_MS + 1_000;
+    while (!(await reserveFor(this.ctx, foldPath(userId), requestKey, FOLD_LAPSE_MS))) {
+      if (performance.now() > until) throw new Error(`The HealthKit sums of ${userId} are being folded elsewhere`);
+      await new Promise((r) => setTimeout(r, FOLD_POLL_MS));
+    }
   }
 
   // Pulls the account's new samples and adds those inside the member's counting window.
-  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>): Promise<string | null> {
+  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
     const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
-    if (!user?.trackers?.google || !(r.userId in user.trackers.google)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
+    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
     if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, PULL_LEASE_MS))) {
       await commit(ctx, job, {});
-      return null;
+      return;
     }
     const sealed = await read<string>(ctx, trackerCredentialsPath('google', r.userId));
     const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
@@ -150,7 +191,6 @@ export class ActivityHandler {
         update[progressMemberAmountPath(run.squadId, run.eventId, owner, s.activity, s.metric)] = ServerValue.increment(total);
       }
     }
-    await commit(ctx, job, update);
-    return owner;
+    await commit(ctx, job, update, { status: [owner], derived });
   }
 }

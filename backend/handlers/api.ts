@@ -20,7 +20,7 @@ import { Rejected, type Job } from '../queue/worker';
 import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor } from './common';
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
 import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
-import { memberIds, refreshRecommendedSquads, refreshSquad } from '../derived/squads';
+import { memberIds } from '../derived/squads';
 import { cents, ledgerEntry, moveMoney } from '../derived/wallet';
 import { countersPath } from '../derived/status';
 import { chatPush } from './chat';
@@ -58,9 +58,7 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
   if (!isInactive(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
   const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
   if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
-  await commit(ctx, job, update);
-  derived.after(() => refreshSquad(ctx, r.squadId));
-  derived.after(() => refreshRecommendedSquads(ctx, r.memberId));
+  await commit(ctx, job, update, { squad: [r.squadId], recommended: [r.memberId], derived });
 }
 
 // Two members taking challenges at once would each find the squad free and start a run:
@@ -74,15 +72,14 @@ async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 
     throw new Rejected(`Squad ${r.squadId} is taking another challenge right now`);
   }
   try {
-    await startRun(ctx, job, r);
+    await startRun(ctx, job, r, derived);
   } catch (err) {
     if (err instanceof Rejected) await releaseFor(ctx, joiningPath(r.squadId), job.key);
     throw err;
   }
-  derived.after(() => refreshSquad(ctx, r.squadId));
 }
 
-async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>) {
+async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
   const { squad } = await loadMembership(ctx, r.userId, r.squadId);
   const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
   if (!challenge || typeof challenge !== 'object') throw new Rejected(`No challenge ${r.eventId}`);
@@ -107,7 +104,7 @@ async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Join
     [raceEntriesPath(r.squadId, r.eventId)]: null,
     [raceReservationsPath(r.squadId, r.eventId)]: null,
     [joiningPath(r.squadId)]: null,
-  });
+  }, { squad: [r.squadId], derived });
 }
 
 async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'SetAvatar' }>) {
@@ -207,7 +204,7 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   if (!(PROVIDERS as readonly string[]).includes(r.provider)) throw new Rejected(`Unknown provider ${r.provider}`);
   const user = await loadUser(ctx, r.userId);
   const trackers = user.trackers?.[r.provider];
-  if (!trackers || !(r.trackerId in trackers)) throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
+  if (!trackers || !Object.hasOwn(trackers, r.trackerId)) throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
   const update: Record<string, unknown> = { [userProviderTrackersPath(r.userId, r.provider)]: null };
   for (const trackerId of Object.keys(trackers)) {
     if (r.provider === 'healthkit') {
@@ -221,10 +218,10 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   await commit(ctx, job, update);
 }
 
-async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>) {
+async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>, derived: Derived) {
   const [roomId, messageKey] = r.path.split('/').slice(1);
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
-  await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) });
+  await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 
 export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
@@ -247,9 +244,7 @@ export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<v
     case 'DisconnectTracker':
       return disconnectTracker(ctx, job, r);
     case 'NewChatMessage':
-      await newChatMessage(ctx, job, r);
-      derived.status(r.userId);
-      return;
+      return newChatMessage(ctx, job, r, derived);
   }
 }
 

@@ -2,6 +2,7 @@ import type { SquadRecord, UserRecord } from '../../app/data/records';
 import { squadPath, userPath } from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
+import type { Derived } from './derived';
 
 // Written in the same multi-path update as a request's effects: its presence means the
 // request already took effect, so a second delivery only finishes it.
@@ -28,12 +29,34 @@ export async function alreadyApplied(ctx: Ctx, job: Job): Promise<boolean> {
   return (await ctx.db.ref(appliedPath(job.queue, job.key)).get()).exists();
 }
 
+// Derived records a request's effects leave behind: users whose status and squads whose
+// fields (and users whose recommended squads) must be worked out again.
+export interface Owed {
+  status?: string[];
+  squad?: string[];
+  recommended?: string[];
+}
+export type OwedKind = keyof Owed;
+export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended'];
+export interface OwedMark {
+  at: number;
+  by: string;
+}
+export const owedRoot = (kind: OwedKind) => `${BACKEND}/owed/${kind}`;
+export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}`;
+
 // Commits a request's effects together with its applied mark, after checking that the
-// claim was not lost to another worker meanwhile.
-export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>): Promise<void> {
+// claim was not lost to another worker meanwhile. What the effects leave to derive is
+// marked as owed in the same write, so a worker that dies before deriving it leaves the
+// debt for any other to pay.
+export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>, owed?: Owed & { derived: Derived }): Promise<void> {
   if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
-  await ctx.db.ref().update({ ...update, [appliedPath(job.queue, job.key)]: ctx.now(), [`${job.queue}/${job.key}`]: null });
+  const marks: Record<string, OwedMark> = {};
+  const at = ctx.now();
+  for (const kind of OWED_KINDS) for (const id of owed?.[kind] ?? []) marks[owedPath(kind, id)] = { at, by: job.key };
+  await ctx.db.ref().update({ ...update, ...marks, [appliedPath(job.queue, job.key)]: at, [`${job.queue}/${job.key}`]: null });
   job.removed = true;
+  owed?.derived.owe(owed);
 }
 
 export async function loadUser(ctx: Ctx, userId: string): Promise<UserRecord> {

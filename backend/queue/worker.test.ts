@@ -253,12 +253,14 @@ describe('delivery', () => {
     t = await makeBackend(server);
     const second = await startSecond(server, t);
     const app = await makeAppClient(server, t.ns);
-    await arrange(t.db, ['user-ann', 'user-bob']);
-    const keys = await Promise.all(
-      Array.from({ length: 30 }, () => app.append('notifications', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' })),
-    );
+    // Six members high-five each other once: thirty gestures that all count.
+    const ids = Array.from({ length: 6 }, (_, i) => `user-${i}`);
+    await arrange(t.db, ids);
+    const pairs = ids.flatMap((a) => ids.filter((b) => b !== a).map((b) => [a, b]));
+    const keys = await Promise.all(pairs.map(([a, b]) => app.append('notifications', { type: 'High5', userId: a, recipientId: b, route: 'myProgress' })));
     for (const key of keys) expect(await settled(t.db, 'notifications', key)).toBeNull();
-    expect(await val(t.db, 'backend/counters/user-ann/highFive')).toBe(30);
+    const counters = await val<Record<string, { highFive: number; highFiveReceived: number }>>(t.db, 'backend/counters');
+    expect(ids.map((id) => [counters?.[id].highFive, counters?.[id].highFiveReceived])).toEqual(ids.map(() => [5, 5]));
     const handled = t.backend.service.workers[1].processed + second.backend.service.workers[1].processed;
     expect(handled).toBe(30);
     await second.close();
