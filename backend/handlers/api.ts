@@ -139,7 +139,7 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
   if (squad.top3RaceEnabled !== true) throw new Rejected(`The Top 3 race is not open in squad ${r.squadId}`);
   const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.challengeId));
   if (!progress || progress.endedAt !== undefined) throw new Rejected('The run is over or missing');
-  const entry = progress.members?.[r.userId];
+  const entry = progress.members && Object.hasOwn(progress.members, r.userId) ? progress.members[r.userId] : undefined;
   if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`);
   if (typeof entry.top3Race?.acceptedAt === 'number') throw new Rejected(`User ${r.userId} is already in the race`);
   if (!(await reserveFor(ctx, raceReservationPath(r.squadId, r.challengeId, r.userId), job.key))) {

@@ -172,11 +172,20 @@ describe('share link', () => {
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
   });
 
-  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ'])('answers %s with 404 and writes nothing', async (path) => {
+  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])('answers %s with 404 and writes nothing', async (path) => {
     await setUp();
     const before = await treeOutsideQueues(t.db);
     expect((await get(path)).status).toBe(404);
     expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+});
+
+describe('catalogue pictures', () => {
+  it.each(['/art/banner-steps-week.svg', '/art/banner-constructor.svg', '/art/product-tostring.svg'])('draws %s', async (path) => {
+    await setUp();
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/^<svg /);
   });
 });
 
