@@ -82,7 +82,8 @@ export function createService(opts: ServiceOptions): Service {
     createWorker({ ...common, queue: ACTIVITIES, handler: (job) => activities.handle(job, derived) }),
   ];
 
-  const migrations = opts.db.ref(USERS).orderByChild('oldUserId').startAt('');
+  // Every marker that is there, of whatever type: false is the first value after none.
+  const migrations = opts.db.ref(USERS).orderByChild('oldUserId').startAt(false);
   const onOldUser = (snap: DataSnapshot) => {
     if (snap.key) migrateUser(ctx, snap.key).catch((err) => log(`[migrate] ${snap.key}: ${String(err)}`));
   };
