@@ -33,6 +33,9 @@ export interface BackendOptions {
   // Also accept a bare user id as the tracker state (older app builds). Unsafe: for local
   // trials only.
   acceptUserIdState?: boolean;
+  // Local trials (`npm start`): serves the stand-in consent pages of the local tracker
+  // providers. Off, the service offers no consent of its own.
+  localMode?: boolean;
   trustProxy?: boolean;
   androidPackage?: string;
   iosStoreUrl?: string;
@@ -78,6 +81,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     ...trackerRoutes(service.ctx, {
       identity,
       acceptUserIdState: opts.acceptUserIdState,
+      localMode: opts.localMode,
       movesInAppRedirectUrl: opts.movesInAppRedirectUrl,
     }),
     shareRoute(service.ctx, links),

@@ -18,6 +18,8 @@
 //   BRELLIX_DATA_DIR       folder for avatar pictures and adapter logs (default .data/backend)
 //   BRELLIX_STATE_SECRET   key that signs tracker authorisation states (required outside
 //                          loopback; a random per-process key is used when absent)
+//   BRELLIX_LOCAL          "1" serves the stand-in consent pages of the local tracker
+//                          providers (local trials; `npm start` turns it on)
 //   BRELLIX_TRUST_PROXY    "1" takes the caller address from X-Forwarded-For
 //   BRELLIX_ACCEPT_USER_ID_STATE  "1" also takes a bare user id as tracker state (unsafe,
 //                          for trials with app builds that do not fetch a signed state)
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     stateSecret: env.BRELLIX_STATE_SECRET || undefined,
     trustProxy: flag('BRELLIX_TRUST_PROXY', false),
     acceptUserIdState: flag('BRELLIX_ACCEPT_USER_ID_STATE', false),
+    localMode: flag('BRELLIX_LOCAL', false),
     androidPackage: env.BRELLIX_ANDROID_PACKAGE || undefined,
     iosStoreUrl: env.BRELLIX_IOS_STORE_URL || undefined,
     movesInAppRedirectUrl: env.BRELLIX_MOVES_IN_APP_REDIRECT_URL || undefined,

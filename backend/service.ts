@@ -14,6 +14,7 @@ import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
 import { pruneApplied } from './handlers/common';
 import { pruneGestures } from './handlers/gestures';
+import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders } from './adapters/trackers';
@@ -98,6 +99,7 @@ export function createService(opts: ServiceOptions): Service {
     if (ended || champs.length) derived.status(...champs);
     await pruneApplied(ctx, at);
     await pruneGestures(ctx, at);
+    await pruneUsedStates(ctx, at);
   }
 
   return {

@@ -66,6 +66,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       appDir: opts.appDir ?? path.join(root, 'dist'),
       dataDir: opts.dataDir ? path.join(opts.dataDir, 'backend') : undefined,
       seed: opts.seed ?? true,
+      localMode: true,
       appSettings: { dbUrl, baseUrl },
     });
   } catch (err) {
