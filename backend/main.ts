@@ -62,14 +62,23 @@ async function main(): Promise<void> {
     service: flag('BRELLIX_QUIET', false) ? { log: (line) => (line.includes('recorded, not sent') ? undefined : console.error(line)) } : undefined,
   });
   console.log(`backend listening on ${backend.url}`);
+  // Stopping waits for the requests in hand, but not for a database that is away: after a
+  // few seconds, or at a second signal, the process ends regardless.
+  let stopping = false;
   const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => {
+      console.error('backend: not stopped cleanly within 3 s; exiting');
+      process.exit(1);
+    }, 3_000).unref();
     backend.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err) => {

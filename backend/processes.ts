@@ -9,8 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export interface BackendProcess {
   child: ChildProcess;
   url: string;
-  // Everything the process wrote to stderr so far.
-  errors(): string;
+  // Everything the process printed so far.
+  output(): string;
   // Ends the process the hard way, as a crash would.
   kill(): Promise<void>;
   // Asks it to stop, as an operator would, and waits for it to exit.
@@ -24,28 +24,26 @@ function exited(child: ChildProcess): Promise<number | null> {
 
 // Starts `backend/main.ts` with the given settings added to this process's environment and
 // resolves once it listens.
-export async function spawnBackend(env: Record<string, string>, opts: { waitForListening?: boolean } = {}): Promise<BackendProcess> {
+export async function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/main.ts')], {
     cwd: root,
     env: { ...process.env, BRELLIX_PORT: '0', BRELLIX_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  let output = '';
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
+      output += d.toString();
+      const m = /listening on (\S+)/.exec(output);
       if (m) resolve(m[1]);
     });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
-    if (opts.waitForListening === false) resolve('');
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
   });
   return {
     child,
     url,
-    errors: () => stderr,
+    output: () => output,
     kill: async () => {
       child.kill('SIGKILL');
       await exited(child);
