@@ -38,10 +38,7 @@ export interface Owed {
 }
 export type OwedKind = keyof Owed;
 export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended'];
-export interface OwedMark {
-  at: number;
-  by: string;
-}
+// One mark per request that left the work owed, with the time it was left.
 export const owedRoot = (kind: OwedKind) => `${BACKEND}/owed/${kind}`;
 export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}`;
 
@@ -51,9 +48,9 @@ export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}
 // debt for any other to pay.
 export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>, owed?: Owed & { derived: Derived }): Promise<void> {
   if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
-  const marks: Record<string, OwedMark> = {};
+  const marks: Record<string, number> = {};
   const at = ctx.now();
-  for (const kind of OWED_KINDS) for (const id of owed?.[kind] ?? []) marks[owedPath(kind, id)] = { at, by: job.key };
+  for (const kind of OWED_KINDS) for (const id of owed?.[kind] ?? []) marks[`${owedPath(kind, id)}/${job.key}`] = at;
   await ctx.db.ref().update({ ...update, ...marks, [appliedPath(job.queue, job.key)]: at, [`${job.queue}/${job.key}`]: null });
   job.removed = true;
   owed?.derived.owe(owed);

@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import { refreshStatus, type StatusRefresher } from '../derived/status';
 import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
-import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind, type OwedMark } from './common';
+import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
 
 // An owed refresh is left to its own worker for this long before others pay it too.
 const OWED_GRACE_MS = 2_000;
@@ -38,29 +38,27 @@ export class Derived {
     for (const id of new Set(owed.recommended)) this.after(() => this.pay('recommended', id));
   }
 
-  // Does the work and clears its mark, unless a later commit marked it again meanwhile:
-  // that one's effects may not have been seen, so it stays owed.
+  // Does the work and clears the marks it was owed by. A later commit's mark stays: its
+  // effects may not have been seen.
   async pay(kind: OwedKind, id: string): Promise<void> {
     const path = owedPath(kind, id);
-    const mark = (await this.ctx.db.ref(path).get()).val() as OwedMark | null;
+    const marks = (await this.ctx.db.ref(path).get()).val() as Record<string, number> | null;
     if (kind === 'status') await refreshStatus(this.ctx, id);
     else if (kind === 'squad') await refreshSquad(this.ctx, id);
     else await refreshRecommendedSquads(this.ctx, id);
-    if (!mark) return;
-    await this.ctx.db.ref(path).transaction(
-      (current: OwedMark | null) => (current && current.at === mark.at && current.by === mark.by ? null : current),
-      undefined,
-      false,
-    );
+    if (!marks) return;
+    await this.ctx.db.ref().update(Object.fromEntries(Object.keys(marks).map((key) => [`${path}/${key}`, null])));
   }
 
   // Pays what was owed longer than its own worker should have needed.
   async payOverdue(now: number): Promise<number> {
     let count = 0;
     for (const kind of OWED_KINDS) {
-      const due = await this.ctx.db.ref(owedRoot(kind)).orderByChild('at').endAt(now - OWED_GRACE_MS).limitToFirst(OWED_BATCH).get();
-      due.forEach((child) => {
+      const owed = await this.ctx.db.ref(owedRoot(kind)).orderByKey().limitToFirst(OWED_BATCH).get();
+      owed.forEach((child) => {
         const id = child.key as string;
+        const marks = Object.values((child.val() ?? {}) as Record<string, unknown>);
+        if (!marks.some((at) => typeof at !== 'number' || at <= now - OWED_GRACE_MS)) return;
         count++;
         if (kind === 'status') this.statuses.request(id);
         else this.after(() => this.pay(kind, id));
