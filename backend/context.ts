@@ -19,7 +19,12 @@ export interface Ctx {
   adapters: Adapters;
   signer: StateSigner;
   log: (line: string) => void;
+  // Caps how long a hold left by a process that died blocks others (chaos runs kill
+  // processes every few seconds); absent, each hold keeps its own lapse.
+  holdLapseMs?: number;
 }
+
+export const lapse = (ctx: Ctx, ms: number) => Math.min(ms, ctx.holdLapseMs ?? Infinity);
 
 // The service's own bookkeeping lives under one node the app never reads.
 export const BACKEND = 'backend';

@@ -25,6 +25,9 @@
 //                          for trials with app builds that do not fetch a signed state)
 //   BRELLIX_ANDROID_PACKAGE, BRELLIX_IOS_STORE_URL  store links of the share page
 //   BRELLIX_MOVES_IN_APP_REDIRECT_URL  the app's Moves inAppRedirectUrl
+//   BRELLIX_CLAIM_TIMEOUT_MS, BRELLIX_SWEEP_INTERVAL_MS, BRELLIX_HOLD_LAPSE_MS
+//                          how soon the work of a process that died is taken over (for
+//                          chaos runs; the defaults suit a real deployment)
 //   BRELLIX_QUIET          "1" leaves out the local adapters' line per recorded message
 import { startBackend } from './index';
 
@@ -33,6 +36,17 @@ function flag(name: string, fallback: boolean): boolean {
   if (v === undefined || v === '') return fallback;
   return v === '1' || v.toLowerCase() === 'true';
 }
+
+function millis(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const ms = Number(v);
+  if (!Number.isInteger(ms) || ms <= 0) throw new Error(`${name} must be a positive whole number of milliseconds, got "${v}"`);
+  return ms;
+}
+
+// Settings left out stay at their defaults rather than being set to nothing.
+const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -59,7 +73,11 @@ async function main(): Promise<void> {
     androidPackage: env.BRELLIX_ANDROID_PACKAGE || undefined,
     iosStoreUrl: env.BRELLIX_IOS_STORE_URL || undefined,
     movesInAppRedirectUrl: env.BRELLIX_MOVES_IN_APP_REDIRECT_URL || undefined,
-    service: flag('BRELLIX_QUIET', false) ? { log: (line) => (line.includes('recorded, not sent') ? undefined : console.error(line)) } : undefined,
+    service: {
+      ...(flag('BRELLIX_QUIET', false) ? { log: (line: string) => (line.includes('recorded, not sent') ? undefined : console.error(line)) } : {}),
+      holdLapseMs: millis('BRELLIX_HOLD_LAPSE_MS'),
+      worker: defined({ claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'), sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS') }),
+    },
   });
   console.log(`backend listening on ${backend.url}`);
   // Stopping waits for the requests in hand, but not for a database that is away: after a

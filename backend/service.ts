@@ -34,6 +34,7 @@ export interface ServiceOptions {
   tickIntervalMs?: number;
   // How often derived work left owed by a worker that died is looked for.
   owedIntervalMs?: number;
+  holdLapseMs?: number;
   // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
   cacheMs?: number;
   log?: (line: string) => void;
@@ -62,7 +63,7 @@ export function createService(opts: ServiceOptions): Service {
     payments: opts.adapters?.payments ?? new LocalPayments(opts.dataDir, log, now),
     trackers: opts.adapters?.trackers ?? new LocalTrackerProviders(opts.baseUrl, now),
   };
-  const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log };
+  const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log, holdLapseMs: opts.holdLapseMs };
   const derived = new Derived(ctx);
   const statuses = new StatusRefresher(ctx, 200, (userId) => derived.pay('status', userId));
   derived.useStatuses(statuses);

@@ -2,12 +2,12 @@ import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadReco
 import { eventPath, healthKitTrackerPath, progressMemberAmountPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, KeyedLock, read, type Ctx } from '../context';
+import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, ProviderAccount } from '../adapters/trackers';
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit, reserveFor } from './common';
+import { alreadyApplied, commit, reserveFor, transactSeen } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
@@ -24,19 +24,23 @@ const MAX_AMOUNT = 1e8;
 
 // The newest sum folded into a member's amount in a run: `key` is its request (append keys
 // grow with time), `counted` the highest total whose growth went into the day totals.
+// Each fold is decided in one transaction on this record and leaves what it must add
+// (the change of the amount, the growth of the day) under `owed` until its commit adds
+// it; additions commute, so commits may land in any order and on any process, and a fold
+// whose process died is paid when its request is delivered again.
+interface Fold {
+  amount: number;
+  day: number;
+  growth: number;
+}
 interface FoldedSum {
   key: string;
   quantity: number;
   counted: number;
+  owed?: Record<string, Fold>;
 }
 export const foldedSumPath = (squadId: string, eventId: string, userId: string, activity: string, metric: string) =>
   `${BACKEND}/healthKitSums/${squadId}/${eventId}/${userId}/${activity}/${metric}`;
-
-// A member's sums are folded one at a time across every process: the fold reads the last
-// sum and writes the next in separate steps. A hold left by a process that died lapses.
-const foldPath = (userId: string) => `${BACKEND}/healthKitFolds/${userId}`;
-const FOLD_LAPSE_MS = 15_000;
-const FOLD_POLL_MS = 5;
 
 interface Run {
   userId: string;
@@ -120,37 +124,42 @@ export class ActivityHandler {
     }
     const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
     const sumPath = foldedSumPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
-    await this.holdFold(run.userId, job.key);
-    // A sum older than the one already folded says less than it: it changes nothing.
-    const last = await read<FoldedSum>(ctx, sumPath);
-    if (last && last.key >= job.key) {
-      await commit(ctx, job, { [foldPath(run.userId)]: null });
+    // Runs folded before sums were kept start from their stored amount.
+    const stored = run.progress.members?.[run.userId]?.[kind.activity]?.[kind.metric];
+    const base = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const fold = await this.foldSum(sumPath, job.key, quantity, base);
+    if (!fold) {
+      // A sum older than the one already folded says less than it: it changes nothing.
+      await commit(ctx, job, {});
       return;
     }
-    // Runs folded before sums were kept start from their stored amount.
-    const stored = last ? null : await read<number>(ctx, amountPath);
-    const counted = last?.counted ?? (typeof stored === 'number' ? stored : 0);
-    const next: FoldedSum = { key: job.key, quantity, counted: Math.max(counted, quantity) };
-    await commit(
-      ctx,
-      job,
-      {
-        [amountPath]: quantity,
-        [sumPath]: next,
-        [foldPath(run.userId)]: null,
-        ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - counted, ctx.now()),
-      },
-      { status: [run.userId], derived },
-    );
+    const update: Record<string, unknown> = { [`${sumPath}/owed/${job.key}`]: null };
+    if (fold.amount) update[amountPath] = ServerValue.increment(fold.amount);
+    Object.assign(update, dayEffects(run, run.userId, kind.metric, kind.activity, fold.growth, fold.day));
+    await commit(ctx, job, update, { status: [run.userId], derived });
   }
 
-  // Waits for the member's fold held by another request; a live one takes milliseconds.
-  private async holdFold(userId: string, requestKey: string): Promise<void> {
-    const until = performance.now() + FOLD_LAPSE_MS + 1_000;
-    while (!(await reserveFor(this.ctx, foldPath(userId), requestKey, FOLD_LAPSE_MS))) {
-      if (performance.now() > until) throw new Error(`The HealthKit sums of ${userId} are being folded elsewhere`);
-      await new Promise((r) => setTimeout(r, FOLD_POLL_MS));
-    }
+  // Decides the fold of one sum: what it adds, or null when a newer sum was folded first.
+  private async foldSum(sumPath: string, requestKey: string, quantity: number, base: number): Promise<Fold | null> {
+    const day = this.ctx.now();
+    let fold: Fold | null = null;
+    await transactSeen(this.ctx.db.ref(sumPath), (current: FoldedSum | null) => {
+      const mine = current?.owed?.[requestKey];
+      if (mine) {
+        // Folded before its process died: what it owes stays as it was decided.
+        fold = mine;
+        return undefined;
+      }
+      if (current && current.key >= requestKey) {
+        fold = null;
+        return undefined;
+      }
+      const quantityBefore = current?.quantity ?? base;
+      const counted = current?.counted ?? base;
+      fold = { amount: quantity - quantityBefore, day, growth: Math.max(0, quantity - counted) };
+      return { key: requestKey, quantity, counted: Math.max(counted, quantity), owed: { ...(current?.owed ?? {}), [requestKey]: fold } };
+    });
+    return fold;
   }
 
   // Pulls the account's new samples and adds those inside the member's counting window.
@@ -163,7 +172,7 @@ export class ActivityHandler {
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
-    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, PULL_LEASE_MS))) {
+    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, lapse(ctx, PULL_LEASE_MS)))) {
       await commit(ctx, job, {});
       return;
     }

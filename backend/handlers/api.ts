@@ -15,7 +15,7 @@ import {
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor } from './common';
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
@@ -68,7 +68,7 @@ const joiningPath = (squadId: string) => `${BACKEND}/joining/${squadId}`;
 const JOINING_LAPSE_MS = 2 * 60_000;
 
 async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
-  if (!(await reserveFor(ctx, joiningPath(r.squadId), job.key, JOINING_LAPSE_MS))) {
+  if (!(await reserveFor(ctx, joiningPath(r.squadId), job.key, lapse(ctx, JOINING_LAPSE_MS)))) {
     throw new Rejected(`Squad ${r.squadId} is taking another challenge right now`);
   }
   try {
