@@ -1,47 +1,53 @@
 import { DAY_MS } from '../../app/data/records';
 import { BACKEND, type Ctx } from '../context';
 import { dayStart } from '../derived/status';
-import { reserveFor } from './common';
+import { transactSeen } from './common';
 
 // A gesture counts towards status once per sender, recipient and UTC day: the same high
-// five sent again, or cheered twice, is pushed but earns nothing more.
+// five sent again, or cheered twice, earns nothing more.
 // The pushes a sender's gestures (high fives, nudges, cheers) make are limited per UTC day;
 // past the limit the request is done without a push.
 export const GESTURE_PUSHES_PER_DAY = 20;
 
-const countedPath = (day: number, type: string, senderId: string, recipientId: string) => `${BACKEND}/gestureCounts/${day}/${type}/${senderId}/${recipientId}`;
-const pushesPath = (day: number, senderId: string) => `${BACKEND}/gesturePushes/${day}/${senderId}`;
+const GESTURES = `${BACKEND}/gestures`;
 
-// True for the first request of its kind between the two today (and for that request
-// when it is delivered again).
-export function firstGestureToday(ctx: Ctx, type: string, senderId: string, recipientId: string, requestKey: string): Promise<boolean> {
-  return reserveFor(ctx, countedPath(dayStart(ctx.now()), type, senderId, recipientId), requestKey);
+// What a sender's gestures used up on one day: the requests that were pushed, and for each
+// counted gesture and recipient the request that counted.
+interface GestureDay {
+  pushed?: Record<string, true>;
+  counted?: Record<string, string>;
 }
 
-// Takes one of the sender's pushes of the day; false once they are used up.
-export async function takeGesturePush(ctx: Ctx, senderId: string, requestKey: string): Promise<boolean> {
-  let granted = false;
-  await ctx.db.ref(pushesPath(dayStart(ctx.now()), senderId)).transaction(
-    (current: Record<string, true> | null) => {
-      const taken = current ?? {};
-      granted = Object.hasOwn(taken, requestKey) || Object.keys(taken).length < GESTURE_PUSHES_PER_DAY;
-      return granted ? { ...taken, [requestKey]: true } : undefined;
-    },
-    undefined,
-    false,
-  );
-  return granted;
+export interface GestureOutcome {
+  push: boolean;
+  count: boolean;
+}
+
+// Decides, in one transaction, whether a gesture is pushed and whether it counts. A request
+// delivered again gets the same answer it got the first time.
+export async function takeGesture(ctx: Ctx, type: string, senderId: string, recipientId: string, requestKey: string, counts: boolean): Promise<GestureOutcome> {
+  const outcome: GestureOutcome = { push: false, count: false };
+  const counter = `${type}:${recipientId}`;
+  await transactSeen(ctx.db.ref(`${GESTURES}/${dayStart(ctx.now())}/${senderId}`), (current: GestureDay | null) => {
+    const pushed = current?.pushed ?? {};
+    const counted = current?.counted ?? {};
+    outcome.push = Object.hasOwn(pushed, requestKey) || Object.keys(pushed).length < GESTURE_PUSHES_PER_DAY;
+    const holder = Object.hasOwn(counted, counter) ? counted[counter] : undefined;
+    outcome.count = counts && (holder === undefined || holder === requestKey);
+    return {
+      pushed: outcome.push ? { ...pushed, [requestKey]: true as const } : pushed,
+      counted: outcome.count ? { ...counted, [counter]: requestKey } : counted,
+    };
+  });
+  return outcome;
 }
 
 // Days before yesterday are no longer asked about.
 export async function pruneGestures(ctx: Ctx, now: number): Promise<void> {
-  const before = String(dayStart(now) - 2 * DAY_MS);
-  for (const node of ['gestureCounts', 'gesturePushes']) {
-    const old = await ctx.db.ref(`${BACKEND}/${node}`).orderByKey().endAt(before).limitToFirst(50).get();
-    const update: Record<string, null> = {};
-    old.forEach((child) => {
-      update[`${BACKEND}/${node}/${child.key}`] = null;
-    });
-    if (Object.keys(update).length) await ctx.db.ref().update(update);
-  }
+  const old = await ctx.db.ref(GESTURES).orderByKey().endAt(String(dayStart(now) - 2 * DAY_MS)).limitToFirst(50).get();
+  const update: Record<string, null> = {};
+  old.forEach((child) => {
+    update[`${GESTURES}/${child.key}`] = null;
+  });
+  if (Object.keys(update).length) await ctx.db.ref().update(update);
 }

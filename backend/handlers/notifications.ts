@@ -11,7 +11,7 @@ import { countersPath, type CounterName } from '../derived/status';
 import { alreadyApplied, commit, loadMembership, loadUser } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
-import { firstGestureToday, takeGesturePush } from './gestures';
+import { takeGesture } from './gestures';
 import type { Derived } from './derived';
 
 const TYPES = ['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat'];
@@ -62,7 +62,8 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
     }
     case 'Cheer':
       if (squad.eventId !== r.eventId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`);
-      if (await takeGesturePush(ctx, r.userId, job.key)) {
+      const gesture = await takeGesture(ctx, r.type, r.userId, r.squadId, job.key, true);
+      if (gesture.push) {
         await pushTo(ctx, `notifications/${job.key}`, others, {
           type: r.type,
           title: squadName,
@@ -72,7 +73,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
           route: r.route,
         });
       }
-      if (await firstGestureToday(ctx, r.type, r.userId, r.squadId, job.key)) {
+      if (gesture.count) {
         update = count(r.userId, 'cheer');
         owed.status.push(r.userId);
       }
@@ -92,7 +93,8 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
   const [sender] = await Promise.all([loadUser(ctx, r.userId), loadUser(ctx, r.recipientId)]);
   const name = displayName(sender);
   const high5 = r.type === 'High5';
-  if (await takeGesturePush(ctx, r.userId, job.key)) {
+  const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, high5);
+  if (gesture.push) {
     await pushTo(ctx, `notifications/${job.key}`, [r.recipientId], {
       type: r.type,
       title: name,
@@ -103,7 +105,7 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
       ...(high5 ? { actions: [{ title: 'High five back', callback: HIGH_FIVE_BACK_ACTION }] } : {}),
     });
   }
-  if (high5 && (await firstGestureToday(ctx, r.type, r.userId, r.recipientId, job.key))) {
+  if (gesture.count) {
     await commit(ctx, job, { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') }, { status: [r.userId, r.recipientId], derived });
   } else {
     await commit(ctx, job, {});
