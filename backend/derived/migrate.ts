@@ -1,6 +1,6 @@
 import type { UserRecord } from '../../app/data/records';
 import { isValidKey, userOldUserIdPath, userPath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { isInactive } from '../handlers/api';
 
 // What became of a new account's marker, and which new account took over an old one.
@@ -16,13 +16,11 @@ const TAKEN_OVER = ['name', 'why', 'interests', 'avatar'] as const;
 // The old account, held for this new one; false when another new account holds it.
 async function holdOldAccount(ctx: Ctx, oldUserId: string, userId: string, at: number): Promise<boolean> {
   let mine = false;
-  await ctx.db.ref(migratedAccountPath(oldUserId)).transaction(
+  await transaction(ctx.db.ref(migratedAccountPath(oldUserId)),
     (current: { userId?: string } | null) => {
       mine = !current || current.userId === userId;
       return mine ? { userId, at } : undefined;
     },
-    undefined,
-    false,
   );
   return mine;
 }

@@ -13,7 +13,7 @@ import {
 } from '../../app/data/paths';
 import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { cents, moveMoney } from './wallet';
 
 const HOUR_MS = 3_600_000;
@@ -88,7 +88,7 @@ const indexEndsAt = (entry: unknown): number | null =>
 async function claimRunEnd(ctx: Ctx, squadId: string, eventId: string, at: number): Promise<boolean> {
   const token = randomUUID();
   let mine = false;
-  await ctx.db.ref(runIndexPath(squadId, eventId)).transaction(
+  await transaction(ctx.db.ref(runIndexPath(squadId, eventId)),
     (current: RunIndexEntry | null) => {
       mine = false;
       // No local copy yet: writing back nothing lets the server run this on its value.
@@ -99,8 +99,6 @@ async function claimRunEnd(ctx: Ctx, squadId: string, eventId: string, at: numbe
       mine = true;
       return { endsAt, endingBy: token, claimedAt: at };
     },
-    undefined,
-    false,
   );
   return mine;
 }

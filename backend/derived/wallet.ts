@@ -1,5 +1,5 @@
 import { walletPath } from '../../app/data/paths';
-import type { Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 
 // One entry per movement of money, keyed by what caused it; it makes every credit and
 // debit happen once however often its request is delivered.
@@ -29,7 +29,7 @@ export async function moveMoney(
   kind: LedgerEntry['kind'],
 ): Promise<WalletOutcome> {
   let outcome: WalletOutcome = 'applied';
-  await ctx.db.ref(walletPath(userId)).transaction(
+  await transaction(ctx.db.ref(walletPath(userId)),
     (current: WalletNode | null) => {
       const node: WalletNode = current ?? {};
       const balance = typeof node.balance === 'number' && Number.isFinite(node.balance) ? node.balance : 0;
@@ -44,8 +44,6 @@ export async function moveMoney(
       // the server's hash) lets the transaction run again on the stored value.
       return current === null ? null : undefined;
     },
-    undefined,
-    false,
   );
   return outcome;
 }

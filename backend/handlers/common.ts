@@ -1,7 +1,7 @@
 import type { DataSnapshot, Reference } from 'firebase-admin/database';
 import type { SquadRecord, UserRecord } from '../../app/data/records';
 import { squadPath, userPath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { Derived } from './derived';
 
@@ -83,14 +83,10 @@ export async function loadMembership(ctx: Ctx, userId: string, squadId: string):
 export async function reserveFor(ctx: Ctx, path: string, requestKey: string, lapseMs = Infinity): Promise<boolean> {
   const at = ctx.now();
   let mine = false;
-  await ctx.db.ref(path).transaction(
-    (current: { by: string; at: number } | null) => {
-      mine = !current || current.by === requestKey || at - current.at >= lapseMs;
-      return mine ? { by: requestKey, at } : undefined;
-    },
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(path), (current: { by: string; at: number } | null) => {
+    mine = !current || current.by === requestKey || at - current.at >= lapseMs;
+    return mine ? { by: requestKey, at } : undefined;
+  });
   return mine;
 }
 
@@ -105,17 +101,12 @@ export async function transactSeen<T>(ref: Reference, update: (current: T | null
   });
   try {
     await seen;
-    const result = await ref.transaction(update, undefined, false);
-    return result.committed;
+    return (await transaction(ref, update)).committed;
   } finally {
     ref.off('value', onValue);
   }
 }
 
 export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Promise<void> {
-  await ctx.db.ref(path).transaction(
-    (current: { by?: string } | null) => (current?.by === requestKey ? null : current),
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(path), (current: { by?: string } | null) => (current?.by === requestKey ? null : current));
 }

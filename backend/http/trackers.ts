@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { BACKEND, type Ctx } from '../context';
+import { BACKEND, transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
 import type { IdentityVerifier } from '../adapters/identity';
 import { isValidKey } from '../../app/data/paths';
@@ -35,7 +35,7 @@ const usedStatePath = (state: string) => `${usedStatesPath()}/${createHash('sha2
 const USED_STATE_KEPT_MS = 20 * 60_000;
 
 async function spendState(ctx: Ctx, state: string): Promise<boolean> {
-  const result = await ctx.db.ref(usedStatePath(state)).transaction((current: number | null) => (current === null ? ctx.now() : undefined), undefined, false);
+  const result = await transaction(ctx.db.ref(usedStatePath(state)), (current: number | null) => (current === null ? ctx.now() : undefined));
   return result.committed;
 }
 
