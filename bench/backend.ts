@@ -119,6 +119,9 @@ async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; ur
   return { child, url };
 }
 
+// Everything this run started, ended at the time limit too.
+const started: ChildProcess[] = [];
+
 async function runWith(database: { child: ChildProcess; url: string }, processes: number, dir: string): Promise<void> {
   const ns = `bench${processes}p${randomBytes(3).toString('hex')}`;
   const databaseURL = `${database.url}?ns=${ns}`;
@@ -130,6 +133,7 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
   const outbox = path.join(dir, ns);
   const env = { BRELLIX_DATABASE_URL: databaseURL, BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'), BRELLIX_DATA_DIR: outbox };
   const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env)));
+  started.push(...backends.map((b) => b.child));
   try {
     // Warm-up: connections, caches and the JIT.
     await appendAll(db, list.slice(0, WARM), null);
@@ -161,10 +165,12 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'brellix-bench-'));
   const limit = setTimeout(() => {
     console.error(`bench:backend: time limit of ${TIME_LIMIT_S} s reached`);
+    for (const child of started) child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
     process.exit(2);
   }, TIME_LIMIT_S * 1000);
   const database = await startDatabase(path.join(dir, 'db'));
+  started.push(database.child);
   try {
     for (const n of PROCESSES) await runWith(database, n, dir);
   } finally {

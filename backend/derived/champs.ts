@@ -33,12 +33,10 @@ export async function closeDays(ctx: Ctx, now: number): Promise<string[]> {
       if (!Number.isFinite(day) || day + DAY_MS > now) continue;
       // Taking the day away in a transaction makes exactly one worker crown its champion.
       let taken: Record<string, number> | null = null;
-      const result = await transaction(ctx.db.ref(squadDayPath(squadId, day)),
-        (current: Record<string, number> | null) => {
-          taken = current;
-          return null;
-        },
-      );
+      const result = await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, number> | null) => {
+        taken = current;
+        return null;
+      });
       if (!result.committed || !taken) continue;
       const champ = champion(taken ?? amounts);
       if (!champ) continue;

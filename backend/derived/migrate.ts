@@ -16,12 +16,10 @@ const TAKEN_OVER = ['name', 'why', 'interests', 'avatar'] as const;
 // The old account, held for this new one; false when another new account holds it.
 async function holdOldAccount(ctx: Ctx, oldUserId: string, userId: string, at: number): Promise<boolean> {
   let mine = false;
-  await transaction(ctx.db.ref(migratedAccountPath(oldUserId)),
-    (current: { userId?: string } | null) => {
-      mine = !current || current.userId === userId;
-      return mine ? { userId, at } : undefined;
-    },
-  );
+  await transaction(ctx.db.ref(migratedAccountPath(oldUserId)), (current: { userId?: string } | null) => {
+    mine = !current || current.userId === userId;
+    return mine ? { userId, at } : undefined;
+  });
   return mine;
 }
 

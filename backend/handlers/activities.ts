@@ -2,12 +2,12 @@ import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadReco
 import { eventPath, healthKitTrackerPath, progressMemberAmountPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
+import { BACKEND, KeyedLock, lapse, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, ProviderAccount } from '../adapters/trackers';
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit, reserveFor, transactSeen } from './common';
+import { alreadyApplied, commit, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
@@ -143,7 +143,7 @@ export class ActivityHandler {
   private async foldSum(sumPath: string, requestKey: string, quantity: number, base: number): Promise<Fold | null> {
     const day = this.ctx.now();
     let fold: Fold | null = null;
-    await transactSeen(this.ctx.db.ref(sumPath), (current: FoldedSum | null) => {
+    await transaction(this.ctx.db.ref(sumPath), (current: FoldedSum | null) => {
       const mine = current?.owed?.[requestKey];
       if (mine) {
         // Folded before its process died: what it owes stays as it was decided.

@@ -13,12 +13,10 @@ export const chatPushedPath = (roomId: string, messageKey: string) => `${BACKEND
 
 async function claimChatPush(ctx: Ctx, roomId: string, messageKey: string, requestKey: string): Promise<boolean> {
   let mine = false;
-  await transaction(ctx.db.ref(chatPushedPath(roomId, messageKey)),
-    (current: string | null) => {
-      mine = current === null || current === requestKey;
-      return mine ? requestKey : undefined;
-    },
-  );
+  await transaction(ctx.db.ref(chatPushedPath(roomId, messageKey)), (current: string | null) => {
+    mine = current === null || current === requestKey;
+    return mine ? requestKey : undefined;
+  });
   return mine;
 }
 

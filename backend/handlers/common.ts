@@ -1,4 +1,3 @@
-import type { DataSnapshot, Reference } from 'firebase-admin/database';
 import type { SquadRecord, UserRecord } from '../../app/data/records';
 import { squadPath, userPath } from '../../app/data/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
@@ -88,23 +87,6 @@ export async function reserveFor(ctx: Ctx, path: string, requestKey: string, lap
     return mine ? { by: requestKey, at } : undefined;
   });
   return mine;
-}
-
-// A transaction that starts from the stored value: without a local copy the first run
-// would see "nothing" and be refused as stale by the server before running again.
-// Listening first brings the copy, and the transaction shares that listen.
-export async function transactSeen<T>(ref: Reference, update: (current: T | null) => T | null | undefined): Promise<boolean> {
-  let onValue!: (snap: DataSnapshot) => void;
-  const seen = new Promise<void>((resolve, reject) => {
-    onValue = () => resolve();
-    ref.on('value', onValue, reject);
-  });
-  try {
-    await seen;
-    return (await transaction(ref, update)).committed;
-  } finally {
-    ref.off('value', onValue);
-  }
 }
 
 export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Promise<void> {

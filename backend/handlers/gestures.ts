@@ -1,7 +1,6 @@
 import { DAY_MS } from '../../app/data/records';
-import { BACKEND, type Ctx } from '../context';
 import { dayStart } from '../derived/status';
-import { transactSeen } from './common';
+import { BACKEND, transaction, type Ctx } from '../context';
 
 // A gesture counts towards status once per sender, recipient and UTC day: the same high
 // five sent again, or cheered twice, earns nothing more.
@@ -28,7 +27,7 @@ export interface GestureOutcome {
 export async function takeGesture(ctx: Ctx, type: string, senderId: string, recipientId: string, requestKey: string, counts: boolean): Promise<GestureOutcome> {
   const outcome: GestureOutcome = { push: false, count: false };
   const counter = `${type}:${recipientId}`;
-  await transactSeen(ctx.db.ref(`${GESTURES}/${dayStart(ctx.now())}/${senderId}`), (current: GestureDay | null) => {
+  await transaction(ctx.db.ref(`${GESTURES}/${dayStart(ctx.now())}/${senderId}`), (current: GestureDay | null) => {
     const pushed = current?.pushed ?? {};
     const counted = current?.counted ?? {};
     outcome.push = Object.hasOwn(pushed, requestKey) || Object.keys(pushed).length < GESTURE_PUSHES_PER_DAY;
