@@ -49,30 +49,35 @@ const cpuOf = (backends: BackendProcess[]) => {
 export interface Appended {
   seconds: number;
   latencies: number[];
-  // Requests not done within the time-out.
   parked: number;
 }
 
-// Appends the requests (all at once, or `rate` a second) and waits until each is done;
-// latencies run from the append to its applied mark, written with the removal. Watching
-// the marks rather than the queues spares the database sending this process every claim.
-export async function appendAll(db: Database, list: Request[], rate: number | null, timeoutMs = 120_000): Promise<Appended> {
+// Appends the requests (all at once, or `rate` a second) and waits until each is done or
+// parked; latencies run from the append to the entry's removal, which the commit makes.
+export async function appendAll(db: Database, list: Request[], rate: number | null): Promise<Appended> {
   const appendedAt = new Map<string, number>();
   const latencies: number[] = [];
+  let settled = 0;
+  let parked = 0;
   let finish!: () => void;
   const all = new Promise<void>((r) => (finish = r));
-  const onApplied = (snap: DataSnapshot) => {
-    const at = appendedAt.get(snap.key as string);
+  const settle = (key: string, wasParked: boolean) => {
+    const at = appendedAt.get(key);
     if (at === undefined) return;
-    appendedAt.delete(snap.key as string);
-    latencies.push(performance.now() - at);
-    if (latencies.length === list.length) finish();
+    appendedAt.delete(key);
+    if (wasParked) parked++;
+    else latencies.push(performance.now() - at);
+    if (++settled === list.length) finish();
+  };
+  const onRemoved = (snap: DataSnapshot) => settle(snap.key as string, false);
+  const onChanged = (snap: DataSnapshot) => {
+    if ((snap.val() as { _state?: string } | null)?._state === 'error') settle(snap.key as string, true);
   };
   const queues = [...new Set(list.map((r) => r.queue))];
-  // Only marks made from now on: the node holds those of earlier parts too.
-  const since = Date.now() - 1_000;
-  const marks = queues.map((q) => db.ref(`backend/applied/${q}`).orderByValue().startAt(since));
-  marks.forEach((m) => m.on('child_added', onApplied));
+  for (const q of queues) {
+    db.ref(q).on('child_removed', onRemoved);
+    db.ref(q).on('child_changed', onChanged);
+  }
   const t0 = performance.now();
   const writes: Promise<unknown>[] = [];
   for (let i = 0; i < list.length; i++) {
@@ -85,13 +90,13 @@ export async function appendAll(db: Database, list: Request[], rate: number | nu
     }
   }
   await Promise.all(writes);
-  // What is never done (parked) shows at the end, in the queues the recount looks at.
-  let timer: NodeJS.Timeout | undefined;
-  if (list.length) await Promise.race([all, new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)))]);
-  clearTimeout(timer);
+  if (list.length) await all;
   const seconds = (performance.now() - t0) / 1000;
-  marks.forEach((m) => m.off('child_added', onApplied));
-  return { seconds, latencies: latencies.sort((x, y) => x - y), parked: appendedAt.size };
+  for (const q of queues) {
+    db.ref(q).off('child_removed', onRemoved);
+    db.ref(q).off('child_changed', onChanged);
+  }
+  return { seconds, latencies: latencies.sort((x, y) => x - y), parked };
 }
 
 // Waits until no derived work is owed: the status of every user is then up to date.
@@ -152,7 +157,7 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
     if (dbBefore !== null && dbAfter !== null) console.log(`  database server CPU under the burst: ${(((dbAfter - dbBefore) * 1000) / BURST).toFixed(2)} ms per request, ${(((dbAfter - dbBefore) / burst.seconds) * 100).toFixed(0)}% of one core`);
     console.log(`  paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`);
     const parked = burst.parked + paced.parked;
-    console.log(`  recount: ${wrong.length ? `${wrong.length} differences` : 'every effect as expected'}${parked ? `, ${parked} not done in time` : ''}`);
+    console.log(`  recount: ${wrong.length ? `${wrong.length} differences` : 'every effect as expected'}${parked ? `, ${parked} parked` : ''}`);
     for (const line of wrong.slice(0, 20)) console.log(`    ${line}`);
     if (wrong.length) process.exitCode = 1;
   } finally {
