@@ -1,5 +1,5 @@
 import { DAY_MS } from '../../app/data/records';
-import { counted, foldDelivery, startingState, type Delivery, type SourceState } from './sources';
+import { counted, foldDelivery, foldRequest, startingState, type Delivery, type SourceState } from './sources';
 
 const D0 = Date.UTC(2026, 2, 2);
 const day = (k: number) => D0 + k * DAY_MS;
@@ -128,5 +128,33 @@ describe('one source per member per day', () => {
     const copy = structuredClone(state);
     foldDelivery(state, fitbit([0, 900]), D0);
     expect(state).toEqual(copy);
+  });
+});
+
+describe('a fold left by a process that died', () => {
+  const LAPSE = 60_000;
+  const request = (key: string, at: number) => ({ key, at });
+
+  it('is written once: by its own request delivered again, or by the next request after the lapse', () => {
+    const first = foldRequest({}, fitbit([0, 1_000]), D0, request('r1', D0), LAPSE);
+    expect(first.changes.map((c) => c.amount)).toEqual([1_000]);
+    // Delivered again before its write: the same changes, and nothing folded twice.
+    const again = foldRequest(first.state, fitbit([0, 1_000]), D0, request('r1', D0 + 1), LAPSE);
+    expect(again).toEqual({ state: first.state, changes: first.changes });
+    // Another request within the lapse leaves the debt to its own request.
+    const soon = foldRequest(first.state, fitbit([0, 1_500]), D0, request('r2', D0 + LAPSE), LAPSE);
+    expect(soon.changes.map((c) => c.amount)).toEqual([500]);
+    expect(Object.keys(soon.state.owed ?? {}).sort()).toEqual(['r1', 'r2']);
+    // After the lapse the next request writes the dead one's changes with its own.
+    const late = foldRequest(first.state, fitbit([0, 1_500]), D0, request('r3', D0 + LAPSE + 1), LAPSE);
+    expect(late.changes.map((c) => c.amount)).toEqual([500, 1_000]);
+    expect(Object.keys(late.state.owed ?? {})).toEqual(['r3']);
+  });
+
+  it('lets an older HealthKit total change nothing once a newer one was folded', () => {
+    const newer = foldRequest({}, { ...healthKit(0, 2_000), key: 'k2' } as Delivery, D0, request('k2', noon(0)), LAPSE);
+    const older = foldRequest(newer.state, { ...healthKit(0, 1_900), key: 'k1' } as Delivery, D0, request('k1', noon(0)), LAPSE);
+    expect(older.changes).toEqual([]);
+    expect(counted(older.state, 'walking', 'steps')).toBe(2_000);
   });
 });

@@ -13,8 +13,10 @@ export interface SourceState {
   days?: SourceDays;
   /** When the newest HealthKit window total was taken, by activity and metric. */
   windowAt?: Record<string, Record<string, number>>;
-  /** The newest request folded from each source that delivers increments. */
+  /** The newest request folded from each source that delivers increments, and of each window total. */
   keys?: Record<string, string>;
+  /** What folded requests still have to write, until their write clears it (see `foldRequest`). */
+  owed?: Record<string, { at: number; changes: Change[] }>;
 }
 
 /** Amounts counted before day totals were kept, kept as a source of their own. */
@@ -40,6 +42,8 @@ export type Delivery =
       at: number;
       /** The source's own totals of earlier days, where it reported them. */
       knownDays?: Record<string, number>;
+      /** The request; one older than the newest folded says less than it and changes nothing. */
+      key?: string;
     };
 
 export interface Change {
@@ -153,12 +157,17 @@ export function foldDelivery(
   windowStart: number,
 ): { state: SourceState; changes: Change[] } {
   const state = structuredClone(current) as SourceState;
-  if (
-    delivery.kind === 'samples' &&
-    state.keys?.[delivery.provider] !== undefined &&
-    state.keys[delivery.provider] >= delivery.key
-  ) {
-    return { state: current, changes: [] };
+  const orderKey =
+    delivery.kind === 'samples'
+      ? delivery.provider
+      : delivery.kind === 'windowTotal'
+        ? `${delivery.provider}:${delivery.activity}:${delivery.metric}`
+        : undefined;
+  const requestKey = delivery.kind === 'dayTotals' ? undefined : delivery.key;
+  if (orderKey && requestKey !== undefined) {
+    const newest = state.keys?.[orderKey];
+    if (newest !== undefined && newest >= requestKey) return { state: current, changes: [] };
+    state.keys = { ...state.keys, [orderKey]: requestKey };
   }
   const pairs: [string, string][] =
     delivery.kind === 'windowTotal'
@@ -179,7 +188,6 @@ export function foldDelivery(
         const own = cell(state, delivery.provider, s.activity, s.metric);
         own[String(dayOf(s.at))] = n(own[String(dayOf(s.at))]) + s.amount;
       }
-      state.keys = { ...state.keys, [delivery.provider]: delivery.key };
       break;
     case 'dayTotals':
       for (const t of delivery.totals) {
@@ -206,4 +214,39 @@ export function foldDelivery(
     if (amount !== 0 || Object.keys(days).length > 0) changes.push({ activity, metric, amount, days });
   }
   return { state, changes };
+}
+
+// Firebase hands stored lists back as lists or as objects with numeric keys, and drops
+// empty objects.
+function storedChanges(changes: unknown): Change[] {
+  const list = Array.isArray(changes) ? changes : Object.values((changes as Record<string, Change> | null) ?? {});
+  return list.map((c: Change) => ({ ...c, days: c.days ?? {} }));
+}
+
+/**
+ * `foldDelivery` for one request, safe against a process dying between the fold and its
+ * write: the changes stay under `owed` until the request's write clears them. A request
+ * folded before gets the changes decided then. A debt older than `lapseMs` was left by a
+ * process that died; this request takes it over, and the ordering keys keep the dead
+ * request, should it be delivered again, from folding a second time.
+ */
+export function foldRequest(
+  current: SourceState,
+  delivery: Delivery,
+  windowStart: number,
+  request: { key: string; at: number },
+  lapseMs: number,
+): { state: SourceState; changes: Change[] } {
+  const mine = current.owed?.[request.key];
+  if (mine) return { state: current, changes: storedChanges(mine.changes) };
+  const folded = foldDelivery(current, delivery, windowStart);
+  const owed = { ...(folded.state.owed ?? {}) };
+  const changes = [...folded.changes];
+  for (const [key, debt] of Object.entries(owed)) {
+    if (request.at - debt.at <= lapseMs) continue;
+    changes.push(...storedChanges(debt.changes));
+    delete owed[key];
+  }
+  if (changes.length > 0) owed[request.key] = { at: request.at, changes };
+  return { state: { ...folded.state, owed }, changes };
 }

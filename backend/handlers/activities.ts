@@ -2,7 +2,7 @@ import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadReco
 import { eventPath, healthKitTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, KeyedLock, read, type Ctx } from '../context';
+import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
@@ -13,7 +13,7 @@ import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
-import { changeWrites, foldIntoRun, phoneStepDays, windowStartOf } from './runSources';
+import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
 // not tell walking from running, so their distance counts as walking.
@@ -71,10 +71,13 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
 }
 
 // What a delivery inside a run adds: one source per day (see derived/sources), with the day
-// effects of the counted growth.
-async function intoRun(ctx: Ctx, run: Run, delivery: Delivery): Promise<Record<string, unknown>> {
-  const changes = await foldIntoRun(ctx, run, delivery);
-  return changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day));
+// effects of the counted growth. The write clears the fold's debt.
+async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
+  const changes = await foldIntoRun(ctx, run, delivery, requestKey);
+  return {
+    ...changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day)),
+    [`${runSourcesPath(run.squadId, run.eventId, run.userId)}/owed/${requestKey}`]: null,
+  };
 }
 
 // The pull of an account under way, by request; one left by a process that died lapses.
@@ -119,49 +122,50 @@ export class ActivityHandler {
     }
     await this.locks.run(`${r.provider}/${r.userId}`, async () => {
       if (await alreadyApplied(this.ctx, job)) return;
-      const userId = r.provider === 'healthkit' ? await this.healthKit(job, r) : await this.google(job, r);
-      if (userId) derived.status(userId);
+      if (r.provider === 'healthkit') await this.healthKit(job, r, derived);
+      else await this.google(job, r, derived);
     });
   }
 
-  // The sum is the member's running total over the challenge window: it replaces the
-  // stored amount, and only the growth counts towards today.
-  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>): Promise<string | null> {
+  // The sum is the member's running total over the challenge window; its growth is counted
+  // one source per day with the member's other trackers.
+  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
-    const kind = HEALTHKIT_TYPES[r.sumData.quantityType];
+    const kind = Object.hasOwn(HEALTHKIT_TYPES, r.sumData.quantityType) ? HEALTHKIT_TYPES[r.sumData.quantityType] : undefined;
     if (!kind) throw new Rejected(`Unknown HealthKit type ${r.sumData.quantityType}`);
     const quantity = r.sumData.quantity;
     if (quantity < 0 || quantity > MAX_AMOUNT) throw new Rejected(`HealthKit quantity ${quantity} is out of range`);
     const tracker = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(r.userId));
     if (!tracker?.userId) throw new Rejected(`No HealthKit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(tracker.userId));
-    if (!user?.trackers?.healthkit || !(r.userId in user.trackers.healthkit)) {
+    if (!user?.trackers?.healthkit || !Object.hasOwn(user.trackers.healthkit, r.userId)) {
       throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
     }
     const run = await currentRun(ctx, tracker.userId, user);
     if (!run) {
       await commit(ctx, job, {});
-      return null;
+      return;
     }
-    const knownDays = kind.metric === 'steps' ? await phoneStepDays(ctx, run.userId, windowStartOf(run), ctx.now()) : undefined;
-    const delivery: Delivery = { kind: 'windowTotal', provider: 'healthkit', activity: kind.activity, metric: kind.metric, quantity, at: ctx.now(), knownDays };
-    await commit(ctx, job, { ...(await intoRun(ctx, run, delivery)), ...syncedStamp(run, 'healthkit', ctx.now()) });
-    return run.userId;
+    const now = ctx.now();
+    const knownDays = kind.metric === 'steps' ? await phoneStepDays(ctx, run.userId, windowStartOf(run), now) : undefined;
+    const delivery: Delivery = { kind: 'windowTotal', provider: 'healthkit', activity: kind.activity, metric: kind.metric, quantity, at: now, knownDays, key: job.key };
+    const update = { ...(await intoRun(ctx, run, delivery, job.key)), ...syncedStamp(run, 'healthkit', now) };
+    await commit(ctx, job, update, { status: [run.userId], derived });
   }
 
   // Pulls the account's new samples and adds those inside the member's counting window.
-  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>): Promise<string | null> {
+  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
     const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
-    if (!user?.trackers?.google || !(r.userId in user.trackers.google)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
+    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
-    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, PULL_LEASE_MS))) {
+    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, lapse(ctx, PULL_LEASE_MS)))) {
       await commit(ctx, job, {});
-      return null;
+      return;
     }
     const sealed = await read<string>(ctx, trackerCredentialsPath('google', r.userId));
     const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
@@ -170,10 +174,9 @@ export class ActivityHandler {
     const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
     const inside = outsideRun(update, run, owner, pulled.samples);
-    if (run && inside.length > 0) Object.assign(update, await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }));
+    if (run && inside.length > 0) Object.assign(update, await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }, job.key));
     Object.assign(update, syncedStamp(run, 'google', ctx.now()));
-    await commit(ctx, job, update);
-    return owner;
+    await commit(ctx, job, update, { status: [owner], derived });
   }
 
   // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across
@@ -205,7 +208,7 @@ export class ActivityHandler {
           const totals = days
             .filter((d) => grown.has(dayStart(Math.min(now, d.day + DAY_MS - 1))))
             .flatMap((d) => (['steps', 'distance'] as const).map((metric) => ({ activity: 'walking', metric, day: d.day, amount: d[metric] })));
-          Object.assign(update, await intoRun(ctx, run, { kind: 'dayTotals', provider, totals }));
+          Object.assign(update, await intoRun(ctx, run, { kind: 'dayTotals', provider, totals }, mine));
         }
         Object.assign(update, syncedStamp(run, provider, now));
         for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };

@@ -5,8 +5,8 @@
 import { analyticsEntryPath, progressMemberAmountPath } from '../../app/data/paths';
 import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../app/data/records';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, type Ctx } from '../context';
-import { foldDelivery, startingState, type Change, type Delivery, type SourceState } from '../derived/sources';
+import { BACKEND, lapse, read, transaction, type Ctx } from '../context';
+import { foldRequest, startingState, type Change, type Delivery, type SourceState } from '../derived/sources';
 
 export const runSourcesPath = (squadId: string, eventId: string, userId: string) =>
   `${BACKEND}/runSources/${squadId}/${eventId}/${userId}`;
@@ -20,8 +20,11 @@ export interface RunMember {
 
 export const windowStartOf = (run: RunMember) => run.progress.members?.[run.userId]?.startedAt ?? run.progress.startedAt ?? 0;
 
+// A fold whose write has not come this long after it was left by a process that died.
+const OWED_LAPSE_MS = 5 * 60_000;
+
 /** The changes a delivery makes to a member's counted amounts and days. */
-export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery): Promise<Change[]> {
+export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery, requestKey: string): Promise<Change[]> {
   const start = windowStartOf(run);
   const entry = (run.progress.members?.[run.userId] ?? {}) as Record<string, unknown>;
   // Amounts counted before the day totals were kept become a source of their own.
@@ -33,11 +36,11 @@ export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery):
       : [],
   );
   let changes: Change[] = [];
-  await ctx.db.ref(runSourcesPath(run.squadId, run.eventId, run.userId)).transaction((current: SourceState | null) => {
+  await transaction(ctx.db.ref(runSourcesPath(run.squadId, run.eventId, run.userId)), (current: SourceState | null) => {
     // Days kept for another window (an earlier run of the same challenge, or before the
     // member started again) say nothing about this one.
     const base = current && current.start === start ? current : startingState(stored, start);
-    const folded = foldDelivery(base, delivery, start);
+    const folded = foldRequest(base, delivery, start, { key: requestKey, at: ctx.now() }, lapse(ctx, OWED_LAPSE_MS));
     changes = folded.changes;
     return folded.state;
   });
@@ -53,10 +56,9 @@ export function changeWrites(
   const update: Record<string, unknown> = {};
   const sums = new Map<string, number>();
   for (const c of changes) {
-    if (c.amount !== 0)
-      update[progressMemberAmountPath(run.squadId, run.eventId, run.userId, c.activity, c.metric)] = ServerValue.increment(
-        c.amount,
-      );
+    // Changes taken over from a dead fold may add to the same paths: they are summed.
+    const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, c.activity, c.metric);
+    sums.set(amountPath, (sums.get(amountPath) ?? 0) + c.amount);
     for (const [day, delta] of Object.entries(c.days)) {
       for (const [path, value] of Object.entries(perDay(c.activity, c.metric, delta, Number(day)))) {
         // Two activities may add to the same day's metric: their growth is summed, not replaced.
