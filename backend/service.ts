@@ -15,6 +15,7 @@ import { migrateUser } from './derived/migrate';
 import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { pruneGestures } from './handlers/gestures';
+import { deliverHeld, deliverPacedChat, pruneBudgets } from './handlers/pushBudget';
 import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
@@ -121,6 +122,9 @@ export function createService(opts: ServiceOptions): Service {
     await pruneApplied(ctx, at);
     await pruneGestures(ctx, at);
     await pruneUsedStates(ctx, at);
+    await deliverHeld(ctx, at);
+    await deliverPacedChat(ctx, at);
+    await pruneBudgets(ctx, at);
   }
 
   return {

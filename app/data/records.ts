@@ -49,6 +49,8 @@ export interface DeviceInfo {
   serial?: string;
   /** Push registration id or token, written after the record by the push registration. */
   regid?: string;
+  /** The phone's time zone, by which the server keeps its quiet hours. */
+  timeZone?: string;
   [extra: string]: unknown;
 }
 

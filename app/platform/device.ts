@@ -26,11 +26,21 @@ function listen(event: string, handler: () => void): () => void {
   return () => document.removeEventListener(event, handler, false);
 }
 
+/** The phone's time zone ("Europe/Berlin"); the server holds pushes in its night by it. */
+export function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The device record is complete only once the shell reports ready. */
 export function onDeviceReady(handler: (device: PhoneDevice) => void): () => void {
   return listen('deviceready', () => {
     const { platform, uuid, model, version } = shell().device ?? { platform: '', uuid: '' };
-    handler({ platform, uuid, model, version });
+    const timeZone = deviceTimeZone();
+    handler({ platform, uuid, model, version, ...(timeZone ? { timeZone } : {}) });
   });
 }
 

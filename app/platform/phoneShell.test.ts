@@ -29,7 +29,9 @@ describe('device events', () => {
     const ready = vi.fn();
     const stop = onDeviceReady(ready);
     document.dispatchEvent(new Event('deviceready'));
-    expect(ready).toHaveBeenCalledWith({ platform: 'iOS', uuid: 'u-9', model: 'iPhone', version: '17' });
+    // The phone's zone goes with the record, for the server's quiet hours.
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(ready).toHaveBeenCalledWith({ platform: 'iOS', uuid: 'u-9', model: 'iPhone', version: '17', timeZone });
     stop();
     document.dispatchEvent(new Event('deviceready'));
     expect(ready).toHaveBeenCalledTimes(1);

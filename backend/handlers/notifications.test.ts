@@ -131,12 +131,13 @@ describe('gestures and status', () => {
   });
 
   it('push at most the daily number of a sender’s gestures, and finish the rest without a push', async () => {
-    const nudge = { type: 'Nudge', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' };
-    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('notifications', nudge)));
+    // High fives: nudges and cheers meet the recipient's own, smaller budget first.
+    const high5 = { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' };
+    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('notifications', high5)));
     for (const key of keys) expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
     expect(sent()).toHaveLength(20);
     // Another sender has a day's pushes of his own.
-    expect(await send('notifications', { ...nudge, userId: 'user-cat' })).toBeNull();
+    expect(await send('notifications', { ...high5, userId: 'user-cat' })).toBeNull();
     expect(sent()).toHaveLength(21);
   });
 });

@@ -5,7 +5,8 @@ import { ServerValue } from 'firebase-admin/database';
 import { read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
-import { displayName, pushTo } from '../push';
+import { displayName, pushTo, type PushContent } from '../push';
+import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
 import { countersPath, type CounterName } from '../derived/status';
@@ -66,14 +67,8 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       if (squad.eventId !== r.eventId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`);
       const gesture = await takeGesture(ctx, r.type, r.userId, r.squadId, job.key, true);
       if (gesture.push) {
-        await pushTo(ctx, `notifications/${job.key}`, others, {
-          type: r.type,
-          title: squadName,
-          message: `${name} cheers you on`,
-          userId: r.userId,
-          userName: name,
-          route: r.route,
-        });
+        const cheer = { type: r.type, title: squadName, message: `${name} cheers you on`, userId: r.userId, userName: name, route: r.route };
+        await budgetedPush(ctx, `notifications/${job.key}`, others, 'Cheer', cheer, squadName);
       }
       if (gesture.count) {
         update = count(r.userId, 'cheer');
@@ -97,7 +92,9 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
   const high5 = r.type === 'High5';
   const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, high5);
   if (gesture.push) {
-    await pushTo(ctx, `notifications/${job.key}`, [r.recipientId], {
+    // High fives are thanks and go straight through; nudges and cheers respect the recipient's budget.
+    const send = high5 ? pushTo : (c: Ctx, key: string, to: string[], content: PushContent) => budgetedPush(c, key, to, 'Nudge', content);
+    await send(ctx, `notifications/${job.key}`, [r.recipientId], {
       type: r.type,
       title: name,
       message: high5 ? 'high fived you' : 'nudged you. Time to move!',

@@ -1,0 +1,79 @@
+import { arrange, plant, settled, startSecond, val, withBackend } from '../test-support';
+
+const fx = withBackend();
+// 23:00 in New York on 4 January; its quiet hours end at 07:00 there, 12:00 UTC.
+const NIGHT = Date.UTC(2026, 0, 5, 4, 0);
+const MORNING = Date.UTC(2026, 0, 5, 12, 0);
+
+beforeEach(async () => {
+  await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat'], { squad: { eventId: 'event-1' } });
+  const senders = Object.fromEntries(['s1', 's2', 's3', 's4'].map((id) => [`users/${id}`, { id, name: id }]));
+  await fx.t.db.ref().update(senders);
+});
+
+async function send(record: Record<string, unknown>) {
+  // Put in as the senders' phones would; the rules on who may send are not under test here.
+  const key = await plant(fx.t.db, 'notifications', record);
+  expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+}
+
+const nudge = (from: string) => send({ type: 'Nudge', userId: from, recipientId: 'user-bob', route: 'myProgress' });
+const cheer = (from: string) =>
+  send({ type: 'Cheer', userId: from, squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' });
+const toBob = () => fx.t.push.outbox.entries.map((e) => e.item).filter((m) => m.regid === 'reg-dev-user-bob');
+const bobTexts = () => toBob().map((m) => (m.channel === 'gcm' ? `${m.payload.title}: ${m.payload.message}` : m.payload.alert));
+
+describe('what one person receives of nudges and cheers', () => {
+  it('takes at most 3 of a kind from one sender a day, and 10 in all', async () => {
+    for (let i = 0; i < 5; i++) await nudge('user-ann');
+    for (let i = 0; i < 4; i++) await cheer('user-ann');
+    expect(bobTexts().filter((t) => t.includes('nudged'))).toHaveLength(3);
+    expect(bobTexts().filter((t) => t.includes('cheers'))).toHaveLength(3);
+    for (const s of ['s1', 's2']) for (let i = 0; i < 3; i++) await nudge(s);
+    expect(toBob()).toHaveLength(10);
+    // Cat's own budget is untouched by Bob's.
+    expect(fx.t.push.outbox.entries.filter((e) => e.item.regid === 'reg-dev-user-cat')).toHaveLength(3);
+  });
+
+  it('holds what comes in the quiet hours of his phone, keeps it across a restart, and delivers it folded after', async () => {
+    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    fx.t.clock.now = NIGHT;
+    await cheer('user-ann');
+    await cheer('user-cat');
+    await nudge('user-ann');
+    expect(toBob()).toEqual([]);
+    expect(Object.keys((await val<Record<string, unknown>>(fx.t.db, 'backend/heldPushes/user-bob')) ?? {})).toHaveLength(3);
+    await fx.t.backend.service.tick(MORNING - 60_000);
+    expect(toBob()).toEqual([]);
+
+    // Another process, started later, finds them in the tree; the one that held them no longer ticks.
+    const next = await startSecond(fx.server, fx.t, { service: { adapters: { push: fx.t.push } } });
+    fx.t.clock.now = MORNING;
+    await next.backend.service.tick(MORNING);
+    expect(bobTexts()).toEqual(['Brellix: 2 cheers and 1 nudge from your squad mates']);
+    expect(await val(fx.t.db, 'backend/heldPushes/user-bob')).toBeNull();
+    await next.backend.service.tick(MORNING + 60_000);
+    expect(toBob()).toHaveLength(1);
+    await next.close();
+  });
+
+  it('folds the chat of a busy room into one push a minute', async () => {
+    const say = async (id: string, text: string) => {
+      await fx.t.db.ref(`room-messages/room-1/${id}`).set({ userId: 'user-ann', message: text, timestamp: fx.t.clock.now });
+      await send({ type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: text });
+    };
+    fx.t.clock.now = MORNING;
+    await say('m1', 'Walk at six?');
+    await say('m2', 'Or seven');
+    await say('m3', 'Bring water');
+    expect(bobTexts()).toEqual(['ann: Walk at six?']);
+    await fx.t.backend.service.tick(MORNING + 30_000);
+    expect(bobTexts()).toHaveLength(1);
+    await fx.t.backend.service.tick(MORNING + 60_000);
+    expect(bobTexts()).toEqual(['ann: Walk at six?', 'ann: 2 new messages']);
+    // A quiet room pushes at once again.
+    fx.t.clock.now = MORNING + 3 * 60_000;
+    await say('m4', 'See you');
+    expect(bobTexts()).toEqual(['ann: Walk at six?', 'ann: 2 new messages', 'ann: See you']);
+  });
+});
