@@ -15,7 +15,7 @@ import { migrateUser } from './derived/migrate';
 import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { pruneGestures } from './handlers/gestures';
-import { deliverHeld, deliverPacedChat, pruneBudgets } from './handlers/pushBudget';
+import { deliverHeld, pruneBudgets } from './handlers/pushBudget';
 import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
@@ -123,7 +123,6 @@ export function createService(opts: ServiceOptions): Service {
     await pruneGestures(ctx, at);
     await pruneUsedStates(ctx, at);
     await deliverHeld(ctx, at);
-    await deliverPacedChat(ctx, at);
     await pruneBudgets(ctx, at);
   }
 

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'firebase-admin/database';
+import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;
@@ -228,6 +229,18 @@ export function expectedEffects(sent: Request[], now: number): Expected {
   const withdrawn = new Map<string, number>();
   const lastSum = new Map<string, number>();
   let pushes = 0;
+  // Each recipient takes, a day, at most 3 nudges and 3 cheers of one sender and 10 in all;
+  // whatever the order, that many of his are pushed (no phone here names a time zone, so
+  // nothing is held).
+  const asked = new Map<string, Map<string, number>>();
+  const budget = {
+    ask(recipient: string, sender: string, kind: string) {
+      const bySender = asked.get(recipient) ?? new Map<string, number>();
+      bySender.set(`${kind}:${sender}`, (bySender.get(`${kind}:${sender}`) ?? 0) + 1);
+      asked.set(recipient, bySender);
+    },
+    pushes: () => [...asked.values()].reduce((sum, bySender) => sum + Math.min(PER_RECIPIENT_PER_DAY, [...bySender.values()].reduce((n, k) => n + Math.min(PER_SENDER_PER_DAY, k), 0)), 0),
+  };
   let payouts = 0;
   let charges = 0;
   const applied = { api: 0, notifications: 0, activities: 0 };
@@ -245,10 +258,10 @@ export function expectedEffects(sent: Request[], now: number): Expected {
         }
         break;
       case 'Nudge':
-        pushes++;
+        budget.ask(r.recipientId as string, u, 'Nudge');
         break;
       case 'Cheer':
-        pushes += MEMBERS - 1;
+        for (let m = 0; m < MEMBERS; m++) if (userId(s, m) !== u) budget.ask(userId(s, m), u, 'Cheer');
         if (!cheered.has(u)) {
           cheered.add(u);
           bump(u, 'cheer');
@@ -322,7 +335,7 @@ export function expectedEffects(sent: Request[], now: number): Expected {
     paths.set(`backend/days/${u}/${day}/steps`, total);
     paths.set(`users/${u}/status/stats/activity/dailySteps`, Math.round(total / 7));
   }
-  return { paths, pushes, payouts, charges, applied };
+  return { paths, pushes: pushes + budget.pushes(), payouts, charges, applied };
 }
 
 // JSON with the keys of every record in order, so equal records print the same.

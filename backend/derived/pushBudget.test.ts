@@ -52,7 +52,7 @@ describe('quiet hours by the phone clock', () => {
     ['06:59 in New York', Date.UTC(2026, 0, 6, 11, 59), 'America/New_York', true],
     ['07:00 in New York', Date.UTC(2026, 0, 6, 12, 0), 'America/New_York', false],
     ['the same instant in Tokyo, 21:00', Date.UTC(2026, 0, 6, 12, 0), 'Asia/Tokyo', false],
-    ['23:30 in UTC for a phone that named no zone', Date.UTC(2026, 0, 6, 23, 30), knownZone(undefined), true],
+    ['23:30 in UTC', Date.UTC(2026, 0, 6, 23, 30), 'UTC', true],
   ])('%s', (_case, at, zone, quiet) => {
     expect(inQuietHours(at, zone)).toBe(quiet);
   });
@@ -65,10 +65,10 @@ describe('quiet hours by the phone clock', () => {
     expect(quietEnd(at, zone)).toBe(end);
   });
 
-  it('runs budgets from the phone midnight, and takes an unknown zone as UTC', () => {
+  it('runs budgets from the phone midnight, and knows no zone the phone did not name', () => {
     expect(localDay(Date.UTC(2026, 0, 6, 3, 0), 'America/New_York')).toBe('2026-01-05');
     expect(localDay(Date.UTC(2026, 0, 6, 3, 0), 'UTC')).toBe('2026-01-06');
-    expect(knownZone('Mars/Olympus')).toBe('UTC');
+    expect([knownZone('Mars/Olympus'), knownZone(undefined), knownZone('Asia/Tokyo')]).toEqual([null, null, 'Asia/Tokyo']);
   });
 });
 

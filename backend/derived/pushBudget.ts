@@ -46,14 +46,14 @@ function localParts(at: number, timeZone: string): { y: number; m: number; d: nu
   return { y: Number(parts.year), m: Number(parts.month), d: Number(parts.day), hour: Number(parts.hour) };
 }
 
-/** A zone the runtime knows, or UTC for a missing or unknown one. */
-export function knownZone(timeZone: unknown): string {
-  if (typeof timeZone !== 'string' || !timeZone) return 'UTC';
+/** A zone the runtime knows, or null for a missing or unknown one. */
+export function knownZone(timeZone: unknown): string | null {
+  if (typeof timeZone !== 'string' || !timeZone) return null;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
     return timeZone;
   } catch {
-    return 'UTC';
+    return null;
   }
 }
 

@@ -2,8 +2,7 @@ import type { ChatMessage, UserRecord } from '../../app/data/records';
 import { roomMessagePath, roomMessagesPath, userPath } from '../../app/data/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { chatPreview, displayName } from '../push';
-import { pacedChatPush } from './pushBudget';
+import { chatPreview, displayName, pushTo } from '../push';
 import { memberIds } from '../derived/squads';
 import { loadMembership } from './common';
 
@@ -35,10 +34,9 @@ export async function chatPush(ctx: Ctx, job: Job, at: { userId: string; roomId:
   if (squad.roomId !== at.roomId) throw new Rejected(`Room ${at.roomId} is not the room of squad ${user.squadId}`);
   if (!(await claimChatPush(ctx, at.roomId, at.messageKey, job.key))) return;
   const text = typeof message.richMessage === 'string' ? message.richMessage : String(message.message ?? '');
-  await pacedChatPush(
+  await pushTo(
     ctx,
     `chat/${at.roomId}/${at.messageKey}`,
-    at.roomId,
     memberIds(squad).filter((id) => id !== at.userId),
     { type: 'Chat', title: displayName(user), message: chatPreview(text), userId: at.userId, userName: displayName(user) },
   );

@@ -57,23 +57,10 @@ describe('what one person receives of nudges and cheers', () => {
     await next.close();
   });
 
-  it('folds the chat of a busy room into one push a minute', async () => {
-    const say = async (id: string, text: string) => {
-      await fx.t.db.ref(`room-messages/room-1/${id}`).set({ userId: 'user-ann', message: text, timestamp: fx.t.clock.now });
-      await send({ type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: text });
-    };
-    fx.t.clock.now = MORNING;
-    await say('m1', 'Walk at six?');
-    await say('m2', 'Or seven');
-    await say('m3', 'Bring water');
-    expect(bobTexts()).toEqual(['ann: Walk at six?']);
-    await fx.t.backend.service.tick(MORNING + 30_000);
-    expect(bobTexts()).toHaveLength(1);
-    await fx.t.backend.service.tick(MORNING + 60_000);
-    expect(bobTexts()).toEqual(['ann: Walk at six?', 'ann: 2 new messages']);
-    // A quiet room pushes at once again.
-    fx.t.clock.now = MORNING + 3 * 60_000;
-    await say('m4', 'See you');
-    expect(bobTexts()).toEqual(['ann: Walk at six?', 'ann: 2 new messages', 'ann: See you']);
+  it('holds nothing for a phone that named no time zone: his night is not known', async () => {
+    fx.t.clock.now = NIGHT;
+    await nudge('user-ann');
+    expect(bobTexts()).toEqual(['ann: nudged you. Time to move!']);
+    expect(await val(fx.t.db, 'backend/heldPushes')).toBeNull();
   });
 });

@@ -24,13 +24,13 @@ interface HeldRecord extends HeldPush {
   until: number;
 }
 
-/** The zone the recipient's phone reported last, UTC when none did. */
-async function zoneOf(ctx: Ctx, userId: string): Promise<string> {
+/** The zone a phone of the recipient reported, or null when none did (or none known). */
+async function zoneOf(ctx: Ctx, userId: string): Promise<string | null> {
   const devices = await read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId));
   const zones = Object.values(devices ?? {})
-    .map((d) => d?.timeZone)
-    .filter((z) => typeof z === 'string');
-  return knownZone(zones[zones.length - 1]);
+    .map((d) => knownZone(d?.timeZone))
+    .filter((z): z is string => z !== null);
+  return zones[zones.length - 1] ?? null;
 }
 
 async function takeBudget(
@@ -61,9 +61,10 @@ export async function budgetedPush(
   const key = requestKey.replace(/\//g, '_');
   await Promise.all(
     recipients.map(async (recipientId) => {
+      // Without his phone's zone nobody knows when his night is: nothing is held, and his day is UTC's.
       const zone = await zoneOf(ctx, recipientId);
-      if (!(await takeBudget(ctx, recipientId, localDay(at, zone), { key, kind, senderId: content.userId }))) return;
-      if (!inQuietHours(at, zone)) {
+      if (!(await takeBudget(ctx, recipientId, localDay(at, zone ?? 'UTC'), { key, kind, senderId: content.userId }))) return;
+      if (zone === null || !inQuietHours(at, zone)) {
         await pushTo(ctx, requestKey, [recipientId], content);
         return;
       }
@@ -117,72 +118,4 @@ export async function pruneBudgets(ctx: Ctx, at: number): Promise<void> {
       if (day < oldest) update[`${BUDGETS}/${user.key}/${day}`] = null;
   });
   if (Object.keys(update).length) await ctx.db.ref().update(update);
-}
-
-// A busy room: at most one chat push a minute per room and recipient; what comes in between
-// is held and goes out folded once the minute is over.
-export const CHAT_PACE_MS = 60_000;
-const CHAT_PACE = `${BACKEND}/chatPace`;
-
-interface ChatPace {
-  lastAt?: number;
-  held?: Record<string, { senderId: string; senderName: string; message: string; at: number }>;
-}
-
-/** Pushes a chat message to each recipient at the room's pace. */
-export async function pacedChatPush(
-  ctx: Ctx,
-  requestKey: string,
-  roomId: string,
-  recipients: string[],
-  content: PushContent,
-): Promise<void> {
-  const at = ctx.now();
-  const key = requestKey.replace(/\//g, '_');
-  await Promise.all(
-    recipients.map(async (recipientId) => {
-      let now = false;
-      await transaction(ctx.db.ref(`${CHAT_PACE}/${roomId}/${recipientId}`), (current: ChatPace | null) => {
-        if (current?.held && Object.hasOwn(current.held, key)) {
-          now = false;
-          return undefined;
-        }
-        const quiet = current?.lastAt === undefined || at - current.lastAt >= CHAT_PACE_MS;
-        now = quiet && !current?.held;
-        if (now) return { ...current, lastAt: at };
-        const held = { senderId: content.userId, senderName: content.userName, message: content.message, at };
-        return { ...current, held: { ...(current?.held ?? {}), [key]: held } };
-      });
-      if (now) await pushTo(ctx, requestKey, [recipientId], content);
-    }),
-  );
-}
-
-/** Delivers each recipient's held chat pushes of a room once its minute is over, folded. */
-export async function deliverPacedChat(ctx: Ctx, at: number): Promise<void> {
-  const rooms = (await read<Record<string, Record<string, ChatPace>>>(ctx, CHAT_PACE)) ?? {};
-  for (const [roomId, byRecipient] of Object.entries(rooms)) {
-    for (const [recipientId, pace] of Object.entries(byRecipient ?? {})) {
-      const held = Object.entries(pace?.held ?? {}).sort(([a], [b]) => (a < b ? -1 : 1));
-      if (held.length === 0 || at - (pace.lastAt ?? 0) < CHAT_PACE_MS) continue;
-      const messages = held.map(([, h]) => h);
-      const last = messages[messages.length - 1];
-      const senders = new Set(messages.map((m) => m.senderId));
-      const content: PushContent =
-        messages.length === 1
-          ? { type: 'Chat', title: last.senderName, message: last.message, userId: last.senderId, userName: last.senderName }
-          : {
-              type: 'Chat',
-              title: senders.size === 1 ? last.senderName : 'Squad chat',
-              message: `${messages.length} new messages`,
-              userId: last.senderId,
-              userName: last.senderName,
-            };
-      await pushTo(ctx, `${CHAT_PACE}/${roomId}/${recipientId}/${held[0][0]}`, [recipientId], content);
-      await ctx.db.ref().update({
-        [`${CHAT_PACE}/${roomId}/${recipientId}/lastAt`]: at,
-        ...Object.fromEntries(held.map(([key]) => [`${CHAT_PACE}/${roomId}/${recipientId}/held/${key}`, null])),
-      });
-    }
-  }
 }
