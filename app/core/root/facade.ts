@@ -3,6 +3,7 @@ import { db } from '../../data/db';
 import { ProgressUtils } from '../../squads/ProgressUtils';
 import { StringUtils } from '../../squads/StringUtils';
 import { UserActionUtils } from '../../users/UserActionUtils';
+import { ChatActionUtils } from '../../chat/ChatActionUtils';
 import type { StoreRegistry } from '../Stores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
@@ -29,6 +30,7 @@ export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups
     ProgressUtils,
     StringUtils,
     UserActionUtils,
+    ChatActionUtils,
     ...stores,
   } satisfies AppFacadeShape;
 }
