@@ -12,6 +12,7 @@ import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
 import { createMySquadStore } from '../../squads/MySquadStore';
 import { createUserStore } from '../../users/UserStore';
+import { createChatStore } from '../../chat/ChatStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
@@ -71,6 +72,7 @@ export const storeFactories = {
   ToastStore: (d: Dispatcher) => createToastStore(d),
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
+  ChatStore: (d: Dispatcher) => createChatStore(d),
 } satisfies AppFactories;
 
 export interface CreatedStores {
