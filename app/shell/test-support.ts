@@ -34,6 +34,11 @@ export function valueStore<T>(initial: T) {
   };
 }
 
+export function unreadStore(initial: number) {
+  const store = valueStore(initial);
+  return { ...store, getUnreadCount: () => store.get() };
+}
+
 const quietDevice: Partial<DeviceDeps> = {
   isPhoneShell: () => false,
   subscribeMinAppVersion: () => undefined,
@@ -46,10 +51,11 @@ const quietDevice: Partial<DeviceDeps> = {
 export interface ShellStoreOptions {
   user?: UserRecord | null;
   squad?: SquadRecord | null;
+  unread?: number;
 }
 
 /** Fresh shell stores in the registry, and a record of every action the app sends. */
-export function installShellStores({ user = null, squad = null }: ShellStoreOptions = {}) {
+export function installShellStores({ user = null, squad = null, unread = 0 }: ShellStoreOptions = {}) {
   const sent: ActionType[] = [];
   AppDispatcher.register(({ action }) => void sent.push(action.type));
   const stores = {
@@ -59,6 +65,7 @@ export function installShellStores({ user = null, squad = null }: ShellStoreOpti
     ScrollStore: createScrollStore(AppDispatcher),
     UserStore: valueStore<UserRecord | null>(user),
     MySquadStore: valueStore<SquadRecord | null>(squad),
+    ChatStore: unreadStore(unread),
   };
   Object.assign(Stores, stores);
   return { ...stores, sent };
