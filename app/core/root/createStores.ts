@@ -13,6 +13,7 @@ import { createToastStore } from '../../shell/ToastStore';
 import { createMySquadStore } from '../../squads/MySquadStore';
 import { createUserStore } from '../../users/UserStore';
 import { createChatStore } from '../../chat/ChatStore';
+import { createPushNotificationStore } from '../../chat/PushNotificationStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
@@ -73,6 +74,7 @@ export const storeFactories = {
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
   ChatStore: (d: Dispatcher) => createChatStore(d),
+  PushNotificationStore: (d: Dispatcher) => createPushNotificationStore(d),
 } satisfies AppFactories;
 
 export interface CreatedStores {
