@@ -1,7 +1,26 @@
+import { lazy, Suspense } from 'react';
 import type { RouteTable } from '../core/payloads';
+import { Avatar } from '../users/Avatar';
 import { App } from './App';
+import { ExplainPage } from './ExplainPage';
+import { Header } from './Header';
+import { Loading } from './Loading';
 import { NotFound } from './NotFound';
 import { pendingScreen } from './PendingPage';
+
+// The chat brings the markdown renderer and its emoji table; they load with it, so the
+// first screen does not wait for them.
+const LazyChat = lazy(() =>
+  import('../chat/Chat').then(({ createChatScreen }) => ({ default: createChatScreen({ Header, ExplainPage, Loading, Avatar }) })),
+);
+
+function Chat() {
+  return (
+    <Suspense fallback={<Loading />}>
+      <LazyChat />
+    </Suspense>
+  );
+}
 
 /** The app's routes: "home" at "/" shows the root view, and every screen is its child. */
 export const routes: RouteTable = [
@@ -16,7 +35,7 @@ export const routes: RouteTable = [
       { name: 'challenge', path: 'challenges/:challengeId', handler: pendingScreen('Challenge', 'ChallengePage') },
       { name: 'myStatus', handler: pendingScreen('My Status', 'MyStatus') },
       { name: 'mySquad', handler: pendingScreen('My Squad', 'MySquad') },
-      { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
+      { name: 'chat', handler: Chat },
       { name: 'tracker', handler: pendingScreen('Tracker', 'TrackerPage') },
       { name: 'user', path: 'users/:userId', handler: pendingScreen('Profile', 'UserProfile') },
       { name: 'sponsor', handler: pendingScreen('Sponsor', 'Sponsor') },

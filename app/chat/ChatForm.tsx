@@ -1,0 +1,50 @@
+import { useState, type FormEvent, type KeyboardEvent } from 'react';
+import { AppFacade } from '../core/AppFacade';
+import type { UserRecord } from '../data/records';
+import { Icon } from '../kit/Icon';
+
+export interface ChatFormProps {
+  user: UserRecord;
+  sending: boolean;
+  defaultText?: string;
+  placeholder: string;
+}
+
+export function ChatForm({ user, sending, defaultText, placeholder }: ChatFormProps) {
+  // The suggested text fills the area once, when the form is first shown.
+  const [text, setText] = useState(() => defaultText ?? '');
+  const { ChatActions } = AppFacade;
+
+  const submit = (e?: FormEvent) => {
+    e?.preventDefault();
+    if (sending) return;
+    const message = text.trim();
+    if (message !== '') ChatActions.sendMessage(user, message);
+    setText('');
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key === 'Enter' && !e.shiftKey) submit(e);
+  };
+
+  return (
+    <form className="chat-form" onSubmit={submit}>
+      <button type="button" className="chat-icon-button" aria-label="Take a picture" onClick={() => ChatActions.sendMessageFromCamera(user)}>
+        <Icon icon="mdfi_image_photo_camera" />
+      </button>
+      <button type="button" className="chat-icon-button" aria-label="Choose a picture" onClick={() => ChatActions.sendMessageFromGallery(user)}>
+        <Icon icon="mdfi_image_photo_library" />
+      </button>
+      <textarea
+        name="message"
+        aria-label="Message"
+        placeholder={placeholder}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <button type="submit" className="chat-icon-button" aria-label="Send" disabled={sending}>
+        <Icon icon="mdfi_content_send" />
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,46 @@
+import { useMemo, type ComponentType, type MouseEvent } from 'react';
+import { useIntl } from 'react-intl';
+import { Stores } from '../core/Stores';
+import { useStoreRead } from '../core/useStoreRead';
+import { isValidKey } from '../data/paths';
+import type { ChatMessage, UserRecord } from '../data/records';
+import { ListItem } from '../kit/ListItem';
+import { now } from '../platform/clock';
+import { navigateTo } from '../platform/router';
+import { renderMarkdown } from './markdown';
+import { relativeUnit } from './relativeTime';
+
+export interface ChatRowProps {
+  message: ChatMessage;
+  Avatar: ComponentType<{ user?: UserRecord | null }>;
+}
+
+/** One message with its sender's current name and picture, once the sender is known. */
+export function ChatRow({ message, Avatar }: ChatRowProps) {
+  const { UsersStore } = Stores;
+  const senderId = message.userId;
+  // A sender id that is not one key names no user; such a message shows no row.
+  const sender = useStoreRead([UsersStore], () => (isValidKey(senderId) ? UsersStore.get(senderId) : undefined), [senderId]);
+  const body = message.richMessage ?? message.message;
+  const html = useMemo(() => renderMarkdown(body), [body]);
+  const intl = useIntl();
+  if (!sender) return null;
+
+  const { value, unit } = relativeUnit(message.timestamp, now());
+  const open = (e: MouseEvent) => {
+    // A link inside the message is followed by itself, not as a tap on the row.
+    if ((e.target as Element | null)?.closest?.('.chat-text a[href]')) return;
+    navigateTo('user', { userId: senderId });
+  };
+  return (
+    <ListItem
+      className="chat-row"
+      avatar={<Avatar user={sender} />}
+      primaryText={sender.name}
+      // The renderer escapes the message's own markup and keeps only safe addresses.
+      secondaryText={<div className="chat-text" dangerouslySetInnerHTML={{ __html: html }} />}
+      caption={intl.formatRelativeTime(value, unit, { numeric: 'auto' })}
+      onClick={open}
+    />
+  );
+}

@@ -1,0 +1,46 @@
+// Chat messages are markdown written by other people. Raw HTML is never passed through; a
+// link or picture address that could run script or load a document is dropped; pictures
+// are shown only as JPEG or PNG data addresses, which is how the app sends them.
+import MarkdownIt from 'markdown-it';
+import { full as emoji } from 'markdown-it-emoji';
+
+const PICTURE_ADDRESS = /^data:image\/(?:jpeg|png);base64,[a-z0-9+/=%\s]*$/i;
+// Schemes that run script, reach the phone's files or make a document of their own.
+const UNSAFE_SCHEME = /^(?:javascript|vbscript|file|data|blob|filesystem):/i;
+
+const md = new MarkdownIt({ html: false, typographer: true, linkify: false });
+md.use(emoji);
+
+md.validateLink = (url: string) => {
+  const address = url.trim();
+  return !UNSAFE_SCHEME.test(address) || PICTURE_ADDRESS.test(address);
+};
+
+const renderToken = md.renderer.renderToken.bind(md.renderer);
+const renderImage = md.renderer.rules.image;
+
+// A picture address is good for a picture only: as a link it would open a page of its own.
+// Such a link keeps its text and loses its address (an empty one would reload the app).
+md.renderer.rules.link_open = (tokens, idx, options) => {
+  const token = tokens[idx];
+  const href = String(token.attrGet('href') ?? '').trim();
+  if (href === '' || UNSAFE_SCHEME.test(href)) token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+  else {
+    token.attrSet('target', '_blank');
+    token.attrSet('rel', 'noopener noreferrer');
+  }
+  return renderToken(tokens, idx, options);
+};
+
+// Pictures from elsewhere would tell their server who reads the chat; only the app's own
+// picture messages are shown, and anything else as its description.
+md.renderer.rules.image = (tokens, idx, options, env, self) => {
+  const token = tokens[idx];
+  if (PICTURE_ADDRESS.test(String(token.attrGet('src') ?? ''))) return renderImage ? renderImage(tokens, idx, options, env, self) : '';
+  return md.utils.escapeHtml(self.renderInlineAsText(token.children ?? [], options, env));
+};
+
+/** The message as HTML that is safe to put into the page. */
+export function renderMarkdown(text: string): string {
+  return md.render(text);
+}
