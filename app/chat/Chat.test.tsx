@@ -17,7 +17,7 @@ import { createScrollStore } from '../kit/ScrollStore';
 import { setClock } from '../platform/clock';
 import { createChatRoomClient } from '../platform/chatRoom';
 import { currentPath, startAppRouter, stopAppRouter } from '../platform/router';
-import { valueStore } from '../shell/test-support';
+import { createBaseStore } from '../core/BaseStore';
 import { createChatActions } from './ChatActions';
 import { createChatScreen } from './Chat';
 import { createChatStore } from './ChatStore';
@@ -41,6 +41,20 @@ const Chat = createChatScreen({
   Avatar: ({ user }: { user?: UserRecord | null }) => <span data-testid="avatar">{user?.id}</span>,
 });
 
+/** The current user as the user store would hold it, set by the test. */
+function userStore(initial: UserRecord | null) {
+  let user = initial;
+  const base = createBaseStore();
+  return {
+    ...base,
+    get: () => user,
+    set(next: UserRecord | null) {
+      user = next;
+      base.emitChange();
+    },
+  };
+}
+
 let restoreClock: () => void;
 beforeEach(() => {
   restoreClock = setClock(NOW);
@@ -60,7 +74,7 @@ async function install(user: UserRecord | null) {
   });
   const dispatcher: RecordingDispatcher = recordingDispatcher();
   const send = (action: object) => act(() => dispatcher.handleAction(action as Action));
-  const UserStore = valueStore<UserRecord | null>(user);
+  const UserStore = userStore(user);
   const ChatStore = createChatStore(dispatcher, {
     db,
     makeClient: () => createChatRoomClient(db, () => ({ '.sv': 'timestamp' })),
