@@ -7,6 +7,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { start as startDatabase } from '../dbserver/index';
 import { startBackend } from '../backend/index';
+import type { LocalPush, PushMessage } from '../backend/adapters/push';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,8 @@ export interface Stack {
   dbUrl: string;
   dbPort: number;
   adminDb(): Database;
+  /** What the backend's local push adapter recorded instead of sending, oldest first. */
+  pushLog(): PushMessage[];
   close(): Promise<void>;
 }
 
@@ -83,6 +86,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         admin = initializeApp({ databaseURL: dbUrl, projectId: 'brellix-local' }, `stack-admin-${++adminCount}`);
       }
       return getDatabase(admin);
+    },
+    pushLog() {
+      const push = backend.service.adapters.push as Partial<LocalPush>;
+      return push.outbox?.entries.map((entry) => entry.item) ?? [];
     },
     async close() {
       if (admin) await deleteApp(admin);

@@ -1,19 +1,20 @@
-// Chat messages are markdown written by other people. Raw HTML is never passed through; a
-// link or picture address that could run script or load a document is dropped; pictures
-// are shown only as JPEG or PNG data addresses, which is how the app sends them.
+// Chat messages are markdown written by other people. Raw HTML is never passed through;
+// links keep only web and mail addresses; pictures are shown only as JPEG or PNG data
+// addresses, which is how the app sends them.
 import MarkdownIt from 'markdown-it';
 import { full as emoji } from 'markdown-it-emoji';
 
 const PICTURE_ADDRESS = /^data:image\/(?:jpeg|png);base64,[a-z0-9+/=%\s]*$/i;
-// Schemes that run script, reach the phone's files or make a document of their own.
-const UNSAFE_SCHEME = /^(?:javascript|vbscript|file|data|blob|filesystem):/i;
+// Links go to web pages and mail only; every other scheme (script, files, documents made
+// from data) is left out.
+const LINK_ADDRESS = /^(?:https?:|mailto:)/i;
 
 const md = new MarkdownIt({ html: false, typographer: true, linkify: false });
 md.use(emoji);
 
 md.validateLink = (url: string) => {
   const address = url.trim();
-  return !UNSAFE_SCHEME.test(address) || PICTURE_ADDRESS.test(address);
+  return LINK_ADDRESS.test(address) || PICTURE_ADDRESS.test(address);
 };
 
 const renderToken = md.renderer.renderToken.bind(md.renderer);
@@ -24,7 +25,7 @@ const renderImage = md.renderer.rules.image;
 md.renderer.rules.link_open = (tokens, idx, options) => {
   const token = tokens[idx];
   const href = String(token.attrGet('href') ?? '').trim();
-  if (href === '' || UNSAFE_SCHEME.test(href)) token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+  if (!LINK_ADDRESS.test(href)) token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
   else {
     token.attrSet('target', '_blank');
     token.attrSet('rel', 'noopener noreferrer');

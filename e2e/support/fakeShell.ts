@@ -9,6 +9,10 @@ export interface FakeShellOptions {
   appVersion?: string;
   /** Fire "deviceready" by itself once the page has loaded. */
   autoReady?: boolean;
+  /** The push registration id (Android) or device token (iOS) the push plug-in hands out. */
+  regid?: string;
+  /** Base64 JPEG the camera returns; without one every picture request is cancelled. */
+  picture?: string;
 }
 
 export interface FakeShellRecord {
@@ -16,6 +20,12 @@ export interface FakeShellRecord {
   exited: number;
   splashHidden: number;
   versionAsked: number;
+  /** Options of every push registration, in order. */
+  pushRegistrations: Record<string, string>[];
+  /** Every badge number set on the app icon. */
+  badges: number[];
+  /** Options of every camera request. */
+  cameraRequests: Record<string, unknown>[];
 }
 
 export const defaultShell: Required<FakeShellOptions> = {
@@ -23,13 +33,16 @@ export const defaultShell: Required<FakeShellOptions> = {
   uuid: 'fake-device-1',
   appVersion: '1.2.0',
   autoReady: true,
+  regid: '',
+  picture: '',
 };
 
 export function fakeShellScript(options: FakeShellOptions = {}): string {
   const opts = JSON.stringify({ ...defaultShell, ...options });
   return `(() => {
   const options = ${opts};
-  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0 };
+  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, pushRegistrations: [], badges: [], cameraRequests: [] };
+  const regid = options.regid || 'regid-' + options.uuid;
   let ready = false;
   const fire = (name) => {
     record.calls.push(name);
@@ -82,8 +95,46 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       record.calls.push('exitApp');
     },
   };
+  // The push plug-in answers on a later turn; on Android the id comes as an event to the
+  // function the registration named, on iOS as the answer itself.
+  window.plugins = {
+    pushNotification: {
+      register(onSuccess, onError, opts) {
+        record.calls.push('push.register');
+        record.pushRegistrations.push(opts);
+        setTimeout(() => {
+          if (options.platform.toLowerCase() === 'android') {
+            onSuccess('OK');
+            const receive = window[opts.ecb];
+            if (typeof receive === 'function') receive({ event: 'registered', regid });
+          } else {
+            onSuccess(regid);
+          }
+        }, 0);
+      },
+      setApplicationIconBadgeNumber(onSuccess, onError, badge) {
+        record.calls.push('push.setApplicationIconBadgeNumber');
+        record.badges.push(badge);
+        setTimeout(() => onSuccess('OK'), 0);
+      },
+    },
+  };
+  navigator.camera = {
+    getPicture(onSuccess, onFailure, opts) {
+      record.calls.push('camera.getPicture');
+      record.cameraRequests.push(opts);
+      setTimeout(() => (options.picture ? onSuccess(options.picture) : onFailure('Camera cancelled.')), 0);
+    },
+  };
   window.__fakeShell = {
     record,
+    // A push message as the plug-in delivers it, to the function the app registered.
+    push(event) {
+      const last = record.pushRegistrations[record.pushRegistrations.length - 1];
+      const receive = last && window[last.ecb];
+      if (typeof receive !== 'function') throw new Error('No push registration to deliver to');
+      receive(event);
+    },
     ready() {
       if (ready) return;
       ready = true;
