@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { HIGH_FIVE_PUSH_ACTION } from '../app/shell/ToastStore';
 import { startStack, type Stack } from '../scripts/stack';
 import { openPhone, touchDrag } from './support/browser';
-import { drawnJpeg, heading, withSquad, type Member } from './support/squad';
+import { withSquad } from './support/flow';
+import { drawnJpeg, heading, type Member } from './support/squad';
 
 let stack: Stack;
 let picture: string;

@@ -4,8 +4,7 @@
 import type { Database } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../scripts/stack';
-import { expect } from 'vitest';
-import { openPhone, screenshot, type Phone } from './browser';
+import { openPhone, type Phone } from './browser';
 import type { FakeShellOptions } from './fakeShell';
 
 export interface Member {
@@ -89,21 +88,3 @@ export async function drawnJpeg(page: Page, width: number, height: number, colou
   return url.slice(url.indexOf(',') + 1);
 }
 
-/** Runs a flow with a squad of phones: a screenshot of each when it fails, and no console errors. */
-export async function withSquad(name: string, stack: Stack, options: SquadOptions, run: (members: Member[]) => Promise<void>) {
-  const members = await squadOfPhones(stack, options);
-  try {
-    await run(members);
-    for (const m of members) {
-      expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
-      const shell = await m.phone.shell();
-      expect(shell.calls.filter((c) => c.startsWith('unexpected:')), `unexpected phone-shell calls of ${m.name}`).toEqual([]);
-    }
-  } catch (err) {
-    const files = await Promise.all(members.map((m) => screenshot(m.phone.page, `${name}-${m.name}`)));
-    if (err instanceof Error) err.message += `\n(screenshots: ${files.join(', ')}; console: ${JSON.stringify(members.map((m) => m.phone.errors))})`;
-    throw err;
-  } finally {
-    await Promise.all(members.map((m) => m.phone.close()));
-  }
-}
