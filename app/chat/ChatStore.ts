@@ -91,8 +91,9 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     }
   };
 
-  const enter = (room: string | undefined) => {
-    if (!room) return;
+  const enter = (room: unknown) => {
+    // A room id comes from a squad record; one that is not exactly one key names no room.
+    if (!paths.isValidKey(room) || typeof room !== 'string') return;
     whenChatUserReady(() => {
       if (room === roomId || !client) return;
       roomId = room;
@@ -102,8 +103,8 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     });
   };
 
-  const leave = (room: string | undefined) => {
-    if (!room) return;
+  const leave = (room: unknown) => {
+    if (!paths.isValidKey(room) || typeof room !== 'string') return;
     whenChatUserReady(() => {
       if (!client) return;
       void deps().utils.leaveRoom(client, room);
