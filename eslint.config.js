@@ -23,8 +23,13 @@ const zones = [
   { target: ['./app/core/*.ts', './app/core/*.tsx'], from: ['./app/core/root'] },
   { target: a('kit'), from: ['./app/shell', ...features.map(a)] },
   ...features.map((f) => ({ target: a(f), from: ['./app/shell'] })),
-  // A feature reaches another feature only through core, data, kit and platform.
-  ...features.map((f) => ({ target: a(f), from: features.filter((g) => g !== f).map(a) })),
+  // A feature reaches another feature only through core, data, kit and platform; the pure
+  // progress arithmetic of squads is shared like the data layer's pure modules.
+  ...features.flatMap((f) =>
+    features
+      .filter((g) => g !== f)
+      .map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
+  ),
   // The shared modules stay pure, so the backend can run them without a browser or the SDK.
   { target: sharedModules, from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data/db.ts'] },
   { target: './backend', from: ['./app/data'], except: sharedData },

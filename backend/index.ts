@@ -90,6 +90,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       port: opts.port ?? 0,
       host: opts.host ?? '127.0.0.1',
       appDir: opts.appDir,
+      appSettings: opts.appSettings,
       trustProxy: opts.trustProxy,
       routes,
       onError: (err) => service.ctx.log(`[http] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),

@@ -24,6 +24,7 @@
 //   BRELLIX_ANDROID_PACKAGE, BRELLIX_IOS_STORE_URL  store links of the share page
 //   BRELLIX_MOVES_IN_APP_REDIRECT_URL  the app's Moves inAppRedirectUrl
 //   BRELLIX_QUIET          "1" leaves out the local adapters' line per recorded message
+import { jsonObjectFrom, listenProblem, portFrom, runProgram, UsageError } from '../scripts/cli';
 import { startBackend } from './index';
 
 function flag(name: string, fallback: boolean): boolean {
@@ -35,18 +36,16 @@ function flag(name: string, fallback: boolean): boolean {
 async function main(): Promise<void> {
   const env = process.env;
   const databaseURL = env.BRELLIX_DATABASE_URL;
-  if (!databaseURL) {
-    console.error('BRELLIX_DATABASE_URL is not set');
-    process.exit(2);
-  }
+  if (!databaseURL) throw new UsageError('BRELLIX_DATABASE_URL is not set');
+  const portName = env.BRELLIX_PORT !== undefined ? 'BRELLIX_PORT' : 'PORT';
   const backend = await startBackend({
     databaseURL,
     emulatorHost: env.BRELLIX_EMULATOR_HOST || undefined,
     host: env.BRELLIX_HOST || '127.0.0.1',
-    port: Number(env.BRELLIX_PORT ?? env.PORT ?? 8081),
+    port: portFrom(portName, env[portName], 8081),
     baseUrl: env.BRELLIX_BASE_URL || undefined,
     appDir: env.BRELLIX_APP_DIR || undefined,
-    appSettings: env.BRELLIX_APP_SETTINGS ? (JSON.parse(env.BRELLIX_APP_SETTINGS) as Record<string, unknown>) : undefined,
+    appSettings: jsonObjectFrom('BRELLIX_APP_SETTINGS', env.BRELLIX_APP_SETTINGS),
     seed: flag('BRELLIX_SEED', false),
     workers: flag('BRELLIX_WORKERS', true),
     dataDir: env.BRELLIX_DATA_DIR || '.data/backend',
@@ -69,7 +68,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+await runProgram('backend', main, (err) => listenProblem(err, process.env.BRELLIX_PORT !== undefined ? 'BRELLIX_PORT' : 'PORT'));

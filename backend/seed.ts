@@ -94,8 +94,34 @@ export function seedMinAppVersion(links: SeedLinks): MinAppVersionRecord {
   };
 }
 
+const ART = /^https?:\/\/[^/?#]+(?:\/[^?#]*)?(\/art\/[a-z]+-[a-z0-9-]+\.svg)$/;
+
+/**
+ * The stored catalogue with the seeded pictures' addresses moved to the current base: the
+ * pictures are drawn by this service, so an address written under an earlier base (another
+ * port, say) would point at nothing. Only a stored address of the very picture the seed
+ * names at that place is moved; anything set by hand stays. Null when nothing moves.
+ */
+export function rebaseArt(stored: unknown, seeded: unknown): unknown {
+  if (typeof stored === 'string' && typeof seeded === 'string') {
+    const have = ART.exec(stored);
+    const want = ART.exec(seeded);
+    return have && want && have[1] === want[1] && stored !== seeded ? seeded : null;
+  }
+  if (!stored || !seeded || typeof stored !== 'object' || typeof seeded !== 'object') return null;
+  let moved: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
+    const next = rebaseArt(value, (seeded as Record<string, unknown>)[key]);
+    if (next === null) continue;
+    moved ??= { ...(stored as Record<string, unknown>) };
+    moved[key] = next;
+  }
+  return moved;
+}
+
 // Each node is written only when it holds nothing, in a transaction, so a second backend
-// starting at the same time or a catalogue edited by hand is left alone.
+// starting at the same time or a catalogue edited by hand is left alone; of a stored node
+// only the seeded pictures' addresses follow a new base address.
 export async function seed(db: Database, links: SeedLinks): Promise<string[]> {
   const nodes: Array<[string, unknown]> = [
     [eventsPath(), seedChallenges(links.baseUrl)],
@@ -104,7 +130,9 @@ export async function seed(db: Database, links: SeedLinks): Promise<string[]> {
   ];
   const written: string[] = [];
   for (const [path, value] of nodes) {
-    const result = await db.ref(path).transaction((current: unknown) => (current === null ? value : undefined), undefined, false);
+    const result = await db
+      .ref(path)
+      .transaction((current: unknown) => (current === null ? value : (rebaseArt(current, value) ?? undefined)), undefined, false);
     if (result.committed) written.push(path);
   }
   return written;

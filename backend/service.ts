@@ -12,10 +12,12 @@ import { StatusRefresher } from './derived/status';
 import { endDueRuns } from './derived/runs';
 import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
+import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
-import { LocalTrackerProviders } from './adapters/trackers';
+import { LocalTrackerProviders, PULLED_PROVIDERS } from './adapters/trackers';
+import { BACKEND } from './context';
 
 export interface ServiceOptions {
   db: Database;
@@ -41,8 +43,10 @@ export interface Service {
   workers: QueueWorker[];
   start(): void;
   stop(): Promise<void>;
-  // Ends runs that reached their end and closes finished days.
+  // Ends runs that reached their end, closes finished days and pulls Fitbit and Moves.
   tick(now?: number): Promise<void>;
+  // Pulls every connected Fitbit and Moves account once.
+  pullTrackers(): Promise<void>;
   // Waits for the requests being handled and the follow-up work (squad fields, status)
   // they start.
   flush(): Promise<void>;
@@ -62,6 +66,7 @@ export function createService(opts: ServiceOptions): Service {
   const statuses = new StatusRefresher(ctx);
   const derived = new Derived(ctx, statuses);
   const activities = new ActivityHandler(ctx);
+  const recommendations = new RecommendationKeeper(ctx);
 
   const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
   const workers = [
@@ -85,7 +90,22 @@ export function createService(opts: ServiceOptions): Service {
   let timer: NodeJS.Timeout | undefined;
   let ticking: Promise<void> | null = null;
 
+  // Fitbit and Moves tell nobody of new activity: every connected account is asked in turn.
+  async function pullTrackers(): Promise<void> {
+    for (const provider of PULLED_PROVIDERS) {
+      const owners = (await opts.db.ref(`${BACKEND}/trackerOwners/${provider}`).get()).val() as Record<string, string> | null;
+      for (const trackerId of Object.keys(owners ?? {})) {
+        const userId = await activities.pull(provider, trackerId).catch((err) => {
+          log(`[pull] ${provider}/${trackerId}: ${String(err)}`);
+          return null;
+        });
+        if (userId) derived.status(userId);
+      }
+    }
+  }
+
   async function tick(at = now()): Promise<void> {
+    await pullTrackers();
     const ended = await endDueRuns(ctx, at);
     const champs = await closeDays(ctx, at);
     if (ended || champs.length) derived.status(...champs);
@@ -100,6 +120,7 @@ export function createService(opts: ServiceOptions): Service {
       workers.forEach((w) => w.start());
       migrations.on('child_added', onOldUser);
       migrations.on('child_changed', onOldUser);
+      recommendations.start();
       timer = setInterval(() => {
         if (ticking) return;
         ticking = tick()
@@ -111,18 +132,22 @@ export function createService(opts: ServiceOptions): Service {
       if (timer) clearInterval(timer);
       migrations.off('child_added', onOldUser);
       migrations.off('child_changed', onOldUser);
+      recommendations.stop();
       await Promise.all(workers.map((w) => w.stop()));
       await ticking;
       await derived.flush();
+      await recommendations.flush();
       statuses.cancel();
     },
     tick,
+    pullTrackers,
     // A request shows as done as soon as its effects are committed, while its handler
     // still has to hand over the follow-up work; waiting for the workers first makes
     // sure that work is known before it is waited for.
     async flush() {
       await Promise.all(workers.map((w) => w.idle()));
       await derived.flush();
+      await recommendations.flush();
     },
   };
 }

@@ -4,8 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { initializeApp as initClient, deleteApp as deleteClient, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
-import { forceWebSockets, getDatabase as getClientDb, push, ref, type Database as ClientDb } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase as getClientDb, push, ref, type Database as ClientDb } from 'firebase/database';
 import { start, type RunningServer } from '../dbserver/index';
+import { RULES_FILE } from '../scripts/rules';
 import { startBackend, type BackendOptions, type RunningBackend } from './index';
 import type { Database } from 'firebase-admin/database';
 import type { LocalPush } from './adapters/push';
@@ -19,8 +20,9 @@ forceWebSockets();
 let counter = 0;
 export const freshNamespace = () => `b${Date.now().toString(36)}${randomBytes(3).toString('hex')}${counter++}`;
 
+/** The database with the deployed rules: the backend bypasses them, the app clients do not. */
 export function startDb(): Promise<RunningServer> {
-  return start({ port: 0, logLevel: 'silent' });
+  return start({ port: 0, logLevel: 'silent', rules: RULES_FILE, namespaces: 'any', trustLoopback: true });
 }
 
 export interface TestBackend {
@@ -83,13 +85,27 @@ export async function startSecond(server: RunningServer, first: TestBackend, ove
   return { ...first, backend, close: () => backend.close() };
 }
 
+export type Queue = 'api' | 'notifications' | 'activities';
+
 export interface AppClient {
   app: FirebaseApp;
   db: ClientDb;
   auth: Auth;
   uid: string;
-  append(queue: 'api' | 'notifications' | 'activities', record: Record<string, unknown>): Promise<string>;
+  /**
+   * Appends as the app signed in as `as` does, under the rules; `as` is by default the user
+   * the record names, who is the only one the rules let send it.
+   */
+  append(queue: Queue, record: Record<string, unknown>, as?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+// A client that speaks as a given user: the loopback server takes the SDK's unsigned test token.
+function userClient(server: RunningServer, ns: string, uid: string): { db: ClientDb; app: FirebaseApp } {
+  const app = initClient({ apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `https://${ns}.firebaseio.com` }, `app${counter++}`);
+  const db = getClientDb(app);
+  connectDatabaseEmulator(db, server.host, server.port, { mockUserToken: { sub: uid, user_id: uid } });
+  return { db, app };
 }
 
 // A signed-in SDK client on the test's namespace, appending as the app does.
@@ -99,14 +115,35 @@ export async function makeAppClient(server: RunningServer, ns: string): Promise<
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   const cred = await signInAnonymously(auth);
   const db = getClientDb(app);
+  const others = new Map<string, { db: ClientDb; app: FirebaseApp }>();
+  const dbOf = (uid: string): ClientDb => {
+    if (uid === cred.user.uid) return db;
+    let other = others.get(uid);
+    if (!other) others.set(uid, (other = userClient(server, ns, uid)));
+    return other.db;
+  };
   return {
     app,
     db,
     auth,
     uid: cred.user.uid,
-    append: async (queue, record) => (await push(ref(db, queue), record)).key as string,
-    close: () => deleteClient(app),
+    async append(queue, record, as) {
+      const uid = as ?? record.userId;
+      if (typeof uid !== 'string') throw new Error(`Say who appends ${JSON.stringify(record)}`);
+      return (await push(ref(dbOf(uid), queue), record)).key as string;
+    },
+    async close() {
+      await Promise.all([deleteClient(app), ...[...others.values()].map((o) => deleteClient(o.app))]);
+    },
   };
+}
+
+/**
+ * Puts a request into the queue past the rules, as a client of an older app or a slip in the
+ * rules could: the backend's own checks must still refuse it.
+ */
+export async function plant(db: Database, queue: Queue, record: Record<string, unknown>): Promise<string> {
+  return (await db.ref(queue).push(record)).key as string;
 }
 
 /** One database for the test file; for each test a fresh backend with an app client on its namespace. */
@@ -220,5 +257,7 @@ export async function treeOutsideQueues(db: Database): Promise<Record<string, un
 // A tiny valid JPEG: start marker, a frame header of the given size, end marker.
 export function jpegBytes(width = 200, height = 200): Buffer {
   const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01, 0x01, 0x11, 0x00]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00]), sof, Buffer.from([0xff, 0xd9])]);
+  // One scan of a single component, with an escaped 0xff and a restart marker in its data.
+  const scan = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00]), sof, scan, Buffer.from([0xff, 0xd9])]);
 }

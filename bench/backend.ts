@@ -111,7 +111,7 @@ async function run(db: Database, ids: string[], count: number, rate: number | nu
 }
 
 async function main() {
-  const server = await start({ port: 0, logLevel: 'silent' });
+  const server = await start({ port: 0, logLevel: 'silent', namespaces: 'any', trustLoopback: true });
   const ns = `bench${randomBytes(3).toString('hex')}`;
   const databaseURL = `${server.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, 'bench');

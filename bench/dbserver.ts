@@ -1,7 +1,8 @@
 // Throughput, fan-out latency, many-clients and start-up figures of the embedded database.
 // Run with `npm run bench:db`. The server runs in its own process, clients in several others.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -22,7 +23,7 @@ interface Server {
 
 function startServer(dataDir: string | null, noteSends = false): Promise<Server> {
   const t0 = performance.now();
-  const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir];
+  const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any'];
   const sendTimes = noteSends ? join(tmp, `send-times-${sendLogs++}.json`) : null;
   const preload = sendTimes ? ['--import', join(import.meta.dirname, 'dbserver/sendTimes.ts')] : [];
   const child = spawn(process.execPath, ['--import', 'tsx', ...preload, ...args], {
@@ -192,17 +193,22 @@ async function benchManyClients(server: Server): Promise<void> {
 
 function writeSnapshot(dir: string, targetBytes: number): number {
   mkdirSync(dir, { recursive: true });
-  const fd = openSync(join(dir, 'snapshot.json'), 'w');
-  writeSync(fd, '{"gen":0}\n{"users":{');
+  const pieces: string[] = [];
   let bytes = 0;
   for (let i = 0; bytes < targetBytes; i++) {
     const rec = JSON.stringify({ id: `u${i}`, name: `Member number ${i}`, squadId: `s${i % 5000}`, interests: { walking: true, running: i % 2 === 0 }, steps: { today: i * 7, week: i * 49 }, note: 'x'.repeat(60) });
     const piece = (i === 0 ? '' : ',') + `"u${i}":${rec}`;
-    writeSync(fd, piece);
+    pieces.push(piece);
     bytes += piece.length;
   }
-  writeSync(fd, '}}');
+  // The header the server writes: generation, body length and CRC-32 of generation and body.
+  const body = Buffer.from(`{"users":{${pieces.join('')}}}`, 'utf8');
+  const crc = crc32(body, crc32('0\n')).toString(16).padStart(8, '0');
+  const fd = openSync(join(dir, 'snapshot.json'), 'w');
+  writeSync(fd, JSON.stringify({ gen: 0, bytes: body.length, crc }) + '\n');
+  writeSync(fd, body);
   closeSync(fd);
+  writeFileSync(join(dir, 'journal-0000000000.log'), '');
   return bytes;
 }
 

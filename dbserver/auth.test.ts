@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type Server, createServer, connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInAnonymously, signOut } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, serverTimestamp, set, update } from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { RunningServer } from './index';
 import { type Client, RawClient, freshNamespace, makeAdmin, makeClient, startServer } from './testSupport';
@@ -14,6 +16,7 @@ const rules = {
         '.read': 'auth != null',
         '.write': 'auth != null && auth.uid === $uid',
         name: { '.validate': 'newData.isString() && newData.val().length < 20' },
+        seenAt: { '.validate': 'newData.val() === now' },
       },
     },
     public: { '.read': true, '.write': 'auth != null' },
@@ -105,6 +108,15 @@ describe('security rules', () => {
     await expect(set(ref(alice.db, `users/${uid}/name`), 42)).rejects.toThrow(/permission_denied/i);
     await expect(update(ref(alice.db), { [`users/${uid}/name`]: 'Al', 'users/other/name': 'x' })).rejects.toThrow(/permission_denied/i);
     expect((await get(ref(alice.db, `users/${uid}/name`))).val()).toBe('Alice');
+  });
+
+  it('gives a write the same now as the server timestamps it carries', async () => {
+    const uid = alice.auth.currentUser?.uid as string;
+    const at = ref(alice.db, `users/${uid}/seenAt`);
+    // A rule clock read apart from the timestamp's crosses a millisecond now and then; 2,000 writes meet it.
+    await Promise.all(Array.from({ length: 2000 }, () => set(at, serverTimestamp())));
+    await expect(set(at, Date.now() - 60_000)).rejects.toThrow(/permission_denied/i);
+    expect(typeof (await get(at)).val()).toBe('number');
   });
 
   it('refuses a listen without read access and cancels the listener', async () => {
@@ -240,5 +252,131 @@ describe('kept sign-in', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('loopback trust', () => {
+  /** A reverse proxy on this machine: every client reaches the server from 127.0.0.1. */
+  function startProxy(target: RunningServer): Promise<{ server: RunningServer; proxy: Server }> {
+    const proxy = createServer((client) => {
+      const upstream = connect(target.port, '127.0.0.1');
+      client.pipe(upstream).pipe(client);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    return new Promise((resolve) =>
+      proxy.listen(0, '127.0.0.1', () => {
+        const port = (proxy.address() as { port: number }).port;
+        resolve({ proxy, server: { url: `http://127.0.0.1:${port}`, host: '127.0.0.1', port, close: async () => undefined } });
+      }),
+    );
+  }
+
+  const now = Math.floor(Date.now() / 1000);
+  it.each([
+    [false, 'invalid_token'],
+    [true, 'ok'],
+  ])('with trustLoopback %s answers an unsigned token and the default admin credential through a local proxy with %s', async (trustLoopback, expected) => {
+    const server = await startServer({ rules, trustLoopback });
+    const { proxy, server: front } = await startProxy(server);
+    try {
+      const raw = await RawClient.open(front, freshNamespace());
+      expect((await raw.request('auth', { cred: unsignedToken({ sub: 'victim', user_id: 'victim', iat: now, exp: now + 3600 }) })).s).toBe(expected);
+      expect((await raw.request('gauth', { cred: 'owner' })).s).toBe(expected);
+      const signUp = await post(front, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}');
+      expect((await raw.request('auth', { cred: signUp.json.idToken })).s).toBe('ok');
+      raw.close();
+    } finally {
+      proxy.close();
+      await server.close();
+    }
+  });
+});
+
+describe('the token secret', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'dbserver-secret-'));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    ['empty', ''],
+    ['not hex', 'zz'.repeat(32)],
+    ['too short', 'ab'.repeat(8)],
+  ])('refuses to start with a secret that is %s', async (_name, text) => {
+    writeFileSync(join(dataDir, 'token-secret'), text);
+    await expect(startServer({ dataDir, rules })).rejects.toThrow(/token-secret/);
+  });
+
+  it('ends the sign-in of a connection whose token expires, as the hosted service does', async () => {
+    const server = await startServer({ dataDir, rules, trustLoopback: false });
+    try {
+      const secret = Buffer.from(readFileSync(join(dataDir, 'token-secret'), 'utf8').trim(), 'hex');
+      const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      const at = Math.floor(Date.now() / 1000);
+      const body = `${enc({ alg: 'HS256', typ: 'JWT' })}.${enc({ sub: 'brief', user_id: 'brief', iat: at, exp: at + 1 })}`;
+      const token = `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+      const raw = await RawClient.open(server, freshNamespace());
+      expect((await raw.request('auth', { cred: token })).s).toBe('ok');
+      expect((await raw.request('p', { p: 'users/brief/name', d: 'Brief' })).s).toBe('ok');
+      const revoked = await raw.until(() => raw.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'ac'));
+      expect(revoked).toEqual({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: expect.any(String) } } });
+      expect((await raw.request('p', { p: 'users/brief/name', d: 'Late' })).s).toBe('permission_denied');
+      raw.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('rules that depend on data', () => {
+  const squadRules = {
+    rules: {
+      squads: {
+        $sid: {
+          chat: { '.read': "root.child('squads/' + $sid + '/members/' + auth.uid).exists()" },
+          locked: { '.read': false, '.write': false, $item: { '.read': true, '.write': true } },
+        },
+      },
+    },
+  };
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ rules: squadRules });
+  });
+  afterAll(() => server.close());
+
+  const pushesTo = (c: RawClient, path: string) => c.messages.filter((m) => (m as { d?: { b?: { p?: string } } }).d?.b?.p === path);
+
+  it('cancels the listen of a member removed from the squad, and sends nothing more', async () => {
+    const ns = freshNamespace();
+    const admin = await RawClient.open(server, ns);
+    expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true, ann: true }, chat: { m1: 'hi' } } })).s).toBe('ok');
+    const bob = await RawClient.open(server, ns);
+    const now = Math.floor(Date.now() / 1000);
+    expect((await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s).toBe('ok');
+    expect((await bob.request('q', { p: 'squads/s1/chat', h: '' })).s).toBe('ok');
+    expect((await admin.request('p', { p: 'squads/s1/members/bob', d: null })).s).toBe('ok');
+    const cancelled = await bob.until(() => bob.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'c'));
+    expect(cancelled).toEqual({ t: 'd', d: { a: 'c', b: { p: 'squads/s1/chat' } } });
+    const seen = pushesTo(bob, 'squads/s1/chat/m2').length;
+    expect((await admin.request('p', { p: 'squads/s1/chat/m2', d: 'secret' })).s).toBe('ok');
+    expect((await bob.request('s', {})).s).toBe('ok');
+    expect(pushesTo(bob, 'squads/s1/chat/m2')).toHaveLength(seen);
+    expect((await admin.request('p', { p: 'squads/s1/members/ann', d: null })).s).toBe('ok');
+    admin.close();
+    bob.close();
+  });
+
+  it.each([
+    ['write', 'p', { p: 'squads/s1/locked/.priority', d: 5 }],
+    ['read', 'g', { p: 'squads/s1/locked/.priority', q: {} }],
+  ])("judges a %s of a node's priority by the node's own rules, not a wildcard's", async (_name, action, body) => {
+    const raw = await RawClient.open(server, freshNamespace());
+    expect((await raw.request(action, body)).s).toBe('permission_denied');
+    expect((await raw.request('p', { p: 'squads/s1/locked/item', d: 1 })).s).toBe('ok');
+    raw.close();
   });
 });

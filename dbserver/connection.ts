@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
 import { type Frames, dataPush, encode, sendFrames } from './frames';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
-import type { CompiledRules, RuleContext } from './rules/index';
+import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
 import {
   InvalidInput,
@@ -27,6 +27,13 @@ export interface ServerContext {
   maxMessageChars: number;
   /** Queued outgoing bytes beyond which a client that does not read is cut off. */
   maxBufferedBytes: number;
+  /** Distinct listens one connection may hold; each costs work on every write below it. */
+  maxListensPerConnection: number;
+  /** On-disconnect operations one connection may keep, and their data's total size in characters. */
+  maxDisconnectOps: number;
+  maxDisconnectBytes: number;
+  /** Opens a namespace not served yet, for an admin connection; throws when it cannot be opened. */
+  createNamespace(name: string): Namespace;
   /** True while the server shuts down: no on-disconnect writes then. */
   closing(): boolean;
 }
@@ -38,6 +45,8 @@ interface DisconnectOp {
   kind: 'put' | 'merge';
   path: string[];
   data: unknown;
+  /** The data's size as JSON text, counted against the connection's bound. */
+  chars: number;
 }
 
 class Refused extends Error {
@@ -50,12 +59,39 @@ class Refused extends Error {
 }
 
 const DENIED = new Refused('permission_denied', 'Permission denied');
+const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
+
+/** The node a path names for the rules: a trailing `.priority` belongs to its node, not to a child. */
+function rulePath(path: string[]): string[] {
+  return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
+}
+
+/** Throws when one path of a merge lies at or below another; one pass, as merges may hold many keys. */
+function checkNoOverlap(paths: readonly string[][]): void {
+  const seen = new Set<string>();
+  for (const path of paths) {
+    const text = pathText(path);
+    if (seen.has(text)) throw new InvalidInput('invalid_data', `Merge paths overlap: ${text}`);
+    seen.add(text);
+  }
+  for (const path of paths) {
+    let prefix = '';
+    for (let i = 0; i < path.length - 1; i++) {
+      prefix = i === 0 ? path[0] : prefix + '/' + path[i];
+      if (seen.has(prefix)) throw new InvalidInput('invalid_data', `Merge paths overlap: ${prefix}`);
+    }
+  }
+}
 
 export class Connection implements Subscriber, Member {
   private claims: Claims | null = null;
   private admin = false;
   private readonly listens = new Map<string, Group>();
+  /** For each listen whose read rules looked at data, the function that stops watching that data. */
+  private readonly readWatches = new Map<string, () => void>();
+  private expiry: NodeJS.Timeout | null = null;
   private disconnectOps: DisconnectOp[] = [];
+  private disconnectChars = 0;
   private expectFrames = 0;
   private parts: string[] = [];
   private partsLength = 0;
@@ -64,17 +100,24 @@ export class Connection implements Subscriber, Member {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly ns: Namespace,
+    /** Null for a namespace that does not exist yet: only the admin credential creates it. */
+    private nsRef: Namespace | null,
+    private readonly nsName: string,
     private readonly server: ServerContext,
     readonly sessionId: string,
     host: string,
     private readonly peerIsLocal: boolean,
   ) {
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
-    ns.join(this);
+    nsRef?.join(this);
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
+  }
+
+  private get ns(): Namespace {
+    if (!this.nsRef) throw NO_DATABASE;
+    return this.nsRef;
   }
 
   send(frames: Frames): void {
@@ -177,9 +220,8 @@ export class Connection implements Subscriber, Member {
       case 'gauth':
         return this.answer(r, this.authenticate(b.cred));
       case 'unauth':
-        this.claims = null;
-        this.admin = false;
-        this.revokeUnreadable();
+        this.signOut();
+        this.recheckListens();
         return this.answer(r, { s: 'ok', d: '' });
       case 'q':
         return this.listen(r, b);
@@ -202,61 +244,138 @@ export class Connection implements Subscriber, Member {
   }
 
   private authenticate(cred: unknown): Answer {
-    this.claims = null;
-    this.admin = false;
+    this.signOut();
     let answer: Answer;
     const adminAllowed = this.server.adminCredentialIsSecret || this.peerIsLocal;
     if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred) && adminAllowed) {
       this.admin = true;
+      if (!this.nsRef) {
+        this.nsRef = this.server.createNamespace(this.nsName);
+        this.nsRef.join(this);
+      }
       answer = { s: 'ok', d: { auth: null, admin: true } };
     } else {
       const claims = looksLikeJwt(cred) ? verifyIdToken(this.server.tokens, cred) : null;
       this.claims = claims;
+      if (claims && typeof claims.exp === 'number') this.expireAt(claims.exp * 1000);
       answer = claims
         ? { s: 'ok', d: { auth: claims, expires: typeof claims.exp === 'number' ? claims.exp : null } }
         : { s: 'invalid_token', d: 'Could not parse auth token.' };
     }
-    this.revokeUnreadable();
+    this.recheckListens();
     return answer;
   }
 
+  private signOut(): void {
+    this.claims = null;
+    this.admin = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  /**
+   * At its token's expiry the connection is signed out and told so, as the hosted service
+   * does; the SDK then fetches a fresh token and connects again. An already expired token
+   * (accepted only from a trusted local client) is left alone.
+   */
+  private expireAt(ms: number): void {
+    const wait = ms - Date.now();
+    if (wait <= 0) return;
+    // Timers hold at most 2^31-1 ms; a later expiry is armed again when that runs out.
+    this.expiry = setTimeout(() => {
+      this.expiry = null;
+      if (Date.now() < ms) return this.expireAt(ms);
+      this.signOut();
+      this.sendMessage({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      this.recheckListens();
+    }, Math.min(wait, 2 ** 31 - 1));
+    this.expiry.unref();
+  }
+
   /** After a change of credentials, listens the new identity may not read are cancelled. */
-  private revokeUnreadable(): void {
-    const rules = this.server.rules;
-    if (!rules || this.admin || this.listens.size === 0) return;
-    const ctx = this.ruleContext();
-    for (const [key, group] of this.listens) {
-      if (rules.canRead(group.path, ctx)) continue;
-      this.listens.delete(key);
-      this.ns.unlisten(this, group);
+  private recheckListens(): void {
+    if (!this.server.rules) return;
+    for (const key of [...this.listens.keys()]) this.recheckListen(key);
+  }
+
+  private recheckListen(key: string): void {
+    const group = this.listens.get(key);
+    if (!group) return;
+    try {
+      this.watchListen(key, this.checkRead(group.path));
+    } catch {
+      // Refused, or not to be judged: either way this listen may not go on.
+      this.stopListen(key, group);
       const body: Body = { p: pathText(group.path) };
       if (group.wireQuery !== undefined) body.q = group.wireQuery;
       this.sendMessage({ t: 'd', d: { a: 'c', b: body } });
     }
   }
 
-  private ruleContext(): RuleContext {
+  private stopListen(key: string, group: Group): void {
+    this.listens.delete(key);
+    this.ns.unlisten(this, group);
+    this.readWatches.get(key)?.();
+    this.readWatches.delete(key);
+  }
+
+  /** While a listen is held, a write to data its read rules looked at checks them again. */
+  private watchListen(key: string, readPaths: string[][]): void {
+    this.readWatches.get(key)?.();
+    this.readWatches.delete(key);
+    if (readPaths.length > 0) this.readWatches.set(key, this.ns.watchReads(readPaths, { recheck: () => this.recheckListen(key) }));
+  }
+
+  // A write's rules see the clock its server timestamps were filled in with, so that
+  // `newData.val() === now` holds for a written timestamp as on the hosted service.
+  private ruleContext(root: TreeView = treeView(this.ns), now = Date.now()): RuleContext {
     const c = this.claims;
     return {
       auth: c ? { uid: uidOf(c), provider: providerOf(c), token: c } : null,
-      root: treeView(this.ns),
-      now: Date.now(),
+      root,
+      now,
     };
   }
 
-  private checkRead(path: string[]): void {
+  /** Throws unless the path may be read; returns the paths of stored data the rules looked at. */
+  private checkRead(path: string[]): string[][] {
     const rules = this.server.rules;
-    if (!rules || this.admin) return;
-    if (!rules.canRead(path, this.ruleContext())) throw DENIED;
+    if (!rules || this.admin) return [];
+    const base = treeView(this.ns);
+    const read: string[][] = [];
+    const recording: TreeView = {
+      get(p) {
+        read.push([...p]);
+        return base.get(p);
+      },
+    };
+    if (!rules.canRead(rulePath(path), this.ruleContext(recording))) throw DENIED;
+    return read;
   }
 
   private checkWrite(changes: Change[], write: WriteContext): void {
     const rules = this.server.rules;
     if (!rules || this.admin) return;
-    const ctx = this.ruleContext();
+    const ctx = this.ruleContext(undefined, write.now);
     const strip = this.ns.hasPriorities || write.sawPriority === true;
-    const writes = changes.map((c) => ({ path: c.path, value: strip ? plain(c.value) : c.value }));
-    if (!rules.canWrite(writes, { ...ctx, newRoot: overlay(this.ns.root, changes, strip) })) throw DENIED;
+    const newRoot = overlay(this.ns.root, changes, strip);
+    const writes = changes.map((c) => {
+      const path = rulePath(c.path);
+      if (path !== c.path) return { path, value: newRoot.get(path) };
+      return { path, value: strip ? plain(c.value) : c.value };
+    });
+    if (!rules.canWrite(writes, { ...ctx, newRoot })) throw DENIED;
+  }
+
+  /**
+   * Refuses a write before its data is looked at when no rule could permit it whatever the
+   * data, so that a client that may write nothing cannot make the server work on large data.
+   */
+  private precheckWrite(paths: readonly string[][]): void {
+    const rules = this.server.rules;
+    if (!rules || this.admin) return;
+    const ctx = this.ruleContext();
+    for (const path of paths) if (!rules.mayWrite(rulePath(path), ctx)) throw DENIED;
   }
 
   private listen(r: number, b: Body): void {
@@ -264,12 +383,16 @@ export class Connection implements Subscriber, Member {
     const tag = typeof b.t === 'number' ? b.t : undefined;
     const query = tag === undefined ? null : parseQuery(b.q);
     const id = query ? queryId(b.q) : '';
-    this.checkRead(path);
+    const readPaths = this.checkRead(path);
     const key = pathText(path) + '|' + id;
     const previous = this.listens.get(key);
+    if (!previous && this.listens.size >= this.server.maxListensPerConnection) {
+      throw new Refused('limit_exceeded', `A connection may hold at most ${this.server.maxListensPerConnection} listens`);
+    }
     if (previous) this.ns.unlisten(this, previous);
     const group = this.ns.listen(this, path, id, query, tag, query ? b.q : undefined);
     this.listens.set(key, group);
+    this.watchListen(key, readPaths);
     const push = dataPush('d', pathText(path), this.ns.snapshotJson(group));
     this.send(tag === undefined ? push.plain : push.tagged(tag));
     this.answer(r, { s: 'ok', d: {} });
@@ -281,10 +404,7 @@ export class Connection implements Subscriber, Member {
     const id = tag !== undefined && parseQuery(b.q) ? queryId(b.q) : '';
     const key = pathText(path) + '|' + id;
     const group = this.listens.get(key);
-    if (group) {
-      this.listens.delete(key);
-      this.ns.unlisten(this, group);
-    }
+    if (group) this.stopListen(key, group);
     this.answer(r, { s: 'ok', d: '' });
   }
 
@@ -304,23 +424,35 @@ export class Connection implements Subscriber, Member {
     return { path, value: normalize(data, existing, ctx, path.length) };
   }
 
-  private resolveMerge(at: string[], data: unknown, ctx: WriteContext): Change[] {
+  /** The paths of a merge; its data is looked at only later. */
+  private mergePaths(at: string[], data: unknown): string[][] {
     if (!isObj(data) || Array.isArray(data)) throw new InvalidInput('invalid_data', 'A merge needs an object');
-    const changes: Change[] = [];
+    const paths: string[][] = [];
     for (const rel of Object.keys(data)) {
       const relPath = parsePath(rel);
       if (relPath.length === 0) throw new InvalidInput('invalid_path', 'Empty path in a merge');
       const path = [...at, ...relPath];
       if (path.length > 32) throw new InvalidInput('invalid_path', 'Path deeper than 32');
-      changes.push(this.resolvePut(path, (data as Body)[rel], ctx));
+      paths.push(path);
     }
-    const sorted = changes.map((c) => c.path).sort((a, b) => a.length - b.length);
-    for (let i = 0; i < sorted.length; i++) {
-      for (let j = i + 1; j < sorted.length; j++) {
-        if (isPrefix(sorted[i], sorted[j])) throw new InvalidInput('invalid_data', `Merge paths overlap: ${pathText(sorted[i])}`);
-      }
+    return paths;
+  }
+
+  private resolveMerge(paths: string[][], data: unknown, ctx: WriteContext): Change[] {
+    const values = Object.values(data as Body);
+    return paths.map((path, i) => this.resolvePut(path, values[i], ctx));
+  }
+
+  /** Resolves a put or a merge from a client, refusing it as early as the rules allow. */
+  private resolve(kind: 'put' | 'merge', path: string[], data: unknown, ctx: WriteContext): Change[] {
+    if (kind === 'put') {
+      this.precheckWrite([path]);
+      return [this.resolvePut(path, data, ctx)];
     }
-    return changes;
+    const paths = this.mergePaths(path, data);
+    this.precheckWrite(paths);
+    checkNoOverlap(paths);
+    return this.resolveMerge(paths, data, ctx);
   }
 
   private commit(r: number, at: string[], changes: Change[], isMerge: boolean, ctx: WriteContext): void {
@@ -334,7 +466,7 @@ export class Connection implements Subscriber, Member {
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
     const ctx: WriteContext = { now: Date.now() };
-    const change = this.resolvePut(path, b.d, ctx);
+    const [change] = this.resolve('put', path, b.d, ctx);
     // The rules come first: a client that may not write here must not learn, from the
     // answer to a guessed hash, what is stored.
     this.checkWrite([change], ctx);
@@ -351,7 +483,7 @@ export class Connection implements Subscriber, Member {
   private merge(r: number, b: Body): void {
     const at = parsePath(b.p);
     const ctx: WriteContext = { now: Date.now() };
-    const changes = this.resolveMerge(at, b.d, ctx);
+    const changes = this.resolve('merge', at, b.d, ctx);
     if (changes.length === 0) return this.answer(r, { s: 'ok', d: '' });
     this.checkWrite(changes, ctx);
     this.commit(r, at, changes, true, ctx);
@@ -361,15 +493,24 @@ export class Connection implements Subscriber, Member {
     const path = parsePath(b.p);
     // Checked now, so that a bad or refused operation is reported to the client that set it.
     const ctx: WriteContext = { now: Date.now() };
-    const changes = kind === 'put' ? [this.resolvePut(path, b.d, ctx)] : this.resolveMerge(path, b.d, ctx);
+    if (this.disconnectOps.length >= this.server.maxDisconnectOps) {
+      throw new Refused('limit_exceeded', `A connection may keep at most ${this.server.maxDisconnectOps} on-disconnect operations`);
+    }
+    const chars = JSON.stringify(b.d ?? null).length;
+    if (this.disconnectChars + chars > this.server.maxDisconnectBytes) {
+      throw new Refused('limit_exceeded', `The on-disconnect operations of a connection may hold at most ${this.server.maxDisconnectBytes} characters`);
+    }
+    const changes = this.resolve(kind, path, b.d, ctx);
     this.checkWrite(changes, ctx);
-    this.disconnectOps.push({ kind, path, data: b.d });
+    this.disconnectOps.push({ kind, path, data: b.d, chars });
+    this.disconnectChars += chars;
     this.answer(r, { s: 'ok', d: '' });
   }
 
   private cancelDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
+    this.disconnectChars = this.disconnectOps.reduce((sum, op) => sum + op.chars, 0);
     this.answer(r, { s: 'ok', d: '' });
   }
 
@@ -377,7 +518,7 @@ export class Connection implements Subscriber, Member {
     for (const op of this.disconnectOps) {
       try {
         const ctx: WriteContext = { now: Date.now() };
-        const changes = op.kind === 'put' ? [this.resolvePut(op.path, op.data, ctx)] : this.resolveMerge(op.path, op.data, ctx);
+        const changes = this.resolve(op.kind, op.path, op.data, ctx);
         if (changes.length === 0) continue;
         this.checkWrite(changes, ctx);
         if (ctx.sawPriority) this.ns.hasPriorities = true;
@@ -387,15 +528,17 @@ export class Connection implements Subscriber, Member {
       }
     }
     this.disconnectOps = [];
+    this.disconnectChars = 0;
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.ns.leave(this);
-    for (const group of this.listens.values()) this.ns.unlisten(this, group);
-    this.listens.clear();
+    this.nsRef?.leave(this);
+    for (const [key, group] of [...this.listens]) this.stopListen(key, group);
+    // The operations are judged as the client that set them, so it is signed out after them.
     if (!this.server.closing()) this.runDisconnectOps();
-    this.server.log('debug', `disconnect ns=${this.ns.name} session=${this.sessionId}`);
+    this.signOut();
+    this.server.log('debug', `disconnect ns=${this.nsName} session=${this.sessionId}`);
   }
 }

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from './index';
+import { Store } from './store';
 import { RawClient, freshNamespace, startServer } from './testSupport';
 
 let dataDir: string;
@@ -11,10 +12,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function runServer(extra: string[] = []): Promise<{ child: ChildProcess; server: RunningServer }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--port', '0', '--data', dataDir, ...extra], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+/** `fileLimitKb` caps the size of every file the server writes, as a nearly full disk would. */
+function runServer(extra: string[] = [], fileLimitKb?: number): Promise<{ child: ChildProcess; server: RunningServer }> {
+  const args = ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any', ...extra];
+  const stdio: ['ignore', 'pipe', 'inherit'] = ['ignore', 'pipe', 'inherit'];
+  const child =
+    fileLimitKb === undefined
+      ? spawn(process.execPath, args, { stdio })
+      : spawn('bash', ['-c', `ulimit -f ${fileLimitKb} && exec "$0" "$@"`, process.execPath, ...args], { stdio });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -93,6 +98,13 @@ describe('restart', () => {
     await first.close();
     const second = await startServer({ dataDir });
     await second.close();
+  });
+
+  it('takes over a lock naming its own process id, left by an earlier run with the same id', async () => {
+    // In a container the server is often process 1 after every restart.
+    writeFileSync(join(dataDir, 'lock'), String(process.pid));
+    const server = await startServer({ dataDir });
+    await server.close();
   });
 
   it('names a stored namespace it cannot read when refusing to start', async () => {
@@ -175,7 +187,9 @@ describe('a journal that cannot be written', () => {
       while (!existsSync(join(dataDir, 'ns', ns, 'snapshot.json'))) await new Promise((r) => setTimeout(r, 10));
       const refused = await writer.request('p', { p: 'lost', d: 1 });
       expect(refused.s).not.toBe('ok');
+      // The disk is mended: the journal is there again, holding none of the refused writes.
       unlinkSync(next);
+      writeFileSync(next, '');
       expect(await readWhenServed(server, ns)).toEqual({ kept: big });
       await watcher.waitClosed();
       await writer.waitClosed();
@@ -191,5 +205,124 @@ describe('a journal that cannot be written', () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe('a snapshot that does not fit on the disk', () => {
+  it('keeps the previous snapshot and every journal, and the namespace goes on serving', async () => {
+    const ns = freshNamespace();
+    // Files may grow to 1 MB: the journals fit, the third snapshot (1.2 MB) does not.
+    const { child, server } = await runServer(['--compact-bytes', '300000'], 1024);
+    const raw = await RawClient.open(server, ns);
+    const value = (i: number) => `${i} `.padEnd(20000, 'v');
+    try {
+      for (let i = 0; i < 60; i++) expect((await raw.request('p', { p: `k${i}`, d: value(i) })).s).toBe('ok');
+      const nsDir = join(dataDir, 'ns', ns);
+      while (!existsSync(join(nsDir, 'journal-0000000003.log'))) await new Promise((r) => setTimeout(r, 10));
+      // The failed snapshot must not have been put in place of the good one.
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await raw.request('p', { p: 'after', d: 1 })).s).toBe('ok');
+      expect(((await raw.request('g', { p: 'k59', q: {} })).d)).toBe(value(59));
+    } finally {
+      raw.close();
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    const again = await startServer({ dataDir });
+    try {
+      const reader = await RawClient.open(again, ns);
+      const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, unknown>;
+      expect(Object.keys(data)).toHaveLength(61);
+      for (let i = 0; i < 60; i++) expect(data[`k${i}`]).toBe(value(i));
+      reader.close();
+    } finally {
+      await again.close();
+    }
+  }, 60000);
+});
+
+describe('damaged files', () => {
+  /** Stores three records, then a snapshot when `compact`, then three more; returns the namespace folder. */
+  async function storeSome(ns: string, compact: boolean): Promise<string> {
+    const server = await startServer({ dataDir, compactBytes: compact ? 200 : undefined });
+    const raw = await RawClient.open(server, ns);
+    for (let i = 0; i < 3; i++) expect((await raw.request('p', { p: `a${i}`, d: `first value ${i}`.padEnd(100, '.') })).s).toBe('ok');
+    if (compact) while (!existsSync(join(dataDir, 'ns', ns, 'snapshot.json'))) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 3; i++) expect((await raw.request('p', { p: `b${i}`, d: i })).s).toBe('ok');
+    raw.close();
+    await server.close();
+    return join(dataDir, 'ns', ns);
+  }
+
+  function listing(dir: string): Record<string, string> {
+    return Object.fromEntries(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'latin1')]));
+  }
+
+  it('refuses to start on a damaged byte with valid records after it, naming the file and offset', async () => {
+    const ns = freshNamespace();
+    const dir = await storeSome(ns, false);
+    const file = join(dir, 'journal-0000000000.log');
+    const text = readFileSync(file, 'latin1');
+    const at = text.indexOf('first value 1');
+    writeFileSync(file, text.slice(0, at) + 'F' + text.slice(at + 1), 'latin1');
+    const before = listing(dir);
+    await expect(startServer({ dataDir })).rejects.toThrow(new RegExp(`journal-0000000000\\.log.*damaged at byte ${text.lastIndexOf('\n', at) + 1}`));
+    expect(listing(dir)).toEqual(before);
+    // With repair the damaged journal is kept aside and only the records before the damage are served.
+    const repaired = await startServer({ dataDir, repair: true });
+    try {
+      const raw = await RawClient.open(repaired, ns);
+      expect((await raw.request('g', { p: '/', q: {} })).d).toEqual({ a0: 'first value 0'.padEnd(100, '.') });
+      raw.close();
+      expect(readdirSync(dir).some((f) => f.startsWith('journal-0000000000.log.damaged'))).toBe(true);
+    } finally {
+      await repaired.close();
+    }
+  });
+
+  it.each([
+    ['a changed value', (dir: string) => {
+      const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
+      writeFileSync(join(dir, 'snapshot.json'), text.replace('first value 1', 'FIRST value 1'));
+    }, /snapshot\.json.*checksum/],
+    ['a changed generation', (dir: string) => {
+      const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
+      writeFileSync(join(dir, 'snapshot.json'), text.replace(/"gen":(\d+)/, (_m, g: string) => `"gen":${Number(g) + 1}`));
+    }, /snapshot\.json/],
+    ['a missing snapshot', (dir: string) => unlinkSync(join(dir, 'snapshot.json')), /journal-0000000000\.log.*missing/],
+  ])('refuses to start on %s and deletes nothing', async (_name, damage, message) => {
+    const ns = freshNamespace();
+    const dir = await storeSome(ns, true);
+    damage(dir);
+    const before = listing(dir);
+    await expect(startServer({ dataDir })).rejects.toThrow(message);
+    expect(listing(dir)).toEqual(before);
+  });
+});
+
+describe('journal growth', () => {
+  it('starts a new snapshot under steady load, not only in a pause between writes', async () => {
+    const dir = join(dataDir, 'ns', 'steady');
+    const { store } = Store.openSync(dir, { compactBytes: 16384 }, () => ({ k: 'x'.repeat(200) }));
+    const total = 2000;
+    let sent = 0;
+    let stored = 0;
+    let compactedMidway = false;
+    // Every acknowledgement brings the next write at once, so the journal never runs empty.
+    await new Promise<void>((resolve, reject) => {
+      const next = (): void => {
+        const i = sent++;
+        store.append(JSON.stringify({ p: 'k', d: `${i}`.padEnd(200, 'x') }), (err) => {
+          if (err) return reject(err);
+          stored++;
+          if (stored === total / 2) compactedMidway = existsSync(join(dir, 'snapshot.json'));
+          if (stored === total) resolve();
+          else if (sent < total) next();
+        });
+      };
+      for (let w = 0; w < 8; w++) next();
+    });
+    await store.close();
+    expect(compactedMidway).toBe(true);
   });
 });

@@ -22,11 +22,24 @@ export interface StartOptions {
   logLevel?: 'debug' | 'info' | 'silent';
   /**
    * The credential with which the admin SDK bypasses the rules. The SDK sends "owner",
-   * the default, which is accepted from this machine only; any other value from anywhere.
+   * the well-known default, which is accepted only with `trustLoopback` and from this
+   * machine; any other value is accepted from anywhere.
    */
   adminCredential?: string;
+  /**
+   * Trusts clients connecting from this machine to a server listening on loopback: they
+   * may sign in with unsigned or expired tokens (the SDK's `mockUserToken`) and use the
+   * admin credential "owner". For tests and `npm start` only: behind a reverse proxy on
+   * the same machine every remote client would seem local. Default off.
+   */
+  trustLoopback?: boolean;
   /** Journal size that triggers a new snapshot (default 64 MB). */
   compactBytes?: number;
+  /**
+   * Opens journals damaged in the middle by cutting them at the damage (a copy of each is
+   * kept beside it); without it such damage stops the start-up.
+   */
+  repair?: boolean;
   /** Largest request a client may send, in characters (default 64 MiB); a larger one ends its connection. */
   maxMessageChars?: number;
   /** Outgoing bytes a client may leave unread (default 64 MiB) before it is cut off; one larger message still goes out. */
@@ -37,6 +50,26 @@ export interface StartOptions {
    * writes run.
    */
   heartbeatMs?: number;
+  /**
+   * The namespaces clients may open, besides those already stored in `dataDir`; `'any'`
+   * lets any client create one by naming it (for tests and local runs). Default: none.
+   */
+  namespaces?: readonly string[] | 'any';
+  /** A stored namespace without connections for this long has its files closed (default 5 min). */
+  namespaceIdleMs?: number;
+  /** Open WebSocket connections (default 20,000); more are refused with 503. */
+  maxConnections?: number;
+  /** Distinct listens one connection may hold (default 1,000). */
+  maxListensPerConnection?: number;
+  /** On-disconnect operations one connection may keep (default 1,000), and their total data in characters (default 16 MiB). */
+  maxDisconnectOps?: number;
+  maxDisconnectBytes?: number;
+  /**
+   * Outgoing bytes all clients together may leave unread (default 1 GiB); beyond it the
+   * clients with the largest backlogs are cut off. Checked every `queueCheckMs` (default 1 s).
+   */
+  maxQueuedBytes?: number;
+  queueCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -95,7 +128,7 @@ async function serve(
 ): Promise<RunningServer> {
   const tokens: TokenPolicy = {
     secret: opts.dataDir ? loadSecret(opts.dataDir, newSecret) : newSecret(),
-    strict: !isLoopback(host),
+    strict: !(opts.trustLoopback === true && isLoopback(host)),
   };
   let closing = false;
   const ctx: ServerContext = {
@@ -106,17 +139,62 @@ async function serve(
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
     maxBufferedBytes: opts.maxBufferedBytes ?? 64 * 1024 * 1024,
+    maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
+    maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
+    maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
+    createNamespace(name) {
+      created.add(name);
+      const ns = namespaceFor(name);
+      if (!ns || ns.failed) throw new Error(`The namespace ${name} cannot be opened`);
+      return ns;
+    },
     closing: () => closing,
   };
 
   const namespaces = new Map<string, Namespace>();
   const stores: Store[] = [];
-  const namespaceFor = (name: string): Namespace => {
+  const named = opts.namespaces ?? [];
+  const stored = new Set<string>();
+  const created = new Set<string>();
+  const nsRoot = opts.dataDir ? join(opts.dataDir, 'ns') : null;
+  if (nsRoot && existsSync(nsRoot)) for (const name of readdirSync(nsRoot)) if (NAMESPACE.test(name)) stored.add(name);
+  // Each namespace costs a folder and an open file, so only the settings and the admin
+  // credential make new ones, never an unknown client.
+  const mayOpen = (name: string): boolean => named === 'any' || named.includes(name) || stored.has(name) || created.has(name);
+  const idleMs = opts.namespaceIdleMs ?? 5 * 60 * 1000;
+  const idleTimers = new Map<string, NodeJS.Timeout>();
+  const dropStore = (store: Store): void => {
+    const at = stores.indexOf(store);
+    if (at >= 0) stores.splice(at, 1);
+  };
+  const closeWhenIdle = (ns: Namespace, store: Store): void => {
+    const previous = idleTimers.get(ns.name);
+    if (previous) clearTimeout(previous);
+    const timer = setTimeout(() => {
+      idleTimers.delete(ns.name);
+      if (ns.memberCount > 0 || ns.failed || namespaces.get(ns.name) !== ns) return;
+      // Only a store with nothing in flight closes at once; otherwise it is tried again later.
+      if (!store.closeIfIdle()) return closeWhenIdle(ns, store);
+      namespaces.delete(ns.name);
+      dropStore(store);
+      log('debug', `namespace ${ns.name} closed after ${idleMs} ms without connections`);
+    }, idleMs);
+    timer.unref();
+    idleTimers.set(ns.name, timer);
+  };
+  const namespaceFor = (name: string): Namespace | null => {
     let ns = namespaces.get(name);
-    if (ns) return ns;
-    if (opts.dataDir) {
+    if (ns) {
+      const timer = idleTimers.get(name);
+      if (timer) clearTimeout(timer);
+      idleTimers.delete(name);
+      return ns;
+    }
+    if (!mayOpen(name)) return null;
+    if (nsRoot) {
       let current: Namespace | null = null;
-      const { store, loaded } = Store.openSync(join(opts.dataDir, 'ns', name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024 }, () => current?.root ?? null);
+      const { store, loaded } = Store.openSync(join(nsRoot, name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair }, () => current?.root ?? null);
+      stored.add(name);
       stores.push(store);
       const opened = new Namespace(name, store);
       ns = opened;
@@ -126,10 +204,10 @@ async function serve(
         // Until the old journal is closed, connections are refused; then the next one reads the disk again.
         void store.close().then(() => {
           if (namespaces.get(name) === opened) namespaces.delete(name);
-          const at = stores.indexOf(store);
-          if (at >= 0) stores.splice(at, 1);
+          dropStore(store);
         });
       };
+      opened.onEmpty = () => closeWhenIdle(opened, store);
       ns.root = loaded.root;
       ns.hasPriorities = loaded.hasPriorities;
     } else {
@@ -138,16 +216,14 @@ async function serve(
     namespaces.set(name, ns);
     return ns;
   };
-  if (opts.dataDir) {
-    const dir = join(opts.dataDir, 'ns');
-    if (existsSync(dir)) {
-      for (const name of readdirSync(dir)) {
-        if (!NAMESPACE.test(name)) continue;
-        try {
-          namespaceFor(name);
-        } catch (err) {
-          throw new Error(`Cannot open the stored namespace ${name} in ${join(dir, name)}: ${(err as Error).message}`);
-        }
+  if (nsRoot) {
+    // Every stored namespace is read once at start-up, so that damage stops the start and not a later client.
+    for (const name of stored) {
+      try {
+        // Until someone connects it counts as idle, and its files are closed again in time.
+        namespaceFor(name)?.onEmpty?.();
+      } catch (err) {
+        throw new Error(`Cannot open the stored namespace ${name} in ${join(nsRoot, name)}: ${(err as Error).message}`);
       }
     }
   }
@@ -182,6 +258,24 @@ async function serve(
     }
   }, opts.heartbeatMs ?? 30000);
   heartbeat.unref();
+  const maxQueued = opts.maxQueuedBytes ?? 1024 * 1024 * 1024;
+  // Each connection's own backlog is bounded as it is sent to; many slow readers together
+  // are bounded here, the largest backlogs going first.
+  const queueCheck = setInterval(() => {
+    let total = 0;
+    for (const ws of sockets) total += ws.bufferedAmount;
+    if (total <= maxQueued) return;
+    const largest = [...sockets].sort((a, b) => b.bufferedAmount - a.bufferedAmount);
+    for (const ws of largest) {
+      if (total <= maxQueued) break;
+      total -= ws.bufferedAmount;
+      log('debug', `cutting off a connection holding ${ws.bufferedAmount} unread bytes: ${total} queued in all`);
+      ws.terminate();
+    }
+  }, opts.queueCheckMs ?? 1000);
+  queueCheck.unref();
+  const maxConnections = opts.maxConnections ?? 20000;
+  let upgrading = 0;
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const name = namespaceOf(req, url);
@@ -189,7 +283,20 @@ async function serve(
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
+    if (sockets.size + upgrading >= maxConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\n\r\n');
+      return;
+    }
+    // A handshake in progress holds a place too, so that a burst cannot overshoot the limit.
+    upgrading++;
+    let holding = true;
+    const release = (): void => {
+      if (holding) upgrading--;
+      holding = false;
+    };
+    socket.once('close', release);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      release();
       sockets.add(ws);
       const heard = () => silent.set(ws, 0);
       ws.on('pong', heard);
@@ -199,10 +306,11 @@ async function serve(
         silent.delete(ws);
       });
       const session = randomBytes(12).toString('base64url');
-      let ns: Namespace;
+      // A namespace not served yet waits for an admin credential to create it.
+      let ns: Namespace | null;
       try {
         ns = namespaceFor(name);
-        if (ns.failed) throw new Error('it is being reopened after a failed write');
+        if (ns?.failed) throw new Error('it is being reopened after a failed write');
       } catch (err) {
         log('info', `cannot open namespace ${name}: ${(err as Error).message}`);
         ws.send(JSON.stringify({ t: 'c', d: { t: 'e', d: 'This database cannot be opened.' } }));
@@ -210,7 +318,7 @@ async function serve(
         return;
       }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(ws, ns, ctx, session, req.headers.host ?? host, isLoopback(req.socket.remoteAddress ?? ''));
+      new Connection(ws, ns, name, ctx, session, req.headers.host ?? host, opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''));
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());
@@ -233,6 +341,8 @@ async function serve(
     async close() {
       closing = true;
       clearInterval(heartbeat);
+      clearInterval(queueCheck);
+      for (const timer of idleTimers.values()) clearTimeout(timer);
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {

@@ -1,43 +1,46 @@
-import { parseArgs } from 'node:util';
+import { countFrom, listenProblem, parseFlags, portFrom, runProgram } from '../scripts/cli';
 import { start } from './index';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    host: { type: 'string' },
-    data: { type: 'string' },
-    rules: { type: 'string' },
-    debug: { type: 'boolean' },
-    'compact-bytes': { type: 'string' },
-  },
-  strict: true,
-});
-
-const port = values.port === undefined ? 0 : Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write(`dbserver: bad --port ${values.port}\n`);
-  process.exit(2);
-}
-
-start({
-  port,
-  host: values.host,
-  dataDir: values.data,
-  rules: values.rules,
-  logLevel: values.debug ? 'debug' : 'silent',
-  adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
-  compactBytes: values['compact-bytes'] === undefined ? undefined : Number(values['compact-bytes']),
-}).then(
-  (server) => {
+await runProgram(
+  'dbserver',
+  async () => {
+    const values = parseFlags(
+      {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        data: { type: 'string' },
+        rules: { type: 'string' },
+        debug: { type: 'boolean' },
+        'compact-bytes': { type: 'string' },
+        repair: { type: 'boolean' },
+        namespaces: { type: 'string' },
+        'trust-loopback': { type: 'boolean' },
+      },
+      process.argv.slice(2),
+    );
+    const server = await start({
+      port: portFrom('--port', values.port, 0),
+      host: values.host,
+      dataDir: values.data,
+      rules: values.rules,
+      logLevel: values.debug ? 'debug' : 'silent',
+      adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
+      compactBytes: countFrom('--compact-bytes', values['compact-bytes'], 1),
+      repair: values.repair,
+      trustLoopback: values['trust-loopback'],
+      namespaces: values.namespaces === 'any' ? 'any' : values.namespaces?.split(',').filter((n) => n.length > 0),
+    });
     process.stdout.write(`dbserver listening on ${server.url}\n`);
     const stop = (): void => {
-      server.close().then(() => process.exit(0), () => process.exit(1));
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   },
-  (err: Error) => {
-    process.stderr.write(`dbserver: ${err.message}\n`);
-    process.exit(1);
-  },
+  // The server's own refusals (a rules file that does not parse, an open address without
+  // rules) are already sentences.
+  (err) => listenProblem(err, '--port') ?? (err instanceof Error ? err.message : null),
 );

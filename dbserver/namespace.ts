@@ -36,6 +36,39 @@ class ListenNode {
   }
 }
 
+/** A listen whose read rules looked at stored data; told when that data may have changed. */
+export interface ReadWatcher {
+  recheck(): void;
+}
+
+class WatchNode {
+  readonly kids = new Map<string, WatchNode>();
+  readonly watchers = new Set<ReadWatcher>();
+  constructor(
+    readonly parent: WatchNode | null,
+    readonly key: string,
+  ) {}
+}
+
+/** The node at `path` below `root`, made on the way where missing. */
+function descend<N extends { readonly kids: Map<string, N> }>(root: N, path: readonly string[], make: (parent: N, key: string) => N): N {
+  let node = root;
+  for (const k of path) {
+    let next = node.kids.get(k);
+    if (!next) {
+      next = make(node, k);
+      node.kids.set(k, next);
+    }
+    node = next;
+  }
+  return node;
+}
+
+function collectBelow(node: WatchNode, into: Set<ReadWatcher>): void {
+  for (const w of node.watchers) into.add(w);
+  for (const kid of node.kids.values()) collectBelow(kid, into);
+}
+
 /** One write as it touches the tree: a put at `path`, or one child of a merge. */
 export interface Change {
   path: string[];
@@ -114,7 +147,10 @@ export class Namespace {
   failed = false;
   /** Called once when the namespace stops; the server then reopens it from disk. */
   onFail: ((err: Error) => void) | null = null;
+  /** Called whenever the last connection leaves. */
+  onEmpty: (() => void) | null = null;
   private readonly listenRoot = new ListenNode(null, '');
+  private readonly watchRoot = new WatchNode(null, '');
   private readonly members = new Set<Member>();
 
   constructor(
@@ -131,7 +167,11 @@ export class Namespace {
   }
 
   leave(member: Member): void {
-    this.members.delete(member);
+    if (this.members.delete(member) && this.members.size === 0) this.onEmpty?.();
+  }
+
+  get memberCount(): number {
+    return this.members.size;
   }
 
   private fail(err: Error): void {
@@ -145,16 +185,43 @@ export class Namespace {
     });
   }
 
-  listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined, wireQuery: unknown): Group {
-    let node = this.listenRoot;
-    for (const k of path) {
-      let next = node.kids.get(k);
-      if (!next) {
-        next = new ListenNode(node, k);
-        node.kids.set(k, next);
-      }
-      node = next;
+  /** Tells `watcher` of every later write at, above or below one of `paths`; returns the function that stops it. */
+  watchReads(paths: ReadonlyArray<readonly string[]>, watcher: ReadWatcher): () => void {
+    const nodes: WatchNode[] = [];
+    for (const path of paths) {
+      const node = descend(this.watchRoot, path, (parent, key) => new WatchNode(parent, key));
+      node.watchers.add(watcher);
+      nodes.push(node);
     }
+    return () => {
+      for (let node of nodes) {
+        node.watchers.delete(watcher);
+        while (node.parent && node.watchers.size === 0 && node.kids.size === 0) {
+          node.parent.kids.delete(node.key);
+          node = node.parent;
+        }
+      }
+    };
+  }
+
+  private recheckReads(changes: readonly Change[]): void {
+    const affected = new Set<ReadWatcher>();
+    for (const c of changes) {
+      let node: WatchNode | undefined = this.watchRoot;
+      for (let depth = 0; node; depth++) {
+        if (depth === c.path.length) {
+          collectBelow(node, affected);
+          break;
+        }
+        for (const w of node.watchers) affected.add(w);
+        node = node.kids.get(c.path[depth]);
+      }
+    }
+    for (const w of affected) w.recheck();
+  }
+
+  listen(sub: Subscriber, path: string[], id: string, query: Query | null, tag: number | undefined, wireQuery: unknown): Group {
+    const node = descend(this.listenRoot, path, (parent, key) => new ListenNode(parent, key));
     if (!node.groups) node.groups = new Map();
     let group = node.groups.get(id);
     if (!group) {
@@ -195,6 +262,8 @@ export class Namespace {
       return;
     }
     for (const c of changes) this.root = setAt(this.root, c.path, c.value);
+    // Listens that may no longer be read are cancelled before this write is sent out.
+    if (this.watchRoot.kids.size > 0 || this.watchRoot.watchers.size > 0) this.recheckReads(changes);
     this.notify(at, changes, isMerge);
     if (!this.persistence) {
       done();

@@ -1,7 +1,8 @@
-import { closeSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { closeSync, copyFileSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { StringDecoder } from 'node:string_decoder';
 import type { Persistence } from './namespace';
 import { type Stored, parsePath, setAt } from './tree';
 
@@ -16,6 +17,11 @@ export interface Loaded {
 export interface StoreOptions {
   /** The journal is folded into a new snapshot once it is this large and larger than the last snapshot. */
   compactBytes: number;
+  /**
+   * Opens a journal damaged in the middle: a copy of it is kept beside it, and it is cut at
+   * the damage, losing the records after it. Without it such a journal refuses the namespace.
+   */
+  repair?: boolean;
 }
 
 function journalName(gen: number): string {
@@ -43,33 +49,137 @@ function replay(root: Stored, rec: { p?: string; m?: string; d: Stored | Record<
   return root;
 }
 
+/** Where a journal's valid records end, and whether valid records follow a damaged one. */
+interface JournalScan {
+  valid: number;
+  /** Set when a damaged record is followed by a valid one: more than a torn last write. */
+  damagedAt: number | null;
+}
+
+function parseRecord(buf: Buffer, pos: number, nl: number): unknown {
+  const line = buf.toString('utf8', pos, nl);
+  if (line.indexOf(' ') !== 8) return undefined;
+  const text = line.slice(9);
+  if (checksum(text) !== line.slice(0, 8)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Reads the whole-record prefix of a journal. Each record is one line: the CRC-32 of the
- * JSON text, a space, the JSON text. A torn or damaged tail ends the valid part.
+ * Reads a journal. Each record is one line: the CRC-32 of the JSON text, a space, the JSON
+ * text. A crash can only tear the last write, so a bad record with nothing valid after it
+ * is a torn tail; a bad record with valid ones after it is damage, and cutting there would
+ * silently drop acknowledged writes.
  */
-function readJournal(file: string, apply: (rec: never) => void): number {
+function readJournal(file: string, apply: (rec: never) => void): JournalScan {
   const buf = readFileSync(file);
   let pos = 0;
   while (pos < buf.length) {
     const nl = buf.indexOf(10, pos);
     if (nl < 0) break;
-    const line = buf.toString('utf8', pos, nl);
-    const space = line.indexOf(' ');
-    if (space !== 8) break;
-    const text = line.slice(9);
-    if (checksum(text) !== line.slice(0, 8)) break;
-    try {
-      apply(JSON.parse(text) as never);
-    } catch {
-      break;
-    }
+    const rec = parseRecord(buf, pos, nl);
+    if (rec === undefined) break;
+    apply(rec as never);
     pos = nl + 1;
   }
-  return pos;
+  for (let at = buf.indexOf(10, pos); at >= 0 && at + 1 < buf.length; at = buf.indexOf(10, at + 1)) {
+    const nl = buf.indexOf(10, at + 1);
+    if (nl >= 0 && parseRecord(buf, at + 1, nl) !== undefined) return { valid: pos, damagedAt: pos };
+  }
+  return { valid: pos, damagedAt: null };
+}
+
+interface SnapshotHeader {
+  gen: number;
+  bytes?: number;
+  crc?: string;
+}
+
+// The generation is covered too: it decides which journals are replayed and which deleted.
+function snapshotChecksum(gen: number, body: Buffer): string {
+  return crc32(body, crc32(`${gen}\n`)).toString(16).padStart(8, '0');
+}
+
+const READ_CHUNK = 8 * 1024 * 1024;
+
+function parseHeader(file: string, text: string): SnapshotHeader {
+  let header: unknown;
+  try {
+    header = JSON.parse(text);
+  } catch {
+    // Reported below.
+  }
+  const h = header as SnapshotHeader | null;
+  if (typeof h !== 'object' || h === null || !Number.isSafeInteger(h.gen) || h.gen < 0) throw new Error(`${file} has no readable header`);
+  return h;
+}
+
+/**
+ * A snapshot's header and body text, checked against each other. Read in chunks, so that a
+ * large snapshot is held only once, as text: a whole-file buffer would stay in memory
+ * beside the tree until some later collection.
+ */
+function readSnapshotText(file: string): { gen: number; body: string; bytes: number } {
+  const fd = openSync(file, 'r');
+  const chunk = Buffer.allocUnsafe(READ_CHUNK);
+  const decoder = new StringDecoder('utf8');
+  const pieces: string[] = [];
+  let header: SnapshotHeader | null = null;
+  let headText = '';
+  let crc = 0;
+  let bytes = 0;
+  try {
+    for (let n = readSync(fd, chunk, 0, READ_CHUNK, null); n > 0; n = readSync(fd, chunk, 0, READ_CHUNK, null)) {
+      let part = chunk.subarray(0, n);
+      if (header === null) {
+        const nl = part.indexOf(10);
+        if (nl < 0) {
+          headText += part.toString('latin1');
+          if (headText.length > 4096) break;
+          continue;
+        }
+        header = parseHeader(file, headText + part.toString('utf8', 0, nl));
+        crc = crc32(`${header.gen}\n`);
+        part = part.subarray(nl + 1);
+      }
+      crc = crc32(part, crc);
+      bytes += part.length;
+      pieces.push(decoder.write(part));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  if (header === null) throw new Error(`${file} has no readable header`);
+  pieces.push(decoder.end());
+  // Snapshots written before checksums were kept carry only the generation.
+  if (header.crc !== undefined || header.bytes !== undefined) {
+    if (header.bytes !== bytes) throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
+    if (header.crc !== crc.toString(16).padStart(8, '0')) throw new Error(`${file} does not match its checksum: it is damaged`);
+  }
+  return { gen: header.gen, body: pieces.join(''), bytes };
+}
+
+/** Reads and verifies a snapshot; any doubt about it refuses the namespace rather than serving a guess. */
+function readSnapshot(file: string): { gen: number; root: Stored; bytes: number; hasPriorities: boolean } {
+  // The file's bytes are out of reach before the tree is parsed, so that the collections
+  // during parsing can free them rather than hold two copies of a large snapshot.
+  const { gen, body, bytes } = readSnapshotText(file);
+  return { gen, root: JSON.parse(body) as Stored, bytes, hasPriorities: body.includes('".priority"') };
 }
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
   return new Promise((resolve, reject) => write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
+  for (let off = 0; off < buf.length; ) {
+    const { bytesWritten } = await fh.write(buf, off, buf.length - off);
+    if (bytesWritten <= 0) throw new Error('nothing written');
+    off += bytesWritten;
+  }
 }
 
 export class Store implements Persistence {
@@ -85,6 +195,8 @@ export class Store implements Persistence {
   /** The first failed write or sync; after it nothing more is appended, as it may have left a torn record. */
   private failure: Error | null = null;
   private idle: Array<() => void> = [];
+  /** After a failed snapshot (a full disk), the next try waits for this much journal, not for the next write. */
+  private retryAtBytes = 0;
 
   private constructor(
     private readonly dir: string,
@@ -104,37 +216,56 @@ export class Store implements Persistence {
     let firstGen = 0;
     let snapshotBytes = 0;
     const snapFile = join(dir, SNAPSHOT);
-    if (existsSync(snapFile)) {
-      const text = readFileSync(snapFile, 'utf8');
-      snapshotBytes = text.length;
-      const nl = text.indexOf('\n');
-      const header = JSON.parse(text.slice(0, nl)) as { gen: number };
-      firstGen = header.gen;
-      const body = text.slice(nl + 1);
-      hasPriorities = body.includes('".priority"');
-      root = JSON.parse(body) as Stored;
+    const hasSnapshot = existsSync(snapFile);
+    if (hasSnapshot) {
+      const snap = readSnapshot(snapFile);
+      firstGen = snap.gen;
+      snapshotBytes = snap.bytes;
+      hasPriorities = snap.hasPriorities;
+      root = snap.root;
     }
     const gens = readdirSync(dir)
       .map((f) => JOURNAL.exec(f))
       .filter((m): m is RegExpExecArray => m !== null)
       .map((m) => Number(m[1]))
       .sort((a, b) => a - b);
-    for (const g of gens.filter((g) => g < firstGen)) unlinkSync(join(dir, journalName(g)));
     const live = gens.filter((g) => g >= firstGen);
+    // A compaction opens journal N before it writes snapshot N, and deletes journals only
+    // after it: the journals in use run from the snapshot's generation without a gap.
+    if (gens.length > 0 || hasSnapshot) {
+      for (let i = 0; i < Math.max(live.length, 1); i++) {
+        if (live[i] !== firstGen + i) {
+          const missing = join(dir, journalName(firstGen + i));
+          throw new Error(hasSnapshot ? `${missing} is missing, though ${snapFile} needs it` : `${missing} is missing and there is no ${SNAPSHOT}: the stored data is incomplete`);
+        }
+      }
+    }
     let journalBytes = 0;
+    const scans: Array<{ file: string; valid: number }> = [];
     for (const g of live) {
       const file = join(dir, journalName(g));
-      const valid = readJournal(file, (rec: { d: unknown }) => {
+      const scan = readJournal(file, (rec: { d: unknown }) => {
         if (!hasPriorities && JSON.stringify(rec.d).includes('".priority"')) hasPriorities = true;
         root = replay(root, rec as never);
       });
+      if (scan.damagedAt !== null) {
+        if (!options.repair) {
+          throw new Error(`${file} is damaged at byte ${scan.damagedAt}, and valid records follow; start with --repair to keep a copy of it and cut it there`);
+        }
+        copyFileSync(file, `${file}.damaged-${Date.now()}`);
+      }
+      scans.push({ file, valid: scan.valid });
+      journalBytes += scan.valid;
+    }
+    // Only once everything has been read and found consistent is anything changed on disk.
+    for (const { file, valid } of scans) {
       const fd = openSync(file, 'r+');
       // New records must not land behind a torn one, or they would be lost on the next replay.
       ftruncateSync(fd, valid);
       fsyncSync(fd);
       closeSync(fd);
-      journalBytes += valid;
     }
+    for (const g of gens.filter((g) => g < firstGen)) unlinkSync(join(dir, journalName(g)));
     const gen = live.length > 0 ? live[live.length - 1] : firstGen;
     const store = new Store(dir, gen, options, currentRoot);
     store.fd = openSync(join(dir, journalName(gen)), 'a');
@@ -185,8 +316,10 @@ export class Store implements Persistence {
       for (const w of late) w(this.failure);
       return this.settleIdle();
     }
-    if (this.pending.length > 0) return this.flush();
+    // Also under steady load, when the next batch is already waiting: waiting for a pause
+    // would let the journal grow without bound.
     this.maybeCompact();
+    if (this.pending.length > 0) return this.flush();
     this.settleIdle();
   }
 
@@ -199,7 +332,7 @@ export class Store implements Persistence {
 
   private maybeCompact(): void {
     if (this.compacting || this.closed || this.failure) return;
-    if (this.journalBytes < this.options.compactBytes || this.journalBytes < this.snapshotBytes) return;
+    if (this.journalBytes < this.options.compactBytes || this.journalBytes < this.snapshotBytes || this.journalBytes < this.retryAtBytes) return;
     this.compact();
   }
 
@@ -226,25 +359,42 @@ export class Store implements Persistence {
       this.compacting = false;
       return;
     }
+    const carried = this.journalBytes;
     this.journalBytes = 0;
     const gen = this.gen;
     void (async () => {
+      const tmp = join(this.dir, SNAPSHOT + '.tmp');
+      let fh: FileHandle | null = null;
       try {
-        const tmp = join(this.dir, SNAPSHOT + '.tmp');
-        const fh = await open(tmp, 'w');
-        await fh.write(JSON.stringify({ gen }) + '\n');
-        await fh.write(text);
+        const body = Buffer.from(text, 'utf8');
+        const head = Buffer.from(JSON.stringify({ gen, bytes: body.length, crc: snapshotChecksum(gen, body) }) + '\n', 'utf8');
+        fh = await open(tmp, 'w');
+        await writeAll(fh, head);
+        await writeAll(fh, body);
+        // A nearly full disk may take part of a write without an error; only the size tells.
+        const { size } = await fh.stat();
+        if (size !== head.length + body.length) throw new Error(`snapshot holds ${size} of ${head.length + body.length} bytes`);
         await fh.datasync();
         await fh.close();
+        fh = null;
         renameSync(tmp, join(this.dir, SNAPSHOT));
         syncDir(this.dir);
-        this.snapshotBytes = text.length;
+        this.snapshotBytes = body.length;
+        this.retryAtBytes = 0;
         for (const f of readdirSync(this.dir)) {
           const m = JOURNAL.exec(f);
           if (m && Number(m[1]) < gen) unlinkSync(join(this.dir, f));
         }
       } catch {
-        // The old snapshot and every journal since it are still in place; the next compaction retries.
+        // The old snapshot and every journal since it are still in place and still needed.
+        await fh?.close().catch(() => undefined);
+        try {
+          unlinkSync(tmp);
+        } catch {
+          // Never created.
+        }
+        this.journalBytes += carried;
+        this.retryAtBytes = this.journalBytes + this.options.compactBytes;
       } finally {
         this.compacting = false;
         this.settleIdle();
@@ -258,6 +408,16 @@ export class Store implements Persistence {
       this.idle.push(resolve);
       this.settleIdle();
     });
+  }
+
+  /** Closes at once when nothing is being written or compacted; false otherwise. */
+  closeIfIdle(): boolean {
+    if (this.closed) return true;
+    if (this.writing || this.scheduled || this.pending.length > 0 || this.compacting) return false;
+    this.closed = true;
+    if (this.fd >= 0) closeSync(this.fd);
+    this.fd = -1;
+    return true;
   }
 
   async close(): Promise<void> {
@@ -277,6 +437,9 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Data folders locked by this process, which alone can tell its own live lock from one left by an earlier process with the same id. */
+const lockedHere = new Set<string>();
+
 /**
  * Claims the data folder for this process; two servers appending to the same journal
  * would interleave their records. A lock left by a process that died is taken over.
@@ -284,13 +447,15 @@ function alive(pid: number): boolean {
  */
 export function lockDataDir(dataDir: string): () => void {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'lock');
+  const file = resolve(dataDir, 'lock');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(file, 'wx');
       writeSync(fd, String(process.pid));
       closeSync(fd);
+      lockedHere.add(file);
       return () => {
+        lockedHere.delete(file);
         try {
           unlinkSync(file);
         } catch {
@@ -303,7 +468,9 @@ export function lockDataDir(dataDir: string): () => void {
       if (Number.isInteger(owner) && owner > 0 && owner !== process.pid && alive(owner)) {
         throw new Error(`The data folder ${dataDir} is in use by process ${owner}.`);
       }
-      if (owner === process.pid) throw new Error(`The data folder ${dataDir} is already served by this process.`);
+      // Our own id in a lock we did not take is an earlier run's: in a container the server is
+      // process 1 after every restart.
+      if (owner === process.pid && lockedHere.has(file)) throw new Error(`The data folder ${dataDir} is already served by this process.`);
       unlinkSync(file);
     }
   }
@@ -314,7 +481,12 @@ export function lockDataDir(dataDir: string): () => void {
 export function loadSecret(dataDir: string, make: () => Buffer): Buffer {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'token-secret');
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    // Buffer.from(hex) drops what is not hex without a word; an empty key would sign anything.
+    if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text)) throw new Error(`${file} must hold a key of at least 32 bytes as hex digits; remove it to have a new one made, which signs everyone out`);
+    return Buffer.from(text, 'hex');
+  }
   const secret = make();
   const tmp = file + '.tmp';
   const fd = openSync(tmp, 'w', 0o600);

@@ -216,6 +216,14 @@ describe('server values', () => {
     await set(ref(a.db, 'hits'), increment(5));
     expect((await get(ref(b.db, 'hits'))).val()).toBe(5);
   });
+
+  it('refuses an increment past the largest number, and the node stays usable', async () => {
+    await set(ref(a.db, 'huge/n'), Number.MAX_VALUE);
+    await expect(set(ref(a.db, 'huge/n'), increment(Number.MAX_VALUE))).rejects.toThrow(/invalid_data/i);
+    const result = await runTransaction(ref(b.db, 'huge'), (v: { n: number } | null) => (v ? { n: v.n / 2 } : v));
+    expect(result.committed).toBe(true);
+    expect((await get(ref(a.db, 'huge/n'))).val()).toBe(Number.MAX_VALUE / 2);
+  });
 });
 
 describe('on disconnect', () => {

@@ -16,7 +16,7 @@ export function freshNamespace(): string {
 }
 
 export function startServer(overrides: StartOptions = {}): Promise<RunningServer> {
-  return start({ port: 0, logLevel: 'silent', ...overrides });
+  return start({ port: 0, logLevel: 'silent', namespaces: 'any', trustLoopback: true, ...overrides });
 }
 
 export interface Client {

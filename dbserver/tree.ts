@@ -319,7 +319,10 @@ function serverValue(sv: unknown, existing: Stored, ctx: WriteContext): Leaf {
     const delta = sv.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) throw new InvalidInput('invalid_data', 'increment needs a number');
     const base = leafOf(existing);
-    return typeof base === 'number' ? base + delta : delta;
+    const sum = typeof base === 'number' ? base + delta : delta;
+    // Infinity is no stored value: it would be written as null and break every hash above it.
+    if (!Number.isFinite(sum)) throw new InvalidInput('invalid_data', 'The increment leaves the range of numbers');
+    return sum;
   }
   throw new InvalidInput('invalid_data', 'Unknown server value');
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HIGH_FIVE_PUSH_ACTION } from '../app/shell/ToastStore';
+import type { LocalPush } from '../backend/adapters/push';
+import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
 import { startStack, type Stack } from '../scripts/stack';
 import { openPhone, touchDrag } from './support/browser';
 import { withSquad } from './support/flow';
@@ -59,8 +60,9 @@ function watchQueue(name: string) {
   return { seen, stop: () => queue.off('child_added', listener) };
 }
 
-const chatPushesTo = (regid: string | undefined) =>
-  stack.pushLog().filter((m) => m.regid === regid && m.payload.type === 'Chat');
+const pushLog = () => (stack.service.adapters.push as LocalPush).outbox.entries.map((entry) => entry.item);
+
+const chatPushesTo = (regid: string | undefined) => pushLog().filter((m) => m.regid === regid && m.payload.type === 'Chat');
 
 describe('squad chat between two phones', () => {
   it('counts unread messages until seen, shows emoji and a camera picture, and pushes each message once to the other member', async () => {
@@ -145,7 +147,7 @@ describe('squad chat between two phones', () => {
       await phone.push({
         event: 'message',
         foreground: false,
-        payload: { type: 'High5', title: 'Di', message: 'high fived you', userId: di.id, userName: 'Di', action: HIGH_FIVE_PUSH_ACTION, route: 'myProgress' },
+        payload: { type: 'High5', title: 'Di', message: 'high fived you', userId: di.id, userName: 'Di', action: HIGH_FIVE_BACK_ACTION, route: 'myProgress' },
       });
       await phone.page.waitForFunction(() => window.location.hash === '#/myProgress');
       await expect.poll(() => phone.page.getByRole('status').textContent()).toBe('High fived Di');
@@ -153,7 +155,7 @@ describe('squad chat between two phones', () => {
       await expect.poll(() => notes.seen).toContainEqual({ type: 'High5', userId: cy.id, recipientId: di.id, route: 'myProgress' });
       notes.stop();
       const diRegid = await regidOf(di);
-      await expect.poll(() => stack.pushLog().filter((m) => m.regid === diRegid).map((m) => m.payload.type)).toEqual(['High5']);
+      await expect.poll(() => pushLog().filter((m) => m.regid === diRegid).map((m) => m.payload.type)).toEqual(['High5']);
     });
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { HIGH_FIVE_PUSH_ACTION } from '../app/shell/ToastStore';
+import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
 import { startStack, type Stack } from '../scripts/stack';
 import { touchDrag } from './support/browser';
 import { withPhone } from './support/flow';
@@ -206,7 +206,7 @@ describe('the drawer and the back button', () => {
       expect(new URL(page.url()).hash).toBe('#/myProgress');
       await expect(page.getByRole('status').count()).resolves.toBe(0);
 
-      await push({ type: 'HIGH_FIVE', title: 'Bob', message: 'High five!', userName: 'Bob', action: HIGH_FIVE_PUSH_ACTION });
+      await push({ type: 'HIGH_FIVE', title: 'Bob', message: 'High five!', userName: 'Bob', action: HIGH_FIVE_BACK_ACTION });
       await expect(page.getByRole('status').textContent()).resolves.toBe('High fived Bob');
     });
   });
@@ -253,6 +253,83 @@ describe('toasts', () => {
       await toast.click();
       // Well before the five seconds of "third" are up.
       await toast.waitFor({ state: 'detached', timeout: 3000 });
+    });
+  });
+});
+
+describe('the drawer for keyboards', () => {
+  // Where each of `presses` Tab presses lands: inside the drawer or not.
+  async function tabStops(page: Page, presses: number): Promise<boolean[]> {
+    const inside: boolean[] = [];
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press('Tab');
+      inside.push(await page.evaluate(() => !!document.activeElement?.closest('.shell-drawer')));
+    }
+    return inside;
+  }
+
+  it('keeps the closed drawer out of the Tab order, reaches its links when open, and Escape closes it', async () => {
+    await withPhone('drawer-keys', {}, async ({ page }) => {
+      await signedInAndOnboarded(page);
+      expect(await tabStops(page, 8)).not.toContain(true);
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await waitForDrawer(page, true);
+      expect(await tabStops(page, 10)).toContain(true);
+
+      await page.keyboard.press('Escape');
+      await waitForDrawer(page, false);
+      await page.locator('body').focus();
+      expect(await tabStops(page, 8)).not.toContain(true);
+      // Escape with the drawer shut changes nothing.
+      await page.keyboard.press('Escape');
+      await settled(page);
+      expect(await drawerOpen(page)).toBe('false');
+    });
+  });
+});
+
+describe('records the app cannot show as they are', () => {
+  it('shows the upgrade demand with a title that is no text, instead of a blank page', async () => {
+    const minimum = stack.adminDb().ref('minAppVersion');
+    const seeded = (await minimum.once('value')).val();
+    try {
+      await minimum.update({ version: '9.0.0', title: { text: 'Update' }, message: 'Please install the new version.' });
+      await withPhone('malformed-upgrade', { appVersion: '1.2.0' }, async ({ page }) => {
+        await page.goto(stack.url);
+        await page.getByRole('button', { name: 'Update Now' }).waitFor();
+        await expect(page.getByText('Please install the new version.').isVisible()).resolves.toBe(true);
+        await expect(heading(page, 'Brellix').isVisible()).resolves.toBe(true);
+      });
+    } finally {
+      await minimum.set(seeded);
+    }
+  });
+});
+
+describe('the page policy', () => {
+  it('runs the app under its policy and refuses script put into the page', async () => {
+    await withPhone('page-policy', {}, async (phone) => {
+      const { page } = phone;
+      const reply = await page.goto(stack.url);
+      expect(reply?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+      await heading(page, 'You are awesome!').waitFor();
+      const refused = await page.evaluate(
+        () =>
+          new Promise<{ ran: boolean; directive: string }>((resolve) => {
+            document.addEventListener('securitypolicyviolation', (e) =>
+              resolve({ ran: (window as unknown as { __ran?: boolean }).__ran === true, directive: e.effectiveDirective }),
+            );
+            const script = document.createElement('script');
+            script.textContent = 'window.__ran = true';
+            document.head.appendChild(script);
+          }),
+      );
+      expect(refused).toEqual({ ran: false, directive: 'script-src-elem' });
+      // The refusal is the one console error this flow expects.
+      const refusals = phone.errors.filter((e) => e.includes('Content Security Policy'));
+      expect(refusals).toHaveLength(1);
+      phone.errors.splice(phone.errors.indexOf(refusals[0]), 1);
     });
   });
 });

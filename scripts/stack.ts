@@ -1,13 +1,15 @@
 // The local stack: the embedded database, then the backend serving the built app with the
-// settings that point the page at that database. `npm start` and the browser tests use it.
+// settings that point the page at that database, with the deployed security rules on.
+// `npm start` and the browser tests use it.
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { start as startDatabase } from '../dbserver/index';
-import { startBackend } from '../backend/index';
-import type { LocalPush, PushMessage } from '../backend/adapters/push';
+import { startBackend, type BackendOptions } from '../backend/index';
+import type { Service } from '../backend/service';
+import { RULES_FILE } from './rules';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +25,10 @@ export interface StackOptions {
   appDir?: string;
   namespace?: string;
   seed?: boolean;
+  /** How often the backend ends runs and pulls trackers; its own default when absent. */
+  tickIntervalMs?: number;
+  /** Backend service settings for browser flows: adapters that hold a payout, say. */
+  service?: BackendOptions['service'];
 }
 
 export interface Stack {
@@ -30,12 +36,14 @@ export interface Stack {
   dbUrl: string;
   dbPort: number;
   adminDb(): Database;
-  /** What the backend's local push adapter recorded instead of sending, oldest first. */
-  pushLog(): PushMessage[];
+  /** The backend's service: its adapters' logs and its periodic job, run at a chosen time. */
+  service: Service;
   close(): Promise<void>;
 }
 
 let adminCount = 0;
+
+export const MOVES_IN_APP_REDIRECT_URL = 'brellix://app/auth/moves';
 
 function freePort(host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -51,7 +59,14 @@ function freePort(host: string): Promise<number> {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const ns = opts.namespace ?? 'brellix-local';
-  const database = await startDatabase({ port: opts.dbPort ?? 0, host, dataDir: opts.dataDir });
+  const database = await startDatabase({
+    port: opts.dbPort ?? 0,
+    host,
+    dataDir: opts.dataDir,
+    rules: RULES_FILE,
+    namespaces: [ns],
+    trustLoopback: true,
+  });
   const dbUrl = `http://${host}:${database.port}?ns=${ns}`;
   const emulatorHost = `${host}:${database.port}`;
   let backend: Awaited<ReturnType<typeof startBackend>>;
@@ -70,6 +85,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       dataDir: opts.dataDir ? path.join(opts.dataDir, 'backend') : undefined,
       seed: opts.seed ?? true,
       appSettings: { dbUrl, baseUrl },
+      // The app's default Moves return address on iOS; its codes are bound to it.
+      movesInAppRedirectUrl: MOVES_IN_APP_REDIRECT_URL,
+      service: opts.tickIntervalMs ? { ...opts.service, tickIntervalMs: opts.tickIntervalMs } : opts.service,
     });
   } catch (err) {
     await database.close();
@@ -80,16 +98,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url: backend.url.endsWith('/') ? backend.url : `${backend.url}/`,
     dbUrl,
     dbPort: database.port,
+    service: backend.service,
     adminDb() {
       if (!admin) {
         process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHost;
         admin = initializeApp({ databaseURL: dbUrl, projectId: 'brellix-local' }, `stack-admin-${++adminCount}`);
       }
       return getDatabase(admin);
-    },
-    pushLog() {
-      const push = backend.service.adapters.push as Partial<LocalPush>;
-      return push.outbox?.entries.map((entry) => entry.item) ?? [];
     },
     async close() {
       if (admin) await deleteApp(admin);

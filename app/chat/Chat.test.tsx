@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
 import { makeUser } from '../../test/support/records';
 import type { Action } from '../core/ActionTypes';
@@ -13,33 +12,19 @@ import { createPathCache } from '../data/CachedPathStore';
 import { createDb } from '../data/db';
 import type { ChatMessage, UserRecord } from '../data/records';
 import { createUsersStore } from '../data/UsersStore';
+import { loadMarkdown } from '../kit/Markdown';
 import { createScrollStore } from '../kit/ScrollStore';
 import { setClock } from '../platform/clock';
 import { createChatRoomClient } from '../platform/chatRoom';
 import { currentPath, startAppRouter, stopAppRouter } from '../platform/router';
 import { createBaseStore } from '../core/BaseStore';
 import { createChatActions } from './ChatActions';
-import { createChatScreen } from './Chat';
+import { Chat } from './Chat';
 import { createChatStore } from './ChatStore';
 
 const server = withDbServer();
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-const Chat = createChatScreen({
-  Header: ({ title }: { title?: ReactNode }) => <h1>{title}</h1>,
-  ExplainPage: ({ title, heading, text, footer, hero }) => (
-    <section aria-label={String(title)}>
-      <img src={hero} alt="" />
-      <h2>{heading}</h2>
-      {(text as string[]).map((p) => (
-        <p key={p}>{p}</p>
-      ))}
-      {footer}
-    </section>
-  ),
-  Loading: () => <p>Loading...</p>,
-  Avatar: ({ user }: { user?: UserRecord | null }) => <span data-testid="avatar">{user?.id}</span>,
-});
 
 /** The current user as the user store would hold it, set by the test. */
 function userStore(initial: UserRecord | null) {
@@ -48,12 +33,18 @@ function userStore(initial: UserRecord | null) {
   return {
     ...base,
     get: () => user,
+    isChamp: () => false,
+    isElite: () => false,
+    isSponsor: () => false,
     set(next: UserRecord | null) {
       user = next;
       base.emitChange();
     },
   };
 }
+
+// The chat route loads the renderer with the screen.
+beforeAll(() => loadMarkdown());
 
 let restoreClock: () => void;
 beforeEach(() => {
@@ -86,6 +77,8 @@ async function install(user: UserRecord | null) {
     UserStore,
     UsersStore: createUsersStore(dispatcher, { cache: createPathCache(db) }),
     ScrollStore: createScrollStore(dispatcher),
+    // The header's badge reads the squad; a squad in a challenge adds nothing to it.
+    MySquadStore: { ...createBaseStore(), get: () => ({ id: 's1', eventId: 'e1' }) },
   });
   Object.assign(AppFacade, {
     ChatActions: createChatActions(dispatcher, {
@@ -128,12 +121,12 @@ describe('Chat', () => {
     await install(makeUser({ id: 'ann', squadId: undefined }));
     await startRouter('/chat');
     show();
-    const page = screen.getByRole('region', { name: 'Talk' });
-    expect(within(page).getByRole('heading', { name: 'Join a squad to chat.' })).toBeInTheDocument();
-    expect(within(page).getByText('Join a squad and motivate each other.')).toBeInTheDocument();
-    expect(within(page).getByText('Share tips on healthy living and say something encouraging.')).toBeInTheDocument();
-    expect(within(page).getByRole('link', { name: 'See Open Squads' })).toHaveAttribute('href', '#/openSquads');
-    expect(page.querySelector('img')).toHaveAttribute('src', 'img/talking.jpg');
+    expect(screen.getByRole('heading', { name: 'Talk' })).toBeInTheDocument();
+    expect(screen.getByText('Join a squad to chat.')).toBeInTheDocument();
+    expect(screen.getByText('Join a squad and motivate each other.')).toBeInTheDocument();
+    expect(screen.getByText('Share tips on healthy living and say something encouraging.')).toBeInTheDocument();
+    expect(screen.getByRole('link', { name: 'See Open Squads' })).toHaveAttribute('href', '#/openSquads');
+    expect(document.querySelector('img')).toHaveAttribute('src', 'img/talking.jpg');
   });
 
   it('shows the loading view until a room is entered, then the messages with their senders', async () => {
@@ -153,7 +146,8 @@ describe('Chat', () => {
     const [bob, ann] = [...rows()] as HTMLElement[];
     expect(within(bob).getByText('Morning 😄 – “ready”?')).toBeInTheDocument();
     expect(within(bob).getByText('5 minutes ago')).toBeInTheDocument();
-    expect(within(bob).getByTestId('avatar')).toHaveTextContent('bob');
+    // The sender has no picture: the person badge stands in for it.
+    expect(within(bob).getByTestId('avatar-person')).toBeInTheDocument();
     expect(ann.querySelector('.chat-text img')).toHaveAttribute('src', 'data:image/jpeg;base64,/9j/4AAQ');
     expect(within(ann).getByText('2 days ago')).toBeInTheDocument();
   });

@@ -1,28 +1,26 @@
-import { useMemo, type ComponentType, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
 import { useIntl } from 'react-intl';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import { isValidKey } from '../data/paths';
-import type { ChatMessage, UserRecord } from '../data/records';
+import type { ChatMessage } from '../data/records';
+import { Avatar } from '../kit/Avatar';
 import { ListItem } from '../kit/ListItem';
+import { Markdown } from '../kit/Markdown';
 import { now } from '../platform/clock';
 import { navigateTo } from '../platform/router';
-import { renderMarkdown } from './markdown';
 import { relativeUnit } from './relativeTime';
 
 export interface ChatRowProps {
   message: ChatMessage;
-  Avatar: ComponentType<{ user?: UserRecord | null }>;
 }
 
 /** One message with its sender's current name and picture, once the sender is known. */
-export function ChatRow({ message, Avatar }: ChatRowProps) {
+export function ChatRow({ message }: ChatRowProps) {
   const { UsersStore } = Stores;
   const senderId = message.userId;
   // A sender id that is not one key names no user; such a message shows no row.
   const sender = useStoreRead([UsersStore], () => (isValidKey(senderId) ? UsersStore.get(senderId) : undefined), [senderId]);
-  const body = message.richMessage ?? message.message;
-  const html = useMemo(() => renderMarkdown(body), [body]);
   const intl = useIntl();
   if (!sender) return null;
 
@@ -37,8 +35,7 @@ export function ChatRow({ message, Avatar }: ChatRowProps) {
       className="chat-row"
       avatar={<Avatar user={sender} />}
       primaryText={sender.name}
-      // The renderer escapes the message's own markup and keeps only safe addresses.
-      secondaryText={<div className="chat-text" dangerouslySetInnerHTML={{ __html: html }} />}
+      secondaryText={<Markdown className="chat-text" text={message.richMessage ?? message.message} />}
       caption={intl.formatRelativeTime(value, unit, { numeric: 'auto' })}
       onClick={open}
     />

@@ -11,7 +11,7 @@ import type { RouteDef, RouterState as RouterStateOf } from '../platform/router'
 export type RouteHandler = ComponentType<any>;
 
 /** The named-route table: the "home" route at "/" with the screens as its children. */
-export type RouteTable = RouteDef<RouteHandler>[];
+export type RouteTable = readonly RouteDef<RouteHandler>[];
 
 export type RouterState = RouterStateOf<RouteHandler>;
 

@@ -104,7 +104,9 @@ describe('squadIdFromReferrer', () => {
     ['squadId=a%2Fb', null],
     ['squadId=%E0%A4%A', null],
     ['', null],
+    ['%', null],
     [undefined, null],
+    [42, null],
   ])('%j gives %j', (referrer, expected) => {
     expect(squadIdFromReferrer(referrer)).toBe(expected);
   });

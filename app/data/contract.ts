@@ -18,7 +18,7 @@ import {
   userWithdrawingPath,
   walletBalancePath,
 } from './paths';
-import type { Millis, ProgressMember, ProgressRecord, SponsorEntry } from './records';
+import { DAY_MS, type Millis, type ProgressMember, type ProgressRecord, type SponsorEntry, type UserRecord } from './records';
 import type {
   ActivityRequest,
   ApiRequest,
@@ -204,6 +204,11 @@ export const ipScriptAddress = (baseUrl: string) => `${baseUrl}/ip?callback=${IP
 /** A tracker redirect address turned into a script-callback request. */
 export const withAuthCallback = (address: string) => `${address}&callback=${AUTH_CALLBACK}`;
 
+// ---- push messages
+
+/** The action of a high-five push that answers with a high five ("High five back"). */
+export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
+
 // ---- invitations
 
 /** The share link; opening it hands the squad to the invited person's new install. */
@@ -236,4 +241,20 @@ export function squadIdFromReferrer(referrer: unknown): string | null {
   if (piece === undefined) return null;
   const id = decode(piece.slice(REFERRER_SQUAD_PIECE.length).split('=')[0]);
   return id !== null && isValidKey(id) ? id : null;
+}
+
+// ---- who may be kicked
+
+/** How long a member may stay away before any other member may remove him. */
+export const KICK_AFTER_MS = 7 * DAY_MS;
+
+/**
+ * A member may be kicked when his app has not reported in for more than seven days, or never
+ * has: exactly seven days back still counts as active. The squad screen offers "Kick" by
+ * this rule and the backend checks it again.
+ */
+export function isInactiveMember(user: Pick<UserRecord, 'app'> | null | undefined, now: Millis): boolean {
+  const at = user?.app?.updatedAt;
+  if (typeof at !== 'number' || !Number.isFinite(at)) return true;
+  return now - at > KICK_AFTER_MS;
 }

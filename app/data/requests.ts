@@ -2,6 +2,7 @@
 // with one builder per kind (the app's writers use them) and one reader per queue (the
 // backend uses them on what it consumes, since anyone signed in can append).
 import { checkKey, parseRoomMessagePath, roomMessagePath } from './paths';
+import { PROVIDERS, type Provider } from './records';
 
 /** Notifications whose push leads to this route. */
 export const MY_PROGRESS_ROUTE = 'myProgress';
@@ -67,7 +68,7 @@ export interface NewChatMessageRequest {
 export interface DisconnectTrackerRequest {
   type: 'DisconnectTracker';
   userId: string;
-  provider: string;
+  provider: Provider;
   /** The first key under the user's `trackers/{provider}`. */
   trackerId: string;
 }
@@ -140,12 +141,12 @@ export const newChatMessageRequest = (userId: string, roomId: string, messageKey
 
 export const disconnectTrackerRequest = (
   userId: string,
-  provider: string,
+  provider: Provider,
   trackerId: string,
 ): DisconnectTrackerRequest => ({
   type: 'DisconnectTracker',
   userId: checkKey(userId),
-  provider: checkKey(provider),
+  provider: providerOf(provider),
   trackerId: checkKey(trackerId),
 });
 
@@ -305,6 +306,12 @@ function keyField(r: Fields, name: string): string {
   return checkKey(r[name]);
 }
 
+/** A catalogue provider id; anything else is refused like a malformed key. */
+function providerOf(value: unknown): Provider {
+  if (typeof value === 'string' && (PROVIDERS as readonly string[]).includes(value)) return value as Provider;
+  throw new TypeError(`Unknown tracker provider: ${String(value)}`);
+}
+
 function textField(r: Fields, name: string): string {
   const v = r[name];
   if (typeof v !== 'string') throw new TypeError(`${name} must be text`);
@@ -342,7 +349,7 @@ function readApi(r: Fields): ApiRequest | null {
       return at ? newChatMessageRequest(keyField(r, 'userId'), at.roomId, at.messageKey) : null;
     }
     case 'DisconnectTracker':
-      return disconnectTrackerRequest(keyField(r, 'userId'), keyField(r, 'provider'), keyField(r, 'trackerId'));
+      return disconnectTrackerRequest(keyField(r, 'userId'), providerOf(r.provider), keyField(r, 'trackerId'));
     default:
       return null;
   }

@@ -1,3 +1,4 @@
+import type { RouteName } from '../core/routeNames';
 import { useState, type CSSProperties, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { RouteParams } from '../platform/router';
 import { cx } from './Layout';
@@ -37,7 +38,7 @@ export interface ButtonProps {
   danger?: boolean;
   raised?: boolean;
   disabled?: boolean;
-  to?: string;
+  to?: RouteName;
   params?: RouteParams;
   onClick?: (e: MouseEvent) => void;
   style?: CSSProperties;

@@ -8,18 +8,22 @@ import './kit.css';
 export const PRESS_COOL_DOWN_MS = 5000;
 
 export interface FabProps {
-  /** A bare Material icon name. */
+  /** A bare Material icon name, or a full icon class ("fa fa-hand-paper-o"). */
   icon: string;
+  /** The button's accessible name; the icon's name when absent. */
+  label?: string;
   onClick?: (e: MouseEvent) => void;
   style?: CSSProperties;
   children?: ReactNode;
 }
 
-export function Fab({ icon, onClick, style, children }: FabProps) {
+const FULL_ICON_CLASS = /^(mdfi_|fa |icon-)/;
+
+export function Fab({ icon, label, onClick, style, children }: FabProps) {
   const ripple = useRipple(true);
   return (
-    <button type="button" className="kit-fab" style={style} onPointerDown={ripple.start} onClick={onClick} aria-label={icon}>
-      <Icon icon={`mdfi_${icon}`} />
+    <button type="button" className="kit-fab" style={style} onPointerDown={ripple.start} onClick={onClick} aria-label={label ?? icon}>
+      <Icon icon={FULL_ICON_CLASS.test(icon) ? icon : `mdfi_${icon}`} />
       {children}
       {ripple.layer}
     </button>

@@ -1,3 +1,4 @@
+import type { RouteName } from '../core/routeNames';
 import type { CSSProperties, HTMLAttributes, MouseEvent, ReactNode } from 'react';
 import type { RouteParams } from '../platform/router';
 import { cx } from './Layout';
@@ -11,7 +12,7 @@ export interface ListItemProps extends Omit<HTMLAttributes<HTMLElement>, 'onClic
   caption?: ReactNode;
   avatar?: ReactNode;
   secondaryAction?: ReactNode;
-  to?: string;
+  to?: RouteName;
   params?: RouteParams;
   onClick?: (e: MouseEvent) => void;
   rowStyle?: CSSProperties;

@@ -53,6 +53,7 @@ export const glyphs = {
   picture:
     '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 17l5-5 4 4 3-3 6 6"/><circle cx="16" cy="9" r="1.5"/>',
   mail: '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 6l9 7 9-7"/>',
+  grid: '<rect x="4" y="4" width="6" height="6"/><rect x="14" y="4" width="6" height="6"/><rect x="4" y="14" width="6" height="6"/><rect x="14" y="14" width="6" height="6"/>',
   share:
     '<circle cx="18" cy="5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="19" r="2.5"/><path d="M8.2 10.8l7.6-4.6M8.2 13.2l7.6 4.6"/>',
   checkBox: `${box}<path d="M8 12l3 3 5-6"/>`,
@@ -86,6 +87,9 @@ export const glyphs = {
   cycling:
     '<circle cx="6" cy="17" r="3.5"/><circle cx="18" cy="17" r="3.5"/><path d="M6 17l4-7h6l2 7M10 10l2.5 7M14 6h2l1 4"/><circle cx="15" cy="3.5" r="1.5" fill="currentColor" stroke="none"/>',
   dot: '<circle cx="12" cy="12" r="4" fill="currentColor" stroke="none"/>',
+  starHalf:
+    '<polygon points="12,2.5 14.9,8.6 21.5,9.3 16.5,13.8 17.9,20.3 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/><polygon fill="currentColor" stroke="none" points="12,2.5 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/>',
+  beer: '<path d="M5 7h11v13H5zM16 10h2.5a1.5 1.5 0 0 1 1.5 1.5v4a1.5 1.5 0 0 1-1.5 1.5H16M8 10v7M11 10v7"/><path d="M5 7c0-2 2-3 3.5-2.5C9.5 3 12 3 13 4.5 14.5 4 16 5 16 7"/>',
 } as const;
 
 export type GlyphName = keyof typeof glyphs;
@@ -154,6 +158,8 @@ const aliases: Record<string, GlyphName> = {
   image_camera_alt: 'camera',
   image_photo_camera: 'camera',
   image_photo_library: 'picture',
+  image_grid_on: 'grid',
+  navigation_apps: 'grid',
   image_photo: 'picture',
   image_image: 'picture',
   maps_directions_walk: 'walking',
@@ -234,6 +240,9 @@ const aliases: Record<string, GlyphName> = {
   'icon-walking': 'walking',
   'icon-running': 'running',
   'icon-cycling': 'cycling',
+  toggle_star_half: 'starHalf',
+  'fa-star-half-o': 'starHalf',
+  'fa-beer': 'beer',
 };
 
 /**

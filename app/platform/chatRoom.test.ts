@@ -46,6 +46,7 @@ describe('ChatRoomClient', () => {
     const roomId = await createRoom(ann.client, "Ann's squad s1", 's1');
     const room = (await database.root.child(`room-metadata/${roomId}`).once()).val();
     expect(room).toEqual({ id: roomId, name: "Ann's squad s1", type: 'public', squadId: 's1', createdByUserId: 'ann', createdAt: expect.any(Number) });
+    expect((await database.root.child(`roomSquads/${roomId}`).once()).val()).toBe('s1');
     expect((await database.root.child('chat-users/bob').once()).val()).toEqual({ id: 'bob', name: 'Bob' });
 
     ann.client.enterRoom(roomId);

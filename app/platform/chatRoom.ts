@@ -2,13 +2,15 @@
 // app's own realtime database. Its records:
 //
 //   room-metadata/{roomId}              { id, name, type, createdByUserId, createdAt, squadId? }
+//   roomSquads/{roomId}                 the squad id of a squad's room
 //   room-messages/{roomId}/{messageId}  { userId, name, timestamp, message, type }
 //   chat-users/{userId}                 { id, name }
 //
 // A message's key is generated chronologically, so a later message has a greater key; its
 // `timestamp` is the server's clock at the write and also the record's priority. A room
-// created for a squad names that squad, which is what lets the database decide who may read
-// and write the room. Delivered messages carry their key as `id`.
+// created for a squad is bound to that squad in `roomSquads`, written once with the room,
+// which is what lets the database decide who may read and write the room. Delivered
+// messages carry their key as `id`.
 import type { DbRef, Unsubscribe } from './database';
 
 /** The sender as the component knows it. */
@@ -62,6 +64,7 @@ export interface ChatRoomClient {
 }
 
 export const ROOM_METADATA = 'room-metadata';
+export const ROOM_SQUADS = 'roomSquads';
 export const ROOM_MESSAGES = 'room-messages';
 export const CHAT_USERS = 'chat-users';
 /** How many of a room's latest messages entering it reports. */
@@ -120,12 +123,17 @@ export function createChatRoomClient(root: DbRef, serverTimestamp: () => object)
     },
 
     createRoom(name, type, done, owner = {}) {
-      const room = root.child(ROOM_METADATA).push();
-      const record: Record<string, unknown> = { id: room.key, name, type, createdAt: serverTimestamp() };
+      const roomId = root.child(ROOM_METADATA).push().key;
+      const record: Record<string, unknown> = { id: roomId, name, type, createdAt: serverTimestamp() };
       if (user) record.createdByUserId = user.id;
-      if (owner.squadId !== undefined) record.squadId = keyOrThrow(owner.squadId, 'squad id');
-      room.set(record).then(
-        () => done(room.key),
+      const writes: Record<string, unknown> = { [`${ROOM_METADATA}/${roomId}`]: record };
+      if (owner.squadId !== undefined) {
+        record.squadId = keyOrThrow(owner.squadId, 'squad id');
+        // One write, so that the room never exists without the squad it belongs to.
+        writes[`${ROOM_SQUADS}/${roomId}`] = record.squadId;
+      }
+      root.update(writes).then(
+        () => done(roomId),
         () => undefined,
       );
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
-import type { DbRef, DbSnapshot } from './database';
+import type { DbRef, DbSnapshot, SessionUser } from './database';
 
 const server = withDbServer();
 // Only a signed-in client may read or write: shows that the sign-in reaches the database.
@@ -186,6 +186,7 @@ describe('sign-in', () => {
     const database = signedIn.freshDatabase();
     await expect(database.keptUser()).resolves.toBeNull();
     expect(database.currentUser()).toBeNull();
+    await expect(database.idToken()).resolves.toBeNull();
     await expect(database.root.child('users').once()).rejects.toThrow(/permission/i);
 
     const user = await database.signInAnonymously();
@@ -193,8 +194,25 @@ describe('sign-in', () => {
     expect(user.uid).not.toBe('');
     expect(database.currentUser()).toEqual(user);
     await expect(database.keptUser()).resolves.toEqual(user);
+    await expect(database.idToken()).resolves.toMatch(/\S/);
     await database.root.child(`users/${user.uid}/id`).set(user.uid);
     expect((await database.root.child(`users/${user.uid}/id`).once()).val()).toBe(user.uid);
+  });
+
+  it('tells of the sign-in once there is one, so that a subscription made then is let through', async () => {
+    const database = signedIn.freshDatabase();
+    let heard: SessionUser | undefined;
+    const waiting = database.signedIn().then((user) => (heard = user));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toBeUndefined();
+    const [user] = await Promise.all([database.signInAnonymously(), waiting]);
+    expect(heard).toEqual(user);
+    const value = await new Promise<unknown>((resolve, reject) =>
+      database.root.child(`users/${user.uid}`).subscribe((snapshot) => resolve(snapshot.val()), reject),
+    );
+    expect(value).toBeNull();
+    // A client already signed in hears it at once.
+    await expect(database.signedIn()).resolves.toEqual(user);
   });
 
   it('gives each client its own sign-in', async () => {

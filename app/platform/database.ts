@@ -2,8 +2,12 @@
 // the app reaches the database through these types; none of it imports firebase itself.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  browserLocalPersistence,
+  browserSessionPersistence,
   connectAuthEmulator,
-  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  onAuthStateChanged,
   signInAnonymously as sdkSignInAnonymously,
   type Auth,
   type User,
@@ -143,6 +147,11 @@ export interface Database {
   /** Waits until the sign-in kept from an earlier run is restored (or known to be absent). */
   keptUser(): Promise<SessionUser | null>;
   signInAnonymously(): Promise<SessionUser>;
+  /** A fresh sign-in token of the current sign-in, which the backend checks; null without one. */
+  idToken(): Promise<string | null>;
+  /** Settles with the first sign-in held, now or later (kept from an earlier run or new). The
+   *  rules refuse a client that is not signed in, and a refused subscription is not renewed. */
+  signedIn(): Promise<SessionUser>;
   /** Ends this client: closes its connection and forgets its sign-in. */
   close(): Promise<void>;
 }
@@ -167,7 +176,9 @@ let webSocketsForced = false;
  */
 export function createDatabase(config: DatabaseConfig, name = `brellix-${++instances}`): Database {
   const app: FirebaseApp = initializeApp({ apiKey: config.apiKey ?? LOCAL_API_KEY, databaseURL: config.dbUrl }, name);
-  const auth: Auth = getAuth(app);
+  // getAuth's own persistence list, without its pop-up and redirect sign-in: anonymous
+  // sign-in never opens a window, and that machinery is a sizeable share of the first load.
+  const auth: Auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   const sdkDb: SdkDatabase = getDatabase(app, config.dbUrl);
   if (config.local) {
     const address = new URL(config.dbUrl);
@@ -194,6 +205,16 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
       const credential = await sdkSignInAnonymously(auth);
       return sessionUser(credential.user);
     },
+    idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
+    signedIn: () =>
+      new Promise<SessionUser>((resolve) => {
+        // The SDK calls listeners on a later turn, never inside onAuthStateChanged itself.
+        const stop = onAuthStateChanged(auth, (user) => {
+          if (!user) return;
+          stop();
+          resolve(sessionUser(user));
+        });
+      }),
     close: () => deleteApp(app),
   };
 }

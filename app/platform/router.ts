@@ -13,7 +13,7 @@ export interface RouteDef<H = unknown> {
   isDefault?: boolean;
   /** The child shown for any path that matches no other route. */
   notFound?: boolean;
-  children?: RouteDef<H>[];
+  children?: readonly RouteDef<H>[];
 }
 
 export interface RouterState<H = unknown> {
@@ -57,7 +57,7 @@ function joinPath(parent: string, child: string): string {
   return `${base}/${child.replace(/^\/+/, '')}`;
 }
 
-function compile<H>(routes: RouteDef<H>[]) {
+function compile<H>(routes: readonly RouteDef<H>[]) {
   const byName = new Map<string, Compiled<H>>();
   const ordered: Compiled<H>[] = [];
   const notFound: Compiled<H>[] = [];
@@ -120,7 +120,7 @@ function isEntryMark(value: unknown): value is EntryMark {
   );
 }
 
-export function createRouter<H>(routes: RouteDef<H>[], win: Window = window): Router<H> {
+export function createRouter<H>(routes: readonly RouteDef<H>[], win: Window = window): Router<H> {
   const { byName, ordered, notFound } = compile(routes);
   // Each history entry the router has seen carries its position, so a return to an entry
   // (going back) restores the count instead of raising it.
@@ -232,7 +232,7 @@ export function createRouter<H>(routes: RouteDef<H>[], win: Window = window): Ro
 // The app has one router, started once; screens and kit views reach it here.
 let appRouter: Router | undefined;
 
-export function startAppRouter<H>(routes: RouteDef<H>[], onChange: (state: RouterState<H>) => void, win?: Window) {
+export function startAppRouter<H>(routes: readonly RouteDef<H>[], onChange: (state: RouterState<H>) => void, win?: Window) {
   appRouter?.stop();
   const router = createRouter(routes, win);
   appRouter = router as Router;

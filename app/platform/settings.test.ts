@@ -12,6 +12,13 @@ describe('settings', () => {
     expect(s.providers.fitbit.authUrl.startsWith(DEFAULT_BASE_URL + '/')).toBe(true);
   });
 
+  it.each([
+    ['local', 'http://127.0.0.1:9000?ns=a', 'https://api.b.example', 'https://api.b.example/moves'],
+    ['hosted', 'https://b.firebaseio.example', 'https://api.b.example', 'https://api.moves-app.com'],
+  ])('signs in to Moves on the web through the backend stand-in only when %s', (_mode, dbUrl, baseUrl, moves) => {
+    expect(resolveSettings({ dbUrl, baseUrl }).providers.moves.authUrl).toBe(moves);
+  });
+
   it('takes build variables over the defaults and the serving page over both', () => {
     const build = fromEnv({
       VITE_DB_URL: 'https://brellix.example.com',

@@ -7,7 +7,7 @@
 export type ProviderName = 'fitbit' | 'moves' | 'google' | 'healthkit';
 
 export interface ProviderSettings {
-  /** The page that starts the provider's consent (Fitbit), or its web OAuth endpoint (Moves). */
+  /** The page that starts the provider's consent (Fitbit), or the host of its web OAuth endpoint (Moves). */
   authUrl: string;
   clientId: string;
   /** The backend's redirect page or script-callback address for this provider. */
@@ -52,8 +52,9 @@ const PROVIDER_TEXTS = ['authUrl', 'clientId', 'redirectUrl', 'inAppRedirectUrl'
 
 const playStore = (pkg: string) => `https://play.google.com/store/apps/details?id=${pkg}`;
 
-// The backend's own pages sit under the base address, so they follow it unless set.
-function providerDefaults(baseUrl: string): Record<ProviderName, ProviderSettings> {
+// The backend's own pages sit under the base address, so they follow it unless set. Run
+// locally, the Moves web sign-in is the backend's stand-in rather than the outside host.
+function providerDefaults(baseUrl: string, local: boolean): Record<ProviderName, ProviderSettings> {
   const none = { authUrl: '', clientId: '', redirectUrl: '', inAppRedirectUrl: '', scope: '', buyUrl: '' };
   const noInstall = { android: '', ios: '' };
   return {
@@ -66,7 +67,7 @@ function providerDefaults(baseUrl: string): Record<ProviderName, ProviderSetting
     },
     moves: {
       ...none,
-      authUrl: 'https://api.moves-app.com/oauth/v1/authorize',
+      authUrl: local ? `${baseUrl}/moves` : 'https://api.moves-app.com',
       clientId: 'brellix-local',
       redirectUrl: `${baseUrl}/trackers/moves/redirect`,
       inAppRedirectUrl: 'brellix://app/auth/moves',
@@ -216,17 +217,18 @@ export function resolveSettings(...layers: readonly SettingsOverrides[]): Settin
   };
   const dbUrl = pick('dbUrl') ?? DEFAULT_DB_URL;
   const baseUrl = (pick('baseUrl') ?? DEFAULT_BASE_URL).replace(/\/+$/, '');
+  const local = pick('local') ?? isLoopbackUrl(dbUrl);
   return {
     dbUrl,
     baseUrl,
-    local: pick('local') ?? isLoopbackUrl(dbUrl),
+    local,
     apiKey: pick('apiKey') ?? 'brellix-local',
     gaTrackingId: pick('gaTrackingId') ?? 'UA-00000000-1',
     gcmSenderId: pick('gcmSenderId') ?? '000000000000',
     supportEmail: pick('supportEmail') ?? 'support@brellix.example',
     androidPackage: pick('androidPackage') ?? 'der.ididiveruv.azod',
     iosStoreId: pick('iosStoreId') ?? '000000000',
-    providers: mergeProviders(providerDefaults(baseUrl), layers),
+    providers: mergeProviders(providerDefaults(baseUrl, local), layers),
   };
 }
 

@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
+import type { FormattingSettings } from '../core/formatting';
 import { Stores } from '../core/Stores';
 import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../data/records';
-import { Loading } from './Loading';
+import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
+import { ScreenBoundary } from './ScreenBoundary';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
 import { WelcomeName } from './WelcomeName';
@@ -34,7 +36,7 @@ export function rootChoice(user: UserRecord | null | undefined, isOutdated: bool
 export interface AppProps {
   routerState?: RouterState;
   /** The formatting settings handed to every routed screen. */
-  formatting?: Record<string, unknown>;
+  formatting?: FormattingSettings;
 }
 
 interface Drag {
@@ -117,7 +119,7 @@ const isDrawerOpen = () => Stores.HamburgerStore.isOpen();
 export function App({ routerState, formatting }: AppProps) {
   const [drawerWidth] = useState(() => drawerWidthFor(window.innerWidth));
   const { HamburgerStore, DeviceStore, UserStore } = Stores;
-  const { user, isOutdated } = useStoreRead([HamburgerStore, DeviceStore, UserStore], () => ({
+  const { user, isOutdated, isOpen } = useStoreRead([HamburgerStore, DeviceStore, UserStore], () => ({
     isOpen: HamburgerStore.isOpen(),
     isOutdated: DeviceStore.isOutdated(),
     user: UserStore.get(),
@@ -126,6 +128,9 @@ export function App({ routerState, formatting }: AppProps) {
 
   let screen: ReactNode = null;
   const choice = rootChoice(user, isOutdated);
+  // A screen that fails to draw takes only itself down; the next route or root choice gets
+  // a fresh boundary and so a fresh try.
+  const boundaryKey = choice === 'route' ? `route:${routerState?.path ?? ''}` : choice;
   if (choice === 'loading') screen = <Loading />;
   else if (choice === 'upgrade') screen = <Upgrade />;
   else if (user && choice === 'welcomeTrackers') screen = <WelcomeTrackers user={user} {...formatting} />;
@@ -138,7 +143,10 @@ export function App({ routerState, formatting }: AppProps) {
 
   return (
     <div ref={root} className="shell-app">
-      {screen}
+      {/* The open drawer is modal: the screen under the veil takes no focus and no keys. */}
+      <div className="shell-screen" inert={isOpen}>
+        <ScreenBoundary key={boundaryKey}>{screen}</ScreenBoundary>
+      </div>
       <Toast />
       <NavDrawer x={drawerX} width={drawerWidth} />
     </div>

@@ -1,4 +1,6 @@
-import semver from 'semver';
+import coerceVersion from 'semver/functions/coerce';
+import lt from 'semver/functions/lt';
+import valid from 'semver/functions/valid';
 import { createAppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
@@ -36,7 +38,12 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
     hideSplash: splash.hideSplash,
     requestAppVersion,
     subscribeMinAppVersion(listener) {
-      db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null));
+      // The record is shown to signed-in clients only, and a refused subscription stays refused.
+      void appDatabase()
+        .signedIn()
+        .then(() =>
+          db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null)),
+        );
     },
     goOffline: () => appDatabase().goOffline(),
     goOnline: () => appDatabase().goOnline(),
@@ -47,11 +54,11 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
 /** Whether `version` is below `minimum` in semantic-version order; text that is no version never is. */
 export function isBelow(version: string, minimum: string): boolean {
   // A pre-release ranks below its release, so a beta build of the minimum is still outdated.
-  const coerce = (text: string) => semver.valid(semver.coerce(text, { loose: true, includePrerelease: true }) ?? '');
+  const coerce = (text: string) => valid(coerceVersion(text, { loose: true, includePrerelease: true }) ?? '');
   const have = coerce(version);
   const need = coerce(minimum);
   if (!have || !need) return false;
-  return semver.lt(have, need);
+  return lt(have, need);
 }
 
 export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<DeviceDeps> = {}) {

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { AppActions } from '../core/AppActions';
 import { Stores } from '../core/Stores';
 import { NavMenu } from './NavMenu';
@@ -36,8 +36,21 @@ export function NavDrawer({ x, width }: NavDrawerProps) {
   const isOpen = useStoreRead([Stores.HamburgerStore], () => Stores.HamburgerStore.isOpen());
   const look = drawerLook(isOpen, x, width);
   const close = () => AppActions.closeHamburger();
+  const dragging = x !== undefined;
+
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') AppActions.closeHamburger();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen]);
+
   return (
-    <div className="shell-drawer" data-open={isOpen} data-dragging={x !== undefined}>
+    // Shut, the drawer is out of sight, so its links leave the Tab order and the
+    // accessibility tree as well; while a finger drags it, it is on screen again.
+    <div className="shell-drawer" data-open={isOpen} data-dragging={dragging} inert={!isOpen && !dragging}>
       <div className="shell-veil" style={look.veil} onClick={close} data-testid="drawer-veil" />
       <div className="shell-panel" style={look.panel} onClick={close} data-testid="drawer-panel">
         <NavMenu />

@@ -1,7 +1,7 @@
 import { Icon } from '../kit/Icon';
 import { List } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
-import { getRouter } from '../platform/router';
+import { isRouteActive, type RouteName } from '../core/routeNames';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
@@ -15,7 +15,7 @@ export const MENU = [
   { label: 'Progress', route: 'myProgress', icon: 'action_track_changes', mark: 'noChallenge' },
   { label: 'Challenges', route: 'challenges', icon: 'action_list', mark: undefined },
   { label: 'Talk', route: 'chat', icon: 'communication_chat', mark: 'unread' },
-] as const satisfies readonly { label: string; route: string; icon: string; mark: Mark }[];
+] as const satisfies readonly { label: string; route: RouteName; icon: string; mark: Mark }[];
 
 export function NavMenu() {
   const { ChatStore, UserStore, MySquadStore } = Stores;
@@ -24,7 +24,6 @@ export function NavMenu() {
     user: UserStore.get(),
     squad: MySquadStore.get(),
   }));
-  const router = getRouter();
 
   const markOf = (mark: Mark) => {
     switch (mark) {
@@ -49,8 +48,8 @@ export function NavMenu() {
           <ListItem
             key={entry.route}
             to={entry.route}
-            className={router?.isRouteActive(entry.route) ? 'shell-menu-active' : undefined}
-            aria-current={router?.isRouteActive(entry.route) ? 'page' : undefined}
+            className={isRouteActive(entry.route) ? 'shell-menu-active' : undefined}
+            aria-current={isRouteActive(entry.route) ? 'page' : undefined}
             avatar={<Icon icon={`mdfi_${entry.icon}`} />}
             primaryText={entry.label}
             secondaryAction={markOf(entry.mark)}

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { replaceRoute } from '../platform/router';
+import { replaceRoute } from '../core/routeNames';
 
 /**
  * An address that matches no route: shows nothing and moves to the start screen in its

@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
-import { ExplainPage } from './ExplainPage';
+import { ExplainPage } from '../kit/ExplainPage';
 
 /**
- * Stands in for a screen of this build that is not there yet: the screen's own header title
- * with the menu, and nothing pretending to be its content.
+ * A route this build offers no screen for: the screen's own header title with the menu, and
+ * nothing pretending to be its content.
  */
 export function pendingScreen(title: string, displayName: string): ComponentType<Record<string, unknown>> {
   const Pending = () => <ExplainPage title={title} />;

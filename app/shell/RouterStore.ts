@@ -3,6 +3,7 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import type { RouteHandler, RouterState, RouteTable } from '../core/payloads';
+import { ROUTE_NAMES, type RouteName } from '../core/routeNames';
 import type { UserRecord } from '../data/records';
 import * as device from '../platform/device';
 import { startAppRouter, type Router } from '../platform/router';
@@ -37,11 +38,12 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
 
   // Moves requested while handling an action take effect when the address change is
   // noticed, on a later turn, so their NAVIGATE never lands inside this dispatch.
-  const go = (name: string) => router?.navigateTo(name);
+  const go = (name: RouteName) => router?.navigateTo(name);
   const back = () => router?.navigateBack() ?? false;
   // A push names its route from outside; one the table cannot fill (unknown, or needing
   // parameters) is no move rather than a failure of the dispatch.
-  const canGo = (name: string) => {
+  const canGo = (name: string): name is RouteName => {
+    if (!(ROUTE_NAMES as readonly string[]).includes(name)) return false;
     try {
       router?.makePath(name);
       return true;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAction, type Action, type ActionPayloads, type ActionType } from '../core/ActionTypes';
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeChallenge, makeSquad, makeUser } from '../../test/support/records';
-import { createToastStore, HIGH_FIVE_PUSH_ACTION, TOAST_MS } from './ToastStore';
+import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
+import { createToastStore, TOAST_MS } from './ToastStore';
 
 const ann = makeUser({ id: 'ann', name: 'Ann' });
 const bob = makeUser({ id: 'bob', name: 'Bob' });
@@ -34,7 +35,7 @@ describe('ToastStore texts', () => {
     ['foreground push', { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'Bob: hi' } }, 'Bob: hi'],
     [
       'background high five push',
-      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'HIGH_FIVE', message: 'x', userName: 'Bob', action: HIGH_FIVE_PUSH_ACTION } },
+      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'HIGH_FIVE', message: 'x', userName: 'Bob', action: HIGH_FIVE_BACK_ACTION } },
       'High fived Bob',
     ],
     ['background chat push', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'Bob: hi', userName: 'Bob' } }, undefined],

@@ -1,10 +1,9 @@
 import type { Action } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
+import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 
 export const TOAST_MS = 5000;
-// The Android push payload's action for a high five received while in the background.
-export const HIGH_FIVE_PUSH_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
 const NO_ASSETS_ACCESS = 'has no access to assets';
 
 /** The text an action shows as a toast, or nothing when it shows none. */
@@ -15,7 +14,7 @@ export function toastText(action: Action): string | undefined {
     case 'RECEIVE_FOREGROUND_NOTIFICATION':
       return action.notification.message;
     case 'RECEIVE_BACKGROUND_NOTIFICATION':
-      return action.notification.action === HIGH_FIVE_PUSH_ACTION
+      return action.notification.action === HIGH_FIVE_BACK_ACTION
         ? `High fived ${action.notification.userName}`
         : undefined;
     case 'HIGH_FIVE':

@@ -1,7 +1,8 @@
 import { Stores } from '../core/Stores';
 import { Button } from '../kit/Button';
+import { asText } from '../kit/text';
 import { openExternal } from '../platform/openExternal';
-import { ExplainPage } from './ExplainPage';
+import { ExplainPage } from '../kit/ExplainPage';
 import { useStoreRead } from '../core/useStoreRead';
 
 export const UPGRADE_PICTURE = 'img/upgrade.jpg';
@@ -11,13 +12,14 @@ export function Upgrade() {
     record: Stores.DeviceStore.getMinAppVersion(),
     device: Stores.DeviceStore.get(),
   }));
-  const storeUrl = device ? record?.appStoreUrl?.[device.platform] : undefined;
+  // The record is whatever the database holds; only text is shown or opened.
+  const storeUrl = device ? asText(record?.appStoreUrl?.[device.platform]) : undefined;
   return (
     <ExplainPage
       nonav
-      title={record?.title}
+      title={asText(record?.title)}
       hero={UPGRADE_PICTURE}
-      heading={record?.message}
+      heading={asText(record?.message)}
       footer={
         <Button primary onClick={() => storeUrl && openExternal(storeUrl)}>
           Update Now

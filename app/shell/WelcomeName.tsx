@@ -1,14 +1,26 @@
 import type { UserRecord } from '../data/records';
+import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
-import { Page } from '../kit/Layout';
-import { Header } from './Header';
+import { Footer, Page } from '../kit/Layout';
+import { Header } from '../kit/Header';
+import { AboutMe } from '../users/AboutMe';
+import { UserActions } from '../users/UserActions';
 
-// Name onboarding: the header stands here until the onboarding screens arrive.
-export function WelcomeName(_props: { user: UserRecord }) {
+// Name onboarding: "Next" waits for a saved name, not a typed one.
+export function WelcomeName({ user }: { user: UserRecord }) {
   return (
     <Page>
       <Header title="Tell us about yourself" nonav />
-      <Content />
+      <Content>
+        <AboutMe user={user} />
+      </Content>
+      {user.name ? (
+        <Footer>
+          <Button primary onClick={() => UserActions.doneWithAboutMe(user)}>
+            Next
+          </Button>
+        </Footer>
+      ) : null}
     </Page>
   );
 }

@@ -1,14 +1,25 @@
 import type { UserRecord } from '../data/records';
 import { Content } from '../kit/Content';
 import { Page } from '../kit/Layout';
-import { Header } from './Header';
+import { Header } from '../kit/Header';
+import { Trackers } from '../trackers/Trackers';
 
-// Tracker onboarding: the header stands here until the onboarding screens arrive.
-export function WelcomeTrackers(_props: { user: UserRecord }) {
+// Tracker onboarding: nothing else is reachable until a tracker is connected.
+export function WelcomeTrackers({ user }: { user: UserRecord }) {
   return (
     <Page>
       <Header title="You are awesome!" nonav />
-      <Content />
+      <Content>
+        <Trackers
+          user={user}
+          subheader={
+            <>
+              <p>You have just taken the first step towards a fitter and healthier you.</p>
+              <p>Connect a fitness tracker so that we can see your progress.</p>
+            </>
+          }
+        />
+      </Content>
     </Page>
   );
 }

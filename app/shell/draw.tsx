@@ -2,6 +2,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { formatting, IntlRoot } from '../core/formatting';
 import type { RouterState } from '../core/payloads';
+import { reportCaughtError, ScreenBoundary } from './ScreenBoundary';
 
 let root: Root | undefined;
 
@@ -18,13 +19,15 @@ function container(): HTMLElement {
 export function drawRoute(state: RouterState): void {
   const Screen = state.routes[0]?.handler;
   if (!Screen) return;
-  root ??= createRoot(container());
+  root ??= createRoot(container(), { onCaughtError: reportCaughtError });
   const r = root;
   // NAVIGATE follows the drawing, so the drawing must be done when this returns.
   flushSync(() =>
     r.render(
       <IntlRoot>
-        <Screen routerState={state} formatting={formatting} />
+        <ScreenBoundary>
+          <Screen routerState={state} formatting={formatting} />
+        </ScreenBoundary>
       </IntlRoot>,
     ),
   );

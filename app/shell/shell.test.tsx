@@ -1,3 +1,4 @@
+import { formatting } from '../core/formatting';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppActions } from '../core/AppActions';
@@ -8,13 +9,13 @@ import { setRandomSource } from '../platform/random';
 import { startAppRouter, stopAppRouter, type RouteDef } from '../platform/router';
 import { makeSquad, makeUser } from '../../test/support/records';
 import { App, drawerWidthFor, rootChoice } from './App';
-import { ExplainPage } from './ExplainPage';
-import { Header } from './Header';
+import { ExplainPage } from '../kit/ExplainPage';
+import { Header } from '../kit/Header';
 import { drawerLook, NavDrawer } from './NavDrawer';
 import { NavMenu } from './NavMenu';
 import { NotFound } from './NotFound';
 import { Toast } from './Toast';
-import { badgeCount } from './badge';
+import { badgeCount } from '../kit/badge';
 import { installShellStores } from './test-support';
 
 const Screen = ({ user, locales }: { user: UserRecord; locales?: string }) => (
@@ -275,7 +276,7 @@ describe('root screen', () => {
   it('moves from loading through both welcomes to the routed screen as the user record changes', async () => {
     const { UserStore } = installShellStores();
     const { router } = await startRouterAt('/');
-    render(<App routerState={router.getState()} formatting={{ locales: 'en-US' }} />);
+    render(<App routerState={router.getState()} formatting={formatting} />);
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     act(() => UserStore.set(makeUser({ trackers: undefined, isNew: true })));
     expect(screen.getByRole('heading', { name: 'You are awesome!' })).toBeInTheDocument();

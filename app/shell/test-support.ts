@@ -9,6 +9,7 @@ import { createScrollStore } from '../kit/ScrollStore';
 import { createDeviceStore, type DeviceDeps } from './DeviceStore';
 import { createHamburgerStore } from './HamburgerStore';
 import { createToastStore } from './ToastStore';
+import { quietTrackerStore } from '../trackers/test-support';
 
 /** A store that holds one value, fires "change" when it is set, and counts its listeners. */
 export function valueStore<T>(initial: T) {
@@ -66,6 +67,7 @@ export function installShellStores({ user = null, squad = null, unread = 0 }: Sh
     UserStore: valueStore<UserRecord | null>(user),
     MySquadStore: valueStore<SquadRecord | null>(squad),
     ChatStore: unreadStore(unread),
+    TrackerStore: quietTrackerStore(AppDispatcher),
   };
   Object.assign(Stores, stores);
   return { ...stores, sent };

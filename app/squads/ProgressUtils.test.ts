@@ -151,6 +151,34 @@ describe('getOtherTotalProgressValue', () => {
   });
 });
 
+describe('the device clock when no time is given', () => {
+  const challenge = makeChallenge({ activities: { walking: true } });
+  const now = T0 + 10 * DAY_MS;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('scales the other total to the own run as of now, with three arguments', () => {
+    const own = makeProgress({ startedAt: now - 2 * DAY_MS, members: {} });
+    const other = makeProgress({ startedAt: now - 4 * DAY_MS, members: { m: makeMember({ walking: { steps: 800 } }) } });
+    expect(getOtherTotalProgressValue(challenge, own, other)).toBe(400);
+    // read at each call: a day later the own run has lasted 3 of the other's 5 days
+    vi.setSystemTime(now + DAY_MS);
+    expect(getOtherTotalProgressValue(challenge, own, other)).toBe(480);
+  });
+
+  it('tells a silent tracker by the clock, with two arguments', () => {
+    const entry = makeMember({ startedAt: now - DAY_MS });
+    expect(notReceivingProgress(challenge, entry)).toBe(false);
+    vi.setSystemTime(now + 1);
+    expect(notReceivingProgress(challenge, entry)).toBe(true);
+  });
+});
+
 describe('notReceivingProgress', () => {
   const challenge = makeChallenge({ activities: { walking: true } });
   it.each([

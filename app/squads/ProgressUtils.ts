@@ -1,7 +1,9 @@
 // The arithmetic behind every challenge figure: member amounts, squad totals, goals, the
 // competing squad's comparable total and the silent-tracker warning. Pure and stateless so
-// that the backend can fold amounts with the same rules the screens show; the two functions
-// that depend on the time take `now` from their caller (the app passes `clock.now()`).
+// that the backend can fold amounts with the same rules the screens show. The two functions
+// that depend on the time read the device clock at each call unless their caller hands them
+// an instant; the backend passes its own clock, and this module may not reach the app's
+// platform clock, so the default is the plain system clock.
 import { DAY_MS } from '../data/records';
 import type { ChallengeRecord, Millis, ProgressMember, ProgressRecord } from '../data/records';
 
@@ -51,7 +53,12 @@ export function getGoalValue(challenge: Challenge, progress: Progress): number {
  * clock reason the own elapsed time is taken as at least 0. Records without start times
  * give 0: there is nothing to compare yet.
  */
-export function getOtherTotalProgressValue(challenge: Challenge, own: Progress, other: Progress, now: Millis): number {
+export function getOtherTotalProgressValue(
+  challenge: Challenge,
+  own: Progress,
+  other: Progress,
+  now: Millis = Date.now(),
+): number {
   if (!own || !other || !isNumber(own.startedAt) || !isNumber(other.startedAt)) return 0;
   const otherTotal = getTotalProgressValue(challenge, other.members);
   const ownElapsed = Math.max(0, now - own.startedAt);
@@ -63,7 +70,7 @@ export function getOtherTotalProgressValue(challenge: Challenge, own: Progress, 
 }
 
 /** True when the member has counted nothing for more than a day since starting. */
-export function notReceivingProgress(challenge: Challenge, entry: Member, now: Millis): boolean {
+export function notReceivingProgress(challenge: Challenge, entry: Member, now: Millis = Date.now()): boolean {
   if (!entry || !isNumber(entry.startedAt)) return false;
   return getMemberProgressValue(challenge, entry) === 0 && now - entry.startedAt > DAY_MS;
 }

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Stores } from '../core/Stores';
 import type { UserRecord } from '../data/records';
 import { makeUser, T0 } from '../../test/support/records';
-import { Avatar } from './Avatar';
+import { Avatar } from '../kit/Avatar';
 import * as rules from './userSession';
 
 const HOUR = 3_600_000;

@@ -4,13 +4,15 @@
 // screens show what the database holds), but the shared write step hears the failures.
 import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
+import { inviteLink } from '../data/contract';
 import * as paths from '../data/paths';
-import { SERVER_TIMESTAMP, newSquadRecord, newUserFields, type SquadRecord, type UserRecord } from '../data/records';
+import { SERVER_TIMESTAMP, newSquadRecord, newUserFields, type DeviceInfo, type SquadRecord, type UserRecord } from '../data/records';
 import * as requests from '../data/requests';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
 import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail';
 import { openExternal } from '../platform/openExternal';
+import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings as appSettings, type Settings } from '../platform/settings';
 import { shareSheet, type ShareAdapter } from '../platform/share';
 import { localStore, type KeyValueStorage } from '../platform/storage';
@@ -20,6 +22,13 @@ export const INVITE_SUBJECT = 'Brellix Invite';
 export const INVITE_MESSAGE = 'It is more fun to exercise together with friends. Join my Brellix - ';
 /** The item in which an older build of the app kept its sign-in. */
 export const OLD_SESSION_ITEM = 'firebaseSession';
+/** The Android preference that holds the install referrer. */
+export const REFERRER_PREFERENCE = 'referrer';
+
+/** A device record as the database takes it: members the bridge left undefined are dropped. */
+function storable(device: DeviceInfo): DeviceInfo {
+  return Object.fromEntries(Object.entries(device).filter(([, value]) => value !== undefined)) as DeviceInfo;
+}
 
 export interface Outcome<T extends unknown[] = []> {
   success(...result: T): void;
@@ -39,12 +48,9 @@ export interface UserActionUtilsDeps {
   /** Opens an address with the phone's system handler, outside the app. */
   openExternal: (url: string) => void;
   storage: KeyValueStorage;
+  preferences: Pick<PreferencesAdapter, 'store'>;
   settings: Pick<Settings, 'baseUrl' | 'supportEmail'>;
   report?: FailureReporter;
-}
-
-export function invitationLink(baseUrl: string, squadId: string): string {
-  return `${baseUrl}/squads/${encodeURIComponent(paths.checkKey(squadId))}`;
 }
 
 export function createUserActionUtils(deps: UserActionUtilsDeps) {
@@ -92,6 +98,16 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       outcome.success(data);
     },
 
+    /** The phone's device record, written whole (which drops a push registration it held). */
+    writeDevice: (userId: string, device: DeviceInfo) => set(paths.userDevicePath(userId, device.uuid), storable(device)),
+    writeAppVersion: (userId: string, version: string) =>
+      set(paths.userAppPath(userId), { version, updatedAt: SERVER_TIMESTAMP }),
+    writeRegid: (userId: string, uuid: string, regid: string) => set(paths.userDeviceRegidPath(userId, uuid), regid),
+    /** The install referrer is used at most once, whatever it named. */
+    clearReferrer: () => deps.preferences.store(REFERRER_PREFERENCE, ''),
+    /** The phone's user joins the invitation record; the record itself stays for later users. */
+    addFingerprintUser: (fingerprint: string, userId: string) => set(paths.fingerprintUserIdPath(fingerprint, userId), true),
+
     /** The avatar write: `data` is the whole data address of the picture. */
     setAvatar: (userId: string, data: string) => request(requests.setAvatarRequest(userId, data)),
 
@@ -128,7 +144,7 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
 
     /** Shares the invitation link; without a share sheet, opens a mail draft and reports nothing. */
     async recruit(_userId: string, squadId: string, outcome: Outcome) {
-      const url = invitationLink(deps.settings.baseUrl, squadId);
+      const url = inviteLink(deps.settings.baseUrl, squadId);
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
@@ -230,6 +246,7 @@ export const appUtilsDeps: UserActionUtilsDeps = {
   mail: mailComposer,
   openExternal,
   storage: localStore,
+  preferences: appPreferences,
   settings: appSettings,
 };
 

@@ -10,7 +10,10 @@ import { withDbServer, type TestDatabase } from '../../test/support/db';
 import { strictFakes } from '../../test/support/fakes';
 import { makeSquad } from '../../test/support/records';
 import { createUserActions } from './UserActions';
-import { HIGH_FIVE_BACK_ACTION, createUserStore, type UserStoreDeps } from './UserStore';
+import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
+import { createAppActions } from '../core/AppActions';
+import { createToastActions } from '../core/ToastActions';
+import { appUserStoreDeps, createUserStore, type UserStoreDeps } from './UserStore';
 import { BASE_URL, entries, serverTime, serverTree, testUtils } from './test-support';
 
 const server = withDbServer();
@@ -45,20 +48,24 @@ afterEach(() => {
 /** Lets pending promise work and database callbacks run. */
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function phone(overrides: Partial<UserStoreDeps> = {}) {
+type StoreOverrides = Partial<Omit<UserStoreDeps, 'preferences'>> & { preferences?: PreferencesAdapter };
+
+function phone(overrides: StoreOverrides = {}) {
   const scripts = fakes.fake<UserStoreDeps['scripts']>('scripts', { request: vi.fn(() => true) });
   const preferences = fakes.fake<PreferencesAdapter>('preferences', { isAvailable: () => false });
   return { scripts, preferences, ...overrides };
 }
 
 /** A UserStore on `on`, with its own dispatcher that keeps every action. */
-function startStore(on: TestDatabase = database, overrides: Partial<UserStoreDeps> = {}) {
+function startStore(on: TestDatabase = database, overrides: StoreOverrides = {}) {
   const dispatcher = createDispatcher();
   const sent: Action[] = [];
   dispatcher.register(({ action }) => {
     sent.push(action);
   });
-  const harness = testUtils(on);
+  const device = phone(overrides);
+  // The referrer is cleared through the write layer, on the same phone.
+  const harness = testUtils(on, { preferences: device.preferences });
   // The store's own reads, so that a test can wait until a check that ends in nothing has ended.
   const reads: Promise<unknown>[] = [];
   const db: Db = Object.create(harness.db, {
@@ -70,16 +77,18 @@ function startStore(on: TestDatabase = database, overrides: Partial<UserStoreDep
       },
     },
   });
-  const deps: Partial<UserStoreDeps> = {
-    database: on,
+  const deps: UserStoreDeps = {
+    session: on,
     db,
     utils: harness.utils,
     userActions: createUserActions(dispatcher, { utils: harness.utils }),
+    appActions: createAppActions(dispatcher),
+    toastActions: createToastActions(dispatcher),
     fingerprint,
     now: () => t0,
     baseUrl: BASE_URL,
     report: reports,
-    ...phone(overrides),
+    ...device,
   };
   const store = createUserStore(dispatcher, deps);
   const dispatch = (action: Action) => dispatcher.handleAction(action);
@@ -277,7 +286,7 @@ describe('device, app version and push registration', () => {
 
 describe('recruitment', () => {
   /** Signs in with a stored user, starts the store, reports the device and waits for the user. */
-  async function ready(device: DeviceInfo, fields: Partial<UserRecord> = {}, overrides: Partial<UserStoreDeps> = {}) {
+  async function ready(device: DeviceInfo, fields: Partial<UserRecord> = {}, overrides: StoreOverrides = {}) {
     const record = await earlierRun(fields);
     const s = startStore(database, overrides);
     engines(s);
@@ -373,8 +382,7 @@ describe('recruitment', () => {
       await joinedTree(record.id);
       await s.quiet();
       expect(unhandled).toEqual([]);
-      expect(reports).toHaveBeenCalledWith({ layer: 'UserStore', operation: 'checkReferrer', error: refused });
-      reports.mockClear();
+      expect(s.harness.report).toHaveBeenCalledWith({ layer: 'UserActionUtils', operation: 'clearReferrer', error: refused });
     } finally {
       process.off('unhandledRejection', hear);
     }
@@ -482,7 +490,7 @@ describe('high five back and avatar', () => {
 describe('predicates', () => {
   const NOW = 1_700_000_000_000;
   const DAY = 86_400_000;
-  const store = () => createUserStore(createDispatcher(), { database, now: () => NOW });
+  const store = () => createUserStore(createDispatcher(), { ...appUserStoreDeps, session: database, now: () => NOW });
   const user = (fields: Partial<UserRecord>) => ({ id: 'ann', ...fields }) as UserRecord;
 
   it.each([

@@ -1,15 +1,16 @@
 // The person holding the phone: the sign-in, the live copy of `users/{userId}`, and the
 // chores that need the user's id (device and app version, invitations that came with the
 // install, returning a high five, handing a new avatar to the backend).
-import { createAppActions, type AppActionsGroup } from '../core/AppActions';
+import { AppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
-import { createToastActions, type ToastActionsGroup } from '../core/ToastActions';
-import { createDb, db as appDb, type Db } from '../data/db';
+import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
+import { HIGH_FIVE_BACK_ACTION, ipScriptAddress, squadIdFromReferrer } from '../data/contract';
+import { db as appDb, type Db } from '../data/db';
 import { fingerprint as deviceFingerprint } from '../data/fingerprint';
 import * as paths from '../data/paths';
-import { SERVER_TIMESTAMP, type DeviceInfo, type SquadRecord, type UserRecord } from '../data/records';
+import type { DeviceInfo, SquadRecord, UserRecord } from '../data/records';
 import { avatarDataAddress } from '../data/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { now as clockNow } from '../platform/clock';
@@ -17,33 +18,52 @@ import { appDatabase, type Database } from '../platform/database';
 import { createScriptLoader, type ScriptCallbackLoader } from '../platform/jsonp';
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings } from '../platform/settings';
-import { createUserActions, type UserActionsGroup } from './UserActions';
-import { UserActionUtils, appUtilsDeps, createUserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
+import { UserActions, type UserActionsGroup } from './UserActions';
+import { REFERRER_PREFERENCE, UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
 import * as rules from './userSession';
 
-/** The Android notification action of "high five back". */
-export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
-export const REFERRER_PREFERENCE = 'referrer';
 export const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
-export const ADDRESS_CALLBACK = 'receiveIP';
 
 export interface UserStoreDeps {
-  /** The database client whose sign-in names the user. */
-  database: Database;
-  /** Reads and writes; by default on `database`. */
+  /** The sign-in that names the user. */
+  session: Pick<Database, 'keptUser' | 'signInAnonymously'>;
+  /** Reads and the subscription to the user's record. */
   db: Db;
   userActions: Pick<UserActionsGroup, 'createUser' | 'receiveUser' | 'joinRecruitedSquad'>;
   appActions: Pick<AppActionsGroup, 'loginFailure' | 'referrerFailure'>;
   toastActions: Pick<ToastActionsGroup, 'toastMessage'>;
-  /** The high-five and avatar writes. */
-  utils: Pick<UserActionUtilsGroup, 'high5' | 'setAvatar'>;
-  preferences: PreferencesAdapter;
+  /** Every write the store makes. */
+  utils: Pick<
+    UserActionUtilsGroup,
+    'writeDevice' | 'writeAppVersion' | 'writeRegid' | 'clearReferrer' | 'addFingerprintUser' | 'high5' | 'setAvatar'
+  >;
+  preferences: Pick<PreferencesAdapter, 'isAvailable' | 'fetch'>;
   scripts: ScriptCallbackLoader;
   fingerprint: (components: string[]) => string;
   now: () => number;
   baseUrl: string;
-  report?: FailureReporter;
+  report: FailureReporter;
 }
+
+/** The app's database, phone and creators, as the running app wires the store. */
+export const appUserStoreDeps: UserStoreDeps = {
+  // The database client is made on first use, not when this module loads.
+  session: {
+    keptUser: () => appDatabase().keptUser(),
+    signInAnonymously: () => appDatabase().signInAnonymously(),
+  },
+  db: appDb,
+  userActions: UserActions,
+  appActions: AppActions,
+  toastActions: ToastActions,
+  utils: UserActionUtils,
+  preferences: appPreferences,
+  scripts: createScriptLoader(() => [settings.baseUrl]),
+  fingerprint: deviceFingerprint,
+  now: clockNow,
+  baseUrl: settings.baseUrl,
+  report: consoleReporter,
+};
 
 interface Wait<T> {
   promise: Promise<T>;
@@ -65,39 +85,8 @@ function createWait<T>(): Wait<T> {
   return wait;
 }
 
-function resolveDeps(dispatcher: Dispatcher, given: Partial<UserStoreDeps>): UserStoreDeps {
-  const database = given.database ?? appDatabase();
-  const db = given.db ?? (given.database ? createDb(database) : appDb);
-  // A store on its own database also writes through a layer on that database.
-  const utils =
-    given.utils ??
-    (given.database || given.db ? createUserActionUtils({ ...appUtilsDeps, db, report: given.report }) : UserActionUtils);
-  return {
-    database,
-    db,
-    utils,
-    userActions: given.userActions ?? createUserActions(dispatcher, { utils: utils as UserActionUtilsGroup }),
-    appActions: given.appActions ?? createAppActions(dispatcher),
-    toastActions: given.toastActions ?? createToastActions(dispatcher),
-    preferences: given.preferences ?? appPreferences,
-    scripts: given.scripts ?? createScriptLoader(() => [settings.baseUrl]),
-    fingerprint: given.fingerprint ?? deviceFingerprint,
-    now: given.now ?? clockNow,
-    baseUrl: given.baseUrl ?? settings.baseUrl,
-    report: given.report,
-  };
-}
-
-/** A device record as the database takes it: members the bridge left undefined are dropped. */
-function storable(device: DeviceInfo): DeviceInfo {
-  return Object.fromEntries(Object.entries(device).filter(([, value]) => value !== undefined)) as DeviceInfo;
-}
-
-export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<UserStoreDeps> = {}) {
-  let io: UserStoreDeps | undefined;
-  const deps = () => (io ??= resolveDeps(dispatcher, given));
+export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: UserStoreDeps = appUserStoreDeps) {
   const base = createBaseStore();
-  const report = given.report ?? consoleReporter;
 
   let current: UserRecord | undefined;
   let userId: string | undefined;
@@ -110,30 +99,22 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
   const afterUser = <T>(work: (user: UserRecord) => T) => userReady.promise.then(work);
 
-  const readValue = async <T>(path: string): Promise<T | null> => ((await deps().db.pget(path)).val() as T | null) ?? null;
+  const readValue = async <T>(path: string): Promise<T | null> => ((await deps.db.pget(path)).val() as T | null) ?? null;
 
   const joinRecruited = async (squadId: string) => {
     const squad = await readValue<SquadRecord>(paths.squadPath(squadId));
     // A squad id that names no squad ends the invitation without a word.
-    if (squad && current) deps().userActions.joinRecruitedSquad(current, squad);
+    if (squad && current) deps.userActions.joinRecruitedSquad(current, squad);
   };
 
-  // Every chore settles through the shared write step, so a refused write or read is heard
-  // by the developer and by nobody else.
-  const chores = wrapWriteLayer(
+  // The invitation checks read the database and the phone; they settle through the shared
+  // write step, so a refused read is heard by the developer and by nobody else. Their writes,
+  // like every write of the store, go through the write layer.
+  const checks = wrapWriteLayer(
     'UserStore',
     {
-      writeDevice: (info: DeviceInfo) =>
-        afterUser((user) => deps().db.child(paths.userDevicePath(user.id, info.uuid)).set(storable(info))),
-
-      writeAppVersion: (version: string) =>
-        afterUser((user) => deps().db.child(paths.userAppPath(user.id)).set({ version, updatedAt: SERVER_TIMESTAMP })),
-
-      writeRegid: (uuid: string, regid: string) =>
-        afterUser((user) => deps().db.child(paths.userDeviceRegidPath(user.id, uuid)).set(regid)),
-
       async checkReferrer() {
-        const { preferences, appActions, toastActions } = deps();
+        const { preferences, appActions, toastActions } = deps;
         let referrer: unknown;
         try {
           referrer = await preferences.fetch(REFERRER_PREFERENCE);
@@ -141,15 +122,13 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
           appActions.referrerFailure(err);
           return;
         }
-        const { squadId } = rules.referrerSquadId(referrer);
+        const squadId = squadIdFromReferrer(referrer);
         const invite = async (invited: string) => {
           const user = await userReady.promise;
           if ((current ?? user).squadId) toastActions.toastMessage(ALREADY_IN_A_SQUAD + invited);
           else await joinRecruited(invited);
         };
-        // The referrer is used at most once, whatever it named. Both are awaited together, so
-        // a refused clearing is heard here even while the invitation is still being followed.
-        await Promise.all([preferences.store(REFERRER_PREFERENCE, ''), squadId === null ? undefined : invite(squadId)]);
+        await Promise.all([deps.utils.clearReferrer(), squadId === null ? undefined : invite(squadId)]);
       },
 
       async checkFingerprint() {
@@ -160,12 +139,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         const squadId = record.squadId;
         const joining = typeof squadId === 'string' && paths.isValidKey(squadId) ? joinRecruited(squadId) : undefined;
         // The record stays: another user of this phone without a squad may be recruited by it later.
-        await Promise.all([deps().db.child(paths.fingerprintUserIdPath(key, user.id)).set(true), joining]);
+        await Promise.all([deps.utils.addFingerprintUser(key, user.id), joining]);
       },
-
-      returnHighFive: (senderId: string) => afterUser((user) => deps().utils.high5((current ?? user).id, senderId)),
     },
-    report,
+    deps.report,
   );
 
   // The record is gone (or was never completed) for a sign-in the client kept: it is made
@@ -173,35 +150,34 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const onUserValue = (value: unknown) => {
     if (userId === undefined) return;
     if (rules.isUserRecordOf(value, userId)) {
-      deps().userActions.receiveUser(value);
+      deps.userActions.receiveUser(value);
       return;
     }
     if (recordMade) return;
     recordMade = true;
-    deps().userActions.createUser(userId);
+    deps.userActions.createUser(userId);
   };
 
   async function signIn(start: number) {
-    const { database } = deps();
-    let session = await database.keptUser().catch(() => null);
+    let session = await deps.session.keptUser().catch(() => null);
     // A later start has taken over; it follows the record itself.
     if (start !== starts) return;
     if (session) {
       userId = rules.userIdFromSignIn(session);
     } else {
       try {
-        session = await database.signInAnonymously();
+        session = await deps.session.signInAnonymously();
       } catch (err) {
-        if (start === starts) deps().appActions.loginFailure(err);
+        if (start === starts) deps.appActions.loginFailure(err);
         return;
       }
       if (start !== starts) return;
       userId = rules.userIdFromSignIn(session);
       // The new account's record is made here; a refused merge is not tried a second time.
       recordMade = true;
-      deps().userActions.createUser(userId);
+      deps.userActions.createUser(userId);
     }
-    stopFollowing = deps()
+    stopFollowing = deps
       .db.child(paths.userPath(userId))
       // A local write can deliver a value while a store is still handling an action; the
       // user's record is announced once that dispatch has ended.
@@ -220,12 +196,12 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         // One subscription to the record at a time: each value is one RECEIVE_USER.
         stopFollowing?.();
         stopFollowing = undefined;
-        void signIn(++starts).catch((error: unknown) => report({ layer: 'UserStore', operation: 'signIn', error }));
+        void signIn(++starts).catch((error: unknown) => deps.report({ layer: 'UserStore', operation: 'signIn', error }));
         break;
       case 'DEVICE_READY':
         device = action.device;
-        void chores.writeDevice(action.device);
-        deps().scripts.request(`${deps().baseUrl}/ip?callback=${ADDRESS_CALLBACK}`);
+        void afterUser((user) => deps.utils.writeDevice(user.id, action.device));
+        deps.scripts.request(ipScriptAddress(deps.baseUrl));
         break;
       case 'RECEIVE_USER':
         current = action.user;
@@ -233,26 +209,31 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         base.emitChange();
         break;
       case 'RECEIVE_APP_VERSION':
-        void chores.writeAppVersion(action.version);
+        void afterUser((user) => deps.utils.writeAppVersion(user.id, action.version));
         break;
       case 'RECEIVE_REGID':
         // Without the device record there is nothing to attach the registration to.
-        if (device) void chores.writeRegid(device.uuid, action.regid);
+        if (device) {
+          const { uuid } = device;
+          void afterUser((user) => deps.utils.writeRegid(user.id, uuid, action.regid));
+        }
         break;
       case 'AUTHENTICATE_TRACKER_SUCCESS':
-        if (device?.platform === 'Android' && deps().preferences.isAvailable()) void chores.checkReferrer();
-        if (device?.platform === 'iOS') void chores.checkFingerprint();
+        if (device?.platform === 'Android' && deps.preferences.isAvailable()) void checks.checkReferrer();
+        if (device?.platform === 'iOS') void checks.checkFingerprint();
         break;
       case 'RECEIVE_IP':
-        if (typeof action.ip === 'string') fingerprintReady.complete(deps().fingerprint([action.ip]));
+        if (typeof action.ip === 'string') fingerprintReady.complete(deps.fingerprint([action.ip]));
         break;
       case 'RECEIVE_BACKGROUND_NOTIFICATION': {
         const { action: chosen, userId: senderId } = action.notification;
-        if (chosen === HIGH_FIVE_BACK_ACTION && typeof senderId === 'string') void chores.returnHighFive(senderId);
+        if (chosen === HIGH_FIVE_BACK_ACTION && typeof senderId === 'string') {
+          void afterUser((user) => deps.utils.high5((current ?? user).id, senderId));
+        }
         break;
       }
       case 'GET_AVATAR_PICTURE_SUCCESS':
-        void deps().utils.setAvatar(action.user.id, avatarDataAddress(action.data));
+        void deps.utils.setAvatar(action.user.id, avatarDataAddress(action.data));
         break;
       default:
         break;
@@ -263,10 +244,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
     ...base,
     get: (): UserRecord | undefined => current,
     getUserPromise: (): Promise<UserRecord> => userReady.promise,
-    isChamp: (user: UserRecord | null | undefined) => rules.isChamp(user, deps().now()),
+    isChamp: (user: UserRecord | null | undefined) => rules.isChamp(user, deps.now()),
     isElite: (user: UserRecord | null | undefined) => rules.isElite(user),
-    isSponsor: (user: UserRecord | null | undefined) => rules.isSponsor(user, deps().now()),
-    showAd: (user: UserRecord | null | undefined) => rules.showAd(user, deps().now()),
+    isSponsor: (user: UserRecord | null | undefined) => rules.isSponsor(user, deps.now()),
+    showAd: (user: UserRecord | null | undefined) => rules.showAd(user, deps.now()),
     dispatchToken: dispatcher.register(handler),
   };
 }

@@ -52,6 +52,7 @@ export function phoneFakes(fakes: StrictFakes = strictFakes()) {
     share: fakes.fake<UserActionUtilsDeps['share']>('share', {}),
     mail: fakes.fake<UserActionUtilsDeps['mail']>('mail', {}),
     storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', { getItem: () => null }),
+    preferences: fakes.fake<UserActionUtilsDeps['preferences']>('preferences', {}),
   };
 }
 
@@ -73,6 +74,7 @@ export function testUtils(database: Database, given: UtilsOverrides = {}) {
     share: fakes.share,
     mail: fakes.mail,
     storage: fakes.storage,
+    preferences: fakes.preferences,
     openExternal,
     settings: { baseUrl: BASE_URL, supportEmail: SUPPORT_EMAIL },
     report,

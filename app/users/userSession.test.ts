@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isUserRecordOf, referrerSquadId, userIdFromSignIn } from './userSession';
+import { isUserRecordOf, userIdFromSignIn } from './userSession';
 
 describe('userIdFromSignIn', () => {
   it.each([
@@ -10,26 +10,6 @@ describe('userIdFromSignIn', () => {
     ['google.com:Kx1', 'google.com', 'Kx1'],
   ])('%s signed in by %s is the user %s', (uid, provider, userId) => {
     expect(userIdFromSignIn({ uid, provider })).toBe(userId);
-  });
-});
-
-describe('referrerSquadId', () => {
-  it.each([
-    ['squadId=-Kq2', '-Kq2'],
-    ['utm_source=play&squadId=-Kq2&squadId=other', '-Kq2'],
-    ['utm_source%3Dplay%26squadId%3D-Kq2', '-Kq2'],
-    ['squadId=-Kq2=rest', '-Kq2'],
-    ['squadId=%252DKq2', '-Kq2'],
-    ['utm_source=play', null],
-    ['xsquadId=-Kq2', null],
-    ['squadId=', null],
-    ['squadId=a%2Fb', null],
-    ['squadId=%E0%A4%A', null],
-    ['%', null],
-    [undefined, null],
-    [42, null],
-  ])('%s names the squad %s', (referrer, squadId) => {
-    expect(referrerSquadId(referrer)).toEqual({ squadId });
   });
 });
 

@@ -1,8 +1,7 @@
 // The rules about the current user that need no database and no phone: how a sign-in names
-// the user, what an older build left on the phone, what an install referrer carries, and
-// the four predicates screens use to decorate a user.
+// the user, what an older build left on the phone, and the four predicates screens use to
+// decorate a user.
 import { DAY_MS, ELITE_RANK, type Millis, type SquadRecord, type UserRecord } from '../data/records';
-import { isValidKey } from '../data/paths';
 
 /** What the database client tells about a sign-in. */
 export interface SignIn {
@@ -34,36 +33,6 @@ export function oldUserIdFromSession(item: string | null | undefined): string | 
   if (typeof user !== 'object' || user === null) return undefined;
   const id = (user as { id?: unknown }).id;
   return typeof id === 'string' && id !== '' ? id : undefined;
-}
-
-export type ReferrerReading =
-  /** The referrer names no squad (or none that could be a squad id). */
-  | { squadId: null }
-  | { squadId: string };
-
-const SQUAD_ID_PIECE = 'squadId=';
-
-function decode(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The squad an Android install referrer invites to: the text after the first "=" of the
- * first "&"-piece that begins with "squadId=", up to the next "=". The referrer comes from
- * an outside link, so a value that is not one plain database key names no squad.
- */
-export function referrerSquadId(referrer: unknown): ReferrerReading {
-  if (typeof referrer !== 'string') return { squadId: null };
-  const decoded = decode(referrer);
-  if (decoded === null) return { squadId: null };
-  const piece = decoded.split('&').find((p) => p.startsWith(SQUAD_ID_PIECE));
-  if (piece === undefined) return { squadId: null };
-  const squadId = decode(piece.split('=')[1]);
-  return squadId !== null && isValidKey(squadId) ? { squadId } : { squadId: null };
 }
 
 /** A value of `users/{userId}` that can be handed on as that user's record. */

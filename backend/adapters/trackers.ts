@@ -16,7 +16,34 @@ export interface ProviderAccount {
   credentials: Record<string, unknown>;
 }
 
+// A day of an account at Fitbit or Moves: its totals so far, which grow while the day lasts.
+export interface DailyActivity {
+  // UTC midnight of the day, ms.
+  day: number;
+  steps: number;
+  // Metres.
+  distance: number;
+}
+
+export interface ProviderDevice {
+  key: string;
+  name: string;
+  imageUrl: string;
+  buyUrl: string;
+}
+
+// What the service reads of a Fitbit or Moves account, through the provider's own API.
+export interface ActivityProvider {
+  // The account's daily totals of every day from the one holding `since` to today.
+  dailyActivity(account: ProviderAccount, since: number): Promise<DailyActivity[]>;
+  devices(account: ProviderAccount): Promise<ProviderDevice[]>;
+}
+
+export type PulledProvider = 'fitbit' | 'moves';
+export const PULLED_PROVIDERS: readonly PulledProvider[] = ['fitbit', 'moves'];
+
 export interface TrackerProviders {
+  activity: Record<PulledProvider, ActivityProvider>;
   // Where the consent starts: the provider's own authorisation page.
   authorizeUrl(provider: OAuthProvider, state: string, redirectUri: string): string;
   exchangeCode(provider: OAuthProvider, code: string, redirectUri: string): Promise<ProviderAccount>;
@@ -41,14 +68,57 @@ const CODE_LIFETIME_MS = 10 * 60_000;
 // (`consentPath`); codes it issues are single-use and bound to the redirect address.
 // Google codes come from the phone's identity service, so any well-formed code is taken
 // and mapped to a stable account id. Activity is whatever `addSamples` was given.
+const DAY_MS = 86_400_000;
+
+// A stable number in [0, 1) for an account and a day.
+function unit(accountId: string, day: number): number {
+  return createHash('sha256').update(`${accountId}/${day}`).digest().readUInt32BE(0) / 2 ** 32;
+}
+
 export class LocalTrackerProviders implements TrackerProviders {
   private readonly codes = new Map<string, IssuedCode>();
   private readonly samples = new Map<string, ActivitySample[]>();
+  // Days a test has fixed, by account; an account with any such day has only those.
+  private readonly days = new Map<string, Map<number, DailyActivity>>();
+  readonly activity: Record<PulledProvider, ActivityProvider>;
 
   constructor(
     private readonly baseUrl: () => string,
     private readonly now: () => number,
-  ) {}
+  ) {
+    const device = (provider: PulledProvider): ProviderDevice =>
+      provider === 'fitbit'
+        ? { key: 'fitbit-charge', name: 'Fitbit Charge', imageUrl: `${this.baseUrl()}/img/fitbit.png`, buyUrl: 'https://www.fitbit.com/global/us/products' }
+        : { key: 'moves-phone', name: 'Moves on the phone', imageUrl: `${this.baseUrl()}/img/moves.png`, buyUrl: '' };
+    const provider = (name: PulledProvider): ActivityProvider => ({
+      dailyActivity: async (account, since) => this.dailyActivity(account.accountId, since),
+      devices: async () => [device(name)],
+    });
+    this.activity = { fitbit: provider('fitbit'), moves: provider('moves') };
+  }
+
+  // Sets an account's totals of one day, as a test wants them.
+  setDay(accountId: string, totals: DailyActivity): void {
+    const days = this.days.get(accountId) ?? new Map<number, DailyActivity>();
+    days.set(totals.day, totals);
+    this.days.set(accountId, days);
+  }
+
+  // Plausible, the same for an account and day on every call: between 3,000 and 13,000
+  // steps a whole day, of which today has walked its share so far, at 0.75 m a step.
+  private dailyActivity(accountId: string, since: number): DailyActivity[] {
+    const now = this.now();
+    const first = Math.floor(since / DAY_MS) * DAY_MS;
+    const fixed = this.days.get(accountId);
+    if (fixed) return [...fixed.values()].filter((d) => d.day >= first && d.day <= now).sort((a, b) => a.day - b.day);
+    const out: DailyActivity[] = [];
+    for (let day = first; day <= now; day += DAY_MS) {
+      const share = Math.min(1, (now - day) / DAY_MS);
+      const steps = Math.round((3000 + 10000 * unit(accountId, day)) * share);
+      out.push({ day, steps, distance: Math.round(steps * 0.75) });
+    }
+    return out;
+  }
 
   consentPath(provider: OAuthProvider): string {
     return `/trackers/${provider}/consent`;

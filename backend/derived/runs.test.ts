@@ -157,8 +157,9 @@ describe('runs over time', () => {
     });
     await fx.t.db.ref('trackers/healthkit').set({ 'phone-ann': { userId: 'user-ann', createdAt: T0 }, 'phone-bob': { userId: 'user-bob', createdAt: T0 } });
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
-    for (const [phone, quantity] of [['phone-ann', 4_000], ['phone-bob', 6_000]] as const) {
-      const key = await fx.app.append('activities', { userId: phone, provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity } });
+    for (const [owner, phone, quantity] of [['user-ann', 'phone-ann', 4_000], ['user-bob', 'phone-bob', 6_000]] as const) {
+      const sumData = { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity };
+      const key = await fx.app.append('activities', { userId: phone, provider: 'healthkit', sumData }, owner);
       expect(await settled(fx.t.db, 'activities', key)).toBeNull();
     }
     const dayEnd = Math.floor(T0 / DAY_MS) * DAY_MS + DAY_MS;

@@ -1,5 +1,5 @@
 import { DAY_MS } from '../../app/data/records';
-import { arrange, eventually, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
+import { arrange, eventually, plant, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
 
 const fx = withBackend();
@@ -14,16 +14,18 @@ beforeEach(async () => {
   });
 });
 
-async function send(queue: 'api' | 'activities', record: Record<string, unknown>) {
-  const key = await fx.app.append(queue, record);
+// Ann's phone and Google account send her activities. `planted`: put in past the rules, which
+// already refuse these from a client; the backend must refuse them too.
+async function send(queue: 'api' | 'activities', record: Record<string, unknown>, planted = false) {
+  const key = planted ? await plant(fx.t.db, queue, record) : await fx.app.append(queue, record, 'user-ann');
   const parked = await settled(fx.t.db, queue, key);
   await fx.t.backend.service.flush();
   return parked;
 }
 
 const join = () => send('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
-const healthKit = (quantityType: string, quantity: number) =>
-  send('activities', { userId: 'phone-1', provider: 'healthkit', sumData: { quantityType, quantity } });
+const healthKit = (quantityType: string, quantity: number, planted = false) =>
+  send('activities', { userId: 'phone-1', provider: 'healthkit', sumData: { quantityType, quantity } }, planted);
 const member = () => val<Record<string, unknown>>(fx.t.db, 'progress/squad-1/event-1/members/user-ann');
 
 describe('HealthKit sums', () => {
@@ -48,12 +50,12 @@ describe('HealthKit sums', () => {
   });
 
   it.each([
-    ['an unknown type', 'HKQuantityTypeIdentifierHeartRate', 70, /Unknown HealthKit type/],
-    ['a negative total', 'HKQuantityTypeIdentifierStepCount', -5, /out of range/],
-  ])('refuse %s', async (_label, type, quantity, error) => {
+    ['an unknown type', 'HKQuantityTypeIdentifierHeartRate', 70, false, /Unknown HealthKit type/],
+    ['a negative total', 'HKQuantityTypeIdentifierStepCount', -5, true, /out of range/],
+  ])('refuse %s', async (_label, type, quantity, planted, error) => {
     await join();
     const before = await treeOutsideQueues(fx.t.db);
-    expect((await healthKit(type, quantity))?._error).toMatch(error);
+    expect((await healthKit(type, quantity, planted))?._error).toMatch(error);
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 
@@ -98,10 +100,10 @@ describe('Google Fit pulls', () => {
     await fx.t.db.ref('backend/trackerOwners/google/g-ann').set('user-ann');
     await join();
     providers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 }]);
-    const first = await fx.app.append('activities', { userId: 'g-ann', provider: 'google' });
+    const first = await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }, 'user-ann');
     await eventually(async () => fetches, (n) => n === 1, 'the first pull');
     const second = await startSecond(fx.server, fx.t, { service: { adapters: { trackers: providers } } });
-    expect(await settled(fx.t.db, 'activities', await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }))).toBeNull();
+    expect(await settled(fx.t.db, 'activities', await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }, 'user-ann'))).toBeNull();
     release();
     expect(await settled(fx.t.db, 'activities', first)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 1_000 } });
@@ -113,6 +115,6 @@ describe('Google Fit pulls', () => {
     ['an unknown provider', { userId: 'g-ann', provider: 'garmin' }, /unknown provider "garmin"/],
     ['a HealthKit request without sums', { userId: 'phone-1', provider: 'healthkit' }, /Malformed activities request for healthkit/],
   ])('refuse %s', async (_label, record, error) => {
-    expect((await send('activities', record))?._error).toMatch(error);
+    expect((await send('activities', record, true))?._error).toMatch(error);
   });
 });

@@ -4,10 +4,12 @@ import { parseActivityRequest, type ActivityRequest } from '../../app/data/reque
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, KeyedLock, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import type { ActivitySample, ProviderAccount } from '../adapters/trackers';
+import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
+import { randomBytes } from 'node:crypto';
+import { userTrackingDevicesPath } from '../../app/data/paths';
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit, reserveFor } from './common';
+import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
@@ -60,6 +62,27 @@ function dayEffects(run: Run | null, userId: string, metric: string, activity: s
 // The pull of an account under way, by request; one left by a process that died lapses.
 const PULL_LEASE_MS = 2 * 60_000;
 const pullPath = (provider: string, trackerId: string) => `${BACKEND}/trackerPulls/${provider}/${trackerId}`;
+// The totals of each day of a Fitbit or Moves account already counted, so that a pull counts
+// only what a day grew by since the last one.
+export const trackerDaysPath = (provider: string, trackerId: string) => `${BACKEND}/trackerDays/${provider}/${trackerId}`;
+// How far back a pull looks: a provider may deliver a day late.
+export const PULL_DAYS = 3;
+const DAY_MS = 86_400_000;
+
+// What a day grew by since it was last counted, as samples like the Google ones: steps and
+// distance count as walking, at the time they were seen (today) or at the end of their day.
+export function dailySamples(days: DailyActivity[], counted: Record<string, { steps?: number; distance?: number }>, now: number): ActivitySample[] {
+  const out: ActivitySample[] = [];
+  for (const d of days) {
+    const before = counted[String(d.day)] ?? {};
+    const at = Math.min(now, d.day + DAY_MS - 1);
+    for (const metric of ['steps', 'distance'] as const) {
+      const grew = d[metric] - (before[metric] ?? 0);
+      if (Number.isFinite(grew) && grew > 0) out.push({ activity: 'walking', metric, amount: grew, at });
+    }
+  }
+  return out;
+}
 
 export class ActivityHandler {
   private readonly locks = new KeyedLock();
@@ -132,8 +155,58 @@ export class ActivityHandler {
     const pulled = await ctx.adapters.trackers.fetchActivity('google', account, cursor);
     const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
+    Object.assign(update, fold(run, owner, pulled.samples));
+    await commit(ctx, job, update);
+    return owner;
+  }
+
+  // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across
+  // processes, each day's growth counted once.
+  async pull(provider: PulledProvider, trackerId: string): Promise<string | null> {
+    return this.locks.run(`${provider}/${trackerId}`, async () => {
+      const ctx = this.ctx;
+      const owner = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
+      if (!owner) return null;
+      const user = await read<UserRecord>(ctx, userPath(owner));
+      if (!user?.trackers?.[provider] || !(trackerId in user.trackers[provider])) return null;
+      const lease = pullPath(provider, trackerId);
+      const mine = `pull-${randomBytes(9).toString('base64url')}`;
+      if (!(await reserveFor(ctx, lease, mine, PULL_LEASE_MS))) return null;
+      try {
+        const sealed = await read<string>(ctx, trackerCredentialsPath(provider, trackerId));
+        const account: ProviderAccount = { accountId: trackerId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
+        const api = ctx.adapters.trackers.activity[provider];
+        const now = ctx.now();
+        const [days, devices] = await Promise.all([api.dailyActivity(account, now - (PULL_DAYS - 1) * DAY_MS), api.devices(account)]);
+        const countedPath = trackerDaysPath(provider, trackerId);
+        const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
+        const run = await currentRun(ctx, owner, user);
+        const update: Record<string, unknown> = fold(run, owner, dailySamples(days, counted, now));
+        for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };
+        // Days older than the pull looks at are never counted again; their marks can go.
+        for (const day of Object.keys(counted)) if (Number(day) < now - PULL_DAYS * DAY_MS) update[`${countedPath}/${day}`] = null;
+        update[userTrackingDevicesPath(owner)] = Object.fromEntries(devices.map(({ key, ...d }) => [key, d]));
+        update[lease] = null;
+        // Written only if this pull still holds the account: one that lapsed and was taken over
+        // must not count the same growth a second time.
+        const held = await read<{ by?: string }>(ctx, lease);
+        if (held?.by !== mine) return null;
+        await ctx.db.ref().update(update);
+        return owner;
+      } catch (err) {
+        await releaseFor(ctx, lease, mine).catch(() => {});
+        throw err;
+      }
+    });
+  }
+}
+
+// The members' amounts inside their counting window, and the day totals, for new samples.
+function fold(run: Run | null, owner: string, samples: ActivitySample[]): Record<string, unknown> {
+  const update: Record<string, unknown> = {};
+  {
     const sums = new Map<string, { s: ActivitySample; total: number }>();
-    for (const s of pulled.samples) {
+    for (const s of samples) {
       if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
       Object.assign(update, dayEffects(run, owner, s.metric, s.activity, s.amount, s.at));
       if (!run) continue;
@@ -150,7 +223,6 @@ export class ActivityHandler {
         update[progressMemberAmountPath(run.squadId, run.eventId, owner, s.activity, s.metric)] = ServerValue.increment(total);
       }
     }
-    await commit(ctx, job, update);
-    return owner;
   }
+  return update;
 }

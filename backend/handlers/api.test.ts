@@ -6,6 +6,7 @@ import {
   eventually,
   jpegBytes,
   makeBackend,
+  plant,
   settled,
   T0,
   treeOutsideQueues,
@@ -24,8 +25,10 @@ async function holds(db: Database, g: Guarantee): Promise<boolean> {
   return v !== null;
 }
 
-async function request(record: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  const key = await fx.app.append('api', record);
+// `planted`: put in past the rules, which already refuse most malformed or foreign requests
+// from a client; the backend's own checks stay the second line.
+async function request(record: Record<string, unknown>, planted = false): Promise<Record<string, unknown> | null> {
+  const key = planted ? await plant(fx.t.db, 'api', record) : await fx.app.append('api', record);
   const parked = await settled(fx.t.db, 'api', key);
   await fx.t.backend.service.flush();
   return parked;
@@ -113,17 +116,37 @@ describe('api requests take effect', () => {
     }
   });
 
-  it('Withdraw marks the payout, lowers the balance and records the payout', async () => {
+  it('Withdraw marks the payout with its amount, then lowers the balance, then clears the mark', async () => {
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(12.5);
-    const seen: unknown[] = [];
-    fx.t.db.ref('users/user-ann/withdrawing').on('value', (s) => seen.push(s.val()));
+    const timeline: [string, unknown][] = [];
+    const watched = ['users/user-ann/withdrawing', 'wallet/user-ann/balance'].map((path) => {
+      const ref = fx.t.db.ref(path);
+      ref.on('value', (s) => timeline.push([path.split('/').pop()!, s.val()]));
+      return ref;
+    });
+    await eventually(async () => timeline.length, (n) => n === 2, 'both first values');
     expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 12.5 })).toBeNull();
-    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(0);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
-    expect(seen).toContain(true);
+    watched.forEach((ref) => ref.off());
+    expect(timeline.slice(2)).toEqual([
+      ['withdrawing', 12.5],
+      ['balance', 0],
+      ['withdrawing', null],
+    ]);
     expect(fx.t.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: 'user-ann', email: 'ann@example.com', amount: 12.5, currency: 'USD' }]);
-    fx.t.db.ref('users/user-ann/withdrawing').off();
+  });
+
+  it.each([
+    // balance, amount asked, paid out, left
+    ['prizes that are not whole cents', 0.1 + 0.2, 0.1 + 0.2, 0.3, 0],
+    ['an amount asked in fractions of a cent', 10, 1.005, 1, 9],
+    ['rounding that would pay more than the balance', 10.006, 10.006, 10, 0.006],
+  ])('Withdraw pays whole cents: %s', async (_label, balance, amount, paid, left) => {
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(balance);
+    expect(await request({ type: 'Withdraw', userId: 'user-ann', amount })).toBeNull();
+    expect(fx.t.payouts.outbox.entries.map((e) => e.item.amount)).toEqual([paid]);
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(left);
   });
 
   it('DisconnectTracker removes the provider from the user', async () => {
@@ -150,7 +173,7 @@ describe('refused api requests are parked and change nothing', () => {
     ['competing with itself', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-1' }, /itself/],
     ['a race without the race open', { type: 'JoinTop3Race', userId: 'user-ann', squadId: 'squad-1', challengeId: 'event-1' }, /not in challenge/],
     ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/],
-    ['a withdrawal of fractions of a cent', { type: 'Withdraw', userId: 'user-ann', amount: 1.005 }, /whole cents/],
+    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /exceeds the balance/],
     ['a picture that is no JPEG', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') }, /not a JPEG/],
     ['a huge picture', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + jpegBytes(9000, 9000).toString('base64') }, /9000x9000/],
     ['a tracker the user does not have', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' }, /no moves tracker/],
@@ -160,7 +183,7 @@ describe('refused api requests are parked and change nothing', () => {
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-bob', message: 'hi', timestamp: T0 });
     const before = await treeOutsideQueues(fx.t.db);
-    const parked = await request(record);
+    const parked = await request(record, true);
     expect(parked?._state).toBe('error');
     expect(String(parked?._error)).toMatch(error);
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
@@ -211,6 +234,30 @@ describe('refused api requests are parked and change nothing', () => {
     expect(await val(fx.t.db, 'progress/squad-1/event-1/members/user-bob/top3Race')).toBeNull();
   });
 
+  it('a second withdrawal waits for the payout running and is then paid out too', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const paid: number[] = [];
+    const payouts = { payout: (_key: string, p: { amount: number }) => held.then(() => (paid.push(p.amount), { status: 'recorded' as const, reference: 'held' })) };
+    // The second is tried again only once the test moves the clock past its back-off.
+    await fx.restart({ service: { adapters: { payouts }, worker: { backoffBaseMs: 100, backoffMaxMs: 400 } } });
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(20);
+    const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 12 });
+    await eventually(() => val(fx.t.db, 'users/user-ann/withdrawing'), (v) => v === 12, 'the first payout to start');
+    const second = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 8 });
+    await eventually(() => val<{ _error?: string }>(fx.t.db, `api/${second}`), (v) => /Another payout/.test(v?._error ?? ''), 'the second to wait');
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(12);
+    release();
+    expect(await settled(fx.t.db, 'api', first)).toBeNull();
+    fx.t.clock.now += 1000;
+    await fx.t.backend.service.workers[0].sweep();
+    expect(await settled(fx.t.db, 'api', second)).toBeNull();
+    expect(paid.sort()).toEqual([12, 8].sort());
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(0);
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+  });
+
   it('a withdrawal over the balance leaves the mark of the payout still running', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -218,10 +265,10 @@ describe('refused api requests are parked and change nothing', () => {
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
-    await eventually(() => val(fx.t.db, 'users/user-ann/withdrawing'), (v) => v === true, 'the payout to start');
+    await eventually(() => val(fx.t.db, 'users/user-ann/withdrawing'), (v) => v === 10, 'the payout to start');
     const second = await settled(fx.t.db, 'api', await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }));
     expect(second?._error).toMatch(/exceeds the balance/);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(true);
+    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(10);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
     expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();

@@ -1,4 +1,4 @@
-import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserRecord } from '../../app/data/records';
+import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord } from '../../app/data/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -14,6 +14,7 @@ import {
   userWithdrawingPath,
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/data/requests';
+import { isInactiveMember } from '../../app/data/contract';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
@@ -21,14 +22,13 @@ import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
 import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
 import { memberIds, refreshRecommendedSquads, refreshSquad } from '../derived/squads';
-import { cents, ledgerEntry, moveMoney } from '../derived/wallet';
+import { debitForPayout, ledgerEntry, moveMoney, payableAmount, readBalance } from '../derived/wallet';
 import { countersPath } from '../derived/status';
 import { chatPush } from './chat';
 import { trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
 export const SPONSOR_DURATION_MS = 7 * DAY_MS;
-export const KICK_AFTER_MS = 7 * DAY_MS;
 
 export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}`;
 export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
@@ -42,20 +42,12 @@ export function malformed(kind: string, value: Record<string, unknown>, types: s
   return new Rejected(`Malformed ${kind} request "${t}": a field is missing, of the wrong type or not a single key`);
 }
 
-// A member may be kicked when the app has not reported in for more than seven days
-// (or never has): exactly seven days back still counts as active.
-export function isInactive(user: Pick<UserRecord, 'app'>, now: number): boolean {
-  const at = user.app?.updatedAt;
-  if (typeof at !== 'number' || !Number.isFinite(at)) return true;
-  return now - at > KICK_AFTER_MS;
-}
-
 async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>, derived: Derived) {
   await loadMembership(ctx, r.userId, r.squadId);
   const member = await loadUser(ctx, r.memberId);
   const squad = await loadSquad(ctx, r.squadId);
   if (squad.userIds?.[r.memberId] !== true) throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`);
-  if (!isInactive(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
+  if (!isInactiveMember(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
   const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
   if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
   await commit(ctx, job, update);
@@ -170,10 +162,15 @@ async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Spons
   await commit(ctx, job, update);
 }
 
+// One payout of a user runs at a time. The holder alone sets and clears the user's
+// `withdrawing` mark, so a request refused meanwhile never clears the mark of a payout that
+// is still running, and a hold left by a process that died lapses.
+const payoutHoldPath = (userId: string) => `${BACKEND}/payoutHolds/${userId}`;
+const PAYOUT_HOLD_LAPSE_MS = 10 * 60_000;
+
 async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Withdraw' }>) {
   const user = await loadUser(ctx, r.userId);
-  const amount = cents(r.amount);
-  if (!(amount > 0) || amount !== r.amount) throw new Rejected('The amount must be a positive number of whole cents');
+  if (!(r.amount > 0)) throw new Rejected('The amount must be a positive number');
   if (typeof user.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(user.email)) {
     throw new Rejected(`User ${r.userId} has no payout e-mail address`);
   }
@@ -181,14 +178,26 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   // A request given up on had its debit given back; paying it out now would pay money
   // the wallet still holds (a claim that timed out while the refund was written).
   if (await ledgerEntry(ctx, r.userId, refundKey(job))) throw new Rejected('The withdrawal was given up and its amount given back');
+  const debited = await ledgerEntry(ctx, r.userId, ledgerKey);
+  const payable = debited ? -debited.amount : payableAmount(r.amount, await readBalance(ctx, r.userId));
+  if (payable === null) throw new Rejected(`The amount ${r.amount} exceeds the balance`);
+  if (!(await reserveFor(ctx, payoutHoldPath(r.userId), job.key, PAYOUT_HOLD_LAPSE_MS))) {
+    // Not refused: the request is tried again once the other payout is done.
+    throw new Error(`Another payout of user ${r.userId} is running`);
+  }
+  // The mark comes first and carries the amount, so the phone shows what is being sent
+  // while the balance already reads what is left.
+  await ctx.db.ref(userWithdrawingPath(r.userId)).set(payable);
   // The debit comes before the payout: the money cannot be paid out twice, and if the
-  // payout fails for good the debit is given back (see compensateWithdraw). A refused
-  // request leaves the mark alone: it may belong to a payout of an earlier request.
-  const outcome = await moveMoney(ctx, r.userId, ledgerKey, -amount, 'withdraw');
-  if (outcome === 'insufficient') throw new Rejected(`The amount ${amount} exceeds the balance`);
-  await ctx.db.ref(userWithdrawingPath(r.userId)).set(true);
-  await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount, currency: 'USD' });
-  await commit(ctx, job, { [userWithdrawingPath(r.userId)]: null });
+  // payout fails for good the debit is given back (see compensateWithdraw).
+  const debit = await debitForPayout(ctx, r.userId, ledgerKey, r.amount);
+  if (debit.outcome === 'insufficient') {
+    await releasePayout(ctx, r.userId, job);
+    throw new Rejected(`The amount ${r.amount} exceeds the balance`);
+  }
+  if (debit.amount !== payable) await ctx.db.ref(userWithdrawingPath(r.userId)).set(debit.amount);
+  await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount: debit.amount, currency: 'USD' });
+  await commit(ctx, job, { [userWithdrawingPath(r.userId)]: null, [payoutHoldPath(r.userId)]: null });
 }
 
 const refundKey = (job: Job) => `refund_${job.key}`;
@@ -198,9 +207,16 @@ export async function compensateWithdraw(ctx: Ctx, job: Job): Promise<void> {
   if (!r || r.type !== 'Withdraw') return;
   const ledgerKey = `withdraw_${job.key}`;
   const debit = await ledgerEntry(ctx, r.userId, ledgerKey);
-  if (!debit) return;
-  await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
-  await ctx.db.ref(userWithdrawingPath(r.userId)).remove();
+  if (debit) await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
+  await releasePayout(ctx, r.userId, job);
+}
+
+// Clears the mark only for the request that holds the payout, then lets the next one in.
+async function releasePayout(ctx: Ctx, userId: string, job: Job): Promise<void> {
+  const hold = (await ctx.db.ref(payoutHoldPath(userId)).get()).val() as { by?: string } | null;
+  if (hold?.by !== job.key) return;
+  await ctx.db.ref(userWithdrawingPath(userId)).remove();
+  await releaseFor(ctx, payoutHoldPath(userId), job.key);
 }
 
 async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'DisconnectTracker' }>) {

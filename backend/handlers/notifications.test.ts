@@ -1,4 +1,4 @@
-import { android, arrange, ios, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
+import { android, arrange, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { HIGH_FIVE_BACK_ACTION } from '../push';
 
 const fx = withBackend();
@@ -11,8 +11,10 @@ beforeEach(async () => {
   await fx.t.db.ref('users/user-dan').set({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') });
 });
 
-async function send(queue: 'api' | 'notifications', record: Record<string, unknown>) {
-  const key = await fx.app.append(queue, record);
+// `planted`: put in past the rules, which already refuse most of these from a client; the
+// backend must refuse them too.
+async function send(queue: 'api' | 'notifications', record: Record<string, unknown>, planted = false) {
+  const key = planted ? await plant(fx.t.db, queue, record) : await fx.app.append(queue, record);
   const parked = await settled(fx.t.db, queue, key);
   await fx.t.backend.service.flush();
   return parked;
@@ -94,7 +96,7 @@ describe('refused notifications', () => {
     ['an unknown type', { type: 'Shout', userId: 'user-ann' }, /unknown type "Shout"/],
   ])('%s', async (_label, record, error) => {
     const before = await treeOutsideQueues(fx.t.db);
-    const parked = await send('notifications', record);
+    const parked = await send('notifications', record, true);
     expect(parked?._error).toMatch(error);
     expect(sent()).toEqual([]);
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);

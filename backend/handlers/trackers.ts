@@ -1,5 +1,5 @@
 import type { HealthKitTrackerRecord } from '../../app/data/records';
-import { checkKey, healthKitTrackerPath, userPath, userTrackerPath } from '../../app/data/paths';
+import { checkKey, healthKitTrackerPath, userPath, userTrackerPath, userTrackingDevicesPath } from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';
@@ -25,6 +25,11 @@ export async function connectAccount(ctx: Ctx, provider: 'fitbit' | 'moves' | 'g
     [trackerCredentialsPath(provider, trackerId)]: ctx.signer.seal(account.credentials),
   };
   if (previous && previous !== userId) update[userTrackerPath(previous, provider, trackerId)] = null;
+  // The profile shows the account's devices from the start; every pull refreshes them.
+  if (provider !== 'google') {
+    const devices = await ctx.adapters.trackers.activity[provider].devices(account).catch(() => []);
+    update[userTrackingDevicesPath(userId)] = Object.fromEntries(devices.map(({ key, ...d }) => [checkKey(key), d]));
+  }
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
 }

@@ -4,7 +4,7 @@ import { escapeHtml } from './script';
 export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${escapeHtml(title)}</title><link rel="icon" href="data:,">
 <style>
 body{font-family:system-ui,sans-serif;margin:0;padding:24px;color:#222;background:#fafafa;text-align:center}
 h1{font-size:22px}p{line-height:1.4}

@@ -2,6 +2,7 @@ import type { RunningServer } from '../../dbserver/index';
 import { fingerprint } from '../../app/data/fingerprint';
 import { makeAppClient, makeBackend, startDb, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
 import { seedChallenges } from '../seed';
+import { jpegBytes } from '../test-support';
 
 let server: RunningServer;
 let t: TestBackend;
@@ -195,5 +196,46 @@ describe('seed', () => {
     expect(Object.values(events ?? {}).filter((e) => e.sponsor)).toHaveLength(1);
     expect(await val(t.db, 'products')).toEqual({ mine: { name: 'Kept' } });
     expect(await val(t.db, 'minAppVersion/version')).toBe('1.0.0');
+  });
+
+  it('moves the seeded pictures to the base address of a later start and keeps hand-set ones', async () => {
+    t = await makeBackend(server, { seed: true, workers: false, baseUrl: 'http://127.0.0.1:1111' });
+    expect(await val(t.db, 'events/steps-10k-week/bannerUrl')).toBe('http://127.0.0.1:1111/art/banner-steps-10k.svg');
+    await t.db.ref('products/trail-shoes/imageUrl').set('https://cdn.example.com/shoes.png');
+    await t.db.ref('products/mine').set({ name: 'Mine', imageUrl: 'http://127.0.0.1:1111/art/product-steps.svg' });
+    await t.close();
+    const { startBackend } = await import('../index');
+    const backend = await startBackend({ databaseURL: `${server.url}?ns=${t.ns}`, seed: true, workers: false, baseUrl: 'http://127.0.0.1:2222/' });
+    t = { ...t, backend, db: backend.service.ctx.db, close: () => backend.close() };
+    expect(await val(t.db, 'events')).toEqual(seedChallenges('http://127.0.0.1:2222'));
+    const products = await val<Record<string, { imageUrl: string }>>(t.db, 'products');
+    expect(products?.['step-counter'].imageUrl).toBe('http://127.0.0.1:2222/art/product-steps-counter.svg');
+    expect(products?.['trail-shoes'].imageUrl).toBe('https://cdn.example.com/shoes.png');
+    // Not the seed's entry, so not the seed's to move.
+    expect(products?.mine.imageUrl).toBe('http://127.0.0.1:1111/art/product-steps.svg');
+  });
+
+});
+
+describe('avatar pictures', () => {
+  const store = (data: Buffer) => t.db.ref('backend/avatars/user-ann/k1').set({ data: data.toString('base64') });
+
+  it('hands out a stored picture as a JPEG that runs nothing', async () => {
+    await setUp();
+    await store(jpegBytes());
+    const res = await get('/avatars/user-ann/k1.jpg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(Buffer.from(await res.arrayBuffer()).equals(jpegBytes())).toBe(true);
+  });
+
+  it('withholds a stored picture that is a JPEG header followed by script', async () => {
+    await setUp();
+    await store(Buffer.concat([jpegBytes().subarray(0, 21), Buffer.from('<script>alert(1)</script>')]));
+    const res = await get('/avatars/user-ann/k1.jpg');
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('script');
   });
 });

@@ -4,6 +4,7 @@ import { fingerprint } from '../../app/data/fingerprint';
 import { referrerFor } from '../../app/data/contract';
 import { read, type Ctx } from '../context';
 import { avatarImagePath } from '../handlers/api';
+import { checkJpeg } from '../jpeg';
 import { html, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
 import { page } from './page';
@@ -58,11 +59,19 @@ export function avatarRoute(ctx: Ctx): Route {
     const key = decodeSegment(m[2]);
     if (!userId || !key || !isValidKey(userId) || !isValidKey(key)) return text('Not found', 404);
     const image = await read<{ data?: string }>(ctx, `${avatarImagePath(userId)}/${key}`);
-    if (!image?.data) return text('Not found', 404);
+    if (typeof image?.data !== 'string') return text('Not found', 404);
+    const bytes = Buffer.from(image.data, 'base64');
+    // Pictures stored before every byte was checked are checked again on the way out.
+    if (!checkJpeg(bytes).ok) return text('Not found', 404);
     return {
       status: 200,
-      headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'public, max-age=31536000, immutable' },
-      body: Buffer.from(image.data, 'base64'),
+      headers: {
+        'Content-Type': 'image/jpeg',
+        'Cache-Control': 'public, max-age=31536000, immutable',
+        // Opened on its own, the address is a picture and nothing in it may run.
+        'Content-Security-Policy': "default-src 'none'; sandbox",
+      },
+      body: bytes,
     };
   };
 }

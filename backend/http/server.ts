@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serveStatic } from './static';
+import { appPagePolicy } from './policy';
+import { isFresh, serveStatic } from './static';
 import { jsonpBody, isCallbackName, scriptSafeJson } from './script';
 
 export interface HttpRequest {
@@ -53,30 +55,45 @@ function stripMapped(address: string): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }
 
+// An over-long body is refused without reading it further; the caller answers 413 and
+// closes the connection, since the rest of the body is still on its way.
 function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLarge(`Request body over ${limit} bytes`));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        req.off('data', onData);
+        req.pause();
         reject(new BodyTooLarge(`Request body over ${limit} bytes`));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
-export function javascript(body: string): HttpReply {
+export function javascript(body: string, cacheControl = 'no-store'): HttpReply {
   return {
     status: 200,
-    headers: { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: { 'Content-Type': 'application/javascript; charset=utf-8', 'Cache-Control': cacheControl },
     body,
   };
+}
+
+/** A reply that a cache keeps but asks about each time; 304 when the caller's copy is current. */
+export function revalidated(reply: HttpReply): HttpReply {
+  const tag = `"${createHash('sha256').update(reply.body ?? '').digest('base64url').slice(0, 27)}"`;
+  return { ...reply, headers: { ...reply.headers, 'Cache-Control': 'no-cache', ETag: tag } };
 }
 
 export function html(body: string, status = 200): HttpReply {
@@ -113,20 +130,25 @@ export function settingsScript(settings: Record<string, unknown>): string {
 }
 
 export function baseRoutes(opts: { appSettings?: Record<string, unknown> }): Route[] {
+  const settings = revalidated(javascript(settingsScript(opts.appSettings ?? {})));
   return [
-    (req) => (req.url.pathname === '/settings.js' ? javascript(settingsScript(opts.appSettings ?? {})) : null),
+    (req) => (req.url.pathname === '/settings.js' ? settings : null),
     (req) => (req.url.pathname === '/ip' ? jsonp(req, { ip: req.clientIp }) : null),
   ];
 }
 
 export async function startHttpServer(opts: HttpServerOptions): Promise<RunningHttpServer> {
+  const pageHeaders = { 'Content-Security-Policy': appPagePolicy(opts.appSettings ?? {}) };
   const server = http.createServer((req, res) => {
+    // Every answer, error pages and 404s included, is taken as the type it declares.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     handle(req, res).catch((err) => {
-      opts.onError?.(err);
+      const tooLarge = err instanceof BodyTooLarge;
+      if (!tooLarge) opts.onError?.(err);
       if (!res.headersSent) {
-        const tooLarge = err instanceof BodyTooLarge;
-        res.writeHead(tooLarge ? 413 : 500, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end(tooLarge ? 'Too large' : 'Internal error');
+        // The unread rest of a refused body would otherwise be taken for the next request.
+        res.writeHead(tooLarge ? 413 : 500, { 'Content-Type': 'text/plain; charset=utf-8', ...(tooLarge ? { Connection: 'close' } : {}) });
+        res.end(tooLarge ? 'Request body too large' : 'Internal error');
       } else {
         res.destroy();
       }
@@ -146,14 +168,21 @@ export async function startHttpServer(opts: HttpServerOptions): Promise<RunningH
     for (const route of opts.routes) {
       const reply = await route(request);
       if (reply) {
+        const etag = reply.headers?.ETag;
+        if (etag && reply.status === 200 && (method === 'GET' || method === 'HEAD') && isFresh(req.headers, etag)) {
+          res.writeHead(304, reply.headers);
+          res.end();
+          return;
+        }
         const body = reply.body ?? '';
-        res.writeHead(reply.status, { 'X-Content-Type-Options': 'nosniff', ...reply.headers, 'Content-Length': Buffer.byteLength(body) });
+        res.writeHead(reply.status, { ...reply.headers, 'Content-Length': Buffer.byteLength(body) });
         res.end(method === 'HEAD' ? undefined : body);
         return;
       }
     }
     if ((method === 'GET' || method === 'HEAD') && opts.appDir) {
-      if (await serveStatic(opts.appDir, url.pathname, res, method === 'HEAD')) return;
+      const request = { path: url.pathname, head: method === 'HEAD', headers: req.headers };
+      if (await serveStatic(opts.appDir, request, res, { pageHeaders })) return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');

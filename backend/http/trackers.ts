@@ -25,6 +25,8 @@ export const CALLBACK_PATHS: Record<OAuthProvider, string> = {
 };
 export const HEALTHKIT_CONNECT_PATH = '/trackers/healthkit/connect';
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
 const PROVIDER_NAMES: Record<string, string> = { fitbit: 'Fitbit', moves: 'Moves', google: 'Google Fit', healthkit: 'Health' };
 
 function authReply(req: HttpRequest, provider: string, ok: boolean): HttpReply {
@@ -166,7 +168,28 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
       : html(page('Not connected', `<h1>${escapeHtml(name)} was not connected</h1><p>Go back to Brellix and try again.</p>`));
   }
 
-  return [issueState, start, movesAuthorize, consent, oauthCallback, healthKitCallback, endPage];
+  // Lets a trial on this machine fix a stand-in account's totals of a day. Served only by the
+  // stand-in providers, and only to callers on this machine.
+  async function localActivity(req: HttpRequest): Promise<HttpReply | null> {
+    if (req.url.pathname !== '/trackers/local/activity' || !local) return null;
+    if (!LOOPBACK.test(req.clientIp)) return text('Not found', 404);
+    if (req.method !== 'POST') return text('Method not allowed', 405);
+    let body: { accountId?: unknown; day?: unknown; steps?: unknown; distance?: unknown };
+    try {
+      body = JSON.parse((await req.body(4096)).toString('utf8')) as typeof body;
+    } catch {
+      return text('Not JSON', 400);
+    }
+    const { accountId, day, steps, distance } = body;
+    const number = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+    if (typeof accountId !== 'string' || !isValidKey(accountId) || !number(day) || !number(steps) || !number(distance)) {
+      return text('Expected accountId, day, steps and distance', 400);
+    }
+    local.setDay(accountId, { day, steps, distance });
+    return text('OK', 200);
+  }
+
+  return [issueState, start, movesAuthorize, consent, oauthCallback, healthKitCallback, endPage, localActivity];
 }
 
 

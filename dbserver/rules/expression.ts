@@ -192,11 +192,11 @@ function compileNode(node: Node, scope: Scope): Fn {
       return (env) => property(obj(env), key(env));
     }
     case 'call': {
-      const spec = METHODS[node.name];
-      if (!spec) throw new ExpressionError(`Unknown method ${node.name}()`, node.pos);
-      if (node.args.length < spec.min || node.args.length > spec.max) {
-        const want = spec.min === spec.max ? `${spec.min}` : `${spec.min} or ${spec.max}`;
-        throw new ExpressionError(`${node.name}() takes ${want} argument${spec.max === 1 && spec.min === 1 ? '' : 's'}, got ${node.args.length}`, node.pos);
+      const arity = METHODS[node.name];
+      if (!arity) throw new ExpressionError(`Unknown method ${node.name}()`, node.pos);
+      if (node.args.length < arity.min || node.args.length > arity.max) {
+        const want = arity.min === arity.max ? `${arity.min}` : `${arity.min} or ${arity.max}`;
+        throw new ExpressionError(`${node.name}() takes ${want} argument${arity.max === 1 && arity.min === 1 ? '' : 's'}, got ${node.args.length}`, node.pos);
       }
       const obj = compileNode(node.obj, scope);
       const name = node.name;

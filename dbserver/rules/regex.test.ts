@@ -1,4 +1,4 @@
-import { compileRegex } from './regex';
+import { MAX_REGEX_INPUT, compileRegex } from './regex';
 
 describe('regex literals', () => {
   it.each([
@@ -74,5 +74,13 @@ describe('regex literals', () => {
     ['a\\', /trailing backslash/],
   ])('rejects /%s/', (pattern, message) => {
     expect(() => compileRegex(pattern, '')).toThrow(message);
+  });
+});
+
+describe('long text', () => {
+  it('is refused as an error, so that a negated match cannot grant', () => {
+    const regex = compileRegex('^x+$', '');
+    expect(regex.test('x'.repeat(MAX_REGEX_INPUT))).toBe(true);
+    expect(() => regex.test('x'.repeat(MAX_REGEX_INPUT + 1))).toThrow(/longer than a pattern is tried on/);
   });
 });

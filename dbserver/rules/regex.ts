@@ -26,6 +26,12 @@ type Inst =
 /** Upper bound on compiled program size; counted repetition is expanded, so `a{1000}` costs 1000. */
 export const MAX_REGEX_PROGRAM = 4000;
 const MAX_REPEAT = 1000;
+/**
+ * Longest text a pattern is tried on. Matching costs text length × program size, which on
+ * megabytes of text would hold the server for seconds; a longer text makes the rule fail
+ * (as an error, so that a negated match cannot turn it into a grant).
+ */
+export const MAX_REGEX_INPUT = 32 * 1024;
 
 export class RegexSyntaxError extends Error {
   constructor(message: string, pattern: string) {
@@ -276,6 +282,7 @@ export function compileRegex(pattern: string, flags: string): RuleRegex {
 
   const test = (text: string): boolean => {
     const len = text.length;
+    if (len > MAX_REGEX_INPUT) throw new RangeError(`text of ${len} characters is longer than a pattern is tried on (${MAX_REGEX_INPUT})`);
     const seen = new Int32Array(n).fill(-1);
     let current: number[] = [];
     let following: number[] = [];

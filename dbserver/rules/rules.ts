@@ -21,10 +21,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function buildNode(spec: Record<string, unknown>, where: string, variables: Map<string, number>, depth: number): RuleNode {
+function buildNode(source: Record<string, unknown>, where: string, variables: Map<string, number>, depth: number): RuleNode {
   const node: RuleNode = { read: null, write: null, validate: null, children: new Map(), wildcard: null, validateBelow: false };
   let wildcardName: string | null = null;
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(source)) {
     const at = `${where}/${key}`;
     if (key === '.read' || key === '.write' || key === '.validate') {
       if (typeof value !== 'boolean' && typeof value !== 'string') throw new RulesError('must be true, false or an expression string', at);
@@ -85,6 +85,25 @@ class Ruleset implements CompiledRules {
       if (!this.validateWrite(w, ctx, checkedAncestors)) return false;
     }
     return true;
+  }
+
+  mayWrite(path: readonly string[], ctx: RuleContext): boolean {
+    let readsNewData = false;
+    // A rule that looks at the new data cannot be settled yet; it counts as one that may grant.
+    const unknownData: TreeView = {
+      get() {
+        readsNewData = true;
+        return null;
+      },
+    };
+    let node: RuleNode | null = this.top;
+    for (let depth = 0; node; depth++) {
+      const rule = node.write;
+      if (rule && (rule(new EvalEnv(ctx.auth, ctx.now, ctx.root, unknownData, path.slice(0, depth))) || readsNewData)) return true;
+      if (depth === path.length) return false;
+      node = step(node, path[depth]);
+    }
+    return false;
   }
 
   // Access cascades: the first rule that grants it on the way down settles it, and nothing deeper can take it back.

@@ -28,6 +28,11 @@ export interface CompiledRules {
    * its new value. `newRoot` is the tree as it would be after the whole request.
    */
   canWrite(writes: ReadonlyArray<RuleWrite>, ctx: RuleContext & { newRoot: TreeView }): boolean;
+  /**
+   * False when no `.write` rule on the way to `path` can grant a write there, whatever the
+   * written data; true when one may (`canWrite` then decides with the data).
+   */
+  mayWrite(path: readonly string[], ctx: RuleContext): boolean;
 }
 
 /** A bad rules file; `rulePath` names the offending rule when one is known (`/rules/users/$uid/.write`). */

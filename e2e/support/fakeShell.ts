@@ -9,10 +9,36 @@ export interface FakeShellOptions {
   appVersion?: string;
   /** Fire "deviceready" by itself once the page has loaded. */
   autoReady?: boolean;
+  /** No shell at all: the app in a plain browser. */
+  plain?: boolean;
+  /** Apps the availability check finds, by package name or URL scheme. */
+  installedApps?: string[];
+  /** The Google identity bridge, answering with this one-time code. */
+  googleCode?: string | null;
+  /** The HealthKit bridge, and what the user answers when asked. */
+  healthKit?: 'granted' | 'refused' | null;
+  /** Offer the social-sharing plug-in's share sheet, which records what it is given. */
+  shareSheet?: boolean;
   /** The push registration id (Android) or device token (iOS) the push plug-in hands out. */
   regid?: string;
   /** Base64 JPEG the camera returns; without one every picture request is cancelled. */
   picture?: string;
+}
+
+export interface SharedContent {
+  message: string | null;
+  subject: string | null;
+  url: string | null;
+}
+
+/** What the fake's tracker bridges were asked, for the flows' checks. */
+export interface FakeShellBridges {
+  browserOpened: { url: string; options: string }[];
+  intents: { action: string; url: string }[];
+  manifestScopes: string[] | null;
+  removedTokens: string[];
+  healthKitAsked: { readTypes: string[]; writeTypes: string[] }[];
+  mails: { subject: string; to: string[] }[];
 }
 
 export interface FakeShellRecord {
@@ -20,6 +46,7 @@ export interface FakeShellRecord {
   exited: number;
   splashHidden: number;
   versionAsked: number;
+  shared: SharedContent[];
   /** Options of every push registration, in order. */
   pushRegistrations: Record<string, string>[];
   /** Every badge number set on the app icon. */
@@ -33,6 +60,11 @@ export const defaultShell: Required<FakeShellOptions> = {
   uuid: 'fake-device-1',
   appVersion: '1.2.0',
   autoReady: true,
+  plain: false,
+  installedApps: [],
+  googleCode: null,
+  healthKit: null,
+  shareSheet: false,
   regid: '',
   picture: '',
 };
@@ -41,8 +73,11 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   const opts = JSON.stringify({ ...defaultShell, ...options });
   return `(() => {
   const options = ${opts};
-  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, pushRegistrations: [], badges: [], cameraRequests: [] };
+  if (options.plain) return;
+  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, shared: [], pushRegistrations: [], badges: [], cameraRequests: [] };
   const regid = options.regid || 'regid-' + options.uuid;
+  const bridges = { browserOpened: [], intents: [], manifestScopes: null, removedTokens: [], healthKitAsked: [], mails: [] };
+  const later = (run) => setTimeout(run, 0);
   let ready = false;
   const fire = (name) => {
     record.calls.push(name);
@@ -80,7 +115,83 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       },
     },
     exec: unexpected('cordova.exec'),
+    // The in-app browser as a popup whose address changes are reported as load starts.
+    // A "moves:" address is the Moves app's to take: nothing loads in the window then.
+    InAppBrowser: {
+      open(url, target, opts) {
+        bridges.browserOpened.push({ url, options: opts });
+        const listeners = { loadstart: [], loaderror: [], exit: [] };
+        const emit = (name, event) => listeners[name].forEach((l) => l(event));
+        let popup = null;
+        let timer = null;
+        if (!url.startsWith('moves:')) {
+          popup = window.open(url, '_blank', 'width=400,height=600');
+          let last = '';
+          timer = setInterval(() => {
+            if (!popup || popup.closed) return clearInterval(timer);
+            let href = '';
+            try { href = popup.location.href; } catch (e) { href = ''; }
+            if (href && href !== 'about:blank' && href !== last) {
+              last = href;
+              emit('loadstart', { url: href });
+            }
+          }, 100);
+        }
+        return {
+          addEventListener(name, listener) { listeners[name].push(listener); },
+          close() {
+            if (timer) clearInterval(timer);
+            if (popup) popup.close();
+            bridges.browserClosed = (bridges.browserClosed || 0) + 1;
+          },
+        };
+      },
+    },
   };
+  let pendingIntent = null;
+  window.plugins = {
+    intent: {
+      startActivityForResult(request, ok, fail) {
+        bridges.intents.push({ action: request.action, url: request.url });
+        pendingIntent = { ok, fail };
+      },
+    },
+    socialsharing: {
+      share: unexpected('socialsharing.share'),
+      shareViaEmail(message, subject, to, cc, bcc, files, ok) {
+        bridges.mails.push({ subject, to });
+        later(() => ok(true));
+      },
+    },
+  };
+  if (options.healthKit) {
+    window.plugins.healthkit = {
+      available(ok) { later(() => ok(true)); },
+      requestAuthorization(request, ok, fail) {
+        bridges.healthKitAsked.push(request);
+        later(() => (options.healthKit === 'granted' ? ok('OK') : fail('The user refused')));
+      },
+    };
+  }
+  window.appAvailability = {
+    check(appId, present, absent) { later(() => (options.installedApps.includes(appId) ? present() : absent())); },
+  };
+  if (options.googleCode) {
+    const manifest = { oauth2: { scopes: [] } };
+    window.chrome = {
+      runtime: { getManifest: () => manifest },
+      identity: {
+        getAuthToken(details, done) {
+          bridges.manifestScopes = manifest.oauth2.scopes;
+          later(() => done(options.googleCode));
+        },
+        removeCachedAuthToken(details, done) {
+          bridges.removedTokens.push(details.token);
+          later(done);
+        },
+      },
+    };
+  }
   window.device = { platform: options.platform, uuid: options.uuid, model: 'Fake Phone', version: '14', cordova: '12.0.0' };
   navigator.splashscreen = {
     hide() {
@@ -95,45 +206,58 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       record.calls.push('exitApp');
     },
   };
+  if (options.shareSheet) {
+    window.plugins.socialsharing.share = function (message, subject, files, url, onSuccess) {
+      record.calls.push('socialsharing.share');
+      record.shared.push({ message, subject, url });
+      // The person picks an app and sends; the sheet reports on a later turn.
+      setTimeout(() => onSuccess(true), 0);
+    };
+  }
   // The push plug-in answers on a later turn; on Android the id comes as an event to the
   // function the registration named, on iOS as the answer itself.
-  window.plugins = {
-    pushNotification: {
-      register(onSuccess, onError, opts) {
-        record.calls.push('push.register');
-        record.pushRegistrations.push(opts);
-        setTimeout(() => {
-          if (options.platform.toLowerCase() === 'android') {
-            onSuccess('OK');
-            const receive = window[opts.ecb];
-            if (typeof receive === 'function') receive({ event: 'registered', regid });
-          } else {
-            onSuccess(regid);
-          }
-        }, 0);
-      },
-      setApplicationIconBadgeNumber(onSuccess, onError, badge) {
-        record.calls.push('push.setApplicationIconBadgeNumber');
-        record.badges.push(badge);
-        setTimeout(() => onSuccess('OK'), 0);
-      },
+  window.plugins.pushNotification = {
+    register(onSuccess, onError, opts) {
+      record.calls.push('push.register');
+      record.pushRegistrations.push(opts);
+      later(() => {
+        if (options.platform.toLowerCase() === 'android') {
+          onSuccess('OK');
+          const receive = window[opts.ecb];
+          if (typeof receive === 'function') receive({ event: 'registered', regid });
+        } else {
+          onSuccess(regid);
+        }
+      });
+    },
+    setApplicationIconBadgeNumber(onSuccess, onError, badge) {
+      record.calls.push('push.setApplicationIconBadgeNumber');
+      record.badges.push(badge);
+      later(() => onSuccess('OK'));
     },
   };
   navigator.camera = {
     getPicture(onSuccess, onFailure, opts) {
       record.calls.push('camera.getPicture');
       record.cameraRequests.push(opts);
-      setTimeout(() => (options.picture ? onSuccess(options.picture) : onFailure('Camera cancelled.')), 0);
+      later(() => (options.picture ? onSuccess(options.picture) : onFailure('Camera cancelled.')));
     },
   };
   window.__fakeShell = {
     record,
+    bridges,
     // A push message as the plug-in delivers it, to the function the app registered.
     push(event) {
       const last = record.pushRegistrations[record.pushRegistrations.length - 1];
       const receive = last && window[last.ecb];
       if (typeof receive !== 'function') throw new Error('No push registration to deliver to');
       receive(event);
+    },
+    // What the other app answers the intent with: an address, or nothing to take it.
+    answerIntent(uri) {
+      const p = pendingIntent;
+      pendingIntent = null;
+      if (p) later(() => (uri ? p.ok({ uri }) : p.fail('No Activity found to handle Intent')));
     },
     ready() {
       if (ready) return;

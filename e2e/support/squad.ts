@@ -54,7 +54,8 @@ export async function squadOfPhones(stack: Stack, { squadId, roomId, names, shel
     const userIds = Object.fromEntries(members.map((m) => [m.id, true]));
     const updates: Record<string, unknown> = {
       [`squads/${squadId}`]: { id: squadId, name: `${names[0]}'s squad`, userIds, roomId, eventId: 'event-chat' },
-      [`room-metadata/${roomId}`]: { id: roomId, name: `${names[0]}'s squad ${squadId}`, type: 'public', squadId },
+      [`roomSquads/${roomId}`]: squadId,
+      [`room-metadata/${roomId}`]: { id: roomId, name: `${names[0]}'s squad ${squadId}`, type: 'public', squadId, createdByUserId: members[0].id, createdAt: Date.now() },
     };
     for (const m of members) {
       updates[`users/${m.id}/name`] = m.name;

@@ -31,12 +31,12 @@ export interface DbServerHandle {
 
 let namespaces = 0;
 
-export function withDbServer(options: { rules?: object } = {}): DbServerHandle {
+export function withDbServer(options: { rules?: string | object } = {}): DbServerHandle {
   let running: RunningServer | undefined;
   const clients: Database[] = [];
 
   beforeAll(async () => {
-    running = await start({ port: 0, rules: options.rules });
+    running = await start({ port: 0, rules: options.rules, namespaces: 'any', trustLoopback: true });
   });
 
   afterAll(async () => {

@@ -11,9 +11,15 @@ import { createHamburgerStore } from '../../shell/HamburgerStore';
 import { createRouterStore } from '../../shell/RouterStore';
 import { createToastStore } from '../../shell/ToastStore';
 import { createMySquadStore } from '../../squads/MySquadStore';
+import { createTrackerStore } from '../../trackers/TrackerStore';
+import { createAnalyticsLogStore } from '../../users/AnalyticsLogStore';
+import { createAppRateStore } from '../../users/AppRateStore';
+import { createGAStore } from '../../users/GAStore';
+import { createUserBannerStore } from '../../users/UserBannerStore';
 import { createUserStore } from '../../users/UserStore';
 import { createChatStore } from '../../chat/ChatStore';
 import { createPushNotificationStore } from '../../chat/PushNotificationStore';
+import { createCoinStore } from '../../wallet/CoinStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
@@ -75,6 +81,12 @@ export const storeFactories = {
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
   ChatStore: (d: Dispatcher) => createChatStore(d),
   PushNotificationStore: (d: Dispatcher) => createPushNotificationStore(d),
+  TrackerStore: (d: Dispatcher) => createTrackerStore(d),
+  CoinStore: (d: Dispatcher) => createCoinStore(d),
+  GAStore: (d: Dispatcher) => createGAStore(d),
+  UserBannerStore: (d: Dispatcher) => createUserBannerStore(d),
+  AnalyticsLogStore: (d: Dispatcher) => createAnalyticsLogStore(d),
+  AppRateStore: (d: Dispatcher) => createAppRateStore(d),
 } satisfies AppFactories;
 
 export interface CreatedStores {

@@ -2,6 +2,7 @@ import type { AppFacadeShape } from '../AppFacade';
 import { db } from '../../data/db';
 import { ProgressUtils } from '../../squads/ProgressUtils';
 import { StringUtils } from '../../squads/StringUtils';
+import { TrackerUtils } from '../../trackers/TrackerUtils';
 import { UserActionUtils } from '../../users/UserActionUtils';
 import { ChatActionUtils } from '../../chat/ChatActionUtils';
 import type { StoreRegistry } from '../Stores';
@@ -31,6 +32,7 @@ export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups
     StringUtils,
     UserActionUtils,
     ChatActionUtils,
+    TrackerUtils,
     ...stores,
   } satisfies AppFacadeShape;
 }

@@ -80,6 +80,7 @@ describe('program start', () => {
       'StringUtils',
       'UserActionUtils',
       'ChatActionUtils',
+      'TrackerUtils',
       'ChatStore',
       'UserStore',
     ]);

@@ -1,7 +1,7 @@
 import { useState, type CSSProperties } from 'react';
 import { Stores } from '../core/Stores';
 import type { UserRecord } from '../data/records';
-import { Icon } from '../kit/Icon';
+import { Icon } from './Icon';
 import './Avatar.css';
 
 export interface AvatarProps {

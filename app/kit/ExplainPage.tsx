@@ -1,8 +1,8 @@
 import type { MouseEvent, ReactNode } from 'react';
-import { Content } from '../kit/Content';
-import { Footer, Page } from '../kit/Layout';
+import { Content } from './Content';
+import { Footer, Page } from './Layout';
 import { Header } from './Header';
-import './shell.css';
+import './frame.css';
 
 export interface ExplainPageProps {
   title?: ReactNode;

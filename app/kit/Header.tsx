@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
-import { Icon } from '../kit/Icon';
-import { navigateBack, navigateTo } from '../platform/router';
+import { Icon } from './Icon';
+import { navigateTo } from '../core/routeNames';
+import { navigateBack } from '../platform/router';
 import { random } from '../platform/random';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import { badgeCount } from './badge';
-import './shell.css';
+import './frame.css';
 
 export interface HeaderProps {
   title?: ReactNode;

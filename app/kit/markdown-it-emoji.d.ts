@@ -1,8 +1,6 @@
-// The emoji plug-in ships no types of its own.
+// The emoji plug-in ships no types; the app uses its full set of shortcodes only.
 declare module 'markdown-it-emoji' {
   import type { PluginSimple } from 'markdown-it';
 
-  export const bare: PluginSimple;
-  export const light: PluginSimple;
   export const full: PluginSimple;
 }

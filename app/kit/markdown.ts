@@ -1,6 +1,8 @@
-// Chat messages are markdown written by other people. Raw HTML is never passed through;
-// links keep only web and mail addresses; pictures are shown only as JPEG or PNG data
-// addresses, which is how the app sends them.
+// The one Markdown renderer of the app (help texts, chat messages): typographic quotes and
+// dashes, emoji shortcodes, and pictures sent as `data:` image addresses. Chat messages are
+// written by other people, so raw HTML is never passed through; links keep only web and
+// mail addresses; pictures are shown only as JPEG or PNG data addresses, which is how the
+// app sends them.
 import MarkdownIt from 'markdown-it';
 import { full as emoji } from 'markdown-it-emoji';
 

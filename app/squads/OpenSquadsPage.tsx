@@ -1,0 +1,98 @@
+import { useEffect, useState } from 'react';
+import { AppFacade } from '../core/AppFacade';
+import { OpenSquadsBinder, SquadsBinder } from '../data/binders';
+import type { OpenSquads, SquadRecord, UserRecord } from '../data/records';
+import { Button } from '../kit/Button';
+import { Content } from '../kit/Content';
+import { Header } from '../kit/Header';
+import { Footer, Legend, List, Page } from '../kit/Layout';
+import { ListItem } from '../kit/ListItem';
+import { replaceRoute } from '../core/routeNames';
+import { InterestPie } from './InterestPie';
+import { INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList } from './squadRules';
+import './squads.css';
+
+const LEGEND = {
+  [INTEREST_LABELS.walking]: INTEREST_COLOURS.walking,
+  [INTEREST_LABELS.running]: INTEREST_COLOURS.running,
+  [INTEREST_LABELS.cycling]: INTEREST_COLOURS.cycling,
+};
+
+export const squadNameFor = (user: Pick<UserRecord, 'name'>) => `${user.name ?? ''}'s squad`;
+
+export function SquadListItem({ squad, user }: { squad: SquadRecord; user: UserRecord }) {
+  return (
+    <ListItem
+      avatar={<InterestPie interests={squad.interests} />}
+      primaryText={squad.name}
+      secondaryText={`See ${memberIdsOf(squad).length} members`}
+      caption={user.recommendedSquads?.[squad.id] ? 'Recommended' : undefined}
+      to="squad"
+      params={{ squadId: squad.id }}
+    />
+  );
+}
+
+export interface SquadListProps {
+  user: UserRecord;
+  squads?: SquadRecord[];
+  openSquads?: OpenSquads;
+}
+
+export function SquadList({ user, squads, openSquads }: SquadListProps) {
+  const listed = openSquadList(squads, openSquads, user);
+  return (
+    <Page>
+      <Header title="Squads" back />
+      <Content>
+        <Legend labels={LEGEND} />
+        <List>
+          {listed.map((squad) => (
+            <SquadListItem key={squad.id} squad={squad} user={user} />
+          ))}
+        </List>
+        <div className="squads-create">
+          <Button
+            primary
+            onClick={() => {
+              AppFacade.UserActions.createSquad(user.id, squadNameFor(user));
+              replaceRoute('mySquad');
+            }}
+          >
+            Create Your Squad
+          </Button>
+        </div>
+      </Content>
+      <Footer>
+        <Button
+          primary
+          onClick={() => {
+            // Nothing is picked from an empty list, so the screen stays.
+            if (listed.length === 0) return;
+            AppFacade.UserActions.pickASquad(user, listed);
+            replaceRoute('chat');
+          }}
+        >
+          Just pick a squad for me
+        </Button>
+      </Footer>
+    </Page>
+  );
+}
+
+export function OpenSquadsPage({ user }: { user: UserRecord }) {
+  // Only a user who arrives here in a squad is sent away: creating or picking a squad from
+  // this screen gives the user a squad too, and its own move must win.
+  const [cameInASquad] = useState(() => Boolean(user.squadId));
+  useEffect(() => {
+    if (cameInASquad) replaceRoute('profile');
+  }, [cameInASquad]);
+  if (cameInASquad) return null;
+  return (
+    <SquadsBinder>
+      <OpenSquadsBinder>
+        <SquadList user={user} />
+      </OpenSquadsBinder>
+    </SquadsBinder>
+  );
+}

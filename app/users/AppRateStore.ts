@@ -1,0 +1,75 @@
+// The phone's app-rating prompt: set up when the device is ready, and shown after a cheer, a
+// high five or a sent chat message to a user whose three status scores are all non-zero.
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { createBaseStore } from '../core/BaseStore';
+import type { UserRecord } from '../data/records';
+import { ratingBridge, type RatingBridge } from '../platform/appRate';
+import { settings } from '../platform/settings';
+import { AppRateActions, type AppRateActionsGroup } from './AppRateActions';
+
+export const USES_UNTIL_PROMPT = 10;
+export const RATING_MESSAGE = 'If you enjoy using Brellix, please give us a 5 stars rating. Thanks for your support!';
+export const PROMPT_TITLES = {
+  CHEER: 'Can we get a cheer too?',
+  HIGH_FIVE: 'Can we get a high 5 too?',
+  SEND_CHAT_MESSAGE_SUCCESS: 'Leave us a review while waiting for a response?',
+} as const;
+
+export interface AppRateDeps {
+  bridge: () => RatingBridge | undefined;
+  appRateActions: Pick<AppRateActionsGroup, 'clicked'>;
+  iosStoreId: string;
+  androidPackage: string;
+}
+
+export const appAppRateDeps: AppRateDeps = {
+  bridge: ratingBridge,
+  appRateActions: AppRateActions,
+  iosStoreId: settings.iosStoreId,
+  androidPackage: settings.androidPackage,
+};
+
+const nonZero = (score: unknown) => typeof score === 'number' && score !== 0 && !Number.isNaN(score);
+
+/** A user whose activity, motivation and awesomeness scores are all there and non-zero. */
+export function qualifiesForRating(user: UserRecord | undefined): boolean {
+  const stats = user?.status?.stats;
+  return Boolean(stats) && [stats?.activity, stats?.awesomeness, stats?.motivation].every((s) => nonZero(s?.score));
+}
+
+export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, deps: AppRateDeps = appAppRateDeps) {
+  let user: UserRecord | undefined;
+
+  const prompt = (title: string) => {
+    const bridge = deps.bridge();
+    if (!bridge || !qualifiesForRating(user)) return;
+    bridge.prompt(
+      { title, message: RATING_MESSAGE, cancelButtonLabel: 'No, Thanks', laterButtonLabel: 'Later', rateButtonLabel: 'Rate Now' },
+      (button) => deps.appRateActions.clicked(title, button),
+    );
+  };
+
+  return {
+    ...createBaseStore(),
+    dispatchToken: dispatcher.register(({ action }) => {
+      switch (action.type) {
+        case 'DEVICE_READY':
+          deps.bridge()?.configure({
+            usesUntilPrompt: USES_UNTIL_PROMPT,
+            storeAppURL: { ios: deps.iosStoreId, android: `market://details?id=${deps.androidPackage}` },
+          });
+          return;
+        case 'RECEIVE_USER':
+          user = action.user;
+          return;
+        case 'CHEER':
+        case 'HIGH_FIVE':
+        case 'SEND_CHAT_MESSAGE_SUCCESS':
+          prompt(PROMPT_TITLES[action.type]);
+          return;
+        default:
+          return;
+      }
+    }),
+  };
+}

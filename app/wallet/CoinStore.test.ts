@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { withDbServer } from '../../test/support/db';
+import { makeProgress, makeUser } from '../../test/support/records';
+import { createDispatcher } from '../core/AppDispatcher';
+import { createDb } from '../data/db';
+import { changeUntil, countingRoot } from '../data/test-support';
+import type { UserRecord } from '../data/records';
+import { createCoinStore, type CoinStoreDeps } from './CoinStore';
+
+const server = withDbServer();
+
+function setup() {
+  const database = server.freshDatabase();
+  // The balance is the backend's to write; here another client plays it.
+  const backend = server.openDatabase(database.namespace).root;
+  const counting = countingRoot(database.root);
+  const dispatcher = createDispatcher();
+  const writes: string[] = [];
+  const moneyWrites: ReturnType<CoinStoreDeps['writes']> = {
+    joinTop3Race: async (userId, squadId, challengeId) => void writes.push(`race ${userId} ${squadId} ${challengeId}`),
+    sponsor: async (userId) => void writes.push(`sponsor ${userId}`),
+  };
+  const store = createCoinStore(dispatcher, { db: createDb(() => ({ ...database, root: counting.root })), writes: () => moneyWrites });
+  const receive = (user: Partial<UserRecord>) => dispatcher.handleAction({ type: 'RECEIVE_USER', user: makeUser(user) });
+  return { backend, counting, dispatcher, store, receive, writes };
+}
+
+describe('CoinStore', () => {
+  it('holds 0 before the first value, then every stored balance, and nothing for an absent one', async () => {
+    const { backend, store, receive } = setup();
+    expect(store.getBalance()).toBe(0);
+    const first = changeUntil(store);
+    receive({ id: 'user-ann' });
+    await first;
+    expect(store.getBalance()).toBeNull();
+
+    const credited = changeUntil(store, () => store.getBalance() === 12.5);
+    await backend.child('wallet/user-ann/balance').set(12.5);
+    await credited;
+    const paid = changeUntil(store, () => store.getBalance() === 0);
+    await backend.child('wallet/user-ann/balance').set(0);
+    await paid;
+  });
+
+  it('subscribes once, to the balance of the first user record', async () => {
+    const { counting, store, receive } = setup();
+    const first = changeUntil(store);
+    receive({ id: 'user-ann' });
+    receive({ id: 'user-ann', name: 'Ann B' });
+    receive({ id: 'user-bob' });
+    await first;
+    expect([counting.subscribed('wallet/user-ann/balance'), counting.subscribed('wallet/user-bob/balance')]).toEqual([1, 0]);
+  });
+
+  it('answers the race entry and the sponsorship with their writes', () => {
+    const { dispatcher, writes } = setup();
+    const user = makeUser({ id: 'user-bob' });
+    dispatcher.handleAction({ type: 'JOIN_TOP3_RACE', user, progress: makeProgress({ squadId: 'squad-7', eventId: 'event-3' }) });
+    dispatcher.handleAction({ type: 'SPONSOR', user });
+    dispatcher.handleAction({ type: 'DECLINE_TOP3_RACE', user, progress: makeProgress() });
+    expect(writes).toEqual(['race user-bob squad-7 event-3', 'sponsor user-bob']);
+  });
+});

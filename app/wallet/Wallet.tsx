@@ -1,0 +1,66 @@
+// The wallet: the balance in dollars and its payout to the e-mail address on the profile.
+import { useIntl } from 'react-intl';
+import { AppFacade } from '../core/AppFacade';
+import { navigateTo } from '../core/routeNames';
+import { Stores } from '../core/Stores';
+import { useStoreRead } from '../core/useStoreRead';
+import type { UserRecord } from '../data/records';
+import { Button } from '../kit/Button';
+import { Content } from '../kit/Content';
+import { Warning } from '../kit/Controls';
+import { Header } from '../kit/Header';
+import { Icon } from '../kit/Icon';
+import { List, Page } from '../kit/Layout';
+import { ListItem } from '../kit/ListItem';
+import './wallet.css';
+
+/**
+ * What a running payout sends. The backend lowers the balance while the payout runs and
+ * names the amount in the mark itself; an older mark that is only `true` leaves the
+ * balance as the best guess.
+ */
+export function sendingAmount(withdrawing: unknown, balance: number): number {
+  return typeof withdrawing === 'number' && Number.isFinite(withdrawing) && withdrawing > 0 ? withdrawing : balance;
+}
+
+export function Wallet({ user }: { user: UserRecord }) {
+  const { CoinStore } = Stores;
+  const intl = useIntl();
+  const stored = useStoreRead([CoinStore], () => CoinStore.getBalance());
+  const balance = stored ?? 0;
+  const usd = (amount: number) => intl.formatNumber(amount, { format: 'USD' });
+  const email = user.email;
+  return (
+    <Page>
+      <Header title="Wallet" back />
+      <Content>
+        {!email ? <Warning message="We will need your email to send you money" action="Enter email" go={() => navigateTo('profile')} /> : null}
+        <div className="wallet-balance" data-testid="wallet-balance">
+          {usd(balance)}
+        </div>
+        {user.withdrawing ? (
+          <List>
+            <ListItem
+              avatar={<Icon icon="mdfi_content_send" />}
+              primaryText="Processing withdrawal"
+              secondaryText={`Sending ${usd(sendingAmount(user.withdrawing, balance))} to ${email ?? ''}`}
+            />
+          </List>
+        ) : (
+          <div className="wallet-withdraw">
+            <Button
+              raised
+              primary
+              disabled={!email || !(balance > 0)}
+              onClick={() => {
+                if (balance > 0) AppFacade.UserActions.withdraw(user, balance);
+              }}
+            >
+              Withdraw
+            </Button>
+          </div>
+        )}
+      </Content>
+    </Page>
+  );
+}
