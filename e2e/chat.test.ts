@@ -70,7 +70,8 @@ describe('squad chat between two phones', () => {
       const notes = watchQueue('notifications');
       const chunks: string[] = [];
       ann.phone.page.on('request', (request) => {
-        if (/\/assets\/Chat-[^/]*\.js$/.test(request.url())) chunks.push(request.url());
+        const chunk = /\/assets\/(Chat|markdown)-[^/]*\.js$/.exec(request.url());
+        if (chunk) chunks.push(chunk[1]);
       });
 
       await openTalk(bob.phone.page);
@@ -84,7 +85,7 @@ describe('squad chat between two phones', () => {
       expect(chunks).toEqual([]);
       await ann.phone.page.getByRole('link', { name: /^Talk/ }).click();
       await messageArea(ann.phone.page).waitFor();
-      expect(chunks).toHaveLength(1);
+      expect(chunks.sort()).toEqual(['Chat', 'markdown']);
       await expect.poll(() => rows(ann.phone.page).allTextContents()).toEqual([
         expect.stringContaining('Morning Ann'),
         expect.stringContaining('Ready for the walk?'),

@@ -5,6 +5,10 @@ import type { DbRef, DbSnapshot, SessionUser } from './database';
 const server = withDbServer();
 // Only a signed-in client may read or write: shows that the sign-in reaches the database.
 const signedIn = withDbServer({ rules: { rules: { '.read': 'auth != null', '.write': 'auth != null' } } });
+// Rooms are read by their members only; anyone may change the members.
+const membersOnly = withDbServer({
+  rules: { rules: { rooms: { $room: { '.read': "root.child('members/' + $room + '/' + auth.uid).exists()", '.write': true } }, members: { '.read': true, '.write': true } } },
+});
 
 /** Every value a subscriber sees, and a wait for the one that satisfies a test. */
 function watch(ref: DbRef) {
@@ -178,6 +182,22 @@ describe('child events, queries and priorities', () => {
     expect(stored.priority()).toBeGreaterThanOrEqual(before - 1000);
     await message.setPriority('top');
     expect((await message.once()).priority()).toBe('top');
+  });
+});
+
+describe('a read taken away', () => {
+  it('ends a query listener with its error when its reader may no longer read', async () => {
+    const database = membersOnly.freshDatabase();
+    const { uid } = await database.signInAnonymously();
+    await database.root.child(`members/r1/${uid}`).set(true);
+    await database.root.child('rooms/r1/m1').set('hi');
+    const heard: string[] = [];
+    const ended = new Promise<Error>((resolve) =>
+      database.root.child('rooms/r1').query({ orderBy: 'key', limitToLast: 10 }).onChildAdded((child) => void heard.push(child.key as string), resolve),
+    );
+    await expect.poll(() => heard).toEqual(['m1']);
+    await database.root.child(`members/r1/${uid}`).remove();
+    expect((await ended).message).toMatch(/permission/i);
   });
 });
 
