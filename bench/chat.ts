@@ -7,19 +7,11 @@ import type { Page } from 'playwright-core';
 import { startStack } from '../scripts/stack';
 import { openPhone } from '../e2e/support/browser';
 import { drawnJpeg, squadOfPhones } from '../e2e/support/squad';
-
-function arg(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-}
+import { arg, percentile } from './numbers';
 
 const MESSAGES = arg('messages', 2000);
 const NEW = arg('new', 60);
 const OPENS = arg('opens', 5);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 const summary = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -92,12 +84,21 @@ async function main() {
     const { page } = reader.phone;
     await page.addInitScript({ content: watchScript });
     const db = stack.adminDb();
-    const seeded: Record<string, unknown> = { 'users/writer': { id: 'writer', name: 'Writer' }, 'squads/sq-bench/userIds/writer': true };
+    const seeded: Record<string, unknown> = {
+      'users/writer': { id: 'writer', name: 'Writer' },
+      'squads/sq-bench/userIds/writer': true,
+    };
     const start = Date.now() - MESSAGES * 60_000;
     for (let i = 0; i < MESSAGES; i++) {
       // One in twenty is a picture, as in a squad that shares its workouts.
       const message = i % 20 === 7 ? `![](data:image/jpeg;base64,${picture})` : `${TEXTS[i % TEXTS.length]} #${i}`;
-      seeded[`room-messages/room-bench/-A${String(i).padStart(5, '0')}`] = { userId: i % 2 ? 'writer' : reader.id, name: 'x', timestamp: start + i * 60_000, message, type: 'default' };
+      seeded[`room-messages/room-bench/-A${String(i).padStart(5, '0')}`] = {
+        userId: i % 2 ? 'writer' : reader.id,
+        name: 'x',
+        timestamp: start + i * 60_000,
+        message,
+        type: 'default',
+      };
     }
     await db.ref().update(seeded);
     await page.reload();
@@ -121,7 +122,9 @@ async function main() {
     for (let i = 0; i < NEW; i++) {
       const before = (await page.evaluate('window.__bench.received')) as number;
       written.push(Date.now());
-      await db.ref(`room-messages/room-bench/-Z${String(i).padStart(5, '0')}`).set({ userId: 'writer', name: 'Writer', timestamp: Date.now(), message: `bench-new-${i} :tada:`, type: 'default' });
+      await db
+        .ref(`room-messages/room-bench/-Z${String(i).padStart(5, '0')}`)
+        .set({ userId: 'writer', name: 'Writer', timestamp: Date.now(), message: `bench-new-${i} :tada:`, type: 'default' });
       await page.waitForFunction(`'${i}' in window.__bench.shown`);
       received.push(((await page.evaluate('window.__bench.received')) as number) - before);
     }

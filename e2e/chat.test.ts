@@ -45,10 +45,18 @@ async function say(page: Page, text: string) {
 }
 
 const roomMessages = async (roomId: string) =>
-  Object.entries(((await stack.adminDb().ref(`room-messages/${roomId}`).once('value')).val() ?? {}) as Record<string, { userId: string; message: string }>);
+  Object.entries(
+    ((await stack.adminDb().ref(`room-messages/${roomId}`).once('value')).val() ?? {}) as Record<
+      string,
+      { userId: string; message: string }
+    >,
+  );
 
 const regidOf = async (member: Member) => {
-  const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<string, { regid?: string }> | null;
+  const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<
+    string,
+    { regid?: string }
+  > | null;
   return Object.values(devices ?? {})[0]?.regid;
 };
 
@@ -66,72 +74,81 @@ const chatPushesTo = (regid: string | undefined) => pushLog().filter((m) => m.re
 
 describe('squad chat between two phones', () => {
   it('counts unread messages until seen, shows emoji and a camera picture, and pushes each message once to the other member', async () => {
-    await withSquad('chat', stack, { squadId: 'sq-chat', roomId: 'room-chat', names: ['Ann', 'Bob'], shells: [{ picture }, {}] }, async ([ann, bob]) => {
-      const notes = watchQueue('notifications');
-      const chunks: string[] = [];
-      ann.phone.page.on('request', (request) => {
-        const chunk = /\/assets\/(Chat|markdown)-[^/]*\.js$/.exec(request.url());
-        if (chunk) chunks.push(chunk[1]);
-      });
+    await withSquad(
+      'chat',
+      stack,
+      { squadId: 'sq-chat', roomId: 'room-chat', names: ['Ann', 'Bob'], shells: [{ picture }, {}] },
+      async ([ann, bob]) => {
+        const notes = watchQueue('notifications');
+        const chunks: string[] = [];
+        ann.phone.page.on('request', (request) => {
+          const chunk = /\/assets\/(Chat|markdown)-[^/]*\.js$/.exec(request.url());
+          if (chunk) chunks.push(chunk[1]);
+        });
 
-      await openTalk(bob.phone.page);
-      await say(bob.phone.page, 'Morning Ann');
-      await say(bob.phone.page, 'Ready for the walk?');
+        await openTalk(bob.phone.page);
+        await say(bob.phone.page, 'Morning Ann');
+        await say(bob.phone.page, 'Ready for the walk?');
 
-      // Ann, still on her profile, sees the two messages counted on the badge and on "Talk".
-      await expect.poll(() => badge(ann.phone.page).textContent()).toBe('2');
-      await ann.phone.page.getByRole('button', { name: 'Menu' }).click();
-      await expect.poll(() => ann.phone.page.getByRole('link', { name: /^Talk/ }).textContent()).toBe('Talk2');
-      expect(chunks).toEqual([]);
-      await ann.phone.page.getByRole('link', { name: /^Talk/ }).click();
-      await messageArea(ann.phone.page).waitFor();
-      expect(chunks.sort()).toEqual(['Chat', 'markdown']);
-      await expect.poll(() => rows(ann.phone.page).allTextContents()).toEqual([
-        expect.stringContaining('Morning Ann'),
-        expect.stringContaining('Ready for the walk?'),
-      ]);
-      expect(await rows(ann.phone.page).first().textContent()).toContain('Bob');
-      // Shown is seen: the newest message becomes the last seen one and the badge empties.
-      const [, newest] = (await roomMessages('room-chat')).map(([key]) => key);
-      await expect.poll(async () => (await stack.adminDb().ref(`users/${ann.id}/lastSeenId`).once('value')).val()).toBe(newest);
-      await expect.poll(() => badge(ann.phone.page).count()).toBe(0);
+        // Ann, still on her profile, sees the two messages counted on the badge and on "Talk".
+        await expect.poll(() => badge(ann.phone.page).textContent()).toBe('2');
+        await ann.phone.page.getByRole('button', { name: 'Menu' }).click();
+        await expect.poll(() => ann.phone.page.getByRole('link', { name: /^Talk/ }).textContent()).toBe('Talk2');
+        expect(chunks).toEqual([]);
+        await ann.phone.page.getByRole('link', { name: /^Talk/ }).click();
+        await messageArea(ann.phone.page).waitFor();
+        expect(chunks.sort()).toEqual(['Chat', 'markdown']);
+        await expect
+          .poll(() => rows(ann.phone.page).allTextContents())
+          .toEqual([expect.stringContaining('Morning Ann'), expect.stringContaining('Ready for the walk?')]);
+        expect(await rows(ann.phone.page).first().textContent()).toContain('Bob');
+        // Shown is seen: the newest message becomes the last seen one and the badge empties.
+        const [, newest] = (await roomMessages('room-chat')).map(([key]) => key);
+        await expect.poll(async () => (await stack.adminDb().ref(`users/${ann.id}/lastSeenId`).once('value')).val()).toBe(newest);
+        await expect.poll(() => badge(ann.phone.page).count()).toBe(0);
 
-      // Away from the chat, a new message counts again; back in the chat it is seen.
-      await ann.phone.call('backButton');
-      await heading(ann.phone.page, 'Profile').waitFor();
-      await say(bob.phone.page, 'See you at eight');
-      await expect.poll(() => badge(ann.phone.page).textContent()).toBe('1');
-      await openTalk(ann.phone.page);
-      await expect.poll(() => badge(ann.phone.page).count()).toBe(0);
+        // Away from the chat, a new message counts again; back in the chat it is seen.
+        await ann.phone.call('backButton');
+        await heading(ann.phone.page, 'Profile').waitFor();
+        await say(bob.phone.page, 'See you at eight');
+        await expect.poll(() => badge(ann.phone.page).textContent()).toBe('1');
+        await openTalk(ann.phone.page);
+        await expect.poll(() => badge(ann.phone.page).count()).toBe(0);
 
-      await say(ann.phone.page, ':smile:');
-      await bob.phone.page.getByText('😄', { exact: true }).waitFor();
-      await ann.phone.page.getByRole('button', { name: 'Take a picture' }).click();
-      for (const page of [ann.phone.page, bob.phone.page]) {
-        const shown = page.locator('.chat-text img');
-        await shown.waitFor();
-        await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
-        expect(await shown.getAttribute('src')).toBe(`data:image/jpeg;base64,${picture}`);
-      }
-      expect((await ann.phone.shell()).cameraRequests).toEqual([expect.objectContaining({ quality: 90, targetWidth: 1024, targetHeight: 1024, sourceType: 1, destinationType: 0 })]);
-      // Bob was in the chat all along: nothing of it ever counted as unread for him.
-      expect(await badge(bob.phone.page).count()).toBe(0);
+        await say(ann.phone.page, ':smile:');
+        await bob.phone.page.getByText('😄', { exact: true }).waitFor();
+        await ann.phone.page.getByRole('button', { name: 'Take a picture' }).click();
+        for (const page of [ann.phone.page, bob.phone.page]) {
+          const shown = page.locator('.chat-text img');
+          await shown.waitFor();
+          await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+          expect(await shown.getAttribute('src')).toBe(`data:image/jpeg;base64,${picture}`);
+        }
+        expect((await ann.phone.shell()).cameraRequests).toEqual([
+          expect.objectContaining({ quality: 90, targetWidth: 1024, targetHeight: 1024, sourceType: 1, destinationType: 0 }),
+        ]);
+        // Bob was in the chat all along: nothing of it ever counted as unread for him.
+        expect(await badge(bob.phone.page).count()).toBe(0);
 
-      // Each stored message has one push to the other member's phone, whichever of the two
-      // reports of it the backend handled first.
-      const [annRegid, bobRegid] = [await regidOf(ann), await regidOf(bob)];
-      expect(annRegid).toBe('regid-sq-chat-phone-0');
-      await expect.poll(() => chatPushesTo(annRegid).length, { timeout: 10000 }).toBe(3);
-      await expect.poll(() => chatPushesTo(bobRegid).length, { timeout: 10000 }).toBe(2);
-      expect(chatPushesTo(bobRegid).map((m) => (m.payload as { message: string }).message)).toEqual([':smile:', 'sent a picture']);
-      await new Promise((r) => setTimeout(r, 500));
-      expect([chatPushesTo(annRegid).length, chatPushesTo(bobRegid).length]).toEqual([3, 2]);
-      notes.stop();
-      expect(notes.seen.filter((n) => n.type === 'Chat' && n.userId === ann.id)).toEqual([
-        { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: ':smile:' },
-        { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: `![](data:image/jpeg;base64,${picture})` },
-      ]);
-    });
+        // Each stored message has one push to the other member's phone, whichever of the two
+        // reports of it the backend handled first.
+        const [annRegid, bobRegid] = [await regidOf(ann), await regidOf(bob)];
+        expect(annRegid).toBe('regid-sq-chat-phone-0');
+        await expect.poll(() => chatPushesTo(annRegid).length, { timeout: 10000 }).toBe(3);
+        await expect.poll(() => chatPushesTo(bobRegid).length, { timeout: 10000 }).toBe(2);
+        expect(chatPushesTo(bobRegid).map((m) => (m.payload as { message: string }).message)).toEqual([
+          ':smile:',
+          'sent a picture',
+        ]);
+        await new Promise((r) => setTimeout(r, 500));
+        expect([chatPushesTo(annRegid).length, chatPushesTo(bobRegid).length]).toEqual([3, 2]);
+        notes.stop();
+        expect(notes.seen.filter((n) => n.type === 'Chat' && n.userId === ann.id)).toEqual([
+          { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: ':smile:' },
+          { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: `![](data:image/jpeg;base64,${picture})` },
+        ]);
+      },
+    );
   });
 
   it('registers for push at start, toasts a push in the foreground, and follows one opened from the background', async () => {
@@ -148,15 +165,31 @@ describe('squad chat between two phones', () => {
       await phone.push({
         event: 'message',
         foreground: false,
-        payload: { type: 'High5', title: 'Di', message: 'high fived you', userId: di.id, userName: 'Di', action: HIGH_FIVE_BACK_ACTION, route: 'myProgress' },
+        payload: {
+          type: 'High5',
+          title: 'Di',
+          message: 'high fived you',
+          userId: di.id,
+          userName: 'Di',
+          action: HIGH_FIVE_BACK_ACTION,
+          route: 'myProgress',
+        },
       });
       await phone.page.waitForFunction(() => window.location.hash === '#/myProgress');
       await expect.poll(() => phone.page.getByRole('status').textContent()).toBe('High fived Di');
       // The high five goes back to its sender, and from the backend to the sender's phone.
-      await expect.poll(() => notes.seen).toContainEqual({ type: 'High5', userId: cy.id, recipientId: di.id, route: 'myProgress' });
+      await expect
+        .poll(() => notes.seen)
+        .toContainEqual({ type: 'High5', userId: cy.id, recipientId: di.id, route: 'myProgress' });
       notes.stop();
       const diRegid = await regidOf(di);
-      await expect.poll(() => pushLog().filter((m) => m.regid === diRegid).map((m) => m.payload.type)).toEqual(['High5']);
+      await expect
+        .poll(() =>
+          pushLog()
+            .filter((m) => m.regid === diRegid)
+            .map((m) => m.payload.type),
+        )
+        .toEqual(['High5']);
     });
   });
 });
@@ -200,7 +233,8 @@ describe('messages from other people', () => {
         void d.dismiss();
       });
       page.on('request', (r) => {
-        if (!r.url().startsWith(stack.url) && !r.url().startsWith('data:') && !r.url().includes(`:${stack.dbPort}`)) outside.push(r.url());
+        if (!r.url().startsWith(stack.url) && !r.url().startsWith('data:') && !r.url().includes(`:${stack.dbPort}`))
+          outside.push(r.url());
       });
       const db = stack.adminDb();
       const seeded: Record<string, unknown> = {
@@ -208,7 +242,13 @@ describe('messages from other people', () => {
         [`squads/sq-bad/userIds/mallory`]: true,
       };
       HOSTILE.forEach((message, i) => {
-        seeded[`room-messages/room-bad/-B${String(i).padStart(3, '0')}`] = { userId: 'mallory', name: 'Mallory', timestamp: Date.now(), message, type: 'default' };
+        seeded[`room-messages/room-bad/-B${String(i).padStart(3, '0')}`] = {
+          userId: 'mallory',
+          name: 'Mallory',
+          timestamp: Date.now(),
+          message,
+          type: 'default',
+        };
       });
       await db.ref().update(seeded);
 
@@ -252,12 +292,24 @@ describe('scroll memory of the chat', () => {
       const seeded: Record<string, unknown> = {};
       for (let i = 0; i < 12; i++) {
         const message = i % 3 === 0 ? `message ${i}` : `![](data:image/jpeg;base64,${tallPictures[i - 1 - Math.floor(i / 3)]})`;
-        seeded[`room-messages/room-scroll/-C${String(i).padStart(3, '0')}`] = { userId: flo.id, name: 'Flo', timestamp: Date.now(), message, type: 'default' };
+        seeded[`room-messages/room-scroll/-C${String(i).padStart(3, '0')}`] = {
+          userId: flo.id,
+          name: 'Flo',
+          timestamp: Date.now(),
+          message,
+          type: 'default',
+        };
       }
       await stack.adminDb().ref().update(seeded);
       await openTalk(page);
       const area = page.getByTestId('content');
-      await expect.poll(() => page.locator('.chat-text img').evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalHeight > 0).length)).toBe(8);
+      await expect
+        .poll(() =>
+          page
+            .locator('.chat-text img')
+            .evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalHeight > 0).length),
+        )
+        .toBe(8);
       const fromEnd = () => area.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
       // The pictures grew the list long after the last message arrived.
       expect(await area.evaluate((el) => el.scrollHeight)).toBeGreaterThan(8 * 300);
@@ -273,15 +325,27 @@ describe('scroll memory of the chat', () => {
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       expect(await top()).toBe(kept);
 
-      await stack.adminDb().ref('room-messages/room-scroll/-C900').set({ userId: flo.id, name: 'Flo', timestamp: Date.now(), message: 'the newest', type: 'default' });
+      await stack
+        .adminDb()
+        .ref('room-messages/room-scroll/-C900')
+        .set({ userId: flo.id, name: 'Flo', timestamp: Date.now(), message: 'the newest', type: 'default' });
       await page.getByText('the newest').waitFor();
       await expect.poll(fromEnd).toBeLessThan(2);
 
       // A new picture: its row is drawn (and the list brought to its end) before the picture
       // has its height; once it has, the list is still at its end.
       const last = `![](data:image/jpeg;base64,${tallPictures[8]})`;
-      await stack.adminDb().ref('room-messages/room-scroll/-C901').set({ userId: flo.id, name: 'Flo', timestamp: Date.now(), message: last, type: 'default' });
-      await expect.poll(() => page.locator('.chat-text img').evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalHeight > 0).length)).toBe(9);
+      await stack
+        .adminDb()
+        .ref('room-messages/room-scroll/-C901')
+        .set({ userId: flo.id, name: 'Flo', timestamp: Date.now(), message: last, type: 'default' });
+      await expect
+        .poll(() =>
+          page
+            .locator('.chat-text img')
+            .evaluateAll((imgs: HTMLImageElement[]) => imgs.filter((i) => i.complete && i.naturalHeight > 0).length),
+        )
+        .toBe(9);
       await expect.poll(fromEnd).toBeLessThan(2);
     });
   });

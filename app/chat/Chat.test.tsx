@@ -25,7 +25,6 @@ import { createChatStore } from './ChatStore';
 const server = withDbServer();
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-
 /** The current user as the user store would hold it, set by the test. */
 function userStore(initial: UserRecord | null) {
   let user = initial;
@@ -103,7 +102,11 @@ const ROUTES = [
     name: 'home',
     path: '/',
     handler: 'home',
-    children: ['chat', 'openSquads', 'users/:userId'].map((p) => ({ name: p.startsWith('users') ? 'user' : p, path: p, handler: p })),
+    children: ['chat', 'openSquads', 'users/:userId'].map((p) => ({
+      name: p.startsWith('users') ? 'user' : p,
+      path: p,
+      handler: p,
+    })),
   },
 ];
 
@@ -225,6 +228,8 @@ describe('ChatForm', () => {
     show();
     enter();
     fireEvent.click(screen.getByRole('button', { name }));
-    await expect.poll(() => dispatcher.sent.map((a) => a.type).slice(-2)).toEqual(['GET_CHAT_PICTURE', 'GET_CHAT_PICTURE_FAILURE']);
+    await expect
+      .poll(() => dispatcher.sent.map((a) => a.type).slice(-2))
+      .toEqual(['GET_CHAT_PICTURE', 'GET_CHAT_PICTURE_FAILURE']);
   });
 });

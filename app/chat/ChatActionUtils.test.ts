@@ -20,13 +20,18 @@ function setup() {
   return { db, utils, client, failures };
 }
 
-const values = async (db: ReturnType<typeof setup>['db'], path: string) => Object.values(((await db.child(path).once()).val() ?? {}) as object);
+const values = async (db: ReturnType<typeof setup>['db'], path: string) =>
+  Object.values(((await db.child(path).once()).val() ?? {}) as object);
 
 describe('ChatActionUtils', () => {
   it('creates a public room named after the squad and its id, for that squad', async () => {
     const { db, utils, client } = setup();
     const roomId = await new Promise<string>((resolve) => void utils.createRoom(client, 's1', "Ann's squad", resolve));
-    await expect(db.pval(`room-metadata/${roomId}`)).resolves.toMatchObject({ name: "Ann's squad s1", type: 'public', squadId: 's1' });
+    await expect(db.pval(`room-metadata/${roomId}`)).resolves.toMatchObject({
+      name: "Ann's squad s1",
+      type: 'public',
+      squadId: 's1',
+    });
     await utils.setRoomId('s1', roomId);
     await expect(db.pval('squads/s1/roomId')).resolves.toBe(roomId);
   });
@@ -39,7 +44,11 @@ describe('ChatActionUtils', () => {
 
   it.each([
     ['a stored place without a room', (u: Utils) => u.newChatMessage(makeUser(), { key: '-m1', parent: null }), 'newChatMessage'],
-    ['a message key that climbs out of the room', (u: Utils) => u.newChatMessage(makeUser(), { key: '..', parent: { key: 'r1' } }), 'newChatMessage'],
+    [
+      'a message key that climbs out of the room',
+      (u: Utils) => u.newChatMessage(makeUser(), { key: '..', parent: { key: 'r1' } }),
+      'newChatMessage',
+    ],
     ['a room id with a slash', (u: Utils, c: ChatRoomClient) => u.enterRoom(c, 'r1/../../users'), 'enterRoom'],
     ['an empty room id', (u: Utils, c: ChatRoomClient) => u.sendMessage(c, '', 'hi', () => {}), 'sendMessage'],
     ['a room id to record that is not a key', (u: Utils) => u.setRoomId('s1', 'a.b'), 'setRoomId'],

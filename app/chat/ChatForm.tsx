@@ -28,10 +28,20 @@ export function ChatForm({ user, sending, defaultText, placeholder }: ChatFormPr
 
   return (
     <form className="chat-form" onSubmit={submit}>
-      <button type="button" className="chat-icon-button" aria-label="Take a picture" onClick={() => ChatActions.sendMessageFromCamera(user)}>
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label="Take a picture"
+        onClick={() => ChatActions.sendMessageFromCamera(user)}
+      >
         <Icon icon="mdfi_image_photo_camera" />
       </button>
-      <button type="button" className="chat-icon-button" aria-label="Choose a picture" onClick={() => ChatActions.sendMessageFromGallery(user)}>
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label="Choose a picture"
+        onClick={() => ChatActions.sendMessageFromGallery(user)}
+      >
         <Icon icon="mdfi_image_photo_library" />
       </button>
       <textarea

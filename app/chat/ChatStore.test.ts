@@ -147,7 +147,11 @@ describe('ChatStore: a new squad', () => {
     const created = sent.find((a) => a.type === 'RECEIVE_CHAT_ROOM_ID');
     expect(created).toMatchObject({ squadId: 's7', roomId: expect.any(String) });
     const roomId = (created as { roomId: string }).roomId;
-    await expect(db.pval(`room-metadata/${roomId}`)).resolves.toMatchObject({ name: "Ann's squad s7", type: 'public', squadId: 's7' });
+    await expect(db.pval(`room-metadata/${roomId}`)).resolves.toMatchObject({
+      name: "Ann's squad s7",
+      type: 'public',
+      squadId: 's7',
+    });
     await expect(db.pval('squads/s7/roomId')).resolves.toBe(roomId);
     expect(store.getDefaultText()).toBeUndefined();
   });
@@ -161,7 +165,8 @@ describe('ChatStore: sending', () => {
     await env.until(() => env.store.getMessages()?.length === 1);
     return env;
   }
-  const apiRequests = async (env: ReturnType<typeof setup>) => Object.values(((await env.db.child('api').once()).val() ?? {}) as object);
+  const apiRequests = async (env: ReturnType<typeof setup>) =>
+    Object.values(((await env.db.child('api').once()).val() ?? {}) as object);
 
   it('sends text, clears the suggested text, and asks the backend to tell the squad', async () => {
     const env = await inRoom();
@@ -174,9 +179,9 @@ describe('ChatStore: sending', () => {
     const done = env.sent.find((a) => a.type === 'SEND_CHAT_MESSAGE_SUCCESS') as { messageRef: { key: string } };
     await env.until(() => env.store.getMessages()?.length === 2);
     expect(env.store.getMessages()?.[1]).toMatchObject({ id: done.messageRef.key, userId: 'ann', message: 'Hello' });
-    await expect.poll(() => apiRequests(env)).toEqual([
-      { type: 'NewChatMessage', userId: 'ann', path: `room-messages/r1/${done.messageRef.key}` },
-    ]);
+    await expect
+      .poll(() => apiRequests(env))
+      .toEqual([{ type: 'NewChatMessage', userId: 'ann', path: `room-messages/r1/${done.messageRef.key}` }]);
   });
 
   it('sends a picture as a markdown image and keeps the suggested text; refuses data that is not Base64', async () => {

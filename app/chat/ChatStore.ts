@@ -142,9 +142,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     userId = user.id;
     if (user.name && user.name !== chatName && client) {
       chatName = user.name;
-      void deps().utils.setUser(client, user.id, user.name, (chatUser: ChatUser) =>
-        deps().chatActions.receiveChatUser(chatUser),
-      );
+      void deps().utils.setUser(client, user.id, user.name, (chatUser: ChatUser) => deps().chatActions.receiveChatUser(chatUser));
     }
     if (user.squadId && user.squadId !== followedSquadId) {
       // Moving straight from one squad to another leaves the first squad's room.

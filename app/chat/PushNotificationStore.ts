@@ -28,7 +28,10 @@ export interface PushNotificationStoreDeps {
   report: FailureReporter;
 }
 
-export function createPushNotificationStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<PushNotificationStoreDeps> = {}) {
+export function createPushNotificationStore(
+  dispatcher: Dispatcher = AppDispatcher,
+  given: Partial<PushNotificationStoreDeps> = {},
+) {
   const deps: PushNotificationStoreDeps = {
     push: given.push ?? pushPlugin,
     db: given.db ?? appDb,

@@ -13,7 +13,15 @@ export function loadMarkdown(): Promise<Renderer> {
 }
 
 /** Markdown shown as HTML once the renderer is there; nothing before. */
-export function Markdown({ text, style, className = 'kit-markdown' }: { text: string; style?: CSSProperties; className?: string }) {
+export function Markdown({
+  text,
+  style,
+  className = 'kit-markdown',
+}: {
+  text: string;
+  style?: CSSProperties;
+  className?: string;
+}) {
   const [loaded, setLoaded] = useState(() => renderer);
   useEffect(() => {
     if (loaded) return undefined;

@@ -9,8 +9,16 @@ describe('renderMarkdown', () => {
     ['typographic quotes and dashes', '"Go" -- now (c)', '<p>“Go” – now ©</p>'],
     ['a JPEG picture', '![](data:image/jpeg;base64,/9j/AA==)', '<p><img src="data:image/jpeg;base64,/9j/AA==" alt=""></p>'],
     ['a PNG picture', '![x](data:image/png;base64,iVBO)', '<p><img src="data:image/png;base64,iVBO" alt="x"></p>'],
-    ['a web link', '[site](https://example.com/a)', '<p><a href="https://example.com/a" target="_blank" rel="noopener noreferrer">site</a></p>'],
-    ['a mail link', '[mail](mailto:ann@example.com)', '<p><a href="mailto:ann@example.com" target="_blank" rel="noopener noreferrer">mail</a></p>'],
+    [
+      'a web link',
+      '[site](https://example.com/a)',
+      '<p><a href="https://example.com/a" target="_blank" rel="noopener noreferrer">site</a></p>',
+    ],
+    [
+      'a mail link',
+      '[mail](mailto:ann@example.com)',
+      '<p><a href="mailto:ann@example.com" target="_blank" rel="noopener noreferrer">mail</a></p>',
+    ],
   ])('shows %s', (_name, text, html) => {
     expect(render(text)).toBe(html);
   });

@@ -39,7 +39,8 @@ md.renderer.rules.link_open = (tokens, idx, options) => {
 // picture messages are shown, and anything else as its description.
 md.renderer.rules.image = (tokens, idx, options, env, self) => {
   const token = tokens[idx];
-  if (PICTURE_ADDRESS.test(String(token.attrGet('src') ?? ''))) return renderImage ? renderImage(tokens, idx, options, env, self) : '';
+  if (PICTURE_ADDRESS.test(String(token.attrGet('src') ?? '')))
+    return renderImage ? renderImage(tokens, idx, options, env, self) : '';
   return md.utils.escapeHtml(self.renderInlineAsText(token.children ?? [], options, env));
 };
 

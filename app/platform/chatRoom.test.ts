@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
-import { createChatRoomClient, MESSAGES_ON_ENTER, type ChatRoomClient, type RoomMessage, type StoredMessageRef } from './chatRoom';
+import {
+  createChatRoomClient,
+  MESSAGES_ON_ENTER,
+  type ChatRoomClient,
+  type RoomMessage,
+  type StoredMessageRef,
+} from './chatRoom';
 import type { DbRef } from './database';
 
 const server = withDbServer();
@@ -45,7 +51,14 @@ describe('ChatRoomClient', () => {
     await setUser(bob.client, 'bob', 'Bob');
     const roomId = await createRoom(ann.client, "Ann's squad s1", 's1');
     const room = (await database.root.child(`room-metadata/${roomId}`).once()).val();
-    expect(room).toEqual({ id: roomId, name: "Ann's squad s1", type: 'public', squadId: 's1', createdByUserId: 'ann', createdAt: expect.any(Number) });
+    expect(room).toEqual({
+      id: roomId,
+      name: "Ann's squad s1",
+      type: 'public',
+      squadId: 's1',
+      createdByUserId: 'ann',
+      createdAt: expect.any(Number),
+    });
     expect((await database.root.child(`roomSquads/${roomId}`).once()).val()).toBe('s1');
     expect((await database.root.child('chat-users/bob').once()).val()).toEqual({ id: 'bob', name: 'Bob' });
 
@@ -58,7 +71,14 @@ describe('ChatRoomClient', () => {
     await Promise.all([ann.until(() => ann.added.length === 1), bob.until(() => bob.added.length === 1)]);
     const [[heardIn, message]] = bob.added;
     expect(heardIn).toBe(roomId);
-    expect(message).toEqual({ id: sent.ref?.key, userId: 'ann', name: 'Ann', timestamp: expect.any(Number), message: 'Hello *squad*', type: 'default' });
+    expect(message).toEqual({
+      id: sent.ref?.key,
+      userId: 'ann',
+      name: 'Ann',
+      timestamp: expect.any(Number),
+      message: 'Hello *squad*',
+      type: 'default',
+    });
     expect(message.timestamp).toBeGreaterThanOrEqual(before - 1000);
     const stored = await database.root.child(`room-messages/${roomId}/${sent.ref?.key}`).once();
     expect(stored.priority()).toBe(message.timestamp);
@@ -68,7 +88,8 @@ describe('ChatRoomClient', () => {
     const database = server.freshDatabase();
     // The seeded keys sort before generated ones, as earlier messages' keys would.
     const seed: Record<string, object> = {};
-    for (let i = 0; i < MESSAGES_ON_ENTER + 5; i++) seed[`-A${String(i).padStart(4, '0')}`] = { userId: 'ann', timestamp: i, message: `#${i}` };
+    for (let i = 0; i < MESSAGES_ON_ENTER + 5; i++)
+      seed[`-A${String(i).padStart(4, '0')}`] = { userId: 'ann', timestamp: i, message: `#${i}` };
     await database.root.child('room-messages/r1').set(seed);
     const bob = phone(server.openDatabase(database.namespace).root);
     await setUser(bob.client, 'bob', 'Bob');
@@ -77,14 +98,14 @@ describe('ChatRoomClient', () => {
     expect(bob.added[0][1].message).toBe('#5');
     expect(bob.added.at(-1)?.[1].message).toBe(`#${MESSAGES_ON_ENTER + 4}`);
 
-    const sent = await send(bob.client, "r1", "new")
+    const sent = await send(bob.client, 'r1', 'new');
     await bob.until(() => bob.added.length === MESSAGES_ON_ENTER + 1);
     expect(bob.added.at(-1)?.[1].id).toBe(sent.ref?.key);
 
     // A real removal inside the window: reported, and the older message that fills the
     // window's place is not reported as new.
     await database.root.child('room-messages/r1/-A0050').remove();
-    await bob.until(() => bob.removed.length === 1)
+    await bob.until(() => bob.removed.length === 1);
     expect(bob.removed).toEqual([['r1', '-A0050']]);
     await send(bob.client, 'r1', 'after');
     await bob.until(() => bob.added.length === MESSAGES_ON_ENTER + 2);

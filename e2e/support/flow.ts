@@ -30,11 +30,15 @@ export async function withSquad(name: string, stack: Stack, options: SquadOption
     for (const m of members) {
       expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
       const shell = await m.phone.shell();
-      expect(shell.calls.filter((c) => c.startsWith('unexpected:')), `unexpected phone-shell calls of ${m.name}`).toEqual([]);
+      expect(
+        shell.calls.filter((c) => c.startsWith('unexpected:')),
+        `unexpected phone-shell calls of ${m.name}`,
+      ).toEqual([]);
     }
   } catch (err) {
     const files = await Promise.all(members.map((m) => screenshot(m.phone.page, `${name}-${m.name}`)));
-    if (err instanceof Error) err.message += `\n(screenshots: ${files.join(', ')}; console: ${JSON.stringify(members.map((m) => m.phone.errors))})`;
+    if (err instanceof Error)
+      err.message += `\n(screenshots: ${files.join(', ')}; console: ${JSON.stringify(members.map((m) => m.phone.errors))})`;
     throw err;
   } finally {
     await Promise.all(members.map((m) => m.phone.close()));

@@ -55,7 +55,14 @@ export async function squadOfPhones(stack: Stack, { squadId, roomId, names, shel
     const updates: Record<string, unknown> = {
       [`squads/${squadId}`]: { id: squadId, name: `${names[0]}'s squad`, userIds, roomId, eventId: 'event-chat' },
       [`roomSquads/${roomId}`]: squadId,
-      [`room-metadata/${roomId}`]: { id: roomId, name: `${names[0]}'s squad ${squadId}`, type: 'public', squadId, createdByUserId: members[0].id, createdAt: Date.now() },
+      [`room-metadata/${roomId}`]: {
+        id: roomId,
+        name: `${names[0]}'s squad ${squadId}`,
+        type: 'public',
+        squadId,
+        createdByUserId: members[0].id,
+        createdAt: Date.now(),
+      },
     };
     for (const m of members) {
       updates[`users/${m.id}/name`] = m.name;
@@ -88,4 +95,3 @@ export async function drawnJpeg(page: Page, width: number, height: number, colou
   );
   return url.slice(url.indexOf(',') + 1);
 }
-
