@@ -38,29 +38,11 @@ async function waitForBackend(child: ChildProcess): Promise<void> {
 async function arrange(db: Database): Promise<string[]> {
   const ids = Array.from({ length: 10 }, (_, i) => `user-${i}`);
   const update: Record<string, unknown> = {
-    'squads/squad-1': {
-      id: 'squad-1',
-      name: 'Bench',
-      userIds: Object.fromEntries(ids.map((id) => [id, true])),
-      eventId: 'event-1',
-      roomId: 'room-1',
-    },
-    'events/event-1': {
-      id: 'event-1',
-      name: 'Bench',
-      goal: { value: 1000, perMember: true, metric: 'steps' },
-      activities: { walking: true },
-      short: { durationValue: 7, durationUnit: 'days' },
-    },
+    'squads/squad-1': { id: 'squad-1', name: 'Bench', userIds: Object.fromEntries(ids.map((id) => [id, true])), eventId: 'event-1', roomId: 'room-1' },
+    'events/event-1': { id: 'event-1', name: 'Bench', goal: { value: 1000, perMember: true, metric: 'steps' }, activities: { walking: true }, short: { durationValue: 7, durationUnit: 'days' } },
   };
   for (const id of ids) {
-    update[`users/${id}`] = {
-      id,
-      name: id,
-      squadId: 'squad-1',
-      devices: { [`d-${id}`]: { platform: 'Android', uuid: `d-${id}`, regid: `r-${id}` } },
-      trackers: { healthkit: { [`p-${id}`]: true } },
-    };
+    update[`users/${id}`] = { id, name: id, squadId: 'squad-1', devices: { [`d-${id}`]: { platform: 'Android', uuid: `d-${id}`, regid: `r-${id}` } }, trackers: { healthkit: { [`p-${id}`]: true } } };
     update[`trackers/healthkit/p-${id}`] = { userId: id, createdAt: Date.now() };
     update[`progress/squad-1/event-1/members/${id}`] = { startedAt: Date.now() };
   }
@@ -81,19 +63,11 @@ function request(i: number, ids: string[]): [string, Record<string, unknown>] {
     case 1:
       return ['notifications', { type: 'Cheer', userId: a, squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' }];
     default:
-      return [
-        'activities',
-        { userId: `p-${a}`, provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: i } },
-      ];
+      return ['activities', { userId: `p-${a}`, provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: i } }];
   }
 }
 
-async function run(
-  db: Database,
-  ids: string[],
-  count: number,
-  rate: number | null,
-): Promise<{ seconds: number; latencies: number[] }> {
+async function run(db: Database, ids: string[], count: number, rate: number | null): Promise<{ seconds: number; latencies: number[] }> {
   const appendedAt = new Map<string, number>();
   const latencies: number[] = [];
   let done = 0;
@@ -135,20 +109,10 @@ async function main() {
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, 'bench');
   const db = getDatabase(app);
   const ids = await arrange(db);
-  const child = spawn(
-    process.execPath,
-    [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', 'backend/main.ts'],
-    {
-      env: {
-        ...process.env,
-        BRELLIX_DATABASE_URL: databaseURL,
-        BRELLIX_PORT: '0',
-        BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
-        BRELLIX_QUIET: '1',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', 'backend/main.ts'], {
+    env: { ...process.env, BRELLIX_DATABASE_URL: databaseURL, BRELLIX_PORT: '0', BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'), BRELLIX_QUIET: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
     await waitForBackend(child);
     // Warm-up: connections, caches and the JIT.
@@ -157,11 +121,8 @@ async function main() {
     const burst = await run(db, ids, BURST, null);
     const cpuAfter = cpuSeconds(child.pid);
     const paced = await run(db, ids, PACED, RATE);
-    console.log(
-      `burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(1)} ms)`,
-    );
-    if (cpuBefore !== null && cpuAfter !== null)
-      console.log(`backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request`);
+    console.log(`burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(1)} ms)`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request`);
     console.log(
       `paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`,
     );
