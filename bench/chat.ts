@@ -2,7 +2,8 @@
 // The chat screen of a room holding 2,000 messages, in Chromium against the local stack:
 // how long the screen takes to show its messages, and how long one new message takes from
 // reaching the page to being on screen (and, for scale, from the writer's write).
-//   npm run bench:chat [-- --messages 2000 --new 60 --opens 5]
+//   npm run bench:chat [-- --messages 2000 --new 60 --opens 5 --cpu 4]
+// `--cpu N` slows the page's CPU N times through the DevTools protocol, to stand in for a phone.
 import type { Page } from 'playwright-core';
 import { startStack } from '../scripts/stack';
 import { openPhone } from '../e2e/support/browser';
@@ -12,6 +13,7 @@ import { arg, percentile } from './numbers';
 const MESSAGES = arg('messages', 2000);
 const NEW = arg('new', 60);
 const OPENS = arg('opens', 5);
+const CPU = arg('cpu', 1);
 
 const summary = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -83,6 +85,8 @@ async function main() {
     const [reader] = await squadOfPhones(stack, { squadId: 'sq-bench', roomId: 'room-bench', names: ['Reader'] });
     const { page } = reader.phone;
     await page.addInitScript({ content: watchScript });
+    const cdp = await reader.phone.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     const db = stack.adminDb();
     const seeded: Record<string, unknown> = {
       'users/writer': { id: 'writer', name: 'Writer' },
@@ -125,15 +129,16 @@ async function main() {
       await db
         .ref(`room-messages/room-bench/-Z${String(i).padStart(5, '0')}`)
         .set({ userId: 'writer', name: 'Writer', timestamp: Date.now(), message: `bench-new-${i} :tada:`, type: 'default' });
-      await page.waitForFunction(`'${i}' in window.__bench.shown`);
+      // A function, not text: the page's content policy forbids evaluating text.
+      await page.waitForFunction((key) => key in (window as unknown as { __bench: { shown: object } }).__bench.shown, String(i));
       received.push(((await page.evaluate('window.__bench.received')) as number) - before);
     }
     const { arrived, shown } = (await page.evaluate('window.__bench')) as Record<'arrived' | 'shown', Record<string, number>>;
     const inPage = written.map((_, i) => shown[i] - arrived[i]);
     const endToEnd = written.map((at, i) => shown[i] - at);
 
-    console.log(`room of ${MESSAGES} messages (one in twenty a 640x480 picture); entering it lists the last ${rowsShown}`);
-    console.log(`open the chat screen, messages on screen: ${summary(opens)}`);
+    console.log(`room of ${MESSAGES} messages (one in twenty a 640x480 picture); entering it lists the last ${rowsShown}; CPU slowed ${CPU}x`);
+    console.log(`open the chat screen again (its code loaded), messages on screen: ${summary(opens)}`);
     console.log(`new message, frame reached the page -> on screen: ${summary(inPage)}   (goal: <= 50 ms)`);
     console.log(`new message, writer's write -> on screen: ${summary(endToEnd)}`);
     const sent = [...received].sort((a, b) => a - b);

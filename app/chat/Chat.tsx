@@ -11,6 +11,7 @@ import { ExplainPage } from '../kit/ExplainPage';
 import { Header } from '../kit/Header';
 import { List, Page } from '../kit/Layout';
 import { Loading } from '../kit/Loading';
+import { now } from '../platform/clock';
 import { ChatForm } from './ChatForm';
 import { ChatRow } from './ChatRow';
 import './chat.css';
@@ -34,12 +35,13 @@ export function JoinSquadPage() {
 }
 
 export function ChatMessages({ messages }: { messages: readonly ChatMessage[] }) {
+  const minute = Math.floor(now() / 60_000);
   return (
     <Content>
       <List>
         {messages.map((message) => (
           // Two messages can share a millisecond; their keys never match.
-          <ChatRow key={message.id} message={message} />
+          <ChatRow key={message.id} message={message} minute={minute} />
         ))}
       </List>
     </Content>

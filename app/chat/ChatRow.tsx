@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { useIntl } from 'react-intl';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
@@ -13,10 +13,16 @@ import { relativeUnit } from './relativeTime';
 
 export interface ChatRowProps {
   message: ChatMessage;
+  /** The current minute: the row draws again for a new one, and for nothing else but its sender. */
+  minute: number;
 }
 
-/** One message with its sender's current name and picture, once the sender is known. */
-export function ChatRow({ message }: ChatRowProps) {
+/**
+ * One message with its sender's current name and picture, once the sender is known. A new
+ * message redraws the list, not the rows already there: on a phone, a hundred rows drawn
+ * again would keep the new one off the screen for longer than it takes to arrive.
+ */
+export const ChatRow = memo(function ChatRow({ message }: ChatRowProps) {
   const { UsersStore } = Stores;
   const senderId = message.userId;
   // A sender id that is not one key names no user; such a message shows no row.
@@ -40,4 +46,4 @@ export function ChatRow({ message }: ChatRowProps) {
       onClick={open}
     />
   );
-}
+});
