@@ -1,4 +1,4 @@
-import type { Database } from 'firebase-admin/database';
+import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
 import type { PushAdapter } from './adapters/push';
 import type { PaymentAdapter, PayoutAdapter } from './adapters/money';
 import type { TrackerProviders } from './adapters/trackers';
@@ -19,7 +19,12 @@ export interface Ctx {
   adapters: Adapters;
   signer: StateSigner;
   log: (line: string) => void;
+  // Caps how long a hold left by a process that died blocks others (chaos runs kill
+  // processes every few seconds); absent, each hold keeps its own lapse.
+  holdLapseMs?: number;
 }
+
+export const lapse = (ctx: Ctx, ms: number) => Math.min(ms, ctx.holdLapseMs ?? Infinity);
 
 // The service's own bookkeeping lives under one node the app never reads.
 export const BACKEND = 'backend';
@@ -70,4 +75,14 @@ export class ShortCache {
     if (this.entries.size > 10_000) this.entries.clear();
     return value;
   }
+}
+
+// The database client sends the concurrent transactions it has on one path as a group,
+// and a group that meets data the client had not seen yet can commit a result built on
+// the older data: a count taken twice, a ledger entry lost. Each process therefore runs
+// one transaction per path at a time.
+const transactionLocks = new KeyedLock();
+
+export function transaction<T>(ref: Reference, update: (current: T | null) => T | null | undefined): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
+  return transactionLocks.run(ref.toString(), () => ref.transaction(update, undefined, false));
 }

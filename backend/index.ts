@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { startHttpServer, baseRoutes, type Route } from './http/server';
-import { connectDatabase, localDatabaseUrl } from './db';
+import type { DataSnapshot } from 'firebase-admin/database';
+import { connectDatabase, localDatabaseUrl, type DbConnection } from './db';
 import { createService, type Service, type ServiceOptions } from './service';
 import { trackerRoutes } from './http/trackers';
 import { artRoute, avatarRoute, shareRoute } from './http/pages';
@@ -33,12 +34,17 @@ export interface BackendOptions {
   // Also accept a bare user id as the tracker state (older app builds). Unsafe: for local
   // trials only.
   acceptUserIdState?: boolean;
+  // Local trials (`npm start`): serves the stand-in consent pages of the local tracker
+  // providers. Off, the service offers no consent of its own.
+  localMode?: boolean;
   trustProxy?: boolean;
   androidPackage?: string;
   iosStoreUrl?: string;
   // Where Moves returns to the app on iOS (the app's `inAppRedirectUrl`).
   movesInAppRedirectUrl?: string;
   identity?: IdentityVerifier;
+  // How long the database may be out of reach before a warning is logged (default 5 s).
+  unreachableWarnMs?: number;
   // For tests: clock, adapters, worker timings, log.
   service?: Partial<Omit<ServiceOptions, 'db' | 'baseUrl'>>;
 }
@@ -52,6 +58,42 @@ export interface RunningBackend {
 
 const DEFAULT_ANDROID_PACKAGE = 'der.ididiveruv.azod';
 const DEFAULT_IOS_STORE_URL = 'https://apps.apple.com/app/brellix';
+
+// Follows whether the database can be reached, and says so once per time it cannot.
+function watchConnection(connection: DbConnection, warnAfterMs: number, url: string, log: (line: string) => void) {
+  let connected = false;
+  let warned = false;
+  let timer: NodeJS.Timeout | undefined;
+  const info = connection.db.ref('.info/connected');
+  const arm = () => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      warned = true;
+      log(`[db] warning: cannot reach the database at ${url}; requests that need it are answered 503 until it is back`);
+    }, warnAfterMs);
+    timer.unref();
+  };
+  const onValue = (snap: DataSnapshot) => {
+    connected = snap.val() === true;
+    if (connected) {
+      clearTimeout(timer);
+      timer = undefined;
+      if (warned) log(`[db] the database at ${url} is reachable again`);
+      warned = false;
+    } else if (!timer && !warned) {
+      arm();
+    }
+  };
+  arm();
+  info.on('value', onValue);
+  return {
+    connected: () => connected,
+    stop() {
+      clearTimeout(timer);
+      info.off('value', onValue);
+    },
+  };
+}
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const connection = connectDatabase(opts.databaseURL, opts.emulatorHost);
@@ -78,12 +120,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     ...trackerRoutes(service.ctx, {
       identity,
       acceptUserIdState: opts.acceptUserIdState,
+      localMode: opts.localMode,
       movesInAppRedirectUrl: opts.movesInAppRedirectUrl,
     }),
     shareRoute(service.ctx, links),
     avatarRoute(service.ctx),
     artRoute(),
   ];
+  const link = watchConnection(connection, opts.unreachableWarnMs ?? 5_000, dbUrl, service.ctx.log);
   let http;
   try {
     http = await startHttpServer({
@@ -94,10 +138,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       trustProxy: opts.trustProxy,
       routes,
       onError: (err) => service.ctx.log(`[http] ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
+      // A request waits for the database a while when it is there, hardly when it is away.
+      deadlineMs: () => (link.connected() ? 10_000 : 1_000),
     });
     if (!baseUrl) baseUrl = http.url;
     if (opts.seed) await seed(connection.db, { baseUrl, ...links });
   } catch (err) {
+    link.stop();
     await http?.close();
     await connection.close();
     await queueConnection.close();
@@ -110,6 +157,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     port: running.port,
     service,
     close: async () => {
+      link.stop();
       await running.close();
       await service.stop();
       await connection.close();

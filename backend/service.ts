@@ -14,6 +14,8 @@ import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
 import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
+import { pruneGestures } from './handlers/gestures';
+import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders, PULLED_PROVIDERS } from './adapters/trackers';
@@ -32,6 +34,9 @@ export interface ServiceOptions {
   adapters?: Partial<Adapters>;
   worker?: Partial<Omit<WorkerOptions, 'db' | 'queue' | 'handler'>>;
   tickIntervalMs?: number;
+  // How often derived work left owed by a worker that died is looked for.
+  owedIntervalMs?: number;
+  holdLapseMs?: number;
   // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
   cacheMs?: number;
   log?: (line: string) => void;
@@ -62,9 +67,10 @@ export function createService(opts: ServiceOptions): Service {
     payments: opts.adapters?.payments ?? new LocalPayments(opts.dataDir, log, now),
     trackers: opts.adapters?.trackers ?? new LocalTrackerProviders(opts.baseUrl, now),
   };
-  const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log };
-  const statuses = new StatusRefresher(ctx);
-  const derived = new Derived(ctx, statuses);
+  const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log, holdLapseMs: opts.holdLapseMs };
+  const derived = new Derived(ctx);
+  const statuses = new StatusRefresher(ctx, 200, (userId) => derived.pay('status', userId));
+  derived.useStatuses(statuses);
   const activities = new ActivityHandler(ctx);
   const recommendations = new RecommendationKeeper(ctx);
 
@@ -83,12 +89,15 @@ export function createService(opts: ServiceOptions): Service {
     createWorker({ ...common, queue: ACTIVITIES, handler: (job) => activities.handle(job, derived) }),
   ];
 
-  const migrations = opts.db.ref(USERS).orderByChild('oldUserId').startAt('');
+  // Every marker that is there, of whatever type: false is the first value after none.
+  const migrations = opts.db.ref(USERS).orderByChild('oldUserId').startAt(false);
   const onOldUser = (snap: DataSnapshot) => {
     if (snap.key) migrateUser(ctx, snap.key).catch((err) => log(`[migrate] ${snap.key}: ${String(err)}`));
   };
   let timer: NodeJS.Timeout | undefined;
+  let owedTimer: NodeJS.Timeout | undefined;
   let ticking: Promise<void> | null = null;
+  let paying: Promise<unknown> | null = null;
 
   // Fitbit and Moves tell nobody of new activity: every connected account is asked in turn.
   async function pullTrackers(): Promise<void> {
@@ -110,6 +119,8 @@ export function createService(opts: ServiceOptions): Service {
     const champs = await closeDays(ctx, at);
     if (ended || champs.length) derived.status(...champs);
     await pruneApplied(ctx, at);
+    await pruneGestures(ctx, at);
+    await pruneUsedStates(ctx, at);
   }
 
   return {
@@ -127,9 +138,18 @@ export function createService(opts: ServiceOptions): Service {
           .catch((err) => log(`[tick] ${String(err)}`))
           .finally(() => (ticking = null));
       }, opts.tickIntervalMs ?? 30_000);
+      owedTimer = setInterval(() => {
+        if (paying) return;
+        paying = derived
+          .payOverdue(now())
+          .catch((err) => log(`[owed] ${String(err)}`))
+          .finally(() => (paying = null));
+      }, opts.owedIntervalMs ?? 2_000);
     },
     async stop() {
       if (timer) clearInterval(timer);
+      if (owedTimer) clearInterval(owedTimer);
+      await paying;
       migrations.off('child_added', onOldUser);
       migrations.off('child_changed', onOldUser);
       recommendations.stop();

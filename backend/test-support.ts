@@ -155,7 +155,7 @@ export interface BackendFixture {
   restart(overrides?: Partial<BackendOptions>): Promise<void>;
 }
 
-export function withBackend(): BackendFixture {
+export function withBackend(overrides: Partial<BackendOptions> = {}): BackendFixture {
   let server!: RunningServer;
   let t!: TestBackend;
   let app!: AppClient;
@@ -164,7 +164,7 @@ export function withBackend(): BackendFixture {
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    t = await makeBackend(server);
+    t = await makeBackend(server, overrides);
     app = await makeAppClient(server, t.ns);
   });
   afterEach(async () => {

@@ -1,18 +1,34 @@
-// Throughput and latency of one backend process: the embedded database runs here, the
-// backend runs as its own process (`backend/main.ts`), and this process appends requests
-// through the admin SDK and watches them leave the queue.
-//   npm run bench:backend [-- --burst 3000 --paced 2000 --rate 250]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+// Throughput and latency of the backend as shipped: the embedded database runs as its own
+// process (`dbserver/main.ts`) keeping its journal on disk, 1 and then 4 backend processes
+// (`backend/main.ts`) share the queues, and this process appends a mix of every request
+// type for 100 users in 20 squads, then recounts every effect. Each run gets its own namespace and a temporary folder for the
+// database and the backends' outboxes, removed at the end.
+//   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
-import { getDatabase, type Database } from 'firebase-admin/database';
-import { start } from '../dbserver/index';
-import { arg, percentile } from './numbers';
+import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { spawnBackend, type BackendProcess } from '../backend/processes';
+import { arrange, recount, requests, type Request } from './world';
 
-const BURST = arg('burst', 3000);
-const PACED = arg('paced', 2000);
-const RATE = arg('rate', 250);
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+}
+
+const WARM = 300;
+const BURST = Number(arg('burst', '4000'));
+const PACED = Number(arg('paced', '1500'));
+const RATE = Number(arg('rate', '250'));
+const PROCESSES = arg('processes', '1,4').split(',').map(Number);
+const TIME_LIMIT_S = Number(arg('time-limit', '300'));
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
+}
 
 // CPU seconds a process has used so far (Linux), or null elsewhere. On a shared machine
 // this moves far less with other load than the rate does.
@@ -25,112 +41,148 @@ function cpuSeconds(pid: number | undefined): number | null {
   }
 }
 
-async function waitForBackend(child: ChildProcess): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('listening on')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
+const cpuOf = (backends: BackendProcess[]) => {
+  const each = backends.map((b) => cpuSeconds(b.child.pid));
+  return each.includes(null) ? null : (each as number[]).reduce((a, b) => a + b, 0);
+};
+
+export interface Appended {
+  seconds: number;
+  latencies: number[];
+  parked: number;
 }
 
-// A squad of ten members, each with an Android phone, in a running challenge.
-async function arrange(db: Database): Promise<string[]> {
-  const ids = Array.from({ length: 10 }, (_, i) => `user-${i}`);
-  const update: Record<string, unknown> = {
-    'squads/squad-1': { id: 'squad-1', name: 'Bench', userIds: Object.fromEntries(ids.map((id) => [id, true])), eventId: 'event-1', roomId: 'room-1' },
-    'events/event-1': { id: 'event-1', name: 'Bench', goal: { value: 1000, perMember: true, metric: 'steps' }, activities: { walking: true }, short: { durationValue: 7, durationUnit: 'days' } },
-  };
-  for (const id of ids) {
-    update[`users/${id}`] = { id, name: id, squadId: 'squad-1', devices: { [`d-${id}`]: { platform: 'Android', uuid: `d-${id}`, regid: `r-${id}` } }, trackers: { healthkit: { [`p-${id}`]: true } } };
-    update[`trackers/healthkit/p-${id}`] = { userId: id, createdAt: Date.now() };
-    update[`progress/squad-1/event-1/members/${id}`] = { startedAt: Date.now() };
-  }
-  update['progress/squad-1/event-1/squadId'] = 'squad-1';
-  update['progress/squad-1/event-1/eventId'] = 'event-1';
-  update['progress/squad-1/event-1/startedAt'] = Date.now();
-  update['progress/squad-1/event-1/endsAt'] = Date.now() + 7 * 86_400_000;
-  await db.ref().update(update);
-  return ids;
-}
-
-function request(i: number, ids: string[]): [string, Record<string, unknown>] {
-  const a = ids[i % ids.length];
-  const b = ids[(i + 1) % ids.length];
-  switch (i % 3) {
-    case 0:
-      return ['notifications', { type: 'High5', userId: a, recipientId: b, route: 'myProgress' }];
-    case 1:
-      return ['notifications', { type: 'Cheer', userId: a, squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' }];
-    default:
-      return ['activities', { userId: `p-${a}`, provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: i } }];
-  }
-}
-
-async function run(db: Database, ids: string[], count: number, rate: number | null): Promise<{ seconds: number; latencies: number[] }> {
+// Appends the requests (all at once, or `rate` a second) and waits until each is done or
+// parked; latencies run from the append to the entry's removal, which the commit makes.
+export async function appendAll(db: Database, list: Request[], rate: number | null): Promise<Appended> {
   const appendedAt = new Map<string, number>();
   const latencies: number[] = [];
-  let done = 0;
+  let settled = 0;
+  let parked = 0;
   let finish!: () => void;
   const all = new Promise<void>((r) => (finish = r));
-  const onRemoved = (snap: { key: string | null }) => {
-    const at = snap.key ? appendedAt.get(snap.key) : undefined;
+  const settle = (key: string, wasParked: boolean) => {
+    const at = appendedAt.get(key);
     if (at === undefined) return;
-    latencies.push(performance.now() - at);
-    appendedAt.delete(snap.key!);
-    if (++done === count) finish();
+    appendedAt.delete(key);
+    if (wasParked) parked++;
+    else latencies.push(performance.now() - at);
+    if (++settled === list.length) finish();
   };
-  const queues = ['notifications', 'activities'];
-  queues.forEach((q) => db.ref(q).on('child_removed', onRemoved));
+  const onRemoved = (snap: DataSnapshot) => settle(snap.key as string, false);
+  const onChanged = (snap: DataSnapshot) => {
+    if ((snap.val() as { _state?: string } | null)?._state === 'error') settle(snap.key as string, true);
+  };
+  const queues = [...new Set(list.map((r) => r.queue))];
+  for (const q of queues) {
+    db.ref(q).on('child_removed', onRemoved);
+    db.ref(q).on('child_changed', onChanged);
+  }
   const t0 = performance.now();
-  const pending: Promise<unknown>[] = [];
-  for (let i = 0; i < count; i++) {
-    const [queue, record] = request(i, ids);
-    const ref = db.ref(queue).push();
-    appendedAt.set(ref.key!, performance.now());
-    pending.push(ref.set(record));
+  const writes: Promise<unknown>[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const ref = db.ref(list[i].queue).push();
+    appendedAt.set(ref.key as string, performance.now());
+    writes.push(ref.set(list[i].record));
     if (rate) {
-      const due = t0 + ((i + 1) * 1000) / rate;
-      const wait = due - performance.now();
+      const wait = t0 + ((i + 1) * 1000) / rate - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
   }
-  await Promise.all(pending);
-  await all;
+  await Promise.all(writes);
+  if (list.length) await all;
   const seconds = (performance.now() - t0) / 1000;
-  queues.forEach((q) => db.ref(q).off('child_removed', onRemoved));
-  return { seconds, latencies: latencies.sort((x, y) => x - y) };
+  for (const q of queues) {
+    db.ref(q).off('child_removed', onRemoved);
+    db.ref(q).off('child_changed', onChanged);
+  }
+  return { seconds, latencies: latencies.sort((x, y) => x - y), parked };
+}
+
+// Waits until no derived work is owed: the status of every user is then up to date.
+export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    const owed = (await db.ref('backend/owed').get()).val() as Record<string, Record<string, unknown>> | null;
+    if (!owed) return;
+    if (performance.now() > until) throw new Error(`derived work still owed: ${JSON.stringify(owed).slice(0, 300)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dbserver/main.ts', '--data', dataDir, '--namespaces', 'any', '--trust-loopback'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`dbserver exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+// Everything this run started, ended at the time limit too.
+const started: ChildProcess[] = [];
+
+async function runWith(database: { child: ChildProcess; url: string }, processes: number, dir: string): Promise<void> {
+  const ns = `bench${processes}p${randomBytes(3).toString('hex')}`;
+  const databaseURL = `${database.url}?ns=${ns}`;
+  const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
+  const db = getDatabase(app);
+  const now = Date.now();
+  await arrange(db, now);
+  const list = requests(WARM + BURST + PACED);
+  const outbox = path.join(dir, ns);
+  const env = { BRELLIX_DATABASE_URL: databaseURL, BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'), BRELLIX_DATA_DIR: outbox };
+  const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env)));
+  started.push(...backends.map((b) => b.child));
+  try {
+    // Warm-up: connections, caches and the JIT.
+    await appendAll(db, list.slice(0, WARM), null);
+    const cpuBefore = cpuOf(backends);
+    const dbBefore = cpuSeconds(database.child.pid);
+    const burst = await appendAll(db, list.slice(WARM, WARM + BURST), null);
+    const cpuAfter = cpuOf(backends);
+    const dbAfter = cpuSeconds(database.child.pid);
+    const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
+    await owedPaid(db);
+    const wrong = await recount(db, list, now, outbox);
+    const types = new Set(list.map((r) => String(r.record.type ?? r.record.provider))).size;
+    console.log(`${processes} backend process${processes > 1 ? 'es' : ''}, ${list.length} requests of ${types} types:`);
+    console.log(`  burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(0)} ms)`);
+    if (cpuBefore !== null && cpuAfter !== null) console.log(`  backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request, all processes together`);
+    if (dbBefore !== null && dbAfter !== null) console.log(`  database server CPU under the burst: ${(((dbAfter - dbBefore) * 1000) / BURST).toFixed(2)} ms per request, ${(((dbAfter - dbBefore) / burst.seconds) * 100).toFixed(0)}% of one core`);
+    console.log(`  paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`);
+    const parked = burst.parked + paced.parked;
+    console.log(`  recount: ${wrong.length ? `${wrong.length} differences` : 'every effect as expected'}${parked ? `, ${parked} parked` : ''}`);
+    for (const line of wrong.slice(0, 20)) console.log(`    ${line}`);
+    if (wrong.length) process.exitCode = 1;
+  } finally {
+    await Promise.all(backends.map((b) => b.stop()));
+    await deleteApp(app);
+  }
 }
 
 async function main() {
-  const server = await start({ port: 0, logLevel: 'silent', namespaces: 'any', trustLoopback: true });
-  const ns = `bench${randomBytes(3).toString('hex')}`;
-  const databaseURL = `${server.url}?ns=${ns}`;
-  const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, 'bench');
-  const db = getDatabase(app);
-  const ids = await arrange(db);
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', 'backend/main.ts'], {
-    env: { ...process.env, BRELLIX_DATABASE_URL: databaseURL, BRELLIX_PORT: '0', BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'), BRELLIX_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const dir = mkdtempSync(path.join(tmpdir(), 'brellix-bench-'));
+  const limit = setTimeout(() => {
+    console.error(`bench:backend: time limit of ${TIME_LIMIT_S} s reached`);
+    for (const child of started) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(2);
+  }, TIME_LIMIT_S * 1000);
+  const database = await startDatabase(path.join(dir, 'db'));
+  started.push(database.child);
   try {
-    await waitForBackend(child);
-    // Warm-up: connections, caches and the JIT.
-    await run(db, ids, 300, null);
-    const cpuBefore = cpuSeconds(child.pid);
-    const burst = await run(db, ids, BURST, null);
-    const cpuAfter = cpuSeconds(child.pid);
-    const paced = await run(db, ids, PACED, RATE);
-    console.log(`burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(1)} ms)`);
-    if (cpuBefore !== null && cpuAfter !== null) console.log(`backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request`);
-    console.log(
-      `paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`,
-    );
+    for (const n of PROCESSES) await runWith(database, n, dir);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    await deleteApp(app);
-    await server.close();
+    database.child.kill('SIGTERM');
+    await new Promise((r) => database.child.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+    clearTimeout(limit);
   }
 }
 

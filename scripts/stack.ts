@@ -84,6 +84,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       appDir: opts.appDir ?? path.join(root, 'dist'),
       dataDir: opts.dataDir ? path.join(opts.dataDir, 'backend') : undefined,
       seed: opts.seed ?? true,
+      localMode: true,
       appSettings: { dbUrl, baseUrl },
       // The app's default Moves return address on iOS; its codes are bound to it.
       movesInAppRedirectUrl: MOVES_IN_APP_REDIRECT_URL,

@@ -1,7 +1,7 @@
 // The store base of the cached-path family: one live subscription per path, the last values of
 // the 100 most recently used paths, and "change" on the store whose read started the
 // subscription. Every store of the family shares one `PathCache`.
-import { LRUCache } from 'lru-cache';
+import { createLru, type Lru } from './lru';
 import type { Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/database';
@@ -10,7 +10,7 @@ import { isValidKey } from './paths';
 
 export const PATH_CACHE_SIZE = 100;
 
-// lru-cache holds no null or undefined, and a path holding nothing is still a delivered value.
+// Boxed, so that a path holding nothing (a delivered value too) tells apart from no entry.
 interface Held {
   value: unknown;
 }
@@ -22,7 +22,7 @@ interface PathSubscription {
 
 export interface PathCache {
   readonly root: DbRef;
-  readonly values: LRUCache<string, Held>;
+  readonly values: Lru<string, Held>;
   /** Path to its live listener, from the first request until the value cache evicts the path. */
   readonly subscriptions: Map<string, PathSubscription>;
   /** What the value cache calls for every entry that leaves it. */
@@ -40,7 +40,7 @@ export function createPathCache(root: DbRef, size = PATH_CACHE_SIZE): PathCache 
     subscription.ended = true;
     subscription.unsubscribe?.();
   };
-  const values = new LRUCache<string, Held>({
+  const values = createLru<string, Held>({
     max: size,
     dispose: (held, path, reason) => dispose(path, held.value, reason === 'set'),
   });

@@ -13,14 +13,14 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { LRUCache } from 'lru-cache';
+import { createLru, type Lru } from './lru';
 import type { DbRef, DbSnapshot } from '../platform/database';
 import { db } from './db';
 import { EVENTS, OPEN_SQUADS, PROGRESS, SQUADS } from './paths';
 
 export const LAST_VALUES_SIZE = 128;
 
-// lru-cache holds no undefined, and "nothing" is a value a bound view remembers too.
+// Boxed, so that "nothing", a value a bound view remembers too, tells apart from no entry.
 interface Remembered {
   value: unknown;
 }
@@ -30,10 +30,10 @@ interface Held extends Remembered {
   path: string;
 }
 
-export type LastValues = LRUCache<string, Remembered>;
+export type LastValues = Lru<string, Remembered>;
 
 export function createLastValues(size = LAST_VALUES_SIZE): LastValues {
-  return new LRUCache<string, Remembered>({ max: size });
+  return createLru<string, Remembered>({ max: size });
 }
 
 /** Where bound views read from, and the memory of their last values. */

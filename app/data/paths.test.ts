@@ -52,6 +52,8 @@ describe('key checks', () => {
     ['a\u0000b', 'contain'],
     ['tab\there', 'contain'],
     ['', 'empty'],
+    ['x'.repeat(769), '768 bytes'],
+    ['é'.repeat(385), '768 bytes'],
   ])('refuses %j so it cannot address another node', (bad, reason) => {
     expect(() => userSquadIdPath(bad)).toThrow(InvalidKeyError);
     expect(() => squadUserIdPath('s1', bad)).toThrow(reason);
@@ -70,7 +72,7 @@ describe('key checks', () => {
     expect(() => userSquadIdPath('x/squadId')).toThrow('Invalid database key "x/squadId": a key must not contain "/"');
   });
 
-  it.each([['-NabcDEF_123'], ['Ann\'s squad key'], ['ünïcødé'], ['0']])('accepts %j', (ok) => {
+  it.each([['-NabcDEF_123'], ['Ann\'s squad key'], ['ünïcødé'], ['0'], ['x'.repeat(768)], ['é'.repeat(384)]])('accepts %j', (ok) => {
     expect(checkKey(ok)).toBe(ok);
   });
 });

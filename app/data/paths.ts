@@ -9,6 +9,9 @@ export type Key = string | number;
 /** Characters a database key may not hold: the path separator, the database's reserved marks
  *  and the control characters. */
 const FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
+/** The longest key the database takes, in UTF-8 bytes. */
+const MAX_KEY_BYTES = 768;
+const utf8 = new TextEncoder();
 
 export class InvalidKeyError extends Error {
   constructor(
@@ -40,6 +43,10 @@ export function checkKey(key: unknown): string {
   if (key === '') throw new InvalidKeyError(key, 'a key must not be empty');
   const bad = FORBIDDEN.exec(key);
   if (bad) throw new InvalidKeyError(key, `a key must not contain ${JSON.stringify(bad[0])}`);
+  // Three bytes at most per UTF-16 unit: short keys need no counting.
+  if (key.length * 3 > MAX_KEY_BYTES && utf8.encode(key).length > MAX_KEY_BYTES) {
+    throw new InvalidKeyError(key, `a key must not be longer than ${MAX_KEY_BYTES} bytes`);
+  }
   return key;
 }
 

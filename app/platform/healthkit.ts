@@ -6,6 +6,14 @@ export interface HealthKitAdapter {
   available(): Promise<boolean>;
   /** Resolves when the user granted the types; rejects with the bridge's answer otherwise. */
   requestAuthorization(readTypes: readonly string[], writeTypes: readonly string[]): Promise<void>;
+  /**
+   * Calls `changed` each time HealthKit's data of the type changes, for the rest of the run.
+   * `answered` hears the bridge's error answer: an error when monitoring could not be set
+   * up, or nothing when the bridge answers without one.
+   */
+  monitorSampleType(sampleType: string, changed: () => void, answered: (error?: unknown) => void): void;
+  /** The total of the type from `start` to `end` (ms), in `unit`; rejects when the query fails. */
+  sumQuantity(sampleType: string, start: number, end: number, unit: string): Promise<number>;
 }
 
 interface HealthKitPlugin {
@@ -14,6 +22,12 @@ interface HealthKitPlugin {
     request: { readTypes: string[]; writeTypes: string[] },
     onGranted: () => void,
     onFailure: (error: unknown) => void,
+  ): void;
+  monitorSampleType(request: { sampleType: string }, onChange: (sampleType?: unknown) => void, onError: (error?: unknown) => void): void;
+  sumQuantityType(
+    request: { sampleType: string; startDate: Date; endDate: Date; unit: string },
+    onSum: (value: unknown) => void,
+    onError: (error: unknown) => void,
   ): void;
 }
 
@@ -24,6 +38,7 @@ interface HealthKitGlobals {
 const plugin = () => (globalThis as HealthKitGlobals).plugins?.healthkit;
 
 export const HEALTHKIT_ABSENT = 'No HealthKit on this device';
+export const NOT_A_SUM = 'HealthKit answered no number';
 
 export const healthKit: HealthKitAdapter = {
   isAvailable: () => plugin() !== undefined,
@@ -39,6 +54,24 @@ export const healthKit: HealthKitAdapter = {
     const request = bridge.requestAuthorization.bind(bridge);
     return new Promise((resolve, reject) =>
       request({ readTypes: [...readTypes], writeTypes: [...writeTypes] }, () => resolve(), reject),
+    );
+  },
+  monitorSampleType(sampleType, changed, answered) {
+    const bridge = plugin();
+    // Answered on a later turn like the bridge itself, never inside the caller's dispatch.
+    if (typeof bridge?.monitorSampleType !== 'function') return void setTimeout(() => answered(new Error(HEALTHKIT_ABSENT)), 0);
+    bridge.monitorSampleType({ sampleType }, () => changed(), answered);
+  },
+  sumQuantity(sampleType, start, end, unit) {
+    const bridge = plugin();
+    if (typeof bridge?.sumQuantityType !== 'function') return Promise.reject(new Error(HEALTHKIT_ABSENT));
+    const sum = bridge.sumQuantityType.bind(bridge);
+    return new Promise((resolve, reject) =>
+      sum(
+        { sampleType, startDate: new Date(start), endDate: new Date(end), unit },
+        (value) => (typeof value === 'number' && Number.isFinite(value) ? resolve(value) : reject(new Error(NOT_A_SUM))),
+        reject,
+      ),
     );
   },
 };

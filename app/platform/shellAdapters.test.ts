@@ -3,6 +3,7 @@ import type { StrictFakes } from '../../test/support/fakes';
 import { CAMERA_ABSENT, camera } from './camera';
 import type { PictureOptions } from './camera';
 import { now, setClock } from './clock';
+import { HEALTHKIT_ABSENT, healthKit, NOT_A_SUM } from './healthkit';
 import { inAppBrowser } from './inAppBrowser';
 import { createScriptLoader } from './jsonp';
 import { MAIL_ABSENT, mailComposer, mailtoAddress } from './mail';
@@ -263,5 +264,60 @@ describe('in-app browser', () => {
     vi.stubGlobal('cordova', undefined);
     expect(inAppBrowser.isAvailable()).toBe(false);
     expect(inAppBrowser.open('https://x.test', '', {})).toBeNull();
+  });
+});
+
+describe('HealthKit monitoring and sums', () => {
+  it('monitors a type, hearing every change and the error answer', () => {
+    let change: () => void = () => {};
+    let answer: (e?: unknown) => void = () => {};
+    const monitorSampleType = vi.fn((_req: object, onChange: () => void, onError: (e?: unknown) => void) => {
+      change = onChange;
+      answer = onError;
+    });
+    vi.stubGlobal('plugins', fakes.fake('plugins', { healthkit: { monitorSampleType } }));
+    const changed = vi.fn();
+    const answered = vi.fn();
+    healthKit.monitorSampleType('HKQuantityTypeIdentifierStepCount', changed, answered);
+    expect(monitorSampleType).toHaveBeenCalledWith(
+      { sampleType: 'HKQuantityTypeIdentifierStepCount' },
+      expect.any(Function),
+      expect.any(Function),
+    );
+    change();
+    change();
+    answer('not authorised');
+    expect(changed).toHaveBeenCalledTimes(2);
+    expect(answered).toHaveBeenCalledWith('not authorised');
+  });
+
+  it.each([
+    ['a number', (ok: (v: unknown) => void) => ok(1234.5), 1234.5],
+    ['no number', (ok: (v: unknown) => void) => ok('1234'), new Error(NOT_A_SUM)],
+    ['an error', (_ok: unknown, fail: (e: unknown) => void) => fail('query failed'), 'query failed'],
+  ])('asks for a sum over the range in the unit, answering %s', async (_label, reply, expected) => {
+    const sumQuantityType = vi.fn((_req: object, ok: (v: unknown) => void, fail: (e: unknown) => void) => reply(ok, fail));
+    vi.stubGlobal('plugins', fakes.fake('plugins', { healthkit: { sumQuantityType } }));
+    const sum = healthKit.sumQuantity('HKQuantityTypeIdentifierDistanceCycling', 1000, 2000, 'm');
+    if (typeof expected === 'number') await expect(sum).resolves.toBe(expected);
+    else await expect(sum).rejects.toEqual(expected);
+    expect(sumQuantityType.mock.calls[0][0]).toEqual({
+      sampleType: 'HKQuantityTypeIdentifierDistanceCycling',
+      startDate: new Date(1000),
+      endDate: new Date(2000),
+      unit: 'm',
+    });
+  });
+
+  it('answers on a later turn with an error, and sums nothing, without the plug-in', async () => {
+    vi.stubGlobal('plugins', undefined);
+    const answered = vi.fn();
+    healthKit.monitorSampleType('HKQuantityTypeIdentifierStepCount', () => {}, answered);
+    expect(answered).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answered).toHaveBeenCalledWith(new Error(HEALTHKIT_ABSENT));
+    await expect(healthKit.sumQuantity('HKQuantityTypeIdentifierStepCount', 0, 1, 'count')).rejects.toEqual(
+      new Error(HEALTHKIT_ABSENT),
+    );
   });
 });

@@ -9,10 +9,13 @@ import { NavDrawer } from './NavDrawer';
 import { ScreenBoundary } from './ScreenBoundary';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
-import { WelcomeName } from './WelcomeName';
+import { lazyScreen } from './lazyScreen';
 import { WelcomeTrackers } from './WelcomeTrackers';
 import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
+
+// The name onboarding comes after the tracker gate, so it loads with the screens behind it.
+const WelcomeName = lazyScreen('WelcomeName', () => import('./WelcomeName').then((m) => m.WelcomeName));
 
 /** Touches that start this close to the left edge may drag the drawer open. */
 export const EDGE_PX = 10;

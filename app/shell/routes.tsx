@@ -1,37 +1,31 @@
-import { lazy, Suspense } from 'react';
 import type { RouteHandler } from '../core/payloads';
 import type { RouteName } from '../core/routeNames';
 import type { RouteDef } from '../platform/router';
-import { Loading } from '../kit/Loading';
 import { loadMarkdown } from '../kit/Markdown';
 import { App } from './App';
 import { NotFound } from './NotFound';
-import { TrackerPage } from '../trackers/TrackerPage';
-import { ProfilePage } from '../users/Profile';
-import { ChallengePage, ChallengesPage } from '../squads/Challenges';
-import { MySquad } from '../squads/MySquad';
-import { OpenSquadsPage } from '../squads/OpenSquadsPage';
-import { SquadPage } from '../squads/Squad';
-import { AchievementsPage } from '../users/status/Achievements';
-import { LeaderboardPage } from '../users/status/Leaderboard';
-import { MyStatus } from '../users/status/MyStatus';
-import { UserProfile } from '../users/UserProfile';
-import { MyProgress, ProgressPage } from './progressScreens';
-import { Sponsor } from '../wallet/Sponsor';
-import { Wallet } from '../wallet/Wallet';
+import { lazyScreen } from './lazyScreen';
 
-// The chat brings the markdown renderer and its emoji table; they load with it, so the
-// first screen does not wait for them.
-const LazyChat = lazy(() => Promise.all([import('../chat/Chat'), loadMarkdown()]).then(([{ Chat }]) => ({ default: Chat })));
+// Every routed screen is behind the tracker gate, so each loads as its own chunk when first
+// shown; the first load carries only the shell and the two welcome screens.
+const ProfilePage = lazyScreen('ProfilePage', () => import('../users/Profile').then((m) => m.ProfilePage));
+const MyProgress = lazyScreen('MyProgress', () => import('./progressScreens').then((m) => m.MyProgress));
+const ProgressPage = lazyScreen('ProgressPage', () => import('./progressScreens').then((m) => m.ProgressPage));
+const ChallengesPage = lazyScreen('ChallengesPage', () => import('../squads/Challenges').then((m) => m.ChallengesPage));
+const ChallengePage = lazyScreen('ChallengePage', () => import('../squads/Challenges').then((m) => m.ChallengePage));
+const MyStatus = lazyScreen('MyStatus', () => import('../users/status/MyStatus').then((m) => m.MyStatus));
+const MySquad = lazyScreen('MySquad', () => import('../squads/MySquad').then((m) => m.MySquad));
+const TrackerPage = lazyScreen('TrackerPage', () => import('../trackers/TrackerPage').then((m) => m.TrackerPage));
+const UserProfile = lazyScreen('UserProfile', () => import('../users/UserProfile').then((m) => m.UserProfile));
+const Sponsor = lazyScreen('Sponsor', () => import('../wallet/Sponsor').then((m) => m.Sponsor));
+const SquadPage = lazyScreen('SquadPage', () => import('../squads/Squad').then((m) => m.SquadPage));
+const AchievementsPage = lazyScreen('AchievementsPage', () => import('../users/status/Achievements').then((m) => m.AchievementsPage));
+const LeaderboardPage = lazyScreen('LeaderboardPage', () => import('../users/status/Leaderboard').then((m) => m.LeaderboardPage));
+const OpenSquadsPage = lazyScreen('OpenSquadsPage', () => import('../squads/OpenSquadsPage').then((m) => m.OpenSquadsPage));
+const Wallet = lazyScreen('Wallet', () => import('../wallet/Wallet').then((m) => m.Wallet));
+// The chat shows every message through the markdown renderer, which loads with it.
+const Chat = lazyScreen('Chat', () => Promise.all([import('../chat/Chat'), loadMarkdown()]).then(([m]) => m.Chat));
 
-function ChatRoute() {
-  return (
-    <Suspense fallback={<Loading />}>
-      <LazyChat />
-    </Suspense>
-  );
-}
-ChatRoute.displayName = 'Chat';
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -51,7 +45,7 @@ export const routes = [
       { name: 'challenge', path: 'challenges/:challengeId', handler: ChallengePage },
       { name: 'myStatus', handler: MyStatus },
       { name: 'mySquad', handler: MySquad },
-      { name: 'chat', handler: ChatRoute },
+      { name: 'chat', handler: Chat },
       { name: 'tracker', handler: TrackerPage },
       { name: 'user', path: 'users/:userId', handler: UserProfile },
       { name: 'sponsor', handler: Sponsor },

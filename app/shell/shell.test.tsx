@@ -281,7 +281,8 @@ describe('root screen', () => {
     act(() => UserStore.set(makeUser({ trackers: undefined, isNew: true })));
     expect(screen.getByRole('heading', { name: 'You are awesome!' })).toBeInTheDocument();
     act(() => UserStore.set(makeUser({ isNew: true })));
-    expect(screen.getByRole('heading', { name: 'Tell us about yourself' })).toBeInTheDocument();
+    // The name onboarding loads as its own chunk.
+    expect(await screen.findByRole('heading', { name: 'Tell us about yourself' })).toBeInTheDocument();
     act(() => UserStore.set(withTrackers));
     expect(screen.getByText('screen for Ann in en-US')).toBeInTheDocument();
   });

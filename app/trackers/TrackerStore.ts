@@ -1,18 +1,20 @@
 // The tracker catalogue and what this device offers of it, and the start of every
 // connection. Connections themselves live in the user's record, written by the backend.
-import { fromJS, is, Map as ImmutableMap, OrderedMap } from 'immutable';
 import type { ActionHandler } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import type { ProviderId, ProviderRecord, ProviderState } from '../core/payloads';
 import { Stores } from '../core/Stores';
+import { db as appDb } from '../data/db';
 import type { DeviceInfo, UserRecord } from '../data/records';
 import { appAvailability, type AppAvailabilityAdapter } from '../platform/appAvailability';
 import { now as clockNow } from '../platform/clock';
+import { appDatabase } from '../platform/database';
 import { healthKit, type HealthKitAdapter } from '../platform/healthkit';
 import { identity, type IdentityAdapter } from '../platform/identity';
 import { settings } from '../platform/settings';
 import { CATALOGUE_ORDER, GOOGLE_FIT_APP_ID, initialCatalogue, MOVES_APP_ID, type Catalogue } from './catalogue';
+import { createHealthKitUpload, type HealthKitUploadDeps, type TimerHost } from './healthKitUpload';
 import { createTrackerActions, type TrackerActionsGroup } from './TrackerActions';
 import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 
@@ -20,17 +22,36 @@ import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 export const STATE_REFRESH_MS = 10 * 60_000;
 
 export interface TrackerStoreDeps {
-  utils: Pick<TrackerUtilsGroup, ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync'>;
-  actions: Pick<TrackerActionsGroup, 'updateProvider' | 'handleAuthCallback'>;
+  utils: Pick<
+    TrackerUtilsGroup,
+    ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync' | 'uploadHealthKitSum' | 'saveDailyTotals'
+  >;
+  actions: Pick<TrackerActionsGroup, 'updateProvider' | 'handleAuthCallback' | 'monitorSampleTypeCallback' | 'receiveHealthkitData'>;
   appAvailability: AppAvailabilityAdapter;
-  healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available'>;
+  healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'monitorSampleType' | 'sumQuantity'>;
   identity: Pick<IdentityAdapter, 'isAvailable'>;
   currentUser: () => UserRecord | null | undefined;
+  /** Settles with the first user record of the run. */
+  firstUser: () => Promise<UserRecord>;
   catalogue: Catalogue;
   now: () => number;
+  db: HealthKitUploadDeps['db'];
+  database: Pick<HealthKitUploadDeps, 'goOnline' | 'goOffline'>;
+  isForeground: () => boolean;
+  timers: TimerHost;
+  raise: (error: Error) => void;
 }
 
-type Held = OrderedMap<string, unknown>;
+const browserTimers: TimerHost = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// Thrown on a later turn, where the app-wide reporting of uncaught errors hears it.
+const throwLater = (error: Error) =>
+  void setTimeout(() => {
+    throw error;
+  }, 0);
 
 const deepFreeze = <T>(value: T): T => {
   if (value && typeof value === 'object') {
@@ -43,19 +64,33 @@ const deepFreeze = <T>(value: T): T => {
 const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// Records merge member by member; anything else given (a text, a flag, a whole list)
-// replaces what was there. The library's own deep merge would append to lists.
-function mergeValue(current: unknown, given: unknown): unknown {
-  if (!isPlainRecord(given) || !ImmutableMap.isMap(current)) return fromJS(given);
-  let next = current as ImmutableMap<string, unknown>;
-  for (const [key, value] of Object.entries(given)) {
-    if (value !== undefined) next = next.set(key, mergeValue(next.get(key), value));
-  }
-  return next;
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
-const toHeld = (catalogue: Catalogue): Held =>
-  OrderedMap(CATALOGUE_ORDER.map((id) => [id, fromJS(catalogue[id])] as [string, unknown]));
+// Records merge member by member; anything else given (a text, a flag, a whole list)
+// replaces what was there. The held catalogue is frozen and shared: a merge that changes no
+// value gives back the very same record, so "changed" is one identity check.
+function mergeValue(current: unknown, given: unknown): unknown {
+  if (!isPlainRecord(given) || !isPlainRecord(current)) {
+    return sameValue(current, given) ? current : deepFreeze(structuredClone(given));
+  }
+  let next: Record<string, unknown> | undefined;
+  for (const [key, value] of Object.entries(given)) {
+    if (value === undefined) continue;
+    const merged = mergeValue(current[key], value);
+    if (merged !== current[key]) (next ??= { ...current })[key] = merged;
+  }
+  return next ? Object.freeze(next) : current;
+}
+
+const toHeld = (catalogue: Catalogue): Catalogue =>
+  deepFreeze(Object.fromEntries(CATALOGUE_ORDER.map((id) => [id, structuredClone(catalogue[id])])) as unknown as Catalogue);
 
 export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<TrackerStoreDeps> = {}) {
   const deps: TrackerStoreDeps = {
@@ -67,25 +102,41 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     currentUser: given.currentUser ?? (() => Stores.UserStore?.get()),
     catalogue: given.catalogue ?? initialCatalogue(settings.providers),
     now: given.now ?? clockNow,
+    firstUser: given.firstUser ?? (() => Stores.UserStore?.getUserPromise() ?? new Promise<UserRecord>(() => {})),
+    db: given.db ?? appDb,
+    database: given.database ?? { goOnline: () => appDatabase().goOnline(), goOffline: () => appDatabase().goOffline() },
+    isForeground: given.isForeground ?? (() => Stores.DeviceStore?.isForeground() ?? true),
+    timers: given.timers ?? browserTimers,
+    raise: given.raise ?? throwLater,
   };
   const base = createBaseStore();
-  let held: Held = toHeld(deps.catalogue);
-  let view: Catalogue = deepFreeze(held.toJS() as unknown as Catalogue);
+  let view: Catalogue = toHeld(deps.catalogue);
   let device: DeviceInfo | undefined;
   let sawUser = false;
   let state: { value: string; at: number } | null = null;
   let fetching: Promise<string | null> | null = null;
+  const upload = createHealthKitUpload({
+    healthKit: deps.healthKit,
+    db: deps.db,
+    writes: deps.utils,
+    actions: deps.actions,
+    device: () => device,
+    currentUser: deps.currentUser,
+    firstUser: deps.firstUser,
+    goOnline: () => deps.database.goOnline(),
+    goOffline: () => deps.database.goOffline(),
+    isForeground: deps.isForeground,
+    timers: deps.timers,
+    now: deps.now,
+    raise: deps.raise,
+  });
 
   /** Deep-merges a partial catalogue; true when some value changed. */
   function merge(update: ProviderState): boolean {
-    let next = held;
-    for (const id of CATALOGUE_ORDER) {
-      const given = update[id];
-      if (given !== undefined) next = next.set(id, mergeValue(next.get(id), given));
-    }
-    if (is(next, held)) return false;
-    held = next;
-    view = deepFreeze(held.toJS() as unknown as Catalogue);
+    const known = Object.fromEntries(CATALOGUE_ORDER.filter((id) => update[id] !== undefined).map((id) => [id, update[id]]));
+    const next = mergeValue(view, known) as Catalogue;
+    if (next === view) return false;
+    view = next;
     return true;
   }
 
@@ -140,12 +191,17 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         device = action.device;
         checkAppAvailability();
         checkPlatformSupport();
+        upload.backfillDailyTotals();
+        // The user's record may have come before the phone said who it is.
+        upload.monitorHealthkit(deps.currentUser());
         break;
       case 'RESUME':
         void deps.utils.requestGoogleSync(deps.currentUser());
         checkAppAvailability();
+        upload.backfillDailyTotals();
         break;
       case 'RECEIVE_USER':
+        upload.monitorHealthkit(action.user);
         if (!sawUser) {
           sawUser = true;
           void deps.utils.requestGoogleSync(action.user);
@@ -157,12 +213,16 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         break;
       case 'AUTHENTICATE_TRACKER_SUCCESS':
         if (action.data.provider === 'google') void deps.utils.requestGoogleSync(deps.currentUser());
+        if (action.data.provider === 'healthkit') upload.monitorHealthkit(deps.currentUser());
         break;
       case 'DISCONNECT_TRACKER':
         void deps.utils.disconnect(action.user, action.provider);
         break;
       case 'UPDATE_PROVIDER':
         if (merge(action.providerState)) base.emitChange();
+        break;
+      case 'RECEIVE_HEALTHKIT_DATA':
+        upload.receiveHealthkitData(action.sampleType, action.data);
         break;
       default:
         break;

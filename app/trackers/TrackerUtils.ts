@@ -3,7 +3,7 @@
 // `trackers`, which reaches the screens through the user's record.
 import { db as appDb, type Db } from '../data/db';
 import * as paths from '../data/paths';
-import type { DeviceInfo, UserRecord } from '../data/records';
+import { DAILY_DISTANCE, DAILY_STEPS, type DeviceInfo, type UserRecord } from '../data/records';
 import * as requests from '../data/requests';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { appDatabase } from '../platform/database';
@@ -33,7 +33,7 @@ export interface TrackerUtilsDeps {
   browser: InAppBrowserAdapter;
   intents: IntentAdapter;
   identity: IdentityAdapter;
-  healthKit: HealthKitAdapter;
+  healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'requestAuthorization'>;
   scripts: ScriptCallbackLoader;
   providers: Record<ProviderName, ProviderSettings>;
   db: Db;
@@ -131,6 +131,17 @@ export function createTrackerUtils(deps: TrackerUtilsDeps) {
       const trackerId = Object.keys(user.trackers?.[provider] ?? {})[0];
       if (trackerId === undefined) return;
       await append(paths.apiPath(), requests.disconnectTrackerRequest(user.id, provider, trackerId));
+    },
+
+    /** The running total of one sample type over the member's challenge window. */
+    async uploadHealthKitSum(deviceUuid: string, sampleType: string, quantity: number) {
+      await append(paths.activitiesPath(), requests.healthKitActivityRequest(deviceUuid, sampleType, quantity));
+    },
+
+    /** One UTC day's totals from HealthKit: steps, and walking, running and cycling metres. */
+    // Both in one write: a day holding only one of them counts as missing and is asked again.
+    async saveDailyTotals(userId: string, dayKey: number, steps: number, distance: number) {
+      await deps.db.child(paths.analyticsEntryPath(userId, dayKey)).update({ [DAILY_STEPS]: steps, [DAILY_DISTANCE]: distance });
     },
 
     /** One pull request per Google Fit account of the user. */

@@ -129,6 +129,12 @@ export class LocalTrackerProviders implements TrackerProviders {
     return `${this.baseUrl()}${this.consentPath(provider)}?${q}`;
   }
 
+  // The stand-in's account of a user: one per user and provider, so consenting again
+  // finds the same account and nobody can name another person's.
+  accountFor(provider: OAuthProvider, userId: string): string {
+    return `${provider}-${createHash('sha256').update(`${provider}\n${userId}`).digest('hex').slice(0, 16)}`;
+  }
+
   // Called by the stand-in consent page when the person taps "Allow".
   issueCode(provider: OAuthProvider, redirectUri: string, accountId?: string): string {
     const code = randomBytes(18).toString('base64url');

@@ -1,7 +1,7 @@
 import { DAY_MS } from '../../app/data/records';
 import { userDailyChampEntryPath } from '../../app/data/paths';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { countersPath } from './status';
 
 // What each member added to the squad's challenge on one UTC day, in the goal's metric.
@@ -33,14 +33,10 @@ export async function closeDays(ctx: Ctx, now: number): Promise<string[]> {
       if (!Number.isFinite(day) || day + DAY_MS > now) continue;
       // Taking the day away in a transaction makes exactly one worker crown its champion.
       let taken: Record<string, number> | null = null;
-      const result = await ctx.db.ref(squadDayPath(squadId, day)).transaction(
-        (current: Record<string, number> | null) => {
-          taken = current;
-          return null;
-        },
-        undefined,
-        false,
-      );
+      const result = await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, number> | null) => {
+        taken = current;
+        return null;
+      });
       if (!result.committed || !taken) continue;
       const champ = champion(taken ?? amounts);
       if (!champ) continue;

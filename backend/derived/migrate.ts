@@ -1,29 +1,60 @@
 import type { UserRecord } from '../../app/data/records';
 import { isValidKey, userOldUserIdPath, userPath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
+import { isInactiveMember } from '../../app/data/contract';
 
+// What became of a new account's marker, and which new account took over an old one.
 export const migrationPath = (userId: string) => `${BACKEND}/migrations/${userId}`;
+export const migratedAccountPath = (oldUserId: string) => `${BACKEND}/migratedAccounts/${oldUserId}`;
 
 // Profile fields a new install takes over from the account of the older build when it has
 // none of its own. The older account's squad, trackers and wallet stay where they are: the
 // marker is written by the phone itself, so it proves nothing about who owns that account.
+// For the same reason an account is taken over once only, and never one still in use.
 const TAKEN_OVER = ['name', 'why', 'interests', 'avatar'] as const;
 
+// The old account, held for this new one; false when another new account holds it.
+async function holdOldAccount(ctx: Ctx, oldUserId: string, userId: string, at: number): Promise<boolean> {
+  let mine = false;
+  await transaction(ctx.db.ref(migratedAccountPath(oldUserId)), (current: { userId?: string } | null) => {
+    mine = !current || current.userId === userId;
+    return mine ? { userId, at } : undefined;
+  });
+  return mine;
+}
+
+// The old account when its profile may be taken over (and it is now held for this one),
+// else why not.
+async function refusal(ctx: Ctx, userId: string, oldUserId: unknown, at: number): Promise<{ reason: string } | { old: UserRecord }> {
+  if (typeof oldUserId !== 'string') return { reason: `oldUserId is not text but ${JSON.stringify(oldUserId)}` };
+  if (!isValidKey(oldUserId) || oldUserId === userId) return { reason: 'oldUserId names no other account' };
+  const old = await read<UserRecord>(ctx, userPath(oldUserId));
+  if (!old || typeof old !== 'object') return { reason: `No user ${oldUserId}` };
+  if (!isInactiveMember(old, at)) return { reason: `User ${oldUserId} was active in the last 7 days` };
+  if (!(await holdOldAccount(ctx, oldUserId, userId, at))) return { reason: `User ${oldUserId} was taken over by another account` };
+  return { old };
+}
+
+// Deals with the marker once, whatever it holds: the app shows nothing else while it is there.
 export async function migrateUser(ctx: Ctx, userId: string): Promise<void> {
   const user = await read<UserRecord>(ctx, userPath(userId));
-  if (!user || typeof user.oldUserId !== 'string') return;
-  const oldUserId = user.oldUserId;
-  const update: Record<string, unknown> = {
-    [userOldUserIdPath(userId)]: null,
-    [migrationPath(userId)]: { oldUserId, at: ctx.now() },
-  };
-  if (isValidKey(oldUserId) && oldUserId !== userId) {
-    const old = await read<UserRecord>(ctx, userPath(oldUserId));
-    if (old && typeof old === 'object') {
-      for (const field of TAKEN_OVER) {
-        if (user[field] === undefined && old[field] !== undefined) update[`${userPath(userId)}/${field}`] = old[field];
+  const oldUserId = (user as { oldUserId?: unknown } | null)?.oldUserId;
+  if (!user || oldUserId === undefined || oldUserId === null) return;
+  const at = ctx.now();
+  const outcome = await refusal(ctx, userId, oldUserId, at);
+  const update: Record<string, unknown> = { [userOldUserIdPath(userId)]: null };
+  if ('reason' in outcome) {
+    update[migrationPath(userId)] = { oldUserId: typeof oldUserId === 'string' ? oldUserId : JSON.stringify(oldUserId), at, refused: outcome.reason };
+    ctx.log(`[migrate] ${userId}: ${outcome.reason}`);
+  } else {
+    const taken: string[] = [];
+    for (const field of TAKEN_OVER) {
+      if (user[field] === undefined && outcome.old[field] !== undefined) {
+        update[`${userPath(userId)}/${field}`] = outcome.old[field];
+        taken.push(field);
       }
     }
+    update[migrationPath(userId)] = { oldUserId, at, taken: taken.length ? taken : null };
   }
   await ctx.db.ref().update(update);
 }

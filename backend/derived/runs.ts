@@ -13,7 +13,7 @@ import {
 } from '../../app/data/paths';
 import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { cents, moveMoney } from './wallet';
 
 const HOUR_MS = 3_600_000;
@@ -88,20 +88,16 @@ const indexEndsAt = (entry: unknown): number | null =>
 async function claimRunEnd(ctx: Ctx, squadId: string, eventId: string, at: number): Promise<boolean> {
   const token = randomUUID();
   let mine = false;
-  await ctx.db.ref(runIndexPath(squadId, eventId)).transaction(
-    (current: RunIndexEntry | null) => {
-      mine = false;
-      // No local copy yet: writing back nothing lets the server run this on its value.
-      if (current === null) return null;
-      const endsAt = indexEndsAt(current);
-      if (endsAt === null || endsAt > at) return undefined;
-      if (typeof current === 'object' && at - current.claimedAt < RUN_END_CLAIM_MS) return undefined;
-      mine = true;
-      return { endsAt, endingBy: token, claimedAt: at };
-    },
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(runIndexPath(squadId, eventId)), (current: RunIndexEntry | null) => {
+    mine = false;
+    // No local copy yet: writing back nothing lets the server run this on its value.
+    if (current === null) return null;
+    const endsAt = indexEndsAt(current);
+    if (endsAt === null || endsAt > at) return undefined;
+    if (typeof current === 'object' && at - current.claimedAt < RUN_END_CLAIM_MS) return undefined;
+    mine = true;
+    return { endsAt, endingBy: token, claimedAt: at };
+  });
   return mine;
 }
 

@@ -45,19 +45,44 @@ describe('accounts of an older build', () => {
   });
   afterEach(() => t.close());
 
+  const STALE = T0 - 8 * 86_400_000;
+  const oldAnn = { id: 'old-1', name: 'Ann', why: 'Fit', interests: { walking: true }, squadId: 'squad-9', email: 'a@x.org', app: { version: '0.9', updatedAt: STALE } };
+  const marker = async (userId: string) =>
+    eventually(() => val<Record<string, unknown>>(t.db, `users/${userId}`), (u) => u !== null && !('oldUserId' in u), 'the marker to go');
+
   it('takes over the profile the new record lacks, leaves money and squad behind, and removes the marker', async () => {
-    await t.db.ref('users/old-1').set({ id: 'old-1', name: 'Ann', why: 'Fit', interests: { walking: true }, squadId: 'squad-9', email: 'a@x.org' });
+    await t.db.ref('users/old-1').set(oldAnn);
     await t.db.ref('wallet/old-1/balance').set(5);
     await t.db.ref('users/new-1').set({ id: 'new-1', createdAt: T0, isNew: true, oldUserId: 'old-1', why: 'Faster' });
-    const user = await eventually(() => val<Record<string, unknown>>(t.db, 'users/new-1'), (u) => u !== null && !('oldUserId' in u), 'the marker to go');
+    const user = await marker('new-1');
     expect(user).toEqual({ id: 'new-1', createdAt: T0, isNew: true, why: 'Faster', name: 'Ann', interests: { walking: true } });
     expect(await val(t.db, 'wallet/old-1/balance')).toBe(5);
-    expect(await val(t.db, 'backend/migrations/new-1')).toEqual({ oldUserId: 'old-1', at: T0 });
+    expect(await val(t.db, 'backend/migrations/new-1')).toEqual({ oldUserId: 'old-1', at: T0, taken: ['name', 'interests'] });
+    expect(await val(t.db, 'backend/migratedAccounts/old-1')).toEqual({ userId: 'new-1', at: T0 });
   });
 
-  it.each([['a missing account', 'old-zz'], ['a text that names no single record', 'a/b']])('removes the marker for %s', async (_label, oldUserId) => {
+  it('takes over an account once only', async () => {
+    await t.db.ref('users/old-1').set(oldAnn);
+    await t.db.ref('users/new-1').set({ id: 'new-1', oldUserId: 'old-1' });
+    await marker('new-1');
+    await t.db.ref('users/new-2').set({ id: 'new-2', oldUserId: 'old-1' });
+    expect(await marker('new-2')).toEqual({ id: 'new-2' });
+    expect(await val(t.db, 'backend/migrations/new-2/refused')).toMatch(/taken over by another account/);
+    expect(await val(t.db, 'backend/migratedAccounts/old-1/userId')).toBe('new-1');
+  });
+
+  it.each([
+    ['a missing account', 'old-zz', /No user old-zz/],
+    ['a text that names no single record', 'a/b', /names no other account/],
+    ['an account used in the last 7 days', 'old-1', /active in the last 7 days/],
+    ['a number', 42, /not text/],
+    ['a flag', true, /not text/],
+    ['a record', { id: 'old-1' }, /not text/],
+  ])('removes the marker for %s and takes nothing over', async (_label, oldUserId, reason) => {
+    await t.db.ref('users/old-1').set({ ...oldAnn, app: { version: '0.9', updatedAt: T0 - 86_400_000 } });
     await t.db.ref('users/new-2').set({ id: 'new-2', oldUserId });
-    await eventually(() => val(t.db, 'users/new-2/oldUserId'), (v) => v === null, 'the marker to go');
-    expect(await val(t.db, 'users/new-2')).toEqual({ id: 'new-2' });
+    expect(await marker('new-2')).toEqual({ id: 'new-2' });
+    expect(await val(t.db, 'backend/migrations/new-2/refused')).toMatch(reason);
+    expect(await val(t.db, 'backend/migratedAccounts/old-1')).toBeNull();
   });
 });

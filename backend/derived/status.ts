@@ -114,6 +114,7 @@ export class StatusRefresher {
   constructor(
     private readonly ctx: Ctx,
     private readonly delayMs = 200,
+    private readonly refresh: (userId: string) => Promise<void> = (userId) => refreshStatus(ctx, userId),
   ) {}
 
   request(userId: string): void {
@@ -136,7 +137,7 @@ export class StatusRefresher {
     const p = (async () => {
       do {
         this.again.delete(userId);
-        await refreshStatus(this.ctx, userId).catch((err) => this.ctx.log(`[status] ${userId}: ${String(err)}`));
+        await this.refresh(userId).catch((err) => this.ctx.log(`[status] ${userId}: ${String(err)}`));
       } while (this.again.has(userId));
     })().finally(() => this.pending.delete(userId));
     this.pending.set(userId, p);

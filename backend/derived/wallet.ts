@@ -1,5 +1,5 @@
 import { walletPath } from '../../app/data/paths';
-import type { Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 
 // One entry per movement of money, keyed by what caused it; it makes every credit and
 // debit happen once however often its request is delivered.
@@ -84,24 +84,20 @@ export async function moveMoney(
   kind: LedgerEntry['kind'],
 ): Promise<WalletOutcome> {
   let outcome: WalletOutcome = 'applied';
-  await ctx.db.ref(walletPath(userId)).transaction(
-    (current: WalletNode | null) => {
-      const node: WalletNode = current ?? {};
-      const balance = typeof node.balance === 'number' && Number.isFinite(node.balance) ? node.balance : 0;
-      const next = cents(balance + amount);
-      if (node.ledger?.[ledgerKey]) outcome = 'already';
-      else if (next < 0) outcome = 'insufficient';
-      else {
-        outcome = 'applied';
-        return { ...node, balance: next, ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } } };
-      }
-      // The first call may see no local copy yet; writing back what it saw (guarded by
-      // the server's hash) lets the transaction run again on the stored value.
-      return current === null ? null : undefined;
-    },
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(walletPath(userId)), (current: WalletNode | null) => {
+    const node: WalletNode = current ?? {};
+    const balance = typeof node.balance === 'number' && Number.isFinite(node.balance) ? node.balance : 0;
+    const next = cents(balance + amount);
+    if (node.ledger?.[ledgerKey]) outcome = 'already';
+    else if (next < 0) outcome = 'insufficient';
+    else {
+      outcome = 'applied';
+      return { ...node, balance: next, ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } } };
+    }
+    // The first call may see no local copy yet; writing back what it saw (guarded by
+    // the server's hash) lets the transaction run again on the stored value.
+    return current === null ? null : undefined;
+  });
   return outcome;
 }
 

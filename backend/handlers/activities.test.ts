@@ -41,6 +41,46 @@ describe('HealthKit sums', () => {
     expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({ score: 10, dailySteps: 1_000, dailyDistance: 357 });
   });
 
+  // Sums of one phone, as the app sends them: each a running total larger than the last.
+  const sums = (n: number) => Array.from({ length: n }, (_, i) => ({ userId: 'phone-1', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: (i + 1) * 100 } }));
+  const day = Math.floor(T0 / DAY_MS) * DAY_MS;
+
+  it('never let an older sum replace a newer one, nor count its steps again', async () => {
+    await join();
+    const [older, newer] = sums(2).map((s, i) => ({ ...s, sumData: { ...s.sumData, quantity: [1_900, 2_000][i] } }));
+    // Keys are taken in order, the newer sum arrives first.
+    const olderRef = fx.t.db.ref('activities').push();
+    const newerRef = fx.t.db.ref('activities').push();
+    await newerRef.set(newer);
+    expect(await settled(fx.t.db, 'activities', newerRef.key!)).toBeNull();
+    await olderRef.set(older);
+    expect(await settled(fx.t.db, 'activities', olderRef.key!)).toBeNull();
+    await fx.t.backend.service.flush();
+    expect(await member()).toMatchObject({ walking: { steps: 2_000 } });
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}/steps`)).toBe(2_000);
+  });
+
+  it('start again from nothing when the squad takes the same challenge again', async () => {
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
+    // The run ends and the squad joins the same challenge later: a new run at the same path.
+    await fx.t.db.ref().update({ 'progress/squad-1/event-1': null, 'squads/squad-1/eventId': null, 'events/event-1/squadIds': null });
+    fx.t.clock.now += 1_000;
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 800)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 800 } });
+  });
+
+  it('fold a burst of sums to the newest across two backends, each step counted once', async () => {
+    await join();
+    const second = await startSecond(fx.server, fx.t);
+    const keys = await Promise.all(sums(32).map((s) => fx.app.append('activities', s, 'user-ann')));
+    for (const key of keys) expect(await settled(fx.t.db, 'activities', key)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 3_200 } });
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}/steps`)).toBe(3_200);
+    await second.close();
+  });
+
   it('are taken without effect while the user is in no challenge', async () => {
     const before = await treeOutsideQueues(fx.t.db);
     expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
@@ -52,6 +92,7 @@ describe('HealthKit sums', () => {
   it.each([
     ['an unknown type', 'HKQuantityTypeIdentifierHeartRate', 70, false, /Unknown HealthKit type/],
     ['a negative total', 'HKQuantityTypeIdentifierStepCount', -5, true, /out of range/],
+    ['a type named like an object property', 'constructor', 10, true, /Unknown HealthKit type/],
   ])('refuse %s', async (_label, type, quantity, planted, error) => {
     await join();
     const before = await treeOutsideQueues(fx.t.db);

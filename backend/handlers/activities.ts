@@ -2,7 +2,7 @@ import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadReco
 import { eventPath, healthKitTrackerPath, progressMemberAmountPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, KeyedLock, read, type Ctx } from '../context';
+import { BACKEND, KeyedLock, lapse, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
@@ -23,6 +23,28 @@ export const HEALTHKIT_TYPES: Record<string, { activity: 'walking' | 'cycling'; 
 
 // Far beyond what a person does in a challenge; a larger figure is a broken sender.
 const MAX_AMOUNT = 1e8;
+
+// The newest sum folded into a member's amount in a run: `key` is its request (append keys
+// grow with time), `counted` the highest total whose growth went into the day totals.
+// Each fold is decided in one transaction on this record and leaves what it must add
+// (the change of the amount, the growth of the day) under `owed` until its commit adds
+// it; additions commute, so commits may land in any order and on any process, and a fold
+// whose process died is paid when its request is delivered again.
+interface Fold {
+  amount: number;
+  day: number;
+  growth: number;
+}
+interface FoldedSum {
+  key: string;
+  quantity: number;
+  counted: number;
+  owed?: Record<string, Fold>;
+}
+// Kept per run: a squad that takes the same challenge again starts a new run at the same
+// progress path, and its sums start again from nothing.
+export const foldedSumPath = (squadId: string, eventId: string, startedAt: number, userId: string, activity: string, metric: string) =>
+  `${BACKEND}/healthKitSums/${squadId}/${eventId}/${startedAt}/${userId}/${activity}/${metric}`;
 
 interface Run {
   userId: string;
@@ -101,53 +123,83 @@ export class ActivityHandler {
     }
     await this.locks.run(`${r.provider}/${r.userId}`, async () => {
       if (await alreadyApplied(this.ctx, job)) return;
-      const userId = r.provider === 'healthkit' ? await this.healthKit(job, r) : await this.google(job, r);
-      if (userId) derived.status(userId);
+      if (r.provider === 'healthkit') await this.healthKit(job, r, derived);
+      else await this.google(job, r, derived);
     });
   }
 
   // The sum is the member's running total over the challenge window: it replaces the
   // stored amount, and only the growth counts towards today.
-  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>): Promise<string | null> {
+  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
-    const kind = HEALTHKIT_TYPES[r.sumData.quantityType];
+    const kind = Object.hasOwn(HEALTHKIT_TYPES, r.sumData.quantityType) ? HEALTHKIT_TYPES[r.sumData.quantityType] : undefined;
     if (!kind) throw new Rejected(`Unknown HealthKit type ${r.sumData.quantityType}`);
     const quantity = r.sumData.quantity;
     if (quantity < 0 || quantity > MAX_AMOUNT) throw new Rejected(`HealthKit quantity ${quantity} is out of range`);
     const tracker = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(r.userId));
     if (!tracker?.userId) throw new Rejected(`No HealthKit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(tracker.userId));
-    if (!user?.trackers?.healthkit || !(r.userId in user.trackers.healthkit)) {
+    if (!user?.trackers?.healthkit || !Object.hasOwn(user.trackers.healthkit, r.userId)) {
       throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
     }
     const run = await currentRun(ctx, tracker.userId, user);
     if (!run) {
       await commit(ctx, job, {});
-      return null;
+      return;
     }
     const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, kind.activity, kind.metric);
-    // Read under this member's lock, so no other sum of theirs is folded meanwhile.
-    const previous = run.progress.members?.[run.userId]?.[kind.activity]?.[kind.metric] ?? 0;
-    await commit(ctx, job, {
-      [amountPath]: quantity,
-      ...dayEffects(run, run.userId, kind.metric, kind.activity, quantity - previous, ctx.now()),
+    const sumPath = foldedSumPath(run.squadId, run.eventId, run.progress.startedAt ?? 0, run.userId, kind.activity, kind.metric);
+    // Runs folded before sums were kept start from their stored amount.
+    const stored = run.progress.members?.[run.userId]?.[kind.activity]?.[kind.metric];
+    const base = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const fold = await this.foldSum(sumPath, job.key, quantity, base);
+    if (!fold) {
+      // A sum older than the one already folded says less than it: it changes nothing.
+      await commit(ctx, job, {});
+      return;
+    }
+    const update: Record<string, unknown> = { [`${sumPath}/owed/${job.key}`]: null };
+    if (fold.amount) update[amountPath] = ServerValue.increment(fold.amount);
+    Object.assign(update, dayEffects(run, run.userId, kind.metric, kind.activity, fold.growth, fold.day));
+    await commit(ctx, job, update, { status: [run.userId], derived });
+  }
+
+  // Decides the fold of one sum: what it adds, or null when a newer sum was folded first.
+  private async foldSum(sumPath: string, requestKey: string, quantity: number, base: number): Promise<Fold | null> {
+    const day = this.ctx.now();
+    let fold: Fold | null = null;
+    await transaction(this.ctx.db.ref(sumPath), (current: FoldedSum | null) => {
+      const mine = current?.owed?.[requestKey];
+      if (mine) {
+        // Folded before its process died: what it owes stays as it was decided.
+        fold = mine;
+        return undefined;
+      }
+      if (current && current.key >= requestKey) {
+        fold = null;
+        return undefined;
+      }
+      const quantityBefore = current?.quantity ?? base;
+      const counted = current?.counted ?? base;
+      fold = { amount: quantity - quantityBefore, day, growth: Math.max(0, quantity - counted) };
+      return { key: requestKey, quantity, counted: Math.max(counted, quantity), owed: { ...(current?.owed ?? {}), [requestKey]: fold } };
     });
-    return run.userId;
+    return fold;
   }
 
   // Pulls the account's new samples and adds those inside the member's counting window.
-  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>): Promise<string | null> {
+  private async google(job: Job, r: Extract<ActivityRequest, { provider: 'google' }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
     const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
-    if (!user?.trackers?.google || !(r.userId in user.trackers.google)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
+    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
-    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, PULL_LEASE_MS))) {
+    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, lapse(ctx, PULL_LEASE_MS)))) {
       await commit(ctx, job, {});
-      return null;
+      return;
     }
     const sealed = await read<string>(ctx, trackerCredentialsPath('google', r.userId));
     const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
@@ -156,8 +208,7 @@ export class ActivityHandler {
     const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
     Object.assign(update, fold(run, owner, pulled.samples));
-    await commit(ctx, job, update);
-    return owner;
+    await commit(ctx, job, update, { status: [owner], derived });
   }
 
   // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across

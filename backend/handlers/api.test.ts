@@ -159,7 +159,7 @@ describe('api requests take effect', () => {
 });
 
 describe('refused api requests are parked and change nothing', () => {
-  const member = { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } }, 'user-ann': { email: 'ann@example.com' } } };
+  const member = { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } }, 'user-ann': { email: 'ann@example.com', trackers: { moves: { 'mv-7': true } } } } };
   it.each([
     ['an unknown type', { type: 'Teleport', userId: 'user-ann' }, /unknown type "Teleport"/],
     ['a missing field', { type: 'Kick', userId: 'user-ann', squadId: 'squad-1' }, /Malformed api request "Kick"/],
@@ -177,6 +177,9 @@ describe('refused api requests are parked and change nothing', () => {
     ['a picture that is no JPEG', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') }, /not a JPEG/],
     ['a huge picture', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + jpegBytes(9000, 9000).toString('base64') }, /9000x9000/],
     ['a tracker the user does not have', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' }, /no moves tracker/],
+    ['a tracker id named like an object property', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'toString' }, /no moves tracker toString/],
+    ['a user id longer than a key may be', { type: 'Sponsor', userId: 'u'.repeat(800), squadId: 'squad-1' }, /Malformed api request "Sponsor"/],
+    ['a squad id longer than a key may be', { type: 'Sponsor', userId: 'user-ann', squadId: 'é'.repeat(400) }, /Malformed api request "Sponsor"/],
     ['a chat message of someone else', { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' }, /not sent by user-ann/],
   ])('%s', async (_label, record, error) => {
     await arrange(fx.t.db, ['user-ann', 'user-bob'], member);
@@ -186,6 +189,8 @@ describe('refused api requests are parked and change nothing', () => {
     const parked = await request(record, true);
     expect(parked?._state).toBe('error');
     expect(String(parked?._error)).toMatch(error);
+    // Refused at once, not after retries.
+    expect(parked?._attempts).toBe(1);
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 

@@ -16,12 +16,12 @@ import {
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/data/requests';
 import { isInactiveMember } from '../../app/data/contract';
 import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor } from './common';
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
 import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
-import { memberIds, refreshRecommendedSquads, refreshSquad } from '../derived/squads';
+import { memberIds } from '../derived/squads';
 import { debitForPayout, ledgerEntry, moveMoney, payableAmount, readBalance } from '../derived/wallet';
 import { countersPath } from '../derived/status';
 import { chatPush } from './chat';
@@ -50,9 +50,7 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
   if (!isInactiveMember(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
   const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
   if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
-  await commit(ctx, job, update);
-  derived.after(() => refreshSquad(ctx, r.squadId));
-  derived.after(() => refreshRecommendedSquads(ctx, r.memberId));
+  await commit(ctx, job, update, { squad: [r.squadId], recommended: [r.memberId], derived });
 }
 
 // Two members taking challenges at once would each find the squad free and start a run:
@@ -62,19 +60,18 @@ const joiningPath = (squadId: string) => `${BACKEND}/joining/${squadId}`;
 const JOINING_LAPSE_MS = 2 * 60_000;
 
 async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
-  if (!(await reserveFor(ctx, joiningPath(r.squadId), job.key, JOINING_LAPSE_MS))) {
+  if (!(await reserveFor(ctx, joiningPath(r.squadId), job.key, lapse(ctx, JOINING_LAPSE_MS)))) {
     throw new Rejected(`Squad ${r.squadId} is taking another challenge right now`);
   }
   try {
-    await startRun(ctx, job, r);
+    await startRun(ctx, job, r, derived);
   } catch (err) {
     if (err instanceof Rejected) await releaseFor(ctx, joiningPath(r.squadId), job.key);
     throw err;
   }
-  derived.after(() => refreshSquad(ctx, r.squadId));
 }
 
-async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>) {
+async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
   const { squad } = await loadMembership(ctx, r.userId, r.squadId);
   const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
   if (!challenge || typeof challenge !== 'object') throw new Rejected(`No challenge ${r.eventId}`);
@@ -99,7 +96,7 @@ async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Join
     [raceEntriesPath(r.squadId, r.eventId)]: null,
     [raceReservationsPath(r.squadId, r.eventId)]: null,
     [joiningPath(r.squadId)]: null,
-  });
+  }, { squad: [r.squadId], derived });
 }
 
 async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'SetAvatar' }>) {
@@ -134,7 +131,7 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
   if (squad.top3RaceEnabled !== true) throw new Rejected(`The Top 3 race is not open in squad ${r.squadId}`);
   const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.challengeId));
   if (!progress || progress.endedAt !== undefined) throw new Rejected('The run is over or missing');
-  const entry = progress.members?.[r.userId];
+  const entry = progress.members && Object.hasOwn(progress.members, r.userId) ? progress.members[r.userId] : undefined;
   if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`);
   if (typeof entry.top3Race?.acceptedAt === 'number') throw new Rejected(`User ${r.userId} is already in the race`);
   if (!(await reserveFor(ctx, raceReservationPath(r.squadId, r.challengeId, r.userId), job.key))) {
@@ -223,7 +220,7 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   if (!(PROVIDERS as readonly string[]).includes(r.provider)) throw new Rejected(`Unknown provider ${r.provider}`);
   const user = await loadUser(ctx, r.userId);
   const trackers = user.trackers?.[r.provider];
-  if (!trackers || !(r.trackerId in trackers)) throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
+  if (!trackers || !Object.hasOwn(trackers, r.trackerId)) throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
   const update: Record<string, unknown> = { [userProviderTrackersPath(r.userId, r.provider)]: null };
   for (const trackerId of Object.keys(trackers)) {
     if (r.provider === 'healthkit') {
@@ -237,10 +234,10 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   await commit(ctx, job, update);
 }
 
-async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>) {
+async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>, derived: Derived) {
   const [roomId, messageKey] = r.path.split('/').slice(1);
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
-  await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) });
+  await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 
 export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
@@ -263,9 +260,7 @@ export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<v
     case 'DisconnectTracker':
       return disconnectTracker(ctx, job, r);
     case 'NewChatMessage':
-      await newChatMessage(ctx, job, r);
-      derived.status(r.userId);
-      return;
+      return newChatMessage(ctx, job, r, derived);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { ChatMessage, UserRecord } from '../../app/data/records';
 import { roomMessagePath, roomMessagesPath, userPath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { chatPreview, displayName, pushTo } from '../push';
 import { memberIds } from '../derived/squads';
@@ -13,14 +13,10 @@ export const chatPushedPath = (roomId: string, messageKey: string) => `${BACKEND
 
 async function claimChatPush(ctx: Ctx, roomId: string, messageKey: string, requestKey: string): Promise<boolean> {
   let mine = false;
-  await ctx.db.ref(chatPushedPath(roomId, messageKey)).transaction(
-    (current: string | null) => {
-      mine = current === null || current === requestKey;
-      return mine ? requestKey : undefined;
-    },
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(chatPushedPath(roomId, messageKey)), (current: string | null) => {
+    mine = current === null || current === requestKey;
+    return mine ? requestKey : undefined;
+  });
   return mine;
 }
 

@@ -1,7 +1,8 @@
 import type { SquadRecord, UserRecord } from '../../app/data/records';
 import { squadPath, userPath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
+import type { Derived } from './derived';
 
 // Written in the same multi-path update as a request's effects: its presence means the
 // request already took effect, so a second delivery only finishes it.
@@ -28,12 +29,31 @@ export async function alreadyApplied(ctx: Ctx, job: Job): Promise<boolean> {
   return (await ctx.db.ref(appliedPath(job.queue, job.key)).get()).exists();
 }
 
+// Derived records a request's effects leave behind: users whose status and squads whose
+// fields (and users whose recommended squads) must be worked out again.
+export interface Owed {
+  status?: string[];
+  squad?: string[];
+  recommended?: string[];
+}
+export type OwedKind = keyof Owed;
+export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended'];
+// One mark per request that left the work owed, with the time it was left.
+export const owedRoot = (kind: OwedKind) => `${BACKEND}/owed/${kind}`;
+export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}`;
+
 // Commits a request's effects together with its applied mark, after checking that the
-// claim was not lost to another worker meanwhile.
-export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>): Promise<void> {
+// claim was not lost to another worker meanwhile. What the effects leave to derive is
+// marked as owed in the same write, so a worker that dies before deriving it leaves the
+// debt for any other to pay.
+export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>, owed?: Owed & { derived: Derived }): Promise<void> {
   if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
-  await ctx.db.ref().update({ ...update, [appliedPath(job.queue, job.key)]: ctx.now(), [`${job.queue}/${job.key}`]: null });
+  const marks: Record<string, number> = {};
+  const at = ctx.now();
+  for (const kind of OWED_KINDS) for (const id of owed?.[kind] ?? []) marks[`${owedPath(kind, id)}/${job.key}`] = at;
+  await ctx.db.ref().update({ ...update, ...marks, [appliedPath(job.queue, job.key)]: at, [`${job.queue}/${job.key}`]: null });
   job.removed = true;
+  owed?.derived.owe(owed);
 }
 
 export async function loadUser(ctx: Ctx, userId: string): Promise<UserRecord> {
@@ -62,21 +82,13 @@ export async function loadMembership(ctx: Ctx, userId: string, squadId: string):
 export async function reserveFor(ctx: Ctx, path: string, requestKey: string, lapseMs = Infinity): Promise<boolean> {
   const at = ctx.now();
   let mine = false;
-  await ctx.db.ref(path).transaction(
-    (current: { by: string; at: number } | null) => {
-      mine = !current || current.by === requestKey || at - current.at >= lapseMs;
-      return mine ? { by: requestKey, at } : undefined;
-    },
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(path), (current: { by: string; at: number } | null) => {
+    mine = !current || current.by === requestKey || at - current.at >= lapseMs;
+    return mine ? { by: requestKey, at } : undefined;
+  });
   return mine;
 }
 
 export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Promise<void> {
-  await ctx.db.ref(path).transaction(
-    (current: { by?: string } | null) => (current?.by === requestKey ? null : current),
-    undefined,
-    false,
-  );
+  await transaction(ctx.db.ref(path), (current: { by?: string } | null) => (current?.by === requestKey ? null : current));
 }

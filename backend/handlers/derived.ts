@@ -1,15 +1,25 @@
 import type { Ctx } from '../context';
-import type { StatusRefresher } from '../derived/status';
+import { refreshStatus, type StatusRefresher } from '../derived/status';
+import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
+import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
+
+// An owed refresh is left to its own worker for this long before others pay it too.
+const OWED_GRACE_MS = 2_000;
+const OWED_BATCH = 200;
 
 // Work that follows a request's effects (squad interests, status, recommendations). It
-// runs after the request is committed and never fails it: it is derived again next time.
+// runs after the request is committed and never fails it: the commit marked it as owed,
+// and the mark stays until the work is done, for this or any other process to pay.
 export class Derived {
   private readonly pending = new Set<Promise<void>>();
+  private statuses!: StatusRefresher;
 
-  constructor(
-    private readonly ctx: Ctx,
-    private readonly statuses: StatusRefresher,
-  ) {}
+  constructor(private readonly ctx: Ctx) {}
+
+  // The refresher coalesces status work and calls back `pay` for each user.
+  useStatuses(statuses: StatusRefresher): void {
+    this.statuses = statuses;
+  }
 
   after(work: () => Promise<void>): void {
     const p = work()
@@ -20,6 +30,41 @@ export class Derived {
 
   status(...userIds: string[]): void {
     for (const id of new Set(userIds)) this.statuses.request(id);
+  }
+
+  owe(owed: Owed): void {
+    this.status(...(owed.status ?? []));
+    for (const id of new Set(owed.squad)) this.after(() => this.pay('squad', id));
+    for (const id of new Set(owed.recommended)) this.after(() => this.pay('recommended', id));
+  }
+
+  // Does the work and clears the marks it was owed by. A later commit's mark stays: its
+  // effects may not have been seen.
+  async pay(kind: OwedKind, id: string): Promise<void> {
+    const path = owedPath(kind, id);
+    const marks = (await this.ctx.db.ref(path).get()).val() as Record<string, number> | null;
+    if (kind === 'status') await refreshStatus(this.ctx, id);
+    else if (kind === 'squad') await refreshSquad(this.ctx, id);
+    else await refreshRecommendedSquads(this.ctx, id);
+    if (!marks) return;
+    await this.ctx.db.ref().update(Object.fromEntries(Object.keys(marks).map((key) => [`${path}/${key}`, null])));
+  }
+
+  // Pays what was owed longer than its own worker should have needed.
+  async payOverdue(now: number): Promise<number> {
+    let count = 0;
+    for (const kind of OWED_KINDS) {
+      const owed = await this.ctx.db.ref(owedRoot(kind)).orderByKey().limitToFirst(OWED_BATCH).get();
+      owed.forEach((child) => {
+        const id = child.key as string;
+        const marks = Object.values((child.val() ?? {}) as Record<string, unknown>);
+        if (!marks.some((at) => typeof at !== 'number' || at <= now - OWED_GRACE_MS)) return;
+        count++;
+        if (kind === 'status') this.statuses.request(id);
+        else this.after(() => this.pay(kind, id));
+      });
+    }
+    return count;
   }
 
   async flush(): Promise<void> {

@@ -102,3 +102,41 @@ describe('refused notifications', () => {
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 });
+
+describe('gestures and status', () => {
+  const high5 = (from: string, to: string) => ({ type: 'High5', userId: from, recipientId: to, route: 'myProgress' });
+
+  it('count a high five once per sender, recipient and day, however often it is sent', async () => {
+    for (let i = 0; i < 6; i++) {
+      expect(await send('notifications', high5('user-ann', 'user-bob'))).toBeNull();
+      expect(await send('notifications', high5('user-bob', 'user-ann'))).toBeNull();
+    }
+    expect(await send('notifications', high5('user-ann', 'user-cat'))).toBeNull();
+    expect(await val(fx.t.db, 'backend/counters')).toEqual({
+      'user-ann': { highFive: 2, highFiveReceived: 1 },
+      'user-bob': { highFive: 1, highFiveReceived: 1 },
+      'user-cat': { highFiveReceived: 1 },
+    });
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/motivation/highFive')).toBe(2);
+    // The next day the same high five counts again.
+    fx.t.clock.now = T0 + 86_400_000;
+    expect(await send('notifications', high5('user-ann', 'user-bob'))).toBeNull();
+    expect(await val(fx.t.db, 'backend/counters/user-ann/highFive')).toBe(3);
+  });
+
+  it('count a cheer once per sender, squad and day', async () => {
+    const cheer = { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' };
+    for (let i = 0; i < 3; i++) expect(await send('notifications', cheer)).toBeNull();
+    expect(await val(fx.t.db, 'backend/counters/user-ann/cheer')).toBe(1);
+  });
+
+  it('push at most the daily number of a sender’s gestures, and finish the rest without a push', async () => {
+    const nudge = { type: 'Nudge', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' };
+    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('notifications', nudge)));
+    for (const key of keys) expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    expect(sent()).toHaveLength(20);
+    // Another sender has a day's pushes of his own.
+    expect(await send('notifications', { ...nudge, userId: 'user-cat' })).toBeNull();
+    expect(sent()).toHaveLength(21);
+  });
+});

@@ -5,12 +5,13 @@ import { ServerValue } from 'firebase-admin/database';
 import { read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { displayName, HIGH_FIVE_BACK_ACTION, pushTo } from '../push';
-import { memberIds, refreshSquad } from '../derived/squads';
+import { memberIds } from '../derived/squads';
 import { raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
 import { countersPath, type CounterName } from '../derived/status';
 import { alreadyApplied, commit, loadMembership, loadUser } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
+import { takeGesture } from './gestures';
 import type { Derived } from './derived';
 
 const TYPES = ['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat'];
@@ -23,6 +24,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
   const name = displayName(user);
   const squadName = typeof squad.name === 'string' && squad.name ? squad.name : 'Your squad';
   let update: Record<string, unknown> = {};
+  const owed: { status: string[]; squad: string[] } = { status: [], squad: [] };
   switch (r.type) {
     case 'New Member':
       await pushTo(ctx, `notifications/${job.key}`, others, {
@@ -34,8 +36,8 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       });
       // Every member who was there counts the newcomer as a recruit of the squad.
       for (const id of others) update = { ...update, ...count(id, 'recruit') };
-      derived.after(() => refreshSquad(ctx, r.squadId));
-      derived.status(...others);
+      owed.squad.push(r.squadId);
+      owed.status.push(...others);
       break;
     case 'Quit Challenge': {
       const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
@@ -55,21 +57,26 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         }
         update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
       }
-      derived.after(() => refreshSquad(ctx, r.squadId));
+      owed.squad.push(r.squadId);
       break;
     }
     case 'Cheer':
       if (squad.eventId !== r.eventId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`);
-      await pushTo(ctx, `notifications/${job.key}`, others, {
-        type: r.type,
-        title: squadName,
-        message: `${name} cheers you on`,
-        userId: r.userId,
-        userName: name,
-        route: r.route,
-      });
-      update = count(r.userId, 'cheer');
-      derived.status(r.userId);
+      const gesture = await takeGesture(ctx, r.type, r.userId, r.squadId, job.key, true);
+      if (gesture.push) {
+        await pushTo(ctx, `notifications/${job.key}`, others, {
+          type: r.type,
+          title: squadName,
+          message: `${name} cheers you on`,
+          userId: r.userId,
+          userName: name,
+          route: r.route,
+        });
+      }
+      if (gesture.count) {
+        update = count(r.userId, 'cheer');
+        owed.status.push(r.userId);
+      }
       break;
     case 'Chat': {
       if (!squad.roomId) throw new Rejected(`Squad ${r.squadId} has no chat room`);
@@ -79,24 +86,30 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       break;
     }
   }
-  await commit(ctx, job, update);
+  await commit(ctx, job, update, { ...owed, derived });
 }
 
 async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, { recipientId: string }>, derived: Derived) {
   const [sender] = await Promise.all([loadUser(ctx, r.userId), loadUser(ctx, r.recipientId)]);
   const name = displayName(sender);
   const high5 = r.type === 'High5';
-  await pushTo(ctx, `notifications/${job.key}`, [r.recipientId], {
-    type: r.type,
-    title: name,
-    message: high5 ? 'high fived you' : 'nudged you. Time to move!',
-    userId: r.userId,
-    userName: name,
-    route: r.route,
-    ...(high5 ? { actions: [{ title: 'High five back', callback: HIGH_FIVE_BACK_ACTION }] } : {}),
-  });
-  await commit(ctx, job, high5 ? { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') } : {});
-  if (high5) derived.status(r.userId, r.recipientId);
+  const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, high5);
+  if (gesture.push) {
+    await pushTo(ctx, `notifications/${job.key}`, [r.recipientId], {
+      type: r.type,
+      title: name,
+      message: high5 ? 'high fived you' : 'nudged you. Time to move!',
+      userId: r.userId,
+      userName: name,
+      route: r.route,
+      ...(high5 ? { actions: [{ title: 'High five back', callback: HIGH_FIVE_BACK_ACTION }] } : {}),
+    });
+  }
+  if (gesture.count) {
+    await commit(ctx, job, { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') }, { status: [r.userId, r.recipientId], derived });
+  } else {
+    await commit(ctx, job, {});
+  }
 }
 
 export async function handleNotification(ctx: Ctx, job: Job, derived: Derived): Promise<void> {

@@ -3,7 +3,8 @@ import { arrange, eventually, startSecond, T0, val, withBackend } from '../test-
 import { LocalTrackerProviders } from '../adapters/trackers';
 import { dailySamples } from './activities';
 
-const fx = withBackend();
+// The stand-in providers' address for setting a day is there only in local mode.
+const fx = withBackend({ localMode: true });
 const today = Math.floor(T0 / DAY_MS) * DAY_MS;
 
 async function connect(provider: 'fitbit' | 'moves', account: string) {

@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function setUp(overrides: Parameters<typeof makeBackend>[1] = {}) {
-  t = await makeBackend(server, overrides);
+  t = await makeBackend(server, { localMode: true, ...overrides });
   app = await makeAppClient(server, t.ns);
   await t.db.ref(`users/${app.uid}`).set({ id: app!.uid, createdAt: T0, devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } } });
 }
@@ -40,6 +40,7 @@ async function callbackRecords(res: Response, name = 'handleAuthCallback'): Prom
 }
 
 // Follows the stand-in consent: start page, consent form, the decision, the provider's return.
+// The form holds no account field; one sent anyway must change nothing.
 async function consent(startPath: string, decision: 'allow' | 'deny', account = 'acct-42'): Promise<string> {
   const toConsent = (await get(startPath)).headers.get('location')!;
   const url = new URL(toConsent, t.backend.url);
@@ -56,9 +57,10 @@ describe('tracker connection', () => {
     await setUp();
     const state = await signedState();
     expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow')).toBe('/trackers/fitbit/success');
-    expect(await val(t.db, `users/${app!.uid}/trackers/fitbit/acct-42`)).toEqual({ connectedAt: T0 });
-    const sealed = await val<string>(t.db, 'backend/trackerCredentials/fitbit/acct-42');
-    expect(sealed).not.toContain('acct-42');
+    const account = t.trackers.accountFor('fitbit', app!.uid);
+    expect(await val(t.db, `users/${app!.uid}/trackers/fitbit`)).toEqual({ [account]: { connectedAt: T0 } });
+    const sealed = await val<string>(t.db, `backend/trackerCredentials/fitbit/${account}`);
+    expect(sealed).not.toContain(account);
   });
 
   it('Moves on the web: the stand-in endpoint leads to the redirect page and /success', async () => {
@@ -67,7 +69,7 @@ describe('tracker connection', () => {
     const redirect = encodeURIComponent(`${t.backend.url}/trackers/moves/redirect`);
     const start = `/moves/oauth/v1/authorize?response_type=code&client_id=x&scope=activity&state=${state}&redirect_uri=${redirect}`;
     expect(await consent(start, 'allow', 'mv-7')).toBe('/trackers/moves/success');
-    expect(await val(t.db, `users/${app!.uid}/trackers/moves/mv-7`)).toEqual({ connectedAt: T0 });
+    expect(await val(t.db, `users/${app!.uid}/trackers/moves`)).toEqual({ [t.trackers.accountFor('moves', app!.uid)]: { connectedAt: T0 } });
   });
 
   it('Moves on iOS: the forwarded return address answers handleAuthCallback', async () => {
@@ -153,6 +155,33 @@ describe('tracker connection', () => {
     expect(await callbackRecords(await get('/trackers/state?callback=gotState'), 'gotState')).toEqual([{ error: 'Not signed in' }]);
   });
 
+  it("cannot take another user's account by naming it at the consent", async () => {
+    await setUp();
+    await t.db.ref().update({ 'users/user-victim': { id: 'user-victim', trackers: { fitbit: { 'acct-42': true } } }, 'backend/trackerOwners/fitbit/acct-42': 'user-victim' });
+    const state = await signedState();
+    expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow', 'acct-42')).toBe('/trackers/fitbit/success');
+    expect(await val(t.db, 'users/user-victim/trackers/fitbit')).toEqual({ 'acct-42': true });
+    expect(await val(t.db, 'backend/trackerOwners/fitbit/acct-42')).toBe('user-victim');
+  });
+
+  it('spends a state at the provider’s return: the same return again is refused', async () => {
+    await setUp();
+    const state = await signedState();
+    const google = () => get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=4/abc&callback=handleAuthCallback`);
+    expect(await callbackRecords(await google())).toEqual([{ status: 'success', provider: 'google' }]);
+    expect(await callbackRecords(await google())).toEqual([{ status: 'error', provider: 'google' }]);
+    const healthKit = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`);
+    expect(await callbackRecords(healthKit)).toEqual([{ status: 'error', provider: 'healthkit' }]);
+  });
+
+  it('serves no stand-in consent outside local mode', async () => {
+    await setUp({ localMode: false });
+    const state = await signedState();
+    const redirect = encodeURIComponent(`${t.backend.url}/trackers/fitbit/callback`);
+    expect((await get(`/trackers/fitbit/consent?state=${encodeURIComponent(state)}&redirect_uri=${redirect}`)).status).toBe(404);
+    expect((await get(`/moves/oauth/v1/authorize?state=${encodeURIComponent(state)}&redirect_uri=${redirect}`)).status).toBe(404);
+  });
+
   it('refuses a consent that would return to an address outside this service', async () => {
     await setUp();
     const res = await get(`/trackers/fitbit/consent?state=x&redirect_uri=${encodeURIComponent('https://evil.example/steal')}`);
@@ -173,11 +202,20 @@ describe('share link', () => {
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
   });
 
-  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ'])('answers %s with 404 and writes nothing', async (path) => {
+  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])('answers %s with 404 and writes nothing', async (path) => {
     await setUp();
     const before = await treeOutsideQueues(t.db);
     expect((await get(path)).status).toBe(404);
     expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+});
+
+describe('catalogue pictures', () => {
+  it.each(['/art/banner-steps-week.svg', '/art/banner-constructor.svg', '/art/product-tostring.svg'])('draws %s', async (path) => {
+    await setUp();
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toMatch(/^<svg /);
   });
 });
 

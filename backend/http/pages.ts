@@ -88,7 +88,8 @@ export function artRoute(): Route {
   return (req) => {
     const m = /^\/art\/(banner|sponsor|product)-([a-z0-9-]{1,40})\.svg$/.exec(req.url.pathname);
     if (!m) return null;
-    const [from, to] = COLOURS[m[2].split('-')[0]] ?? COLOURS.squad;
+    const kind = m[2].split('-')[0];
+    const [from, to] = Object.hasOwn(COLOURS, kind) ? COLOURS[kind] : COLOURS.squad;
     const label = m[2].replace(/-/g, ' ').toUpperCase();
     const [w, h] = m[1] === 'banner' ? [800, 300] : [200, 200];
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">

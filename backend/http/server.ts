@@ -31,6 +31,9 @@ export interface HttpServerOptions {
   trustProxy?: boolean;
   routes: Route[];
   onError?: (err: unknown) => void;
+  // How long a route may take before the caller is told to come back later; routes wait
+  // on the database, which may be away.
+  deadlineMs?: () => number;
 }
 
 export interface RunningHttpServer {
@@ -137,6 +140,19 @@ export function baseRoutes(opts: { appSettings?: Record<string, unknown> }): Rou
   ];
 }
 
+const unavailable = (): HttpReply => ({ ...text('The service cannot reach its database; try again later', 503), headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '10' } });
+
+async function withDeadline(reply: Promise<HttpReply | null> | HttpReply | null, ms: number): Promise<HttpReply | null> {
+  if (!(reply instanceof Promise) || ms === Infinity) return reply;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<HttpReply>((resolve) => (timer = setTimeout(() => resolve(unavailable()), ms)));
+  try {
+    return await Promise.race([reply, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function startHttpServer(opts: HttpServerOptions): Promise<RunningHttpServer> {
   const pageHeaders = { 'Content-Security-Policy': appPagePolicy(opts.appSettings ?? {}) };
   const server = http.createServer((req, res) => {
@@ -166,7 +182,7 @@ export async function startHttpServer(opts: HttpServerOptions): Promise<RunningH
       body: (limit) => readBody(req, limit),
     };
     for (const route of opts.routes) {
-      const reply = await route(request);
+      const reply = await withDeadline(route(request), opts.deadlineMs?.() ?? Infinity);
       if (reply) {
         const etag = reply.headers?.ETag;
         if (etag && reply.status === 200 && (method === 'GET' || method === 'HEAD') && isFresh(req.headers, etag)) {

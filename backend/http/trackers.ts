@@ -1,4 +1,5 @@
-import type { Ctx } from '../context';
+import { createHash } from 'node:crypto';
+import { BACKEND, transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
 import type { IdentityVerifier } from '../adapters/identity';
 import { isValidKey } from '../../app/data/paths';
@@ -14,6 +15,8 @@ export interface TrackerRoutesOptions {
   acceptUserIdState?: boolean;
   // Where Moves sends the phone back on iOS; its codes are bound to that address.
   movesInAppRedirectUrl?: string;
+  // Serves the local providers' stand-in consent pages (local trials only).
+  localMode?: boolean;
 }
 
 
@@ -26,6 +29,25 @@ export const CALLBACK_PATHS: Record<OAuthProvider, string> = {
 export const HEALTHKIT_CONNECT_PATH = '/trackers/healthkit/connect';
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+// States spent at a provider's return, kept until they would have expired anyway.
+export const usedStatesPath = () => `${BACKEND}/usedStates`;
+const usedStatePath = (state: string) => `${usedStatesPath()}/${createHash('sha256').update(state).digest('base64url')}`;
+// A state lives 15 minutes; its mark is kept a little longer.
+const USED_STATE_KEPT_MS = 20 * 60_000;
+
+async function spendState(ctx: Ctx, state: string): Promise<boolean> {
+  const result = await transaction(ctx.db.ref(usedStatePath(state)), (current: number | null) => (current === null ? ctx.now() : undefined));
+  return result.committed;
+}
+
+export async function pruneUsedStates(ctx: Ctx, now: number): Promise<void> {
+  const old = await ctx.db.ref(usedStatesPath()).orderByValue().endAt(now - USED_STATE_KEPT_MS).limitToFirst(500).get();
+  const update: Record<string, null> = {};
+  old.forEach((child) => {
+    update[`${usedStatesPath()}/${child.key}`] = null;
+  });
+  if (Object.keys(update).length) await ctx.db.ref().update(update);
+}
 
 const PROVIDER_NAMES: Record<string, string> = { fitbit: 'Fitbit', moves: 'Moves', google: 'Google Fit', healthkit: 'Health' };
 
@@ -35,13 +57,17 @@ function authReply(req: HttpRequest, provider: string, ok: boolean): HttpReply {
 
 export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
   const callbackUrl = (provider: OAuthProvider) => `${ctx.baseUrl()}${CALLBACK_PATHS[provider]}`;
-  const local = ctx.adapters.trackers instanceof LocalTrackerProviders ? ctx.adapters.trackers : null;
+  const local = opts.localMode && ctx.adapters.trackers instanceof LocalTrackerProviders ? ctx.adapters.trackers : null;
 
-  async function stateUser(state: string | null): Promise<string | null> {
+  // The user a state names. `use` spends a signed state: a provider's return that comes
+  // again with it (replayed, or raced by someone who saw the address) is refused.
+  async function stateUser(state: string | null, use = false): Promise<string | null> {
     if (!state) return null;
     let userId = ctx.signer.verify(state, ctx.now());
+    const signed = userId !== null;
     if (!userId && opts.acceptUserIdState && isValidKey(state)) userId = state;
     if (!userId || !isValidKey(userId) || !(await userExists(ctx, userId))) return null;
+    if (use && signed && !(await spendState(ctx, state))) return null;
     return userId;
   }
 
@@ -106,7 +132,7 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
           `${name}: allow Brellix`,
           `<h1>Allow Brellix to read your ${escapeHtml(name)} activity?</h1>
 <p>This is the local stand-in for ${escapeHtml(name)}'s consent page.</p>
-<form method="post">${hidden}<label>Account <input name="account" placeholder="any account id"></label><br>
+<form method="post">${hidden}
 <button class="primary" name="decision" value="allow">Allow</button><button class="secondary" name="decision" value="deny">Deny</button></form>`,
         ),
       );
@@ -116,11 +142,13 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     const state = form.get('state') ?? '';
     const redirectUri = form.get('redirect_uri') ?? '';
     if (!allowedRedirect(provider, redirectUri)) return text('Unknown redirect address', 400);
+    // The account is the consenting user's own, known from the state: none is typed in.
+    const userId = await stateUser(state);
+    if (!userId) return text('Unknown or expired state', 400);
     const back = new URL(redirectUri);
     back.searchParams.set('state', state);
     if (form.get('decision') === 'allow') {
-      const account = (form.get('account') ?? '').trim();
-      back.searchParams.set('code', local.issueCode(provider, redirectUri, isValidKey(account) ? account : undefined));
+      back.searchParams.set('code', local.issueCode(provider, redirectUri, local.accountFor(provider, userId)));
     } else {
       back.searchParams.set('error', 'access_denied');
     }
@@ -134,9 +162,10 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     if (!provider) return null;
     const asScript = req.url.searchParams.has('callback');
     const finish = (ok: boolean) => (asScript ? authReply(req, provider, ok) : redirect(`/trackers/${provider}/${ok ? 'success' : 'error'}`));
-    const userId = await stateUser(req.url.searchParams.get('state'));
     const code = req.url.searchParams.get('code');
-    if (!userId || !code || req.url.searchParams.has('error')) return finish(false);
+    if (!code || req.url.searchParams.has('error')) return finish(false);
+    const userId = await stateUser(req.url.searchParams.get('state'), true);
+    if (!userId) return finish(false);
     const redirectUri = asScript && provider === 'moves' && opts.movesInAppRedirectUrl ? opts.movesInAppRedirectUrl : callbackUrl(provider);
     try {
       const account = await ctx.adapters.trackers.exchangeCode(provider, code, redirectUri);
@@ -150,11 +179,12 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
 
   async function healthKitCallback(req: HttpRequest): Promise<HttpReply | null> {
     if (req.url.pathname !== HEALTHKIT_CONNECT_PATH) return null;
-    const userId = await stateUser(req.url.searchParams.get('state'));
     const uuid = req.url.searchParams.get('providerUserId');
+    if (!uuid || !isValidKey(uuid)) return authReply(req, 'healthkit', false);
+    const userId = await stateUser(req.url.searchParams.get('state'), true);
     // The phone must be one the user registered, so a state cannot tie another phone's
     // HealthKit to this user.
-    if (!userId || !uuid || !isValidKey(uuid) || !(await hasDevice(ctx, userId, uuid))) return authReply(req, 'healthkit', false);
+    if (!userId || !(await hasDevice(ctx, userId, uuid))) return authReply(req, 'healthkit', false);
     await connectHealthKit(ctx, userId, uuid);
     return authReply(req, 'healthkit', true);
   }

@@ -100,9 +100,22 @@ describe('queue worker', () => {
     expect(done.sort()).toEqual([2, 3]);
   });
 
+  // A worker whose process dies while it handles the request: its claim stays behind.
+  async function dieHolding(key: string, attempt: number) {
+    const dead = worker(() => new Promise(() => {}));
+    workers.splice(workers.indexOf(dead.w), 1);
+    dead.w.start();
+    await dead.w.sweep();
+    await eventually(() => val(dead.db, `q/${key}/_attempts`), (n) => n === attempt, `claim ${attempt}`);
+    dead.db.goOffline();
+    clock.now += 1_000;
+  }
+
   it('gives up on a request that keeps killing its workers', async () => {
     const { w, db } = worker(async () => {}, { maxAttempts: 2 });
-    const key = (await db.ref('q').push({ n: 1, _state: 'in_progress', _attempts: 2, _claimedAt: 0 })).key!;
+    const key = (await db.ref('q').push({ n: 1 })).key!;
+    await dieHolding(key, 1);
+    await dieHolding(key, 2);
     w.start();
     await w.sweep();
     const v = await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
@@ -111,9 +124,9 @@ describe('queue worker', () => {
 
   // The undoing is slow on purpose: whoever sees the parked state must see it done.
   it.each([
-    ['is rejected', { n: 1 }, async () => Promise.reject(new Rejected('never valid'))],
-    ['keeps killing its workers', { n: 1, _state: 'in_progress', _attempts: 3, _claimedAt: 0 }, async () => {}],
-  ])('undoes what a request began before showing it parked, when it %s', async (_label, entry, handler) => {
+    ['is rejected', 0, async () => Promise.reject(new Rejected('never valid'))],
+    ['keeps killing its workers', 3, async () => {}],
+  ])('undoes what a request began before showing it parked, when it %s', async (_label, deaths, handler) => {
     const undone: string[] = [];
     const { w, db } = worker(handler, {
       onParked: async (job) => {
@@ -121,11 +134,47 @@ describe('queue worker', () => {
         undone.push(job.key);
       },
     });
-    const key = (await db.ref('q').push(entry)).key!;
+    const key = (await db.ref('q').push({ n: 1 })).key!;
+    for (let i = 1; i <= deaths; i++) await dieHolding(key, i);
     w.start();
     await w.sweep();
     await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
     expect(undone).toEqual([key]);
+  });
+
+  it('parks entries that are no record, so they neither stay in the way nor are fetched again', async () => {
+    const done: number[] = [];
+    const { w, db } = worker(async (job) => {
+      done.push(job.value.n as number);
+    });
+    const junk = ['text', 42, true, false, 0];
+    const junkKeys: string[] = [];
+    for (let i = 0; i < 64; i++) junkKeys.push((await db.ref('q').push(junk[i % junk.length])).key!);
+    await db.ref('q').push({ n: 1 });
+    w.start();
+    await eventually(async () => done, (d) => d.length === 1, 'the request behind them');
+    const parked = await Promise.all(junkKeys.slice(0, 5).map((k) => val<Record<string, unknown>>(db, `q/${k}`)));
+    expect(parked.map((p) => [p?._state, p?._value])).toEqual(junk.map((j) => ['error', j]));
+    expect(parked[0]?._error).toMatch(/not a record/);
+  });
+
+  // Fields that only a worker may write, written by the sender instead.
+  it.each([
+    ['a spent attempt count', { _attempts: 99 }],
+    ['a claim that never times out', { _state: 'in_progress', _claimedAt: 9e15, _owner: 'someone' }],
+    ['a retry far in the future', { _state: 'retry', _retryAt: 9e15, _attempts: 1 }],
+    ['a parked state', { _state: 'error', _error: 'forged' }],
+    ['a made-up signature', { _state: 'in_progress', _claimedAt: 9e15, _sig: 'AAAA' }],
+  ])('ignores %s supplied by the sender', async (_label, forged) => {
+    const seen: Array<{ attempt: number; value: Record<string, unknown> }> = [];
+    const { w, db } = worker(async (job) => {
+      seen.push({ attempt: job.attempt, value: job.value });
+    });
+    const key = (await db.ref('q').push({ n: 1, ...forged })).key!;
+    w.start();
+    await w.sweep();
+    await eventually(() => val(db, `q/${key}`), (v) => v === null, 'the request to be done');
+    expect(seen).toEqual([{ attempt: 1, value: { n: 1 } }]);
   });
 
   it('leaves no retry timer behind when a request fails while the worker stops', async () => {
@@ -204,12 +253,14 @@ describe('delivery', () => {
     t = await makeBackend(server);
     const second = await startSecond(server, t);
     const app = await makeAppClient(server, t.ns);
-    await arrange(t.db, ['user-ann', 'user-bob']);
-    const keys = await Promise.all(
-      Array.from({ length: 30 }, () => app.append('notifications', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' })),
-    );
+    // Six members high-five each other once: thirty gestures that all count.
+    const ids = Array.from({ length: 6 }, (_, i) => `user-${i}`);
+    await arrange(t.db, ids);
+    const pairs = ids.flatMap((a) => ids.filter((b) => b !== a).map((b) => [a, b]));
+    const keys = await Promise.all(pairs.map(([a, b]) => app.append('notifications', { type: 'High5', userId: a, recipientId: b, route: 'myProgress' })));
     for (const key of keys) expect(await settled(t.db, 'notifications', key)).toBeNull();
-    expect(await val(t.db, 'backend/counters/user-ann/highFive')).toBe(30);
+    const counters = await val<Record<string, { highFive: number; highFiveReceived: number }>>(t.db, 'backend/counters');
+    expect(ids.map((id) => [counters?.[id].highFive, counters?.[id].highFiveReceived])).toEqual(ids.map(() => [5, 5]));
     const handled = t.backend.service.workers[1].processed + second.backend.service.workers[1].processed;
     expect(handled).toBe(30);
     await second.close();

@@ -1,8 +1,10 @@
-import { randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
 
 // Fields the worker keeps on a queue entry beside the request's own. The app never writes
-// names starting with "_", so they cannot collide with a request field.
+// names starting with "_", so they cannot collide with a request field. Anyone who may
+// append may also write such names, so they are signed: fields without a valid `_sig`
+// were not written by a worker and are dropped at the claim.
 export interface QueueMeta {
   _state?: 'in_progress' | 'retry' | 'error';
   _owner?: string;
@@ -11,7 +13,10 @@ export interface QueueMeta {
   _retryAt?: number;
   _error?: string;
   _failedAt?: number;
+  _sig?: string;
 }
+
+type Entry = Record<string, unknown> & QueueMeta;
 
 // Thrown by a handler for a request that can never succeed (malformed, unauthorised,
 // naming nothing): it is parked at once, with no retries.
@@ -51,6 +56,9 @@ export interface WorkerOptions {
   // Called when an entry is parked for good (after the last retry or at once when rejected).
   onParked?: (job: Job, error: string) => Promise<void> | void;
   log?: (line: string) => void;
+  // Where the key signing the workers' fields is kept, shared by every worker on the
+  // database and unreadable to the app.
+  keyPath?: string;
 }
 
 export interface QueueWorker {
@@ -69,10 +77,28 @@ const DEFAULTS = {
   maxAttempts: 5,
   backoffBaseMs: 1_000,
   backoffMaxMs: 5 * 60_000,
-  concurrency: 16,
+  concurrency: 32,
   sweepIntervalMs: 5_000,
+  keyPath: 'backend/queueKey',
 };
 
+// The signing key of one database, made by the first worker that needs it.
+const keys = new WeakMap<Database, Promise<Buffer>>();
+
+function signingKey(db: Database, path: string): Promise<Buffer> {
+  let key = keys.get(db);
+  if (!key) {
+    key = (async () => {
+      const result = await db.ref(path).transaction((current: string | null) => current ?? randomBytes(32).toString('base64url'), undefined, false);
+      return Buffer.from(String(result.snapshot.val()), 'base64url');
+    })();
+    keys.set(db, key);
+    key.catch(() => keys.delete(db));
+  }
+  return key;
+}
+
+// The request as its sender wrote it, without any field a worker owns (or pretends to).
 function own(value: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) if (!k.startsWith('_')) out[k] = v;
@@ -100,11 +126,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const now = opts.now ?? Date.now;
   const id = `${opts.queue}-${randomUUID()}`;
   const ref: Reference = opts.db.ref(opts.queue);
-  // New entries are seen through the last one only, so the local copy stays one entry
-  // however long the queue grows; entries that arrived unseen (while stopped, or in a
-  // burst faster than the window moved) are found by the sweep.
-  const newest = ref.orderByKey().limitToLast(1);
-  const unclaimed = ref.orderByChild('_state').equalTo(null).limitToFirst(opts.concurrency * 4);
+  // The oldest entries no worker has touched, kept live: every entry that arrives, in a
+  // burst or while stopped, moves into it once those before it are claimed, and several
+  // are in flight at once. Claimed and parked entries carry a signature and leave it.
+  const fresh = ref.orderByChild('_sig').equalTo(null).limitToFirst(opts.concurrency * 2);
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
@@ -113,6 +138,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   let stopped = true;
   let sweepTimer: NodeJS.Timeout | undefined;
   let idleWaiters: Array<() => void> = [];
+  let key: Buffer | null = null;
+  const keyReady = () => signingKey(opts.db, opts.keyPath).then((k) => (key = k));
 
   const worker: QueueWorker = {
     id,
@@ -138,58 +165,90 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     });
   }
 
-  function claimable(v: (Record<string, unknown> & QueueMeta) | null, at: number): boolean {
-    if (!v || typeof v !== 'object') return false;
-    if (v._state === 'error') return false;
-    if (v._state === 'in_progress') return (v._claimedAt ?? 0) + opts.claimTimeoutMs <= at;
-    if (v._state === 'retry') return (v._retryAt ?? 0) <= at;
+  const signed = (entryKey: string, m: QueueMeta) =>
+    JSON.stringify([opts.queue, entryKey, m._state ?? null, m._owner ?? null, m._claimedAt ?? null, m._attempts ?? null, m._retryAt ?? null, m._error ?? null]);
+
+  function sign(entryKey: string, m: QueueMeta): string {
+    return createHmac('sha256', key as Buffer).update(signed(entryKey, m)).digest('base64url');
+  }
+
+  // The worker's own fields of an entry, or none when they bear no valid signature.
+  function meta(entryKey: string, v: Entry): QueueMeta {
+    if (typeof v._sig !== 'string' || !key) return {};
+    const given = Buffer.from(v._sig, 'base64url');
+    const wanted = Buffer.from(sign(entryKey, v), 'base64url');
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return {};
+    return { _state: v._state, _owner: v._owner, _claimedAt: v._claimedAt, _attempts: v._attempts, _retryAt: v._retryAt, _error: v._error };
+  }
+
+  // The entry with the worker's fields set to `m` and signed.
+  function withMeta(entryKey: string, v: Entry, m: QueueMeta): Entry {
+    const out: Entry = { ...own(v) };
+    for (const [k, x] of Object.entries(m)) if (x !== undefined && x !== null) out[k] = x;
+    out._sig = sign(entryKey, out);
+    return out;
+  }
+
+  // A record is the only thing a reader can take; anything else is parked as it arrives.
+  const isRecord = (v: unknown): v is Entry => typeof v === 'object' && v !== null;
+
+  function claimable(entryKey: string, v: unknown, at: number): boolean {
+    if (!isRecord(v)) return v !== null;
+    const m = meta(entryKey, v);
+    if (m._state === 'error') return false;
+    if (m._state === 'in_progress') return (m._claimedAt ?? 0) + opts.claimTimeoutMs <= at;
+    if (m._state === 'retry') return (m._retryAt ?? 0) <= at;
     return true;
   }
 
   function offer(snap: DataSnapshot) {
-    const key = snap.key;
-    if (!key || stopped) return;
-    const v = snap.val() as (Record<string, unknown> & QueueMeta) | null;
+    const entryKey = snap.key;
+    if (!entryKey || stopped || !key) return;
+    const v = snap.val() as unknown;
     const at = now();
-    if (!claimable(v, at)) {
+    if (!claimable(entryKey, v, at)) {
       // A retry that is not due yet gets its own timer, so it does not wait for a sweep.
-      if (v && v._state === 'retry' && typeof v._retryAt === 'number') retryLater(key, v._retryAt - at);
+      const m = isRecord(v) ? meta(entryKey, v) : {};
+      if (m._state === 'retry' && typeof m._retryAt === 'number') retryLater(entryKey, m._retryAt - at);
       return;
     }
-    tryKey(key);
+    tryKey(entryKey);
   }
 
   // One timer per entry, however often sweeps see it waiting.
-  function retryLater(key: string, ms: number) {
+  function retryLater(entryKey: string, ms: number) {
     // A request that fails while the worker stops is left to the next start's sweep.
-    if (stopped || timers.has(key)) return;
+    if (stopped || timers.has(entryKey)) return;
     timers.set(
-      key,
-      setTimeout(() => {
-        timers.delete(key);
-        if (!stopped) tryKey(key);
-      }, Math.max(0, ms)),
+      entryKey,
+      setTimeout(
+        () => {
+          timers.delete(entryKey);
+          if (!stopped) tryKey(entryKey);
+        },
+        Math.max(0, Math.min(ms, opts.backoffMaxMs)),
+      ),
     );
   }
 
-  function tryKey(key: string) {
+  function tryKey(entryKey: string) {
     if (stopped) return;
-    if (running.has(key)) {
-      recheck.add(key);
+    if (running.has(entryKey)) {
+      recheck.add(entryKey);
       return;
     }
     if (running.size >= opts.concurrency) {
-      waiting.add(key);
+      waiting.add(entryKey);
       return;
     }
-    waiting.delete(key);
-    const p = run(key)
-      .catch((err) => opts.log?.(`[${opts.queue}] ${key}: ${describe(err)}`))
+    waiting.delete(entryKey);
+    const p = run(entryKey)
+      .catch((err) => opts.log?.(`[${opts.queue}] ${entryKey}: ${describe(err)}`))
       .finally(() => {
-        running.delete(key);
-        if (recheck.delete(key)) {
+        running.delete(entryKey);
+        if (recheck.delete(entryKey)) {
           ref
-            .child(key)
+            .child(entryKey)
             .get()
             .then(offer, () => {});
         }
@@ -197,11 +256,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
         if (!next.done) tryKey(next.value);
         checkIdle();
       });
-    running.set(key, p);
+    running.set(entryKey, p);
   }
 
-  async function claim(key: string): Promise<{ value: Record<string, unknown> & QueueMeta; token: string; exhausted: boolean } | null> {
-    const entry = ref.child(key);
+  type Claimed = { value: Entry; token: string; exhausted: boolean };
+
+  async function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
+    const entry = ref.child(entryKey);
     // A transaction starts from the local copy. Without one it first sends a write built on
     // "no entry", which the server refuses as stale, and only then runs on the real value:
     // listening first brings the copy, and the transaction shares that listen.
@@ -212,41 +273,65 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     });
     try {
       const snap = await seen;
-      if (!claimable(snap.val() as (Record<string, unknown> & QueueMeta) | null, now())) return null;
+      const v = snap.val() as unknown;
+      if (!claimable(entryKey, v, now())) return null;
+      if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
       return await claimSeen(entry);
     } finally {
       entry.off('value', onValue);
     }
   }
 
-  async function claimSeen(entry: Reference): Promise<{ value: Record<string, unknown> & QueueMeta; token: string; exhausted: boolean } | null> {
-    const token = `${id}/${randomUUID()}`;
+  // A text, number or flag under the queue is no request at all: it is kept, parked, for
+  // whoever wants to know who sent it, and no longer looked at.
+  async function parkForeign(entry: Reference): Promise<boolean> {
     const at = now();
-    let exhausted = false;
-    const result = await entry.transaction(
-      (current: (Record<string, unknown> & QueueMeta) | null) => {
-        // Gone (done meanwhile): nothing to claim.
-        if (current === null) return null;
-        if (!claimable(current, at)) return undefined;
-        const c = current as Record<string, unknown> & QueueMeta;
-        const attempts = (c._attempts ?? 0) + 1;
-        // A worker that died holding the claim still used an attempt; an entry that
-        // keeps killing its workers must not loop forever. It is still claimed, so that
-        // giving it up (and undoing what it began) happens under this worker's claim.
-        exhausted = attempts > opts.maxAttempts;
-        return { ...c, _state: 'in_progress', _owner: token, _claimedAt: at, _attempts: attempts, _retryAt: null };
+    const message = 'Not a request: the entry is not a record';
+    let parked = false;
+    await entry.transaction(
+      (current: unknown) => {
+        parked = current !== null && !isRecord(current);
+        if (!parked) return unchanged(current);
+        const out: Entry = { _value: current, _state: 'error', _error: message, _failedAt: at };
+        out._sig = sign(entry.key as string, out);
+        return out;
       },
       undefined,
       false,
     );
-    const value = result.snapshot.val() as (Record<string, unknown> & QueueMeta) | null;
-    if (!result.committed || value?._owner !== token) return null;
+    if (parked) opts.log?.(`[${opts.queue}] ${entry.key} parked: ${message}`);
+    return parked;
+  }
+
+  async function claimSeen(entry: Reference): Promise<Claimed | null> {
+    const token = `${id}/${randomUUID()}`;
+    const entryKey = entry.key as string;
+    const at = now();
+    let exhausted = false;
+    const result = await entry.transaction(
+      (current: unknown) => {
+        // Gone (done meanwhile): nothing to claim.
+        if (current === null) return null;
+        if (!isRecord(current) || !claimable(entryKey, current, at)) return undefined;
+        const m = meta(entryKey, current);
+        const attempts = (m._attempts ?? 0) + 1;
+        // A worker that died holding the claim still used an attempt; an entry that
+        // keeps killing its workers must not loop forever. It is still claimed, so that
+        // giving it up (and undoing what it began) happens under this worker's claim.
+        exhausted = attempts > opts.maxAttempts;
+        return withMeta(entryKey, current, { _state: 'in_progress', _owner: token, _claimedAt: at, _attempts: attempts, _error: m._error });
+      },
+      undefined,
+      false,
+    );
+    const value = result.snapshot.val() as Entry | null;
+    if (!result.committed || !value || meta(entryKey, value)._owner !== token) return null;
     return { value, token, exhausted };
   }
 
   async function run(key: string): Promise<void> {
     const claimed = await claim(key);
-    if (!claimed) return;
+    if (!claimed || claimed === 'refused') return;
     const claimedAt = performance.now();
     const { value, token, exhausted } = claimed;
     const job: Job = {
@@ -288,9 +373,9 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const at = now();
     const retryAt = at + backoffDelay(job.attempt, opts.backoffBaseMs, opts.backoffMaxMs);
     await ref.child(job.key).transaction(
-      (current: (Record<string, unknown> & QueueMeta) | null) => {
-        if (!current || current._owner !== token) return unchanged(current);
-        return { ...current, _state: 'retry', _error: message, _failedAt: at, _owner: null, _retryAt: retryAt };
+      (current: Entry | null) => {
+        if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
+        return withMeta(job.key, current, { _state: 'retry', _error: message, _failedAt: at, _attempts: job.attempt, _retryAt: retryAt });
       },
       undefined,
       false,
@@ -313,9 +398,9 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     const at = now();
     await ref.child(job.key).transaction(
-      (current: (Record<string, unknown> & QueueMeta) | null) => {
-        if (!current || current._owner !== token) return unchanged(current);
-        return { ...current, _state: 'error', _error: message, _failedAt: at, _owner: null };
+      (current: Entry | null) => {
+        if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
+        return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
       },
       undefined,
       false,
@@ -325,7 +410,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   // Claims of dead workers and retries whose timer was lost (another process set them).
   async function sweep(): Promise<void> {
-    (await unclaimed.get()).forEach((child) => {
+    await keyReady();
+    (await fresh.get()).forEach((child) => {
       offer(child);
     });
     for (const state of ['in_progress', 'retry']) {
@@ -341,7 +427,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   function start() {
     if (!stopped) return;
     stopped = false;
-    newest.on('child_added', onAdded);
+    keyReady().then(
+      () => {
+        if (!stopped) fresh.on('child_added', onAdded);
+      },
+      (err) => opts.log?.(`[${opts.queue}] signing key: ${describe(err)}`),
+    );
     sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
     sweepTimer = setInterval(() => {
       sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
@@ -350,7 +441,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   async function stop() {
     stopped = true;
-    newest.off('child_added', onAdded);
+    fresh.off('child_added', onAdded);
     if (sweepTimer) clearInterval(sweepTimer);
     timers.forEach((t) => clearTimeout(t));
     timers.clear();

@@ -23,6 +23,22 @@ export interface FakeShellOptions {
   regid?: string;
   /** Base64 JPEG the camera returns; without one every picture request is cancelled. */
   picture?: string;
+  /**
+   * The analytics plug-in, recording every call. "held" keeps the acknowledgement of the
+   * user id back until the flow calls `acknowledgeUserId`; the tracking id is always taken.
+   */
+  analytics?: 'answering' | 'held' | null;
+  /** The social network's app-events plug-in, recording the events it is given. */
+  appEvents?: boolean;
+  /** The rating plug-in: each prompt is shown as a dialog on the page until a button is tapped. */
+  appRate?: boolean;
+}
+
+/** One HealthKit sample: a quantity of a type at a moment (ms). */
+export interface HealthKitSample {
+  sampleType: string;
+  at: number;
+  quantity: number;
 }
 
 export interface SharedContent {
@@ -39,6 +55,15 @@ export interface FakeShellBridges {
   removedTokens: string[];
   healthKitAsked: { readTypes: string[]; writeTypes: string[] }[];
   mails: { subject: string; to: string[] }[];
+  /** The sample types HealthKit was asked to monitor, in order. */
+  healthKitMonitored: string[];
+  /** Every sum asked of HealthKit, with its answer. */
+  healthKitSums: { sampleType: string; start: number; end: number; unit: string; sum: number }[];
+  /** Calls of the analytics plug-in, each as its name and arguments (callbacks left out). */
+  analytics: unknown[][];
+  appEvents: string[];
+  /** The rating plug-in's preferences as last set, and the prompts it was asked for. */
+  appRate: { usesUntilPrompt?: number; storeAppURL?: Record<string, string>; prompts: string[]; clicked: number[] };
 }
 
 export interface FakeShellRecord {
@@ -67,6 +92,9 @@ export const defaultShell: Required<FakeShellOptions> = {
   shareSheet: false,
   regid: '',
   picture: '',
+  analytics: null,
+  appEvents: false,
+  appRate: false,
 };
 
 export function fakeShellScript(options: FakeShellOptions = {}): string {
@@ -76,7 +104,15 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   if (options.plain) return;
   const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, shared: [], pushRegistrations: [], badges: [], cameraRequests: [] };
   const regid = options.regid || 'regid-' + options.uuid;
-  const bridges = { browserOpened: [], intents: [], manifestScopes: null, removedTokens: [], healthKitAsked: [], mails: [] };
+  const bridges = {
+    browserOpened: [], intents: [], manifestScopes: null, removedTokens: [], healthKitAsked: [], mails: [],
+    healthKitMonitored: [], healthKitSums: [], analytics: [], appEvents: [], appRate: { prompts: [], clicked: [] },
+  };
+  // HealthKit's store on the phone: samples, and who listens for changes of each type.
+  const samples = [];
+  const monitors = {};
+  // The analytics service's answer to the user id, while the flow keeps it back.
+  let heldAck = null;
   const later = (run) => setTimeout(run, 0);
   let ready = false;
   const fire = (name) => {
@@ -171,6 +207,72 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
         bridges.healthKitAsked.push(request);
         later(() => (options.healthKit === 'granted' ? ok('OK') : fail('The user refused')));
       },
+      monitorSampleType(request, onChange, onError) {
+        bridges.healthKitMonitored.push(request.sampleType);
+        (monitors[request.sampleType] = monitors[request.sampleType] || []).push(onChange);
+      },
+      // The range includes its start and leaves out its end, so adjacent days share nothing.
+      sumQuantityType(request, ok, fail) {
+        const start = new Date(request.startDate).getTime();
+        const end = new Date(request.endDate).getTime();
+        let sum = 0;
+        for (const s of samples) if (s.sampleType === request.sampleType && s.at >= start && s.at < end) sum += s.quantity;
+        bridges.healthKitSums.push({ sampleType: request.sampleType, start, end, unit: request.unit, sum });
+        later(() => ok(sum));
+      },
+    };
+  }
+  if (options.analytics) {
+    const call = (name, args) => bridges.analytics.push([name, ...args]);
+    navigator.analytics = {
+      setTrackingId(id, ok) { call('setTrackingId', [id]); later(() => ok && ok()); },
+      set(field, value, ok) {
+        call('set', [field, value]);
+        if (options.analytics === 'held' && field === '&uid') heldAck = ok;
+        else later(() => ok && ok());
+      },
+      sendAppView(name) { call('sendAppView', [name]); },
+      sendEvent(category, action, label, value) { call('sendEvent', label === undefined ? [category, action] : [category, action, label]); },
+      sendException(description, fatal) { call('sendException', [description, fatal]); },
+    };
+  }
+  if (options.appEvents) {
+    window.facebookConnectPlugin = {
+      logEvent(name, params, value, ok) { bridges.appEvents.push(name); if (ok) later(ok); },
+    };
+  }
+  if (options.appRate) {
+    const preferences = {};
+    window.AppRate = {
+      preferences,
+      // Shown at every ask: counting the uses before a prompt is the plug-in's own business.
+      promptForRating() {
+        const texts = preferences.customLocale || {};
+        bridges.appRate.usesUntilPrompt = preferences.usesUntilPrompt;
+        bridges.appRate.storeAppURL = preferences.storeAppURL;
+        bridges.appRate.prompts.push(texts.title);
+        const dialog = document.createElement('div');
+        dialog.setAttribute('role', 'dialog');
+        dialog.setAttribute('aria-label', texts.title);
+        dialog.style.cssText = 'position:fixed;left:8px;right:8px;top:30%;z-index:100000;background:#fff;border:1px solid #888;padding:8px';
+        const title = document.createElement('h2');
+        title.textContent = texts.title;
+        const message = document.createElement('p');
+        message.textContent = texts.message;
+        dialog.append(title, message);
+        [texts.cancelButtonLabel, texts.laterButtonLabel, texts.rateButtonLabel].forEach((label, i) => {
+          const button = document.createElement('button');
+          button.textContent = label;
+          button.addEventListener('click', () => {
+            dialog.remove();
+            bridges.appRate.clicked.push(i + 1);
+            const clicked = preferences.callbacks && preferences.callbacks.onButtonClicked;
+            if (clicked) clicked(i + 1);
+          });
+          dialog.append(button);
+        });
+        document.body.append(dialog);
+      },
     };
   }
   window.appAvailability = {
@@ -263,6 +365,19 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       if (ready) return;
       ready = true;
       fire('deviceready');
+    },
+    /** The service takes the user id it was given; false when none was waiting. */
+    acknowledgeUserId() {
+      const ok = heldAck;
+      heldAck = null;
+      if (ok) later(ok);
+      return ok !== null;
+    },
+    // New samples land in HealthKit; it tells whoever monitors their types, as the phone would.
+    addHealthKitSamples(list) {
+      samples.push(...list);
+      const types = [...new Set(list.map((s) => s.sampleType))];
+      later(() => types.forEach((t) => (monitors[t] || []).forEach((onChange) => onChange(t))));
     },
     pause: () => fire('pause'),
     resume: () => fire('resume'),

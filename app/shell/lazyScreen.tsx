@@ -1,0 +1,22 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { Loading } from '../kit/Loading';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Screen = ComponentType<any>;
+
+/**
+ * A routed screen whose code is loaded the first time it is shown; until then the loading
+ * screen stands in. The display name is the screen's own, for the route table and tests.
+ */
+export function lazyScreen(displayName: string, load: () => Promise<Screen>): Screen {
+  const Loaded = lazy(() => load().then((component) => ({ default: component })));
+  function LazyScreen(props: Record<string, unknown>) {
+    return (
+      <Suspense fallback={<Loading />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  LazyScreen.displayName = displayName;
+  return LazyScreen;
+}

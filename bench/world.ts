@@ -1,0 +1,370 @@
+// A world of 100 users in 20 squads, a mix of every request type the app sends, and a
+// recount of every effect those requests must have had. Used by the backend benchmark and
+// the chaos run; whatever the order the requests are handled in, the recount is exact.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Database } from 'firebase-admin/database';
+
+export const SQUADS = 20;
+export const MEMBERS = 5;
+export const EVENT = 'event-1';
+// Each sender stays under the backend's daily limit of gesture pushes, so that which of
+// them is pushed does not depend on the order they are handled in.
+const GESTURES_PER_SENDER = 20;
+const BALANCE = 1000;
+const DAY_MS = 86_400_000;
+
+// Squads 0-9 are in a challenge (0-4 with the Top 3 race open), 10-14 each have a member
+// to kick, 15-19 join a challenge during the run.
+const inChallenge = (s: number) => s < 10;
+const racing = (s: number) => s < 5;
+const kicking = (s: number) => s >= 10 && s < 15;
+const joining = (s: number) => s >= 15;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+export const squadId = (s: number) => `s${pad(s)}`;
+export const userId = (s: number, m: number) => `u${pad(s)}-${m}`;
+const roomId = (s: number) => `room-${squadId(s)}`;
+const phone = (u: string) => `phone-${u}`;
+const google = (u: string) => `g-${u}`;
+const moves = (u: string) => `mv-${u}`;
+// HealthKit for the first three members of a challenge squad, Google Fit for the others.
+const hasHealthKit = (s: number, m: number) => inChallenge(s) && m < 3;
+const hasGoogle = (s: number, m: number) => inChallenge(s) && m >= 3;
+const kicked = (s: number) => userId(s, MEMBERS - 1);
+
+// A small whole JPEG the backend takes: start, a frame header, one scan, end.
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x40, 0x00, 0x40, 0x01, 0x01, 0x11, 0x00,
+  0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0x56, 0xff, 0xd9,
+]).toString('base64');
+
+export type Queue = 'api' | 'notifications' | 'activities';
+export interface Request {
+  queue: Queue;
+  record: Record<string, unknown>;
+}
+
+export async function arrange(db: Database, now: number): Promise<void> {
+  const update: Record<string, unknown> = {
+    [`events/${EVENT}`]: {
+      id: EVENT,
+      name: 'Bench',
+      goal: { value: 100_000, perMember: true, metric: 'steps' },
+      activities: { walking: true },
+      short: { durationValue: 7, durationUnit: 'days' },
+      squadIds: Object.fromEntries(Array.from({ length: SQUADS }, (_, s) => s).filter(inChallenge).map((s) => [squadId(s), true])),
+    },
+  };
+  for (let s = 0; s < SQUADS; s++) {
+    const ids = Array.from({ length: MEMBERS }, (_, m) => userId(s, m));
+    update[`squads/${squadId(s)}`] = {
+      id: squadId(s),
+      name: `Squad ${s}`,
+      userIds: Object.fromEntries(ids.map((id) => [id, true])),
+      roomId: roomId(s),
+      ...(inChallenge(s) ? { eventId: EVENT, top3RaceEnabled: racing(s) } : {}),
+    };
+    if (inChallenge(s)) {
+      update[`progress/${squadId(s)}/${EVENT}`] = { squadId: squadId(s), eventId: EVENT, startedAt: now - 1_000, endsAt: now + 7 * DAY_MS, members: Object.fromEntries(ids.map((id) => [id, { startedAt: now - 1_000 }])) };
+    }
+    for (let m = 0; m < MEMBERS; m++) {
+      const u = userId(s, m);
+      const trackers: Record<string, Record<string, true>> = {};
+      if (hasHealthKit(s, m)) {
+        trackers.healthkit = { [phone(u)]: true };
+        update[`trackers/healthkit/${phone(u)}`] = { userId: u, createdAt: now - 1_000 };
+      }
+      if (hasGoogle(s, m)) {
+        trackers.google = { [google(u)]: true };
+        update[`backend/trackerOwners/google/${google(u)}`] = u;
+      }
+      if (joining(s)) {
+        trackers.moves = { [moves(u)]: true };
+        update[`backend/trackerOwners/moves/${moves(u)}`] = u;
+      }
+      const stale = kicking(s) && u === kicked(s);
+      update[`users/${u}`] = {
+        id: u,
+        name: `User ${u}`,
+        squadId: squadId(s),
+        email: `${u}@bench.example`,
+        app: { version: '1.0.0', updatedAt: stale ? now - 8 * DAY_MS : now },
+        devices: { [`d-${u}`]: { platform: 'Android', uuid: `d-${u}`, regid: `r-${u}` } },
+        ...(Object.keys(trackers).length ? { trackers } : {}),
+      };
+      update[`wallet/${u}/balance`] = BALANCE;
+    }
+    // Two chat messages of each of the first four members of a challenge squad.
+    if (inChallenge(s)) {
+      for (let m = 0; m < MEMBERS - 1; m++) {
+        for (let k = 0; k < 2; k++) update[`room-messages/${roomId(s)}/m-${userId(s, m)}-${k}`] = { userId: userId(s, m), message: `hello ${s} ${m} ${k}`, timestamp: now };
+      }
+    }
+  }
+  await db.ref().update(update);
+}
+
+// A small seeded generator, so every run sends the same mix.
+function random(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4_294_967_296;
+  };
+}
+
+// `count` requests (at least the ~300 that happen once per squad, member or message),
+// shuffled; every type appears.
+export function requests(count: number, seed = 7): Request[] {
+  const rnd = random(seed);
+  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
+  const once: Request[] = [];
+  for (let s = 0; s < SQUADS; s++) {
+    const sq = squadId(s);
+    const actor = userId(s, 0);
+    if (kicking(s)) once.push({ queue: 'api', record: { type: 'Kick', userId: actor, memberId: kicked(s), squadId: sq } });
+    if (joining(s)) {
+      once.push({ queue: 'api', record: { type: 'JoinChallenge', userId: actor, squadId: sq, eventId: EVENT, otherSquadId: null } });
+      for (let m = 0; m < MEMBERS; m++) once.push({ queue: 'api', record: { type: 'DisconnectTracker', userId: userId(s, m), provider: 'moves', trackerId: moves(userId(s, m)) } });
+    }
+    if (racing(s)) for (let m = 0; m < MEMBERS; m++) once.push({ queue: 'api', record: { type: 'JoinTop3Race', userId: userId(s, m), squadId: sq, challengeId: EVENT } });
+    if (inChallenge(s)) {
+      once.push({ queue: 'notifications', record: { type: 'New Member', userId: actor, squadId: sq } });
+      once.push({ queue: 'notifications', record: { type: 'Quit Challenge', userId: actor, squadId: sq, eventId: EVENT } });
+      for (let m = 0; m < MEMBERS - 1; m++) {
+        for (let k = 0; k < 2; k++) {
+          const u = userId(s, m);
+          once.push({ queue: 'notifications', record: { type: 'Chat', userId: u, squadId: sq, message: `hello ${s} ${m} ${k}` } });
+          once.push({ queue: 'api', record: { type: 'NewChatMessage', userId: u, path: `room-messages/${roomId(s)}/m-${u}-${k}` } });
+        }
+      }
+    }
+  }
+  const gestures = new Map<string, number>();
+  // Who may send what: every member but the one who is kicked.
+  const actors: Array<[number, number]> = [];
+  for (let s = 0; s < SQUADS; s++) for (let m = 0; m < MEMBERS; m++) if (!(kicking(s) && m === MEMBERS - 1)) actors.push([s, m]);
+  const healthKitUsers = actors.filter(([s, m]) => hasHealthKit(s, m));
+  const googleUsers = actors.filter(([s, m]) => hasGoogle(s, m));
+  const mixed: Request[] = [];
+  while (once.length + mixed.length < count) {
+    const roll = rnd();
+    const [s, m] = pick(actors);
+    const u = userId(s, m);
+    if (roll < 0.3) {
+      const [hs, hm] = pick(healthKitUsers);
+      mixed.push({ queue: 'activities', record: { userId: phone(userId(hs, hm)), provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 0 } } });
+    } else if (roll < 0.4) {
+      const [gs, gm] = pick(googleUsers);
+      mixed.push({ queue: 'activities', record: { userId: google(userId(gs, gm)), provider: 'google' } });
+    } else if (roll < 0.65 && (gestures.get(u) ?? 0) < GESTURES_PER_SENDER) {
+      gestures.set(u, (gestures.get(u) ?? 0) + 1);
+      const others = actors.filter(([os, om]) => os === s && om !== m);
+      const to = userId(...pick(others));
+      if (roll < 0.58 || !inChallenge(s)) mixed.push({ queue: 'notifications', record: { type: rnd() < 0.6 ? 'High5' : 'Nudge', userId: u, recipientId: to, route: 'myProgress' } });
+      else mixed.push({ queue: 'notifications', record: { type: 'Cheer', userId: u, squadId: squadId(s), eventId: EVENT, route: 'myProgress' } });
+    } else if (roll < 0.75 && inChallenge(s)) {
+      mixed.push({ queue: 'api', record: { type: 'Sponsor', userId: u, squadId: squadId(s) } });
+    } else if (roll < 0.87) {
+      mixed.push({ queue: 'api', record: { type: 'SetAvatar', userId: u, data: `data:image/jpeg;base64,${JPEG}` } });
+    } else if (roll < 1) {
+      mixed.push({ queue: 'api', record: { type: 'Withdraw', userId: u, amount: 0.01 } });
+    }
+  }
+  const all = [...once, ...mixed];
+  for (let i = all.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [all[i], all[j]] = [all[j], all[i]];
+  }
+  // A phone's sums are running totals: each one sent is larger than the one before.
+  const totals = new Map<string, number>();
+  for (const { record } of all) {
+    if (record.provider !== 'healthkit') continue;
+    const total = (totals.get(record.userId as string) ?? 0) + 1 + Math.floor(rnd() * 500);
+    totals.set(record.userId as string, total);
+    (record.sumData as { quantity: number }).quantity = total;
+  }
+  return all;
+}
+
+// Keys of a local adapter's JSON-lines outbox, each once: a request handled again after its
+// process died records its message again, with the same key, as a real provider would drop.
+function outboxKeys(dir: string, name: string): Set<string> {
+  const keys = new Set<string>();
+  let text = '';
+  try {
+    text = readFileSync(path.join(dir, `${name}.jsonl`), 'utf8');
+  } catch {
+    return keys;
+  }
+  for (const line of text.split('\n')) if (line) keys.add((JSON.parse(line) as { idempotencyKey: string }).idempotencyKey);
+  return keys;
+}
+
+interface Expected {
+  paths: Map<string, unknown>;
+  pushes: number;
+  payouts: number;
+  charges: number;
+  applied: Record<Queue, number>;
+}
+
+// What the requests must have done, worked out from the requests alone.
+export function expectedEffects(sent: Request[], now: number): Expected {
+  const day = Math.floor(now / DAY_MS) * DAY_MS;
+  const paths = new Map<string, unknown>();
+  const counters = new Map<string, Record<string, number>>();
+  const bump = (u: string, name: string) => {
+    const c = counters.get(u) ?? {};
+    c[name] = (c[name] ?? 0) + 1;
+    counters.set(u, c);
+  };
+  const pairs = new Set<string>();
+  const cheered = new Set<string>();
+  const sponsors = new Map<string, number>();
+  const withdrawn = new Map<string, number>();
+  const lastSum = new Map<string, number>();
+  let pushes = 0;
+  let payouts = 0;
+  let charges = 0;
+  const applied = { api: 0, notifications: 0, activities: 0 };
+  for (const { queue, record: r } of sent) {
+    applied[queue]++;
+    const u = r.userId as string;
+    const s = Number(String(r.squadId ?? u.slice(1, 3)).replace(/^s/, ''));
+    switch (r.type ?? r.provider) {
+      case 'High5':
+        pushes++;
+        if (!pairs.has(`${u}>${r.recipientId}`)) {
+          pairs.add(`${u}>${r.recipientId}`);
+          bump(u, 'highFive');
+          bump(r.recipientId as string, 'highFiveReceived');
+        }
+        break;
+      case 'Nudge':
+        pushes++;
+        break;
+      case 'Cheer':
+        pushes += MEMBERS - 1;
+        if (!cheered.has(u)) {
+          cheered.add(u);
+          bump(u, 'cheer');
+        }
+        break;
+      case 'New Member':
+        pushes += MEMBERS - 1;
+        for (let m = 0; m < MEMBERS; m++) if (userId(s, m) !== u) bump(userId(s, m), 'recruit');
+        break;
+      case 'Quit Challenge':
+        pushes += MEMBERS - 1;
+        break;
+      case 'Chat':
+        // Each message is pushed once, whichever of its two reports comes first.
+        pushes += MEMBERS - 1;
+        break;
+      case 'NewChatMessage':
+        bump(u, 'social');
+        break;
+      case 'Sponsor':
+        sponsors.set(r.squadId as string, (sponsors.get(r.squadId as string) ?? 0) + 1);
+        break;
+      case 'SetAvatar':
+        paths.set(`users/${u}/avatar`, 'set');
+        break;
+      case 'Withdraw':
+        payouts++;
+        withdrawn.set(u, (withdrawn.get(u) ?? 0) + 1);
+        break;
+      case 'JoinTop3Race':
+        charges++;
+        paths.set(`progress/${r.squadId}/${EVENT}/members/${u}/top3Race/acceptedAt`, 'set');
+        break;
+      case 'Kick':
+        paths.set(`squads/${r.squadId}/userIds/${r.memberId}`, null);
+        paths.set(`users/${r.memberId}/squadId`, null);
+        break;
+      case 'JoinChallenge':
+        paths.set(`squads/${r.squadId}/eventId`, EVENT);
+        paths.set(`progress/${r.squadId}/${EVENT}/squadId`, r.squadId);
+        break;
+      case 'DisconnectTracker':
+        paths.set(`users/${u}/trackers/moves`, null);
+        break;
+      case 'healthkit': {
+        const owner = u.replace(/^phone-/, '');
+        lastSum.set(owner, (r.sumData as { quantity: number }).quantity);
+        break;
+      }
+    }
+  }
+  for (const [u, c] of counters) paths.set(`backend/counters/${u}`, c);
+  for (let s = 0; s < SQUADS; s++) {
+    for (let m = 0; m < MEMBERS; m++) {
+      const u = userId(s, m);
+      const c = counters.get(u) ?? {};
+      if (counters.has(u) || lastSum.has(u)) {
+        paths.set(`users/${u}/status/stats/motivation/highFive`, c.highFive ?? 0);
+        paths.set(`users/${u}/status/stats/awesomeness/highFiveReceived`, c.highFiveReceived ?? 0);
+        paths.set(`users/${u}/status/stats/awesomeness/social`, c.social ?? 0);
+      }
+      paths.set(`wallet/${u}/balance`, (BALANCE * 100 - (withdrawn.get(u) ?? 0)) / 100);
+      paths.set(`wallet/${u}/ledger#count`, withdrawn.get(u) ?? 0);
+      const entries = sponsors.get(squadId(s)) ?? 0;
+      if (!(kicking(s) && m === MEMBERS - 1)) paths.set(`users/${u}/sponsors#count`, entries);
+    }
+  }
+  for (const [u, total] of lastSum) {
+    const s = Number(u.slice(1, 3));
+    paths.set(`progress/${squadId(s)}/${EVENT}/members/${u}/walking/steps`, total);
+    paths.set(`backend/days/${u}/${day}/steps`, total);
+    paths.set(`users/${u}/status/stats/activity/dailySteps`, Math.round(total / 7));
+  }
+  return { paths, pushes, payouts, charges, applied };
+}
+
+// JSON with the keys of every record in order, so equal records print the same.
+const canonical = (v: unknown): string =>
+  v && typeof v === 'object'
+    ? `{${Object.keys(v)
+        .sort()
+        .map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`)
+        .join(',')}}`
+    : JSON.stringify(v);
+
+// Compares the tree and the outboxes with what the requests must have done; gives one line
+// per difference (none when the recount is exact).
+export async function recount(db: Database, sent: Request[], now: number, outboxDir: string): Promise<string[]> {
+  const want = expectedEffects(sent, now);
+  const wrong: string[] = [];
+  const root = ((await db.ref().get()).val() ?? {}) as Record<string, unknown>;
+  const at = (p: string): unknown => p.split('/').reduce<unknown>((node, k) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[k] : undefined), root) ?? null;
+  for (const [p, value] of want.paths) {
+    if (p.endsWith('#count')) {
+      const got = Object.keys((at(p.slice(0, -6)) as object | null) ?? {}).length;
+      if (got !== value) wrong.push(`${p}: ${got}, expected ${value}`);
+      continue;
+    }
+    const got = at(p);
+    const ok = value === 'set' ? got !== null : canonical(got) === canonical(value);
+    if (!ok) wrong.push(`${p}: ${JSON.stringify(got)}, expected ${JSON.stringify(value)}`);
+  }
+  for (const queue of ['api', 'notifications', 'activities'] as const) {
+    const left = Object.keys((root[queue] as object | undefined) ?? {}).length;
+    if (left) wrong.push(`${queue}: ${left} entries left (parked or never handled)`);
+    const applied = Object.keys((at(`backend/applied/${queue}`) as object | null) ?? {}).length;
+    if (applied !== want.applied[queue]) wrong.push(`backend/applied/${queue}: ${applied} requests, expected ${want.applied[queue]}`);
+  }
+  const outboxes: Array<[string, number]> = [
+    ['push', want.pushes],
+    ['payouts', want.payouts],
+    ['charges', want.charges],
+  ];
+  for (const [name, n] of outboxes) {
+    const got = outboxKeys(outboxDir, name).size;
+    if (got !== n) wrong.push(`${name} outbox: ${got} distinct entries, expected ${n}`);
+  }
+  return wrong;
+}
