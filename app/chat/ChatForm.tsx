@@ -3,6 +3,11 @@ import { AppFacade } from '../core/AppFacade';
 import type { UserRecord } from '../data/records';
 import { Icon } from '../kit/Icon';
 
+const PICTURE_BUTTONS = [
+  { label: 'Take a picture', icon: 'mdfi_image_photo_camera', send: 'sendMessageFromCamera' },
+  { label: 'Choose a picture', icon: 'mdfi_image_photo_library', send: 'sendMessageFromGallery' },
+] as const;
+
 export interface ChatFormProps {
   user: UserRecord;
   sending: boolean;
@@ -28,22 +33,11 @@ export function ChatForm({ user, sending, defaultText, placeholder }: ChatFormPr
 
   return (
     <form className="chat-form" onSubmit={submit}>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label="Take a picture"
-        onClick={() => ChatActions.sendMessageFromCamera(user)}
-      >
-        <Icon icon="mdfi_image_photo_camera" />
-      </button>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label="Choose a picture"
-        onClick={() => ChatActions.sendMessageFromGallery(user)}
-      >
-        <Icon icon="mdfi_image_photo_library" />
-      </button>
+      {PICTURE_BUTTONS.map(({ label, icon, send }) => (
+        <button key={label} type="button" className="chat-icon-button" aria-label={label} onClick={() => ChatActions[send](user)}>
+          <Icon icon={icon} />
+        </button>
+      ))}
       <textarea
         name="message"
         aria-label="Message"
