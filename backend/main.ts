@@ -1,34 +1,5 @@
-// Runs the backend service on its own: `npm run backend`.
-//
-// Environment:
-//   BRELLIX_DATABASE_URL   database address, e.g. https://NAME.firebaseio.com, or locally
-//                          http://127.0.0.1:9000?ns=brellix (required)
-//   BRELLIX_EMULATOR_HOST  host:port of a local database server; rewrites the address to it
-//                          (FIREBASE_DATABASE_EMULATOR_HOST, read by the admin SDK itself,
-//                          works as well)
-//   GOOGLE_APPLICATION_CREDENTIALS  service account for a hosted database
-//   BRELLIX_HOST           address to listen on (default 127.0.0.1)
-//   BRELLIX_PORT or PORT   port (default 8081; 0 picks a free one)
-//   BRELLIX_BASE_URL       public address of this service, used in the addresses it writes
-//                          (avatars, share links, tracker pages); defaults to the listen address
-//   BRELLIX_APP_DIR        folder of the built app to serve at "/" (default: none)
-//   BRELLIX_APP_SETTINGS   JSON of the settings handed to the app by /settings.js
-//   BRELLIX_SEED           "1" loads the local catalogue where it is absent
-//   BRELLIX_WORKERS        "0" serves pages only, without queue workers
-//   BRELLIX_DATA_DIR       folder for avatar pictures and adapter logs (default .data/backend)
-//   BRELLIX_STATE_SECRET   key that signs tracker authorisation states (required outside
-//                          loopback; a random per-process key is used when absent)
-//   BRELLIX_LOCAL          "1" serves the stand-in consent pages of the local tracker
-//                          providers (local trials; `npm start` turns it on)
-//   BRELLIX_TRUST_PROXY    "1" takes the caller address from X-Forwarded-For
-//   BRELLIX_ACCEPT_USER_ID_STATE  "1" also takes a bare user id as tracker state (unsafe,
-//                          for trials with app builds that do not fetch a signed state)
-//   BRELLIX_ANDROID_PACKAGE, BRELLIX_IOS_STORE_URL  store links of the share page
-//   BRELLIX_MOVES_IN_APP_REDIRECT_URL  the app's Moves inAppRedirectUrl
-//   BRELLIX_CLAIM_TIMEOUT_MS, BRELLIX_SWEEP_INTERVAL_MS, BRELLIX_HOLD_LAPSE_MS
-//                          how soon the work of a process that died is taken over (for
-//                          chaos runs; the defaults suit a real deployment)
-//   BRELLIX_QUIET          "1" leaves out the local adapters' line per recorded message
+// Runs the backend service on its own: `npm run backend`. Its settings are environment
+// variables, listed in backend/README.md.
 import { jsonObjectFrom, listenProblem, portFrom, runProgram, UsageError } from '../scripts/cli';
 import { startBackend } from './index';
 

@@ -3,9 +3,6 @@ import { userDevicesPath } from '../app/data/paths';
 import type { AndroidPayload, ApnsPayload, PushMessage } from './adapters/push';
 import { read, type Ctx } from './context';
 
-// The notification action that answers a high five from the notification itself.
-export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
-
 export interface PushContent {
   type: string;
   title: string;

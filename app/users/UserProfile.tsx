@@ -39,7 +39,7 @@ export function UserInterests({ user }: { user: UserRecord }) {
         <ListItem
           key={key}
           avatar={
-            <span className="users-interest-glyph" style={{ background: INTEREST_COLOURS[key as Interest] }}>
+            <span className="users-interest" style={{ background: INTEREST_COLOURS[key as Interest] }}>
               <Icon icon={`icon-${key}`} size={24} color="#fff" />
             </span>
           }

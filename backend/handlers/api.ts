@@ -3,6 +3,7 @@ import {
   eventPath,
   eventSquadIdPath,
   healthKitTrackerPath,
+  parseRoomMessagePath,
   progressMemberTop3AcceptedAtPath,
   progressPath,
   squadEventIdPath,
@@ -13,12 +14,12 @@ import {
   userSquadIdPath,
   userWithdrawingPath,
 } from '../../app/data/paths';
-import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest } from '../../app/data/requests';
+import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
 import { isInactiveMember } from '../../app/data/contract';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor } from './common';
+import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor, typeList } from './common';
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
 import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
 import { memberIds } from '../derived/squads';
@@ -34,9 +35,11 @@ export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}
 export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
   `${baseUrl}/avatars/${encodeURIComponent(userId)}/${encodeURIComponent(key)}.jpg`;
 
-const API_TYPES = ['Kick', 'JoinChallenge', 'SetAvatar', 'JoinTop3Race', 'Sponsor', 'Withdraw', 'NewChatMessage', 'DisconnectTracker'];
+// Every request type, each once: a type added to the union without its place here (and its
+// handler in the switch below) does not compile.
+const API_TYPES = typeList<ApiRequestType>()(['Kick', 'JoinChallenge', 'SetAvatar', 'JoinTop3Race', 'Sponsor', 'Withdraw', 'NewChatMessage', 'DisconnectTracker']);
 
-export function malformed(kind: string, value: Record<string, unknown>, types: string[], field = 'type'): Rejected {
+export function malformed(kind: string, value: Record<string, unknown>, types: readonly string[], field = 'type'): Rejected {
   const t = value[field];
   if (typeof t !== 'string' || !types.includes(t)) return new Rejected(`Malformed ${kind} request: unknown ${field} ${JSON.stringify(t ?? null)}`);
   return new Rejected(`Malformed ${kind} request "${t}": a field is missing, of the wrong type or not a single key`);
@@ -235,7 +238,9 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
 }
 
 async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>, derived: Derived) {
-  const [roomId, messageKey] = r.path.split('/').slice(1);
+  const at = parseRoomMessagePath(r.path);
+  if (!at) throw new Rejected(`Not a chat message: ${r.path}`);
+  const { roomId, messageKey } = at;
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
   await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }

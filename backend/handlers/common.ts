@@ -1,12 +1,12 @@
 import type { SquadRecord, UserRecord } from '../../app/data/records';
-import { squadPath, userPath } from '../../app/data/paths';
+import { squadPath, userPath, type QueueName } from '../../app/data/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { Derived } from './derived';
 
 // Written in the same multi-path update as a request's effects: its presence means the
 // request already took effect, so a second delivery only finishes it.
-export const appliedPath = (queue: string, key: string) => `${BACKEND}/applied/${queue}/${key}`;
+export const appliedPath = (queue: QueueName, key: string) => `${BACKEND}/applied/${queue}/${key}`;
 
 // A request is delivered again, if at all, within moments; its mark is kept a month.
 export const APPLIED_KEPT_MS = 30 * 86_400_000;
@@ -92,3 +92,12 @@ export async function reserveFor(ctx: Ctx, path: string, requestKey: string, lap
 export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Promise<void> {
   await transaction(ctx.db.ref(path), (current: { by?: string } | null) => (current?.by === requestKey ? null : current));
 }
+
+/**
+ * A list that names every member of the union `T`: a name that is not in it, or a member the
+ * list leaves out, fails to compile. Written `typeList<Union>()([...])`.
+ */
+export const typeList =
+  <T extends string>() =>
+  <const L extends readonly T[]>(list: L & ([T] extends [L[number]] ? unknown : { missing: Exclude<T, L[number]> })): readonly T[] =>
+    list;

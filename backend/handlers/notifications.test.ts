@@ -1,5 +1,5 @@
 import { android, arrange, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
-import { HIGH_FIVE_BACK_ACTION } from '../push';
+import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
 
 const fx = withBackend();
 beforeEach(async () => {

@@ -1,20 +1,22 @@
 import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
 import { eventPath, progressPath } from '../../app/data/paths';
-import { parseNotification, type NotificationRequest } from '../../app/data/requests';
+import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
 import { read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { displayName, HIGH_FIVE_BACK_ACTION, pushTo } from '../push';
+import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
+import { displayName, pushTo } from '../push';
 import { memberIds } from '../derived/squads';
-import { raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
+import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
 import { countersPath, type CounterName } from '../derived/status';
-import { alreadyApplied, commit, loadMembership, loadUser } from './common';
+import { alreadyApplied, commit, loadMembership, loadUser, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
 import { takeGesture } from './gestures';
 import type { Derived } from './derived';
 
-const TYPES = ['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat'];
+// Every notification type, each once: one added to the union without its place here fails to compile.
+const TYPES = typeList<NotificationType>()(['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat']);
 
 const count = (userId: string, name: CounterName, by = 1) => ({ [`${countersPath(userId)}/${name}`]: ServerValue.increment(by) });
 
@@ -53,7 +55,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         // A run quit before its end pays no prizes: race entries are given back.
         const entries = await read<Record<string, RaceEntry>>(ctx, raceEntriesPath(r.squadId, r.eventId));
         for (const e of Object.values(entries ?? {})) {
-          await ctx.adapters.payments.refund(`refund_${e.chargeKey}`, { chargeKey: e.chargeKey, userId: e.userId, amount: 1, currency: 'USD' });
+          await ctx.adapters.payments.refund(`refund_${e.chargeKey}`, { chargeKey: e.chargeKey, userId: e.userId, amount: RACE_ENTRY_FEE, currency: 'USD' });
         }
         update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
       }

@@ -1,3 +1,4 @@
+import { AUTH_SUCCESS } from '../../app/data/contract';
 import { createHash } from 'node:crypto';
 import { BACKEND, transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
@@ -52,7 +53,7 @@ export async function pruneUsedStates(ctx: Ctx, now: number): Promise<void> {
 const PROVIDER_NAMES: Record<string, string> = { fitbit: 'Fitbit', moves: 'Moves', google: 'Google Fit', healthkit: 'Health' };
 
 function authReply(req: HttpRequest, provider: string, ok: boolean): HttpReply {
-  return jsonp(req, { status: ok ? 'success' : 'error', provider });
+  return jsonp(req, { status: ok ? AUTH_SUCCESS : 'error', provider });
 }
 
 export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {

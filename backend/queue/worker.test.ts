@@ -28,7 +28,7 @@ describe('queue worker', () => {
   function worker(handler: Handler, extra: Partial<Parameters<typeof createWorker>[0]> = {}) {
     const conn = connectDatabase(url);
     conns.push(conn);
-    const w = createWorker({ db: conn.db, queue: 'q', handler, now: () => clock.now, claimTimeoutMs: 1_000, backoffBaseMs: 100, backoffMaxMs: 400, maxAttempts: 3, sweepIntervalMs: 3_600_000, ...extra });
+    const w = createWorker({ db: conn.db, queue: 'api', handler, now: () => clock.now, claimTimeoutMs: 1_000, backoffBaseMs: 100, backoffMaxMs: 400, maxAttempts: 3, sweepIntervalMs: 3_600_000, ...extra });
     workers.push(w);
     return { w, db: conn.db };
   }
@@ -42,8 +42,8 @@ describe('queue worker', () => {
     a.w.start();
     // It will never be stopped: its process is gone.
     workers.splice(workers.indexOf(a.w), 1);
-    const key = (await a.db.ref('q').push({ n: 1 })).key!;
-    await eventually(() => val(a.db, `q/${key}/_state`), (s) => s === 'in_progress', 'the first claim');
+    const key = (await a.db.ref('api').push({ n: 1 })).key!;
+    await eventually(() => val(a.db, `api/${key}/_state`), (s) => s === 'in_progress', 'the first claim');
     // The first worker's process is gone: its connection drops with the request held.
     a.db.goOffline();
 
@@ -52,10 +52,10 @@ describe('queue worker', () => {
     });
     b.w.start();
     await b.w.sweep();
-    expect(await val(b.db, `q/${key}/_state`)).toBe('in_progress');
+    expect(await val(b.db, `api/${key}/_state`)).toBe('in_progress');
     clock.now += 1_000;
     await b.w.sweep();
-    await eventually(() => val(b.db, `q/${key}`), (v) => v === null, 'the request to be done');
+    await eventually(() => val(b.db, `api/${key}`), (v) => v === null, 'the request to be done');
     expect(seen).toEqual([`a:${key}`, `b:${key}:2`]);
   });
 
@@ -66,11 +66,11 @@ describe('queue worker', () => {
       throw new Error(`boom ${job.attempt}`);
     });
     w.start();
-    const key = (await db.ref('q').push({ n: 1 })).key!;
+    const key = (await db.ref('api').push({ n: 1 })).key!;
     const retryAts: number[] = [];
     for (let i = 0; i < 2; i++) {
       const v = await eventually(
-        () => val<{ _state?: string; _retryAt: number }>(db, `q/${key}`),
+        () => val<{ _state?: string; _retryAt: number }>(db, `api/${key}`),
         (v) => v?._state === 'retry' && !retryAts.includes(v._retryAt),
         'a retry',
       );
@@ -78,7 +78,7 @@ describe('queue worker', () => {
       clock.now = v!._retryAt;
       await w.sweep();
     }
-    const parked = await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
+    const parked = await eventually(() => val<Record<string, unknown>>(db, `api/${key}`), (v) => v?._state === 'error', 'parking');
     expect(parked).toMatchObject({ _error: 'boom 3', _attempts: 3, n: 1 });
     expect(attempts).toEqual([1, 2, 3]);
     expect(retryAts).toEqual([1_000_100, 1_000_100 + 200]);
@@ -90,12 +90,12 @@ describe('queue worker', () => {
       if (job.value.n === 1) throw new Rejected('never valid');
       done.push(job.value.n as number);
     });
-    const k1 = (await db.ref('q').push({ n: 1 })).key!;
-    await db.ref('q').push({ n: 2 });
-    await db.ref('q').push({ n: 3 });
+    const k1 = (await db.ref('api').push({ n: 1 })).key!;
+    await db.ref('api').push({ n: 2 });
+    await db.ref('api').push({ n: 3 });
     w.start();
     await eventually(async () => done.length, (n) => n === 2, 'the later requests');
-    const parked = await eventually(() => val<Record<string, unknown>>(db, `q/${k1}`), (v) => v?._state === 'error', 'parking');
+    const parked = await eventually(() => val<Record<string, unknown>>(db, `api/${k1}`), (v) => v?._state === 'error', 'parking');
     expect(parked).toMatchObject({ _error: 'never valid', _attempts: 1 });
     expect(done.sort()).toEqual([2, 3]);
   });
@@ -106,19 +106,19 @@ describe('queue worker', () => {
     workers.splice(workers.indexOf(dead.w), 1);
     dead.w.start();
     await dead.w.sweep();
-    await eventually(() => val(dead.db, `q/${key}/_attempts`), (n) => n === attempt, `claim ${attempt}`);
+    await eventually(() => val(dead.db, `api/${key}/_attempts`), (n) => n === attempt, `claim ${attempt}`);
     dead.db.goOffline();
     clock.now += 1_000;
   }
 
   it('gives up on a request that keeps killing its workers', async () => {
     const { w, db } = worker(async () => {}, { maxAttempts: 2 });
-    const key = (await db.ref('q').push({ n: 1 })).key!;
+    const key = (await db.ref('api').push({ n: 1 })).key!;
     await dieHolding(key, 1);
     await dieHolding(key, 2);
     w.start();
     await w.sweep();
-    const v = await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
+    const v = await eventually(() => val<Record<string, unknown>>(db, `api/${key}`), (v) => v?._state === 'error', 'parking');
     expect(v?._error).toMatch(/timed out too often/);
   });
 
@@ -134,11 +134,11 @@ describe('queue worker', () => {
         undone.push(job.key);
       },
     });
-    const key = (await db.ref('q').push({ n: 1 })).key!;
+    const key = (await db.ref('api').push({ n: 1 })).key!;
     for (let i = 1; i <= deaths; i++) await dieHolding(key, i);
     w.start();
     await w.sweep();
-    await eventually(() => val<Record<string, unknown>>(db, `q/${key}`), (v) => v?._state === 'error', 'parking');
+    await eventually(() => val<Record<string, unknown>>(db, `api/${key}`), (v) => v?._state === 'error', 'parking');
     expect(undone).toEqual([key]);
   });
 
@@ -149,11 +149,11 @@ describe('queue worker', () => {
     });
     const junk = ['text', 42, true, false, 0];
     const junkKeys: string[] = [];
-    for (let i = 0; i < 64; i++) junkKeys.push((await db.ref('q').push(junk[i % junk.length])).key!);
-    await db.ref('q').push({ n: 1 });
+    for (let i = 0; i < 64; i++) junkKeys.push((await db.ref('api').push(junk[i % junk.length])).key!);
+    await db.ref('api').push({ n: 1 });
     w.start();
     await eventually(async () => done, (d) => d.length === 1, 'the request behind them');
-    const parked = await Promise.all(junkKeys.slice(0, 5).map((k) => val<Record<string, unknown>>(db, `q/${k}`)));
+    const parked = await Promise.all(junkKeys.slice(0, 5).map((k) => val<Record<string, unknown>>(db, `api/${k}`)));
     expect(parked.map((p) => [p?._state, p?._value])).toEqual(junk.map((j) => ['error', j]));
     expect(parked[0]?._error).toMatch(/not a record/);
   });
@@ -170,19 +170,19 @@ describe('queue worker', () => {
     const { w, db } = worker(async (job) => {
       seen.push({ attempt: job.attempt, value: job.value });
     });
-    const key = (await db.ref('q').push({ n: 1, ...forged })).key!;
+    const key = (await db.ref('api').push({ n: 1, ...forged })).key!;
     w.start();
     await w.sweep();
-    await eventually(() => val(db, `q/${key}`), (v) => v === null, 'the request to be done');
+    await eventually(() => val(db, `api/${key}`), (v) => v === null, 'the request to be done');
     expect(seen).toEqual([{ attempt: 1, value: { n: 1 } }]);
   });
 
   it('leaves no retry timer behind when a request fails while the worker stops', async () => {
     let fail!: () => void;
     const { w, db } = worker(() => new Promise((_, reject) => (fail = () => reject(new Error('late')))), { backoffBaseMs: 12_345, backoffMaxMs: 12_345 });
-    const key = (await db.ref('q').push({ n: 1 })).key!;
+    const key = (await db.ref('api').push({ n: 1 })).key!;
     w.start();
-    await eventually(() => val(db, `q/${key}/_state`), (s) => s === 'in_progress', 'the claim');
+    await eventually(() => val(db, `api/${key}/_state`), (s) => s === 'in_progress', 'the claim');
     const delays: unknown[] = [];
     const real = globalThis.setTimeout;
     const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
@@ -193,7 +193,7 @@ describe('queue worker', () => {
     fail();
     await stopping;
     spy.mockRestore();
-    expect(await val(db, `q/${key}/_state`)).toBe('retry');
+    expect(await val(db, `api/${key}/_state`)).toBe('retry');
     expect(delays).not.toContain(12_345);
   });
 

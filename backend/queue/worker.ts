@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
+import { queueEntryPath, type QueueName } from '../../app/data/paths';
 
 // Fields the worker keeps on a queue entry beside the request's own. The app never writes
 // names starting with "_", so they cannot collide with a request field. Anyone who may
@@ -28,7 +29,7 @@ export class Rejected extends Error {
 }
 
 export interface Job {
-  queue: string;
+  queue: QueueName;
   key: string;
   // The entry as appended, without the worker's own fields.
   value: Record<string, unknown>;
@@ -43,7 +44,7 @@ export type Handler = (job: Job) => Promise<void>;
 
 export interface WorkerOptions {
   db: Database;
-  queue: string;
+  queue: QueueName;
   handler: Handler;
   // A claim older than this is taken to belong to a dead worker.
   claimTimeoutMs?: number;
@@ -126,6 +127,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const now = opts.now ?? Date.now;
   const id = `${opts.queue}-${randomUUID()}`;
   const ref: Reference = opts.db.ref(opts.queue);
+  const entryRef = (key: string): Reference => opts.db.ref(queueEntryPath(opts.queue, key));
   // The oldest entries no worker has touched, kept live: every entry that arrives, in a
   // burst or while stopped, moves into it once those before it are claimed, and several
   // are in flight at once. Claimed and parked entries carry a signature and leave it.
@@ -247,8 +249,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       .finally(() => {
         running.delete(entryKey);
         if (recheck.delete(entryKey)) {
-          ref
-            .child(entryKey)
+          entryRef(entryKey)
             .get()
             .then(offer, () => {});
         }
@@ -262,7 +263,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   type Claimed = { value: Entry; token: string; exhausted: boolean };
 
   async function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
-    const entry = ref.child(entryKey);
+    const entry = entryRef(entryKey);
     // A transaction starts from the local copy. Without one it first sends a write built on
     // "no entry", which the server refuses as stale, and only then runs on the real value:
     // listening first brings the copy, and the transaction shares that listen.
@@ -343,7 +344,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
         // Another worker takes an entry over only once its claim is older than the
         // time-out; well inside it (half of it, for clocks that disagree) it is still ours.
         if (performance.now() - claimedAt < opts.claimTimeoutMs / 2) return true;
-        const owner = await ref.child(key).child('_owner').get();
+        const owner = await entryRef(key).child('_owner').get();
         return owner.val() === token;
       },
     };
@@ -360,7 +361,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     // Done. A handler's commit normally removes the entry with its effects; otherwise it
     // goes now. Removing it even if another worker took it over meanwhile is safe: the
     // effects carry the request key and are not applied a second time.
-    if (!job.removed) await ref.child(key).remove();
+    if (!job.removed) await entryRef(key).remove();
     worker.processed++;
   }
 
@@ -372,7 +373,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     const at = now();
     const retryAt = at + backoffDelay(job.attempt, opts.backoffBaseMs, opts.backoffMaxMs);
-    await ref.child(job.key).transaction(
+    await entryRef(job.key).transaction(
       (current: Entry | null) => {
         if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
         return withMeta(job.key, current, { _state: 'retry', _error: message, _failedAt: at, _attempts: job.attempt, _retryAt: retryAt });
@@ -397,7 +398,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       }
     }
     const at = now();
-    await ref.child(job.key).transaction(
+    await entryRef(job.key).transaction(
       (current: Entry | null) => {
         if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
         return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
