@@ -8,7 +8,7 @@ import { Avatar } from '../kit/Avatar';
 import { ListItem } from '../kit/ListItem';
 import { Markdown } from '../kit/Markdown';
 import { now } from '../platform/clock';
-import { navigateTo } from '../platform/router';
+import { navigateTo } from '../core/routeNames';
 import { relativeUnit } from './relativeTime';
 
 export interface ChatRowProps {
