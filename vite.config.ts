@@ -10,5 +10,10 @@ export default defineConfig({
   root: 'app',
   base: './',
   plugins: [react(), precompressPlugin()],
+  // The app's messages are handed over parsed (app/core/formatting.tsx), so the build needs
+  // only the parser's types, not the parser.
+  resolve: {
+    alias: [{ find: /^@formatjs\/icu-messageformat-parser$/, replacement: '@formatjs/icu-messageformat-parser/no-parser.js' }],
+  },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap },
 });

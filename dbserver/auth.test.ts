@@ -370,6 +370,23 @@ describe('rules that depend on data', () => {
     bob.close();
   });
 
+  it('names a cancelled query by the list of its query records, as the client reads it', async () => {
+    const ns = freshNamespace();
+    const admin = await RawClient.open(server, ns);
+    expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true }, chat: { m1: 'hi' } } })).s).toBe('ok');
+    const bob = await RawClient.open(server, ns);
+    const now = Math.floor(Date.now() / 1000);
+    expect((await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s).toBe('ok');
+    const query = { l: 100, vf: 'r', i: '.key' };
+    expect((await bob.request('q', { p: 'squads/s1/chat', q: query, t: 1, h: '' })).s).toBe('ok');
+    expect((await admin.request('p', { p: 'squads/s1/members/bob', d: null })).s).toBe('ok');
+    const cancelled = await bob.until(() => bob.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'c'));
+    expect(cancelled).toEqual({ t: 'd', d: { a: 'c', b: { p: 'squads/s1/chat', q: [query] } } });
+    admin.close();
+    bob.close();
+  });
+
   it.each([
     ['write', 'p', { p: 'squads/s1/locked/.priority', d: 5 }],
     ['read', 'g', { p: 'squads/s1/locked/.priority', q: {} }],

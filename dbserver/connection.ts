@@ -307,7 +307,8 @@ export class Connection implements Subscriber, Member {
       // Refused, or not to be judged: either way this listen may not go on.
       this.stopListen(key, group);
       const body: Body = { p: pathText(group.path) };
-      if (group.wireQuery !== undefined) body.q = group.wireQuery;
+      // The client names a revoked query by the list of its query records.
+      if (group.wireQuery !== undefined) body.q = [group.wireQuery];
       this.sendMessage({ t: 'd', d: { a: 'c', b: body } });
     }
   }

@@ -95,7 +95,10 @@ describe('squads and challenges', () => {
       await heading(a.page, 'My Squad').waitFor();
       await a.page.getByText('Want to stay motivated?').waitFor();
       const squadId = await poll(() => read<string | null>(`users/${ann}/squadId`), Boolean, 'the squad id');
-      expect(await read(`squads/${squadId}`)).toEqual({ id: squadId, name: "Ann's squad", userIds: { [ann]: true } });
+      // The creator's chat makes the squad's room and records it in the squad.
+      const roomId = await poll(() => read<string | null>(`squads/${squadId}/roomId`), Boolean, 'the room id');
+      expect(await read(`squads/${squadId}`)).toEqual({ id: squadId, name: "Ann's squad", userIds: { [ann]: true }, roomId });
+      expect(await read(`roomSquads/${roomId}`)).toBe(squadId);
       expect(await a.page.getByLabel('Name').inputValue()).toBe("Ann's squad");
       expect(await read(`openSquads/${squadId}`)).toBeNull();
 

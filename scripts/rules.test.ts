@@ -27,6 +27,12 @@ import { createAppActions } from '../app/core/AppActions';
 import { createToastActions } from '../app/core/ToastActions';
 import { createUserActions } from '../app/users/UserActions';
 import { appUserStoreDeps, createUserStore } from '../app/users/UserStore';
+import { createChatActions } from '../app/chat/ChatActions';
+import { createChatActionUtils } from '../app/chat/ChatActionUtils';
+import { createChatStore } from '../app/chat/ChatStore';
+import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
+import { createDb } from '../app/data/db';
+import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
 import { RULES_FILE } from './rules';
 
@@ -59,6 +65,8 @@ const world = {
   },
   openSquads: { 'squad-2': true },
   roomSquads: { 'room-1': 'squad-1' },
+  'room-metadata': { 'room-1': { id: 'room-1', name: "Ann's squad squad-1", type: 'public', squadId: 'squad-1', createdByUserId: 'ann', createdAt: T0 } },
+  'chat-users': { bob: { id: 'bob', name: 'Bob' } },
   events: { 'event-1': { id: 'event-1', name: '10k a day', squadIds: { 'squad-1': true } } },
   progress: {
     'squad-1': {
@@ -85,6 +93,9 @@ const world = {
   },
   api: { 'queued-1': { type: 'Withdraw', userId: 'ann', amount: 1 } },
 };
+
+/** The record the chat client writes for a new room of squad-2, made by `by`. */
+const room2 = (by: string) => ({ id: 'room-2', name: 'Rivals squad-2', type: 'public', squadId: 'squad-2', createdByUserId: by, createdAt: TS });
 
 type Who = string | null;
 type Write = (db: Database) => Promise<unknown>;
@@ -164,6 +175,8 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['leaving', 'bob', del('squads/squad-1/userIds/bob'), 'ann'],
       ['eventId removed, by a member', 'ann', del('squads/squad-1/eventId')],
       ['a room claimed with the roomId', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'squads/squad-2/roomId': 'room-2' })],
+      ['a room made for his squad, bound to it in the same write', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('dan') })],
+      ['his own chat name', 'ann', put('chat-users/ann', { id: 'ann', name: 'Ann' })],
       ['opened, by a member', 'ann', put('openSquads/squad-1', true)],
       ['closed, by a member', 'dan', del('openSquads/squad-2')],
     ],
@@ -270,6 +283,18 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a roomId of another squad\'s room', 'dan', put('squads/squad-2/roomId', 'room-1')],
       ['a room claimed twice', 'dan', put('roomSquads/room-1', 'squad-2')],
       ['a room claimed for a squad he is not in', 'eve', put('roomSquads/room-9', 'squad-1')],
+      ['a room record without its squad binding', 'dan', put('room-metadata/room-2', room2('dan'))],
+      ['a room record in someone else\'s name', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('ann') })],
+      ['a room record for a squad he is not in', 'eve', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('eve') })],
+      ['a room record naming another squad than its binding', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), squadId: 'squad-1' } })],
+      ['a room record written over', 'ann', put('room-metadata/room-1', { ...room2('ann'), id: 'room-1', squadId: 'squad-1' })],
+      ['a room record with a field of its own', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), admin: true } })],
+      ['a room record with a phone time', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), createdAt: T0 } })],
+      ['someone else\'s chat name', 'ann', put('chat-users/bob', { id: 'bob', name: 'Bobby' })],
+      ['a chat name under another id', 'ann', put('chat-users/ann', { id: 'bob', name: 'Ann' })],
+      ['an empty chat name', 'ann', put('chat-users/ann', { id: 'ann', name: '' })],
+      ['a chat name with a field of its own', 'ann', put('chat-users/ann', { id: 'ann', name: 'Ann', admin: true })],
+      ['a chat name removed', 'bob', del('chat-users/bob')],
       ['an open flag that is not true', 'ann', put('openSquads/squad-1', 'yes')],
     ],
   ],
@@ -370,6 +395,10 @@ describe('reads', () => {
     ['wallet', [], ['ann']],
     ['room-messages/room-1', ['ann', 'bob'], ['eve', 'dan', null]],
     ['room-messages', [], ['ann']],
+    ['room-metadata/room-1', ['ann', 'bob'], ['eve', 'dan', null]],
+    ['room-metadata', [], ['ann']],
+    ['chat-users/bob', ['bob'], ['ann', null]],
+    ['chat-users', [], ['bob']],
     ['trackers/healthkit/phone-ann', ['ann'], ['bob', null]],
     ['fingerprints/fp-1', ['eve'], [null]],
     ['fingerprints', [], ['eve']],
@@ -502,6 +531,43 @@ describe('the app under the rules', () => {
     expect(await stored(`fingerprints/${fingerprint([ip])}/userIds/${user.id}`)).toBe(true);
     expect(report).not.toHaveBeenCalled();
     expect(harness.report).not.toHaveBeenCalled();
+  });
+
+  it('lets the chat make the new squad\'s room, enter it, send into it and tell the backend', async () => {
+    const database = server.openDatabase(NS);
+    const { uid: me } = await database.signInAnonymously();
+    const { utils, settled } = testUtils(database);
+    const db = createDb(database);
+    const failures: string[] = [];
+    const report = (f: WriteFailure) => void failures.push(`${f.layer}.${f.operation}: ${String(f.error)}`);
+    const dispatcher = createDispatcher();
+    const chat = createChatStore(dispatcher, { db, utils: createChatActionUtils({ db, report }), chatActions: createChatActions(dispatcher) });
+    createPushNotificationStore(dispatcher, { db, push: { isAvailable: () => false } as never, report });
+    const changed = (done: () => boolean) =>
+      vi.waitFor(() => {
+        if (!done()) throw new Error('not yet');
+      });
+    dispatcher.handleAction({ type: 'START_YOUR_ENGINES', routes: [] });
+    await admin.ref(`users/${me}`).set({ id: me, name: 'Mia' });
+    dispatcher.handleAction({ type: 'RECEIVE_USER', user: { id: me, name: 'Mia' } });
+    let squadId = '';
+    void utils.createSquad(me, "Mia's squad", (squad) => {
+      squadId = squad.id;
+      dispatcher.handleAction({ type: 'CREATE_SQUAD_SUCCESS', userId: me, squad });
+    });
+    await settled();
+    await changed(() => chat.getMessages()?.length === 0);
+    const roomId = (await stored(`squads/${squadId}/roomId`)) as string;
+    expect(await stored(`roomSquads/${roomId}`)).toBe(squadId);
+    const user = { id: me, name: 'Mia', squadId };
+    dispatcher.handleAction({ type: 'SEND_CHAT_MESSAGE', user, message: 'First!' });
+    await changed(() => !chat.isSendingMessage() && chat.getMessages()?.length === 1);
+    const [message] = chat.getMessages() ?? [];
+    await vi.waitFor(async () => expect(Object.values(((await stored('notifications')) ?? {}) as object)).toContainEqual({ type: 'Chat', userId: me, squadId, message: 'First!' }));
+    await vi.waitFor(async () => expect(Object.values(((await stored('api')) ?? {}) as object)).toContainEqual({ type: 'NewChatMessage', userId: me, path: `room-messages/${roomId}/${message.id}` }));
+    expect(failures).toEqual([]);
+    // Nobody outside the new squad reads its room.
+    await expect(get(at(as('ann'), `room-messages/${roomId}`))).rejects.toThrow(/permission.denied/i);
   });
 
   it('lets every user command write what it writes', async () => {

@@ -1,7 +1,7 @@
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
 import type { ChatUser, MessageRef } from '../core/payloads';
 import type { ChatMessage, UserRecord } from '../data/records';
-import type { PictureOptions, PictureSource } from '../platform/camera';
+import { camera as appCamera, type CameraAdapter, type PictureOptions, type PictureSource } from '../platform/camera';
 
 /** Chat pictures are JPEGs that fit 1024 pixels square, upright whatever way the phone was held. */
 export const chatPictureOptions = (source: PictureSource): PictureOptions => ({
@@ -12,8 +12,13 @@ export const chatPictureOptions = (source: PictureSource): PictureOptions => ({
   source,
 });
 
-export function createChatActions(dispatcher: Dispatcher = AppDispatcher) {
+export interface ChatActionsDeps {
+  camera?: CameraAdapter;
+}
+
+export function createChatActions(dispatcher: Dispatcher = AppDispatcher, deps: ChatActionsDeps = {}) {
   const send = actionSender(dispatcher);
+  const camera = deps.camera ?? appCamera;
   const actions = {
     receiveRoomId(squadId: string, roomId: string) {
       send('RECEIVE_CHAT_ROOM_ID', { squadId, roomId });
@@ -27,8 +32,13 @@ export function createChatActions(dispatcher: Dispatcher = AppDispatcher) {
     sendMessageFromCamera(user: UserRecord) {
       actions.sendImage(user, chatPictureOptions('camera'));
     },
-    sendImage(user: UserRecord, _options: PictureOptions) {
+    sendImage(user: UserRecord, options: PictureOptions) {
       send('GET_CHAT_PICTURE', { user });
+      // The camera answers on a later turn, so its result is an action of its own.
+      camera.getPicture(options).then(
+        (data) => actions.gotPicture(user, data),
+        (err: unknown) => actions.getPictureFailure(user, err),
+      );
     },
     sendMessage(user: UserRecord, message: string) {
       send('SEND_CHAT_MESSAGE', { user, message });

@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { FormattedMessage, FormattedNumber, useIntl } from 'react-intl';
 import { describe, expect, it } from 'vitest';
-import { IntlRoot, formatting, withIntl } from './formatting';
+import { parse } from '@formatjs/icu-messageformat-parser';
+import { IntlRoot, compiledMessages, formatting, messages, withIntl } from './formatting';
 
 function Texts({ days, amount }: { days: number; amount: number }) {
   return (
@@ -46,5 +47,11 @@ describe('formatting settings', () => {
     render(<Wrapped />);
     expect(screen.getByText('$7.00')).toBeInTheDocument();
     expect(Wrapped.displayName).toBe('Probe');
+  });
+});
+
+describe('compiled messages', () => {
+  it.each(Object.keys(messages) as (keyof typeof messages)[])('%s is its text, parsed', (id) => {
+    expect(compiledMessages[id]).toEqual(parse(messages[id]));
   });
 });

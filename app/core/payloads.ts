@@ -3,6 +3,7 @@
 // live here so that every subsystem can name them without importing another's code.
 import type { ComponentType } from 'react';
 import type { Interest, Provider } from '../data/records';
+import type { ChatRoomUser } from '../platform/chatRoom';
 import type { RouteDef, RouterState as RouterStateOf } from '../platform/router';
 
 // Screens take their own props; the router hands each what it has.
@@ -85,11 +86,7 @@ export interface ApplePushEvent {
 }
 
 /** The chat component's user record. */
-export interface ChatUser {
-  id: string;
-  name?: string;
-  readonly [member: string]: unknown;
-}
+export type ChatUser = ChatRoomUser;
 
 /** The database location of a stored chat message: its key, under its room's key. */
 export interface MessageRef {

@@ -22,8 +22,10 @@ export interface HeaderProps {
 export const STRIPES = ['shell-stripes-a', 'shell-stripes-b', 'shell-stripes-c'] as const;
 
 function MenuButton() {
-  const { UserStore, MySquadStore } = Stores;
-  const count = useStoreRead([UserStore, MySquadStore], () => badgeCount(0, UserStore.get(), MySquadStore.get()));
+  const { ChatStore, UserStore, MySquadStore } = Stores;
+  const count = useStoreRead([ChatStore, UserStore, MySquadStore], () =>
+    badgeCount(ChatStore.getUnreadCount(), UserStore.get(), MySquadStore.get()),
+  );
   return (
     <button type="button" className="shell-nav-button" aria-label="Menu" onClick={() => AppActions.openHamburger()}>
       <Icon icon="mdfi_navigation_menu" />

@@ -1,16 +1,37 @@
-// The one Markdown renderer of the app (help texts, chat messages): typographic quotes and
-// dashes, emoji shortcodes, and pictures sent as `data:` image addresses. Raw HTML in the
-// text is shown as text, never run.
-import MarkdownIt from 'markdown-it';
-import { full as emoji } from 'markdown-it-emoji';
-import type { CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 
-const renderer = new MarkdownIt({ html: false, typographer: true }).use(emoji);
+type Renderer = typeof import('./markdown');
 
-export function renderMarkdown(text: string): string {
-  return renderer.render(text);
+// The renderer and its emoji table are a chunk of their own, loaded when first needed (or
+// ahead, by a screen that will need it at once), so the first screen does not wait for them.
+let renderer: Renderer | undefined;
+let loading: Promise<Renderer> | undefined;
+
+export function loadMarkdown(): Promise<Renderer> {
+  loading ??= import('./markdown').then((module) => (renderer = module));
+  return loading;
 }
 
-export function Markdown({ text, style }: { text: string; style?: CSSProperties }) {
-  return <div className="kit-markdown" style={style} dangerouslySetInnerHTML={{ __html: renderMarkdown(text) }} />;
+/** Markdown shown as HTML once the renderer is there; nothing before. */
+export function Markdown({
+  text,
+  style,
+  className = 'kit-markdown',
+}: {
+  text: string;
+  style?: CSSProperties;
+  className?: string;
+}) {
+  const [loaded, setLoaded] = useState(() => renderer);
+  useEffect(() => {
+    if (loaded) return undefined;
+    let shown = true;
+    void loadMarkdown().then((module) => shown && setLoaded(module));
+    return () => {
+      shown = false;
+    };
+  }, [loaded]);
+  const html = useMemo(() => loaded?.renderMarkdown(text) ?? '', [loaded, text]);
+  // The renderer escapes the text's own markup and keeps only safe addresses.
+  return <div className={className} style={style} dangerouslySetInnerHTML={{ __html: html }} />;
 }

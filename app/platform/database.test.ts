@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
-import type { DbRef, SessionUser } from './database';
+import type { DbRef, DbSnapshot, SessionUser } from './database';
 
 const server = withDbServer();
 // Only a signed-in client may read or write: shows that the sign-in reaches the database.
 const signedIn = withDbServer({ rules: { rules: { '.read': 'auth != null', '.write': 'auth != null' } } });
+// Rooms are read by their members only; anyone may change the members.
+const membersOnly = withDbServer({
+  rules: { rules: { rooms: { $room: { '.read': "root.child('members/' + $room + '/' + auth.uid).exists()", '.write': true } }, members: { '.read': true, '.write': true } } },
+});
 
 /** Every value a subscriber sees, and a wait for the one that satisfies a test. */
 function watch(ref: DbRef) {
@@ -100,6 +104,100 @@ describe('references', () => {
     database.goOnline();
     await written;
     expect((await other.root.child('a').once()).val()).toBe(2);
+  });
+});
+
+/** The keys a child listener has heard, and a wait for a number of them. */
+function childEvents(listen: (listener: (snapshot: DbSnapshot) => void) => () => void) {
+  const keys: string[] = [];
+  let waiting: { count: number; resolve: () => void } | undefined;
+  const stop = listen((snapshot) => {
+    keys.push(snapshot.key as string);
+    if (waiting && keys.length >= waiting.count) waiting.resolve();
+  });
+  const until = (count: number) =>
+    keys.length >= count ? Promise.resolve() : new Promise<void>((resolve) => (waiting = { count, resolve }));
+  return { keys, stop, until };
+}
+
+describe('child events, queries and priorities', () => {
+  it('reports each child there and each one added later, and each removed', async () => {
+    const database = server.freshDatabase();
+    const room = database.root.child('room-messages/r1');
+    await room.update({ a: { n: 1 }, b: { n: 2 } });
+    const writer = server.openDatabase(database.namespace).root.child('room-messages/r1');
+    const added = childEvents((l) => room.onChildAdded(l));
+    const removed = childEvents((l) => room.onChildRemoved(l));
+    await added.until(2);
+    await writer.child('c').set({ n: 3 });
+    await added.until(3);
+    await writer.child('a').remove();
+    await removed.until(1);
+    added.stop();
+    removed.stop();
+    expect([added.keys, removed.keys]).toEqual([['a', 'b', 'c'], ['a']]);
+  });
+
+  it.each([
+    ['the last two by key', { orderBy: 'key', limitToLast: 2 }, ['k2', 'k3']],
+    ['the first two by key', { orderBy: 'key', limitToFirst: 2 }, ['k1', 'k2']],
+    ['by priority', { orderBy: 'priority' }, ['k3', 'k1', 'k2']],
+    ['by a child, from a bound', { orderBy: { child: 'n' }, startAt: 20 }, ['k2', 'k1']],
+    ['by value of a child, up to a bound', { orderBy: { child: 'n' }, endAt: 20 }, ['k3', 'k2']],
+  ] as const)('picks %s', async (_name, options, expected) => {
+    const { root } = server.freshDatabase();
+    const list = root.child('list');
+    await Promise.all([
+      list.child('k1').setWithPriority({ n: 30 }, 2),
+      list.child('k2').setWithPriority({ n: 20 }, 3),
+      list.child('k3').setWithPriority({ n: 10 }, 1),
+    ]);
+    const keys: string[] = [];
+    (await list.query(options).once()).forEach((child) => void keys.push(child.key as string));
+    expect(keys).toEqual(expected);
+  });
+
+  it('tells a limited window that an older child left when a newer one came', async () => {
+    const database = server.freshDatabase();
+    const list = database.root.child('list');
+    await list.update({ a: 1, b: 2 });
+    const window = list.query({ orderBy: 'key', limitToLast: 2 });
+    const added = childEvents((l) => window.onChildAdded(l));
+    const removed = childEvents((l) => window.onChildRemoved(l));
+    await added.until(2);
+    await server.openDatabase(database.namespace).root.child('list/c').set(3);
+    await Promise.all([added.until(3), removed.until(1)]);
+    added.stop();
+    removed.stop();
+    expect([added.keys, removed.keys]).toEqual([['a', 'b', 'c'], ['a']]);
+  });
+
+  it('stores a server-time priority and changes a priority alone', async () => {
+    const database = server.freshDatabase();
+    const before = Date.now();
+    const message = database.root.child('m/one');
+    await message.setWithPriority({ text: 'hi' }, database.serverTimestamp());
+    const stored = await server.openDatabase(database.namespace).root.child('m/one').once();
+    expect(stored.val()).toEqual({ text: 'hi' });
+    expect(stored.priority()).toBeGreaterThanOrEqual(before - 1000);
+    await message.setPriority('top');
+    expect((await message.once()).priority()).toBe('top');
+  });
+});
+
+describe('a read taken away', () => {
+  it('ends a query listener with its error when its reader may no longer read', async () => {
+    const database = membersOnly.freshDatabase();
+    const { uid } = await database.signInAnonymously();
+    await database.root.child(`members/r1/${uid}`).set(true);
+    await database.root.child('rooms/r1/m1').set('hi');
+    const heard: string[] = [];
+    const ended = new Promise<Error>((resolve) =>
+      database.root.child('rooms/r1').query({ orderBy: 'key', limitToLast: 10 }).onChildAdded((child) => void heard.push(child.key as string), resolve),
+    );
+    await expect.poll(() => heard).toEqual(['m1']);
+    await database.root.child(`members/r1/${uid}`).remove();
+    expect((await ended).message).toMatch(/permission/i);
   });
 });
 

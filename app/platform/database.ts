@@ -15,24 +15,42 @@ import {
 import {
   connectDatabaseEmulator,
   forceWebSockets,
+  endAt,
   get,
   getDatabase,
   goOffline,
   goOnline,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
   onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
   push,
+  query as sdkQuery,
   ref,
   remove,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
+  startAt,
   update,
   type DataSnapshot,
   type Database as SdkDatabase,
   type DatabaseReference,
+  type Query,
+  type QueryConstraint,
 } from 'firebase/database';
 import { settings } from './settings';
 
 export type Unsubscribe = () => void;
+
+/** A priority orders children before their keys; null is none. */
+export type Priority = string | number | null;
 
 /** One value of a path as the database delivered it. */
 export interface DbSnapshot {
@@ -41,26 +59,61 @@ export interface DbSnapshot {
   readonly ref: DbRef;
   /** The value as plain JSON, or null when the path holds nothing. */
   val(): unknown;
+  /** The stored priority, or null. */
+  priority(): Priority;
   exists(): boolean;
   child(path: string): DbSnapshot;
   /** Visits the children in the database's order; returning true from `action` stops. */
   forEach(action: (child: DbSnapshot) => boolean | void): boolean;
 }
 
-/** A location in the tree. Paths are "/"-separated keys relative to this reference. */
-export interface DbRef {
-  /** The last key of the path; null for the root. */
-  readonly key: string | null;
-  /** The path from the root without leading slash; "" for the root. */
-  readonly path: string;
-  child(path: string): DbRef;
+/** How a query orders the children it picks from: by key, by priority, by their own value
+ *  or by the value of a child path. */
+export type QueryOrder = 'key' | 'priority' | 'value' | { child: string };
+
+/** The children a query picks: ordered, cut to a range, and limited from either end. */
+export interface QueryOptions {
+  orderBy: QueryOrder;
+  /** Bounds in the order's terms (inclusive). */
+  startAt?: string | number | boolean | null;
+  endAt?: string | number | boolean | null;
+  /** The first (lowest) children only. */
+  limitToFirst?: number;
+  /** The last (highest) children only. */
+  limitToLast?: number;
+}
+
+/** Children added to a query's window, with the key of the child before it (null: first). */
+export type ChildListener = (snapshot: DbSnapshot, previousKey: string | null) => void;
+
+/** What can be read and listened to: a location, or a query over its children. */
+export interface DbQuery {
   /** One read of the current value; fails when the read is refused. */
   once(): Promise<DbSnapshot>;
   /** Calls `listener` with the current value and with every later one until unsubscribed.
    *  `onError` hears a refused subscription, after which nothing more arrives. */
   subscribe(listener: (snapshot: DbSnapshot) => void, onError?: (err: Error) => void): Unsubscribe;
+  /** Every child there now, in order, and each one that arrives later. */
+  onChildAdded(listener: ChildListener, onError?: (err: Error) => void): Unsubscribe;
+  /** Each child that leaves: removed, or pushed out of a limited window. */
+  onChildRemoved(listener: (snapshot: DbSnapshot) => void, onError?: (err: Error) => void): Unsubscribe;
+}
+
+/** A location in the tree. Paths are "/"-separated keys relative to this reference. */
+export interface DbRef extends DbQuery {
+  /** The last key of the path; null for the root. */
+  readonly key: string | null;
+  /** The path from the root without leading slash; "" for the root. */
+  readonly path: string;
+  child(path: string): DbRef;
+  /** The children of this location as the options pick them. */
+  query(options: QueryOptions): DbQuery;
   /** Writes the value; writing null deletes. Completes once the server accepted it. */
   set(value: unknown): Promise<void>;
+  /** Writes the value together with its priority (a server timestamp placeholder will do). */
+  setWithPriority(value: unknown, priority: Priority | object): Promise<void>;
+  /** Changes only the priority of the value stored here. */
+  setPriority(priority: Priority | object): Promise<void>;
   /** Merges the members (relative paths allowed) into the stored record. */
   update(values: Record<string, unknown>): Promise<void>;
   remove(): Promise<void>;
@@ -181,23 +234,55 @@ function pathOf(reference: DatabaseReference): string {
   return keys.reverse().join('/');
 }
 
+function orderConstraint(order: QueryOrder): QueryConstraint {
+  if (typeof order === 'object') return orderByChild(order.child);
+  switch (order) {
+    case 'key':
+      return orderByKey();
+    case 'priority':
+      return orderByPriority();
+    case 'value':
+      return orderByValue();
+  }
+}
+
+function constraintsOf(options: QueryOptions): QueryConstraint[] {
+  const constraints = [orderConstraint(options.orderBy)];
+  if (options.startAt !== undefined) constraints.push(startAt(options.startAt));
+  if (options.endAt !== undefined) constraints.push(endAt(options.endAt));
+  if (options.limitToFirst !== undefined) constraints.push(limitToFirst(options.limitToFirst));
+  if (options.limitToLast !== undefined) constraints.push(limitToLast(options.limitToLast));
+  return constraints;
+}
+
+function wrapQuery(sdkDb: SdkDatabase, target: Query): DbQuery {
+  const errorsTo = (onError?: (err: Error) => void) => (onError ? (err: Error) => onError(err) : undefined);
+  return {
+    once: async () => wrapSnapshot(sdkDb, await get(target)),
+    subscribe: (listener, onError) =>
+      onValue(target, (snapshot) => listener(wrapSnapshot(sdkDb, snapshot)), errorsTo(onError)),
+    onChildAdded: (listener, onError) =>
+      onChildAdded(target, (snapshot, previous) => listener(wrapSnapshot(sdkDb, snapshot), previous ?? null), errorsTo(onError)),
+    onChildRemoved: (listener, onError) =>
+      onChildRemoved(target, (snapshot) => listener(wrapSnapshot(sdkDb, snapshot)), errorsTo(onError)),
+  };
+}
+
 function wrapRef(sdkDb: SdkDatabase, reference: DatabaseReference): DbRef {
   const path = pathOf(reference);
   const wrapped: DbRef = {
+    ...wrapQuery(sdkDb, reference),
     key: reference.key,
     path,
     child: (childPath) => {
       const joined = [path, ...childPath.split('/')].filter((key) => key !== '').join('/');
       return wrapRef(sdkDb, ref(sdkDb, joined));
     },
-    once: async () => wrapSnapshot(sdkDb, await get(reference)),
-    subscribe: (listener, onError) =>
-      onValue(
-        reference,
-        (snapshot) => listener(wrapSnapshot(sdkDb, snapshot)),
-        onError ? (err: Error) => onError(err) : undefined,
-      ),
+    query: (options) => wrapQuery(sdkDb, sdkQuery(reference, ...constraintsOf(options))),
     set: (value) => set(reference, value),
+    // The SDK accepts a server value as priority though its types name only the plain ones.
+    setWithPriority: (value, priority) => setWithPriority(reference, value, priority as Priority),
+    setPriority: (priority) => setPriority(reference, priority as Priority),
     update: (values) => update(reference, values),
     remove: () => remove(reference),
     push: (value) => {
@@ -220,6 +305,7 @@ function wrapSnapshot(sdkDb: SdkDatabase, snapshot: DataSnapshot): DbSnapshot {
       return wrapRef(sdkDb, snapshot.ref);
     },
     val: () => snapshot.val() as unknown,
+    priority: () => snapshot.priority,
     exists: () => snapshot.exists(),
     child: (path) => wrapSnapshot(sdkDb, snapshot.child(path)),
     forEach: (action) => snapshot.forEach((child) => action(wrapSnapshot(sdkDb, child)) === true),

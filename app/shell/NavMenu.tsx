@@ -18,9 +18,9 @@ export const MENU = [
 ] as const satisfies readonly { label: string; route: RouteName; icon: string; mark: Mark }[];
 
 export function NavMenu() {
-  const { UserStore, MySquadStore } = Stores;
-  const { unread, user, squad } = useStoreRead([UserStore, MySquadStore], () => ({
-    unread: 0,
+  const { ChatStore, UserStore, MySquadStore } = Stores;
+  const { unread, user, squad } = useStoreRead([ChatStore, UserStore, MySquadStore], () => ({
+    unread: ChatStore.getUnreadCount(),
     user: UserStore.get(),
     squad: MySquadStore.get(),
   }));

@@ -1,9 +1,9 @@
 import type { RouteHandler } from '../core/payloads';
 import type { RouteName } from '../core/routeNames';
 import type { RouteDef } from '../platform/router';
+import { loadMarkdown } from '../kit/Markdown';
 import { App } from './App';
 import { NotFound } from './NotFound';
-import { pendingScreen } from './PendingPage';
 import { lazyScreen } from './lazyScreen';
 
 // Every routed screen is behind the tracker gate, so each loads as its own chunk when first
@@ -23,6 +23,9 @@ const AchievementsPage = lazyScreen('AchievementsPage', () => import('../users/s
 const LeaderboardPage = lazyScreen('LeaderboardPage', () => import('../users/status/Leaderboard').then((m) => m.LeaderboardPage));
 const OpenSquadsPage = lazyScreen('OpenSquadsPage', () => import('../squads/OpenSquadsPage').then((m) => m.OpenSquadsPage));
 const Wallet = lazyScreen('Wallet', () => import('../wallet/Wallet').then((m) => m.Wallet));
+// The chat shows every message through the markdown renderer, which loads with it.
+const Chat = lazyScreen('Chat', () => Promise.all([import('../chat/Chat'), loadMarkdown()]).then(([m]) => m.Chat));
+
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;
@@ -42,7 +45,7 @@ export const routes = [
       { name: 'challenge', path: 'challenges/:challengeId', handler: ChallengePage },
       { name: 'myStatus', handler: MyStatus },
       { name: 'mySquad', handler: MySquad },
-      { name: 'chat', handler: pendingScreen('Talk', 'Chat') },
+      { name: 'chat', handler: Chat },
       { name: 'tracker', handler: TrackerPage },
       { name: 'user', path: 'users/:userId', handler: UserProfile },
       { name: 'sponsor', handler: Sponsor },

@@ -71,29 +71,32 @@ describe('badge count', () => {
     ['left a squad that had no challenge', noSquad, makeSquad({ eventId: undefined }), 1, 3],
   ])('%s', (_name, user, squad, unread, count) => {
     expect(badgeCount(unread, user, squad)).toBe(count);
-    // Unread messages join the badge once the chat's store registers.
-    const shown = count - unread;
-    installShellStores({ user, squad });
+    installShellStores({ user, squad, unread });
     render(<Header />);
     const menu = screen.getByRole('button', { name: 'Menu' });
-    if (shown > 0) expect(within(menu).getByText(String(shown))).toBeInTheDocument();
+    if (count > 0) expect(within(menu).getByText(String(count))).toBeInTheDocument();
     else expect(menu).toHaveTextContent('');
   });
 });
 
 describe('Header', () => {
   it('shows the default title, follows its stores and stops listening when removed', () => {
-    const { UserStore, MySquadStore } = installShellStores({ user: inSquad, squad: makeSquad({ eventId: 'e' }) });
+    const { ChatStore, UserStore, MySquadStore } = installShellStores({ user: inSquad, squad: makeSquad({ eventId: 'e' }) });
     const { unmount } = render(<Header />);
     expect(screen.getByRole('heading', { name: 'Brellix' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('');
+    act(() => ChatStore.set(5));
+    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('5');
     act(() => MySquadStore.set(makeSquad({ eventId: undefined })));
-    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('1');
+    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('6');
     act(() => UserStore.set(noSquad));
+    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('7');
+    // Messages seen: the badge drops to the other alerts.
+    act(() => ChatStore.set(0));
     expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('2');
-    expect([UserStore.listenerCount(), MySquadStore.listenerCount()]).toEqual([1, 1]);
+    expect([ChatStore.listenerCount(), UserStore.listenerCount(), MySquadStore.listenerCount()]).toEqual([1, 1, 1]);
     unmount();
-    expect([UserStore.listenerCount(), MySquadStore.listenerCount()]).toEqual([0, 0]);
+    expect([ChatStore.listenerCount(), UserStore.listenerCount(), MySquadStore.listenerCount()]).toEqual([0, 0, 0]);
   });
 
   it('opens the drawer from the menu button without moving', async () => {
@@ -155,7 +158,7 @@ describe('NavMenu', () => {
     screen.getAllByRole('link').map((row) => [row.textContent, row.querySelector('[data-icon="warning"]') ? 'warning' : '']);
 
   it('lists the entries in order with the warning for a user without a squad', async () => {
-    installShellStores({ user: noSquad, squad: null});
+    installShellStores({ user: noSquad, squad: null, unread: 0 });
     await startRouterAt('/chat');
     render(<NavMenu />);
     expect(screen.getByText('Brellix')).toBeInTheDocument();
@@ -179,6 +182,17 @@ describe('NavMenu', () => {
     act(() => MySquadStore.set(makeSquad({ eventId: 'event-1' })));
     expect(marks().filter(([, m]) => m)).toEqual([]);
     expect(screen.getByRole('link', { name: 'Me' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('counts unread messages on Talk, and shows no number for none', async () => {
+    const { ChatStore } = installShellStores({ user: inSquad, squad: makeSquad({ eventId: 'event-1' }), unread: 0 });
+    await startRouterAt('/');
+    render(<NavMenu />);
+    expect(screen.getByRole('link', { name: /Talk/ })).toHaveTextContent(/^Talk$/);
+    act(() => ChatStore.set(7));
+    expect(screen.getByRole('link', { name: /Talk/ })).toHaveTextContent('Talk7');
+    act(() => ChatStore.set(0));
+    expect(screen.getByRole('link', { name: /Talk/ })).toHaveTextContent(/^Talk$/);
   });
 });
 

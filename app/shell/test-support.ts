@@ -35,6 +35,11 @@ export function valueStore<T>(initial: T) {
   };
 }
 
+export function unreadStore(initial: number) {
+  const store = valueStore(initial);
+  return { ...store, getUnreadCount: () => store.get() };
+}
+
 const quietDevice: Partial<DeviceDeps> = {
   isPhoneShell: () => false,
   subscribeMinAppVersion: () => undefined,
@@ -47,10 +52,11 @@ const quietDevice: Partial<DeviceDeps> = {
 export interface ShellStoreOptions {
   user?: UserRecord | null;
   squad?: SquadRecord | null;
+  unread?: number;
 }
 
 /** Fresh shell stores in the registry, and a record of every action the app sends. */
-export function installShellStores({ user = null, squad = null }: ShellStoreOptions = {}) {
+export function installShellStores({ user = null, squad = null, unread = 0 }: ShellStoreOptions = {}) {
   const sent: ActionType[] = [];
   AppDispatcher.register(({ action }) => void sent.push(action.type));
   const stores = {
@@ -60,6 +66,7 @@ export function installShellStores({ user = null, squad = null }: ShellStoreOpti
     ScrollStore: createScrollStore(AppDispatcher),
     UserStore: valueStore<UserRecord | null>(user),
     MySquadStore: valueStore<SquadRecord | null>(squad),
+    ChatStore: unreadStore(unread),
     TrackerStore: quietTrackerStore(AppDispatcher),
   };
   Object.assign(Stores, stores);

@@ -57,6 +57,7 @@ export function squadScreens(server: DbServerHandle) {
       // The avatar asks for the decorations; the header's menu button for the badge.
       UserStore: { ...still(null), isChamp: () => false, isElite: () => false, isSponsor: () => false },
       MySquadStore: still(null),
+      ChatStore: { ...still(null), getUnreadCount: () => 0 },
     });
     AppFacade.UserActions = new Proxy({} as typeof AppFacade.UserActions, {
       get: (_t, name) => (...args: unknown[]) => void commands.push([String(name), ...args]),

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppDispatcher } from '../core/AppDispatcher';
 import { AppFacade } from '../core/AppFacade';
 import type { Action } from '../core/ActionTypes';
@@ -9,12 +9,16 @@ import { TrackerPage } from './TrackerPage';
 import { TrackerButton, Trackers } from './Trackers';
 import { quietTrackerStore } from './test-support';
 import { createScrollStore } from '../kit/ScrollStore';
+import { loadMarkdown } from '../kit/Markdown';
 
 const user = (trackers?: UserRecord['trackers']): UserRecord => ({ id: 'u1', name: 'Ann', trackers });
 const sent: Action[] = [];
 AppDispatcher.register(({ action }) => void sent.push(action));
 
 const userActions = { goShopping: vi.fn(), feedback: vi.fn(), getExternalSupport: vi.fn() };
+
+// The answers are markdown, whose renderer is a chunk of its own; here it is there from the start.
+beforeAll(() => loadMarkdown());
 
 beforeEach(() => {
   sent.length = 0;

@@ -21,6 +21,7 @@ beforeEach(() => {
     TrackerStore: { ...value(null), get: (id: string) => ({ fitbit: { name: 'Fitbit' }, moves: { name: 'Moves' } })[id] },
     ScrollStore: createScrollStore(AppDispatcher),
     MySquadStore: value(null),
+    ChatStore: { ...value(null), getUnreadCount: () => 0 },
     UserStore: {
       ...value(null),
       isChamp: (u: UserRecord) => rules.isChamp(u, T0),

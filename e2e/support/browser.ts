@@ -34,6 +34,8 @@ export interface Phone {
   errors: string[];
   shell(): Promise<FakeShellRecord>;
   call(name: 'ready' | 'pause' | 'resume' | 'backButton'): Promise<void>;
+  /** Delivers a push event through the fake shell's push plug-in. */
+  push(event: object): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,6 +78,9 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
     shell: () => page.evaluate(() => (window as unknown as { __fakeShell: { record: FakeShellRecord } }).__fakeShell.record),
     async call(name) {
       await page.evaluate((n) => (window as unknown as { __fakeShell: Record<string, () => void> }).__fakeShell[n](), name);
+    },
+    async push(event) {
+      await page.evaluate((e) => (window as unknown as { __fakeShell: { push(e: object): void } }).__fakeShell.push(e), event);
     },
     async close() {
       await context.close().catch(() => undefined);

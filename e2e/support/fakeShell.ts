@@ -19,6 +19,10 @@ export interface FakeShellOptions {
   healthKit?: 'granted' | 'refused' | null;
   /** Offer the social-sharing plug-in's share sheet, which records what it is given. */
   shareSheet?: boolean;
+  /** The push registration id (Android) or device token (iOS) the push plug-in hands out. */
+  regid?: string;
+  /** Base64 JPEG the camera returns; without one every picture request is cancelled. */
+  picture?: string;
   /**
    * The analytics plug-in, recording every call. "held" keeps the acknowledgement of the
    * user id back until the flow calls `acknowledgeUserId`; the tracking id is always taken.
@@ -68,6 +72,12 @@ export interface FakeShellRecord {
   splashHidden: number;
   versionAsked: number;
   shared: SharedContent[];
+  /** Options of every push registration, in order. */
+  pushRegistrations: Record<string, string>[];
+  /** Every badge number set on the app icon. */
+  badges: number[];
+  /** Options of every camera request. */
+  cameraRequests: Record<string, unknown>[];
 }
 
 export const defaultShell: Required<FakeShellOptions> = {
@@ -80,6 +90,8 @@ export const defaultShell: Required<FakeShellOptions> = {
   googleCode: null,
   healthKit: null,
   shareSheet: false,
+  regid: '',
+  picture: '',
   analytics: null,
   appEvents: false,
   appRate: false,
@@ -90,7 +102,8 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   return `(() => {
   const options = ${opts};
   if (options.plain) return;
-  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, shared: [] };
+  const record = { calls: [], exited: 0, splashHidden: 0, versionAsked: 0, shared: [], pushRegistrations: [], badges: [], cameraRequests: [] };
+  const regid = options.regid || 'regid-' + options.uuid;
   const bridges = {
     browserOpened: [], intents: [], manifestScopes: null, removedTokens: [], healthKitAsked: [], mails: [],
     healthKitMonitored: [], healthKitSums: [], analytics: [], appEvents: [], appRate: { prompts: [], clicked: [] },
@@ -303,9 +316,45 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       setTimeout(() => onSuccess(true), 0);
     };
   }
+  // The push plug-in answers on a later turn; on Android the id comes as an event to the
+  // function the registration named, on iOS as the answer itself.
+  window.plugins.pushNotification = {
+    register(onSuccess, onError, opts) {
+      record.calls.push('push.register');
+      record.pushRegistrations.push(opts);
+      later(() => {
+        if (options.platform.toLowerCase() === 'android') {
+          onSuccess('OK');
+          const receive = window[opts.ecb];
+          if (typeof receive === 'function') receive({ event: 'registered', regid });
+        } else {
+          onSuccess(regid);
+        }
+      });
+    },
+    setApplicationIconBadgeNumber(onSuccess, onError, badge) {
+      record.calls.push('push.setApplicationIconBadgeNumber');
+      record.badges.push(badge);
+      later(() => onSuccess('OK'));
+    },
+  };
+  navigator.camera = {
+    getPicture(onSuccess, onFailure, opts) {
+      record.calls.push('camera.getPicture');
+      record.cameraRequests.push(opts);
+      later(() => (options.picture ? onSuccess(options.picture) : onFailure('Camera cancelled.')));
+    },
+  };
   window.__fakeShell = {
     record,
     bridges,
+    // A push message as the plug-in delivers it, to the function the app registered.
+    push(event) {
+      const last = record.pushRegistrations[record.pushRegistrations.length - 1];
+      const receive = last && window[last.ecb];
+      if (typeof receive !== 'function') throw new Error('No push registration to deliver to');
+      receive(event);
+    },
     // What the other app answers the intent with: an address, or nothing to take it.
     answerIntent(uri) {
       const p = pendingIntent;

@@ -3,6 +3,8 @@
 import { expect } from 'vitest';
 import { openPhone, screenshot, type Phone } from './browser';
 import type { FakeShellOptions } from './fakeShell';
+import type { Stack } from '../../scripts/stack';
+import { squadOfPhones, type Member, type SquadOptions } from './squad';
 
 export async function withPhone(name: string, shell: FakeShellOptions, run: (phone: Phone) => Promise<void>): Promise<void> {
   const phone = await openPhone(shell);
@@ -17,5 +19,28 @@ export async function withPhone(name: string, shell: FakeShellOptions, run: (pho
     throw err;
   } finally {
     await phone.close();
+  }
+}
+
+/** Runs a flow with a squad of phones: a screenshot of each when it fails, and no console errors. */
+export async function withSquad(name: string, stack: Stack, options: SquadOptions, run: (members: Member[]) => Promise<void>) {
+  const members = await squadOfPhones(stack, options);
+  try {
+    await run(members);
+    for (const m of members) {
+      expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
+      const shell = await m.phone.shell();
+      expect(
+        shell.calls.filter((c) => c.startsWith('unexpected:')),
+        `unexpected phone-shell calls of ${m.name}`,
+      ).toEqual([]);
+    }
+  } catch (err) {
+    const files = await Promise.all(members.map((m) => screenshot(m.phone.page, `${name}-${m.name}`)));
+    if (err instanceof Error)
+      err.message += `\n(screenshots: ${files.join(', ')}; console: ${JSON.stringify(members.map((m) => m.phone.errors))})`;
+    throw err;
+  } finally {
+    await Promise.all(members.map((m) => m.phone.close()));
   }
 }

@@ -81,6 +81,8 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
       showAd: (u: UserRecord) => rules.showAd(u, clock.now),
     },
     MySquadStore: { ...squad, get: () => squad.read('mine') },
+    // The header's badge counts unread messages; none here.
+    ChatStore: { ...createBaseStore(), getUnreadCount: () => 0 },
     ScrollStore: createScrollStore(createDispatcher()),
   });
 

@@ -39,7 +39,7 @@ const cases: Case[] = [
   ['AppRateActions', 'clicked', ['Rate us', 2], { type: 'APP_RATE_LATER', title: 'Rate us' }],
   ['AppRateActions', 'clicked', ['Rate us', 3], { type: 'APP_RATE_RATED', title: 'Rate us' }],
   ['ChatActions', 'receiveRoomId', ['squad-1', 'room-1'], { type: 'RECEIVE_CHAT_ROOM_ID', squadId: 'squad-1', roomId: 'room-1' }],
-  ['ChatActions', 'receiveChatUser', [{ id: 'c1' }], { type: 'RECEIVE_CHAT_USER', chatUser: { id: 'c1' } }],
+  ['ChatActions', 'receiveChatUser', [{ id: 'c1', name: 'Ann' }], { type: 'RECEIVE_CHAT_USER', chatUser: { id: 'c1', name: 'Ann' } }],
   ['ChatActions', 'sendMessageFromGallery', [user], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendMessageFromCamera', [user], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendImage', [user, chatPictureOptions('camera')], { type: 'GET_CHAT_PICTURE', user }],

@@ -17,6 +17,8 @@ import { createAppRateStore } from '../../users/AppRateStore';
 import { createGAStore } from '../../users/GAStore';
 import { createUserBannerStore } from '../../users/UserBannerStore';
 import { createUserStore } from '../../users/UserStore';
+import { createChatStore } from '../../chat/ChatStore';
+import { createPushNotificationStore } from '../../chat/PushNotificationStore';
 import { createCoinStore } from '../../wallet/CoinStore';
 
 /** The order in which the stores register, and therefore see every action. */
@@ -77,6 +79,8 @@ export const storeFactories = {
   ToastStore: (d: Dispatcher) => createToastStore(d),
   UserStore: (d: Dispatcher) => createUserStore(d),
   MySquadStore: (d: Dispatcher) => createMySquadStore(d),
+  ChatStore: (d: Dispatcher) => createChatStore(d),
+  PushNotificationStore: (d: Dispatcher) => createPushNotificationStore(d),
   TrackerStore: (d: Dispatcher) => createTrackerStore(d),
   CoinStore: (d: Dispatcher) => createCoinStore(d),
   GAStore: (d: Dispatcher) => createGAStore(d),

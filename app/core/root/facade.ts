@@ -4,6 +4,7 @@ import { ProgressUtils } from '../../squads/ProgressUtils';
 import { StringUtils } from '../../squads/StringUtils';
 import { TrackerUtils } from '../../trackers/TrackerUtils';
 import { UserActionUtils } from '../../users/UserActionUtils';
+import { ChatActionUtils } from '../../chat/ChatActionUtils';
 import type { StoreRegistry } from '../Stores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
@@ -30,6 +31,7 @@ export function buildFacade(stores: StoreRegistry, creators: ActionCreatorGroups
     ProgressUtils,
     StringUtils,
     UserActionUtils,
+    ChatActionUtils,
     TrackerUtils,
     ...stores,
   } satisfies AppFacadeShape;

@@ -79,6 +79,7 @@ describe('program start', () => {
       'ProgressUtils',
       'StringUtils',
       'UserActionUtils',
+      'ChatActionUtils',
       'TrackerUtils',
       'ChatStore',
       'UserStore',

@@ -42,6 +42,7 @@ beforeEach(() => {
   const dispatcher = createDispatcher();
   Object.assign(Stores, {
     MySquadStore: still(undefined),
+    ChatStore: { ...still(undefined), getUnreadCount: () => 0 },
     ScrollStore: createScrollStore(dispatcher),
     ChallengesStore: createChallengesStore(dispatcher, { cache: createPathCache(server.freshDatabase().root) }),
     ProgressesStore: createProgressesStore(dispatcher, { cache: createPathCache(server.freshDatabase().root) }),
