@@ -9,7 +9,10 @@ const a = (dir) => `./app/${dir}`;
 // the fingerprint, and the progress arithmetic. None of them reaches the SDK or a store.
 const sharedData = ['./records.ts', './paths.ts', './requests.ts', './contract.ts', './fingerprint.ts'];
 const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
-const sharedModules = [...sharedData.map((f) => `./app/data/${f.slice(2)}`), ...sharedSquads.map((f) => `./app/squads/${f.slice(2)}`)];
+const sharedModules = [
+  ...sharedData.map((f) => `./app/data/${f.slice(2)}`),
+  ...sharedSquads.map((f) => `./app/squads/${f.slice(2)}`),
+];
 
 // Imports flow one way: platform <- data <- core <- features <- shell; kit serves every
 // screen and knows no feature. The composition root in core/root wires everything.
@@ -26,9 +29,7 @@ const zones = [
   // A feature reaches another feature only through core, data, kit and platform; the pure
   // progress arithmetic of squads is shared like the data layer's pure modules.
   ...features.flatMap((f) =>
-    features
-      .filter((g) => g !== f)
-      .map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
+    features.filter((g) => g !== f).map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
   ),
   // The shared modules stay pure, so the backend can run them without a browser or the SDK.
   { target: sharedModules, from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data/db.ts'] },

@@ -14,12 +14,20 @@ async function deadPort(): Promise<number> {
 describe('a backend whose database is away', () => {
   let backend: BackendProcess;
   beforeEach(async () => {
-    backend = await spawnBackend({ BRELLIX_DATABASE_URL: `http://127.0.0.1:${await deadPort()}?ns=away`, BRELLIX_STATE_SECRET: SECRET });
+    backend = await spawnBackend({
+      BRELLIX_DATABASE_URL: `http://127.0.0.1:${await deadPort()}?ns=away`,
+      BRELLIX_STATE_SECRET: SECRET,
+    });
   });
   afterEach(() => backend.kill());
 
   it('warns once, answers 503 where it needs the database, and still serves what needs none', async () => {
-    await eventually(async () => backend.output(), (out) => /cannot reach the database/.test(out), 'the warning', 1_000);
+    await eventually(
+      async () => backend.output(),
+      (out) => /cannot reach the database/.test(out),
+      'the warning',
+      1_000,
+    );
     const share = await fetch(`${backend.url}/squads/squad-1`);
     expect(share.status).toBe(503);
     expect(share.headers.get('retry-after')).toBe('10');

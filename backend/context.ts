@@ -83,6 +83,9 @@ export class ShortCache {
 // one transaction per path at a time.
 const transactionLocks = new KeyedLock();
 
-export function transaction<T>(ref: Reference, update: (current: T | null) => T | null | undefined): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
+export function transaction<T>(
+  ref: Reference,
+  update: (current: T | null) => T | null | undefined,
+): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
   return transactionLocks.run(ref.toString(), () => ref.transaction(update, undefined, false));
 }

@@ -110,7 +110,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const dbUrl = localDatabaseUrl(opts.databaseURL, opts.emulatorHost);
   const identity =
     opts.identity ??
-    (dbUrl.startsWith('http://') ? new LocalIdentityVerifier(new URL(dbUrl).origin) : new FirebaseIdentityVerifier(connection.app));
+    (dbUrl.startsWith('http://')
+      ? new LocalIdentityVerifier(new URL(dbUrl).origin)
+      : new FirebaseIdentityVerifier(connection.app));
   const links = {
     androidPackage: opts.androidPackage ?? DEFAULT_ANDROID_PACKAGE,
     iosStoreUrl: opts.iosStoreUrl ?? DEFAULT_IOS_STORE_URL,

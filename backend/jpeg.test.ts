@@ -16,7 +16,11 @@ describe('checkJpeg', () => {
   it.each<[string, Buffer, { width: number; height: number }]>([
     ['the test picture', jpegBytes(), { width: 200, height: 200 }],
     ['a baseline picture', bytes(SOI, APP0, sof(40, 30), SOS, [0x01, 0x02, 0x03], EOI), { width: 40, height: 30 }],
-    ['a progressive picture with a table between its scans', bytes(SOI, sof(8, 8), SOS, [0x01], DHT, SOS, [0x02, 0xff, 0x00], EOI), { width: 8, height: 8 }],
+    [
+      'a progressive picture with a table between its scans',
+      bytes(SOI, sof(8, 8), SOS, [0x01], DHT, SOS, [0x02, 0xff, 0x00], EOI),
+      { width: 8, height: 8 },
+    ],
     ['fill bytes before a marker', bytes(SOI, [0xff], sof(8, 8), SOS, [0x01, 0xff], EOI), { width: 8, height: 8 }],
   ])('accepts %s', (_name, picture, size) => {
     expect(checkJpeg(picture)).toEqual({ ok: true, ...size });
@@ -26,7 +30,11 @@ describe('checkJpeg', () => {
     ['a JPEG header followed by script text', bytes(SOI, APP0, sof(), script), /markers are broken/],
     ['script text after the end marker', bytes(SOI, sof(), SOS, [0x01], EOI, script), /data after its end marker/],
     ['script text as the scan, never ended', bytes(SOI, sof(), SOS, script), /without its end marker/],
-    ['a scan whose data holds a bare marker byte', bytes(SOI, sof(), SOS, [0x01], [0xff, 0x3c], script, EOI), /markers are broken/],
+    [
+      'a scan whose data holds a bare marker byte',
+      bytes(SOI, sof(), SOS, [0x01], [0xff, 0x3c], script, EOI),
+      /markers are broken/,
+    ],
     ['no image data', bytes(SOI, sof(), EOI), /no image data/],
     ['a scan before the frame header', bytes(SOI, SOS, [0x01], sof(), EOI), /before its frame header/],
     ['no frame header', bytes(SOI, APP0, EOI), /no frame header/],

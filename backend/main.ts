@@ -18,7 +18,8 @@ function millis(name: string): number | undefined {
 }
 
 // Settings left out stay at their defaults rather than being set to nothing.
-const defined = <T extends object>(o: T): Partial<T> => Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+const defined = <T extends object>(o: T): Partial<T> =>
+  Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -44,9 +45,14 @@ async function main(): Promise<void> {
     iosStoreUrl: env.BRELLIX_IOS_STORE_URL || undefined,
     movesInAppRedirectUrl: env.BRELLIX_MOVES_IN_APP_REDIRECT_URL || undefined,
     service: {
-      ...(flag('BRELLIX_QUIET', false) ? { log: (line: string) => (line.includes('recorded, not sent') ? undefined : console.error(line)) } : {}),
+      ...(flag('BRELLIX_QUIET', false)
+        ? { log: (line: string) => (line.includes('recorded, not sent') ? undefined : console.error(line)) }
+        : {}),
       holdLapseMs: millis('BRELLIX_HOLD_LAPSE_MS'),
-      worker: defined({ claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'), sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS') }),
+      worker: defined({
+        claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'),
+        sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS'),
+      }),
     },
   });
   console.log(`backend listening on ${backend.url}`);

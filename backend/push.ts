@@ -54,7 +54,9 @@ export async function pushTo(ctx: Ctx, requestKey: string, recipients: string[],
   let sent = 0;
   await Promise.all(
     recipients.map(async (userId) => {
-      const devices = await ctx.cache.get(userDevicesPath(userId), () => read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId)));
+      const devices = await ctx.cache.get(userDevicesPath(userId), () =>
+        read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId)),
+      );
       for (const [uuid, device] of Object.entries(devices ?? {})) {
         const message = device && typeof device === 'object' ? messageFor(device, content) : null;
         if (!message) continue;

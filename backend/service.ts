@@ -68,7 +68,16 @@ export function createService(opts: ServiceOptions): Service {
     payments: opts.adapters?.payments ?? new LocalPayments(opts.dataDir, log, now),
     trackers: opts.adapters?.trackers ?? new LocalTrackerProviders(opts.baseUrl, now),
   };
-  const ctx: Ctx = { db: opts.db, cache: new ShortCache(opts.cacheMs ?? 5_000), now, baseUrl: opts.baseUrl, adapters, signer: createStateSigner(secret), log, holdLapseMs: opts.holdLapseMs };
+  const ctx: Ctx = {
+    db: opts.db,
+    cache: new ShortCache(opts.cacheMs ?? 5_000),
+    now,
+    baseUrl: opts.baseUrl,
+    adapters,
+    signer: createStateSigner(secret),
+    log,
+    holdLapseMs: opts.holdLapseMs,
+  };
   const derived = new Derived(ctx);
   const statuses = new StatusRefresher(ctx, 200, (userId) => derived.pay('status', userId));
   derived.useStatuses(statuses);

@@ -26,7 +26,12 @@ export function createStateSigner(secret: string): StateSigner {
 
   return {
     issue(userId, now) {
-      const body = ['v1', Buffer.from(userId, 'utf8').toString('base64url'), String(now + STATE_LIFETIME_MS), randomBytes(9).toString('base64url')].join('.');
+      const body = [
+        'v1',
+        Buffer.from(userId, 'utf8').toString('base64url'),
+        String(now + STATE_LIFETIME_MS),
+        randomBytes(9).toString('base64url'),
+      ].join('.');
       return `${body}.${sign(body)}`;
     },
     verify(state, now) {

@@ -4,7 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import { initializeApp as initClient, deleteApp as deleteClient, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase as getClientDb, push, ref, type Database as ClientDb } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase as getClientDb,
+  push,
+  ref,
+  type Database as ClientDb,
+} from 'firebase/database';
 import { start, type RunningServer } from '../dbserver/index';
 import { RULES_FILE } from '../scripts/rules';
 import { startBackend, type BackendOptions, type RunningBackend } from './index';
@@ -55,7 +62,13 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
       log: (line) => logs.push(line),
       tickIntervalMs: 3_600_000,
       ...overrides.service,
-      worker: { backoffBaseMs: 0, backoffMaxMs: 0, claimTimeoutMs: 60_000, sweepIntervalMs: 3_600_000, ...overrides.service?.worker },
+      worker: {
+        backoffBaseMs: 0,
+        backoffMaxMs: 0,
+        claimTimeoutMs: 60_000,
+        sweepIntervalMs: 3_600_000,
+        ...overrides.service?.worker,
+      },
     },
   });
   const a = backend.service.adapters;
@@ -75,7 +88,11 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
 
 // A second backend process on the same namespace. Both read the first one's clock, as
 // processes on one time-synchronised host do.
-export async function startSecond(server: RunningServer, first: TestBackend, overrides: Partial<BackendOptions> = {}): Promise<TestBackend> {
+export async function startSecond(
+  server: RunningServer,
+  first: TestBackend,
+  overrides: Partial<BackendOptions> = {},
+): Promise<TestBackend> {
   const backend = await startBackend({
     databaseURL: `${server.url}?ns=${first.ns}`,
     stateSecret: 'another-secret-0123456789',
@@ -102,7 +119,10 @@ export interface AppClient {
 
 // A client that speaks as a given user: the loopback server takes the SDK's unsigned test token.
 function userClient(server: RunningServer, ns: string, uid: string): { db: ClientDb; app: FirebaseApp } {
-  const app = initClient({ apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `https://${ns}.firebaseio.com` }, `app${counter++}`);
+  const app = initClient(
+    { apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `https://${ns}.firebaseio.com` },
+    `app${counter++}`,
+  );
   const db = getClientDb(app);
   connectDatabaseEmulator(db, server.host, server.port, { mockUserToken: { sub: uid, user_id: uid } });
   return { db, app };
@@ -110,7 +130,10 @@ function userClient(server: RunningServer, ns: string, uid: string): { db: Clien
 
 // A signed-in SDK client on the test's namespace, appending as the app does.
 export async function makeAppClient(server: RunningServer, ns: string): Promise<AppClient> {
-  const app = initClient({ apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `${server.url}?ns=${ns}` }, `app${counter++}`);
+  const app = initClient(
+    { apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `${server.url}?ns=${ns}` },
+    `app${counter++}`,
+  );
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   const cred = await signInAnonymously(auth);
@@ -191,7 +214,12 @@ export function withBackend(overrides: Partial<BackendOptions> = {}): BackendFix
 }
 
 // Polls until `probe` gives a value `accept` takes; fails with the last value seen.
-export async function eventually<T>(probe: () => Promise<T>, accept: (v: T) => boolean, what = 'condition', tries = 400): Promise<T> {
+export async function eventually<T>(
+  probe: () => Promise<T>,
+  accept: (v: T) => boolean,
+  what = 'condition',
+  tries = 400,
+): Promise<T> {
   let last: T | undefined;
   for (let i = 0; i < tries; i++) {
     last = await probe();
@@ -201,7 +229,8 @@ export async function eventually<T>(probe: () => Promise<T>, accept: (v: T) => b
   throw new Error(`Timed out waiting for ${what}; last value: ${JSON.stringify(last)}`);
 }
 
-export const val = async <T = unknown>(db: Database, path: string): Promise<T | null> => (await db.ref(path).get()).val() as T | null;
+export const val = async <T = unknown>(db: Database, path: string): Promise<T | null> =>
+  (await db.ref(path).get()).val() as T | null;
 
 // Resolves once the queue entry is done (gone, with its applied mark) or parked; gives the
 // parked entry, or null when it was done.
@@ -226,16 +255,35 @@ export interface World {
   challenge: ChallengeRecord;
 }
 
-export const android = (uuid: string, regid = `reg-${uuid}`): Record<string, DeviceInfo> => ({ [uuid]: { platform: 'Android', uuid, regid } });
-export const ios = (uuid: string, regid = `tok-${uuid}`): Record<string, DeviceInfo> => ({ [uuid]: { platform: 'iOS', uuid, regid } });
+export const android = (uuid: string, regid = `reg-${uuid}`): Record<string, DeviceInfo> => ({
+  [uuid]: { platform: 'Android', uuid, regid },
+});
+export const ios = (uuid: string, regid = `tok-${uuid}`): Record<string, DeviceInfo> => ({
+  [uuid]: { platform: 'iOS', uuid, regid },
+});
 
 // A squad of the given members (ids), all active now, with one challenge in the catalogue.
-export async function arrange(db: Database, memberIds: string[], opts: { squad?: Partial<SquadRecord>; challenge?: Partial<ChallengeRecord>; users?: Record<string, Partial<UserRecord>> } = {}): Promise<World> {
-  const squad = makeSquad({ id: 'squad-1', userIds: Object.fromEntries(memberIds.map((id) => [id, true])), roomId: 'room-1', ...opts.squad });
+export async function arrange(
+  db: Database,
+  memberIds: string[],
+  opts: { squad?: Partial<SquadRecord>; challenge?: Partial<ChallengeRecord>; users?: Record<string, Partial<UserRecord>> } = {},
+): Promise<World> {
+  const squad = makeSquad({
+    id: 'squad-1',
+    userIds: Object.fromEntries(memberIds.map((id) => [id, true])),
+    roomId: 'room-1',
+    ...opts.squad,
+  });
   const challenge = makeChallenge(opts.challenge);
   const users: Record<string, UserRecord> = {};
   for (const id of memberIds) {
-    users[id] = makeUser({ id, name: id.replace(/^user-/, ''), squadId: squad.id, devices: android(`dev-${id}`), ...opts.users?.[id] });
+    users[id] = makeUser({
+      id,
+      name: id.replace(/^user-/, ''),
+      squadId: squad.id,
+      devices: android(`dev-${id}`),
+      ...opts.users?.[id],
+    });
   }
   await db.ref().update({
     [`squads/${squad.id}`]: squad,
@@ -256,8 +304,30 @@ export async function treeOutsideQueues(db: Database): Promise<Record<string, un
 
 // A tiny valid JPEG: start marker, a frame header of the given size, end marker.
 export function jpegBytes(width = 200, height = 200): Buffer {
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x0b, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x01, 0x01, 0x11, 0x00]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x0b,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x01,
+    0x01,
+    0x11,
+    0x00,
+  ]);
   // One scan of a single component, with an escaped 0xff and a restart marker in its data.
-  const scan = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00]), sof, scan, Buffer.from([0xff, 0xd9])]);
+  const scan = Buffer.from([
+    0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56,
+  ]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    Buffer.from([0xff, 0xe0, 0x00, 0x04, 0x00, 0x00]),
+    sof,
+    scan,
+    Buffer.from([0xff, 0xd9]),
+  ]);
 }

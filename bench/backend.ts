@@ -111,7 +111,11 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
 }
 
 async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dbserver/main.ts', '--data', dataDir, '--namespaces', 'any', '--trust-loopback'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'dbserver/main.ts', '--data', dataDir, '--namespaces', 'any', '--trust-loopback'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (d: Buffer) => {
@@ -136,7 +140,11 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
   await arrange(db, now);
   const list = requests(WARM + BURST + PACED);
   const outbox = path.join(dir, ns);
-  const env = { BRELLIX_DATABASE_URL: databaseURL, BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'), BRELLIX_DATA_DIR: outbox };
+  const env = {
+    BRELLIX_DATABASE_URL: databaseURL,
+    BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
+    BRELLIX_DATA_DIR: outbox,
+  };
   const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env)));
   started.push(...backends.map((b) => b.child));
   try {
@@ -152,12 +160,24 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
     const wrong = await recount(db, list, now, outbox);
     const types = new Set(list.map((r) => String(r.record.type ?? r.record.provider))).size;
     console.log(`${processes} backend process${processes > 1 ? 'es' : ''}, ${list.length} requests of ${types} types:`);
-    console.log(`  burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(0)} ms)`);
-    if (cpuBefore !== null && cpuAfter !== null) console.log(`  backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request, all processes together`);
-    if (dbBefore !== null && dbAfter !== null) console.log(`  database server CPU under the burst: ${(((dbAfter - dbBefore) * 1000) / BURST).toFixed(2)} ms per request, ${(((dbAfter - dbBefore) / burst.seconds) * 100).toFixed(0)}% of one core`);
-    console.log(`  paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`);
+    console.log(
+      `  burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(0)} ms)`,
+    );
+    if (cpuBefore !== null && cpuAfter !== null)
+      console.log(
+        `  backend CPU under the burst: ${(((cpuAfter - cpuBefore) * 1000) / BURST).toFixed(2)} ms per request, all processes together`,
+      );
+    if (dbBefore !== null && dbAfter !== null)
+      console.log(
+        `  database server CPU under the burst: ${(((dbAfter - dbBefore) * 1000) / BURST).toFixed(2)} ms per request, ${(((dbAfter - dbBefore) / burst.seconds) * 100).toFixed(0)}% of one core`,
+      );
+    console.log(
+      `  paced at ${RATE}/s: p50 ${percentile(paced.latencies, 50).toFixed(1)} ms, p95 ${percentile(paced.latencies, 95).toFixed(1)} ms, p99 ${percentile(paced.latencies, 99).toFixed(1)} ms append-to-done`,
+    );
     const parked = burst.parked + paced.parked;
-    console.log(`  recount: ${wrong.length ? `${wrong.length} differences` : 'every effect as expected'}${parked ? `, ${parked} parked` : ''}`);
+    console.log(
+      `  recount: ${wrong.length ? `${wrong.length} differences` : 'every effect as expected'}${parked ? `, ${parked} parked` : ''}`,
+    );
     for (const line of wrong.slice(0, 20)) console.log(`    ${line}`);
     if (wrong.length) process.exitCode = 1;
   } finally {

@@ -40,7 +40,13 @@ async function queuesEmpty(db: Database): Promise<boolean> {
 export async function runChaos(opts: ChaosOptions): Promise<ChaosResult> {
   const log = opts.log ?? (() => {});
   const dir = mkdtempSync(path.join(tmpdir(), 'brellix-chaos-'));
-  const server = await start({ port: 0, logLevel: 'silent', dataDir: path.join(dir, 'db'), namespaces: 'any', trustLoopback: true });
+  const server = await start({
+    port: 0,
+    logLevel: 'silent',
+    dataDir: path.join(dir, 'db'),
+    namespaces: 'any',
+    trustLoopback: true,
+  });
   const ns = `chaos${randomBytes(3).toString('hex')}`;
   const databaseURL = `${server.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
@@ -102,9 +108,17 @@ function arg(name: string, fallback: number): number {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const timeLimitMs = arg('time-limit', 600) * 1000;
-  runChaos({ requests: arg('requests', 10_000), processes: arg('processes', 4), kills: arg('kills', 40), timeLimitMs, log: console.log }).then(
+  runChaos({
+    requests: arg('requests', 10_000),
+    processes: arg('processes', 4),
+    kills: arg('kills', 40),
+    timeLimitMs,
+    log: console.log,
+  }).then(
     (r) => {
-      console.log(`chaos: done in ${r.seconds.toFixed(1)} s after ${r.kills} kills; recount: ${r.wrong.length ? `${r.wrong.length} differences` : 'every effect as expected'}`);
+      console.log(
+        `chaos: done in ${r.seconds.toFixed(1)} s after ${r.kills} kills; recount: ${r.wrong.length ? `${r.wrong.length} differences` : 'every effect as expected'}`,
+      );
       for (const line of r.wrong.slice(0, 30)) console.log(`  ${line}`);
       process.exit(r.wrong.length ? 1 : 0);
     },

@@ -137,7 +137,9 @@ async function main() {
     const inPage = written.map((_, i) => shown[i] - arrived[i]);
     const endToEnd = written.map((at, i) => shown[i] - at);
 
-    console.log(`room of ${MESSAGES} messages (one in twenty a 640x480 picture); entering it lists the last ${rowsShown}; CPU slowed ${CPU}x`);
+    console.log(
+      `room of ${MESSAGES} messages (one in twenty a 640x480 picture); entering it lists the last ${rowsShown}; CPU slowed ${CPU}x`,
+    );
     console.log(`open the chat screen again (its code loaded), messages on screen: ${summary(opens)}`);
     console.log(`new message, frame reached the page -> on screen: ${summary(inPage)}   (goal: <= 50 ms)`);
     console.log(`new message, writer's write -> on screen: ${summary(endToEnd)}`);

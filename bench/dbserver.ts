@@ -23,7 +23,10 @@ interface Server {
 
 function startServer(dataDir: string | null, noteSends = false): Promise<Server> {
   const t0 = performance.now();
-  const args = dataDir === null ? [join(import.meta.dirname, 'dbserver/floor.ts')] : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any'];
+  const args =
+    dataDir === null
+      ? [join(import.meta.dirname, 'dbserver/floor.ts')]
+      : [join(root, 'dbserver/main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any'];
   const sendTimes = noteSends ? join(tmp, `send-times-${sendLogs++}.json`) : null;
   const preload = sendTimes ? ['--import', join(import.meta.dirname, 'dbserver/sendTimes.ts')] : [];
   const child = spawn(process.execPath, ['--import', 'tsx', ...preload, ...args], {
@@ -56,7 +59,10 @@ function rssMb(pid: number): number {
 type Reply = { kind: 'ready' } | { kind: 'result'; acked?: number; latencies?: number[]; doneAt?: number };
 
 function spawnWorker(): { child: ChildProcess; next(kind: Reply['kind']): Promise<Reply> } {
-  const child = fork(join(import.meta.dirname, 'dbserver/worker.ts'), { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(join(import.meta.dirname, 'dbserver/worker.ts'), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const queue: Reply[] = [];
   const waiting: Array<(r: Reply) => void> = [];
   child.on('message', (m: Reply) => {
@@ -89,7 +95,11 @@ async function stopWorkers(workers: ReturnType<typeof spawnWorker>[]): Promise<R
 }
 
 /** Starts `processes` workers, each holding `perProcess` clients set up by `setup`. */
-async function readyWorkers(processes: number, perProcess: number, setup: Record<string, unknown>): Promise<ReturnType<typeof spawnWorker>[]> {
+async function readyWorkers(
+  processes: number,
+  perProcess: number,
+  setup: Record<string, unknown>,
+): Promise<ReturnType<typeof spawnWorker>[]> {
   const workers = Array.from({ length: processes }, spawnWorker);
   await Promise.all(
     workers.map((w, i) => {
@@ -109,7 +119,9 @@ async function benchWrites(server: Server): Promise<void> {
   for (const w of workers) w.child.send({ kind: 'go', durationMs });
   const acked = (await Promise.all(results)).reduce((sum, r) => sum + (r.kind === 'result' ? (r.acked ?? 0) : 0), 0);
   await stopWorkers(workers);
-  console.log(`writes: ${processes * perProcess} clients, ${Math.round(acked / (durationMs / 1000))} acknowledged writes/s (journal on disk, goal >= 20000)`);
+  console.log(
+    `writes: ${processes * perProcess} clients, ${Math.round(acked / (durationMs / 1000))} acknowledged writes/s (journal on disk, goal >= 20000)`,
+  );
 }
 
 interface FanOutRun {
@@ -142,7 +154,9 @@ async function benchFanOut(server: Server, label: string, raw = false): Promise<
   }
   await new Promise((r) => setTimeout(r, 300));
   const to = monotonicMs();
-  const latencies = (await stopWorkers(workers)).flatMap((r) => (r.kind === 'result' ? (r.latencies ?? []) : [])).sort((a, b) => a - b);
+  const latencies = (await stopWorkers(workers))
+    .flatMap((r) => (r.kind === 'result' ? (r.latencies ?? []) : []))
+    .sort((a, b) => a - b);
   await deleteApp(app);
   const f = (p: number) => percentile(latencies, p).toFixed(2);
   console.log(
@@ -173,7 +187,9 @@ function printSendTimes(server: Server, runs: FanOutRun[]): void {
     if (spreads.length === 0 || before.length === 0) continue;
     const f = (list: number[]) => `p50 ${percentile(list, 50).toFixed(2)} ms, p99 ${percentile(list, 99).toFixed(2)} ms`;
     const perSocket = ((percentile(spreads, 50) * 1000) / run.subscribers).toFixed(0);
-    console.log(`  server${run.label}: writer to first copy ${f(before)}; first to last copy ${f(spreads)} (${perSocket} us per socket), over ${spreads.length} writes`);
+    console.log(
+      `  server${run.label}: writer to first copy ${f(before)}; first to last copy ${f(spreads)} (${perSocket} us per socket), over ${spreads.length} writes`,
+    );
   }
 }
 
@@ -188,7 +204,9 @@ async function benchManyClients(server: Server): Promise<void> {
   const elapsed = Math.max(...done.map((r) => (r.kind === 'result' ? (r.doneAt ?? 0) : 0))) - t0;
   const rss = rssMb(server.child.pid as number);
   await stopWorkers(workers);
-  console.log(`clients: ${processes * perProcess} connected, listening and acknowledged in ${(elapsed / 1000).toFixed(2)} s; server memory ${rss.toFixed(0)} MB RSS (goal 5 s, 300 MB)`);
+  console.log(
+    `clients: ${processes * perProcess} connected, listening and acknowledged in ${(elapsed / 1000).toFixed(2)} s; server memory ${rss.toFixed(0)} MB RSS (goal 5 s, 300 MB)`,
+  );
 }
 
 function writeSnapshot(dir: string, targetBytes: number): number {
@@ -196,7 +214,14 @@ function writeSnapshot(dir: string, targetBytes: number): number {
   const pieces: string[] = [];
   let bytes = 0;
   for (let i = 0; bytes < targetBytes; i++) {
-    const rec = JSON.stringify({ id: `u${i}`, name: `Member number ${i}`, squadId: `s${i % 5000}`, interests: { walking: true, running: i % 2 === 0 }, steps: { today: i * 7, week: i * 49 }, note: 'x'.repeat(60) });
+    const rec = JSON.stringify({
+      id: `u${i}`,
+      name: `Member number ${i}`,
+      squadId: `s${i % 5000}`,
+      interests: { walking: true, running: i % 2 === 0 },
+      steps: { today: i * 7, week: i * 49 },
+      note: 'x'.repeat(60),
+    });
     const piece = (i === 0 ? '' : ',') + `"u${i}":${rec}`;
     pieces.push(piece);
     bytes += piece.length;

@@ -54,7 +54,11 @@ export async function arrange(db: Database, now: number): Promise<void> {
       goal: { value: 100_000, perMember: true, metric: 'steps' },
       activities: { walking: true },
       short: { durationValue: 7, durationUnit: 'days' },
-      squadIds: Object.fromEntries(Array.from({ length: SQUADS }, (_, s) => s).filter(inChallenge).map((s) => [squadId(s), true])),
+      squadIds: Object.fromEntries(
+        Array.from({ length: SQUADS }, (_, s) => s)
+          .filter(inChallenge)
+          .map((s) => [squadId(s), true]),
+      ),
     },
   };
   for (let s = 0; s < SQUADS; s++) {
@@ -67,7 +71,13 @@ export async function arrange(db: Database, now: number): Promise<void> {
       ...(inChallenge(s) ? { eventId: EVENT, top3RaceEnabled: racing(s) } : {}),
     };
     if (inChallenge(s)) {
-      update[`progress/${squadId(s)}/${EVENT}`] = { squadId: squadId(s), eventId: EVENT, startedAt: now - 1_000, endsAt: now + 7 * DAY_MS, members: Object.fromEntries(ids.map((id) => [id, { startedAt: now - 1_000 }])) };
+      update[`progress/${squadId(s)}/${EVENT}`] = {
+        squadId: squadId(s),
+        eventId: EVENT,
+        startedAt: now - 1_000,
+        endsAt: now + 7 * DAY_MS,
+        members: Object.fromEntries(ids.map((id) => [id, { startedAt: now - 1_000 }])),
+      };
     }
     for (let m = 0; m < MEMBERS; m++) {
       const u = userId(s, m);
@@ -99,7 +109,12 @@ export async function arrange(db: Database, now: number): Promise<void> {
     // Two chat messages of each of the first four members of a challenge squad.
     if (inChallenge(s)) {
       for (let m = 0; m < MEMBERS - 1; m++) {
-        for (let k = 0; k < 2; k++) update[`room-messages/${roomId(s)}/m-${userId(s, m)}-${k}`] = { userId: userId(s, m), message: `hello ${s} ${m} ${k}`, timestamp: now };
+        for (let k = 0; k < 2; k++)
+          update[`room-messages/${roomId(s)}/m-${userId(s, m)}-${k}`] = {
+            userId: userId(s, m),
+            message: `hello ${s} ${m} ${k}`,
+            timestamp: now,
+          };
       }
     }
   }
@@ -128,18 +143,33 @@ export function requests(count: number, seed = 7): Request[] {
     const actor = userId(s, 0);
     if (kicking(s)) once.push({ queue: 'api', record: { type: 'Kick', userId: actor, memberId: kicked(s), squadId: sq } });
     if (joining(s)) {
-      once.push({ queue: 'api', record: { type: 'JoinChallenge', userId: actor, squadId: sq, eventId: EVENT, otherSquadId: null } });
-      for (let m = 0; m < MEMBERS; m++) once.push({ queue: 'api', record: { type: 'DisconnectTracker', userId: userId(s, m), provider: 'moves', trackerId: moves(userId(s, m)) } });
+      once.push({
+        queue: 'api',
+        record: { type: 'JoinChallenge', userId: actor, squadId: sq, eventId: EVENT, otherSquadId: null },
+      });
+      for (let m = 0; m < MEMBERS; m++)
+        once.push({
+          queue: 'api',
+          record: { type: 'DisconnectTracker', userId: userId(s, m), provider: 'moves', trackerId: moves(userId(s, m)) },
+        });
     }
-    if (racing(s)) for (let m = 0; m < MEMBERS; m++) once.push({ queue: 'api', record: { type: 'JoinTop3Race', userId: userId(s, m), squadId: sq, challengeId: EVENT } });
+    if (racing(s))
+      for (let m = 0; m < MEMBERS; m++)
+        once.push({ queue: 'api', record: { type: 'JoinTop3Race', userId: userId(s, m), squadId: sq, challengeId: EVENT } });
     if (inChallenge(s)) {
       once.push({ queue: 'notifications', record: { type: 'New Member', userId: actor, squadId: sq } });
       once.push({ queue: 'notifications', record: { type: 'Quit Challenge', userId: actor, squadId: sq, eventId: EVENT } });
       for (let m = 0; m < MEMBERS - 1; m++) {
         for (let k = 0; k < 2; k++) {
           const u = userId(s, m);
-          once.push({ queue: 'notifications', record: { type: 'Chat', userId: u, squadId: sq, message: `hello ${s} ${m} ${k}` } });
-          once.push({ queue: 'api', record: { type: 'NewChatMessage', userId: u, path: `room-messages/${roomId(s)}/m-${u}-${k}` } });
+          once.push({
+            queue: 'notifications',
+            record: { type: 'Chat', userId: u, squadId: sq, message: `hello ${s} ${m} ${k}` },
+          });
+          once.push({
+            queue: 'api',
+            record: { type: 'NewChatMessage', userId: u, path: `room-messages/${roomId(s)}/m-${u}-${k}` },
+          });
         }
       }
     }
@@ -157,7 +187,14 @@ export function requests(count: number, seed = 7): Request[] {
     const u = userId(s, m);
     if (roll < 0.3) {
       const [hs, hm] = pick(healthKitUsers);
-      mixed.push({ queue: 'activities', record: { userId: phone(userId(hs, hm)), provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 0 } } });
+      mixed.push({
+        queue: 'activities',
+        record: {
+          userId: phone(userId(hs, hm)),
+          provider: 'healthkit',
+          sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 0 },
+        },
+      });
     } else if (roll < 0.4) {
       const [gs, gm] = pick(googleUsers);
       mixed.push({ queue: 'activities', record: { userId: google(userId(gs, gm)), provider: 'google' } });
@@ -165,8 +202,16 @@ export function requests(count: number, seed = 7): Request[] {
       gestures.set(u, (gestures.get(u) ?? 0) + 1);
       const others = actors.filter(([os, om]) => os === s && om !== m);
       const to = userId(...pick(others));
-      if (roll < 0.58 || !inChallenge(s)) mixed.push({ queue: 'notifications', record: { type: rnd() < 0.6 ? 'High5' : 'Nudge', userId: u, recipientId: to, route: 'myProgress' } });
-      else mixed.push({ queue: 'notifications', record: { type: 'Cheer', userId: u, squadId: squadId(s), eventId: EVENT, route: 'myProgress' } });
+      if (roll < 0.58 || !inChallenge(s))
+        mixed.push({
+          queue: 'notifications',
+          record: { type: rnd() < 0.6 ? 'High5' : 'Nudge', userId: u, recipientId: to, route: 'myProgress' },
+        });
+      else
+        mixed.push({
+          queue: 'notifications',
+          record: { type: 'Cheer', userId: u, squadId: squadId(s), eventId: EVENT, route: 'myProgress' },
+        });
     } else if (roll < 0.75 && inChallenge(s)) {
       mixed.push({ queue: 'api', record: { type: 'Sponsor', userId: u, squadId: squadId(s) } });
     } else if (roll < 0.87) {
@@ -239,7 +284,16 @@ export function expectedEffects(sent: Request[], now: number): Expected {
       bySender.set(`${kind}:${sender}`, (bySender.get(`${kind}:${sender}`) ?? 0) + 1);
       asked.set(recipient, bySender);
     },
-    pushes: () => [...asked.values()].reduce((sum, bySender) => sum + Math.min(PER_RECIPIENT_PER_DAY, [...bySender.values()].reduce((n, k) => n + Math.min(PER_SENDER_PER_DAY, k), 0)), 0),
+    pushes: () =>
+      [...asked.values()].reduce(
+        (sum, bySender) =>
+          sum +
+          Math.min(
+            PER_RECIPIENT_PER_DAY,
+            [...bySender.values()].reduce((n, k) => n + Math.min(PER_SENDER_PER_DAY, k), 0),
+          ),
+        0,
+      ),
   };
   let payouts = 0;
   let charges = 0;
@@ -353,7 +407,13 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
   const want = expectedEffects(sent, now);
   const wrong: string[] = [];
   const root = ((await db.ref().get()).val() ?? {}) as Record<string, unknown>;
-  const at = (p: string): unknown => p.split('/').reduce<unknown>((node, k) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[k] : undefined), root) ?? null;
+  const at = (p: string): unknown =>
+    p
+      .split('/')
+      .reduce<unknown>(
+        (node, k) => (node && typeof node === 'object' ? (node as Record<string, unknown>)[k] : undefined),
+        root,
+      ) ?? null;
   for (const [p, value] of want.paths) {
     if (p.endsWith('#count')) {
       const got = Object.keys((at(p.slice(0, -6)) as object | null) ?? {}).length;
@@ -368,7 +428,8 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
     const left = Object.keys((root[queue] as object | undefined) ?? {}).length;
     if (left) wrong.push(`${queue}: ${left} entries left (parked or never handled)`);
     const applied = Object.keys((at(`backend/applied/${queue}`) as object | null) ?? {}).length;
-    if (applied !== want.applied[queue]) wrong.push(`backend/applied/${queue}: ${applied} requests, expected ${want.applied[queue]}`);
+    if (applied !== want.applied[queue])
+      wrong.push(`backend/applied/${queue}: ${applied} requests, expected ${want.applied[queue]}`);
   }
   const outboxes: Array<[string, number]> = [
     ['push', want.pushes],

@@ -23,7 +23,12 @@ const rules = {
   },
 };
 
-async function post(server: RunningServer, path: string, body: string, type = 'application/json'): Promise<{ status: number; json: Record<string, unknown> }> {
+async function post(
+  server: RunningServer,
+  path: string,
+  body: string,
+  type = 'application/json',
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${server.url}${path}?key=test-key`, { method: 'POST', headers: { 'Content-Type': type }, body });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
@@ -51,14 +56,27 @@ describe('anonymous sign-in calls', () => {
     expect(claimsOf(idToken)).toMatchObject({ user_id: localId, sub: localId, firebase: { sign_in_provider: 'anonymous' } });
     const lookup = await post(server, '/identitytoolkit.googleapis.com/v1/accounts:lookup', JSON.stringify({ idToken }));
     expect(lookup.json.users).toEqual([expect.objectContaining({ localId })]);
-    const refreshed = await post(server, '/securetoken.googleapis.com/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`, 'application/x-www-form-urlencoded');
+    const refreshed = await post(
+      server,
+      '/securetoken.googleapis.com/v1/token',
+      `grant_type=refresh_token&refresh_token=${refreshToken}`,
+      'application/x-www-form-urlencoded',
+    );
     expect(refreshed.status).toBe(200);
     expect(claimsOf(refreshed.json.access_token as string).user_id).toBe(localId);
   });
 
   it.each([
-    ['a forged refresh token', '/securetoken.googleapis.com/v1/token', 'grant_type=refresh_token&refresh_token=eyJ1aWQiOiJ4IiwiYXQiOjF9.bad'],
-    ['a lookup with a tampered token', '/identitytoolkit.googleapis.com/v1/accounts:lookup', JSON.stringify({ idToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.bad' })],
+    [
+      'a forged refresh token',
+      '/securetoken.googleapis.com/v1/token',
+      'grant_type=refresh_token&refresh_token=eyJ1aWQiOiJ4IiwiYXQiOjF9.bad',
+    ],
+    [
+      'a lookup with a tampered token',
+      '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+      JSON.stringify({ idToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.bad' }),
+    ],
     ['invalid JSON', '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{nope'],
   ])('refuses %s with a 400 error the SDK can read', async (_name, path, body) => {
     const res = await post(server, path, body);
@@ -69,7 +87,11 @@ describe('anonymous sign-in calls', () => {
   it('answers a browser preflight with the asked headers', async () => {
     const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-client' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-client',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -106,7 +128,9 @@ describe('security rules', () => {
     const uid = alice.auth.currentUser?.uid as string;
     await set(ref(alice.db, `users/${uid}/name`), 'Alice');
     await expect(set(ref(alice.db, `users/${uid}/name`), 42)).rejects.toThrow(/permission_denied/i);
-    await expect(update(ref(alice.db), { [`users/${uid}/name`]: 'Al', 'users/other/name': 'x' })).rejects.toThrow(/permission_denied/i);
+    await expect(update(ref(alice.db), { [`users/${uid}/name`]: 'Al', 'users/other/name': 'x' })).rejects.toThrow(
+      /permission_denied/i,
+    );
     expect((await get(ref(alice.db, `users/${uid}/name`))).val()).toBe('Alice');
   });
 
@@ -229,7 +253,12 @@ describe('kept sign-in', () => {
       await client.close();
       await server.close();
       server = await startServer({ dataDir, rules });
-      const refreshed = await post(server, '/securetoken.googleapis.com/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`, 'application/x-www-form-urlencoded');
+      const refreshed = await post(
+        server,
+        '/securetoken.googleapis.com/v1/token',
+        `grant_type=refresh_token&refresh_token=${refreshToken}`,
+        'application/x-www-form-urlencoded',
+      );
       expect(refreshed.status).toBe(200);
       const raw = await RawClient.open(server, ns);
       expect((await raw.request('auth', { cred: refreshed.json.access_token })).s).toBe('ok');
@@ -276,21 +305,26 @@ describe('loopback trust', () => {
   it.each([
     [false, 'invalid_token'],
     [true, 'ok'],
-  ])('with trustLoopback %s answers an unsigned token and the default admin credential through a local proxy with %s', async (trustLoopback, expected) => {
-    const server = await startServer({ rules, trustLoopback });
-    const { proxy, server: front } = await startProxy(server);
-    try {
-      const raw = await RawClient.open(front, freshNamespace());
-      expect((await raw.request('auth', { cred: unsignedToken({ sub: 'victim', user_id: 'victim', iat: now, exp: now + 3600 }) })).s).toBe(expected);
-      expect((await raw.request('gauth', { cred: 'owner' })).s).toBe(expected);
-      const signUp = await post(front, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}');
-      expect((await raw.request('auth', { cred: signUp.json.idToken })).s).toBe('ok');
-      raw.close();
-    } finally {
-      proxy.close();
-      await server.close();
-    }
-  });
+  ])(
+    'with trustLoopback %s answers an unsigned token and the default admin credential through a local proxy with %s',
+    async (trustLoopback, expected) => {
+      const server = await startServer({ rules, trustLoopback });
+      const { proxy, server: front } = await startProxy(server);
+      try {
+        const raw = await RawClient.open(front, freshNamespace());
+        expect(
+          (await raw.request('auth', { cred: unsignedToken({ sub: 'victim', user_id: 'victim', iat: now, exp: now + 3600 }) })).s,
+        ).toBe(expected);
+        expect((await raw.request('gauth', { cred: 'owner' })).s).toBe(expected);
+        const signUp = await post(front, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}');
+        expect((await raw.request('auth', { cred: signUp.json.idToken })).s).toBe('ok');
+        raw.close();
+      } finally {
+        proxy.close();
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('the token secret', () => {
@@ -347,16 +381,21 @@ describe('rules that depend on data', () => {
   });
   afterAll(() => server.close());
 
-  const pushesTo = (c: RawClient, path: string) => c.messages.filter((m) => (m as { d?: { b?: { p?: string } } }).d?.b?.p === path);
+  const pushesTo = (c: RawClient, path: string) =>
+    c.messages.filter((m) => (m as { d?: { b?: { p?: string } } }).d?.b?.p === path);
 
   it('cancels the listen of a member removed from the squad, and sends nothing more', async () => {
     const ns = freshNamespace();
     const admin = await RawClient.open(server, ns);
     expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
-    expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true, ann: true }, chat: { m1: 'hi' } } })).s).toBe('ok');
+    expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true, ann: true }, chat: { m1: 'hi' } } })).s).toBe(
+      'ok',
+    );
     const bob = await RawClient.open(server, ns);
     const now = Math.floor(Date.now() / 1000);
-    expect((await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s).toBe('ok');
+    expect(
+      (await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s,
+    ).toBe('ok');
     expect((await bob.request('q', { p: 'squads/s1/chat', h: '' })).s).toBe('ok');
     expect((await admin.request('p', { p: 'squads/s1/members/bob', d: null })).s).toBe('ok');
     const cancelled = await bob.until(() => bob.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'c'));
@@ -377,7 +416,9 @@ describe('rules that depend on data', () => {
     expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true }, chat: { m1: 'hi' } } })).s).toBe('ok');
     const bob = await RawClient.open(server, ns);
     const now = Math.floor(Date.now() / 1000);
-    expect((await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s).toBe('ok');
+    expect(
+      (await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s,
+    ).toBe('ok');
     const query = { l: 100, vf: 'r', i: '.key' };
     expect((await bob.request('q', { p: 'squads/s1/chat', q: query, t: 1, h: '' })).s).toBe('ok');
     expect((await admin.request('p', { p: 'squads/s1/members/bob', d: null })).s).toBe('ok');

@@ -136,7 +136,10 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   const asked = req.headers['access-control-request-headers'];
-  res.setHeader('Access-Control-Allow-Headers', typeof asked === 'string' ? asked : 'Content-Type, X-Client-Version, X-Firebase-Client');
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    typeof asked === 'string' ? asked : 'Content-Type, X-Client-Version, X-Firebase-Client',
+  );
   res.setHeader('Access-Control-Max-Age', '86400');
 }
 
@@ -159,7 +162,12 @@ export function isAuthPath(pathname: string): boolean {
 }
 
 /** The anonymous sign-in calls of the client SDK in emulator mode. */
-export async function handleAuthRequest(policy: TokenPolicy, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+export async function handleAuthRequest(
+  policy: TokenPolicy,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): Promise<void> {
   cors(req, res);
   if (req.method === 'OPTIONS') {
     res.writeHead(204);

@@ -33,7 +33,12 @@ type Case = [name: string, action: string, body: unknown, code: string];
 
 describe('requests the SDK would refuse to send', () => {
   it.each<Case>([
-    ...['.', '$', '#', '[', ']', '\u0001', '\u007f'].map((c): Case => [`a key with ${JSON.stringify(c)}`, 'p', { p: 'keep', d: { [`b${c}`]: 1 } }, 'invalid_data']),
+    ...['.', '$', '#', '[', ']', '\u0001', '\u007f'].map((c): Case => [
+      `a key with ${JSON.stringify(c)}`,
+      'p',
+      { p: 'keep', d: { [`b${c}`]: 1 } },
+      'invalid_data',
+    ]),
     ['a path with a bad key', 'p', { p: 'keep/b#c', d: 1 }, 'invalid_path'],
     ['a key over 768 bytes in data', 'p', { p: 'keep', d: { ['é'.repeat(385)]: 1 } }, 'invalid_data'],
     ['a key over 768 bytes in the path', 'p', { p: `keep/${'k'.repeat(769)}`, d: 1 }, 'invalid_path'],
@@ -76,11 +81,14 @@ describe('garbage', () => {
     ['text that is not JSON', (c: RawClient) => c.ws.send('{"t":"d",')],
     ['a request without a number', (c: RawClient) => c.ws.send(JSON.stringify({ t: 'd', d: { a: 'p', b: {} } }))],
     ['a binary frame', (c: RawClient) => c.ws.send(Buffer.from([1, 2, 3]))],
-    ['a message over the size limit', (c: RawClient) => {
-      c.ws.send('2');
-      c.ws.send('x'.repeat(7 * 1024 * 1024));
-      c.ws.send('x'.repeat(7 * 1024 * 1024));
-    }],
+    [
+      'a message over the size limit',
+      (c: RawClient) => {
+        c.ws.send('2');
+        c.ws.send('x'.repeat(7 * 1024 * 1024));
+        c.ws.send('x'.repeat(7 * 1024 * 1024));
+      },
+    ],
   ])('closes the connection on %s and keeps serving the others', async (_name, send) => {
     send(raw);
     await raw.waitClosed();

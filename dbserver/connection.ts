@@ -282,13 +282,16 @@ export class Connection implements Subscriber, Member {
     const wait = ms - Date.now();
     if (wait <= 0) return;
     // Timers hold at most 2^31-1 ms; a later expiry is armed again when that runs out.
-    this.expiry = setTimeout(() => {
-      this.expiry = null;
-      if (Date.now() < ms) return this.expireAt(ms);
-      this.signOut();
-      this.sendMessage({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
-      this.recheckListens();
-    }, Math.min(wait, 2 ** 31 - 1));
+    this.expiry = setTimeout(
+      () => {
+        this.expiry = null;
+        if (Date.now() < ms) return this.expireAt(ms);
+        this.signOut();
+        this.sendMessage({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+        this.recheckListens();
+      },
+      Math.min(wait, 2 ** 31 - 1),
+    );
     this.expiry.unref();
   }
 
@@ -324,7 +327,8 @@ export class Connection implements Subscriber, Member {
   private watchListen(key: string, readPaths: string[][]): void {
     this.readWatches.get(key)?.();
     this.readWatches.delete(key);
-    if (readPaths.length > 0) this.readWatches.set(key, this.ns.watchReads(readPaths, { recheck: () => this.recheckListen(key) }));
+    if (readPaths.length > 0)
+      this.readWatches.set(key, this.ns.watchReads(readPaths, { recheck: () => this.recheckListen(key) }));
   }
 
   // A write's rules see the clock its server timestamps were filled in with, so that
@@ -495,11 +499,17 @@ export class Connection implements Subscriber, Member {
     // Checked now, so that a bad or refused operation is reported to the client that set it.
     const ctx: WriteContext = { now: Date.now() };
     if (this.disconnectOps.length >= this.server.maxDisconnectOps) {
-      throw new Refused('limit_exceeded', `A connection may keep at most ${this.server.maxDisconnectOps} on-disconnect operations`);
+      throw new Refused(
+        'limit_exceeded',
+        `A connection may keep at most ${this.server.maxDisconnectOps} on-disconnect operations`,
+      );
     }
     const chars = JSON.stringify(b.d ?? null).length;
     if (this.disconnectChars + chars > this.server.maxDisconnectBytes) {
-      throw new Refused('limit_exceeded', `The on-disconnect operations of a connection may hold at most ${this.server.maxDisconnectBytes} characters`);
+      throw new Refused(
+        'limit_exceeded',
+        `The on-disconnect operations of a connection may hold at most ${this.server.maxDisconnectBytes} characters`,
+      );
     }
     const changes = this.resolve(kind, path, b.d, ctx);
     this.checkWrite(changes, ctx);

@@ -1,5 +1,16 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from './index';
@@ -14,7 +25,18 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** `fileLimitKb` caps the size of every file the server writes, as a nearly full disk would. */
 function runServer(extra: string[] = [], fileLimitKb?: number): Promise<{ child: ChildProcess; server: RunningServer }> {
-  const args = ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), '--port', '0', '--data', dataDir, '--namespaces', 'any', ...extra];
+  const args = [
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'main.ts'),
+    '--port',
+    '0',
+    '--data',
+    dataDir,
+    '--namespaces',
+    'any',
+    ...extra,
+  ];
   const stdio: ['ignore', 'pipe', 'inherit'] = ['ignore', 'pipe', 'inherit'];
   const child =
     fileLimitKb === undefined
@@ -37,7 +59,12 @@ function runServer(extra: string[] = [], fileLimitKb?: number): Promise<{ child:
 const record = (i: number) => ({ i, body: `record ${i} `.repeat(20) });
 
 /** Writes until the server dies; returns the indexes whose write was acknowledged. */
-async function writeUntilKilled(server: RunningServer, ns: string, child: ChildProcess, killAfterAcks: number): Promise<Set<number>> {
+async function writeUntilKilled(
+  server: RunningServer,
+  ns: string,
+  child: ChildProcess,
+  killAfterAcks: number,
+): Promise<Set<number>> {
   const raw = await RawClient.open(server, ns);
   const acked = new Set<number>();
   let next = 0;
@@ -67,28 +94,32 @@ describe('after kill -9', () => {
   it.each([
     ['while the journal grows', [] as string[], 400],
     ['while snapshots are being written', ['--compact-bytes', '20000'], 1500],
-  ])('keeps every acknowledged write and nothing half-written (%s)', async (_name, extra, killAfter) => {
-    const ns = freshNamespace();
-    const first = await runServer(extra);
-    const exited = new Promise((r) => first.child.once('exit', r));
-    const acked = await writeUntilKilled(first.server, ns, first.child, killAfter);
-    await exited;
-    const second = await runServer(extra);
-    try {
-      const data = (await readAll(second.server, ns)) ?? {};
-      const side = (data.side ?? {}) as Record<string, number>;
-      for (const i of acked) expect(data[`r${i}`]).toEqual(record(i));
-      for (const [key, value] of Object.entries(data)) {
-        if (key === 'side') continue;
-        const i = Number(key.slice(1));
-        expect(value).toEqual(record(i));
-        if (i % 3 === 0) expect(side[`r${i}`]).toBe(i);
+  ])(
+    'keeps every acknowledged write and nothing half-written (%s)',
+    async (_name, extra, killAfter) => {
+      const ns = freshNamespace();
+      const first = await runServer(extra);
+      const exited = new Promise((r) => first.child.once('exit', r));
+      const acked = await writeUntilKilled(first.server, ns, first.child, killAfter);
+      await exited;
+      const second = await runServer(extra);
+      try {
+        const data = (await readAll(second.server, ns)) ?? {};
+        const side = (data.side ?? {}) as Record<string, number>;
+        for (const i of acked) expect(data[`r${i}`]).toEqual(record(i));
+        for (const [key, value] of Object.entries(data)) {
+          if (key === 'side') continue;
+          const i = Number(key.slice(1));
+          expect(value).toEqual(record(i));
+          if (i % 3 === 0) expect(side[`r${i}`]).toBe(i);
+        }
+        expect(acked.size).toBeGreaterThanOrEqual(killAfter);
+      } finally {
+        second.child.kill('SIGKILL');
       }
-      expect(acked.size).toBeGreaterThanOrEqual(killAfter);
-    } finally {
-      second.child.kill('SIGKILL');
-    }
-  }, 60000);
+    },
+    60000,
+  );
 });
 
 describe('restart', () => {
@@ -140,7 +171,8 @@ describe('restart', () => {
     const ns = freshNamespace();
     let server = await startServer({ dataDir, compactBytes: 4096 });
     const raw = await RawClient.open(server, ns);
-    for (let i = 0; i < 200; i++) expect((await raw.request('p', { p: `n/k${i}`, d: { i, at: { '.sv': 'timestamp' } } })).s).toBe('ok');
+    for (let i = 0; i < 200; i++)
+      expect((await raw.request('p', { p: `n/k${i}`, d: { i, at: { '.sv': 'timestamp' } } })).s).toBe('ok');
     expect((await raw.request('p', { p: 'n/.priority', d: 3 })).s).toBe('ok');
     expect((await raw.request('p', { p: 'n/k0', d: null })).s).toBe('ok');
     raw.close();
@@ -222,7 +254,7 @@ describe('a snapshot that does not fit on the disk', () => {
       // The failed snapshot must not have been put in place of the good one.
       await new Promise((r) => setTimeout(r, 300));
       expect((await raw.request('p', { p: 'after', d: 1 })).s).toBe('ok');
-      expect(((await raw.request('g', { p: 'k59', q: {} })).d)).toBe(value(59));
+      expect((await raw.request('g', { p: 'k59', q: {} })).d).toBe(value(59));
     } finally {
       raw.close();
       child.kill('SIGKILL');
@@ -246,7 +278,8 @@ describe('damaged files', () => {
   async function storeSome(ns: string, compact: boolean): Promise<string> {
     const server = await startServer({ dataDir, compactBytes: compact ? 200 : undefined });
     const raw = await RawClient.open(server, ns);
-    for (let i = 0; i < 3; i++) expect((await raw.request('p', { p: `a${i}`, d: `first value ${i}`.padEnd(100, '.') })).s).toBe('ok');
+    for (let i = 0; i < 3; i++)
+      expect((await raw.request('p', { p: `a${i}`, d: `first value ${i}`.padEnd(100, '.') })).s).toBe('ok');
     if (compact) while (!existsSync(join(dataDir, 'ns', ns, 'snapshot.json'))) await new Promise((r) => setTimeout(r, 10));
     for (let i = 0; i < 3; i++) expect((await raw.request('p', { p: `b${i}`, d: i })).s).toBe('ok');
     raw.close();
@@ -266,7 +299,9 @@ describe('damaged files', () => {
     const at = text.indexOf('first value 1');
     writeFileSync(file, text.slice(0, at) + 'F' + text.slice(at + 1), 'latin1');
     const before = listing(dir);
-    await expect(startServer({ dataDir })).rejects.toThrow(new RegExp(`journal-0000000000\\.log.*damaged at byte ${text.lastIndexOf('\n', at) + 1}`));
+    await expect(startServer({ dataDir })).rejects.toThrow(
+      new RegExp(`journal-0000000000\\.log.*damaged at byte ${text.lastIndexOf('\n', at) + 1}`),
+    );
     expect(listing(dir)).toEqual(before);
     // With repair the damaged journal is kept aside and only the records before the damage are served.
     const repaired = await startServer({ dataDir, repair: true });
@@ -281,14 +316,25 @@ describe('damaged files', () => {
   });
 
   it.each([
-    ['a changed value', (dir: string) => {
-      const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
-      writeFileSync(join(dir, 'snapshot.json'), text.replace('first value 1', 'FIRST value 1'));
-    }, /snapshot\.json.*checksum/],
-    ['a changed generation', (dir: string) => {
-      const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
-      writeFileSync(join(dir, 'snapshot.json'), text.replace(/"gen":(\d+)/, (_m, g: string) => `"gen":${Number(g) + 1}`));
-    }, /snapshot\.json/],
+    [
+      'a changed value',
+      (dir: string) => {
+        const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
+        writeFileSync(join(dir, 'snapshot.json'), text.replace('first value 1', 'FIRST value 1'));
+      },
+      /snapshot\.json.*checksum/,
+    ],
+    [
+      'a changed generation',
+      (dir: string) => {
+        const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
+        writeFileSync(
+          join(dir, 'snapshot.json'),
+          text.replace(/"gen":(\d+)/, (_m, g: string) => `"gen":${Number(g) + 1}`),
+        );
+      },
+      /snapshot\.json/,
+    ],
     ['a missing snapshot', (dir: string) => unlinkSync(join(dir, 'snapshot.json')), /journal-0000000000\.log.*missing/],
   ])('refuses to start on %s and deletes nothing', async (_name, damage, message) => {
     const ns = freshNamespace();

@@ -104,7 +104,9 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const rules = opts.rules !== undefined ? loadRules(opts.rules) : null;
   if (!rules && !isLoopback(host)) {
-    throw new Error(`Refusing to listen on ${host} without a rules file: anyone who can reach it could read and change every record. Give rules, or listen on 127.0.0.1.`);
+    throw new Error(
+      `Refusing to listen on ${host} without a rules file: anyone who can reach it could read and change every record. Give rules, or listen on 127.0.0.1.`,
+    );
   }
   const level = opts.logLevel ?? 'silent';
   const log = (l: 'debug' | 'info', line: string): void => {
@@ -193,7 +195,11 @@ async function serve(
     if (!mayOpen(name)) return null;
     if (nsRoot) {
       let current: Namespace | null = null;
-      const { store, loaded } = Store.openSync(join(nsRoot, name), { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair }, () => current?.root ?? null);
+      const { store, loaded } = Store.openSync(
+        join(nsRoot, name),
+        { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair },
+        () => current?.root ?? null,
+      );
       stored.add(name);
       stores.push(store);
       const opened = new Namespace(name, store);
@@ -318,7 +324,15 @@ async function serve(
         return;
       }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(ws, ns, name, ctx, session, req.headers.host ?? host, opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''));
+      new Connection(
+        ws,
+        ns,
+        name,
+        ctx,
+        session,
+        req.headers.host ?? host,
+        opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''),
+      );
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());

@@ -27,7 +27,8 @@ async function withServer(options: StartOptions, body: (server: RunningServer) =
 }
 
 describe('writes refused by the rules', () => {
-  const manyKeys = (n: number, prefix: string) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}k${i}/v`, i]));
+  const manyKeys = (n: number, prefix: string) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}k${i}/v`, i]));
   const bigArray = Array.from({ length: 200000 }, (_, i) => ({ n: i, bad: { 'no.dots': 1 } }));
 
   it.each([
@@ -85,7 +86,10 @@ describe('namespaces', () => {
       expect(existsSync(join(dataDir, 'ns', ns))).toBe(true);
     });
     await withServer({ dataDir, namespaces: [] }, async (server) => {
-      for (const [name, value] of [['named', 1], [ns, 2]] as const) {
+      for (const [name, value] of [
+        ['named', 1],
+        [ns, 2],
+      ] as const) {
         const raw = await RawClient.open(server, name);
         expect((await raw.request('g', { p: 'a', q: {} })).d).toBe(value);
         raw.close();
@@ -161,7 +165,11 @@ describe('bounds per client', () => {
   it('cuts off the client with the largest backlog once all of them together hold too much', async () => {
     const chunk = 'x'.repeat(256 * 1024);
     await withServer({ maxQueuedBytes: 4 * 1024 * 1024, queueCheckMs: 20 }, async (server) => {
-      const [slow, slower, writer] = await Promise.all([RawClient.open(server, ns), RawClient.open(server, ns), RawClient.open(server, ns)]);
+      const [slow, slower, writer] = await Promise.all([
+        RawClient.open(server, ns),
+        RawClient.open(server, ns),
+        RawClient.open(server, ns),
+      ]);
       expect((await slow.request('q', { p: 'feed', h: '' })).s).toBe('ok');
       expect((await slower.request('q', { p: 'feed', h: '' })).s).toBe('ok');
       for (const c of [slow, slower]) (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();

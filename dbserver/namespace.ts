@@ -51,7 +51,11 @@ class WatchNode {
 }
 
 /** The node at `path` below `root`, made on the way where missing. */
-function descend<N extends { readonly kids: Map<string, N> }>(root: N, path: readonly string[], make: (parent: N, key: string) => N): N {
+function descend<N extends { readonly kids: Map<string, N> }>(
+  root: N,
+  path: readonly string[],
+  make: (parent: N, key: string) => N,
+): N {
   let node = root;
   for (const k of path) {
     let next = node.kids.get(k);
@@ -179,7 +183,8 @@ export class Namespace {
     this.failed = true;
     // The other writes of the same failed batch are answered first.
     queueMicrotask(() => {
-      for (const m of [...this.members]) m.stop('This database could not store a write and has stopped; reconnect to read what is stored.');
+      for (const m of [...this.members])
+        m.stop('This database could not store a write and has stopped; reconnect to read what is stored.');
       this.members.clear();
       this.onFail?.(err);
     });
@@ -334,7 +339,10 @@ export class Namespace {
     for (const group of node.groups.values()) {
       if (group.query) this.refreshQuery(group, changes);
       else {
-        frames ??= changes.length === 1 ? dataPush('d', pathText(changes[0].path), JSON.stringify(changes[0].value)).plain : mergePush(group.path, changes).plain;
+        frames ??=
+          changes.length === 1
+            ? dataPush('d', pathText(changes[0].path), JSON.stringify(changes[0].value)).plain
+            : mergePush(group.path, changes).plain;
         group.lastJson = null;
         for (const sub of group.subs.keys()) sub.send(frames);
       }
@@ -369,8 +377,16 @@ export class Namespace {
     const same = before !== null && before.size === keys.length && keys.every((k) => before.has(k));
     if (same && writes.every((w) => w.path.length > depth)) {
       const inside = writes.filter((w) => before.has(w.path[depth]));
-      if (inside.length === 1) sendAll(group, dataPush('d', pathText(inside[0].path), JSON.stringify(getAt(this.root, inside[0].path))));
-      else if (inside.length > 1) sendAll(group, mergePush(group.path, inside.map((w) => ({ path: w.path, value: getAt(this.root, w.path) }))));
+      if (inside.length === 1)
+        sendAll(group, dataPush('d', pathText(inside[0].path), JSON.stringify(getAt(this.root, inside[0].path))));
+      else if (inside.length > 1)
+        sendAll(
+          group,
+          mergePush(
+            group.path,
+            inside.map((w) => ({ path: w.path, value: getAt(this.root, w.path) })),
+          ),
+        );
       return;
     }
     sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, keys))));

@@ -32,7 +32,10 @@ async function settle(): Promise<void> {
 
 describe('connection', () => {
   it('greets with the handshake and answers pings and keep-alives', async () => {
-    const hello = (await reader.until(() => reader.messages[0])) as { t: string; d: { t: string; d: { v: string; s: string; ts: number } } };
+    const hello = (await reader.until(() => reader.messages[0])) as {
+      t: string;
+      d: { t: string; d: { v: string; s: string; ts: number } };
+    };
     expect(hello).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5', s: expect.any(String), ts: expect.any(Number) } } });
     reader.ws.send('0');
     reader.ws.send(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
@@ -147,10 +150,17 @@ describe('listen', () => {
     ['a range on a child', { i: 's', sp: 3, ep: 7 }, ['ann', 'dan', 'eve']],
     ['the last two on a child', { i: 's', l: 2, vf: 'r' }, ['cid', 'eve']],
     ['keys after one', { i: '.key', sp: 'cid', sin: false, l: 2, vf: 'l' }, ['dan', 'eve']],
-    ['an open range on a child', { i: 's', sp: 1, sn: '[MAX_NAME]', sin: false, ep: 9, en: '[MIN_NAME]', ein: false }, ['ann', 'dan', 'eve']],
+    [
+      'an open range on a child',
+      { i: 's', sp: 1, sn: '[MAX_NAME]', sin: false, ep: 9, en: '[MIN_NAME]', ein: false },
+      ['ann', 'dan', 'eve'],
+    ],
     ['values from the left', { i: '.value', l: 1, vf: 'l' }, ['flag']],
   ])('sends only the children a query selects: %s', async (_name, q, keys) => {
-    await writer.request('p', { p: 'scores', d: { ann: { s: 5 }, bob: { s: 1 }, cid: { s: 9 }, dan: { s: 3 }, eve: { s: 7 }, flag: true } });
+    await writer.request('p', {
+      p: 'scores',
+      d: { ann: { s: 5 }, bob: { s: 1 }, cid: { s: 9 }, dan: { s: 3 }, eve: { s: 7 }, flag: true },
+    });
     await reader.request('q', { p: 'scores', q, t: 1, h: '' });
     expect(Object.keys(pushes(reader).at(-1)?.d as object).sort()).toEqual(keys);
   });
@@ -166,7 +176,12 @@ describe('listen', () => {
 
   it.each([
     ['a listener between the merge and its paths', { p: 'g/a', h: '' }, '', { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 } }],
-    ['a query at the merge', { p: 'g/a', q: { i: 's', l: 3, vf: 'l' }, t: 4, h: '' }, 'g/a', { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 }, t: 4 }],
+    [
+      'a query at the merge',
+      { p: 'g/a', q: { i: 's', l: 3, vf: 'l' }, t: 4, h: '' },
+      'g/a',
+      { a: 'm', p: 'g/a', d: { 'x/s': 5, 'y/s': 6 }, t: 4 },
+    ],
   ])('sends a merge to %s as one message', async (_name, listen, at, expected) => {
     await writer.request('p', { p: 'g/a', d: { x: { s: 1 }, y: { s: 2 } } });
     await reader.request('q', listen);
@@ -182,7 +197,9 @@ describe('listen', () => {
     const count = pushes(reader).length;
     await writer.request('m', { p: 'odd', d: JSON.parse('{"__proto__": 1, "b": 2}') });
     await settle();
-    expect(JSON.stringify(pushes(reader).slice(count))).toBe(JSON.stringify([{ p: 'odd', d: JSON.parse('{"__proto__": 1, "b": 2}'), a: 'm' }]));
+    expect(JSON.stringify(pushes(reader).slice(count))).toBe(
+      JSON.stringify([{ p: 'odd', d: JSON.parse('{"__proto__": 1, "b": 2}'), a: 'm' }]),
+    );
   });
 
   it('tags query data and stops after unlisten', async () => {

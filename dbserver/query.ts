@@ -71,7 +71,11 @@ export function parseQuery(q: unknown): Query | null {
 export function queryId(q: unknown): string {
   if (q === undefined || q === null) return '';
   const w = q as Record<string, unknown>;
-  return JSON.stringify(Object.keys(w).sort().map((k) => [k, w[k]]));
+  return JSON.stringify(
+    Object.keys(w)
+      .sort()
+      .map((k) => [k, w[k]]),
+  );
 }
 
 function indexValue(index: Index, parent: Obj, key: string): Stored {

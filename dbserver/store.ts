@@ -1,4 +1,20 @@
-import { closeSync, copyFileSync, existsSync, fdatasync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fdatasync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  write,
+  writeSync,
+} from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -100,7 +116,9 @@ interface SnapshotHeader {
 
 // The generation is covered too: it decides which journals are replayed and which deleted.
 function snapshotChecksum(gen: number, body: Buffer): string {
-  return crc32(body, crc32(`${gen}\n`)).toString(16).padStart(8, '0');
+  return crc32(body, crc32(`${gen}\n`))
+    .toString(16)
+    .padStart(8, '0');
 }
 
 const READ_CHUNK = 8 * 1024 * 1024;
@@ -113,7 +131,8 @@ function parseHeader(file: string, text: string): SnapshotHeader {
     // Reported below.
   }
   const h = header as SnapshotHeader | null;
-  if (typeof h !== 'object' || h === null || !Number.isSafeInteger(h.gen) || h.gen < 0) throw new Error(`${file} has no readable header`);
+  if (typeof h !== 'object' || h === null || !Number.isSafeInteger(h.gen) || h.gen < 0)
+    throw new Error(`${file} has no readable header`);
   return h;
 }
 
@@ -156,7 +175,8 @@ function readSnapshotText(file: string): { gen: number; body: string; bytes: num
   pieces.push(decoder.end());
   // Snapshots written before checksums were kept carry only the generation.
   if (header.crc !== undefined || header.bytes !== undefined) {
-    if (header.bytes !== bytes) throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
+    if (header.bytes !== bytes)
+      throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
     if (header.crc !== crc.toString(16).padStart(8, '0')) throw new Error(`${file} does not match its checksum: it is damaged`);
   }
   return { gen: header.gen, body: pieces.join(''), bytes };
@@ -171,11 +191,13 @@ function readSnapshot(file: string): { gen: number; root: Stored; bytes: number;
 }
 
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
-  return new Promise((resolve, reject) => write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n))));
+  return new Promise((resolve, reject) =>
+    write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n))),
+  );
 }
 
 async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
-  for (let off = 0; off < buf.length; ) {
+  for (let off = 0; off < buf.length;) {
     const { bytesWritten } = await fh.write(buf, off, buf.length - off);
     if (bytesWritten <= 0) throw new Error('nothing written');
     off += bytesWritten;
@@ -236,7 +258,11 @@ export class Store implements Persistence {
       for (let i = 0; i < Math.max(live.length, 1); i++) {
         if (live[i] !== firstGen + i) {
           const missing = join(dir, journalName(firstGen + i));
-          throw new Error(hasSnapshot ? `${missing} is missing, though ${snapFile} needs it` : `${missing} is missing and there is no ${SNAPSHOT}: the stored data is incomplete`);
+          throw new Error(
+            hasSnapshot
+              ? `${missing} is missing, though ${snapFile} needs it`
+              : `${missing} is missing and there is no ${SNAPSHOT}: the stored data is incomplete`,
+          );
         }
       }
     }
@@ -250,7 +276,9 @@ export class Store implements Persistence {
       });
       if (scan.damagedAt !== null) {
         if (!options.repair) {
-          throw new Error(`${file} is damaged at byte ${scan.damagedAt}, and valid records follow; start with --repair to keep a copy of it and cut it there`);
+          throw new Error(
+            `${file} is damaged at byte ${scan.damagedAt}, and valid records follow; start with --repair to keep a copy of it and cut it there`,
+          );
         }
         copyFileSync(file, `${file}.damaged-${Date.now()}`);
       }
@@ -332,7 +360,12 @@ export class Store implements Persistence {
 
   private maybeCompact(): void {
     if (this.compacting || this.closed || this.failure) return;
-    if (this.journalBytes < this.options.compactBytes || this.journalBytes < this.snapshotBytes || this.journalBytes < this.retryAtBytes) return;
+    if (
+      this.journalBytes < this.options.compactBytes ||
+      this.journalBytes < this.snapshotBytes ||
+      this.journalBytes < this.retryAtBytes
+    )
+      return;
     this.compact();
   }
 
@@ -470,7 +503,8 @@ export function lockDataDir(dataDir: string): () => void {
       }
       // Our own id in a lock we did not take is an earlier run's: in a container the server is
       // process 1 after every restart.
-      if (owner === process.pid && lockedHere.has(file)) throw new Error(`The data folder ${dataDir} is already served by this process.`);
+      if (owner === process.pid && lockedHere.has(file))
+        throw new Error(`The data folder ${dataDir} is already served by this process.`);
       unlinkSync(file);
     }
   }
@@ -484,7 +518,10 @@ export function loadSecret(dataDir: string, make: () => Buffer): Buffer {
   if (existsSync(file)) {
     const text = readFileSync(file, 'utf8').trim();
     // Buffer.from(hex) drops what is not hex without a word; an empty key would sign anything.
-    if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text)) throw new Error(`${file} must hold a key of at least 32 bytes as hex digits; remove it to have a new one made, which signs everyone out`);
+    if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text))
+      throw new Error(
+        `${file} must hold a key of at least 32 bytes as hex digits; remove it to have a new one made, which signs everyone out`,
+      );
     return Buffer.from(text, 'hex');
   }
   const secret = make();

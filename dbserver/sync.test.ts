@@ -96,7 +96,10 @@ describe('values across clients', () => {
   it('keeps push keys in the order of the pushes', async () => {
     const list = ref(a.db, 'chat');
     for (let i = 0; i < 25; i++) void push(list, { i });
-    const seen = await valueWhere<Record<string, { i: number }> | null>(ref(b.db, 'chat'), (v) => v !== null && Object.keys(v).length === 25);
+    const seen = await valueWhere<Record<string, { i: number }> | null>(
+      ref(b.db, 'chat'),
+      (v) => v !== null && Object.keys(v).length === 25,
+    );
     const keys = await keysOf(ref(b.db, 'chat'));
     expect(keys.map((k) => seen?.[k].i)).toEqual([...Array(25).keys()]);
   });
@@ -168,9 +171,28 @@ describe('transactions', () => {
   });
 
   it.each([
-    ['floats and extremes', { a: 0.1, b: -2.5e-300, c: 1e21, d: 2 ** 53, e: -0.5, f: 5e-324, g: 1e-310, h: 1.7976931348623157e308, i: 2 ** -1022, j: 123456.789, k: 8, l: 2 ** 40 }],
+    [
+      'floats and extremes',
+      {
+        a: 0.1,
+        b: -2.5e-300,
+        c: 1e21,
+        d: 2 ** 53,
+        e: -0.5,
+        f: 5e-324,
+        g: 1e-310,
+        h: 1.7976931348623157e308,
+        i: 2 ** -1022,
+        j: 123456.789,
+        k: 8,
+        l: 2 ** 40,
+      },
+    ],
     ['integer-like and other keys', { '-1': 'neg', '007': 'padded', '2147483648': 'big', 9: 'nine', a: true, b: false }],
-    ['priorities', { x: { '.value': 1, '.priority': 2.5 }, y: { z: 'text', '.priority': 'p' }, w: { '.value': 'v', '.priority': 1 } }],
+    [
+      'priorities',
+      { x: { '.value': 1, '.priority': 2.5 }, y: { z: 'text', '.priority': 'p' }, w: { '.value': 'v', '.priority': 1 } },
+    ],
   ])('agrees with the client on the hash of %s', async (_name, value) => {
     await set(ref(a.db, 'hashed'), value);
     const seen = await valueWhere(ref(b.db, 'hashed'), (v) => v !== null);
@@ -184,7 +206,7 @@ describe('transactions', () => {
     expect(calls).toBe(1);
   });
 
-  it('retries on stale data and sees the other client\'s value', async () => {
+  it("retries on stale data and sees the other client's value", async () => {
     await set(ref(a.db, 'box'), { n: 1, p: 1.5 });
     let calls = 0;
     const result = await runTransaction(ref(b.db, 'box'), (box: { n: number; p: number } | null) => {
@@ -254,7 +276,11 @@ describe('queries', () => {
     ['range', (r: Query) => query(r, orderByChild('s'), startAt(3), endAt(7)), ['dan', 'ann', 'eve']],
     ['equalTo', (r: Query) => query(r, orderByChild('s'), equalTo(9)), ['cid']],
     ['startAfter by key', (r: Query) => query(r, orderByKey(), startAfter('cid'), limitToFirst(2)), ['dan', 'eve']],
-    ['startAfter and endBefore by value', (r: Query) => query(r, orderByChild('s'), startAfter(1), endBefore(9)), ['dan', 'ann', 'eve']],
+    [
+      'startAfter and endBefore by value',
+      (r: Query) => query(r, orderByChild('s'), startAfter(1), endBefore(9)),
+      ['dan', 'ann', 'eve'],
+    ],
     ['endAt with a key and a limit', (r: Query) => query(r, orderByChild('s'), endAt(7, 'ann'), limitToLast(2)), ['dan', 'ann']],
   ])('filters on the server: %s', async (_name, make, expected) => {
     await set(ref(a.db, 'scores'), scores);
@@ -263,8 +289,14 @@ describe('queries', () => {
 
   it('orders mixed types as null, false, true, numbers, text, objects, and ties by key', async () => {
     await set(ref(a.db, 'mixed'), {
-      none: { x: 1 }, no: { s: false }, yes: { s: true }, two: { s: 2 }, neg: { s: -1 },
-      low: { s: 'a' }, cap: { s: 'B' }, obj: { s: { z: 1 } },
+      none: { x: 1 },
+      no: { s: false },
+      yes: { s: true },
+      two: { s: 2 },
+      neg: { s: -1 },
+      low: { s: 'a' },
+      cap: { s: 'B' },
+      obj: { s: { z: 1 } },
     });
     const mixed = (make: (r: Query) => Query) => keysOf(make(ref(b.db, 'mixed')));
     expect(await mixed((r) => query(r, orderByChild('s'), limitToFirst(4)))).toEqual(['none', 'no', 'yes', 'neg']);
@@ -305,8 +337,15 @@ describe('queries', () => {
 describe('going off-line', () => {
   it('sends the writes queued while off-line when back on-line', async () => {
     goOffline(a.db);
-    const writes = [set(ref(a.db, 'queued/1'), 'one'), push(ref(a.db, 'queued'), 'two'), update(ref(a.db, 'queued'), { 3: 'three' })];
-    const arrived = valueWhere<Record<string, string> | null>(ref(b.db, 'queued'), (v) => v !== null && Object.keys(v).length === 3);
+    const writes = [
+      set(ref(a.db, 'queued/1'), 'one'),
+      push(ref(a.db, 'queued'), 'two'),
+      update(ref(a.db, 'queued'), { 3: 'three' }),
+    ];
+    const arrived = valueWhere<Record<string, string> | null>(
+      ref(b.db, 'queued'),
+      (v) => v !== null && Object.keys(v).length === 3,
+    );
     goOnline(a.db);
     await Promise.all(writes);
     expect(Object.values((await arrived) as object).sort()).toEqual(['one', 'three', 'two']);

@@ -28,7 +28,10 @@ export interface Client {
 
 /** An SDK client on its own connection, optionally signed in anonymously. */
 export async function makeClient(server: RunningServer, ns: string, options: { signIn?: boolean } = {}): Promise<Client> {
-  const app = initializeApp({ apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `${server.url}?ns=${ns}` }, `c${counter++}`);
+  const app = initializeApp(
+    { apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `${server.url}?ns=${ns}` },
+    `c${counter++}`,
+  );
   const auth = getAuth(app);
   connectAuthEmulator(auth, server.url, { disableWarnings: true });
   if (options.signIn) await signInAnonymously(auth);
@@ -122,13 +125,17 @@ export class RawClient {
     const r = this.nextR++;
     this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
     return this.until(() => {
-      const m = this.messages.find((x) => (x as { d?: { r?: number } }).d?.r === r) as { d: { b: { s: string; d?: unknown } } } | undefined;
+      const m = this.messages.find((x) => (x as { d?: { r?: number } }).d?.r === r) as
+        { d: { b: { s: string; d?: unknown } } } | undefined;
       return m?.d.b;
     });
   }
 
   waitClosed(): Promise<void> {
-    return this.until(() => (this.closed ? true : undefined)).then(() => undefined, () => undefined);
+    return this.until(() => (this.closed ? true : undefined)).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   close(): void {

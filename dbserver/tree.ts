@@ -264,7 +264,8 @@ const BAD_KEY = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 function checkKey(key: string, code: 'invalid_path' | 'invalid_data'): void {
   if (key.length === 0) throw new InvalidInput(code, 'Empty key');
-  if (BAD_KEY.test(key)) throw new InvalidInput(code, `Invalid key ${JSON.stringify(key)}: keys may not contain . $ # [ ] / or control characters`);
+  if (BAD_KEY.test(key))
+    throw new InvalidInput(code, `Invalid key ${JSON.stringify(key)}: keys may not contain . $ # [ ] / or control characters`);
   if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     throw new InvalidInput(code, `Key longer than ${MAX_KEY_BYTES} bytes`);
   }
@@ -352,7 +353,9 @@ export function normalize(input: unknown, existing: Stored, ctx: WriteContext, d
   }
   const sv = Object.prototype.hasOwnProperty.call(src, '.sv') ? src['.sv'] : undefined;
   const hasValue = Object.prototype.hasOwnProperty.call(src, '.value');
-  const prio = Object.prototype.hasOwnProperty.call(src, '.priority') ? checkPriorityInput(src['.priority'], existing, ctx) : null;
+  const prio = Object.prototype.hasOwnProperty.call(src, '.priority')
+    ? checkPriorityInput(src['.priority'], existing, ctx)
+    : null;
   if (sv !== undefined) {
     if (Object.keys(src).length !== 1) throw new InvalidInput('invalid_data', 'A server value stands alone');
     return serverValue(sv, existing, ctx);

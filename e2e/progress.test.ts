@@ -40,7 +40,14 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const db = stack.adminDb();
-  await db.ref().update({ users: null, squads: null, progress: null, notifications: null, wallet: null, [`events/${walkChallenge.id}`]: walkChallenge });
+  await db.ref().update({
+    users: null,
+    squads: null,
+    progress: null,
+    notifications: null,
+    wallet: null,
+    [`events/${walkChallenge.id}`]: walkChallenge,
+  });
 });
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
@@ -68,7 +75,16 @@ describe('following the squad in its challenge', () => {
       await seedSquad(db, 'squad-r', 'Rivals', [{ id: 'user-eve', name: 'Eve' }]);
       await startRun(db, 'user-eve', 'squad-r', walkChallenge.id);
       await walk(db, 'user-eve', 400, 'squad-r', walkChallenge.id);
-      await seedSquad(db, 'squad-w', 'Walkers', [{ id: 'user-bob', name: 'Bob' }, { id: 'user-cat', name: 'Cat' }], ann.member);
+      await seedSquad(
+        db,
+        'squad-w',
+        'Walkers',
+        [
+          { id: 'user-bob', name: 'Bob' },
+          { id: 'user-cat', name: 'Cat' },
+        ],
+        ann.member,
+      );
       await heading(page, 'Profile').waitFor();
       await startRun(db, ann.id, 'squad-w', walkChallenge.id, 'squad-r');
 
@@ -81,7 +97,9 @@ describe('following the squad in its challenge', () => {
       await page.getByRole('button', { name: 'No, Thanks' }).click();
       await page.getByText('You are behind').waitFor();
       await expect(page.getByText('Top 3 Race for added motivation').count()).resolves.toBe(0);
-      expect(await val(db, `progress/squad-w/${walkChallenge.id}/members/${ann.id}/top3Race/rejectedAt`)).toEqual(expect.any(Number));
+      expect(await val(db, `progress/squad-w/${walkChallenge.id}/members/${ann.id}/top3Race/rejectedAt`)).toEqual(
+        expect.any(Number),
+      );
       await expect(page.locator('.kit-legend').textContent()).resolves.toBe('WalkersRivals');
 
       await walk(db, 'user-cat', 300, 'squad-w', walkChallenge.id);
@@ -108,9 +126,15 @@ describe('following the squad in its challenge', () => {
         .poll(() => pushes.outbox.entries.map((e) => `${e.item.regid} ${e.item.payload.type}`).sort())
         .toEqual(['reg-user-bob Cheer', 'reg-user-bob High5', 'reg-user-cat Cheer']);
       const bobsPush = pushes.outbox.entries.find((e) => e.item.payload.type === 'High5')!.item;
-      expect(bobsPush.channel === 'gcm' && bobsPush.payload).toMatchObject({ title: 'Ann', message: 'high fived you', route: 'myProgress' });
+      expect(bobsPush.channel === 'gcm' && bobsPush.payload).toMatchObject({
+        title: 'Ann',
+        message: 'high fived you',
+        route: 'myProgress',
+      });
 
-      await expect.poll(async () => (await page.getByRole('button', { name: 'Cheer', exact: true }).count()), { timeout: 8000 }).toBe(1);
+      await expect
+        .poll(async () => await page.getByRole('button', { name: 'Cheer', exact: true }).count(), { timeout: 8000 })
+        .toBe(1);
     });
   });
 });
@@ -121,14 +145,25 @@ describe('the Top 3 race and the wallet', () => {
     await withPhone('race-and-wallet', {}, async ({ page }) => {
       const db = stack.adminDb();
       const ann = await joinedPhone(page, 'squad-w');
-      await seedSquad(db, 'squad-w', 'Walkers', [{ id: 'user-bob', name: 'Bob' }, { id: 'user-cat', name: 'Cat' }], ann.member);
+      await seedSquad(
+        db,
+        'squad-w',
+        'Walkers',
+        [
+          { id: 'user-bob', name: 'Bob' },
+          { id: 'user-cat', name: 'Cat' },
+        ],
+        ann.member,
+      );
       await heading(page, 'Profile').waitFor();
       const run = await startRun(db, ann.id, 'squad-w', walkChallenge.id);
 
       await openProgress(page);
       await page.getByRole('button', { name: 'Yes, I am in', exact: true }).click();
       await page.getByRole('button', { name: 'Cheer', exact: true }).waitFor();
-      expect(await val(db, `progress/squad-w/${walkChallenge.id}/members/${ann.id}/top3Race/acceptedAt`)).toEqual(expect.any(Number));
+      expect(await val(db, `progress/squad-w/${walkChallenge.id}/members/${ann.id}/top3Race/acceptedAt`)).toEqual(
+        expect.any(Number),
+      );
       await walk(db, 'user-bob', 800, 'squad-w', walkChallenge.id);
       await walk(db, ann.id, 300, 'squad-w', walkChallenge.id);
       // The one racer comes first, whatever the others walked.
@@ -142,7 +177,8 @@ describe('the Top 3 race and the wallet', () => {
       await page.getByText('Completed').waitFor();
       await expect(centre(page).textContent()).resolves.toBe('Completed1d');
       await expect(page.getByLabel('3 of 3 stars').locator('[data-icon="star"]').count()).resolves.toBe(3);
-      for (const name of ['Cheer', 'Recruit']) await expect(page.getByRole('button', { name, exact: true }).count()).resolves.toBe(0);
+      for (const name of ['Cheer', 'Recruit'])
+        await expect(page.getByRole('button', { name, exact: true }).count()).resolves.toBe(0);
       await expect(page.getByText('See Other Squads').count()).resolves.toBe(0);
 
       // The wallet has no menu entry yet: the address is where a person would find it.
@@ -156,8 +192,12 @@ describe('the Top 3 race and the wallet', () => {
       releasePayouts();
       await page.getByRole('button', { name: 'Withdraw', exact: true }).waitFor();
       await expect(page.getByTestId('wallet-balance').textContent()).resolves.toBe('$0.00');
-      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe('true');
-      expect(payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: ann.id, email: 'ann@example.com', amount: 0.4, currency: 'USD' }]);
+      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe(
+        'true',
+      );
+      expect(payouts.outbox.entries.map((e) => e.item)).toEqual([
+        { userId: ann.id, email: 'ann@example.com', amount: 0.4, currency: 'USD' },
+      ]);
     });
   });
 
@@ -170,7 +210,9 @@ describe('the Top 3 race and the wallet', () => {
       await heading(page, 'Profile').waitFor();
       await page.evaluate(() => (window.location.hash = '/wallet'));
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
-      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect(page.getByRole('button', { name: 'Withdraw', exact: true }).getAttribute('aria-disabled')).resolves.toBe(
+        'true',
+      );
       await page.getByRole('button', { name: 'Enter email', exact: true }).click();
       await heading(page, 'Profile').waitFor();
     });

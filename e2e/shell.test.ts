@@ -20,7 +20,8 @@ beforeEach(async () => {
   await stack.adminDb().ref('users').remove();
 });
 
-const users = async () => ((await stack.adminDb().ref('users').once('value')).val() ?? {}) as Record<string, Record<string, unknown>>;
+const users = async () =>
+  ((await stack.adminDb().ref('users').once('value')).val() ?? {}) as Record<string, Record<string, unknown>>;
 
 async function onlyUser(): Promise<Record<string, unknown>> {
   for (let i = 0; i < 100; i++) {
@@ -50,7 +51,10 @@ async function signedInAndOnboarded(page: Page) {
   await page.goto(stack.url);
   await heading(page, 'You are awesome!').waitFor();
   const user = await onlyUser();
-  await stack.adminDb().ref(`users/${user.id}`).update({ trackers: { fitbit: { 'fb-1': true } }, isNew: null });
+  await stack
+    .adminDb()
+    .ref(`users/${user.id}`)
+    .update({ trackers: { fitbit: { 'fb-1': true } }, isNew: null });
   await heading(page, 'Profile').waitFor();
   return user;
 }
@@ -65,14 +69,11 @@ const panelLeft = (page: Page) => page.getByTestId('drawer-panel').evaluate((el)
 async function waitForDrawer(page: Page, open: boolean) {
   await page.waitForFunction((want) => document.querySelector('.shell-drawer')?.getAttribute('data-open') === want, String(open));
   // The panel's slide takes 0.3 s in all.
-  await page.waitForFunction(
-    (want) => {
-      const el = document.querySelector('[data-testid="drawer-panel"]');
-      const left = el ? el.getBoundingClientRect().left : NaN;
-      return want ? left === 0 : left < -(el?.getBoundingClientRect().width ?? 0) + 1;
-    },
-    open,
-  );
+  await page.waitForFunction((want) => {
+    const el = document.querySelector('[data-testid="drawer-panel"]');
+    const left = el ? el.getBoundingClientRect().left : NaN;
+    return want ? left === 0 : left < -(el?.getBoundingClientRect().width ?? 0) + 1;
+  }, open);
 }
 
 describe('start, sign-in and the root screen', () => {
@@ -200,7 +201,15 @@ describe('the drawer and the back button', () => {
     await withPhone('background-push', {}, async ({ page }) => {
       await signedInAndOnboarded(page);
       const push = (payload: Record<string, string>) =>
-        page.evaluate((p) => (window as unknown as { onNotification(e: unknown): void }).onNotification({ event: 'message', foreground: false, payload: p }), payload);
+        page.evaluate(
+          (p) =>
+            (window as unknown as { onNotification(e: unknown): void }).onNotification({
+              event: 'message',
+              foreground: false,
+              payload: p,
+            }),
+          payload,
+        );
       await push({ type: 'CHEER', title: 'Bob', message: 'Go go go', route: 'myProgress' });
       await heading(page, 'My Progress').waitFor();
       expect(new URL(page.url()).hash).toBe('#/myProgress');

@@ -47,7 +47,14 @@ async function personOn(phone: Phone, name: string, extra: Record<string, unknow
   known.add(id);
   await admin()
     .ref(`users/${id}`)
-    .update({ trackers: { fitbit: { [`fb-${id}`]: true } }, isNew: null, name, why: `${name} moves`, interests: { walking: true }, ...extra });
+    .update({
+      trackers: { fitbit: { [`fb-${id}`]: true } },
+      isNew: null,
+      name,
+      why: `${name} moves`,
+      interests: { walking: true },
+      ...extra,
+    });
   await heading(page, 'Profile').waitFor();
   return id;
 }
@@ -79,7 +86,11 @@ const RUN_TITLE = '10k a day: Ten thousand steps a day each, for a week';
 
 describe('squads and challenges', () => {
   it('forms a squad, fills it, takes, competes in and quits a challenge, kicks a sleeper and sees a member leave', async () => {
-    const phones = await Promise.all([openPhone({ shareSheet: true, uuid: 'phone-a' }), openPhone({ uuid: 'phone-b' }), openPhone({ uuid: 'phone-c' })]);
+    const phones = await Promise.all([
+      openPhone({ shareSheet: true, uuid: 'phone-a' }),
+      openPhone({ uuid: 'phone-b' }),
+      openPhone({ uuid: 'phone-c' }),
+    ]);
     const [a, b, c] = phones;
     let step = 'start';
     try {
@@ -107,7 +118,11 @@ describe('squads and challenges', () => {
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
       await toggle.click();
       await a.page.getByText('Anyone can join your squad now').waitFor();
-      await poll(() => toggle.getAttribute('aria-checked'), (v) => v === 'true', 'the box to be ticked');
+      await poll(
+        () => toggle.getAttribute('aria-checked'),
+        (v) => v === 'true',
+        'the box to be ticked',
+      );
       expect(await read(`openSquads/${squadId}`)).toBe(true);
 
       step = 'B finds and joins it';
@@ -122,14 +137,19 @@ describe('squads and challenges', () => {
       await button(b.page, 'Join this squad').click();
       await heading(b.page, 'Talk').waitFor();
       expect(await hashOf(b.page)).toBe('#/chat');
-      const members = async () => Object.keys((await read<Record<string, true> | null>(`squads/${squadId}/userIds`)) ?? {}).sort();
+      const members = async () =>
+        Object.keys((await read<Record<string, true> | null>(`squads/${squadId}/userIds`)) ?? {}).sort();
       await poll(members, (ids) => ids.join() === [ann, bob].sort().join(), 'Bob in the squad');
 
       step = 'A sees B and recruits';
       await a.page.getByRole('link', { name: /Bob/ }).waitFor();
       await a.page.getByText('Want to stay motivated?').waitFor({ state: 'detached' });
       await button(a.page, 'Recruit').click();
-      const shared = await poll(async () => (await a.shell()).shared, (s) => s.length === 1, 'the share sheet');
+      const shared = await poll(
+        async () => (await a.shell()).shared,
+        (s) => s.length === 1,
+        'the share sheet',
+      );
       expect(shared).toEqual([
         {
           message: 'It is more fun to exercise together with friends. Join my Brellix - ',
@@ -144,20 +164,33 @@ describe('squads and challenges', () => {
       // The squad's progress screen, once the backend has started the run.
       await heading(a.page, RUN_TITLE).waitFor();
       expect(await hashOf(a.page)).toBe('#/myProgress');
-      const progress = await poll(() => read<Record<string, unknown> | null>(`progress/${squadId}/${CHALLENGE}`), Boolean, 'the run');
+      const progress = await poll(
+        () => read<Record<string, unknown> | null>(`progress/${squadId}/${CHALLENGE}`),
+        Boolean,
+        'the run',
+      );
       expect(Object.keys(progress?.members as object).sort()).toEqual([ann, bob].sort());
       expect(await read(`squads/${squadId}/eventId`)).toBe(CHALLENGE);
 
       step = "C's squad competes against A's";
       const cee = await personOn(c, 'Cee');
       const crew = 'crew-of-cee';
-      await admin().ref().update({ [`squads/${crew}`]: { id: crew, name: "Cee's crew", userIds: { [cee]: true } }, [`users/${cee}/squadId`]: crew });
+      await admin()
+        .ref()
+        .update({
+          [`squads/${crew}`]: { id: crew, name: "Cee's crew", userIds: { [cee]: true } },
+          [`users/${cee}/squadId`]: crew,
+        });
       await openChallenge(c.page, '10k a day');
       await c.page.getByText('Participating squads').waitFor();
       await button(c.page, "Compete with Ann's squad").click();
       await heading(c.page, RUN_TITLE).waitFor();
       expect(await hashOf(c.page)).toBe('#/myProgress');
-      const rival = await poll(() => read<Record<string, unknown> | null>(`progress/${crew}/${CHALLENGE}`), Boolean, "the crew's run");
+      const rival = await poll(
+        () => read<Record<string, unknown> | null>(`progress/${crew}/${CHALLENGE}`),
+        Boolean,
+        "the crew's run",
+      );
       expect(rival?.otherSquadId).toBe(squadId);
 
       step = 'A quits with two taps';
@@ -199,7 +232,8 @@ describe('squads and challenges', () => {
       for (const phone of phones) expect(phone.errors, 'browser console errors').toEqual([]);
     } catch (err) {
       const files = await Promise.all(phones.map((p, i) => screenshot(p.page, `squads-${step}-${'abc'[i]}`)));
-      if (err instanceof Error) err.message += `\n(at: ${step}; screenshots: ${files.join(', ')}; console: ${JSON.stringify(phones.map((p) => p.errors))})`;
+      if (err instanceof Error)
+        err.message += `\n(at: ${step}; screenshots: ${files.join(', ')}; console: ${JSON.stringify(phones.map((p) => p.errors))})`;
       throw err;
     } finally {
       await Promise.all(phones.map((p) => p.close()));

@@ -33,14 +33,17 @@ async function onlyUser(): Promise<Tree & { id: string }> {
 }
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-const bridges = (page: Page) => page.evaluate(() => (window as unknown as { __fakeShell: { bridges: FakeShellBridges } }).__fakeShell.bridges);
+const bridges = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __fakeShell: { bridges: FakeShellBridges } }).__fakeShell.bridges);
 /** The button of one provider's row, found by the row's name. */
 const rowButton = (page: Page, provider: string, name: string) =>
   page.locator('.kit-row', { hasText: provider }).getByRole('button', { name, exact: true });
 
 /** Records what the backend's script replies hand to the app. */
 async function recordAuthCallbacks(page: Page) {
-  await page.waitForFunction(() => typeof (window as unknown as { handleAuthCallback?: unknown }).handleAuthCallback === 'function');
+  await page.waitForFunction(
+    () => typeof (window as unknown as { handleAuthCallback?: unknown }).handleAuthCallback === 'function',
+  );
   await page.evaluate(() => {
     const w = window as unknown as { handleAuthCallback: (r: unknown) => void; __auth: unknown[] };
     const original = w.handleAuthCallback;
@@ -106,16 +109,30 @@ describe('a new user in a plain browser', () => {
       await consent.getByRole('button', { name: 'Allow' }).click();
       const account = Object.keys((await connected('fitbit')).trackers?.fitbit ?? {})[0];
       const db = stack.adminDb();
-      const events = (await db.ref('events').once('value')).val() as Record<string, { goal?: { metric?: string }; activities?: object }>;
-      const eventId = Object.keys(events).find((k) => events[k].goal?.metric === 'steps' && 'walking' in (events[k].activities ?? {}))!;
-      await db.ref().update({ [`squads/sq-${id}`]: { id: `sq-${id}`, name: 'Ann squad', userIds: { [id]: true } }, [`users/${id}/squadId`]: `sq-${id}` });
+      const events = (await db.ref('events').once('value')).val() as Record<
+        string,
+        { goal?: { metric?: string }; activities?: object }
+      >;
+      const eventId = Object.keys(events).find(
+        (k) => events[k].goal?.metric === 'steps' && 'walking' in (events[k].activities ?? {}),
+      )!;
+      await db.ref().update({
+        [`squads/sq-${id}`]: { id: `sq-${id}`, name: 'Ann squad', userIds: { [id]: true } },
+        [`users/${id}/squadId`]: `sq-${id}`,
+      });
       await db.ref('api').push({ type: 'JoinChallenge', userId: id, squadId: `sq-${id}`, eventId, otherSquadId: null });
-      await expect.poll(async () => (await db.ref(`progress/sq-${id}/${eventId}/startedAt`).once('value')).val(), { timeout: 15000 }).toEqual(expect.any(Number));
+      await expect
+        .poll(async () => (await db.ref(`progress/sq-${id}/${eventId}/startedAt`).once('value')).val(), { timeout: 15000 })
+        .toEqual(expect.any(Number));
 
       const day = Math.floor(Date.now() / 86_400_000) * 86_400_000;
-      const steps = async () => ((await db.ref(`progress/sq-${id}/${eventId}/members/${id}/walking/steps`).once('value')).val() as number | null) ?? 0;
+      const steps = async () =>
+        ((await db.ref(`progress/sq-${id}/${eventId}/members/${id}/walking/steps`).once('value')).val() as number | null) ?? 0;
       const setDay = (total: number) =>
-        fetch(`${stack.url}trackers/local/activity`, { method: 'POST', body: JSON.stringify({ accountId: account, day, steps: total, distance: total }) });
+        fetch(`${stack.url}trackers/local/activity`, {
+          method: 'POST',
+          body: JSON.stringify({ accountId: account, day, steps: total, distance: total }),
+        });
       // The stand-in's own plausible steps may have been counted before; the day's count is
       // the backend's mark of what it has seen.
       const counted = async () => (await db.ref(`backend/trackerDays/fitbit/${account}/${day}/steps`).once('value')).val();
@@ -185,18 +202,22 @@ describe('a new user in the phone shell', () => {
       expect(await page.getByText('Health', { exact: true }).count()).toBe(0);
     });
     await stack.adminDb().ref('users').remove();
-    await withPhone('google-code-installed', { ...android, installedApps: ['com.google.android.apps.fitness'] }, async ({ page }) => {
-      await newUserOnWelcome(page);
-      await recordAuthCallbacks(page);
-      await rowButton(page, 'Moves (Free App)', 'Install').waitFor();
-      await rowButton(page, 'Google Fit', 'Connect').click();
-      await heading(page, 'Tell us about yourself').waitFor();
-      expect(await authCallbacks(page)).toEqual([{ status: 'success', provider: 'google' }]);
-      const seen = await bridges(page);
-      expect(seen.manifestScopes?.[0]).toMatch(/^server:client_id:.+:api_scope:/);
-      expect(seen.removedTokens).toEqual(['4/local-code']);
-      expect(Object.keys((await connected('google')).trackers ?? {})).toEqual(['google']);
-    });
+    await withPhone(
+      'google-code-installed',
+      { ...android, installedApps: ['com.google.android.apps.fitness'] },
+      async ({ page }) => {
+        await newUserOnWelcome(page);
+        await recordAuthCallbacks(page);
+        await rowButton(page, 'Moves (Free App)', 'Install').waitFor();
+        await rowButton(page, 'Google Fit', 'Connect').click();
+        await heading(page, 'Tell us about yourself').waitFor();
+        expect(await authCallbacks(page)).toEqual([{ status: 'success', provider: 'google' }]);
+        const seen = await bridges(page);
+        expect(seen.manifestScopes?.[0]).toMatch(/^server:client_id:.+:api_scope:/);
+        expect(seen.removedTokens).toEqual(['4/local-code']);
+        expect(Object.keys((await connected('google')).trackers ?? {})).toEqual(['google']);
+      },
+    );
   });
 
   it('on Android hands Moves the deep link and loads its answer in a hidden window', async () => {
@@ -206,7 +227,10 @@ describe('a new user in the phone shell', () => {
       await expect.poll(async () => (await bridges(page)).intents.length).toBe(1);
       const intent = new URL((await bridges(page)).intents[0].url.replace('moves://app/authorize?', 'https://moves.example/?'));
       const answer = await allowAtProvider('moves', intent.searchParams.get('state')!, intent.searchParams.get('redirect_uri')!);
-      await page.evaluate((uri) => (window as unknown as { __fakeShell: { answerIntent(u: string): void } }).__fakeShell.answerIntent(uri), answer);
+      await page.evaluate(
+        (uri) => (window as unknown as { __fakeShell: { answerIntent(u: string): void } }).__fakeShell.answerIntent(uri),
+        answer,
+      );
       await heading(page, 'Tell us about yourself').waitFor();
       expect((await bridges(page)).browserOpened.at(-1)).toEqual({ url: answer, options: 'hidden=yes' });
     });
@@ -249,7 +273,9 @@ describe('a new user in the phone shell', () => {
     await withPhone('disconnect', android, async ({ page, context }) => {
       const user = await newUserOnWelcome(page);
       await page.getByRole('button', { name: 'Add my tracker' }).click();
-      await expect.poll(async () => (await bridges(page)).mails).toEqual([{ subject: 'Add my tracker', to: [expect.stringContaining('@')] }]);
+      await expect
+        .poll(async () => (await bridges(page)).mails)
+        .toEqual([{ subject: 'Add my tracker', to: [expect.stringContaining('@')] }]);
 
       const [consent] = await Promise.all([context.waitForEvent('page'), rowButton(page, 'Fitbit', 'Connect').click()]);
       await consent.getByRole('button', { name: 'Allow' }).click();

@@ -27,18 +27,28 @@ async function main(): Promise<void> {
   const rows: Array<{ file: string; raw: number; gzip: number; br: number; first: boolean }> = [];
   for (const file of [...new Set([...initial, ...chunks])]) {
     const bytes = await fs.readFile(path.join(dist, file));
-    rows.push({ file, raw: bytes.length, gzip: (await compressors.gz(bytes)).length, br: (await compressors.br(bytes)).length, first: initial.has(file) });
+    rows.push({
+      file,
+      raw: bytes.length,
+      gzip: (await compressors.gz(bytes)).length,
+      br: (await compressors.br(bytes)).length,
+      first: initial.has(file),
+    });
   }
   rows.sort((a, b) => Number(b.first) - Number(a.first) || b.gzip - a.gzip);
   const width = Math.max(...rows.map((r) => r.file.length));
   console.log(`${'chunk'.padEnd(width)}  ${'raw'.padStart(9)}  ${'gzip'.padStart(9)}  ${'brotli'.padStart(9)}  load`);
   for (const r of rows) {
-    console.log(`${r.file.padEnd(width)}  ${kb(r.raw).padStart(9)}  ${kb(r.gzip).padStart(9)}  ${kb(r.br).padStart(9)}  ${r.first ? 'first' : 'later'}`);
+    console.log(
+      `${r.file.padEnd(width)}  ${kb(r.raw).padStart(9)}  ${kb(r.gzip).padStart(9)}  ${kb(r.br).padStart(9)}  ${r.first ? 'first' : 'later'}`,
+    );
   }
   const first = rows.filter((r) => r.first);
   const gzip = first.reduce((n, r) => n + r.gzip, 0);
   const br = first.reduce((n, r) => n + r.br, 0);
-  console.log(`first load: ${kb(gzip)} gzip, ${kb(br)} brotli, in ${first.length} scripts (budget ${kb(INITIAL_GZIP_BUDGET)} gzip)`);
+  console.log(
+    `first load: ${kb(gzip)} gzip, ${kb(br)} brotli, in ${first.length} scripts (budget ${kb(INITIAL_GZIP_BUDGET)} gzip)`,
+  );
   if (gzip > INITIAL_GZIP_BUDGET) {
     console.error(`the first load is ${kb(gzip - INITIAL_GZIP_BUDGET)} over budget`);
     process.exitCode = 1;

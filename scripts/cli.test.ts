@@ -47,20 +47,76 @@ describe('the programs refuse bad starts in one line', () => {
   const backend = 'backend/main.ts';
   const start = 'scripts/start.ts';
   const dbUrl = { BRELLIX_DATABASE_URL: 'http://127.0.0.1:9?ns=cli' };
-  type Case = [name: string, program: string, args: string[], env: (port: number) => Record<string, string>, code: number, line: RegExp];
+  type Case = [
+    name: string,
+    program: string,
+    args: string[],
+    env: (port: number) => Record<string, string>,
+    code: number,
+    line: RegExp,
+  ];
 
   it.concurrent.each<Case>([
-    ['db: a misspelt flag', db, ['--prot', '1'], () => ({}), 2, /^dbserver: unknown option --prot; the options are --port <value>, --host <value>/],
+    [
+      'db: a misspelt flag',
+      db,
+      ['--prot', '1'],
+      () => ({}),
+      2,
+      /^dbserver: unknown option --prot; the options are --port <value>, --host <value>/,
+    ],
     ['db: --port without a value', db, ['--port'], () => ({}), 2, /^dbserver: --port needs a value$/],
-    ['db: --port that is no number', db, ['--port', 'abc'], () => ({}), 2, /^dbserver: --port must be a port number from 0 to 65535, got "abc"$/],
+    [
+      'db: --port that is no number',
+      db,
+      ['--port', 'abc'],
+      () => ({}),
+      2,
+      /^dbserver: --port must be a port number from 0 to 65535, got "abc"$/,
+    ],
     ['db: a stray word', db, ['9000'], () => ({}), 2, /^dbserver: unexpected argument "9000"/],
-    ['db: a busy port', db, ['--port', 'BUSY'], () => ({}), 1, /^dbserver: --port is busy \(127\.0\.0\.1:\d+\): another program listens there/],
+    [
+      'db: a busy port',
+      db,
+      ['--port', 'BUSY'],
+      () => ({}),
+      1,
+      /^dbserver: --port is busy \(127\.0\.0\.1:\d+\): another program listens there/,
+    ],
     ['backend: no database', backend, [], () => ({}), 2, /^backend: BRELLIX_DATABASE_URL is not set$/],
-    ['backend: BRELLIX_PORT=abc', backend, [], () => ({ ...dbUrl, BRELLIX_PORT: 'abc' }), 2, /^backend: BRELLIX_PORT must be a port number from 0 to 65535, got "abc"$/],
+    [
+      'backend: BRELLIX_PORT=abc',
+      backend,
+      [],
+      () => ({ ...dbUrl, BRELLIX_PORT: 'abc' }),
+      2,
+      /^backend: BRELLIX_PORT must be a port number from 0 to 65535, got "abc"$/,
+    ],
     ['backend: PORT out of range', backend, [], () => ({ ...dbUrl, PORT: '70000' }), 2, /^backend: PORT must be a port number/],
-    ['backend: settings that are no JSON', backend, [], () => ({ ...dbUrl, BRELLIX_APP_SETTINGS: '{baseUrl:' }), 2, /^backend: BRELLIX_APP_SETTINGS is not valid JSON \(.+\)$/],
-    ['backend: settings that are no object', backend, [], () => ({ ...dbUrl, BRELLIX_APP_SETTINGS: '[1]' }), 2, /^backend: BRELLIX_APP_SETTINGS must be a JSON object, got \[1\]$/],
-    ['backend: a busy port', backend, [], (p) => ({ ...dbUrl, BRELLIX_PORT: String(p) }), 1, /^backend: BRELLIX_PORT is busy \(127\.0\.0\.1:\d+\)/],
+    [
+      'backend: settings that are no JSON',
+      backend,
+      [],
+      () => ({ ...dbUrl, BRELLIX_APP_SETTINGS: '{baseUrl:' }),
+      2,
+      /^backend: BRELLIX_APP_SETTINGS is not valid JSON \(.+\)$/,
+    ],
+    [
+      'backend: settings that are no object',
+      backend,
+      [],
+      () => ({ ...dbUrl, BRELLIX_APP_SETTINGS: '[1]' }),
+      2,
+      /^backend: BRELLIX_APP_SETTINGS must be a JSON object, got \[1\]$/,
+    ],
+    [
+      'backend: a busy port',
+      backend,
+      [],
+      (p) => ({ ...dbUrl, BRELLIX_PORT: String(p) }),
+      1,
+      /^backend: BRELLIX_PORT is busy \(127\.0\.0\.1:\d+\)/,
+    ],
     ['start: PORT=abc', start, [], () => ({ PORT: 'abc' }), 2, /^start: PORT must be a port number from 0 to 65535, got "abc"$/],
     ['start: a busy DB_PORT', start, [], (p) => ({ PORT: '0', DB_PORT: String(p) }), 1, /^start: DB_PORT \d+ is busy/],
     ['start: a busy PORT', start, [], (p) => ({ PORT: String(p), DB_PORT: '0' }), 1, /^start: PORT \d+ is busy/],
@@ -111,7 +167,10 @@ describe('command-line values', () => {
   });
 
   it('reads known flags and their values', () => {
-    expect(parseFlags({ port: { type: 'string' }, debug: { type: 'boolean' } }, ['--port', '1', '--debug'])).toEqual({ port: '1', debug: true });
+    expect(parseFlags({ port: { type: 'string' }, debug: { type: 'boolean' } }, ['--port', '1', '--debug'])).toEqual({
+      port: '1',
+      debug: true,
+    });
     expect(() => parseFlags({ debug: { type: 'boolean' } }, ['--debug=yes'])).toThrow('--debug takes no value');
   });
 });

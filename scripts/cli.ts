@@ -40,7 +40,8 @@ export function parseFlags<O extends Options>(options: O, args: string[]) {
 export function portFrom(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
   const port = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
-  if (!Number.isInteger(port) || port > 65535) throw new UsageError(`${name} must be a port number from 0 to 65535, got "${text}"`);
+  if (!Number.isInteger(port) || port > 65535)
+    throw new UsageError(`${name} must be a port number from 0 to 65535, got "${text}"`);
   return port;
 }
 
@@ -48,7 +49,8 @@ export function portFrom(name: string, text: string | undefined, fallback: numbe
 export function countFrom(name: string, text: string | undefined, min = 0): number | undefined {
   if (text === undefined) return undefined;
   const n = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(n) || n < min) throw new UsageError(`${name} must be a whole number of at least ${min}, got "${text}"`);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new UsageError(`${name} must be a whole number of at least ${min}, got "${text}"`);
   return n;
 }
 
@@ -61,7 +63,8 @@ export function jsonObjectFrom(name: string, text: string | undefined): Record<s
   } catch (err) {
     throw new UsageError(`${name} is not valid JSON (${err instanceof Error ? err.message : String(err)})`);
   }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new UsageError(`${name} must be a JSON object, got ${JSON.stringify(value)}`);
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new UsageError(`${name} must be a JSON object, got ${JSON.stringify(value)}`);
   return value as Record<string, unknown>;
 }
 
@@ -79,12 +82,18 @@ export function listenProblem(err: unknown, what: string): string | null {
  * Runs a program's start: a usage mistake or a known failure ends it with one line on stderr
  * (exit 2 for usage, 1 otherwise); anything else keeps its stack, being a fault of ours.
  */
-export async function runProgram(program: string, start: () => Promise<void>, explain: (err: unknown) => string | null = () => null) {
+export async function runProgram(
+  program: string,
+  start: () => Promise<void>,
+  explain: (err: unknown) => string | null = () => null,
+) {
   try {
     await start();
   } catch (err) {
     const line = err instanceof UsageError ? err.message : explain(err);
-    process.stderr.write(line ? `${program}: ${line}\n` : `${program}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.stderr.write(
+      line ? `${program}: ${line}\n` : `${program}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+    );
     process.exit(err instanceof UsageError ? 2 : 1);
   }
 }

@@ -65,7 +65,16 @@ const world = {
   },
   openSquads: { 'squad-2': true },
   roomSquads: { 'room-1': 'squad-1' },
-  'room-metadata': { 'room-1': { id: 'room-1', name: "Ann's squad squad-1", type: 'public', squadId: 'squad-1', createdByUserId: 'ann', createdAt: T0 } },
+  'room-metadata': {
+    'room-1': {
+      id: 'room-1',
+      name: "Ann's squad squad-1",
+      type: 'public',
+      squadId: 'squad-1',
+      createdByUserId: 'ann',
+      createdAt: T0,
+    },
+  },
   'chat-users': { bob: { id: 'bob', name: 'Bob' } },
   events: { 'event-1': { id: 'event-1', name: '10k a day', squadIds: { 'squad-1': true } } },
   progress: {
@@ -95,18 +104,36 @@ const world = {
 };
 
 /** The record the chat client writes for a new room of squad-2, made by `by`. */
-const room2 = (by: string) => ({ id: 'room-2', name: 'Rivals squad-2', type: 'public', squadId: 'squad-2', createdByUserId: by, createdAt: TS });
+const room2 = (by: string) => ({
+  id: 'room-2',
+  name: 'Rivals squad-2',
+  type: 'public',
+  squadId: 'squad-2',
+  createdByUserId: by,
+  createdAt: TS,
+});
 
 type Who = string | null;
 type Write = (db: Database) => Promise<unknown>;
 
 const at = (db: Database, path: string) => (path ? ref(db, path) : ref(db));
-const put = (path: string, value: unknown): Write => (db) => set(at(db, path), value);
-const del = (path: string): Write => (db) => remove(at(db, path));
-const add = (queue: string, value: unknown): Write => async (db) => {
-  await push(ref(db, queue), value);
-};
-const merge = (values: Record<string, unknown>, path = ''): Write => (db) => update(at(db, path), values);
+const put =
+  (path: string, value: unknown): Write =>
+  (db) =>
+    set(at(db, path), value);
+const del =
+  (path: string): Write =>
+  (db) =>
+    remove(at(db, path));
+const add =
+  (queue: string, value: unknown): Write =>
+  async (db) => {
+    await push(ref(db, queue), value);
+  };
+const merge =
+  (values: Record<string, unknown>, path = ''): Write =>
+  (db) =>
+    update(at(db, path), values);
 
 let admin: AdminDatabase;
 let adminApp: App;
@@ -152,7 +179,11 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
   [
     'users/{uid}',
     [
-      ['the first record, with oldUserId', 'fay', merge({ id: 'fay', createdAt: TS, isNew: true, oldUserId: 'old-7' }, 'users/fay')],
+      [
+        'the first record, with oldUserId',
+        'fay',
+        merge({ id: 'fay', createdAt: TS, isNew: true, oldUserId: 'old-7' }, 'users/fay'),
+      ],
       ['name', 'ann', put('users/ann/name', 'Annie')],
       ['email', 'ann', put('users/ann/email', 'ann@example.com')],
       ['why', 'ann', put('users/ann/why', 'Walk to work')],
@@ -162,20 +193,33 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['shareAchievementId removed', 'ann', del('users/ann/shareAchievementId')],
       ['isNew removed', 'ann', del('users/ann/isNew')],
       ['app version with the server time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: TS })],
-      ['a device record, whole', 'ann', put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false })],
+      [
+        'a device record, whole',
+        'ann',
+        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
+      ],
       ['a push registration id', 'ann', put('users/ann/devices/phone-ann/regid', 'apns-token')],
     ],
   ],
   [
     'squads, openSquads, roomSquads',
     [
-      ['a new squad with its creator', 'eve', put('squads/new-1', { id: 'new-1', name: "Eve's squad", userIds: { eve: true } }), 'ann'],
+      [
+        'a new squad with its creator',
+        'eve',
+        put('squads/new-1', { id: 'new-1', name: "Eve's squad", userIds: { eve: true } }),
+        'ann',
+      ],
       ['name, by a member', 'bob', put('squads/squad-1/name', 'Walkers')],
       ['joining', 'eve', put('squads/squad-2/userIds/eve', true), 'dan'],
       ['leaving', 'bob', del('squads/squad-1/userIds/bob'), 'ann'],
       ['eventId removed, by a member', 'ann', del('squads/squad-1/eventId')],
       ['a room claimed with the roomId', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'squads/squad-2/roomId': 'room-2' })],
-      ['a room made for his squad, bound to it in the same write', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('dan') })],
+      [
+        'a room made for his squad, bound to it in the same write',
+        'dan',
+        merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('dan') }),
+      ],
       ['his own chat name', 'ann', put('chat-users/ann', { id: 'ann', name: 'Ann' })],
       ['opened, by a member', 'ann', put('openSquads/squad-1', true)],
       ['closed, by a member', 'dan', del('openSquads/squad-2')],
@@ -196,35 +240,84 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['himself added to a fingerprint', 'eve', put('fingerprints/fp-1/userIds/eve', true), 'ann'],
       ['a usage mark', 'ann', put(`analytics/ann/${T0 + 5}/HIGH_FIVE`, true)],
       ['daily totals', 'ann', merge({ DAILY_STEPS: 5000, DAILY_DISTANCE: 3200.5 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`)],
-      ['a chat message', 'ann', add('room-messages/room-1', { userId: 'ann', name: 'Ann', timestamp: TS, message: 'Go!', type: 'default' })],
-      ['a chat picture', 'ann', add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: `![](data:image/jpeg;base64,${'A'.repeat(200_000)})`, type: 'default' })],
+      [
+        'a chat message',
+        'ann',
+        add('room-messages/room-1', { userId: 'ann', name: 'Ann', timestamp: TS, message: 'Go!', type: 'default' }),
+      ],
+      [
+        'a chat picture',
+        'ann',
+        add('room-messages/room-1', {
+          userId: 'ann',
+          timestamp: TS,
+          message: `![](data:image/jpeg;base64,${'A'.repeat(200_000)})`,
+          type: 'default',
+        }),
+      ],
     ],
   ],
   [
     'api',
     [
       ['Kick', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'bob', squadId: 'squad-1' })],
-      ['JoinChallenge', 'ann', add('api', { type: 'JoinChallenge', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null })],
-      ['JoinChallenge, competing', 'ann', add('api', { type: 'JoinChallenge', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-2' })],
-      ['SetAvatar', 'ann', add('api', { type: 'SetAvatar', userId: 'ann', data: `data:image/jpeg;base64,${'A'.repeat(60_000)}` })],
+      [
+        'JoinChallenge',
+        'ann',
+        add('api', { type: 'JoinChallenge', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null }),
+      ],
+      [
+        'JoinChallenge, competing',
+        'ann',
+        add('api', { type: 'JoinChallenge', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-2' }),
+      ],
+      [
+        'SetAvatar',
+        'ann',
+        add('api', { type: 'SetAvatar', userId: 'ann', data: `data:image/jpeg;base64,${'A'.repeat(60_000)}` }),
+      ],
       ['JoinTop3Race', 'ann', add('api', { type: 'JoinTop3Race', userId: 'ann', squadId: 'squad-1', challengeId: 'event-1' })],
       ['Sponsor', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1' })],
       ['Withdraw', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: 10 })],
-      ['NewChatMessage for his own message', 'ann', add('api', { type: 'NewChatMessage', userId: 'ann', path: 'room-messages/room-1/m2' })],
-      ['DisconnectTracker of his own tracker', 'ann', add('api', { type: 'DisconnectTracker', userId: 'ann', provider: 'fitbit', trackerId: 'fb-ann' })],
+      [
+        'NewChatMessage for his own message',
+        'ann',
+        add('api', { type: 'NewChatMessage', userId: 'ann', path: 'room-messages/room-1/m2' }),
+      ],
+      [
+        'DisconnectTracker of his own tracker',
+        'ann',
+        add('api', { type: 'DisconnectTracker', userId: 'ann', provider: 'fitbit', trackerId: 'fb-ann' }),
+      ],
     ],
   ],
   [
     'notifications and activities',
     [
       ['New Member', 'ann', add('notifications', { type: 'New Member', userId: 'ann', squadId: 'squad-1' })],
-      ['Quit Challenge', 'ann', add('notifications', { type: 'Quit Challenge', userId: 'ann', squadId: 'squad-1', eventId: 'event-1' })],
-      ['Cheer', 'ann', add('notifications', { type: 'Cheer', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' })],
+      [
+        'Quit Challenge',
+        'ann',
+        add('notifications', { type: 'Quit Challenge', userId: 'ann', squadId: 'squad-1', eventId: 'event-1' }),
+      ],
+      [
+        'Cheer',
+        'ann',
+        add('notifications', { type: 'Cheer', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' }),
+      ],
       ['High5', 'ann', add('notifications', { type: 'High5', userId: 'ann', recipientId: 'bob', route: 'myProgress' })],
       ['Nudge', 'ann', add('notifications', { type: 'Nudge', userId: 'ann', recipientId: 'dan', route: 'myProgress' })],
       ['Chat', 'ann', add('notifications', { type: 'Chat', userId: 'ann', squadId: 'squad-1', message: 'Go!' })],
       ['a Google Fit pull of his own account', 'ann', add('activities', { userId: 'g-ann', provider: 'google' })],
-      ['a HealthKit sum from his own phone', 'ann', add('activities', { userId: 'phone-ann', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 5000 } })],
+      [
+        'a HealthKit sum from his own phone',
+        'ann',
+        add('activities', {
+          userId: 'phone-ann',
+          provider: 'healthkit',
+          sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 5000 },
+        }),
+      ],
     ],
   ],
 ])('%s: what the app writes', (_node, rows) => {
@@ -241,11 +334,26 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     'users/{uid}',
     [
       ['the whole record', 'ann', put('users/ann', { id: 'ann', name: 'Ann' })],
-      ...(['avatar', 'status/rank', 'achievements/a1/eventId', 'dailyChamp/1', 'recommendedSquads/squad-2/index', 'withdrawing'] as const).map(
-        (field): [string, string, Write] => [`the server's ${field}`, 'ann', put(`users/ann/${field}`, field === 'withdrawing' ? true : 'x')],
-      ),
+      ...(
+        [
+          'avatar',
+          'status/rank',
+          'achievements/a1/eventId',
+          'dailyChamp/1',
+          'recommendedSquads/squad-2/index',
+          'withdrawing',
+        ] as const
+      ).map((field): [string, string, Write] => [
+        `the server's ${field}`,
+        'ann',
+        put(`users/ann/${field}`, field === 'withdrawing' ? true : 'x'),
+      ]),
       ['a tracker of his own making', 'ann', put('users/ann/trackers/moves/mv-1', true)],
-      ['a sponsorship of his own making', 'ann', put('users/ann/sponsors/s1', { userId: 'ann', startedAt: T0, duration: DAY_MS })],
+      [
+        'a sponsorship of his own making',
+        'ann',
+        put('users/ann/sponsors/s1', { userId: 'ann', startedAt: T0, duration: DAY_MS }),
+      ],
       ['a name that is no text', 'ann', put('users/ann/name', 42)],
       ['a name of 101 characters', 'ann', put('users/ann/name', 'x'.repeat(101))],
       ['an e-mail of 255 characters', 'ann', put('users/ann/email', `${'x'.repeat(245)}@ex.com.aa`)],
@@ -261,36 +369,70 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['shareAchievementId set', 'ann', put('users/ann/shareAchievementId', 'medal-9')],
       ['the app version with a phone time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: T0 })],
       ['a device under another uuid', 'ann', put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-8' })],
-      ['a device carrying a record', 'ann', put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } })],
+      [
+        'a device carrying a record',
+        'ann',
+        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
+      ],
       ['a registration id of 4097 characters', 'ann', put('users/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
     ],
   ],
   [
     'squads, openSquads, roomSquads',
     [
-      ['a new squad with someone else in it', 'eve', put('squads/new-1', { id: 'new-1', name: 'Trap', userIds: { eve: true, ann: true } })],
-      ['a new squad with a challenge', 'eve', put('squads/new-1', { id: 'new-1', name: 'Trap', userIds: { eve: true }, eventId: 'event-1' })],
+      [
+        'a new squad with someone else in it',
+        'eve',
+        put('squads/new-1', { id: 'new-1', name: 'Trap', userIds: { eve: true, ann: true } }),
+      ],
+      [
+        'a new squad with a challenge',
+        'eve',
+        put('squads/new-1', { id: 'new-1', name: 'Trap', userIds: { eve: true }, eventId: 'event-1' }),
+      ],
       ['a new squad without a name', 'eve', put('squads/new-1', { id: 'new-1', userIds: { eve: true } })],
       ['an existing squad written over', 'ann', put('squads/squad-1', { id: 'squad-1', name: 'Mine', userIds: { ann: true } })],
       ['an empty name', 'ann', put('squads/squad-1/name', '')],
       ['a name of 121 characters', 'ann', put('squads/squad-1/name', 'x'.repeat(121))],
       ['the name removed', 'ann', del('squads/squad-1/name')],
-      ...(['stars', 'top3RaceEnabled', 'interests/walking', 'eventId'] as const).map(
-        (field): [string, string, Write] => [`the server's ${field}`, 'ann', put(`squads/squad-1/${field}`, field === 'eventId' ? 'event-2' : 3)],
-      ),
+      ...(['stars', 'top3RaceEnabled', 'interests/walking', 'eventId'] as const).map((field): [string, string, Write] => [
+        `the server's ${field}`,
+        'ann',
+        put(`squads/squad-1/${field}`, field === 'eventId' ? 'event-2' : 3),
+      ]),
       ['joining a squad that does not exist', 'eve', put('squads/nowhere/userIds/eve', true)],
       ['a member entry that is not true', 'eve', put('squads/squad-2/userIds/eve', 'yes')],
-      ['a roomId of another squad\'s room', 'dan', put('squads/squad-2/roomId', 'room-1')],
+      ["a roomId of another squad's room", 'dan', put('squads/squad-2/roomId', 'room-1')],
       ['a room claimed twice', 'dan', put('roomSquads/room-1', 'squad-2')],
       ['a room claimed for a squad he is not in', 'eve', put('roomSquads/room-9', 'squad-1')],
       ['a room record without its squad binding', 'dan', put('room-metadata/room-2', room2('dan'))],
-      ['a room record in someone else\'s name', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('ann') })],
-      ['a room record for a squad he is not in', 'eve', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('eve') })],
-      ['a room record naming another squad than its binding', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), squadId: 'squad-1' } })],
+      [
+        "a room record in someone else's name",
+        'dan',
+        merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('ann') }),
+      ],
+      [
+        'a room record for a squad he is not in',
+        'eve',
+        merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': room2('eve') }),
+      ],
+      [
+        'a room record naming another squad than its binding',
+        'dan',
+        merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), squadId: 'squad-1' } }),
+      ],
       ['a room record written over', 'ann', put('room-metadata/room-1', { ...room2('ann'), id: 'room-1', squadId: 'squad-1' })],
-      ['a room record with a field of its own', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), admin: true } })],
-      ['a room record with a phone time', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), createdAt: T0 } })],
-      ['someone else\'s chat name', 'ann', put('chat-users/bob', { id: 'bob', name: 'Bobby' })],
+      [
+        'a room record with a field of its own',
+        'dan',
+        merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), admin: true } }),
+      ],
+      [
+        'a room record with a phone time',
+        'dan',
+        merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), createdAt: T0 } }),
+      ],
+      ["someone else's chat name", 'ann', put('chat-users/bob', { id: 'bob', name: 'Bobby' })],
       ['a chat name under another id', 'ann', put('chat-users/ann', { id: 'bob', name: 'Ann' })],
       ['an empty chat name', 'ann', put('chat-users/ann', { id: 'ann', name: '' })],
       ['a chat name with a field of its own', 'ann', put('chat-users/ann', { id: 'ann', name: 'Ann', admin: true })],
@@ -299,7 +441,7 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     ],
   ],
   [
-    'events, progress, wallet and the server\'s records',
+    "events, progress, wallet and the server's records",
     [
       ['the squad put on a challenge', 'ann', put('events/event-1/squadIds/squad-1', true)],
       ['a challenge renamed', 'ann', put('events/event-1/name', 'Easy')],
@@ -308,14 +450,14 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['his own amounts', 'ann', put('progress/squad-1/event-1/members/ann/walking/steps', 99_999)],
       ['his own Top 3 entry', 'ann', put('progress/squad-1/event-1/members/ann/top3Race/acceptedAt', TS)],
       ['a member entry in a run that does not exist', 'ann', put('progress/squad-1/event-9/members/ann/startedAt', TS)],
-      ['the run\'s stars', 'ann', put('progress/squad-1/event-1/stars', 3)],
+      ["the run's stars", 'ann', put('progress/squad-1/event-1/stars', 3)],
       ['his own balance', 'ann', put('wallet/ann/balance', 1_000_000)],
       ['a product', 'ann', put('products/band/price', '$0')],
       ['the minimum version', 'ann', put('minAppVersion/version', '0.0.1')],
       ['a HealthKit connection', 'eve', put('trackers/healthkit/phone-eve', { userId: 'eve', createdAt: T0 })],
       ['a fingerprint of his own making', 'eve', put('fingerprints/fp-9/userIds/eve', true)],
-      ['a fingerprint\'s squad', 'eve', put('fingerprints/fp-1/squadId', 'squad-1')],
-      ['the backend\'s own records', 'ann', put('backend/applied/api/queued-1', T0)],
+      ["a fingerprint's squad", 'eve', put('fingerprints/fp-1/squadId', 'squad-1')],
+      ["the backend's own records", 'ann', put('backend/applied/api/queued-1', T0)],
       ['the whole tree', 'ann', del('')],
     ],
   ],
@@ -325,12 +467,32 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['an analytics key that is no time', 'ann', put('analytics/ann/yesterday/CHEER', true)],
       ['a usage mark that is not true', 'ann', put(`analytics/ann/${T0}/CHEER`, 'x'.repeat(500))],
       ['a negative daily total', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, -1)],
-      ['someone else\'s analytics', 'ann', put(`analytics/bob/${T0}/CHEER`, true)],
-      ['a message in a room of another squad', 'eve', add('room-messages/room-1', { userId: 'eve', timestamp: TS, message: 'spam', type: 'default' })],
-      ['a message in someone else\'s name', 'ann', add('room-messages/room-1', { userId: 'bob', timestamp: TS, message: 'I quit', type: 'default' })],
-      ['a message with a phone time', 'ann', add('room-messages/room-1', { userId: 'ann', timestamp: T0, message: 'x', type: 'default' })],
-      ['a message of 10,001 characters', 'ann', add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x'.repeat(10_001), type: 'default' })],
-      ['a message with a field of its own', 'ann', add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x', type: 'default', admin: true })],
+      ["someone else's analytics", 'ann', put(`analytics/bob/${T0}/CHEER`, true)],
+      [
+        'a message in a room of another squad',
+        'eve',
+        add('room-messages/room-1', { userId: 'eve', timestamp: TS, message: 'spam', type: 'default' }),
+      ],
+      [
+        "a message in someone else's name",
+        'ann',
+        add('room-messages/room-1', { userId: 'bob', timestamp: TS, message: 'I quit', type: 'default' }),
+      ],
+      [
+        'a message with a phone time',
+        'ann',
+        add('room-messages/room-1', { userId: 'ann', timestamp: T0, message: 'x', type: 'default' }),
+      ],
+      [
+        'a message of 10,001 characters',
+        'ann',
+        add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x'.repeat(10_001), type: 'default' }),
+      ],
+      [
+        'a message with a field of its own',
+        'ann',
+        add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x', type: 'default', admin: true }),
+      ],
       ['his own message rewritten', 'ann', put('room-messages/room-1/m2/message', 'edited')],
       ['a message removed', 'bob', del('room-messages/room-1/m1')],
     ],
@@ -338,7 +500,7 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
   [
     'api',
     [
-      ['a request in someone else\'s name', 'ann', add('api', { type: 'Withdraw', userId: 'bob', amount: 10 })],
+      ["a request in someone else's name", 'ann', add('api', { type: 'Withdraw', userId: 'bob', amount: 10 })],
       ['an unknown type', 'ann', add('api', { type: 'Teleport', userId: 'ann' })],
       ['a missing field', 'ann', add('api', { type: 'Kick', userId: 'ann', squadId: 'squad-1' })],
       ['a worker field', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: 10, _state: 'in_progress' })],
@@ -347,11 +509,27 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a negative amount', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: -5 })],
       ['a squad he is not in', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'dan', squadId: 'squad-2' })],
       ['an id that is a path', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'bob/x', squadId: 'squad-1' })],
-      ['an avatar that is no JPEG address', 'ann', add('api', { type: 'SetAvatar', userId: 'ann', data: 'data:image/svg+xml;base64,AAAA' })],
-      ['an avatar over 700,000 characters', 'ann', add('api', { type: 'SetAvatar', userId: 'ann', data: `data:image/jpeg;base64,${'A'.repeat(700_000)}` })],
-      ['NewChatMessage for someone else\'s message', 'ann', add('api', { type: 'NewChatMessage', userId: 'ann', path: 'room-messages/room-1/m1' })],
+      [
+        'an avatar that is no JPEG address',
+        'ann',
+        add('api', { type: 'SetAvatar', userId: 'ann', data: 'data:image/svg+xml;base64,AAAA' }),
+      ],
+      [
+        'an avatar over 700,000 characters',
+        'ann',
+        add('api', { type: 'SetAvatar', userId: 'ann', data: `data:image/jpeg;base64,${'A'.repeat(700_000)}` }),
+      ],
+      [
+        "NewChatMessage for someone else's message",
+        'ann',
+        add('api', { type: 'NewChatMessage', userId: 'ann', path: 'room-messages/room-1/m1' }),
+      ],
       ['NewChatMessage outside the messages', 'ann', add('api', { type: 'NewChatMessage', userId: 'ann', path: 'users/ann' })],
-      ['DisconnectTracker of a tracker he does not have', 'ann', add('api', { type: 'DisconnectTracker', userId: 'ann', provider: 'moves', trackerId: 'mv-1' })],
+      [
+        'DisconnectTracker of a tracker he does not have',
+        'ann',
+        add('api', { type: 'DisconnectTracker', userId: 'ann', provider: 'moves', trackerId: 'mv-1' }),
+      ],
       ['a queued request changed', 'ann', put('api/queued-1/amount', 1000)],
       ['a queued request removed', 'ann', del('api/queued-1')],
     ],
@@ -359,15 +537,51 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
   [
     'notifications and activities',
     [
-      ['a high five to himself', 'ann', add('notifications', { type: 'High5', userId: 'ann', recipientId: 'ann', route: 'myProgress' })],
-      ['a cheer with another route', 'ann', add('notifications', { type: 'Cheer', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', route: 'wallet' })],
-      ['a new member of a squad he is not in', 'ann', add('notifications', { type: 'New Member', userId: 'ann', squadId: 'squad-2' })],
-      ['a chat text of 10,001 characters', 'ann', add('notifications', { type: 'Chat', userId: 'ann', squadId: 'squad-1', message: 'x'.repeat(10_001) })],
+      [
+        'a high five to himself',
+        'ann',
+        add('notifications', { type: 'High5', userId: 'ann', recipientId: 'ann', route: 'myProgress' }),
+      ],
+      [
+        'a cheer with another route',
+        'ann',
+        add('notifications', { type: 'Cheer', userId: 'ann', squadId: 'squad-1', eventId: 'event-1', route: 'wallet' }),
+      ],
+      [
+        'a new member of a squad he is not in',
+        'ann',
+        add('notifications', { type: 'New Member', userId: 'ann', squadId: 'squad-2' }),
+      ],
+      [
+        'a chat text of 10,001 characters',
+        'ann',
+        add('notifications', { type: 'Chat', userId: 'ann', squadId: 'squad-1', message: 'x'.repeat(10_001) }),
+      ],
       ['a Google Fit account of someone else', 'ann', add('activities', { userId: 'g-bob', provider: 'google' })],
-      ['a HealthKit sum from someone else\'s phone', 'ann', add('activities', { userId: 'phone-bob', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 0 } })],
-      ['a negative HealthKit sum', 'ann', add('activities', { userId: 'phone-ann', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: -1 } })],
+      [
+        "a HealthKit sum from someone else's phone",
+        'ann',
+        add('activities', {
+          userId: 'phone-bob',
+          provider: 'healthkit',
+          sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 0 },
+        }),
+      ],
+      [
+        'a negative HealthKit sum',
+        'ann',
+        add('activities', {
+          userId: 'phone-ann',
+          provider: 'healthkit',
+          sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: -1 },
+        }),
+      ],
       ['a HealthKit request without sums', 'ann', add('activities', { userId: 'phone-ann', provider: 'healthkit' })],
-      ['a Google Fit pull with sums', 'ann', add('activities', { userId: 'g-ann', provider: 'google', sumData: { quantityType: 'x', quantity: 1 } })],
+      [
+        'a Google Fit pull with sums',
+        'ann',
+        add('activities', { userId: 'g-ann', provider: 'google', sumData: { quantityType: 'x', quantity: 1 } }),
+      ],
       ['an unknown provider', 'ann', add('activities', { userId: 'g-ann', provider: 'garmin' })],
       ['an activity with a worker field', 'ann', add('activities', { userId: 'g-ann', provider: 'google', _attempts: 0 })],
     ],
@@ -415,11 +629,26 @@ describe('reads', () => {
 describe('multi-path updates, transactions and on-disconnect writes', () => {
   it.each<[string, string, Record<string, unknown>, boolean]>([
     ['leaving a squad in one update', 'bob', { 'squads/squad-1/userIds/bob': null, 'users/bob/squadId': null }, true],
-    ['creating a squad and joining it in one update', 'eve', { 'squads/new-1': { id: 'new-1', name: 'E', userIds: { eve: true } }, 'users/eve/squadId': 'new-1' }, true],
-    ['joining and naming the squad in one update', 'eve', { 'squads/squad-2/userIds/eve': true, 'users/eve/squadId': 'squad-2' }, true],
+    [
+      'creating a squad and joining it in one update',
+      'eve',
+      { 'squads/new-1': { id: 'new-1', name: 'E', userIds: { eve: true } }, 'users/eve/squadId': 'new-1' },
+      true,
+    ],
+    [
+      'joining and naming the squad in one update',
+      'eve',
+      { 'squads/squad-2/userIds/eve': true, 'users/eve/squadId': 'squad-2' },
+      true,
+    ],
     ['a squadId whose membership the update leaves out', 'eve', { 'users/eve/squadId': 'squad-2', 'users/eve/name': 'E' }, false],
     ['an allowed name beside a forbidden balance', 'ann', { 'users/ann/name': 'Rich', 'wallet/ann/balance': 1e6 }, false],
-    ['a queue request beside a change of another user', 'ann', { 'api/new-1': { type: 'Withdraw', userId: 'ann', amount: 1 }, 'users/bob/email': 'a@b.c' }, false],
+    [
+      'a queue request beside a change of another user',
+      'ann',
+      { 'api/new-1': { type: 'Withdraw', userId: 'ann', amount: 1 }, 'users/bob/email': 'a@b.c' },
+      false,
+    ],
   ])('%s', async (_label, by, values, ok) => {
     const before = await stored('');
     if (ok) await allowed(merge(values), by);
@@ -431,9 +660,9 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
 
   it.each<[string, string, string, (v: unknown) => unknown, boolean]>([
     ['his own name', 'ann', 'users/ann/name', (v) => `${String(v)}!`, true],
-    ['another user\'s name', 'eve', 'users/ann/name', () => 'Hacked', false],
+    ["another user's name", 'eve', 'users/ann/name', () => 'Hacked', false],
     ['his own balance', 'ann', 'wallet/ann/balance', (v) => Number(v) * 100, false],
-    ['the squad\'s stars', 'ann', 'squads/squad-1/stars', (v) => Number(v ?? 0) + 3, false],
+    ["the squad's stars", 'ann', 'squads/squad-1/stars', (v) => Number(v ?? 0) + 3, false],
     ['a room he cannot read', 'eve', 'room-messages/room-1/m9', () => ({ userId: 'eve', timestamp: TS, message: 'x' }), false],
   ])('a transaction on %s', async (_label, by, path, change, ok) => {
     const before = await stored(path);
@@ -466,7 +695,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
   });
 
   it.each<[string, (db: Database) => Promise<void>]>([
-    ['another user\'s record', (db) => onDisconnect(ref(db, 'users/bob/name')).set('Gone')],
+    ["another user's record", (db) => onDisconnect(ref(db, 'users/bob/name')).set('Gone')],
     ['the whole tree', (db) => onDisconnect(ref(db)).remove()],
     ['his own balance', (db) => onDisconnect(ref(db, 'wallet/ann/balance')).set(1e6)],
     ['a merge with a server field', (db) => onDisconnect(ref(db, 'users/ann')).update({ name: 'A', avatar: 'x' })],
@@ -524,16 +753,26 @@ describe('the app under the rules', () => {
     dispatcher.handleAction({ type: 'RECEIVE_IP', ip });
     dispatcher.handleAction({ type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'healthkit' } });
     await vi.waitFor(async () => expect(await stored(`squads/squad-1/userIds/${user.id}`)).toBe(true));
-    await vi.waitFor(async () => expect(await stored(`users/${user.id}`)).toMatchObject({ squadId: 'squad-1', devices: { 'phone-new': { regid: 'apns-1' } } }));
+    await vi.waitFor(async () =>
+      expect(await stored(`users/${user.id}`)).toMatchObject({
+        squadId: 'squad-1',
+        devices: { 'phone-new': { regid: 'apns-1' } },
+      }),
+    );
     await quiet();
-    expect(await stored(`users/${user.id}`)).toMatchObject({ id: user.id, isNew: true, createdAt: expect.any(Number), app: { version: '1.2.0' } });
+    expect(await stored(`users/${user.id}`)).toMatchObject({
+      id: user.id,
+      isNew: true,
+      createdAt: expect.any(Number),
+      app: { version: '1.2.0' },
+    });
     expect(await stored(`progress/squad-1/event-1/members/${user.id}/startedAt`)).toEqual(expect.any(Number));
     expect(await stored(`fingerprints/${fingerprint([ip])}/userIds/${user.id}`)).toBe(true);
     expect(report).not.toHaveBeenCalled();
     expect(harness.report).not.toHaveBeenCalled();
   });
 
-  it('lets the chat make the new squad\'s room, enter it, send into it and tell the backend', async () => {
+  it("lets the chat make the new squad's room, enter it, send into it and tell the backend", async () => {
     const database = server.openDatabase(NS);
     const { uid: me } = await database.signInAnonymously();
     const { utils, settled } = testUtils(database);
@@ -541,7 +780,11 @@ describe('the app under the rules', () => {
     const failures: string[] = [];
     const report = (f: WriteFailure) => void failures.push(`${f.layer}.${f.operation}: ${String(f.error)}`);
     const dispatcher = createDispatcher();
-    const chat = createChatStore(dispatcher, { db, utils: createChatActionUtils({ db, report }), chatActions: createChatActions(dispatcher) });
+    const chat = createChatStore(dispatcher, {
+      db,
+      utils: createChatActionUtils({ db, report }),
+      chatActions: createChatActions(dispatcher),
+    });
     createPushNotificationStore(dispatcher, { db, push: { isAvailable: () => false } as never, report });
     const changed = (done: () => boolean) =>
       vi.waitFor(() => {
@@ -563,8 +806,21 @@ describe('the app under the rules', () => {
     dispatcher.handleAction({ type: 'SEND_CHAT_MESSAGE', user, message: 'First!' });
     await changed(() => !chat.isSendingMessage() && chat.getMessages()?.length === 1);
     const [message] = chat.getMessages() ?? [];
-    await vi.waitFor(async () => expect(Object.values(((await stored('notifications')) ?? {}) as object)).toContainEqual({ type: 'Chat', userId: me, squadId, message: 'First!' }));
-    await vi.waitFor(async () => expect(Object.values(((await stored('api')) ?? {}) as object)).toContainEqual({ type: 'NewChatMessage', userId: me, path: `room-messages/${roomId}/${message.id}` }));
+    await vi.waitFor(async () =>
+      expect(Object.values(((await stored('notifications')) ?? {}) as object)).toContainEqual({
+        type: 'Chat',
+        userId: me,
+        squadId,
+        message: 'First!',
+      }),
+    );
+    await vi.waitFor(async () =>
+      expect(Object.values(((await stored('api')) ?? {}) as object)).toContainEqual({
+        type: 'NewChatMessage',
+        userId: me,
+        path: `room-messages/${roomId}/${message.id}`,
+      }),
+    );
     expect(failures).toEqual([]);
     // Nobody outside the new squad reads its room.
     await expect(get(at(as('ann'), `room-messages/${roomId}`))).rejects.toThrow(/permission.denied/i);
@@ -617,11 +873,32 @@ describe('the app under the rules', () => {
     await run(() => utils.leaveSquad(me, squadId));
     await run(() => utils.joinSquad(me, 'squad-1'));
     expect(report).not.toHaveBeenCalled();
-    const queued = async (queue: string) => Object.values(((await stored(queue)) ?? {}) as Record<string, { type?: string; userId: string }>).filter((r) => r.userId === me).map((r) => r.type ?? 'activity');
-    expect(await queued('api')).toEqual(['Kick', 'JoinChallenge', 'JoinChallenge', 'JoinTop3Race', 'Sponsor', 'Withdraw', 'SetAvatar']);
+    const queued = async (queue: string) =>
+      Object.values(((await stored(queue)) ?? {}) as Record<string, { type?: string; userId: string }>)
+        .filter((r) => r.userId === me)
+        .map((r) => r.type ?? 'activity');
+    expect(await queued('api')).toEqual([
+      'Kick',
+      'JoinChallenge',
+      'JoinChallenge',
+      'JoinTop3Race',
+      'Sponsor',
+      'Withdraw',
+      'SetAvatar',
+    ]);
     expect(await queued('notifications')).toEqual(['Cheer', 'High5', 'Nudge', 'Quit Challenge', 'New Member']);
-    expect(await stored(`users/${me}`)).toMatchObject({ id: me, oldUserId: 'old-1', name: 'Mia', email: 'mia@example.com', squadId: 'squad-1', lastSeenId: 'm1' });
-    expect(await stored(`progress/${squadId}/event-1`)).toMatchObject({ endedAt: expect.any(Number), members: { [me]: { top3Race: { rejectedAt: expect.any(Number) } } } });
+    expect(await stored(`users/${me}`)).toMatchObject({
+      id: me,
+      oldUserId: 'old-1',
+      name: 'Mia',
+      email: 'mia@example.com',
+      squadId: 'squad-1',
+      lastSeenId: 'm1',
+    });
+    expect(await stored(`progress/${squadId}/event-1`)).toMatchObject({
+      endedAt: expect.any(Number),
+      members: { [me]: { top3Race: { rejectedAt: expect.any(Number) } } },
+    });
     expect(await stored(`squads/${squadId}`)).toEqual({ id: squadId, name: 'Runners' });
   });
 });

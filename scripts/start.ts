@@ -30,5 +30,6 @@ await runProgram(
     process.on('SIGTERM', stop);
   },
   // The database starts first, so a busy port is the database's when its number matches.
-  (err) => listenProblem(err, (err as { port?: number }).port === ports.DB_PORT ? `DB_PORT ${ports.DB_PORT}` : `PORT ${ports.PORT}`),
+  (err) =>
+    listenProblem(err, (err as { port?: number }).port === ports.DB_PORT ? `DB_PORT ${ports.DB_PORT}` : `PORT ${ports.PORT}`),
 );

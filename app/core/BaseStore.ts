@@ -23,9 +23,7 @@ export function createBaseStore() {
       listeners.push(listener);
       if (listeners.length > MAX_LISTENERS && !warned) {
         warned = true;
-        console.warn(
-          `Possible change-listener leak: ${listeners.length} listeners on one store (limit ${MAX_LISTENERS}).`,
-        );
+        console.warn(`Possible change-listener leak: ${listeners.length} listeners on one store (limit ${MAX_LISTENERS}).`);
       }
     },
 

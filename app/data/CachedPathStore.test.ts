@@ -146,9 +146,27 @@ describe('keyed stores', () => {
     addChangeListener(listener: () => void): void;
     removeChangeListener(listener: () => void): void;
   }
-  const cases: { name: string; create: (...args: ReturnType<typeof storeArgs>) => KeyedStore; ids: string[]; path: string; record: object }[] = [
-    { name: 'ChallengesStore', create: createChallengesStore, ids: ['e1'], path: 'events/e1', record: makeChallenge({ id: 'e1', squadIds: { s1: true } }) },
-    { name: 'ProgressesStore', create: createProgressesStore, ids: ['s1', 'e1'], path: 'progress/s1/e1', record: makeProgress({ squadId: 's1', eventId: 'e1' }) },
+  const cases: {
+    name: string;
+    create: (...args: ReturnType<typeof storeArgs>) => KeyedStore;
+    ids: string[];
+    path: string;
+    record: object;
+  }[] = [
+    {
+      name: 'ChallengesStore',
+      create: createChallengesStore,
+      ids: ['e1'],
+      path: 'events/e1',
+      record: makeChallenge({ id: 'e1', squadIds: { s1: true } }),
+    },
+    {
+      name: 'ProgressesStore',
+      create: createProgressesStore,
+      ids: ['s1', 'e1'],
+      path: 'progress/s1/e1',
+      record: makeProgress({ squadId: 's1', eventId: 'e1' }),
+    },
     { name: 'SquadsStore', create: createSquadsStore, ids: ['s1'], path: 'squads/s1', record: makeSquad({ id: 's1' }) },
     { name: 'UsersStore', create: createUsersStore, ids: ['ann'], path: 'users/ann', record: makeUser({ id: 'ann' }) },
   ];
@@ -202,8 +220,20 @@ describe('ProductStore', () => {
 
   const products = {
     p1: { name: 'Band', imageUrl: 'https://shop.example/band.png', price: '$20', rating: 4, buyUrl: 'https://shop.example/band' },
-    p2: { name: 'Clip', imageUrl: 'https://shop.example/clip.png', price: '$15', rating: 3.5, buyUrl: 'https://shop.example/clip' },
-    p3: { name: 'Watch', imageUrl: 'https://shop.example/watch.png', price: '$90', rating: 5, buyUrl: 'https://shop.example/watch' },
+    p2: {
+      name: 'Clip',
+      imageUrl: 'https://shop.example/clip.png',
+      price: '$15',
+      rating: 3.5,
+      buyUrl: 'https://shop.example/clip',
+    },
+    p3: {
+      name: 'Watch',
+      imageUrl: 'https://shop.example/watch.png',
+      price: '$90',
+      rating: 5,
+      buyUrl: 'https://shop.example/watch',
+    },
   };
 
   it('picks position floor(r × number of products), anew at every call', async () => {

@@ -47,8 +47,7 @@ export function createPathCache(root: DbRef, size = PATH_CACHE_SIZE): PathCache 
   return { root, values, subscriptions, dispose };
 }
 
-const isEmpty = (value: unknown) =>
-  value === null || value === undefined || value === false || value === 0 || value === '';
+const isEmpty = (value: unknown) => value === null || value === undefined || value === false || value === 0 || value === '';
 
 export function createCachedPathStore(cache: PathCache) {
   const store = {

@@ -35,7 +35,6 @@ function makeProbe() {
   return { Probe, draws, shown };
 }
 
-
 describe('record bindings', () => {
   it('hands the record to the inner view with its own and the bound view inputs, the added ones winning', async () => {
     const { other } = setup();
@@ -66,7 +65,13 @@ describe('record bindings', () => {
   });
 
   it.each([
-    { binder: 'ProgressBinder', bindId: 's1/e1', path: 'progress/s1/e1', key: 'progress', value: makeProgress({ squadId: 's1', eventId: 'e1' }) },
+    {
+      binder: 'ProgressBinder',
+      bindId: 's1/e1',
+      path: 'progress/s1/e1',
+      key: 'progress',
+      value: makeProgress({ squadId: 's1', eventId: 'e1' }),
+    },
     { binder: 'OpenSquadsBinder', bindId: '', path: 'openSquads', key: 'openSquads', value: { s1: true, s2: true } },
     { binder: 'OpenSquadsBinder', bindId: 's2', path: 'openSquads/s2', key: 'openSquads', value: true },
     {

@@ -78,7 +78,10 @@ describe('guaranteesAfter', () => {
 describe('addresses', () => {
   it.each([
     [ipScriptAddress('https://api.example'), 'https://api.example/ip?callback=receiveIP'],
-    [withAuthCallback('https://api.example/auth/moves?code=1'), 'https://api.example/auth/moves?code=1&callback=handleAuthCallback'],
+    [
+      withAuthCallback('https://api.example/auth/moves?code=1'),
+      'https://api.example/auth/moves?code=1&callback=handleAuthCallback',
+    ],
     [inviteLink('https://api.example', '-NsqA_1'), 'https://api.example/squads/-NsqA_1'],
     [referrerFor('-NsqA_1'), 'squadId=-NsqA_1'],
   ])('%s', (built, expected) => {

@@ -72,9 +72,12 @@ describe('key checks', () => {
     expect(() => userSquadIdPath('x/squadId')).toThrow('Invalid database key "x/squadId": a key must not contain "/"');
   });
 
-  it.each([['-NabcDEF_123'], ['Ann\'s squad key'], ['ünïcødé'], ['0'], ['x'.repeat(768)], ['é'.repeat(384)]])('accepts %j', (ok) => {
-    expect(checkKey(ok)).toBe(ok);
-  });
+  it.each([['-NabcDEF_123'], ["Ann's squad key"], ['ünïcødé'], ['0'], ['x'.repeat(768)], ['é'.repeat(384)]])(
+    'accepts %j',
+    (ok) => {
+      expect(checkKey(ok)).toBe(ok);
+    },
+  );
 });
 
 describe('parseRoomMessagePath', () => {

@@ -78,8 +78,7 @@ export const userShareAchievementIdPath = (userId: string) => path(USERS, userId
 export const userAppPath = (userId: string) => path(USERS, userId, 'app');
 export const userDevicesPath = (userId: string) => path(USERS, userId, 'devices');
 export const userDevicePath = (userId: string, deviceUuid: string) => path(USERS, userId, 'devices', deviceUuid);
-export const userDeviceRegidPath = (userId: string, deviceUuid: string) =>
-  path(USERS, userId, 'devices', deviceUuid, 'regid');
+export const userDeviceRegidPath = (userId: string, deviceUuid: string) => path(USERS, userId, 'devices', deviceUuid, 'regid');
 export const userAvatarPath = (userId: string) => path(USERS, userId, 'avatar');
 export const userTrackersPath = (userId: string) => path(USERS, userId, 'trackers');
 export const userProviderTrackersPath = (userId: string, provider: string) => path(USERS, userId, 'trackers', provider);
@@ -95,8 +94,7 @@ export const userDailyChampEntryPath = (userId: string, at: Millis) => path(USER
 export const userSponsorsPath = (userId: string) => path(USERS, userId, 'sponsors');
 export const userSponsorPath = (userId: string, key: string) => path(USERS, userId, 'sponsors', key);
 export const userRecommendedSquadsPath = (userId: string) => path(USERS, userId, 'recommendedSquads');
-export const userRecommendedSquadPath = (userId: string, squadId: string) =>
-  path(USERS, userId, 'recommendedSquads', squadId);
+export const userRecommendedSquadPath = (userId: string, squadId: string) => path(USERS, userId, 'recommendedSquads', squadId);
 export const userWithdrawingPath = (userId: string) => path(USERS, userId, 'withdrawing');
 
 // ---- squads/{squadId}, openSquads
@@ -134,20 +132,14 @@ export const progressStartedAtPath = (squadId: string, eventId: string) => path(
 export const progressEndsAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'endsAt');
 export const progressEndedAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'endedAt');
 export const progressStarsPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'stars');
-export const progressOtherSquadIdPath = (squadId: string, eventId: string) =>
-  path(PROGRESS, squadId, eventId, 'otherSquadId');
+export const progressOtherSquadIdPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'otherSquadId');
 export const progressMembersPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'members');
 export const progressMemberPath = (squadId: string, eventId: string, userId: string) =>
   path(PROGRESS, squadId, eventId, 'members', userId);
 export const progressMemberStartedAtPath = (squadId: string, eventId: string, userId: string) =>
   path(PROGRESS, squadId, eventId, 'members', userId, 'startedAt');
-export const progressMemberAmountPath = (
-  squadId: string,
-  eventId: string,
-  userId: string,
-  activity: string,
-  metric: string,
-) => path(PROGRESS, squadId, eventId, 'members', userId, activity, metric);
+export const progressMemberAmountPath = (squadId: string, eventId: string, userId: string, activity: string, metric: string) =>
+  path(PROGRESS, squadId, eventId, 'members', userId, activity, metric);
 export const progressMemberTop3RacePath = (squadId: string, eventId: string, userId: string) =>
   path(PROGRESS, squadId, eventId, 'members', userId, 'top3Race');
 export const progressMemberTop3AcceptedAtPath = (squadId: string, eventId: string, userId: string) =>
@@ -174,8 +166,7 @@ export const FINGERPRINTS = 'fingerprints';
 export const fingerprintPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint);
 export const fingerprintSquadIdPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'squadId');
 export const fingerprintUserIdsPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'userIds');
-export const fingerprintUserIdPath = (fingerprint: string, userId: string) =>
-  path(FINGERPRINTS, fingerprint, 'userIds', userId);
+export const fingerprintUserIdPath = (fingerprint: string, userId: string) => path(FINGERPRINTS, fingerprint, 'userIds', userId);
 
 export const TRACKERS = 'trackers';
 export const healthKitTrackersPath = () => path(TRACKERS, 'healthkit');
@@ -186,8 +177,7 @@ export const healthKitTrackerPath = (deviceUuid: string) => path(TRACKERS, 'heal
 export const ANALYTICS = 'analytics';
 export const analyticsPath = (userId: string) => path(ANALYTICS, userId);
 export const analyticsEntryPath = (userId: string, at: Millis) => path(ANALYTICS, userId, at);
-export const analyticsActionPath = (userId: string, at: Millis, actionType: string) =>
-  path(ANALYTICS, userId, at, actionType);
+export const analyticsActionPath = (userId: string, at: Millis, actionType: string) => path(ANALYTICS, userId, at, actionType);
 export const analyticsDailyTotalPath = (userId: string, dayStart: Millis, total: DailyTotalName) =>
   path(ANALYTICS, userId, dayStart, total);
 

@@ -24,14 +24,23 @@ import {
 describe('request builders', () => {
   it.each([
     [kickRequest('u1', 'u2', 's1'), { type: 'Kick', userId: 'u1', memberId: 'u2', squadId: 's1' }],
-    [joinChallengeRequest('u1', 's1', 'e1'), { type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1', otherSquadId: null }],
-    [joinChallengeRequest('u1', 's1', 'e1', 's2'), { type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1', otherSquadId: 's2' }],
+    [
+      joinChallengeRequest('u1', 's1', 'e1'),
+      { type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1', otherSquadId: null },
+    ],
+    [
+      joinChallengeRequest('u1', 's1', 'e1', 's2'),
+      { type: 'JoinChallenge', userId: 'u1', squadId: 's1', eventId: 'e1', otherSquadId: 's2' },
+    ],
     [setAvatarRequest('u1', avatarDataAddress('QUJD')), { type: 'SetAvatar', userId: 'u1', data: 'data:image/jpeg;base64,QUJD' }],
     [joinTop3RaceRequest('u1', 's1', 'e1'), { type: 'JoinTop3Race', userId: 'u1', squadId: 's1', challengeId: 'e1' }],
     [sponsorRequest('u1', 's1'), { type: 'Sponsor', userId: 'u1', squadId: 's1' }],
     [withdrawRequest('u1', 12.5), { type: 'Withdraw', userId: 'u1', amount: 12.5 }],
     [newChatMessageRequest('u1', 'r1', '-Nm'), { type: 'NewChatMessage', userId: 'u1', path: 'room-messages/r1/-Nm' }],
-    [disconnectTrackerRequest('u1', 'fitbit', 'FB1'), { type: 'DisconnectTracker', userId: 'u1', provider: 'fitbit', trackerId: 'FB1' }],
+    [
+      disconnectTrackerRequest('u1', 'fitbit', 'FB1'),
+      { type: 'DisconnectTracker', userId: 'u1', provider: 'fitbit', trackerId: 'FB1' },
+    ],
     [newMemberNotification('u1', 's1'), { type: 'New Member', userId: 'u1', squadId: 's1' }],
     [quitChallengeNotification('u1', 's1', 'e1'), { type: 'Quit Challenge', userId: 'u1', squadId: 's1', eventId: 'e1' }],
     [cheerNotification('u1', 's1', 'e1'), { type: 'Cheer', userId: 'u1', squadId: 's1', eventId: 'e1', route: 'myProgress' }],
@@ -39,7 +48,10 @@ describe('request builders', () => {
     [nudgeNotification('u1', 'u2'), { type: 'Nudge', userId: 'u1', recipientId: 'u2', route: 'myProgress' }],
     [chatNotification('u1', 's1', 'hi *all*'), { type: 'Chat', userId: 'u1', squadId: 's1', message: 'hi *all*' }],
     [googleActivityRequest('G123'), { userId: 'G123', provider: 'google' }],
-    [healthKitActivityRequest('DEV', 'HKQuantityTypeIdentifierStepCount', 4200), { userId: 'DEV', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 4200 } }],
+    [
+      healthKitActivityRequest('DEV', 'HKQuantityTypeIdentifierStepCount', 4200),
+      { userId: 'DEV', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 4200 } },
+    ],
   ])('builds %j', (built, expected) => {
     // toStrictEqual: no extra or undefined members may sneak into an appended record.
     expect(built).toStrictEqual(expected);
@@ -122,7 +134,10 @@ describe('queue readers', () => {
 
   it.each([
     [googleActivityRequest('g1'), googleActivityRequest('g1')],
-    [healthKitActivityRequest('d1', 'HKQuantityTypeIdentifierDistanceCycling', 1.5), healthKitActivityRequest('d1', 'HKQuantityTypeIdentifierDistanceCycling', 1.5)],
+    [
+      healthKitActivityRequest('d1', 'HKQuantityTypeIdentifierDistanceCycling', 1.5),
+      healthKitActivityRequest('d1', 'HKQuantityTypeIdentifierDistanceCycling', 1.5),
+    ],
     [{ userId: 'd1', provider: 'healthkit' }, null],
     [{ userId: 'd1', provider: 'healthkit', sumData: { quantityType: 'X', quantity: 'many' } }, null],
     [{ userId: 'd1', provider: 'fitbit' }, null],

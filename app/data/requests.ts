@@ -139,11 +139,7 @@ export const newChatMessageRequest = (userId: string, roomId: string, messageKey
   path: roomMessagePath(roomId, messageKey),
 });
 
-export const disconnectTrackerRequest = (
-  userId: string,
-  provider: Provider,
-  trackerId: string,
-): DisconnectTrackerRequest => ({
+export const disconnectTrackerRequest = (userId: string, provider: Provider, trackerId: string): DisconnectTrackerRequest => ({
   type: 'DisconnectTracker',
   userId: checkKey(userId),
   provider: providerOf(provider),
@@ -217,11 +213,7 @@ export const newMemberNotification = (userId: string, squadId: string): NewMembe
   squadId: checkKey(squadId),
 });
 
-export const quitChallengeNotification = (
-  userId: string,
-  squadId: string,
-  eventId: string,
-): QuitChallengeNotification => ({
+export const quitChallengeNotification = (userId: string, squadId: string, eventId: string): QuitChallengeNotification => ({
   type: 'Quit Challenge',
   userId: checkKey(userId),
   squadId: checkKey(squadId),

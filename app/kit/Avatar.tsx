@@ -60,17 +60,17 @@ export function Avatar({
 
   const { isChamp, isElite, isSponsor } = Stores.UserStore;
   const champ = isChamp(user);
-  const label = !showLabel ? undefined : isSponsor(user) || showSponsor ? 'sponsor' : isElite(user) || showElite ? 'elite' : undefined;
+  const label = !showLabel
+    ? undefined
+    : isSponsor(user) || showSponsor
+      ? 'sponsor'
+      : isElite(user) || showElite
+        ? 'elite'
+        : undefined;
 
   const picture =
     hasPicture(user) && !failed ? (
-      <img
-        className="avatar-picture"
-        src={user.avatar}
-        alt={user.name ?? ''}
-        style={size}
-        onError={() => setFailed(true)}
-      />
+      <img className="avatar-picture" src={user.avatar} alt={user.name ?? ''} style={size} onError={() => setFailed(true)} />
     ) : (
       <span className="avatar-badge" style={{ ...size, background: DARK_GREY }} data-testid="avatar-person">
         <Icon icon="mdfi_social_person" size={glyphSize} />

@@ -19,7 +19,12 @@ export function useRipple(enabled: boolean) {
     if (!enabled) return;
     const box = e.currentTarget.getBoundingClientRect();
     const size = Math.max(box.width, box.height) * 2;
-    const ripple = { key: e.timeStamp + Math.random(), x: e.clientX - box.left - size / 2, y: e.clientY - box.top - size / 2, size };
+    const ripple = {
+      key: e.timeStamp + Math.random(),
+      x: e.clientX - box.left - size / 2,
+      y: e.clientY - box.top - size / 2,
+      size,
+    };
     setRipples((list) => [...list.slice(-2), ripple]);
   };
   const layer = ripples.map((r) => (

@@ -22,7 +22,14 @@ const FULL_ICON_CLASS = /^(mdfi_|fa |icon-)/;
 export function Fab({ icon, label, onClick, style, children }: FabProps) {
   const ripple = useRipple(true);
   return (
-    <button type="button" className="kit-fab" style={style} onPointerDown={ripple.start} onClick={onClick} aria-label={label ?? icon}>
+    <button
+      type="button"
+      className="kit-fab"
+      style={style}
+      onPointerDown={ripple.start}
+      onClick={onClick}
+      aria-label={label ?? icon}
+    >
       <Icon icon={FULL_ICON_CLASS.test(icon) ? icon : `mdfi_${icon}`} />
       {children}
       {ripple.layer}

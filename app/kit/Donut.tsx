@@ -63,7 +63,14 @@ export function Donut({
     <div className="kit-donut" style={{ width, height }}>
       <Pie values={values} colours={colours} outerRadius={radius} innerRadius={radius * 0.8} width={width} height={height} />
       {innerValues ? (
-        <Pie values={innerValues} colours={innerColours} outerRadius={radius * 0.8} innerRadius={radius * 0.75} width={width} height={height} />
+        <Pie
+          values={innerValues}
+          colours={innerColours}
+          outerRadius={radius * 0.8}
+          innerRadius={radius * 0.75}
+          width={width}
+          height={height}
+        />
       ) : null}
       <div className="kit-donut-centre" style={{ width: width * k, height: height * k, ...centreStyle }}>
         {children}

@@ -67,7 +67,13 @@ export function ListItem({
   const merged = { ...style, ...rowStyle };
   if (to !== undefined) {
     return (
-      <a {...rest} className={classes} style={merged} href={hrefFor(to, params)} onClick={(e) => followLink(e, to, params, onClick)}>
+      <a
+        {...rest}
+        className={classes}
+        style={merged}
+        href={hrefFor(to, params)}
+        onClick={(e) => followLink(e, to, params, onClick)}
+      >
         {body}
       </a>
     );

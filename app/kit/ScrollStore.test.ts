@@ -14,7 +14,11 @@ describe('ScrollStore', () => {
     expect(store.get('/challenges')).toBe(240);
     expect(changes).not.toHaveBeenCalled();
 
-    dispatcher.handleAction({ type: 'ADD_CHAT_MESSAGE', roomId: 'r', message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' } });
+    dispatcher.handleAction({
+      type: 'ADD_CHAT_MESSAGE',
+      roomId: 'r',
+      message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' },
+    });
     expect(store.get(CHAT_PATH)).toBe(CHAT_END_OFFSET);
     expect(store.get('/challenges')).toBe(240);
     expect(changes).toHaveBeenCalledTimes(1);

@@ -26,7 +26,11 @@ export function SaveButton({ obj, field, text }: SaveButtonProps) {
   const { shown, disabled } = saveState(obj, field, text);
   if (!shown) return null;
   return (
-    <button type="submit" className={cx('kit-button', 'kit-button-primary', disabled && 'kit-button-disabled')} disabled={disabled}>
+    <button
+      type="submit"
+      className={cx('kit-button', 'kit-button-primary', disabled && 'kit-button-disabled')}
+      disabled={disabled}
+    >
       Save
     </button>
   );

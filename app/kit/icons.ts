@@ -9,8 +9,7 @@ const heart =
 const chat = '<path d="M4 5h16v11H9l-5 4z"/>';
 const box = '<rect x="4" y="4" width="16" height="16" rx="2"/>';
 const circle = '<circle cx="12" cy="12" r="9"/>';
-const thumbUp =
-  '<path d="M7 11v9H3v-9zM7 11l4-8c1.5 0 2.5 1 2.5 2.5V9h5.5a2 2 0 0 1 2 2.3l-1.3 7A2 2 0 0 1 17.7 20H7"/>';
+const thumbUp = '<path d="M7 11v9H3v-9zM7 11l4-8c1.5 0 2.5 1 2.5 2.5V9h5.5a2 2 0 0 1 2 2.3l-1.3 7A2 2 0 0 1 17.7 20H7"/>';
 
 export const glyphs = {
   menu: '<path d="M4 6h16M4 12h16M4 18h16"/>',
@@ -21,16 +20,13 @@ export const glyphs = {
   moreVert:
     '<g fill="currentColor" stroke="none"><circle cx="12" cy="5" r="2"/><circle cx="12" cy="12" r="2"/><circle cx="12" cy="19" r="2"/></g>',
   person,
-  personAdd:
-    '<circle cx="9" cy="8" r="4"/><path d="M2 21c0-4.6 3.1-7.5 7-7.5s7 2.9 7 7.5M19 7v6M16 10h6"/>',
+  personAdd: '<circle cx="9" cy="8" r="4"/><path d="M2 21c0-4.6 3.1-7.5 7-7.5s7 2.9 7 7.5M19 7v6M16 10h6"/>',
   group:
     '<circle cx="8" cy="8" r="3.5"/><path d="M1.5 20c0-4 2.9-6.5 6.5-6.5s6.5 2.5 6.5 6.5"/><circle cx="17" cy="7" r="3"/><path d="M16 12.6c3.8-.6 6.5 1.8 6.5 5.9"/>',
   heart,
   swapVert: '<path d="M8 20V5M4 9l4-4 4 4M16 4v15M12 15l4 4 4-4"/>',
-  target:
-    '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="5"/><circle cx="12" cy="12" r="1.5" fill="currentColor"/>',
-  list:
-    '<path d="M9 6h11M9 12h11M9 18h11"/><g fill="currentColor" stroke="none"><circle cx="4.5" cy="6" r="1.5"/><circle cx="4.5" cy="12" r="1.5"/><circle cx="4.5" cy="18" r="1.5"/></g>',
+  target: '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="5"/><circle cx="12" cy="12" r="1.5" fill="currentColor"/>',
+  list: '<path d="M9 6h11M9 12h11M9 18h11"/><g fill="currentColor" stroke="none"><circle cx="4.5" cy="6" r="1.5"/><circle cx="4.5" cy="12" r="1.5"/><circle cx="4.5" cy="18" r="1.5"/></g>',
   chat,
   warning: '<path d="M12 3L2 20h20z"/><path d="M12 9.5v4.5M12 17v.5"/>',
   error: `${circle}<path d="M12 7v6M12 16.5v.5"/>`,
@@ -39,34 +35,29 @@ export const glyphs = {
   add: '<path d="M12 5v14M5 12h14"/>',
   addCircle: `${circle}<path d="M12 8v8M8 12h8"/>`,
   send: '<path d="M3 20l18-8L3 4l2 8zM5 12h8"/>',
-  flag:
-    '<path d="M5 21V4"/><path d="M5 4h14v9H5"/><g fill="currentColor" stroke="none"><rect x="5" y="4" width="3.5" height="4.5"/><rect x="12" y="4" width="3.5" height="4.5"/><rect x="8.5" y="8.5" width="3.5" height="4.5"/><rect x="15.5" y="8.5" width="3.5" height="4.5"/></g>',
+  flag: '<path d="M5 21V4"/><path d="M5 4h14v9H5"/><g fill="currentColor" stroke="none"><rect x="5" y="4" width="3.5" height="4.5"/><rect x="12" y="4" width="3.5" height="4.5"/><rect x="8.5" y="8.5" width="3.5" height="4.5"/><rect x="15.5" y="8.5" width="3.5" height="4.5"/></g>',
   edit: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13 7l4 4"/>',
   thumbUp,
   thumbDown: `<g transform="rotate(180 12 12)">${thumbUp}</g>`,
-  star:
-    '<polygon fill="currentColor" stroke="none" points="12,2.5 14.9,8.6 21.5,9.3 16.5,13.8 17.9,20.3 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/>',
+  star: '<polygon fill="currentColor" stroke="none" points="12,2.5 14.9,8.6 21.5,9.3 16.5,13.8 17.9,20.3 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/>',
   starOutline: '<polygon points="12,2.5 14.9,8.6 21.5,9.3 16.5,13.8 17.9,20.3 12,17 6.1,20.3 7.5,13.8 2.5,9.3 9.1,8.6"/>',
   wallet: '<rect x="3" y="6" width="18" height="13" rx="2"/><path d="M16 11h5v4h-5zM5 6l10-3v3"/>',
   trash: '<path d="M5 7h14M10 7V4h4v3M7 7l1 13h8l1-13"/>',
   camera: '<path d="M3 8h4l2-3h6l2 3h4v11H3z"/><circle cx="12" cy="13" r="3.5"/>',
-  picture:
-    '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 17l5-5 4 4 3-3 6 6"/><circle cx="16" cy="9" r="1.5"/>',
+  picture: '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 17l5-5 4 4 3-3 6 6"/><circle cx="16" cy="9" r="1.5"/>',
   mail: '<rect x="3" y="5" width="18" height="14" rx="1"/><path d="M3 6l9 7 9-7"/>',
   grid: '<rect x="4" y="4" width="6" height="6"/><rect x="14" y="4" width="6" height="6"/><rect x="4" y="14" width="6" height="6"/><rect x="14" y="14" width="6" height="6"/>',
   share:
     '<circle cx="18" cy="5" r="2.5"/><circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="19" r="2.5"/><path d="M8.2 10.8l7.6-4.6M8.2 13.2l7.6 4.6"/>',
   checkBox: `${box}<path d="M8 12l3 3 5-6"/>`,
   box,
-  hand:
-    '<path d="M7 13V6a1.5 1.5 0 0 1 3 0v5M10 10V4.5a1.5 1.5 0 0 1 3 0V10M13 10V5.5a1.5 1.5 0 0 1 3 0V11M16 11V8.5a1.5 1.5 0 0 1 3 0V15c0 4-3 6.5-6.5 6.5S7.5 20 6 17.5L3.5 13a1.5 1.5 0 0 1 2.6-1.5L7 13"/>',
+  hand: '<path d="M7 13V6a1.5 1.5 0 0 1 3 0v5M10 10V4.5a1.5 1.5 0 0 1 3 0V10M13 10V5.5a1.5 1.5 0 0 1 3 0V11M16 11V8.5a1.5 1.5 0 0 1 3 0V15c0 4-3 6.5-6.5 6.5S7.5 20 6 17.5L3.5 13a1.5 1.5 0 0 1 2.6-1.5L7 13"/>',
   pointer:
     '<path d="M9 11V4.5a1.5 1.5 0 0 1 3 0V11M12 10.5a1.5 1.5 0 0 1 3 0V12M15 11.5a1.5 1.5 0 0 1 3 0V15c0 4-2.5 6-6 6s-5-2-6.5-4.5L4 14a1.5 1.5 0 0 1 2.6-1.5L9 15"/>',
   trophy: '<path d="M8 4h8v6a4 4 0 0 1-8 0z"/><path d="M8 6H4v1a4 4 0 0 0 4 4M16 6h4v1a4 4 0 0 1-4 4M12 14v4M8 20h8"/>',
   bullhorn: '<path d="M3 10v4h3l9 5V5L6 10z"/><path d="M18 9a4 4 0 0 1 0 6M7 14l1 6h3l-1-5"/>',
   bell: '<path d="M6 17v-6a6 6 0 0 1 12 0v6l2 2H4zM10 21h4"/>',
-  money:
-    '<path d="M16 7c-1-1.5-2.5-2-4-2-2.2 0-4 1.2-4 3.2 0 4.3 8 2.3 8 7.3 0 2-1.8 3.5-4 3.5-1.7 0-3.3-.7-4.3-2M12 3v18"/>',
+  money: '<path d="M16 7c-1-1.5-2.5-2-4-2-2.2 0-4 1.2-4 3.2 0 4.3 8 2.3 8 7.3 0 2-1.8 3.5-4 3.5-1.7 0-3.3-.7-4.3-2M12 3v18"/>',
   gift: '<rect x="3" y="9" width="18" height="4"/><path d="M5 13v8h14v-8M12 9v12M12 9c-2 0-5-1-5-3s2-2.5 5 3c3-5.5 5-5 5-3s-3 3-5 3"/>',
   cart: '<path d="M3 4h2.5L8 15h10l2-8H7"/><circle cx="9" cy="19" r="1.5"/><circle cx="17" cy="19" r="1.5"/>',
   settings:

@@ -174,7 +174,9 @@ describe('ListItem', () => {
     ['with an empty secondary text', '', 'kit-row-one', false],
     ['without a secondary text', undefined, 'kit-row-one', false],
   ])('%s', (_name, secondaryText, rowClass, captionShown) => {
-    render(<ListItem primaryText="Ann" secondaryText={secondaryText} tertiaryText="3 medals" caption="2 days" data-testid="row" />);
+    render(
+      <ListItem primaryText="Ann" secondaryText={secondaryText} tertiaryText="3 medals" caption="2 days" data-testid="row" />,
+    );
     expect(screen.getByTestId('row')).toHaveClass(rowClass);
     expect(screen.queryByText('2 days') !== null).toBe(captionShown);
     expect(screen.queryByText('3 medals') !== null).toBe(captionShown);
@@ -201,7 +203,11 @@ describe('ListItem', () => {
   it('without a route calls its action, and a secondary action that stops the tap keeps it from the row', () => {
     const onClick = vi.fn();
     render(
-      <ListItem primaryText="Ad" onClick={onClick} secondaryAction={<button onClick={(e) => e.stopPropagation()}>close</button>} />,
+      <ListItem
+        primaryText="Ad"
+        onClick={onClick}
+        secondaryAction={<button onClick={(e) => e.stopPropagation()}>close</button>}
+      />,
     );
     fireEvent.click(screen.getByText('Ad'));
     fireEvent.click(screen.getByRole('button', { name: 'close' }));
@@ -329,7 +335,11 @@ describe('Content', () => {
     const { nextRoute, router } = await startRouterAt('/');
     const dispatcher = createDispatcher();
     const scrollStore = createScrollStore(dispatcher);
-    const message = { type: 'ADD_CHAT_MESSAGE', roomId: 'r', message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' } } as const;
+    const message = {
+      type: 'ADD_CHAT_MESSAGE',
+      roomId: 'r',
+      message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' },
+    } as const;
     act(() => dispatcher.handleAction(message));
     const moved = nextRoute();
     router.navigateTo('chat');
@@ -347,7 +357,11 @@ describe('Content', () => {
     const { nextRoute, router } = await startRouterAt('/');
     const dispatcher = createDispatcher();
     const scrollStore = createScrollStore(dispatcher);
-    const message = { type: 'ADD_CHAT_MESSAGE', roomId: 'r', message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' } } as const;
+    const message = {
+      type: 'ADD_CHAT_MESSAGE',
+      roomId: 'r',
+      message: { id: 'm', userId: 'u', timestamp: 1, message: 'hi' },
+    } as const;
     const moved = nextRoute();
     router.navigateTo('chat');
     await moved;

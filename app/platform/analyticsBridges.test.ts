@@ -47,7 +47,13 @@ describe('phone bridges for analytics and rating', () => {
     const bridge = ratingBridge()!;
     bridge.configure({ usesUntilPrompt: 10, storeAppURL: { ios: '123', android: 'market://details?id=a.b' } });
     const clicked = vi.fn();
-    const texts = { title: 'T', message: 'M', cancelButtonLabel: 'No, Thanks', laterButtonLabel: 'Later', rateButtonLabel: 'Rate Now' };
+    const texts = {
+      title: 'T',
+      message: 'M',
+      cancelButtonLabel: 'No, Thanks',
+      laterButtonLabel: 'Later',
+      rateButtonLabel: 'Rate Now',
+    };
     bridge.prompt(texts, clicked);
     expect(AppRate.preferences).toMatchObject({
       usesUntilPrompt: 10,

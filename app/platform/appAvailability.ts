@@ -18,6 +18,12 @@ export const appAvailability: AppAvailabilityAdapter = {
   check(appId) {
     const check = plugin()?.check;
     if (typeof check !== 'function') return Promise.resolve(false);
-    return new Promise((resolve) => check(appId, () => resolve(true), () => resolve(false)));
+    return new Promise((resolve) =>
+      check(
+        appId,
+        () => resolve(true),
+        () => resolve(false),
+      ),
+    );
   },
 };

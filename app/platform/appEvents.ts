@@ -2,7 +2,9 @@
 // outside the shell.
 
 interface AppEventsGlobals {
-  facebookConnectPlugin?: { logEvent?: (name: string, params?: object, value?: number, ok?: () => void, fail?: (e: unknown) => void) => void };
+  facebookConnectPlugin?: {
+    logEvent?: (name: string, params?: object, value?: number, ok?: () => void, fail?: (e: unknown) => void) => void;
+  };
 }
 
 export interface AppEventsBridge {
@@ -13,5 +15,14 @@ export function appEventsBridge(): AppEventsBridge | undefined {
   const plugin = (globalThis as AppEventsGlobals).facebookConnectPlugin;
   if (typeof plugin?.logEvent !== 'function') return undefined;
   const logEvent = plugin.logEvent.bind(plugin);
-  return { logEvent: (name) => logEvent(name, {}, undefined, () => undefined, () => undefined) };
+  return {
+    logEvent: (name) =>
+      logEvent(
+        name,
+        {},
+        undefined,
+        () => undefined,
+        () => undefined,
+      ),
+  };
 }

@@ -7,7 +7,12 @@ const server = withDbServer();
 const signedIn = withDbServer({ rules: { rules: { '.read': 'auth != null', '.write': 'auth != null' } } });
 // Rooms are read by their members only; anyone may change the members.
 const membersOnly = withDbServer({
-  rules: { rules: { rooms: { $room: { '.read': "root.child('members/' + $room + '/' + auth.uid).exists()", '.write': true } }, members: { '.read': true, '.write': true } } },
+  rules: {
+    rules: {
+      rooms: { $room: { '.read': "root.child('members/' + $room + '/' + auth.uid).exists()", '.write': true } },
+      members: { '.read': true, '.write': true },
+    },
+  },
 });
 
 /** Every value a subscriber sees, and a wait for the one that satisfies a test. */
@@ -193,7 +198,10 @@ describe('a read taken away', () => {
     await database.root.child('rooms/r1/m1').set('hi');
     const heard: string[] = [];
     const ended = new Promise<Error>((resolve) =>
-      database.root.child('rooms/r1').query({ orderBy: 'key', limitToLast: 10 }).onChildAdded((child) => void heard.push(child.key as string), resolve),
+      database.root
+        .child('rooms/r1')
+        .query({ orderBy: 'key', limitToLast: 10 })
+        .onChildAdded((child) => void heard.push(child.key as string), resolve),
     );
     await expect.poll(() => heard).toEqual(['m1']);
     await database.root.child(`members/r1/${uid}`).remove();

@@ -178,7 +178,9 @@ export function createDatabase(config: DatabaseConfig, name = `brellix-${++insta
   const app: FirebaseApp = initializeApp({ apiKey: config.apiKey ?? LOCAL_API_KEY, databaseURL: config.dbUrl }, name);
   // getAuth's own persistence list, without its pop-up and redirect sign-in: anonymous
   // sign-in never opens a window, and that machinery is a sizeable share of the first load.
-  const auth: Auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
+  const auth: Auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   const sdkDb: SdkDatabase = getDatabase(app, config.dbUrl);
   if (config.local) {
     const address = new URL(config.dbUrl);
@@ -259,8 +261,7 @@ function wrapQuery(sdkDb: SdkDatabase, target: Query): DbQuery {
   const errorsTo = (onError?: (err: Error) => void) => (onError ? (err: Error) => onError(err) : undefined);
   return {
     once: async () => wrapSnapshot(sdkDb, await get(target)),
-    subscribe: (listener, onError) =>
-      onValue(target, (snapshot) => listener(wrapSnapshot(sdkDb, snapshot)), errorsTo(onError)),
+    subscribe: (listener, onError) => onValue(target, (snapshot) => listener(wrapSnapshot(sdkDb, snapshot)), errorsTo(onError)),
     onChildAdded: (listener, onError) =>
       onChildAdded(target, (snapshot, previous) => listener(wrapSnapshot(sdkDb, snapshot), previous ?? null), errorsTo(onError)),
     onChildRemoved: (listener, onError) =>

@@ -23,7 +23,11 @@ interface HealthKitPlugin {
     onGranted: () => void,
     onFailure: (error: unknown) => void,
   ): void;
-  monitorSampleType(request: { sampleType: string }, onChange: (sampleType?: unknown) => void, onError: (error?: unknown) => void): void;
+  monitorSampleType(
+    request: { sampleType: string },
+    onChange: (sampleType?: unknown) => void,
+    onError: (error?: unknown) => void,
+  ): void;
   sumQuantityType(
     request: { sampleType: string; startDate: Date; endDate: Date; unit: string },
     onSum: (value: unknown) => void,
@@ -46,7 +50,12 @@ export const healthKit: HealthKitAdapter = {
     const bridge = plugin();
     if (typeof bridge?.available !== 'function') return Promise.resolve(false);
     const ask = bridge.available.bind(bridge);
-    return new Promise((resolve) => ask((answer) => resolve(answer === true), () => resolve(false)));
+    return new Promise((resolve) =>
+      ask(
+        (answer) => resolve(answer === true),
+        () => resolve(false),
+      ),
+    );
   },
   requestAuthorization(readTypes, writeTypes) {
     const bridge = plugin();

@@ -28,7 +28,9 @@ export function lacksNumberFormat(locale: string): boolean {
   // An engine built with English only answers no for every other locale.
   if (!supports(Intl.NumberFormat, 'es')) return true;
   const units = works(
-    () => new Intl.NumberFormat('en', { style: 'unit', unit: 'bit', unitDisplay: 'long', notation: 'scientific' }).format(1e4) === '1E4 bits',
+    () =>
+      new Intl.NumberFormat('en', { style: 'unit', unit: 'bit', unitDisplay: 'long', notation: 'scientific' }).format(1e4) ===
+      '1E4 bits',
   );
   const rounding = works(
     () =>

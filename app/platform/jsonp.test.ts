@@ -37,12 +37,15 @@ describe('checkScriptAddress', () => {
     expect(checkScriptAddress('https://evil.test/ip?callback=receiveIP', [''], 'http://localhost:8080/').ok).toBe(false);
   });
 
-  it.each([['receiveIP', true], ['handleAuthCallback', true], ['window.x', false], ['a b', false], ['', false]])(
-    'isPlainIdentifier(%j) is %s',
-    (name, expected) => {
-      expect(isPlainIdentifier(name)).toBe(expected);
-    },
-  );
+  it.each([
+    ['receiveIP', true],
+    ['handleAuthCallback', true],
+    ['window.x', false],
+    ['a b', false],
+    ['', false],
+  ])('isPlainIdentifier(%j) is %s', (name, expected) => {
+    expect(isPlainIdentifier(name)).toBe(expected);
+  });
 });
 
 describe('createScriptLoader', () => {

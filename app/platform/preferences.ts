@@ -28,9 +28,14 @@ interface PreferencesGlobals {
 const plugin = () => (globalThis as PreferencesGlobals).plugins?.appPreferences;
 
 const asError = (error: unknown) =>
-  error instanceof Error ? error : Object.assign(new Error(typeof error === 'string' ? error : 'Preference access failed'), { cause: error });
+  error instanceof Error
+    ? error
+    : Object.assign(new Error(typeof error === 'string' ? error : 'Preference access failed'), { cause: error });
 
-function call<T>(run: (p: Partial<PreferencesPlugin>, ok: Ok<T>, fail: Fail) => void, member: keyof PreferencesPlugin): Promise<T> {
+function call<T>(
+  run: (p: Partial<PreferencesPlugin>, ok: Ok<T>, fail: Fail) => void,
+  member: keyof PreferencesPlugin,
+): Promise<T> {
   const prefs = plugin();
   if (typeof prefs?.[member] !== 'function') return Promise.reject(new Error(PREFERENCES_ABSENT));
   return new Promise<T>((resolve, reject) => run(prefs, resolve, (error) => reject(asError(error))));

@@ -44,7 +44,16 @@ export interface Settings {
 export const DEFAULT_DB_URL = 'http://127.0.0.1:9000?ns=brellix-local';
 export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080';
 
-const TOP_LEVEL = ['dbUrl', 'baseUrl', 'apiKey', 'gaTrackingId', 'gcmSenderId', 'supportEmail', 'androidPackage', 'iosStoreId'] as const;
+const TOP_LEVEL = [
+  'dbUrl',
+  'baseUrl',
+  'apiKey',
+  'gaTrackingId',
+  'gcmSenderId',
+  'supportEmail',
+  'androidPackage',
+  'iosStoreId',
+] as const;
 type TopLevelKey = (typeof TOP_LEVEL)[number];
 
 const PROVIDER_NAMES: readonly ProviderName[] = ['fitbit', 'moves', 'google', 'healthkit'];
@@ -107,7 +116,9 @@ export interface SettingsOverrides {
   supportEmail?: string;
   androidPackage?: string;
   iosStoreId?: string;
-  providers?: Partial<Record<ProviderName, Partial<Omit<ProviderSettings, 'installUrl'>> & { installUrl?: Partial<ProviderSettings['installUrl']> }>>;
+  providers?: Partial<
+    Record<ProviderName, Partial<Omit<ProviderSettings, 'installUrl'>> & { installUrl?: Partial<ProviderSettings['installUrl']> }>
+  >;
 }
 
 const snake = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();

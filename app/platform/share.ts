@@ -22,7 +22,14 @@ export const shareSheet: ShareAdapter = {
     const plugin = socialSharing();
     if (typeof plugin?.share !== 'function') return Promise.reject(new Error(SHARE_ABSENT));
     return new Promise((resolve, reject) => {
-      plugin.share(message, subject, null, url, () => resolve(), (error) => reject(sharingError(error)));
+      plugin.share(
+        message,
+        subject,
+        null,
+        url,
+        () => resolve(),
+        (error) => reject(sharingError(error)),
+      );
     });
   },
 };

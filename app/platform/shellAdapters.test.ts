@@ -67,7 +67,12 @@ describe('camera', () => {
   });
 
   it("passes the bridge's failure message on", async () => {
-    vi.stubGlobal('navigator', fakes.fake('navigator', { camera: { getPicture: (_ok: unknown, fail: (m: string) => void) => fail('has no access to assets') } }));
+    vi.stubGlobal(
+      'navigator',
+      fakes.fake('navigator', {
+        camera: { getPicture: (_ok: unknown, fail: (m: string) => void) => fail('has no access to assets') },
+      }),
+    );
     await expect(camera.getPicture(avatarOptions('camera'))).rejects.toThrow('has no access to assets');
   });
 
@@ -85,11 +90,21 @@ describe('share sheet and mail composer', () => {
     vi.stubGlobal('plugins', fakes.fake('plugins', { socialsharing: { share } }));
     expect(shareSheet.isAvailable()).toBe(true);
     await shareSheet.share({ message: 'Join me - ', subject: 'Invite', url: 'https://x.test/squads/s1' });
-    expect(share).toHaveBeenCalledWith('Join me - ', 'Invite', null, 'https://x.test/squads/s1', expect.any(Function), expect.any(Function));
+    expect(share).toHaveBeenCalledWith(
+      'Join me - ',
+      'Invite',
+      null,
+      'https://x.test/squads/s1',
+      expect.any(Function),
+      expect.any(Function),
+    );
   });
 
   it('reports a share failure with what the bridge said', async () => {
-    vi.stubGlobal('plugins', fakes.fake('plugins', { socialsharing: { share: (...args: unknown[]) => (args[5] as (e: string) => void)('cancelled') } }));
+    vi.stubGlobal(
+      'plugins',
+      fakes.fake('plugins', { socialsharing: { share: (...args: unknown[]) => (args[5] as (e: string) => void)('cancelled') } }),
+    );
     await expect(shareSheet.share({ message: 'm', subject: 's', url: 'u' })).rejects.toThrow('cancelled');
   });
 
@@ -98,11 +113,25 @@ describe('share sheet and mail composer', () => {
     vi.stubGlobal('plugins', fakes.fake('plugins', { socialsharing: { shareViaEmail } }));
     expect(mailComposer.isAvailable()).toBe(true);
     await mailComposer.compose({ to: ['help@brellix.test'], subject: 'Add my tracker' });
-    expect(shareViaEmail).toHaveBeenCalledWith(null, 'Add my tracker', ['help@brellix.test'], null, null, null, expect.any(Function), expect.any(Function));
+    expect(shareViaEmail).toHaveBeenCalledWith(
+      null,
+      'Add my tracker',
+      ['help@brellix.test'],
+      null,
+      null,
+      null,
+      expect.any(Function),
+      expect.any(Function),
+    );
   });
 
   it('reports a composer failure', async () => {
-    vi.stubGlobal('plugins', fakes.fake('plugins', { socialsharing: { shareViaEmail: (...args: unknown[]) => (args[7] as (e: unknown) => void)({ code: 3 }) } }));
+    vi.stubGlobal(
+      'plugins',
+      fakes.fake('plugins', {
+        socialsharing: { shareViaEmail: (...args: unknown[]) => (args[7] as (e: unknown) => void)({ code: 3 }) },
+      }),
+    );
     await expect(mailComposer.compose({ to: ['a@b.test'], subject: 's' })).rejects.toMatchObject({ cause: { code: 3 } });
   });
 
@@ -115,8 +144,14 @@ describe('share sheet and mail composer', () => {
   });
 
   it.each([
-    [{ to: 'help@brellix.test', subject: 'Help! My Tracker is broken - u1' }, 'mailto:help@brellix.test?subject=Help!%20My%20Tracker%20is%20broken%20-%20u1'],
-    [{ subject: 'Brellix Invite', body: 'Join my Brellix - https://x.test/squads/s1' }, 'mailto:?subject=Brellix%20Invite&body=Join%20my%20Brellix%20-%20https%3A%2F%2Fx.test%2Fsquads%2Fs1'],
+    [
+      { to: 'help@brellix.test', subject: 'Help! My Tracker is broken - u1' },
+      'mailto:help@brellix.test?subject=Help!%20My%20Tracker%20is%20broken%20-%20u1',
+    ],
+    [
+      { subject: 'Brellix Invite', body: 'Join my Brellix - https://x.test/squads/s1' },
+      'mailto:?subject=Brellix%20Invite&body=Join%20my%20Brellix%20-%20https%3A%2F%2Fx.test%2Fsquads%2Fs1',
+    ],
     [{ to: 'a?cc=b@c.test', subject: 's' }, 'mailto:a%3Fcc%3Db@c.test?subject=s'],
   ])('mailtoAddress(%j)', (draft, expected) => {
     expect(mailtoAddress(draft)).toBe(expected);
@@ -142,14 +177,17 @@ describe('local storage', () => {
   });
 
   it('behaves as empty where the page refuses storage', () => {
-    vi.stubGlobal('localStorage', fakes.fake('localStorage', {
-      getItem: () => {
-        throw new DOMException('denied', 'SecurityError');
-      },
-      setItem: () => {
-        throw new DOMException('full', 'QuotaExceededError');
-      },
-    }));
+    vi.stubGlobal(
+      'localStorage',
+      fakes.fake('localStorage', {
+        getItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+        setItem: () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        },
+      }),
+    );
     expect(localStore.getItem('firebaseSession')).toBeNull();
     expect(() => localStore.setItem('k', 'v')).not.toThrow();
   });
@@ -189,7 +227,10 @@ describe('application preferences', () => {
   });
 
   it("rejects with the bridge's error", async () => {
-    vi.stubGlobal('plugins', fakes.fake('plugins', { appPreferences: { fetch: (_ok: unknown, fail: (e: string) => void) => fail('no such key') } }));
+    vi.stubGlobal(
+      'plugins',
+      fakes.fake('plugins', { appPreferences: { fetch: (_ok: unknown, fail: (e: string) => void) => fail('no such key') } }),
+    );
     await expect(preferences.fetch('referrer')).rejects.toThrow('no such key');
   });
 
@@ -243,7 +284,10 @@ describe('in-app browser', () => {
   it('opens a new window and reports its page loads and errors', () => {
     const listeners = new Map<string, (e: { url?: string; message?: string }) => void>();
     const close = vi.fn();
-    const ref = fakes.fake('ref', { addEventListener: (name: string, fn: (e: object) => void) => void listeners.set(name, fn), close });
+    const ref = fakes.fake('ref', {
+      addEventListener: (name: string, fn: (e: object) => void) => void listeners.set(name, fn),
+      close,
+    });
     const open = vi.fn(() => ref);
     vi.stubGlobal('cordova', fakes.fake('cordova', { InAppBrowser: { open } }));
     const seen: string[] = [];

@@ -6,7 +6,10 @@ import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
 import { createDeviceStore, isBelow, type DeviceDeps } from './DeviceStore';
 
 const android: DeviceInfo = { platform: 'Android', uuid: 'u-1', model: 'Pixel', version: '14' };
-const minimum = (version: string, appStoreUrl: Record<string, string> = { Android: 'market://details?id=x' }): MinAppVersionRecord => ({
+const minimum = (
+  version: string,
+  appStoreUrl: Record<string, string> = { Android: 'market://details?id=x' },
+): MinAppVersionRecord => ({
   version,
   appStoreUrl,
   title: 'Time to update',
@@ -91,7 +94,12 @@ describe('DeviceStore', () => {
 
   it('outside the phone shell listens to no device event but still follows the minimum version', () => {
     const onDeviceReady = vi.fn();
-    const { actions, handlers, store } = setup({ isPhoneShell: () => false, onDeviceReady, onPause: onDeviceReady, onResume: onDeviceReady });
+    const { actions, handlers, store } = setup({
+      isPhoneShell: () => false,
+      onDeviceReady,
+      onPause: onDeviceReady,
+      onResume: onDeviceReady,
+    });
     start(actions);
     expect(onDeviceReady).not.toHaveBeenCalled();
     handlers.minAppVersion(minimum('9.0.0'));

@@ -28,7 +28,9 @@ export function NavMenu() {
   const markOf = (mark: Mark) => {
     switch (mark) {
       case 'noSquad':
-        return user && !user.squadId ? <Icon icon="mdfi_alert_warning" className="shell-mark-warning" title="No squad" /> : undefined;
+        return user && !user.squadId ? (
+          <Icon icon="mdfi_alert_warning" className="shell-mark-warning" title="No squad" />
+        ) : undefined;
       case 'noChallenge':
         return squad && !squad.eventId ? (
           <Icon icon="mdfi_alert_warning" className="shell-mark-warning" title="No challenge" />

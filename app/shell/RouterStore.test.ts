@@ -102,9 +102,24 @@ describe('RouterStore', () => {
   });
 
   it.each<[string, Action, ReturnType<typeof makeUser> | null, string | undefined]>([
-    ['notification with a route', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHEER', message: 'm', route: 'myProgress' } }, null, 'myProgress'],
-    ['notification without a route', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'm' } }, null, undefined],
-    ['notification with a route this build lacks', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'm', route: 'nowhere' } }, null, undefined],
+    [
+      'notification with a route',
+      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHEER', message: 'm', route: 'myProgress' } },
+      null,
+      'myProgress',
+    ],
+    [
+      'notification without a route',
+      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'm' } },
+      null,
+      undefined,
+    ],
+    [
+      'notification with a route this build lacks',
+      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'm', route: 'nowhere' } },
+      null,
+      undefined,
+    ],
     ['onboarding done in a squad', { type: 'ABOUT_ME_DONE', user: makeUser() }, makeUser({ squadId: 'squad-1' }), 'chat'],
     ['onboarding done without a squad', { type: 'ABOUT_ME_DONE', user: makeUser({ squadId: 'squad-1' }) }, makeUser(), 'mySquad'],
     ['onboarding done before the user is known', { type: 'ABOUT_ME_DONE', user: makeUser() }, null, undefined],

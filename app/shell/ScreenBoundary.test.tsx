@@ -53,7 +53,13 @@ describe('ScreenBoundary', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     installShellStores({ user: makeUser({ squadId: 'squad-1' }) });
     const state = (path: string, handler: RouterState['routes'][number]['handler']): RouterState =>
-      ({ path, routes: [{ name: 'home', handler: App }, { name: 'x', handler }] }) as unknown as RouterState;
+      ({
+        path,
+        routes: [
+          { name: 'home', handler: App },
+          { name: 'x', handler },
+        ],
+      }) as unknown as RouterState;
     const Fine = () => <p>fine screen</p>;
     const { rerender } = render(<App routerState={state('/chat', Broken)} />);
     expect(screen.getByRole('alert')).toHaveTextContent(APOLOGY);

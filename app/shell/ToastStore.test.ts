@@ -32,20 +32,35 @@ afterEach(() => {
 describe('ToastStore texts', () => {
   it.each<[string, Action, string | undefined]>([
     ['TOAST_MESSAGE', { type: 'TOAST_MESSAGE', message: 'You are already in a squad: s9' }, 'You are already in a squad: s9'],
-    ['foreground push', { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'Bob: hi' } }, 'Bob: hi'],
+    [
+      'foreground push',
+      { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'Bob: hi' } },
+      'Bob: hi',
+    ],
     [
       'background high five push',
-      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'HIGH_FIVE', message: 'x', userName: 'Bob', action: HIGH_FIVE_BACK_ACTION } },
+      {
+        type: 'RECEIVE_BACKGROUND_NOTIFICATION',
+        notification: { type: 'HIGH_FIVE', message: 'x', userName: 'Bob', action: HIGH_FIVE_BACK_ACTION },
+      },
       'High fived Bob',
     ],
-    ['background chat push', { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'Bob: hi', userName: 'Bob' } }, undefined],
+    [
+      'background chat push',
+      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'CHAT', message: 'Bob: hi', userName: 'Bob' } },
+      undefined,
+    ],
     ['high five to another', { type: 'HIGH_FIVE', sender: ann, recipient: bob }, 'High fived Bob'],
     ['high five to oneself', { type: 'HIGH_FIVE', sender: ann, recipient: { ...ann } }, 'Pat yourself on the back'],
     ['nudge to another', { type: 'NUDGE', sender: ann, recipient: bob }, 'Nudged Bob'],
     ['nudge to oneself', { type: 'NUDGE', sender: ann, recipient: ann }, 'He he that is ticklish'],
     ['cheer', { type: 'CHEER', userId: 'ann', squadId: 'squad-1', challengeId: 'event-1' }, 'Cheer sent to squad members'],
     ['compete', { type: 'COMPETE', user: ann, challenge, otherSquad: other }, 'Competing with Runners in 10k a day. Go go go!'],
-    ['join challenge', { type: 'JOIN_CHALLENGE', user: ann, challenge }, 'Signed your squad up for 10k a day: Ten thousand steps'],
+    [
+      'join challenge',
+      { type: 'JOIN_CHALLENGE', user: ann, challenge },
+      'Signed your squad up for 10k a day: Ten thousand steps',
+    ],
     ['quit challenge', { type: 'QUIT_CHALLENGE', user: ann, squad, challenge }, 'Quit 10k a day. Pick another one!'],
     ['created squad', { type: 'CREATE_SQUAD_SUCCESS', userId: 'ann', squad }, 'Created your squad. Recruit your friends.'],
     ['picked squad', { type: 'PICK_A_SQUAD', user: ann, squad }, 'Joined Walkers'],
@@ -55,8 +70,16 @@ describe('ToastStore texts', () => {
     ['opened squad', { type: 'OPEN_SQUAD', squad }, 'Anyone can join your squad now'],
     ['closed squad', { type: 'CLOSE_SQUAD', squad }, 'Your squad is invite only'],
     ['kick', { type: 'KICK_MEMBER', user: ann, member: bob, squad }, 'Kicking Bob'],
-    ['chat picture failure', { type: 'GET_CHAT_PICTURE_FAILURE', user: ann, err: new Error('x') }, 'Unable to get image, please try again'],
-    ['avatar picture failure', { type: 'GET_AVATAR_PICTURE_FAILURE', user: ann, message: 'Camera cancelled.' }, 'Camera cancelled.'],
+    [
+      'chat picture failure',
+      { type: 'GET_CHAT_PICTURE_FAILURE', user: ann, err: new Error('x') },
+      'Unable to get image, please try again',
+    ],
+    [
+      'avatar picture failure',
+      { type: 'GET_AVATAR_PICTURE_FAILURE', user: ann, message: 'Camera cancelled.' },
+      'Camera cancelled.',
+    ],
     ['photo library refused', { type: 'GET_AVATAR_PICTURE_FAILURE', user: ann, message: 'has no access to assets' }, undefined],
     ['no toast type', { type: 'CREATE_SQUAD', userId: 'ann', name: 'x' }, undefined],
   ])('%s', (_name, action, text) => {

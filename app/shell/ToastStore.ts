@@ -14,13 +14,9 @@ export function toastText(action: Action): string | undefined {
     case 'RECEIVE_FOREGROUND_NOTIFICATION':
       return action.notification.message;
     case 'RECEIVE_BACKGROUND_NOTIFICATION':
-      return action.notification.action === HIGH_FIVE_BACK_ACTION
-        ? `High fived ${action.notification.userName}`
-        : undefined;
+      return action.notification.action === HIGH_FIVE_BACK_ACTION ? `High fived ${action.notification.userName}` : undefined;
     case 'HIGH_FIVE':
-      return action.sender.id === action.recipient.id
-        ? 'Pat yourself on the back'
-        : `High fived ${action.recipient.name}`;
+      return action.sender.id === action.recipient.id ? 'Pat yourself on the back' : `High fived ${action.recipient.name}`;
     case 'NUDGE':
       return action.sender.id === action.recipient.id ? 'He he that is ticklish' : `Nudged ${action.recipient.name}`;
     case 'CHEER':

@@ -19,13 +19,14 @@ const TrackerPage = lazyScreen('TrackerPage', () => import('../trackers/TrackerP
 const UserProfile = lazyScreen('UserProfile', () => import('../users/UserProfile').then((m) => m.UserProfile));
 const Sponsor = lazyScreen('Sponsor', () => import('../wallet/Sponsor').then((m) => m.Sponsor));
 const SquadPage = lazyScreen('SquadPage', () => import('../squads/Squad').then((m) => m.SquadPage));
-const AchievementsPage = lazyScreen('AchievementsPage', () => import('../users/status/Achievements').then((m) => m.AchievementsPage));
+const AchievementsPage = lazyScreen('AchievementsPage', () =>
+  import('../users/status/Achievements').then((m) => m.AchievementsPage),
+);
 const LeaderboardPage = lazyScreen('LeaderboardPage', () => import('../users/status/Leaderboard').then((m) => m.LeaderboardPage));
 const OpenSquadsPage = lazyScreen('OpenSquadsPage', () => import('../squads/OpenSquadsPage').then((m) => m.OpenSquadsPage));
 const Wallet = lazyScreen('Wallet', () => import('../wallet/Wallet').then((m) => m.Wallet));
 // The chat shows every message through the markdown renderer, which loads with it.
 const Chat = lazyScreen('Chat', () => Promise.all([import('../chat/Chat'), loadMarkdown()]).then(([m]) => m.Chat));
-
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;

@@ -134,7 +134,9 @@ describe('Header', () => {
 
   it('draws the tall header over a veiled picture, or over a stripe pattern picked at every redraw', () => {
     installShellStores({ user: inSquad });
-    const { container, rerender } = render(<Header tall title="Ann" subtitle="Walks" backgroundImage="img/a.jpg" avatar={<i>pic</i>} />);
+    const { container, rerender } = render(
+      <Header tall title="Ann" subtitle="Walks" backgroundImage="img/a.jpg" avatar={<i>pic</i>} />,
+    );
     const header = container.querySelector('header')!;
     expect(header.style.backgroundImage).toContain('img/a.jpg');
     expect(header.style.backgroundImage).toContain('rgba(0, 0, 0, 0.3)');
@@ -241,7 +243,16 @@ describe('ExplainPage', () => {
   it('shows its picture, heading, paragraphs and footer, and reports taps on the text', () => {
     installShellStores({ user: inSquad });
     const onClick = vi.fn();
-    render(<ExplainPage title="My Squad" hero="img/join.jpg" heading="Join a squad." text={['One.', 'Two.']} footer={<b>go</b>} onClick={onClick} />);
+    render(
+      <ExplainPage
+        title="My Squad"
+        hero="img/join.jpg"
+        heading="Join a squad."
+        text={['One.', 'Two.']}
+        footer={<b>go</b>}
+        onClick={onClick}
+      />,
+    );
     expect(screen.getByRole('heading', { name: 'My Squad' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Menu' })).toBeInTheDocument();
     expect(document.querySelector('img')).toHaveAttribute('src', 'img/join.jpg');
@@ -294,7 +305,12 @@ describe('root screen', () => {
     render(<App routerState={router.getState()} />);
     act(() => {
       AppActions.deviceReady({ platform: 'Android', uuid: 'u' });
-      AppActions.receiveMinAppVersion({ version: '1.10.0', appStoreUrl: { Android: 'market://details?id=x' }, title: 'Time to update', message: 'Too old.' });
+      AppActions.receiveMinAppVersion({
+        version: '1.10.0',
+        appStoreUrl: { Android: 'market://details?id=x' },
+        title: 'Time to update',
+        message: 'Too old.',
+      });
       AppActions.receiveAppVersion('1.2.0');
     });
     expect(DeviceStore.isOutdated()).toBe(true);
@@ -312,7 +328,10 @@ describe('root screen', () => {
 describe('drawer drag', () => {
   // jsdom's window is 1024 wide, so the drawer is 400 wide and its middle is at 200.
   const touch = (el: Element, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', x: number) =>
-    fireEvent[type](el, { touches: type === 'touchEnd' || type === 'touchCancel' ? [] : [{ pageX: x }], changedTouches: [{ pageX: x }] });
+    fireEvent[type](el, {
+      touches: type === 'touchEnd' || type === 'touchCancel' ? [] : [{ pageX: x }],
+      changedTouches: [{ pageX: x }],
+    });
 
   async function setup(open = false) {
     const stores = installShellStores({ user: makeUser() });

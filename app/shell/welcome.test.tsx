@@ -11,7 +11,12 @@ describe('the welcome screens', () => {
     render(<WelcomeTrackers user={makeUser({ trackers: undefined })} />);
     expect(screen.getByText('You have just taken the first step towards a fitter and healthier you.')).toBeInTheDocument();
     expect(screen.getByText('Connect a fitness tracker so that we can see your progress.')).toBeInTheDocument();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Connect', 'Buy Devices', 'Connect', 'Add my tracker']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Connect',
+      'Buy Devices',
+      'Connect',
+      'Add my tracker',
+    ]);
   });
 
   it.each([

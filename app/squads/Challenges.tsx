@@ -64,7 +64,13 @@ export function ChallengesPage({ user }: { user: UserRecord }) {
 }
 
 /** The activities a challenge counts, as their glyphs, in the record's order. */
-export function ContributingActivities({ challenge, size = 16 }: { challenge: Pick<ChallengeRecord, 'activities'>; size?: number }) {
+export function ContributingActivities({
+  challenge,
+  size = 16,
+}: {
+  challenge: Pick<ChallengeRecord, 'activities'>;
+  size?: number;
+}) {
   return (
     <div className="challenge-activities">
       {Object.keys(challenge.activities ?? {}).map((activity) => (
@@ -129,7 +135,15 @@ export function ChallengeHeader({ challenge }: { challenge: ChallengeRecord }) {
 
 const FULL_WIDTH = { display: 'flex', width: '100%' };
 
-function ChallengeAction({ user, challenge, mySquad }: { user: UserRecord; challenge: ChallengeRecord; mySquad?: SquadRecord | null }) {
+function ChallengeAction({
+  user,
+  challenge,
+  mySquad,
+}: {
+  user: UserRecord;
+  challenge: ChallengeRecord;
+  mySquad?: SquadRecord | null;
+}) {
   const action = challengeAction(mySquad, challenge);
   switch (action) {
     case 'joinASquad':
@@ -140,7 +154,12 @@ function ChallengeAction({ user, challenge, mySquad }: { user: UserRecord; chall
       );
     case 'quit':
       return mySquad ? (
-        <DoubleTap text="Quit Challenge" confirm="Really Quit" style={FULL_WIDTH} onClick={() => actions().quitChallenge(user, mySquad, challenge)} />
+        <DoubleTap
+          text="Quit Challenge"
+          confirm="Really Quit"
+          style={FULL_WIDTH}
+          onClick={() => actions().quitChallenge(user, mySquad, challenge)}
+        />
       ) : null;
     case 'take':
       return (
@@ -196,7 +215,15 @@ export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }:
 }
 
 /** One participating squad: its record and its run in this challenge. */
-export function ChallengeSquad({ squadId, ...rest }: { squadId: string; user: UserRecord; challenge: ChallengeRecord; mySquad?: SquadRecord | null }) {
+export function ChallengeSquad({
+  squadId,
+  ...rest
+}: {
+  squadId: string;
+  user: UserRecord;
+  challenge: ChallengeRecord;
+  mySquad?: SquadRecord | null;
+}) {
   return (
     <SquadBinder bindId={squadId}>
       <ProgressBinder bindId={`${squadId}/${rest.challenge.id}`}>

@@ -11,7 +11,14 @@ export function InterestPie({ interests }: { interests: SquadRecord['interests']
   if (!interests) return null;
   const slices = pieSlices(interests);
   return (
-    <svg className="squads-pie" width={SIZE} height={SIZE} viewBox={`${-RADIUS} ${-RADIUS} ${SIZE} ${SIZE}`} role="img" aria-label="Interests">
+    <svg
+      className="squads-pie"
+      width={SIZE}
+      height={SIZE}
+      viewBox={`${-RADIUS} ${-RADIUS} ${SIZE} ${SIZE}`}
+      role="img"
+      aria-label="Interests"
+    >
       {slices.map((slice) => (
         <path
           key={slice.interest}

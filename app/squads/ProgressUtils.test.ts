@@ -10,8 +10,7 @@ import {
   notReceivingProgress,
 } from './ProgressUtils';
 
-const withGoal = (goal: Partial<ChallengeGoal>) =>
-  makeChallenge({ goal: { value: 100, metric: 'steps', ...goal } });
+const withGoal = (goal: Partial<ChallengeGoal>) => makeChallenge({ goal: { value: 100, metric: 'steps', ...goal } });
 
 describe('displayProgress', () => {
   it.each([
@@ -71,14 +70,24 @@ describe('getMemberProgressValue', () => {
   const walkingOnly = makeChallenge({ activities: { walking: true } });
   it.each([
     ['only listed activities count', walkingOnly, makeMember({ walking: { steps: 500 }, cycling: { steps: 300 } }), 500],
-    ['every listed activity counts', makeChallenge({ activities: { walking: true, cycling: true } }), makeMember({ walking: { steps: 500 }, cycling: { steps: 300 } }), 800],
+    [
+      'every listed activity counts',
+      makeChallenge({ activities: { walking: true, cycling: true } }),
+      makeMember({ walking: { steps: 500 }, cycling: { steps: 300 } }),
+      800,
+    ],
     ['other metrics are ignored', walkingOnly, makeMember({ walking: { distance: 900, steps: 10 } }), 10],
     ['an entry without amounts', walkingOnly, makeMember(), 0],
     ['a missing entry', walkingOnly, undefined, 0],
     ['a missing challenge', undefined, makeMember({ walking: { steps: 5 } }), 0],
     ['a challenge without activities', makeChallenge({ activities: undefined }), makeMember({ walking: { steps: 5 } }), 0],
     ['a non-numeric amount', walkingOnly, makeMember({ walking: { steps: '12' as unknown as number } }), 0],
-    ['fractional amounts', makeChallenge({ activities: { walking: true, running: true } }), makeMember({ walking: { steps: 0.5 }, running: { steps: 0.25 } }), 0.75],
+    [
+      'fractional amounts',
+      makeChallenge({ activities: { walking: true, running: true } }),
+      makeMember({ walking: { steps: 0.5 }, running: { steps: 0.25 } }),
+      0.75,
+    ],
   ])('%s', (_case, challenge, entry, expected) => {
     expect(getMemberProgressValue(challenge, entry)).toBe(expected);
   });

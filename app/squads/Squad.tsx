@@ -67,7 +67,12 @@ function SquadChallenge({ squad }: { squad: SquadRecord }) {
   if (!eventId || !challenge) return null;
   return (
     <List subheader="Currently in">
-      <ListItem primaryText={challenge.name} secondaryText={challenge.description} to="challenge" params={{ challengeId: eventId }} />
+      <ListItem
+        primaryText={challenge.name}
+        secondaryText={challenge.description}
+        to="challenge"
+        params={{ challengeId: eventId }}
+      />
     </List>
   );
 }

@@ -16,7 +16,7 @@ const ann = makeUser({ id: 'ann', squadId: 'mine' });
 const challenge = makeChallenge({ id: 'e1', name: 'Step up', description: 'More steps', squadIds: undefined });
 
 describe('the challenge list', () => {
-  it('shows my squad\'s stars per challenge and offers to suggest one', async () => {
+  it("shows my squad's stars per challenge and offers to suggest one", async () => {
     await screens.setup('/challenges');
     const others = ['e2', 'e3'].map((id) => makeChallenge({ id, name: id }));
     render(
@@ -28,7 +28,11 @@ describe('the challenge list', () => {
     );
     expect(screen.getByRole('heading', { name: 'Take a challenge' })).toBeInTheDocument();
     const rows = screen.getAllByRole('link');
-    expect(rows.map((r) => r.textContent)).toEqual(['Step up★★☆More steps', 'e2Ten thousand steps each day for a week', 'e3Ten thousand steps each day for a week']);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'Step up★★☆More steps',
+      'e2Ten thousand steps each day for a week',
+      'e3Ten thousand steps each day for a week',
+    ]);
     expect(rows[0]).toHaveAttribute('href', '#/challenges/e1');
     fireEvent.click(screen.getByRole('button', { name: 'Suggest A New Challenge' }));
     expect(commands).toEqual([['feedback', ann, 'Add my challenge']]);
@@ -117,9 +121,13 @@ describe('the participating squads', () => {
   async function bound(mySquad: Record<string, unknown> | null) {
     const { root, router } = await screens.setup('/challenges/e1');
     await root.child('events/e1').set(running);
-    await root.child('squads').set({ s1: makeSquad({ id: 's1', name: 'Walkers' }), s2: makeSquad({ id: 's2', name: 'Runners' }) });
+    await root
+      .child('squads')
+      .set({ s1: makeSquad({ id: 's1', name: 'Walkers' }), s2: makeSquad({ id: 's2', name: 'Runners' }) });
     // Three members whose total is the goal as stored: a full bar, though each owes 3000.
-    await root.child('progress/s1/e1').set(makeProgress({ squadId: 's1', members: { a: steps(1000), b: steps(1500), c: steps(500) } }));
+    await root
+      .child('progress/s1/e1')
+      .set(makeProgress({ squadId: 's1', members: { a: steps(1000), b: steps(1500), c: steps(500) } }));
     if (mySquad) await root.child('squads/mine').set(makeSquad({ id: 'mine', ...mySquad }));
     render(<ChallengePage user={mySquad ? ann : makeUser({ id: 'ann' })} />);
     await screen.findByText('Walkers');
@@ -156,7 +164,9 @@ describe('the participating squads', () => {
     ['without a squad', null],
   ])('offers no flags to a user %s', async (_label, mySquad) => {
     await bound(mySquad);
-    await waitFor(() => expect(screen.queryByText(/^(Take this Challenge|Join a squad to take this challenge)$/) !== null).toBe(mySquad === null));
+    await waitFor(() =>
+      expect(screen.queryByText(/^(Take this Challenge|Join a squad to take this challenge)$/) !== null).toBe(mySquad === null),
+    );
     expect(within(screen.getByText('Walkers').closest('.kit-row') as HTMLElement).queryByRole('button')).toBeNull();
   });
 });

@@ -2,7 +2,15 @@
 // what on a squad, the order of the open squads, the interest pie's slices, the stars of a
 // challenge row and the one action a challenge offers. Pure, so the rules are tested alone.
 import { pie, type PieArcDatum } from 'd3-shape';
-import { INTERESTS, type ChallengeRecord, type Interest, type OpenSquads, type ProgressRecord, type SquadRecord, type UserRecord } from '../data/records';
+import {
+  INTERESTS,
+  type ChallengeRecord,
+  type Interest,
+  type OpenSquads,
+  type ProgressRecord,
+  type SquadRecord,
+  type UserRecord,
+} from '../data/records';
 import { compare } from './StringUtils';
 
 /** Every activity keeps its colour wherever it is shown: legend, pie and profile. */
@@ -21,7 +29,8 @@ export function squadRole(user: Pick<UserRecord, 'squadId'>, squad: Pick<SquadRe
   return user.squadId === squad.id ? 'member' : 'otherSquad';
 }
 
-export const memberIdsOf = (squad: Pick<SquadRecord, 'userIds'> | null | undefined): string[] => Object.keys(squad?.userIds ?? {});
+export const memberIdsOf = (squad: Pick<SquadRecord, 'userIds'> | null | undefined): string[] =>
+  Object.keys(squad?.userIds ?? {});
 
 /** Unrecommended squads, and a recommendation that does not give a rank, sort here. */
 export const UNRECOMMENDED_RANK = 10;
@@ -82,7 +91,10 @@ export function starsText(progress: Pick<ProgressRecord, 'stars'> | null | undef
 export type ChallengeAction = 'joinASquad' | 'quit' | 'take' | 'none';
 
 /** The one button a challenge offers, from my squad's record as far as it has arrived. */
-export function challengeAction(mySquad: Pick<SquadRecord, 'eventId'> | null | undefined, challenge: Pick<ChallengeRecord, 'id'>): ChallengeAction {
+export function challengeAction(
+  mySquad: Pick<SquadRecord, 'eventId'> | null | undefined,
+  challenge: Pick<ChallengeRecord, 'id'>,
+): ChallengeAction {
   if (!mySquad) return 'joinASquad';
   if (mySquad.eventId === challenge.id) return 'quit';
   if (!mySquad.eventId) return 'take';

@@ -16,7 +16,18 @@ import type { DbRef } from '../platform/database';
 import { startAppRouter, type RouteDef } from '../platform/router';
 import type { DbServerHandle } from '../../test/support/db';
 
-const names = ['profile', 'mySquad', 'openSquads', 'squad', 'chat', 'user', 'challenges', 'challenge', 'myProgress', 'progress'] as const;
+const names = [
+  'profile',
+  'mySquad',
+  'openSquads',
+  'squad',
+  'chat',
+  'user',
+  'challenges',
+  'challenge',
+  'myProgress',
+  'progress',
+] as const;
 const paths: Partial<Record<(typeof names)[number], string>> = {
   squad: 'squads/:squadId',
   user: 'users/:userId',
@@ -60,7 +71,10 @@ export function squadScreens(server: DbServerHandle) {
       ChatStore: { ...still(null), getUnreadCount: () => 0 },
     });
     AppFacade.UserActions = new Proxy({} as typeof AppFacade.UserActions, {
-      get: (_t, name) => (...args: unknown[]) => void commands.push([String(name), ...args]),
+      get:
+        (_t, name) =>
+        (...args: unknown[]) =>
+          void commands.push([String(name), ...args]),
     });
     window.location.replace(`#${path}`);
     await new Promise((r) => setTimeout(r, 0));

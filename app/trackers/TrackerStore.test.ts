@@ -11,7 +11,11 @@ import { quietTrackerStore, recordingUtils } from './test-support';
 const user = (trackers?: UserRecord['trackers']): UserRecord => ({ id: 'u1', trackers });
 
 function setUp(deps: Parameters<typeof quietTrackerStore>[1] = {}) {
-  const dispatcher = createDispatcher({ reportFailure: (err) => { throw err; } });
+  const dispatcher = createDispatcher({
+    reportFailure: (err) => {
+      throw err;
+    },
+  });
   const sent: Action[] = [];
   dispatcher.register(({ action }) => void sent.push(action));
   const utils = recordingUtils();
@@ -19,7 +23,16 @@ function setUp(deps: Parameters<typeof quietTrackerStore>[1] = {}) {
   const changes = vi.fn();
   store.addChangeListener(changes);
   const send = (action: Action) => dispatcher.handleAction(action);
-  return { dispatcher, store, utils, sent, changes, send, app: createAppActions(dispatcher), trackers: createTrackerActions(dispatcher) };
+  return {
+    dispatcher,
+    store,
+    utils,
+    sent,
+    changes,
+    send,
+    app: createAppActions(dispatcher),
+    trackers: createTrackerActions(dispatcher),
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -29,7 +42,16 @@ describe('the catalogue', () => {
     const { store } = setUp();
     const all = store.getAll();
     expect(Object.keys(all)).toEqual(['fitbit', 'healthkit', 'google', 'moves']);
-    expect(CATALOGUE_ORDER.map((id) => [id, all[id].name, all[id].displayName, all[id].supported, all[id].installed, all[id].faq.length])).toEqual([
+    expect(
+      CATALOGUE_ORDER.map((id) => [
+        id,
+        all[id].name,
+        all[id].displayName,
+        all[id].supported,
+        all[id].installed,
+        all[id].faq.length,
+      ]),
+    ).toEqual([
       ['fitbit', 'Fitbit', undefined, true, true, 1],
       ['healthkit', 'Health', undefined, false, false, 2],
       ['google', 'Google Fit', undefined, false, false, 3],
@@ -63,10 +85,34 @@ describe('the catalogue', () => {
   });
 
   it.each([
-    ['a flag that changes', { moves: { installed: false } }, 1, (s: ReturnType<typeof setUp>['store']) => s.get('moves')?.installed, false],
-    ['one nested member, keeping the other', { moves: { installUrl: { ios: 'itms-apps://m' } } }, 1, (s: ReturnType<typeof setUp>['store']) => s.get('moves')?.installUrl?.android, 'https://play.google.com/store/apps/details?id=com.protogeo.moves'],
-    ['a list, replaced rather than appended to', { google: { compatibleApps: ['strava'] } }, 1, (s: ReturnType<typeof setUp>['store']) => s.get('google')?.compatibleApps, ['strava']],
-    ['the values it already has', { fitbit: { supported: true, installed: true } }, 0, (s: ReturnType<typeof setUp>['store']) => s.get('fitbit')?.supported, true],
+    [
+      'a flag that changes',
+      { moves: { installed: false } },
+      1,
+      (s: ReturnType<typeof setUp>['store']) => s.get('moves')?.installed,
+      false,
+    ],
+    [
+      'one nested member, keeping the other',
+      { moves: { installUrl: { ios: 'itms-apps://m' } } },
+      1,
+      (s: ReturnType<typeof setUp>['store']) => s.get('moves')?.installUrl?.android,
+      'https://play.google.com/store/apps/details?id=com.protogeo.moves',
+    ],
+    [
+      'a list, replaced rather than appended to',
+      { google: { compatibleApps: ['strava'] } },
+      1,
+      (s: ReturnType<typeof setUp>['store']) => s.get('google')?.compatibleApps,
+      ['strava'],
+    ],
+    [
+      'the values it already has',
+      { fitbit: { supported: true, installed: true } },
+      0,
+      (s: ReturnType<typeof setUp>['store']) => s.get('fitbit')?.supported,
+      true,
+    ],
   ])('merges %s', (_label, providerState, changeCount, read, expected) => {
     const { store, trackers, changes } = setUp();
     trackers.updateProvider(providerState);
@@ -81,13 +127,44 @@ describe('what the device offers', () => {
   // platform, the installed apps (null: no availability check), identity bridge, HealthKit answer
   it.each<Row>([
     ['a plain browser', null, [], false, false, { moves: [true, true], google: [false, false], healthkit: [false, false] }],
-    ['Android without Google Fit', 'Android', [], true, false, { moves: [true, false], google: [true, false], healthkit: [false, false] }],
-    ['Android with both apps', 'Android', ['com.protogeo.moves', 'com.google.android.apps.fitness'], true, false, { moves: [true, true], google: [true, true], healthkit: [false, false] }],
-    ['Android without the identity bridge', 'Android', ['com.google.android.apps.fitness'], false, false, { moves: [true, false], google: [false, true], healthkit: [false, false] }],
-    ['iOS with HealthKit and Moves', 'iOS', ['moves://'], true, true, { moves: [true, true], google: [false, false], healthkit: [true, true] }],
+    [
+      'Android without Google Fit',
+      'Android',
+      [],
+      true,
+      false,
+      { moves: [true, false], google: [true, false], healthkit: [false, false] },
+    ],
+    [
+      'Android with both apps',
+      'Android',
+      ['com.protogeo.moves', 'com.google.android.apps.fitness'],
+      true,
+      false,
+      { moves: [true, true], google: [true, true], healthkit: [false, false] },
+    ],
+    [
+      'Android without the identity bridge',
+      'Android',
+      ['com.google.android.apps.fitness'],
+      false,
+      false,
+      { moves: [true, false], google: [false, true], healthkit: [false, false] },
+    ],
+    [
+      'iOS with HealthKit and Moves',
+      'iOS',
+      ['moves://'],
+      true,
+      true,
+      { moves: [true, true], google: [false, false], healthkit: [true, true] },
+    ],
   ])('on %s', async (_label, platform, apps, identity, healthKit, expected) => {
     const { store, app, send } = setUp({
-      appAvailability: platform === null ? { isAvailable: () => false, check: async () => false } : { isAvailable: () => true, check: async (id) => apps.includes(id) },
+      appAvailability:
+        platform === null
+          ? { isAvailable: () => false, check: async () => false }
+          : { isAvailable: () => true, check: async (id) => apps.includes(id) },
       identity: { isAvailable: () => identity },
       healthKit: { isAvailable: () => platform === 'iOS', available: async () => healthKit },
     });
@@ -103,15 +180,18 @@ describe('connections', () => {
   it.each([
     ['without an error', undefined, 'AUTHENTICATE_TRACKER_SUCCESS', 'success'],
     ['with an error', 'Failed to connect to fitbit', 'AUTHENTICATE_TRACKER_FAILURE', 'error'],
-  ])('runs the flow with the device, the signed state and a completion; a completion %s reports %s', async (_l, err, type, status) => {
-    const { app, trackers, utils, sent } = setUp();
-    app.deviceReady({ platform: 'Android', uuid: 'phone-1' });
-    trackers.auth('fitbit', 'u1');
-    await settle();
-    expect(utils.fitbit).toHaveBeenCalledWith({ platform: 'Android', uuid: 'phone-1' }, 'signed-state', expect.any(Function));
-    utils.fitbit.mock.calls[0][2](err);
-    expect(sent.at(-1)).toEqual({ type, data: { status, provider: 'fitbit' } });
-  });
+  ])(
+    'runs the flow with the device, the signed state and a completion; a completion %s reports %s',
+    async (_l, err, type, status) => {
+      const { app, trackers, utils, sent } = setUp();
+      app.deviceReady({ platform: 'Android', uuid: 'phone-1' });
+      trackers.auth('fitbit', 'u1');
+      await settle();
+      expect(utils.fitbit).toHaveBeenCalledWith({ platform: 'Android', uuid: 'phone-1' }, 'signed-state', expect.any(Function));
+      utils.fitbit.mock.calls[0][2](err);
+      expect(sent.at(-1)).toEqual({ type, data: { status, provider: 'fitbit' } });
+    },
+  );
 
   it('starts the flow inside the tap once the state is held, and fetches a new one when it is old', async () => {
     let now = 1_000;

@@ -26,7 +26,10 @@ export interface TrackerStoreDeps {
     TrackerUtilsGroup,
     ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync' | 'uploadHealthKitSum' | 'saveDailyTotals'
   >;
-  actions: Pick<TrackerActionsGroup, 'updateProvider' | 'handleAuthCallback' | 'monitorSampleTypeCallback' | 'receiveHealthkitData'>;
+  actions: Pick<
+    TrackerActionsGroup,
+    'updateProvider' | 'handleAuthCallback' | 'monitorSampleTypeCallback' | 'receiveHealthkitData'
+  >;
   appAvailability: AppAvailabilityAdapter;
   healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'monitorSampleType' | 'sumQuantity'>;
   identity: Pick<IdentityAdapter, 'isAvailable'>;
@@ -70,7 +73,9 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return keys.every(
+    (k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
 }
 
 // Records merge member by member; anything else given (a text, a flag, a whole list)
@@ -147,13 +152,17 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
       .check(android ? MOVES_APP_ID.android : MOVES_APP_ID.ios)
       .then((installed) => deps.actions.updateProvider({ moves: { installed } }));
     if (android) {
-      void deps.appAvailability.check(GOOGLE_FIT_APP_ID).then((installed) => deps.actions.updateProvider({ google: { installed } }));
+      void deps.appAvailability
+        .check(GOOGLE_FIT_APP_ID)
+        .then((installed) => deps.actions.updateProvider({ google: { installed } }));
     }
   }
 
   function checkPlatformSupport() {
     if (deps.healthKit.isAvailable()) {
-      void deps.healthKit.available().then((answer) => deps.actions.updateProvider({ healthkit: { supported: answer, installed: answer } }));
+      void deps.healthKit
+        .available()
+        .then((answer) => deps.actions.updateProvider({ healthkit: { supported: answer, installed: answer } }));
     }
     if (device?.platform !== 'iOS' && deps.identity.isAvailable() && merge({ google: { supported: true } })) base.emitChange();
   }

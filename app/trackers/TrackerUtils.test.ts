@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDb } from '../data/db';
 import type { InAppBrowserEvents } from '../platform/inAppBrowser';
 import { withDbServer } from '../../test/support/db';
-import { AUTH_WINDOW_OPTIONS, backendStateFetcher, createTrackerUtils, googleScopes, movesQuery, type TrackerUtilsDeps } from './TrackerUtils';
+import {
+  AUTH_WINDOW_OPTIONS,
+  backendStateFetcher,
+  createTrackerUtils,
+  googleScopes,
+  movesQuery,
+  type TrackerUtilsDeps,
+} from './TrackerUtils';
 import { createTrackerActions } from './TrackerActions';
 import { createDispatcher } from '../core/AppDispatcher';
 import type { Action } from '../core/ActionTypes';
@@ -26,8 +33,16 @@ function phone(over: Partial<TrackerUtilsDeps> = {}) {
         return { close };
       },
     },
-    intents: { isAvailable: () => true, startActivityForResult: vi.fn(async () => ({ uri: `${P.moves.redirectUrl}?state=S&code=C` })) },
-    identity: { isAvailable: () => true, setScopes: vi.fn(), getToken: vi.fn(async () => '4/code'), removeCachedToken: vi.fn(async () => undefined) },
+    intents: {
+      isAvailable: () => true,
+      startActivityForResult: vi.fn(async () => ({ uri: `${P.moves.redirectUrl}?state=S&code=C` })),
+    },
+    identity: {
+      isAvailable: () => true,
+      setScopes: vi.fn(),
+      getToken: vi.fn(async () => '4/code'),
+      removeCachedToken: vi.fn(async () => undefined),
+    },
     healthKit: { isAvailable: () => true, available: async () => true, requestAuthorization: vi.fn(async () => undefined) },
     scripts: { isAvailable: () => true, request: (a) => (scripts.push(a), true) },
     providers: P,
@@ -82,7 +97,10 @@ describe('Moves', () => {
   it('signs in on the web without a device', () => {
     const { utils, windows } = phone();
     utils.moves(undefined, 'S', vi.fn());
-    expect(windows[0]).toMatchObject({ url: `${P.moves.authUrl}/oauth/v1/authorize?response_type=code&${web}`, options: AUTH_WINDOW_OPTIONS });
+    expect(windows[0]).toMatchObject({
+      url: `${P.moves.authUrl}/oauth/v1/authorize?response_type=code&${web}`,
+      options: AUTH_WINDOW_OPTIONS,
+    });
   });
 
   it('on Android asks the Moves app and loads its answer hidden, or says it is missing', async () => {
@@ -90,9 +108,14 @@ describe('Moves', () => {
     const completion = vi.fn();
     utils.moves(ANDROID, 'S', completion);
     await settle();
-    expect(deps.intents.startActivityForResult).toHaveBeenCalledWith('android.intent.action.VIEW', `moves://app/authorize?${web}`);
+    expect(deps.intents.startActivityForResult).toHaveBeenCalledWith(
+      'android.intent.action.VIEW',
+      `moves://app/authorize?${web}`,
+    );
     expect(windows[0]).toMatchObject({ url: `${P.moves.redirectUrl}?state=S&code=C`, options: 'hidden=yes' });
-    const missing = phone({ intents: { isAvailable: () => true, startActivityForResult: async () => Promise.reject(new Error('none')) } });
+    const missing = phone({
+      intents: { isAvailable: () => true, startActivityForResult: async () => Promise.reject(new Error('none')) },
+    });
     missing.utils.moves(ANDROID, 'S', completion);
     await settle();
     expect(completion).toHaveBeenLastCalledWith('Moves not installed');
@@ -103,7 +126,10 @@ describe('Moves', () => {
     utils.moves(IOS, 'S');
     utils.moves({ platform: 'Windows', uuid: 'w' }, 'S');
     expect(windows.map((w) => [w.url, w.options])).toEqual([
-      [`moves://app/authorize?client_id=${P.moves.clientId}&scope=${P.moves.scope}&state=S&redirect_uri=${encodeURIComponent(P.moves.inAppRedirectUrl)}`, 'hidden=yes'],
+      [
+        `moves://app/authorize?client_id=${P.moves.clientId}&scope=${P.moves.scope}&state=S&redirect_uri=${encodeURIComponent(P.moves.inAppRedirectUrl)}`,
+        'hidden=yes',
+      ],
     ]);
   });
 });
@@ -123,7 +149,9 @@ describe('Google Fit and HealthKit', () => {
     expect(deps.identity.setScopes).toHaveBeenCalledWith(googleScopes(P.google));
     expect(scripts).toEqual([`${P.google.redirectUrl}?state=S&code=4/code&callback=handleAuthCallback`]);
     expect(deps.identity.removeCachedToken).toHaveBeenCalledWith('4/code');
-    const none = phone({ identity: { isAvailable: () => true, setScopes: vi.fn(), getToken: async () => null, removeCachedToken: vi.fn() } });
+    const none = phone({
+      identity: { isAvailable: () => true, setScopes: vi.fn(), getToken: async () => null, removeCachedToken: vi.fn() },
+    });
     none.utils.google(ANDROID, 'S');
     none.utils.google(undefined, 'S');
     await settle();
@@ -135,11 +163,21 @@ describe('Google Fit and HealthKit', () => {
     utils.healthkit(IOS, 'S', vi.fn());
     await settle();
     expect(deps.healthKit.requestAuthorization).toHaveBeenCalledWith(
-      ['HKQuantityTypeIdentifierStepCount', 'HKQuantityTypeIdentifierDistanceWalkingRunning', 'HKQuantityTypeIdentifierDistanceCycling'],
+      [
+        'HKQuantityTypeIdentifierStepCount',
+        'HKQuantityTypeIdentifierDistanceWalkingRunning',
+        'HKQuantityTypeIdentifierDistanceCycling',
+      ],
       [],
     );
     expect(scripts).toEqual([`${P.healthkit.redirectUrl}?state=S&providerUserId=phone-2&callback=handleAuthCallback`]);
-    const refused = phone({ healthKit: { isAvailable: () => true, available: async () => true, requestAuthorization: async () => Promise.reject(new Error('no')) } });
+    const refused = phone({
+      healthKit: {
+        isAvailable: () => true,
+        available: async () => true,
+        requestAuthorization: async () => Promise.reject(new Error('no')),
+      },
+    });
     const completion = vi.fn();
     refused.utils.healthkit(IOS, 'S', completion);
     await settle();
@@ -169,7 +207,11 @@ describe('tracker requests', () => {
   ])('fetches the signed state for %s', async (_l, token, status, body, expected) => {
     const fetchFn = vi.fn(async () => new Response(JSON.stringify(body), { status }));
     await expect(backendStateFetcher('https://b', async () => token, fetchFn)()).resolves.toBe(expected);
-    if (token) expect(fetchFn).toHaveBeenCalledWith('https://b/trackers/state', { method: 'POST', headers: { Authorization: 'Bearer tok' } });
+    if (token)
+      expect(fetchFn).toHaveBeenCalledWith('https://b/trackers/state', {
+        method: 'POST',
+        headers: { Authorization: 'Bearer tok' },
+      });
   });
 });
 
@@ -196,7 +238,9 @@ describe('TrackerActions', () => {
     const sent: Action[] = [];
     dispatcher.register(({ action }) => void sent.push(action));
     const requests: string[] = [];
-    createTrackerActions(dispatcher, { scripts: { request: (a) => (requests.push(a), true) }, moves: () => moves }).handleOpenURL(url);
+    createTrackerActions(dispatcher, { scripts: { request: (a) => (requests.push(a), true) }, moves: () => moves }).handleOpenURL(
+      url,
+    );
     expect(sent).toEqual([{ type: 'OPEN_URL', url }]);
     expect(requests).toEqual(request ? [request] : []);
   });

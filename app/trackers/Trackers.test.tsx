@@ -23,7 +23,11 @@ beforeAll(() => loadMarkdown());
 beforeEach(() => {
   sent.length = 0;
   Object.values(userActions).forEach((f) => f.mockClear());
-  Object.assign(Stores, { TrackerStore: quietTrackerStore(AppDispatcher), ScrollStore: createScrollStore(AppDispatcher), DeviceStore: { get: () => ({ platform: 'Android', uuid: 'p' }) } });
+  Object.assign(Stores, {
+    TrackerStore: quietTrackerStore(AppDispatcher),
+    ScrollStore: createScrollStore(AppDispatcher),
+    DeviceStore: { get: () => ({ platform: 'Android', uuid: 'p' }) },
+  });
   Object.assign(AppFacade, { UserActions: userActions });
 });
 
@@ -42,7 +46,11 @@ describe('TrackerButton', () => {
     expect(buttons()).toEqual(labels);
     fireEvent.click(screen.getByRole('button', { name: labels[0] }));
     expect(sent.map((a) => a.type)).toEqual(action ? [action] : []);
-    if (!action) expect(open).toHaveBeenCalledWith('https://play.google.com/store/apps/details?id=com.google.android.apps.fitness', '_system');
+    if (!action)
+      expect(open).toHaveBeenCalledWith(
+        'https://play.google.com/store/apps/details?id=com.google.android.apps.fitness',
+        '_system',
+      );
     if (labels.includes('Buy Devices')) {
       fireEvent.click(screen.getByRole('button', { name: 'Buy Devices' }));
       expect(userActions.goShopping).toHaveBeenCalledWith(provider.buyUrl);
@@ -67,7 +75,11 @@ describe('Trackers and TrackerPage', () => {
     expect(screen.getByText('Moves (Free App)')).toBeInTheDocument();
     expect(screen.queryByText('Fitbit')).toBeNull();
     const faq = screen.getByText('Frequently Asked Questions').parentElement as HTMLElement;
-    expect(within(faq).getAllByText(/\?$/).map((q) => q.textContent)).toEqual([
+    expect(
+      within(faq)
+        .getAllByText(/\?$/)
+        .map((q) => q.textContent),
+    ).toEqual([
       'Why do I not see my progress on Brellix?',
       'When does my progress sync to Brellix?',
       'Why is my distance incorrect?',

@@ -20,9 +20,7 @@ export function flipInterest(interests: InterestMap | undefined, interest: Inter
 export function Interests({ user, required = false }: { user: UserRecord; required?: boolean }) {
   return (
     <List>
-      <div className="users-subheader">
-        I&apos;m interested in{required && !user.interests ? <Warning /> : null}
-      </div>
+      <div className="users-subheader">I&apos;m interested in{required && !user.interests ? <Warning /> : null}</div>
       {INTERESTS.map((interest) => (
         <Toggle
           key={interest}
@@ -50,8 +48,20 @@ export function AboutMe({ user, whyRequired = false, interestsRequired = false }
   return (
     <div className="users-about-me">
       <TextInputForm obj={user} field="name" label="Name" required onChange={(name) => UserActions.changeName(user, name)} />
-      <TextInputForm obj={user} field="email" type="email" label="My Email" onChange={(email) => UserActions.changeEmail(user, email)} />
-      <TextInputForm obj={user} field="why" label="My Goal" required={whyRequired} onChange={(why) => UserActions.changeWhy(user, why)} />
+      <TextInputForm
+        obj={user}
+        field="email"
+        type="email"
+        label="My Email"
+        onChange={(email) => UserActions.changeEmail(user, email)}
+      />
+      <TextInputForm
+        obj={user}
+        field="why"
+        label="My Goal"
+        required={whyRequired}
+        onChange={(why) => UserActions.changeWhy(user, why)}
+      />
       <Interests user={user} required={interestsRequired} />
     </div>
   );
@@ -63,10 +73,20 @@ export function AvatarChanger({ user }: { user: UserRecord }) {
     <div className="users-avatar-changer">
       <Avatar user={user} width={100} height={100} glyphSize={90} showLabel={false} showWarning />
       <div className="users-avatar-actions">
-        <button type="button" className="users-glyph-button" aria-label="Take a picture" onClick={() => UserActions.setAvatarFromCamera(user)}>
+        <button
+          type="button"
+          className="users-glyph-button"
+          aria-label="Take a picture"
+          onClick={() => UserActions.setAvatarFromCamera(user)}
+        >
           <Icon icon="mdfi_image_photo_camera" size={20} />
         </button>
-        <button type="button" className="users-glyph-button" aria-label="Pick a picture" onClick={() => UserActions.setAvatarFromGallery(user)}>
+        <button
+          type="button"
+          className="users-glyph-button"
+          aria-label="Pick a picture"
+          onClick={() => UserActions.setAvatarFromGallery(user)}
+        >
           <Icon icon="mdfi_image_grid_on" size={20} />
         </button>
       </div>

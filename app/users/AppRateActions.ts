@@ -11,9 +11,7 @@ export function createAppRateActions(dispatcher: Dispatcher = AppDispatcher) {
   return {
     /** The rating prompt's answer; buttons are numbered from 1, any other number is ignored. */
     clicked(title: string, buttonIndex: number) {
-      const type = Object.hasOwn(BUTTON_TYPES, buttonIndex)
-        ? BUTTON_TYPES[buttonIndex as keyof typeof BUTTON_TYPES]
-        : undefined;
+      const type = Object.hasOwn(BUTTON_TYPES, buttonIndex) ? BUTTON_TYPES[buttonIndex as keyof typeof BUTTON_TYPES] : undefined;
       if (type) send(type, { title });
     },
   };

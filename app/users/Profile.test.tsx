@@ -31,12 +31,19 @@ beforeEach(() => {
   });
 });
 
-const secondLine = (label: string) => screen.getByText(label).closest('.kit-list-item, a, [role="link"]')?.textContent?.replace(label, '');
+const secondLine = (label: string) =>
+  screen.getByText(label).closest('.kit-list-item, a, [role="link"]')?.textContent?.replace(label, '');
 const medal = { eventId: 'e', squadId: 's' };
 
 describe('Profile', () => {
   it.each([
-    ['a new user', { trackers: undefined }, null, null, ['Connect to tracker', 'Noob', 'Join a squad', 'Join a challenge', 'No medals yet']],
+    [
+      'a new user',
+      { trackers: undefined },
+      null,
+      null,
+      ['Connect to tracker', 'Noob', 'Join a squad', 'Join a challenge', 'No medals yet'],
+    ],
     [
       'a member with one medal',
       { trackers: { moves: { m: true } }, status: { rank: 'Elite', score: 1 }, squadId: 's', achievements: { a: medal } },
@@ -44,7 +51,13 @@ describe('Profile', () => {
       { id: 'e', name: 'Ten thousand' },
       ['Moves', 'Elite', 'Runners', 'Ten thousand', '1 medal'],
     ],
-    ['three medals and an unknown tracker', { trackers: { nike: { n: true } }, achievements: { a: medal, b: medal, c: medal } }, null, null, ['', 'Noob', 'Join a squad', 'Join a challenge', '3 medals']],
+    [
+      'three medals and an unknown tracker',
+      { trackers: { nike: { n: true } }, achievements: { a: medal, b: medal, c: medal } },
+      null,
+      null,
+      ['', 'Noob', 'Join a squad', 'Join a challenge', '3 medals'],
+    ],
   ])('shows the second lines for %s', (_l, fields, squad, challenge, lines) => {
     render(<Profile user={makeUser(fields as Partial<UserRecord>)} squad={squad} challenge={challenge} />);
     expect(['My Tracker', 'My Status', 'My Squad', 'Our Progress', 'My Achievements'].map(secondLine)).toEqual(lines);

@@ -60,7 +60,13 @@ export function Profile({ user, squad, challenge }: ProfileProps) {
         <AboutMe user={user} whyRequired interestsRequired />
         <List>
           {rows.map((row) => (
-            <ListItem key={row.label} to={row.to} primaryText={row.label} secondaryText={row.second} caption={row.warn ? warning : undefined} />
+            <ListItem
+              key={row.label}
+              to={row.to}
+              primaryText={row.label}
+              secondaryText={row.second}
+              caption={row.warn ? warning : undefined}
+            />
           ))}
         </List>
       </Content>

@@ -6,7 +6,14 @@ import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
 import { inviteLink } from '../data/contract';
 import * as paths from '../data/paths';
-import { SERVER_TIMESTAMP, newSquadRecord, newUserFields, type DeviceInfo, type SquadRecord, type UserRecord } from '../data/records';
+import {
+  SERVER_TIMESTAMP,
+  newSquadRecord,
+  newUserFields,
+  type DeviceInfo,
+  type SquadRecord,
+  type UserRecord,
+} from '../data/records';
 import * as requests from '../data/requests';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
@@ -80,8 +87,7 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     changeEmail: (userId: string, email: string) => set(paths.userEmailPath(userId), email),
     changeName: (userId: string, name: string) => set(paths.userNamePath(userId), name),
     changeWhy: (userId: string, why: string) => set(paths.userWhyPath(userId), why),
-    setInterests: (user: UserRecord, interests: Interests) =>
-      set(paths.userInterestsPath(user.id), interests),
+    setInterests: (user: UserRecord, interests: Interests) => set(paths.userInterestsPath(user.id), interests),
     doneWithAboutMe: (user: UserRecord) => remove(paths.userIsNewPath(user.id)),
     clearShareAchievement: (userId: string) => remove(paths.userShareAchievementIdPath(userId)),
     updateLastSeenId: (userId: string, messageId: string) => set(paths.userLastSeenIdPath(userId), messageId),
@@ -135,8 +141,7 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     leaveSquad: (userId: string, squadId: string) =>
       all(remove(paths.squadUserIdPath(squadId, userId)), remove(paths.userSquadIdPath(userId))),
 
-    kickMember: (userId: string, memberId: string, squadId: string) =>
-      request(requests.kickRequest(userId, memberId, squadId)),
+    kickMember: (userId: string, memberId: string, squadId: string) => request(requests.kickRequest(userId, memberId, squadId)),
 
     changeSquadName: (squadId: string, name: string) => set(paths.squadNamePath(squadId), name),
     openSquad: (squadId: string) => set(paths.openSquadPath(squadId), true),

@@ -11,15 +11,7 @@ import { withDbServer, type TestDatabase } from '../../test/support/db';
 import { makeChallenge, makeProgress, makeSquad, makeUser } from '../../test/support/records';
 import { createUserActions, type UserActionsGroup } from './UserActions';
 import { INVITE_MESSAGE, INVITE_SUBJECT, type UserActionUtilsDeps } from './UserActionUtils';
-import {
-  BASE_URL,
-  SUPPORT_EMAIL,
-  entries,
-  serverTime,
-  serverTree,
-  testUtils,
-  withChanges,
-} from './test-support';
+import { BASE_URL, SUPPORT_EMAIL, entries, serverTime, serverTree, testUtils, withChanges } from './test-support';
 
 const server = withDbServer();
 
@@ -307,11 +299,13 @@ describe('commands that write', () => {
     const created = sent[1] as Extract<Action, { type: 'CREATE_SQUAD_SUCCESS' }>;
     expect(created.type).toBe('CREATE_SQUAD_SUCCESS');
     const key = created.squad.id;
-    expect(created).toEqual({ type: 'CREATE_SQUAD_SUCCESS', userId: 'dan', squad: { id: key, name: "Dan's squad", userIds: { dan: true } } });
+    expect(created).toEqual({
+      type: 'CREATE_SQUAD_SUCCESS',
+      userId: 'dan',
+      squad: { id: key, name: "Dan's squad", userIds: { dan: true } },
+    });
     const tree = await after();
-    expect(tree.records).toEqual(
-      withChanges(SEED, { set: { [`squads/${key}`]: created.squad, 'users/dan/squadId': key } }),
-    );
+    expect(tree.records).toEqual(withChanges(SEED, { set: { [`squads/${key}`]: created.squad, 'users/dan/squadId': key } }));
     expect(tree.api).toEqual([]);
     expect(tree.notifications).toEqual([]);
   });
@@ -329,7 +323,9 @@ describe('commands that write', () => {
 describe('createUser', () => {
   const session = (item: string | null) => {
     build((fakes) => ({
-      storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', { getItem: (key: string) => (key === 'firebaseSession' ? item : null) }),
+      storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', {
+        getItem: (key: string) => (key === 'firebaseSession' ? item : null),
+      }),
     }));
   };
 
@@ -364,7 +360,8 @@ describe('createUser', () => {
 });
 
 describe('pickASquad', () => {
-  const open = (id: string, eventId?: string): SquadRecord => makeSquad({ id, userIds: { cat: true }, ...(eventId && { eventId }) });
+  const open = (id: string, eventId?: string): SquadRecord =>
+    makeSquad({ id, userIds: { cat: true }, ...(eventId && { eventId }) });
   const candidates = [open('a'), open('b', 'e1'), open('c', 'e1'), open('d')];
 
   it.each([
@@ -399,8 +396,16 @@ describe('pickASquad', () => {
 
 describe('race entry and sponsorship writes', () => {
   it.each([
-    ['with a challenge id', (u: typeof harness.utils) => u.joinTop3Race('ann', 's1', 'e7'), [{ type: 'JoinTop3Race', userId: 'ann', squadId: 's1', challengeId: 'e7' }]],
-    ["with the squad's challenge", (u: typeof harness.utils) => u.joinTop3Race('ann', 's1'), [{ type: 'JoinTop3Race', userId: 'ann', squadId: 's1', challengeId: 'e1' }]],
+    [
+      'with a challenge id',
+      (u: typeof harness.utils) => u.joinTop3Race('ann', 's1', 'e7'),
+      [{ type: 'JoinTop3Race', userId: 'ann', squadId: 's1', challengeId: 'e7' }],
+    ],
+    [
+      "with the squad's challenge",
+      (u: typeof harness.utils) => u.joinTop3Race('ann', 's1'),
+      [{ type: 'JoinTop3Race', userId: 'ann', squadId: 's1', challengeId: 'e1' }],
+    ],
     ['for a squad without a challenge', (u: typeof harness.utils) => u.joinTop3Race('cat', 's2'), []],
     ["for the user's squad", (u: typeof harness.utils) => u.sponsor('bob'), [{ type: 'Sponsor', userId: 'bob', squadId: 's1' }]],
     ['for a user without a squad', (u: typeof harness.utils) => u.sponsor('dan'), []],
@@ -471,10 +476,16 @@ describe('the phone', () => {
 
   it.each([
     ['success', (ok: () => void) => ok(), { type: 'RECRUIT_SUCCESS', user: ann, squad: s1 }],
-    ['failure', (_ok: () => void, fail: (e: unknown) => void) => fail('cancelled'), { type: 'RECRUIT_FAILURE', err: expect.objectContaining({ message: 'cancelled' }), user: ann, squad: s1 }],
+    [
+      'failure',
+      (_ok: () => void, fail: (e: unknown) => void) => fail('cancelled'),
+      { type: 'RECRUIT_FAILURE', err: expect.objectContaining({ message: 'cancelled' }), user: ann, squad: s1 },
+    ],
   ])('recruit shares the invitation and reports %s', async (_, answer, outcome) => {
     build({ share: shareSheet });
-    const share = vi.fn((_m: string, _s: string, _f: null, _u: string, ok: () => void, fail: (e: unknown) => void) => answer(ok, fail));
+    const share = vi.fn((_m: string, _s: string, _f: null, _u: string, ok: () => void, fail: (e: unknown) => void) =>
+      answer(ok, fail),
+    );
     sharingPlugin({ share });
     actions.recruit(ann, s1);
     await harness.settled();
@@ -504,14 +515,27 @@ describe('the phone', () => {
 
   it.each([
     ['success', (ok: () => void) => ok(), { type: 'FEEDBACK_SUCCESS', user: ann, subject: 'Add my tracker' }],
-    ['failure', (_ok: () => void, fail: (e: unknown) => void) => fail('no account'), { type: 'FEEDBACK_FAILURE', err: expect.objectContaining({ message: 'no account' }), user: ann, subject: 'Add my tracker' }],
+    [
+      'failure',
+      (_ok: () => void, fail: (e: unknown) => void) => fail('no account'),
+      { type: 'FEEDBACK_FAILURE', err: expect.objectContaining({ message: 'no account' }), user: ann, subject: 'Add my tracker' },
+    ],
   ])('feedback opens the mail composer and reports %s', async (_, answer, outcome) => {
     build({ mail: mailComposer });
     const shareViaEmail = vi.fn((...args: unknown[]) => answer(args[6] as () => void, args[7] as (e: unknown) => void));
     sharingPlugin({ shareViaEmail });
     actions.feedback(ann, 'Add my tracker');
     await harness.settled();
-    expect(shareViaEmail).toHaveBeenCalledWith(null, 'Add my tracker', [SUPPORT_EMAIL], null, null, null, expect.any(Function), expect.any(Function));
+    expect(shareViaEmail).toHaveBeenCalledWith(
+      null,
+      'Add my tracker',
+      [SUPPORT_EMAIL],
+      null,
+      null,
+      null,
+      expect.any(Function),
+      expect.any(Function),
+    );
     expect(sent).toEqual([{ type: 'FEEDBACK', user: ann, subject: 'Add my tracker' }, outcome]);
   });
 
@@ -526,9 +550,19 @@ describe('the phone', () => {
   });
 
   it.each([
-    ['goShopping', (a: UserActionsGroup) => a.goShopping('https://shop.example/band'), { type: 'GO_SHOPPING', url: 'https://shop.example/band' }, ['https://shop.example/band']],
+    [
+      'goShopping',
+      (a: UserActionsGroup) => a.goShopping('https://shop.example/band'),
+      { type: 'GO_SHOPPING', url: 'https://shop.example/band' },
+      ['https://shop.example/band'],
+    ],
     ['goShopping with an empty link', (a: UserActionsGroup) => a.goShopping(''), { type: 'GO_SHOPPING', url: '' }, []],
-    ['getExternalSupport', (a: UserActionsGroup) => a.getExternalSupport(fitbit), { type: 'GET_EXTERNAL_SUPPORT', provider: fitbit }, ['https://help.fitbit.example/']],
+    [
+      'getExternalSupport',
+      (a: UserActionsGroup) => a.getExternalSupport(fitbit),
+      { type: 'GET_EXTERNAL_SUPPORT', provider: fitbit },
+      ['https://help.fitbit.example/'],
+    ],
   ])('%s', async (_, run, action, opened) => {
     build({ openExternal });
     const open = windowOpen();

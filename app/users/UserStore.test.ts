@@ -101,7 +101,7 @@ function startStore(on: TestDatabase = database, overrides: StoreOverrides = {})
     });
   /** Waits until no read of the store and no write-layer operation is pending or about to start. */
   const quiet = async () => {
-    for (let seen = -1; seen !== reads.length; ) {
+    for (let seen = -1; seen !== reads.length;) {
       seen = reads.length;
       await Promise.all(reads);
       await turn();
@@ -217,7 +217,12 @@ describe('sign-in', () => {
     await s.harness.settled();
     await turn();
     // The refused merge is taken back, and the record is gone again: no second attempt.
-    expect(await locked.root.child(`users/${uid}`).once().then((v) => v.val())).toBeNull();
+    expect(
+      await locked.root
+        .child(`users/${uid}`)
+        .once()
+        .then((v) => v.val()),
+    ).toBeNull();
     expect(s.ofType('CREATE_USER')).toHaveLength(1);
     expect(s.ofType('RECEIVE_USER').every((a) => a.user?.id === uid)).toBe(true);
     // The refused merge reached the write layer's reporter, not the user.

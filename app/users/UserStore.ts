@@ -177,8 +177,8 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
       recordMade = true;
       deps.userActions.createUser(userId);
     }
-    stopFollowing = deps
-      .db.child(paths.userPath(userId))
+    stopFollowing = deps.db
+      .child(paths.userPath(userId))
       // A local write can deliver a value while a store is still handling an action; the
       // user's record is announced once that dispatch has ended.
       .subscribe((snapshot) => {

@@ -33,11 +33,20 @@ describe('analytics tables', () => {
         ['social', 'high5', 'notification'],
       ],
     ],
-    [{ type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: note() }, [['notification', 'background', 'Bob gave you a high five']]],
+    [
+      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: note() },
+      [['notification', 'background', 'Bob gave you a high five']],
+    ],
     [{ type: 'RECRUIT_SUCCESS', user: ann, squad }, [['social', 'recruit', 'sq1 - ann']]],
     [{ type: 'CREATE_SQUAD_SUCCESS', userId: 'ann', squad }, [['user', 'create squad', 'ann started sq1']]],
-    [{ type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'fitbit' } }, [['tracker', 'connected', 'fitbit']]],
-    [{ type: 'SET_INTERESTS', user: ann, interests: { walking: true, running: false, cycling: false } }, [['profile', 'setInterest']]],
+    [
+      { type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'fitbit' } },
+      [['tracker', 'connected', 'fitbit']],
+    ],
+    [
+      { type: 'SET_INTERESTS', user: ann, interests: { walking: true, running: false, cycling: false } },
+      [['profile', 'setInterest']],
+    ],
     [{ type: 'APP_RATE_LATER', title: 'Can we get a cheer too?' }, [['apprate', 'later', 'Can we get a cheer too?']]],
     [{ type: 'DECLINE_SPONSOR', user: ann }, [['sponsor', 'decline', 'ann']]],
     [{ type: 'OPEN_HAMBURGER' }, []],
@@ -48,10 +57,23 @@ describe('analytics tables', () => {
   it.each<[Action, string | undefined, boolean?]>([
     [{ type: 'LOGIN_FAILURE', err: new Error('offline') }, 'UserStore.login: offline', true],
     [{ type: 'REFERRER_FAILURE', err: 'no plug-in' }, 'UserStore.checkReferrer: no plug-in', false],
-    [{ type: 'RECRUIT_FAILURE', err: new Error('cancelled'), user: ann, squad }, 'UserActions.recruit(ann, sq1): cancelled', false],
-    [{ type: 'FEEDBACK_FAILURE', err: 'x', user: ann, subject: 'Add my tracker' }, 'UserActions.feedback(ann, Add my tracker): x', false],
     [
-      { type: 'MONITOR_SAMPLE_TYPE_FAILURE', user: ann, sampleType: 'HKQuantityTypeIdentifierStepCount', err: new Error('denied') },
+      { type: 'RECRUIT_FAILURE', err: new Error('cancelled'), user: ann, squad },
+      'UserActions.recruit(ann, sq1): cancelled',
+      false,
+    ],
+    [
+      { type: 'FEEDBACK_FAILURE', err: 'x', user: ann, subject: 'Add my tracker' },
+      'UserActions.feedback(ann, Add my tracker): x',
+      false,
+    ],
+    [
+      {
+        type: 'MONITOR_SAMPLE_TYPE_FAILURE',
+        user: ann,
+        sampleType: 'HKQuantityTypeIdentifierStepCount',
+        err: new Error('denied'),
+      },
       'TrackerStore.monitorHealthkit(ann).monitorSampleType(HKQuantityTypeIdentifierStepCount): denied',
       false,
     ],
@@ -165,7 +187,11 @@ describe('AppRateStore', () => {
     makeUser({
       status: {
         rank: 'Pro',
-        stats: { activity: { score: activity }, motivation: { score: motivation }, ...(awesomeness === undefined ? {} : { awesomeness: { score: awesomeness } }) },
+        stats: {
+          activity: { score: activity },
+          motivation: { score: motivation },
+          ...(awesomeness === undefined ? {} : { awesomeness: { score: awesomeness } }),
+        },
       },
     });
 
@@ -185,12 +211,20 @@ describe('AppRateStore', () => {
     const prompt = vi.fn();
     const clicked = vi.fn();
     const bridge: RatingBridge = { configure, prompt };
-    createAppRateStore(dispatcher, { bridge: () => bridge, appRateActions: { clicked }, iosStoreId: '123', androidPackage: 'der.ididiveruv.azod' });
+    createAppRateStore(dispatcher, {
+      bridge: () => bridge,
+      appRateActions: { clicked },
+      iosStoreId: '123',
+      androidPackage: 'der.ididiveruv.azod',
+    });
     const send = (action: Action) => dispatcher.handleAction(action);
     const cheer: Action = { type: 'CHEER', userId: 'ann', squadId: 'sq1', challengeId: 'c1' };
 
     send({ type: 'DEVICE_READY', device });
-    expect(configure).toHaveBeenCalledWith({ usesUntilPrompt: 10, storeAppURL: { ios: '123', android: 'market://details?id=der.ididiveruv.azod' } });
+    expect(configure).toHaveBeenCalledWith({
+      usesUntilPrompt: 10,
+      storeAppURL: { ios: '123', android: 'market://details?id=der.ididiveruv.azod' },
+    });
     send({ type: 'RECEIVE_USER', user: scores(1, 0, 3) });
     send(cheer);
     expect(prompt).not.toHaveBeenCalled();
@@ -198,7 +232,13 @@ describe('AppRateStore', () => {
     send({ type: 'RECEIVE_USER', user: scores(1, 2, 3) });
     send(cheer);
     expect(prompt).toHaveBeenCalledWith(
-      { title: 'Can we get a cheer too?', message: RATING_MESSAGE, cancelButtonLabel: 'No, Thanks', laterButtonLabel: 'Later', rateButtonLabel: 'Rate Now' },
+      {
+        title: 'Can we get a cheer too?',
+        message: RATING_MESSAGE,
+        cancelButtonLabel: 'No, Thanks',
+        laterButtonLabel: 'Later',
+        rateButtonLabel: 'Rate Now',
+      },
       expect.any(Function),
     );
     prompt.mock.calls[0][1](3);

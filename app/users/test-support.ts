@@ -33,7 +33,7 @@ export function tracked(utils: UserActionUtilsGroup): TrackedUtils {
     utils: wrapped,
     async settled() {
       // Operations may start others (a success calls a command); wait until none is new.
-      for (let seen = -1; seen !== pending.length; ) {
+      for (let seen = -1; seen !== pending.length;) {
         seen = pending.length;
         await Promise.all(pending);
       }
@@ -56,9 +56,7 @@ export function phoneFakes(fakes: StrictFakes = strictFakes()) {
   };
 }
 
-export type UtilsOverrides =
-  | Partial<UserActionUtilsDeps>
-  | ((fakes: StrictFakes) => Partial<UserActionUtilsDeps>);
+export type UtilsOverrides = Partial<UserActionUtilsDeps> | ((fakes: StrictFakes) => Partial<UserActionUtilsDeps>);
 
 export function testUtils(database: Database, given: UtilsOverrides = {}) {
   const db: Db = createDb(database);

@@ -20,7 +20,10 @@ function setup() {
     joinTop3Race: async (userId, squadId, challengeId) => void writes.push(`race ${userId} ${squadId} ${challengeId}`),
     sponsor: async (userId) => void writes.push(`sponsor ${userId}`),
   };
-  const store = createCoinStore(dispatcher, { db: createDb(() => ({ ...database, root: counting.root })), writes: () => moneyWrites });
+  const store = createCoinStore(dispatcher, {
+    db: createDb(() => ({ ...database, root: counting.root })),
+    writes: () => moneyWrites,
+  });
   const receive = (user: Partial<UserRecord>) => dispatcher.handleAction({ type: 'RECEIVE_USER', user: makeUser(user) });
   return { backend, counting, dispatcher, store, receive, writes };
 }

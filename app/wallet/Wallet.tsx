@@ -34,7 +34,9 @@ export function Wallet({ user }: { user: UserRecord }) {
     <Page>
       <Header title="Wallet" back />
       <Content>
-        {!email ? <Warning message="We will need your email to send you money" action="Enter email" go={() => navigateTo('profile')} /> : null}
+        {!email ? (
+          <Warning message="We will need your email to send you money" action="Enter email" go={() => navigateTo('profile')} />
+        ) : null}
         <div className="wallet-balance" data-testid="wallet-balance">
           {usd(balance)}
         </div>

@@ -13,7 +13,9 @@ const NOW = T0 + DAY_MS;
 const ann = makeUser({ id: 'user-ann', name: 'Ann', squadId: 'squad-1', email: 'ann@example.com' });
 const bob = makeUser({ id: 'user-bob', name: 'Bob', squadId: 'squad-1' });
 const week = 7 * DAY_MS;
-const sponsoredBy = (userId: string, startedAt = NOW - DAY_MS) => ({ [`s-${userId}-${startedAt}`]: { userId, startedAt, duration: week } });
+const sponsoredBy = (userId: string, startedAt = NOW - DAY_MS) => ({
+  [`s-${userId}-${startedAt}`]: { userId, startedAt, duration: week },
+});
 
 let stores: ReturnType<typeof installViewStores>;
 let restoreClock: () => void;
@@ -30,7 +32,13 @@ afterEach(() => {
 const draw = (view: React.ReactNode) => render(<IntlRoot>{view}</IntlRoot>);
 
 describe('ProductAd', () => {
-  const shoes: ProductRecord = { name: 'Trail shoes', imageUrl: 'img/shoes.jpg', price: '$59.99', rating: 3.5, buyUrl: 'https://shop.example/shoes' };
+  const shoes: ProductRecord = {
+    name: 'Trail shoes',
+    imageUrl: 'img/shoes.jpg',
+    price: '$59.99',
+    rating: 3.5,
+    buyUrl: 'https://shop.example/shoes',
+  };
 
   it.each([
     [3.5, ['full', 'full', 'full', 'half', 'empty']],
@@ -101,7 +109,10 @@ describe('Sponsor', () => {
 
     fireEvent.click(screen.getByRole('button', { name: "No, we'll survive" }));
     fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
-    expect(stores.commands()).toEqual([['declineSponsor', 'user-ann'], ['sponsor', 'user-ann']]);
+    expect(stores.commands()).toEqual([
+      ['declineSponsor', 'user-ann'],
+      ['sponsor', 'user-ann'],
+    ]);
   });
 
   it.each([
@@ -119,14 +130,21 @@ describe('Sponsor', () => {
   });
 
   it('lists the sponsors newest first, each once known, with a high five for them', () => {
-    const user: UserRecord = { ...ann, sponsors: { ...sponsoredBy('user-ann', NOW - 9 * DAY_MS), ...sponsoredBy('user-bob', NOW - 2 * DAY_MS) } };
+    const user: UserRecord = {
+      ...ann,
+      sponsors: { ...sponsoredBy('user-ann', NOW - 9 * DAY_MS), ...sponsoredBy('user-bob', NOW - 2 * DAY_MS) },
+    };
     stores = installViewStores({ user, now: NOW });
     stores.users.put('user-ann', ann);
     draw(<Sponsor user={user} />);
     const list = () => screen.getByText('Sponsors').parentElement!;
     expect(within(list()).queryByText('Bob')).toBeNull();
     act(() => stores.users.put('user-bob', bob));
-    expect(within(list()).getAllByText(/^(Ann|Bob)$/).map((n) => n.textContent)).toEqual(['Bob', 'Ann']);
+    expect(
+      within(list())
+        .getAllByText(/^(Ann|Bob)$/)
+        .map((n) => n.textContent),
+    ).toEqual(['Bob', 'Ann']);
     expect(within(list()).getByText('2 days ago')).toBeInTheDocument();
     expect(within(list()).getByText('9 days ago')).toBeInTheDocument();
     fireEvent.click(within(list()).getAllByRole('button', { name: 'fa fa-hand-paper-o' })[0]);

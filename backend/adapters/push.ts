@@ -21,8 +21,7 @@ export interface ApnsPayload {
 }
 
 export type PushMessage =
-  | { channel: 'gcm'; regid: string; payload: AndroidPayload }
-  | { channel: 'apns'; regid: string; payload: ApnsPayload };
+  { channel: 'gcm'; regid: string; payload: AndroidPayload } | { channel: 'apns'; regid: string; payload: ApnsPayload };
 
 export interface PushResult {
   // "recorded" when the message only went into the local outbox.

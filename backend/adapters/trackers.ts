@@ -88,7 +88,12 @@ export class LocalTrackerProviders implements TrackerProviders {
   ) {
     const device = (provider: PulledProvider): ProviderDevice =>
       provider === 'fitbit'
-        ? { key: 'fitbit-charge', name: 'Fitbit Charge', imageUrl: `${this.baseUrl()}/img/fitbit.png`, buyUrl: 'https://www.fitbit.com/global/us/products' }
+        ? {
+            key: 'fitbit-charge',
+            name: 'Fitbit Charge',
+            imageUrl: `${this.baseUrl()}/img/fitbit.png`,
+            buyUrl: 'https://www.fitbit.com/global/us/products',
+          }
         : { key: 'moves-phone', name: 'Moves on the phone', imageUrl: `${this.baseUrl()}/img/moves.png`, buyUrl: '' };
     const provider = (name: PulledProvider): ActivityProvider => ({
       dailyActivity: async (account, since) => this.dailyActivity(account.accountId, since),

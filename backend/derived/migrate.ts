@@ -25,13 +25,19 @@ async function holdOldAccount(ctx: Ctx, oldUserId: string, userId: string, at: n
 
 // The old account when its profile may be taken over (and it is now held for this one),
 // else why not.
-async function refusal(ctx: Ctx, userId: string, oldUserId: unknown, at: number): Promise<{ reason: string } | { old: UserRecord }> {
+async function refusal(
+  ctx: Ctx,
+  userId: string,
+  oldUserId: unknown,
+  at: number,
+): Promise<{ reason: string } | { old: UserRecord }> {
   if (typeof oldUserId !== 'string') return { reason: `oldUserId is not text but ${JSON.stringify(oldUserId)}` };
   if (!isValidKey(oldUserId) || oldUserId === userId) return { reason: 'oldUserId names no other account' };
   const old = await read<UserRecord>(ctx, userPath(oldUserId));
   if (!old || typeof old !== 'object') return { reason: `No user ${oldUserId}` };
   if (!isInactiveMember(old, at)) return { reason: `User ${oldUserId} was active in the last 7 days` };
-  if (!(await holdOldAccount(ctx, oldUserId, userId, at))) return { reason: `User ${oldUserId} was taken over by another account` };
+  if (!(await holdOldAccount(ctx, oldUserId, userId, at)))
+    return { reason: `User ${oldUserId} was taken over by another account` };
   return { old };
 }
 
@@ -44,7 +50,11 @@ export async function migrateUser(ctx: Ctx, userId: string): Promise<void> {
   const outcome = await refusal(ctx, userId, oldUserId, at);
   const update: Record<string, unknown> = { [userOldUserIdPath(userId)]: null };
   if ('reason' in outcome) {
-    update[migrationPath(userId)] = { oldUserId: typeof oldUserId === 'string' ? oldUserId : JSON.stringify(oldUserId), at, refused: outcome.reason };
+    update[migrationPath(userId)] = {
+      oldUserId: typeof oldUserId === 'string' ? oldUserId : JSON.stringify(oldUserId),
+      at,
+      refused: outcome.reason,
+    };
     ctx.log(`[migrate] ${userId}: ${outcome.reason}`);
   } else {
     const taken: string[] = [];

@@ -12,14 +12,19 @@ const squad = (id: string, interests: SquadRecord['interests'], members: number,
   userIds: Object.fromEntries(Array.from({ length: members }, (_, i) => [`${id}-m${i}`, true as const])),
 });
 
-const recommended = (db: Database, userId: string) => val<Record<string, { index: number }>>(db, `users/${userId}/recommendedSquads`);
+const recommended = (db: Database, userId: string) =>
+  val<Record<string, { index: number }>>(db, `users/${userId}/recommendedSquads`);
 const order = (list: Record<string, { index: number }> | null) =>
   Object.entries(list ?? {})
     .sort(([, a], [, b]) => a.index - b.index)
     .map(([id]) => id);
 
 async function until(db: Database, userId: string, expected: string[]) {
-  await eventually(() => recommended(db, userId), (list) => order(list).join() === expected.join(), `recommendations ${expected.join()}`);
+  await eventually(
+    () => recommended(db, userId),
+    (list) => order(list).join() === expected.join(),
+    `recommendations ${expected.join()}`,
+  );
 }
 
 async function world(db: Database) {
@@ -46,11 +51,19 @@ describe('fresh recommendations', () => {
   });
 
   it.each([
-    ['a squad opens', { 'squads/riders': squad('riders', { cycling: 1 }, 1, 'e2'), 'openSquads/riders': true }, ['walkers', 'cyclists', 'duo', 'riders']],
+    [
+      'a squad opens',
+      { 'squads/riders': squad('riders', { cycling: 1 }, 1, 'e2'), 'openSquads/riders': true },
+      ['walkers', 'cyclists', 'duo', 'riders'],
+    ],
     ['a squad closes', { 'openSquads/walkers': null }, ['cyclists', 'duo']],
     ['an open squad enters a challenge', { 'squads/idle/eventId': 'e3' }, ['walkers', 'cyclists', 'duo', 'idle']],
     ['an open squad leaves its challenge', { 'squads/walkers/eventId': null }, ['cyclists', 'duo']],
-    ['an open squad gains members', { 'squads/duo/userIds/late': true, 'squads/duo/userIds/later': true }, ['walkers', 'duo', 'cyclists']],
+    [
+      'an open squad gains members',
+      { 'squads/duo/userIds/late': true, 'squads/duo/userIds/later': true },
+      ['walkers', 'duo', 'cyclists'],
+    ],
   ])('change when %s', async (_label, change, expected) => {
     const { db } = fx.t;
     await world(db);

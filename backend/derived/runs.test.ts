@@ -31,7 +31,9 @@ describe('run arithmetic', () => {
   it('pays 40, 30 and 20 % of a $1-per-racer pot to the three highest amounts, earlier entry first on a tie', () => {
     const challenge = makeChallenge();
     const amounts = { a: 500, b: 900, c: 500, d: 100, e: 700 };
-    const progress = makeProgress({ members: Object.fromEntries(Object.entries(amounts).map(([id, steps]) => [id, { walking: { steps } }])) });
+    const progress = makeProgress({
+      members: Object.fromEntries(Object.entries(amounts).map(([id, steps]) => [id, { walking: { steps } }])),
+    });
     const entries = ['a', 'b', 'c', 'd', 'e'].map((userId, i) => ({ userId, chargeKey: `k${i}`, acceptedAt: i }));
     expect(raceWinners(challenge, progress, entries)).toEqual([
       { userId: 'b', prize: 2, place: 1 },
@@ -60,7 +62,11 @@ describe('run arithmetic', () => {
   });
 
   it('adds the three category scores, each capped at 100', () => {
-    const status = computeStatus({ highFive: 30, cheer: 1, recruit: 0, dailyChamp: 2, highFiveReceived: 1, social: 5 }, 12_000, 0);
+    const status = computeStatus(
+      { highFive: 30, cheer: 1, recruit: 0, dailyChamp: 2, highFiveReceived: 1, social: 5 },
+      12_000,
+      0,
+    );
     expect(status).toEqual({
       rank: 'Elite',
       score: 255,
@@ -92,7 +98,11 @@ describe('runs over time', () => {
       fx.t.clock.now += 1;
     }
     const steps = { 'user-ann': 1_200, 'user-bob': 900, 'user-cat': 600, 'user-dan': 300 };
-    await fx.t.db.ref().update(Object.fromEntries(Object.entries(steps).map(([id, s]) => [`progress/squad-1/event-1/members/${id}/walking/steps`, s])));
+    await fx.t.db
+      .ref()
+      .update(
+        Object.fromEntries(Object.entries(steps).map(([id, s]) => [`progress/squad-1/event-1/members/${id}/walking/steps`, s])),
+      );
     const endsAt = T0 + 7 * DAY_MS;
 
     fx.t.clock.now = endsAt - 1;
@@ -123,7 +133,9 @@ describe('runs over time', () => {
   });
 
   it('ends a run once when several ticks reach its end together', async () => {
-    await arrange(fx.t.db, ['user-ann', 'user-bob'], { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], {
+      challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } },
+    });
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     await fx.t.db.ref('progress/squad-1/event-1/members/user-ann/walking/steps').set(2_000);
     fx.t.clock.now = T0 + 7 * DAY_MS;
@@ -138,8 +150,17 @@ describe('runs over time', () => {
     await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     await api({ type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' });
-    await fx.t.db.ref().update({ 'progress/squad-1/event-1/endedAt': T0 + DAY_MS, 'squads/squad-1/eventId': null, 'events/event-1/squadIds/squad-1': null });
-    const key = await fx.app.append('notifications', { type: 'Quit Challenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+    await fx.t.db.ref().update({
+      'progress/squad-1/event-1/endedAt': T0 + DAY_MS,
+      'squads/squad-1/eventId': null,
+      'events/event-1/squadIds/squad-1': null,
+    });
+    const key = await fx.app.append('notifications', {
+      type: 'Quit Challenge',
+      userId: 'user-ann',
+      squadId: 'squad-1',
+      eventId: 'event-1',
+    });
     expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
     fx.t.clock.now = T0 + 8 * DAY_MS;
     await fx.t.backend.service.tick();
@@ -155,9 +176,14 @@ describe('runs over time', () => {
         'user-bob': { trackers: { healthkit: { 'phone-bob': true } } },
       },
     });
-    await fx.t.db.ref('trackers/healthkit').set({ 'phone-ann': { userId: 'user-ann', createdAt: T0 }, 'phone-bob': { userId: 'user-bob', createdAt: T0 } });
+    await fx.t.db
+      .ref('trackers/healthkit')
+      .set({ 'phone-ann': { userId: 'user-ann', createdAt: T0 }, 'phone-bob': { userId: 'user-bob', createdAt: T0 } });
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
-    for (const [owner, phone, quantity] of [['user-ann', 'phone-ann', 4_000], ['user-bob', 'phone-bob', 6_000]] as const) {
+    for (const [owner, phone, quantity] of [
+      ['user-ann', 'phone-ann', 4_000],
+      ['user-bob', 'phone-bob', 6_000],
+    ] as const) {
       const sumData = { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity };
       const key = await fx.app.append('activities', { userId: phone, provider: 'healthkit', sumData }, owner);
       expect(await settled(fx.t.db, 'activities', key)).toBeNull();
@@ -171,4 +197,3 @@ describe('runs over time', () => {
     expect(await val(fx.t.db, 'users/user-bob/status/stats/awesomeness/dailyChamp')).toBe(1);
   });
 });
-

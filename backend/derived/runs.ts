@@ -72,7 +72,9 @@ export function raceWinners(
       getMemberProgressValue(challenge, progress.members?.[a.userId]);
     return d !== 0 ? d : a.acceptedAt - b.acceptedAt;
   });
-  return ranked.slice(0, RACE_SHARES.length).map((e, i) => ({ userId: e.userId, prize: cents(pot * RACE_SHARES[i]), place: i + 1 }));
+  return ranked
+    .slice(0, RACE_SHARES.length)
+    .map((e, i) => ({ userId: e.userId, prize: cents(pot * RACE_SHARES[i]), place: i + 1 }));
 }
 
 // The index entry of a run being ended names who ends it. Only one process ends a run at
@@ -83,7 +85,11 @@ const RUN_END_CLAIM_MS = 5 * 60_000;
 type RunIndexEntry = number | { endsAt: number; endingBy: string; claimedAt: number };
 
 const indexEndsAt = (entry: unknown): number | null =>
-  typeof entry === 'number' ? entry : typeof (entry as { endsAt?: unknown } | null)?.endsAt === 'number' ? (entry as { endsAt: number }).endsAt : null;
+  typeof entry === 'number'
+    ? entry
+    : typeof (entry as { endsAt?: unknown } | null)?.endsAt === 'number'
+      ? (entry as { endsAt: number }).endsAt
+      : null;
 
 async function claimRunEnd(ctx: Ctx, squadId: string, eventId: string, at: number): Promise<boolean> {
   const token = randomUUID();

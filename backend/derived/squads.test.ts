@@ -3,7 +3,12 @@ import type { SquadRecord } from '../../app/data/records';
 import { eventually, makeBackend, startDb, T0, val, type TestBackend } from '../test-support';
 import { rankSquads, squadInterests } from './squads';
 
-const squad = (id: string, interests: SquadRecord['interests'], members: number, eventId: string | null = 'event-1'): SquadRecord => ({
+const squad = (
+  id: string,
+  interests: SquadRecord['interests'],
+  members: number,
+  eventId: string | null = 'event-1',
+): SquadRecord => ({
   id,
   interests,
   ...(eventId ? { eventId } : {}),
@@ -12,7 +17,9 @@ const squad = (id: string, interests: SquadRecord['interests'], members: number,
 
 describe('squad figures', () => {
   it('weighs interests by the members who named them', () => {
-    expect(squadInterests([{ interests: { walking: true, running: true } }, { interests: { walking: true, cycling: false } }, null])).toEqual({
+    expect(
+      squadInterests([{ interests: { walking: true, running: true } }, { interests: { walking: true, cycling: false } }, null]),
+    ).toEqual({
       walking: 2,
       running: 1,
       cycling: 0,
@@ -46,9 +53,21 @@ describe('accounts of an older build', () => {
   afterEach(() => t.close());
 
   const STALE = T0 - 8 * 86_400_000;
-  const oldAnn = { id: 'old-1', name: 'Ann', why: 'Fit', interests: { walking: true }, squadId: 'squad-9', email: 'a@x.org', app: { version: '0.9', updatedAt: STALE } };
+  const oldAnn = {
+    id: 'old-1',
+    name: 'Ann',
+    why: 'Fit',
+    interests: { walking: true },
+    squadId: 'squad-9',
+    email: 'a@x.org',
+    app: { version: '0.9', updatedAt: STALE },
+  };
   const marker = async (userId: string) =>
-    eventually(() => val<Record<string, unknown>>(t.db, `users/${userId}`), (u) => u !== null && !('oldUserId' in u), 'the marker to go');
+    eventually(
+      () => val<Record<string, unknown>>(t.db, `users/${userId}`),
+      (u) => u !== null && !('oldUserId' in u),
+      'the marker to go',
+    );
 
   it('takes over the profile the new record lacks, leaves money and squad behind, and removes the marker', async () => {
     await t.db.ref('users/old-1').set(oldAnn);

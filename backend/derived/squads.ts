@@ -42,10 +42,7 @@ export async function refreshSquad(ctx: Ctx, squadId: string): Promise<void> {
 
 // Open squads that are in a challenge, best match first: the share of the squad's interest
 // weights the user also has, then the larger squad, then the id for a stable order.
-export function rankSquads(
-  user: Pick<UserRecord, 'interests' | 'squadId'>,
-  squads: SquadRecord[],
-): string[] {
+export function rankSquads(user: Pick<UserRecord, 'interests' | 'squadId'>, squads: SquadRecord[]): string[] {
   const mine = new Set(INTERESTS.filter((i) => user.interests?.[i] === true));
   const scored = squads
     .filter((s) => s.eventId && s.id !== user.squadId && memberIds(s).length > 0)

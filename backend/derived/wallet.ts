@@ -92,7 +92,11 @@ export async function moveMoney(
     else if (next < 0) outcome = 'insufficient';
     else {
       outcome = 'applied';
-      return { ...node, balance: next, ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } } };
+      return {
+        ...node,
+        balance: next,
+        ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } },
+      };
     }
     // The first call may see no local copy yet; writing back what it saw (guarded by
     // the server's hash) lets the transaction run again on the stored value.

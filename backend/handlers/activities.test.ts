@@ -38,11 +38,20 @@ describe('HealthKit sums', () => {
     const day = Math.floor(T0 / DAY_MS) * DAY_MS;
     expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 7_000, distance: 2_500 });
     // 7,000 steps in a week average 1,000 a day: 10 activity points.
-    expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({ score: 10, dailySteps: 1_000, dailyDistance: 357 });
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({
+      score: 10,
+      dailySteps: 1_000,
+      dailyDistance: 357,
+    });
   });
 
   // Sums of one phone, as the app sends them: each a running total larger than the last.
-  const sums = (n: number) => Array.from({ length: n }, (_, i) => ({ userId: 'phone-1', provider: 'healthkit', sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: (i + 1) * 100 } }));
+  const sums = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      userId: 'phone-1',
+      provider: 'healthkit',
+      sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: (i + 1) * 100 },
+    }));
   const day = Math.floor(T0 / DAY_MS) * DAY_MS;
 
   it('never let an older sum replace a newer one, nor count its steps again', async () => {
@@ -64,7 +73,9 @@ describe('HealthKit sums', () => {
     await join();
     expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
     // The run ends and the squad joins the same challenge later: a new run at the same path.
-    await fx.t.db.ref().update({ 'progress/squad-1/event-1': null, 'squads/squad-1/eventId': null, 'events/event-1/squadIds': null });
+    await fx.t.db
+      .ref()
+      .update({ 'progress/squad-1/event-1': null, 'squads/squad-1/eventId': null, 'events/event-1/squadIds': null });
     fx.t.clock.now += 1_000;
     await join();
     expect(await healthKit('HKQuantityTypeIdentifierStepCount', 800)).toBeNull();
@@ -126,7 +137,10 @@ describe('Google Fit pulls', () => {
 
   it('count the samples once when two backends pull the same account at the same time', async () => {
     // One provider stand-in for both backends; the first pull is held inside the fetch.
-    const providers = new LocalTrackerProviders(() => fx.t.backend.url, () => fx.t.clock.now);
+    const providers = new LocalTrackerProviders(
+      () => fx.t.backend.url,
+      () => fx.t.clock.now,
+    );
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let fetches = 0;
@@ -137,14 +151,27 @@ describe('Google Fit pulls', () => {
       return answer;
     };
     await fx.restart({ service: { adapters: { trackers: providers }, worker: { concurrency: 1 } } });
-    await arrange(fx.t.db, ['user-ann'], { challenge: { activities: { walking: true } }, users: { 'user-ann': { trackers: { google: { 'g-ann': true } } } } });
+    await arrange(fx.t.db, ['user-ann'], {
+      challenge: { activities: { walking: true } },
+      users: { 'user-ann': { trackers: { google: { 'g-ann': true } } } },
+    });
     await fx.t.db.ref('backend/trackerOwners/google/g-ann').set('user-ann');
     await join();
     providers.addSamples('g-ann', [{ activity: 'walking', metric: 'steps', amount: 1_000, at: T0 + 1 }]);
     const first = await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }, 'user-ann');
-    await eventually(async () => fetches, (n) => n === 1, 'the first pull');
+    await eventually(
+      async () => fetches,
+      (n) => n === 1,
+      'the first pull',
+    );
     const second = await startSecond(fx.server, fx.t, { service: { adapters: { trackers: providers } } });
-    expect(await settled(fx.t.db, 'activities', await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }, 'user-ann'))).toBeNull();
+    expect(
+      await settled(
+        fx.t.db,
+        'activities',
+        await fx.app.append('activities', { userId: 'g-ann', provider: 'google' }, 'user-ann'),
+      ),
+    ).toBeNull();
     release();
     expect(await settled(fx.t.db, 'activities', first)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 1_000 } });
@@ -154,7 +181,11 @@ describe('Google Fit pulls', () => {
   it.each([
     ['an account nobody connected', { userId: 'g-zed', provider: 'google' }, /No Google Fit tracker/],
     ['an unknown provider', { userId: 'g-ann', provider: 'garmin' }, /unknown provider "garmin"/],
-    ['a HealthKit request without sums', { userId: 'phone-1', provider: 'healthkit' }, /Malformed activities request for healthkit/],
+    [
+      'a HealthKit request without sums',
+      { userId: 'phone-1', provider: 'healthkit' },
+      /Malformed activities request for healthkit/,
+    ],
   ])('refuse %s', async (_label, record, error) => {
     expect((await send('activities', record, true))?._error).toMatch(error);
   });

@@ -92,7 +92,11 @@ const DAY_MS = 86_400_000;
 
 // What a day grew by since it was last counted, as samples like the Google ones: steps and
 // distance count as walking, at the time they were seen (today) or at the end of their day.
-export function dailySamples(days: DailyActivity[], counted: Record<string, { steps?: number; distance?: number }>, now: number): ActivitySample[] {
+export function dailySamples(
+  days: DailyActivity[],
+  counted: Record<string, { steps?: number; distance?: number }>,
+  now: number,
+): ActivitySample[] {
   const out: ActivitySample[] = [];
   for (const d of days) {
     const before = counted[String(d.day)] ?? {};
@@ -148,7 +152,16 @@ export class ActivityHandler {
     }
     const now = ctx.now();
     const knownDays = kind.metric === 'steps' ? await phoneStepDays(ctx, run.userId, windowStartOf(run), now) : undefined;
-    const delivery: Delivery = { kind: 'windowTotal', provider: 'healthkit', activity: kind.activity, metric: kind.metric, quantity, at: now, knownDays, key: job.key };
+    const delivery: Delivery = {
+      kind: 'windowTotal',
+      provider: 'healthkit',
+      activity: kind.activity,
+      metric: kind.metric,
+      quantity,
+      at: now,
+      knownDays,
+      key: job.key,
+    };
     const update = { ...(await intoRun(ctx, run, delivery, job.key)), ...syncedStamp(run, 'healthkit', now) };
     await commit(ctx, job, update, { status: [run.userId], derived });
   }
@@ -159,7 +172,8 @@ export class ActivityHandler {
     const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
-    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId)) throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
+    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId))
+      throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
@@ -168,13 +182,23 @@ export class ActivityHandler {
       return;
     }
     const sealed = await read<string>(ctx, trackerCredentialsPath('google', r.userId));
-    const account: ProviderAccount = { accountId: r.userId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
+    const account: ProviderAccount = {
+      accountId: r.userId,
+      credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {},
+    };
     const cursor = await read<string>(ctx, trackerCursorPath('google', r.userId));
     const pulled = await ctx.adapters.trackers.fetchActivity('google', account, cursor);
     const run = await currentRun(ctx, owner, user);
-    const update: Record<string, unknown> = { [trackerCursorPath('google', r.userId)]: pulled.cursor, [pullPath('google', r.userId)]: null };
+    const update: Record<string, unknown> = {
+      [trackerCursorPath('google', r.userId)]: pulled.cursor,
+      [pullPath('google', r.userId)]: null,
+    };
     const inside = outsideRun(update, run, owner, pulled.samples);
-    if (run && inside.length > 0) Object.assign(update, await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }, job.key));
+    if (run && inside.length > 0)
+      Object.assign(
+        update,
+        await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }, job.key),
+      );
     Object.assign(update, syncedStamp(run, 'google', ctx.now()));
     await commit(ctx, job, update, { status: [owner], derived });
   }
@@ -193,10 +217,16 @@ export class ActivityHandler {
       if (!(await reserveFor(ctx, lease, mine, PULL_LEASE_MS))) return null;
       try {
         const sealed = await read<string>(ctx, trackerCredentialsPath(provider, trackerId));
-        const account: ProviderAccount = { accountId: trackerId, credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {} };
+        const account: ProviderAccount = {
+          accountId: trackerId,
+          credentials: sealed ? (ctx.signer.unseal(sealed) as Record<string, unknown>) : {},
+        };
         const api = ctx.adapters.trackers.activity[provider];
         const now = ctx.now();
-        const [days, devices] = await Promise.all([api.dailyActivity(account, now - (PULL_DAYS - 1) * DAY_MS), api.devices(account)]);
+        const [days, devices] = await Promise.all([
+          api.dailyActivity(account, now - (PULL_DAYS - 1) * DAY_MS),
+          api.devices(account),
+        ]);
         const countedPath = trackerDaysPath(provider, trackerId);
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
@@ -207,13 +237,16 @@ export class ActivityHandler {
           const grown = new Set(inside.map((s) => dayStart(s.at)));
           const totals = days
             .filter((d) => grown.has(dayStart(Math.min(now, d.day + DAY_MS - 1))))
-            .flatMap((d) => (['steps', 'distance'] as const).map((metric) => ({ activity: 'walking', metric, day: d.day, amount: d[metric] })));
+            .flatMap((d) =>
+              (['steps', 'distance'] as const).map((metric) => ({ activity: 'walking', metric, day: d.day, amount: d[metric] })),
+            );
           Object.assign(update, await intoRun(ctx, run, { kind: 'dayTotals', provider, totals }, mine));
         }
         Object.assign(update, syncedStamp(run, provider, now));
         for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };
         // Days older than the pull looks at are never counted again; their marks can go.
-        for (const day of Object.keys(counted)) if (Number(day) < now - PULL_DAYS * DAY_MS) update[`${countedPath}/${day}`] = null;
+        for (const day of Object.keys(counted))
+          if (Number(day) < now - PULL_DAYS * DAY_MS) update[`${countedPath}/${day}`] = null;
         update[userTrackingDevicesPath(owner)] = Object.fromEntries(devices.map(({ key, ...d }) => [key, d]));
         update[lease] = null;
         // Written only if this pull still holds the account: one that lapsed and was taken over
@@ -232,7 +265,12 @@ export class ActivityHandler {
 
 // Adds the day totals of the samples that do not count in the run to `update`, and returns
 // those that do: they are counted one source per day.
-function outsideRun(update: Record<string, unknown>, run: Run | null, owner: string, samples: ActivitySample[]): ActivitySample[] {
+function outsideRun(
+  update: Record<string, unknown>,
+  run: Run | null,
+  owner: string,
+  samples: ActivitySample[],
+): ActivitySample[] {
   const inside: ActivitySample[] = [];
   const sums = new Map<string, number>();
   for (const s of samples) {
@@ -245,7 +283,8 @@ function outsideRun(update: Record<string, unknown>, run: Run | null, owner: str
         continue;
       }
     }
-    for (const [path, d] of Object.entries(dayDeltas(run, owner, s.metric, s.activity, s.amount, s.at))) sums.set(path, (sums.get(path) ?? 0) + d);
+    for (const [path, d] of Object.entries(dayDeltas(run, owner, s.metric, s.activity, s.amount, s.at)))
+      sums.set(path, (sums.get(path) ?? 0) + d);
   }
   for (const [path, d] of sums) update[path] = ServerValue.increment(d);
   return inside;

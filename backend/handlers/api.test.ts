@@ -38,7 +38,9 @@ const STALE = T0 - 7 * DAY_MS - 1;
 
 describe('api requests take effect', () => {
   it('Kick removes an inactive member from the squad and the squad from the member', async () => {
-    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat'], { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } } } });
+    await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat'], {
+      users: { 'user-bob': { app: { version: '1', updatedAt: STALE } } },
+    });
     const r = { type: 'Kick', userId: 'user-ann', memberId: 'user-bob', squadId: 'squad-1' };
     expect(await request(r)).toBeNull();
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
@@ -65,8 +67,20 @@ describe('api requests take effect', () => {
     await arrange(fx.t.db, ['user-ann', 'user-bob']);
     await fx.t.db.ref('events/event-2').set(makeChallenge({ id: 'event-2' }));
     const keys = await Promise.all([
-      fx.app.append('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null }),
-      fx.app.append('api', { type: 'JoinChallenge', userId: 'user-bob', squadId: 'squad-1', eventId: 'event-2', otherSquadId: null }),
+      fx.app.append('api', {
+        type: 'JoinChallenge',
+        userId: 'user-ann',
+        squadId: 'squad-1',
+        eventId: 'event-1',
+        otherSquadId: null,
+      }),
+      fx.app.append('api', {
+        type: 'JoinChallenge',
+        userId: 'user-bob',
+        squadId: 'squad-1',
+        eventId: 'event-2',
+        otherSquadId: null,
+      }),
     ]);
     const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
     expect(outcomes.filter((o) => o === null)).toHaveLength(1);
@@ -78,7 +92,9 @@ describe('api requests take effect', () => {
   it('SetAvatar stores the picture and points the user at an address this service serves', async () => {
     await arrange(fx.t.db, ['user-ann']);
     const picture = jpegBytes();
-    expect(await request({ type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + picture.toString('base64') })).toBeNull();
+    expect(
+      await request({ type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + picture.toString('base64') }),
+    ).toBeNull();
     const avatar = await val<string>(fx.t.db, 'users/user-ann/avatar');
     expect(avatar?.startsWith(fx.t.backend.url + '/avatars/user-ann/')).toBe(true);
     const res = await fetch(avatar!);
@@ -92,7 +108,9 @@ describe('api requests take effect', () => {
     const r = { type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' };
     expect(await request(r)).toBeNull();
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
-    expect(fx.t.payments.charges.entries.map((e) => [e.item.userId, e.item.amount, e.status])).toEqual([['user-bob', 1, 'recorded']]);
+    expect(fx.t.payments.charges.entries.map((e) => [e.item.userId, e.item.amount, e.status])).toEqual([
+      ['user-bob', 1, 'recorded'],
+    ]);
   });
 
   it('JoinTop3Race sent twice at once charges the entry once', async () => {
@@ -125,7 +143,11 @@ describe('api requests take effect', () => {
       ref.on('value', (s) => timeline.push([path.split('/').pop()!, s.val()]));
       return ref;
     });
-    await eventually(async () => timeline.length, (n) => n === 2, 'both first values');
+    await eventually(
+      async () => timeline.length,
+      (n) => n === 2,
+      'both first values',
+    );
     expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 12.5 })).toBeNull();
     watched.forEach((ref) => ref.off());
     expect(timeline.slice(2)).toEqual([
@@ -133,7 +155,9 @@ describe('api requests take effect', () => {
       ['balance', 0],
       ['withdrawing', null],
     ]);
-    expect(fx.t.payouts.outbox.entries.map((e) => e.item)).toEqual([{ userId: 'user-ann', email: 'ann@example.com', amount: 12.5, currency: 'USD' }]);
+    expect(fx.t.payouts.outbox.entries.map((e) => e.item)).toEqual([
+      { userId: 'user-ann', email: 'ann@example.com', amount: 12.5, currency: 'USD' },
+    ]);
   });
 
   it.each([
@@ -150,7 +174,9 @@ describe('api requests take effect', () => {
   });
 
   it('DisconnectTracker removes the provider from the user', async () => {
-    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } } });
+    await arrange(fx.t.db, ['user-ann'], {
+      users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } },
+    });
     const r = { type: 'DisconnectTracker', userId: 'user-ann', provider: 'fitbit', trackerId: 'fb-1' };
     expect(await request(r)).toBeNull();
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
@@ -159,28 +185,81 @@ describe('api requests take effect', () => {
 });
 
 describe('refused api requests are parked and change nothing', () => {
-  const member = { users: { 'user-bob': { app: { version: '1', updatedAt: STALE } }, 'user-ann': { email: 'ann@example.com', trackers: { moves: { 'mv-7': true } } } } };
+  const member = {
+    users: {
+      'user-bob': { app: { version: '1', updatedAt: STALE } },
+      'user-ann': { email: 'ann@example.com', trackers: { moves: { 'mv-7': true } } },
+    },
+  };
   it.each([
     ['an unknown type', { type: 'Teleport', userId: 'user-ann' }, /unknown type "Teleport"/],
     ['a missing field', { type: 'Kick', userId: 'user-ann', squadId: 'squad-1' }, /Malformed api request "Kick"/],
     ['an id that is a path', { type: 'Kick', userId: 'user-ann', memberId: 'user-bob/x', squadId: 'squad-1' }, /Malformed/],
     ['a text amount', { type: 'Withdraw', userId: 'user-ann', amount: '5' }, /Malformed/],
     ['an outsider kicking', { type: 'Kick', userId: 'user-eve', memberId: 'user-bob', squadId: 'squad-1' }, /No user user-eve/],
-    ['a kick of an active member', { type: 'Kick', userId: 'user-bob', memberId: 'user-ann', squadId: 'squad-1' }, /active in the last 7 days/],
-    ['a kick of a non-member', { type: 'Kick', userId: 'user-ann', memberId: 'user-zed', squadId: 'squad-1' }, /No user user-zed/],
+    [
+      'a kick of an active member',
+      { type: 'Kick', userId: 'user-bob', memberId: 'user-ann', squadId: 'squad-1' },
+      /active in the last 7 days/,
+    ],
+    [
+      'a kick of a non-member',
+      { type: 'Kick', userId: 'user-ann', memberId: 'user-zed', squadId: 'squad-1' },
+      /No user user-zed/,
+    ],
     ['a squad that does not exist', { type: 'Sponsor', userId: 'user-ann', squadId: 'squad-9' }, /No squad squad-9/],
-    ['a challenge that does not exist', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9' }, /No challenge event-9/],
-    ['competing with itself', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-1' }, /itself/],
-    ['a race without the race open', { type: 'JoinTop3Race', userId: 'user-ann', squadId: 'squad-1', challengeId: 'event-1' }, /not in challenge/],
+    [
+      'a challenge that does not exist',
+      { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9' },
+      /No challenge event-9/,
+    ],
+    [
+      'competing with itself',
+      { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-1' },
+      /itself/,
+    ],
+    [
+      'a race without the race open',
+      { type: 'JoinTop3Race', userId: 'user-ann', squadId: 'squad-1', challengeId: 'event-1' },
+      /not in challenge/,
+    ],
     ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/],
     ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /exceeds the balance/],
-    ['a picture that is no JPEG', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') }, /not a JPEG/],
-    ['a huge picture', { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + jpegBytes(9000, 9000).toString('base64') }, /9000x9000/],
-    ['a tracker the user does not have', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' }, /no moves tracker/],
-    ['a tracker id named like an object property', { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'toString' }, /no moves tracker toString/],
-    ['a user id longer than a key may be', { type: 'Sponsor', userId: 'u'.repeat(800), squadId: 'squad-1' }, /Malformed api request "Sponsor"/],
-    ['a squad id longer than a key may be', { type: 'Sponsor', userId: 'user-ann', squadId: 'é'.repeat(400) }, /Malformed api request "Sponsor"/],
-    ['a chat message of someone else', { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' }, /not sent by user-ann/],
+    [
+      'a picture that is no JPEG',
+      { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') },
+      /not a JPEG/,
+    ],
+    [
+      'a huge picture',
+      { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + jpegBytes(9000, 9000).toString('base64') },
+      /9000x9000/,
+    ],
+    [
+      'a tracker the user does not have',
+      { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' },
+      /no moves tracker/,
+    ],
+    [
+      'a tracker id named like an object property',
+      { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'toString' },
+      /no moves tracker toString/,
+    ],
+    [
+      'a user id longer than a key may be',
+      { type: 'Sponsor', userId: 'u'.repeat(800), squadId: 'squad-1' },
+      /Malformed api request "Sponsor"/,
+    ],
+    [
+      'a squad id longer than a key may be',
+      { type: 'Sponsor', userId: 'user-ann', squadId: 'é'.repeat(400) },
+      /Malformed api request "Sponsor"/,
+    ],
+    [
+      'a chat message of someone else',
+      { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' },
+      /not sent by user-ann/,
+    ],
   ])('%s', async (_label, record, error) => {
     await arrange(fx.t.db, ['user-ann', 'user-bob'], member);
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
@@ -195,7 +274,9 @@ describe('refused api requests are parked and change nothing', () => {
   });
 
   it('a member who reported exactly seven days ago cannot be kicked', async () => {
-    await arrange(fx.t.db, ['user-ann', 'user-bob'], { users: { 'user-bob': { app: { version: '1', updatedAt: T0 - 7 * DAY_MS } } } });
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], {
+      users: { 'user-bob': { app: { version: '1', updatedAt: T0 - 7 * DAY_MS } } },
+    });
     const parked = await request({ type: 'Kick', userId: 'user-ann', memberId: 'user-bob', squadId: 'squad-1' });
     expect(parked?._error).toMatch(/active/);
     expect(await val(fx.t.db, 'users/user-bob/squadId')).toBe('squad-1');
@@ -229,7 +310,10 @@ describe('refused api requests are parked and change nothing', () => {
   });
 
   it('a race entry whose charge keeps failing gives the place back', async () => {
-    const failing = { charge: () => Promise.reject(new Error('card declined')), refund: () => Promise.reject(new Error('unused')) };
+    const failing = {
+      charge: () => Promise.reject(new Error('card declined')),
+      refund: () => Promise.reject(new Error('unused')),
+    };
     await restartWith({ payments: failing });
     await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await request({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: null });
@@ -243,15 +327,26 @@ describe('refused api requests are parked and change nothing', () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const paid: number[] = [];
-    const payouts = { payout: (_key: string, p: { amount: number }) => held.then(() => (paid.push(p.amount), { status: 'recorded' as const, reference: 'held' })) };
+    const payouts = {
+      payout: (_key: string, p: { amount: number }) =>
+        held.then(() => (paid.push(p.amount), { status: 'recorded' as const, reference: 'held' })),
+    };
     // The second is tried again only once the test moves the clock past its back-off.
     await fx.restart({ service: { adapters: { payouts }, worker: { backoffBaseMs: 100, backoffMaxMs: 400 } } });
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(20);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 12 });
-    await eventually(() => val(fx.t.db, 'users/user-ann/withdrawing'), (v) => v === 12, 'the first payout to start');
+    await eventually(
+      () => val(fx.t.db, 'users/user-ann/withdrawing'),
+      (v) => v === 12,
+      'the first payout to start',
+    );
     const second = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 8 });
-    await eventually(() => val<{ _error?: string }>(fx.t.db, `api/${second}`), (v) => /Another payout/.test(v?._error ?? ''), 'the second to wait');
+    await eventually(
+      () => val<{ _error?: string }>(fx.t.db, `api/${second}`),
+      (v) => /Another payout/.test(v?._error ?? ''),
+      'the second to wait',
+    );
     expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(12);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
@@ -270,8 +365,16 @@ describe('refused api requests are parked and change nothing', () => {
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
-    await eventually(() => val(fx.t.db, 'users/user-ann/withdrawing'), (v) => v === 10, 'the payout to start');
-    const second = await settled(fx.t.db, 'api', await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }));
+    await eventually(
+      () => val(fx.t.db, 'users/user-ann/withdrawing'),
+      (v) => v === 10,
+      'the payout to start',
+    );
+    const second = await settled(
+      fx.t.db,
+      'api',
+      await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }),
+    );
     expect(second?._error).toMatch(/exceeds the balance/);
     expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(10);
     release();

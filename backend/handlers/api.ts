@@ -37,11 +37,21 @@ export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
 
 // Every request type, each once: a type added to the union without its place here (and its
 // handler in the switch below) does not compile.
-const API_TYPES = typeList<ApiRequestType>()(['Kick', 'JoinChallenge', 'SetAvatar', 'JoinTop3Race', 'Sponsor', 'Withdraw', 'NewChatMessage', 'DisconnectTracker']);
+const API_TYPES = typeList<ApiRequestType>()([
+  'Kick',
+  'JoinChallenge',
+  'SetAvatar',
+  'JoinTop3Race',
+  'Sponsor',
+  'Withdraw',
+  'NewChatMessage',
+  'DisconnectTracker',
+]);
 
 export function malformed(kind: string, value: Record<string, unknown>, types: readonly string[], field = 'type'): Rejected {
   const t = value[field];
-  if (typeof t !== 'string' || !types.includes(t)) return new Rejected(`Malformed ${kind} request: unknown ${field} ${JSON.stringify(t ?? null)}`);
+  if (typeof t !== 'string' || !types.includes(t))
+    return new Rejected(`Malformed ${kind} request: unknown ${field} ${JSON.stringify(t ?? null)}`);
   return new Rejected(`Malformed ${kind} request "${t}": a field is missing, of the wrong type or not a single key`);
 }
 
@@ -91,15 +101,20 @@ async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Join
   const members = Object.fromEntries(memberIds(squad).map((id) => [id, { startedAt }]));
   const progress: ProgressRecord = { squadId: r.squadId, eventId: r.eventId, startedAt, endsAt, members };
   if (r.otherSquadId !== null) progress.otherSquadId = r.otherSquadId;
-  await commit(ctx, job, {
-    [squadEventIdPath(r.squadId)]: r.eventId,
-    [eventSquadIdPath(r.eventId, r.squadId)]: true,
-    [progressPath(r.squadId, r.eventId)]: progress,
-    [runIndexPath(r.squadId, r.eventId)]: endsAt,
-    [raceEntriesPath(r.squadId, r.eventId)]: null,
-    [raceReservationsPath(r.squadId, r.eventId)]: null,
-    [joiningPath(r.squadId)]: null,
-  }, { squad: [r.squadId], derived });
+  await commit(
+    ctx,
+    job,
+    {
+      [squadEventIdPath(r.squadId)]: r.eventId,
+      [eventSquadIdPath(r.eventId, r.squadId)]: true,
+      [progressPath(r.squadId, r.eventId)]: progress,
+      [runIndexPath(r.squadId, r.eventId)]: endsAt,
+      [raceEntriesPath(r.squadId, r.eventId)]: null,
+      [raceReservationsPath(r.squadId, r.eventId)]: null,
+      [joiningPath(r.squadId)]: null,
+    },
+    { squad: [r.squadId], derived },
+  );
 }
 
 async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'SetAvatar' }>) {
@@ -111,7 +126,9 @@ async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Set
   // Only the newest picture is kept; its address changes with every request, so phones
   // never show a cached older one.
   await commit(ctx, job, {
-    [avatarImagePath(r.userId)]: { [job.key]: { data: bytes.toString('base64'), width: check.width, height: check.height, at: ctx.now() } },
+    [avatarImagePath(r.userId)]: {
+      [job.key]: { data: bytes.toString('base64'), width: check.width, height: check.height, at: ctx.now() },
+    },
     [userAvatarPath(r.userId)]: avatarUrl(ctx.baseUrl(), r.userId, job.key),
   });
 }
@@ -119,7 +136,8 @@ async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Set
 // Two entries sent at once would both pass the checks above and both be charged: the
 // first request to reserve the member's place is the only one that goes on.
 const raceReservationsPath = (squadId: string, eventId: string) => `${BACKEND}/raceReservations/${squadId}/${eventId}`;
-const raceReservationPath = (squadId: string, eventId: string, userId: string) => `${raceReservationsPath(squadId, eventId)}/${userId}`;
+const raceReservationPath = (squadId: string, eventId: string, userId: string) =>
+  `${raceReservationsPath(squadId, eventId)}/${userId}`;
 
 // An entry whose charge kept failing gives its place back, so the member may try again.
 export async function releaseRaceEntry(ctx: Ctx, job: Job): Promise<void> {
@@ -177,7 +195,8 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   const ledgerKey = `withdraw_${job.key}`;
   // A request given up on had its debit given back; paying it out now would pay money
   // the wallet still holds (a claim that timed out while the refund was written).
-  if (await ledgerEntry(ctx, r.userId, refundKey(job))) throw new Rejected('The withdrawal was given up and its amount given back');
+  if (await ledgerEntry(ctx, r.userId, refundKey(job)))
+    throw new Rejected('The withdrawal was given up and its amount given back');
   const debited = await ledgerEntry(ctx, r.userId, ledgerKey);
   const payable = debited ? -debited.amount : payableAmount(r.amount, await readBalance(ctx, r.userId));
   if (payable === null) throw new Rejected(`The amount ${r.amount} exceeds the balance`);
@@ -223,7 +242,8 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   if (!(PROVIDERS as readonly string[]).includes(r.provider)) throw new Rejected(`Unknown provider ${r.provider}`);
   const user = await loadUser(ctx, r.userId);
   const trackers = user.trackers?.[r.provider];
-  if (!trackers || !Object.hasOwn(trackers, r.trackerId)) throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
+  if (!trackers || !Object.hasOwn(trackers, r.trackerId))
+    throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
   const update: Record<string, unknown> = { [userProviderTrackersPath(r.userId, r.provider)]: null };
   for (const trackerId of Object.keys(trackers)) {
     if (r.provider === 'healthkit') {
@@ -268,4 +288,3 @@ export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<v
       return newChatMessage(ctx, job, r, derived);
   }
 }
-

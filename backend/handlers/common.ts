@@ -14,7 +14,12 @@ export const APPLIED_KEPT_MS = 30 * 86_400_000;
 export async function pruneApplied(ctx: Ctx, now: number): Promise<number> {
   let removed = 0;
   for (const queue of ['api', 'notifications', 'activities']) {
-    const old = await ctx.db.ref(`${BACKEND}/applied/${queue}`).orderByValue().endAt(now - APPLIED_KEPT_MS).limitToFirst(500).get();
+    const old = await ctx.db
+      .ref(`${BACKEND}/applied/${queue}`)
+      .orderByValue()
+      .endAt(now - APPLIED_KEPT_MS)
+      .limitToFirst(500)
+      .get();
     const update: Record<string, null> = {};
     old.forEach((child) => {
       update[`${BACKEND}/applied/${queue}/${child.key}`] = null;
@@ -46,7 +51,12 @@ export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}
 // claim was not lost to another worker meanwhile. What the effects leave to derive is
 // marked as owed in the same write, so a worker that dies before deriving it leaves the
 // debt for any other to pay.
-export async function commit(ctx: Ctx, job: Job, update: Record<string, unknown>, owed?: Owed & { derived: Derived }): Promise<void> {
+export async function commit(
+  ctx: Ctx,
+  job: Job,
+  update: Record<string, unknown>,
+  owed?: Owed & { derived: Derived },
+): Promise<void> {
   if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
   const marks: Record<string, number> = {};
   const at = ctx.now();
@@ -69,7 +79,11 @@ export async function loadSquad(ctx: Ctx, squadId: string): Promise<SquadRecord>
 }
 
 // A member is in the squad's `userIds` and has the squad as its own `squadId`.
-export async function loadMembership(ctx: Ctx, userId: string, squadId: string): Promise<{ user: UserRecord; squad: SquadRecord }> {
+export async function loadMembership(
+  ctx: Ctx,
+  userId: string,
+  squadId: string,
+): Promise<{ user: UserRecord; squad: SquadRecord }> {
   const [user, squad] = await Promise.all([loadUser(ctx, userId), loadSquad(ctx, squadId)]);
   if (squad.userIds?.[userId] !== true || user.squadId !== squadId) {
     throw new Rejected(`User ${userId} is not a member of squad ${squadId}`);
@@ -99,5 +113,7 @@ export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Pr
  */
 export const typeList =
   <T extends string>() =>
-  <const L extends readonly T[]>(list: L & ([T] extends [L[number]] ? unknown : { missing: Exclude<T, L[number]> })): readonly T[] =>
+  <const L extends readonly T[]>(
+    list: L & ([T] extends [L[number]] ? unknown : { missing: Exclude<T, L[number]> }),
+  ): readonly T[] =>
     list;

@@ -24,7 +24,14 @@ export interface GestureOutcome {
 
 // Decides, in one transaction, whether a gesture is pushed and whether it counts. A request
 // delivered again gets the same answer it got the first time.
-export async function takeGesture(ctx: Ctx, type: string, senderId: string, recipientId: string, requestKey: string, counts: boolean): Promise<GestureOutcome> {
+export async function takeGesture(
+  ctx: Ctx,
+  type: string,
+  senderId: string,
+  recipientId: string,
+  requestKey: string,
+  counts: boolean,
+): Promise<GestureOutcome> {
   const outcome: GestureOutcome = { push: false, count: false };
   const counter = `${type}:${recipientId}`;
   await transaction(ctx.db.ref(`${GESTURES}/${dayStart(ctx.now())}/${senderId}`), (current: GestureDay | null) => {
@@ -43,7 +50,12 @@ export async function takeGesture(ctx: Ctx, type: string, senderId: string, reci
 
 // Days before yesterday are no longer asked about.
 export async function pruneGestures(ctx: Ctx, now: number): Promise<void> {
-  const old = await ctx.db.ref(GESTURES).orderByKey().endAt(String(dayStart(now) - 2 * DAY_MS)).limitToFirst(50).get();
+  const old = await ctx.db
+    .ref(GESTURES)
+    .orderByKey()
+    .endAt(String(dayStart(now) - 2 * DAY_MS))
+    .limitToFirst(50)
+    .get();
   const update: Record<string, null> = {};
   old.forEach((child) => {
     update[`${GESTURES}/${child.key}`] = null;

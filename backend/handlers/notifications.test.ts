@@ -24,23 +24,51 @@ const sent = () => fx.t.push.outbox.entries.map((e) => e.item);
 
 describe('push messages', () => {
   it.each([
-    ['New Member', { type: 'New Member', userId: 'user-ann', squadId: 'squad-1' }, "Ann's squad", 'ann joined the squad', undefined],
-    ['Quit Challenge', { type: 'Quit Challenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' }, "Ann's squad", 'ann quit 10k a day', undefined],
-    ['Cheer', { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' }, "Ann's squad", 'ann cheers you on', 'myProgress'],
+    [
+      'New Member',
+      { type: 'New Member', userId: 'user-ann', squadId: 'squad-1' },
+      "Ann's squad",
+      'ann joined the squad',
+      undefined,
+    ],
+    [
+      'Quit Challenge',
+      { type: 'Quit Challenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' },
+      "Ann's squad",
+      'ann quit 10k a day',
+      undefined,
+    ],
+    [
+      'Cheer',
+      { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' },
+      "Ann's squad",
+      'ann cheers you on',
+      'myProgress',
+    ],
   ])('%s reaches every member but the sender', async (type, record, title, message, route) => {
     expect(await send('notifications', record)).toBeNull();
     const routed = route ? { route } : {};
     expect(sent()).toEqual(
       expect.arrayContaining([
-        { channel: 'gcm', regid: 'reg-dev-user-bob', payload: { type, title, message, userId: 'user-ann', userName: 'ann', ...routed } },
-        { channel: 'apns', regid: 'tok-dev-cat', payload: { type, alert: `${title}: ${message}`, userId: 'user-ann', userName: 'ann', ...routed } },
+        {
+          channel: 'gcm',
+          regid: 'reg-dev-user-bob',
+          payload: { type, title, message, userId: 'user-ann', userName: 'ann', ...routed },
+        },
+        {
+          channel: 'apns',
+          regid: 'tok-dev-cat',
+          payload: { type, alert: `${title}: ${message}`, userId: 'user-ann', userName: 'ann', ...routed },
+        },
       ]),
     );
     expect(sent()).toHaveLength(2);
   });
 
   it('a high five goes to its recipient only, with the answer-back action, and is counted', async () => {
-    expect(await send('notifications', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' })).toBeNull();
+    expect(
+      await send('notifications', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' }),
+    ).toBeNull();
     expect(sent()).toEqual([
       {
         channel: 'gcm',
@@ -61,14 +89,25 @@ describe('push messages', () => {
   });
 
   it('a nudge reaches a member of another squad too', async () => {
-    expect(await send('notifications', { type: 'Nudge', userId: 'user-ann', recipientId: 'user-dan', route: 'myProgress' })).toBeNull();
+    expect(
+      await send('notifications', { type: 'Nudge', userId: 'user-ann', recipientId: 'user-dan', route: 'myProgress' }),
+    ).toBeNull();
     expect(sent().map((m) => [m.regid, m.payload.type])).toEqual([['reg-dev-dan', 'Nudge']]);
   });
 
   it('a chat message reported twice is pushed once, with a picture shown as such', async () => {
-    await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-ann', message: '![photo](data:image/jpeg;base64,AAAA)', timestamp: T0 });
+    await fx.t.db
+      .ref('room-messages/room-1/m1')
+      .set({ userId: 'user-ann', message: '![photo](data:image/jpeg;base64,AAAA)', timestamp: T0 });
     expect(await send('api', { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' })).toBeNull();
-    expect(await send('notifications', { type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: '![photo](data:image/jpeg;base64,AAAA)' })).toBeNull();
+    expect(
+      await send('notifications', {
+        type: 'Chat',
+        userId: 'user-ann',
+        squadId: 'squad-1',
+        message: '![photo](data:image/jpeg;base64,AAAA)',
+      }),
+    ).toBeNull();
     expect(sent().map((m) => [m.regid, m.channel === 'gcm' ? m.payload.message : m.payload.alert])).toEqual(
       expect.arrayContaining([
         ['reg-dev-user-bob', 'sent a picture'],
@@ -81,18 +120,46 @@ describe('push messages', () => {
 
   it('phones without a registration id get nothing and fail nothing', async () => {
     await fx.t.db.ref('users/user-bob/devices/dev-user-bob/regid').remove();
-    expect(await send('notifications', { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' })).toBeNull();
+    expect(
+      await send('notifications', {
+        type: 'Cheer',
+        userId: 'user-ann',
+        squadId: 'squad-1',
+        eventId: 'event-1',
+        route: 'myProgress',
+      }),
+    ).toBeNull();
     expect(sent().map((m) => m.regid)).toEqual(['tok-dev-cat']);
   });
 });
 
 describe('refused notifications', () => {
   it.each([
-    ['a sender outside the squad', { type: 'Cheer', userId: 'user-dan', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' }, /not a member/],
-    ['a cheer for another challenge', { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9', route: 'myProgress' }, /not in challenge event-9/],
-    ['a high five to nobody', { type: 'High5', userId: 'user-ann', recipientId: 'user-zed', route: 'myProgress' }, /No user user-zed/],
-    ['a high five to oneself', { type: 'High5', userId: 'user-ann', recipientId: 'user-ann', route: 'myProgress' }, /Malformed notifications request "High5"/],
-    ['a chat text that was never sent', { type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: 'made up' }, /No chat message/],
+    [
+      'a sender outside the squad',
+      { type: 'Cheer', userId: 'user-dan', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' },
+      /not a member/,
+    ],
+    [
+      'a cheer for another challenge',
+      { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9', route: 'myProgress' },
+      /not in challenge event-9/,
+    ],
+    [
+      'a high five to nobody',
+      { type: 'High5', userId: 'user-ann', recipientId: 'user-zed', route: 'myProgress' },
+      /No user user-zed/,
+    ],
+    [
+      'a high five to oneself',
+      { type: 'High5', userId: 'user-ann', recipientId: 'user-ann', route: 'myProgress' },
+      /Malformed notifications request "High5"/,
+    ],
+    [
+      'a chat text that was never sent',
+      { type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: 'made up' },
+      /No chat message/,
+    ],
     ['an unknown type', { type: 'Shout', userId: 'user-ann' }, /unknown type "Shout"/],
   ])('%s', async (_label, record, error) => {
     const before = await treeOutsideQueues(fx.t.db);

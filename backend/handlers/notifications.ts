@@ -56,7 +56,12 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         // A run quit before its end pays no prizes: race entries are given back.
         const entries = await read<Record<string, RaceEntry>>(ctx, raceEntriesPath(r.squadId, r.eventId));
         for (const e of Object.values(entries ?? {})) {
-          await ctx.adapters.payments.refund(`refund_${e.chargeKey}`, { chargeKey: e.chargeKey, userId: e.userId, amount: RACE_ENTRY_FEE, currency: 'USD' });
+          await ctx.adapters.payments.refund(`refund_${e.chargeKey}`, {
+            chargeKey: e.chargeKey,
+            userId: e.userId,
+            amount: RACE_ENTRY_FEE,
+            currency: 'USD',
+          });
         }
         update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
       }
@@ -67,7 +72,14 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       if (squad.eventId !== r.eventId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`);
       const gesture = await takeGesture(ctx, r.type, r.userId, r.squadId, job.key, true);
       if (gesture.push) {
-        const cheer = { type: r.type, title: squadName, message: `${name} cheers you on`, userId: r.userId, userName: name, route: r.route };
+        const cheer = {
+          type: r.type,
+          title: squadName,
+          message: `${name} cheers you on`,
+          userId: r.userId,
+          userName: name,
+          route: r.route,
+        };
         await budgetedPush(ctx, `notifications/${job.key}`, others, 'Cheer', cheer, squadName);
       }
       if (gesture.count) {
@@ -93,7 +105,9 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
   const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, high5);
   if (gesture.push) {
     // High fives are thanks and go straight through; nudges and cheers respect the recipient's budget.
-    const send = high5 ? pushTo : (c: Ctx, key: string, to: string[], content: PushContent) => budgetedPush(c, key, to, 'Nudge', content);
+    const send = high5
+      ? pushTo
+      : (c: Ctx, key: string, to: string[], content: PushContent) => budgetedPush(c, key, to, 'Nudge', content);
     await send(ctx, `notifications/${job.key}`, [r.recipientId], {
       type: r.type,
       title: name,
@@ -105,7 +119,12 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
     });
   }
   if (gesture.count) {
-    await commit(ctx, job, { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') }, { status: [r.userId, r.recipientId], derived });
+    await commit(
+      ctx,
+      job,
+      { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') },
+      { status: [r.userId, r.recipientId], derived },
+    );
   } else {
     await commit(ctx, job, {});
   }
@@ -118,4 +137,3 @@ export async function handleNotification(ctx: Ctx, job: Job, derived: Derived): 
   if (r.type === 'High5' || r.type === 'Nudge') return personalGesture(ctx, job, r, derived);
   return squadGesture(ctx, job, r, derived);
 }
-

@@ -14,28 +14,38 @@ async function connect(provider: 'fitbit' | 'moves', account: string) {
   });
   await fx.t.db.ref(`backend/trackerOwners/${provider}/${account}`).set('user-ann');
   const join = await fx.app.append('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
-  await eventually(() => val(fx.t.db, `api/${join}`), (v) => v === null, 'the run');
+  await eventually(
+    () => val(fx.t.db, `api/${join}`),
+    (v) => v === null,
+    'the run',
+  );
 }
 
 const member = () => val<Record<string, Record<string, number>>>(fx.t.db, 'progress/squad-1/event-1/members/user-ann');
 
 describe('Fitbit and Moves pulls', () => {
-  it.each(['fitbit', 'moves'] as const)('count what each %s day grew by, once, and list the account devices', async (provider) => {
-    await connect(provider, 'acct-1');
-    fx.t.trackers.setDay('acct-1', { day: today, steps: 1_000, distance: 700 });
-    await fx.t.backend.service.pullTrackers();
-    await fx.t.backend.service.pullTrackers();
-    expect((await member())?.walking).toMatchObject({ steps: 1_000, distance: 700 });
-    fx.t.trackers.setDay('acct-1', { day: today, steps: 1_600, distance: 1_100 });
-    await fx.t.backend.service.pullTrackers();
-    expect((await member())?.walking).toMatchObject({ steps: 1_600, distance: 1_100 });
-    const devices = await val<Record<string, { name: string }>>(fx.t.db, 'users/user-ann/trackingDevices');
-    expect(Object.values(devices ?? {})).toEqual([expect.objectContaining({ name: expect.any(String), imageUrl: expect.stringMatching(/^http/) })]);
-  });
+  it.each(['fitbit', 'moves'] as const)(
+    'count what each %s day grew by, once, and list the account devices',
+    async (provider) => {
+      await connect(provider, 'acct-1');
+      fx.t.trackers.setDay('acct-1', { day: today, steps: 1_000, distance: 700 });
+      await fx.t.backend.service.pullTrackers();
+      await fx.t.backend.service.pullTrackers();
+      expect((await member())?.walking).toMatchObject({ steps: 1_000, distance: 700 });
+      fx.t.trackers.setDay('acct-1', { day: today, steps: 1_600, distance: 1_100 });
+      await fx.t.backend.service.pullTrackers();
+      expect((await member())?.walking).toMatchObject({ steps: 1_600, distance: 1_100 });
+      const devices = await val<Record<string, { name: string }>>(fx.t.db, 'users/user-ann/trackingDevices');
+      expect(Object.values(devices ?? {})).toEqual([
+        expect.objectContaining({ name: expect.any(String), imageUrl: expect.stringMatching(/^http/) }),
+      ]);
+    },
+  );
 
   it('takes a day set through the loopback address, and refuses a malformed one', async () => {
     await connect('moves', 'acct-3');
-    const post = (body: unknown) => fetch(`${fx.t.backend.url}/trackers/local/activity`, { method: 'POST', body: JSON.stringify(body) });
+    const post = (body: unknown) =>
+      fetch(`${fx.t.backend.url}/trackers/local/activity`, { method: 'POST', body: JSON.stringify(body) });
     expect((await post({ accountId: 'acct-3', day: today, steps: 'many', distance: 1 })).status).toBe(400);
     expect((await post({ accountId: 'acct-3', day: today, steps: 300, distance: 200 })).status).toBe(200);
     await fx.t.backend.service.pullTrackers();
@@ -43,7 +53,10 @@ describe('Fitbit and Moves pulls', () => {
   });
 
   it('counts the day once when two backends pull the same account at the same time', async () => {
-    const providers = new LocalTrackerProviders(() => fx.t.backend.url, () => fx.t.clock.now);
+    const providers = new LocalTrackerProviders(
+      () => fx.t.backend.url,
+      () => fx.t.clock.now,
+    );
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let asked = 0;
@@ -60,7 +73,11 @@ describe('Fitbit and Moves pulls', () => {
     await connect('fitbit', 'acct-2');
     providers.setDay('acct-2', { day: today, steps: 2_000, distance: 1_500 });
     const first = fx.t.backend.service.pullTrackers();
-    await eventually(async () => asked, (n) => n === 1, 'the first pull');
+    await eventually(
+      async () => asked,
+      (n) => n === 1,
+      'the first pull',
+    );
     const second = await startSecond(fx.server, fx.t, { service: { adapters: { trackers: providers } } });
     await second.backend.service.pullTrackers();
     release();
@@ -70,7 +87,10 @@ describe('Fitbit and Moves pulls', () => {
   });
 
   it('stands in with the same plausible days for an account, of which today has walked its share so far', () => {
-    const providers = new LocalTrackerProviders(() => 'http://x', () => today + DAY_MS / 2);
+    const providers = new LocalTrackerProviders(
+      () => 'http://x',
+      () => today + DAY_MS / 2,
+    );
     const days = (id: string) => providers['dailyActivity'](id, today - DAY_MS);
     const a = days('acct-a');
     expect(days('acct-a')).toEqual(a);
@@ -82,7 +102,14 @@ describe('Fitbit and Moves pulls', () => {
   });
 
   it.each([
-    ['a new day', {}, [{ metric: 'steps', amount: 10 }, { metric: 'distance', amount: 7 }]],
+    [
+      'a new day',
+      {},
+      [
+        { metric: 'steps', amount: 10 },
+        { metric: 'distance', amount: 7 },
+      ],
+    ],
     ['a day that grew', { [today]: { steps: 4, distance: 7 } }, [{ metric: 'steps', amount: 6 }]],
     ['a day the provider lowered', { [today]: { steps: 20, distance: 9 } }, []],
   ])('turns %s into walking samples of its growth', (_l, counted, expected) => {

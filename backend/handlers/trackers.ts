@@ -7,7 +7,8 @@ import { refreshRecommendedSquads } from '../derived/squads';
 // Which app user a provider account belongs to, for pulling its activity.
 export const trackerOwnerPath = (provider: string, trackerId: string) => `${BACKEND}/trackerOwners/${provider}/${trackerId}`;
 // The provider's tokens of an account, sealed with the service's key.
-export const trackerCredentialsPath = (provider: string, trackerId: string) => `${BACKEND}/trackerCredentials/${provider}/${trackerId}`;
+export const trackerCredentialsPath = (provider: string, trackerId: string) =>
+  `${BACKEND}/trackerCredentials/${provider}/${trackerId}`;
 export const trackerCursorPath = (provider: string, trackerId: string) => `${BACKEND}/trackerCursors/${provider}/${trackerId}`;
 
 export async function userExists(ctx: Ctx, userId: string): Promise<boolean> {
@@ -16,7 +17,12 @@ export async function userExists(ctx: Ctx, userId: string): Promise<boolean> {
 
 // Ties a provider account to a user. An account already tied to another user moves: the
 // person who just consented at the provider holds it now.
-export async function connectAccount(ctx: Ctx, provider: 'fitbit' | 'moves' | 'google', userId: string, account: ProviderAccount) {
+export async function connectAccount(
+  ctx: Ctx,
+  provider: 'fitbit' | 'moves' | 'google',
+  userId: string,
+  account: ProviderAccount,
+) {
   const trackerId = checkKey(account.accountId);
   const previous = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
   const update: Record<string, unknown> = {
@@ -52,4 +58,3 @@ export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: str
 export async function hasDevice(ctx: Ctx, userId: string, deviceUuid: string): Promise<boolean> {
   return (await ctx.db.ref(`${userPath(userId)}/devices/${checkKey(deviceUuid)}`).get()).exists();
 }
-

@@ -1,6 +1,15 @@
 import type { RunningServer } from '../../dbserver/index';
 import { fingerprint } from '../../app/data/fingerprint';
-import { makeAppClient, makeBackend, startDb, T0, treeOutsideQueues, val, type AppClient, type TestBackend } from '../test-support';
+import {
+  makeAppClient,
+  makeBackend,
+  startDb,
+  T0,
+  treeOutsideQueues,
+  val,
+  type AppClient,
+  type TestBackend,
+} from '../test-support';
 import { seedChallenges } from '../seed';
 import { jpegBytes } from '../test-support';
 
@@ -20,13 +29,18 @@ afterEach(async () => {
 async function setUp(overrides: Parameters<typeof makeBackend>[1] = {}) {
   t = await makeBackend(server, { localMode: true, ...overrides });
   app = await makeAppClient(server, t.ns);
-  await t.db.ref(`users/${app.uid}`).set({ id: app!.uid, createdAt: T0, devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } } });
+  await t.db
+    .ref(`users/${app.uid}`)
+    .set({ id: app!.uid, createdAt: T0, devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } } });
 }
 
 const get = (path: string, init: RequestInit = {}) => fetch(t.backend.url + path, { redirect: 'manual', ...init });
 
 async function signedState(): Promise<string> {
-  const res = await get('/trackers/state', { method: 'POST', headers: { Authorization: `Bearer ${await app!.auth.currentUser!.getIdToken()}` } });
+  const res = await get('/trackers/state', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await app!.auth.currentUser!.getIdToken()}` },
+  });
   expect(res.status).toBe(200);
   return ((await res.json()) as { state: string }).state;
 }
@@ -46,8 +60,17 @@ async function consent(startPath: string, decision: 'allow' | 'deny', account = 
   const url = new URL(toConsent, t.backend.url);
   const page = await get(url.pathname + url.search);
   expect(await page.text()).toContain('Allow');
-  const form = new URLSearchParams({ state: url.searchParams.get('state')!, redirect_uri: url.searchParams.get('redirect_uri')!, decision, account });
-  const back = await get(url.pathname, { method: 'POST', body: form, headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  const form = new URLSearchParams({
+    state: url.searchParams.get('state')!,
+    redirect_uri: url.searchParams.get('redirect_uri')!,
+    decision,
+    account,
+  });
+  const back = await get(url.pathname, {
+    method: 'POST',
+    body: form,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
   const callback = new URL(back.headers.get('location')!);
   return (await get(callback.pathname + callback.search)).headers.get('location')!;
 }
@@ -69,7 +92,9 @@ describe('tracker connection', () => {
     const redirect = encodeURIComponent(`${t.backend.url}/trackers/moves/redirect`);
     const start = `/moves/oauth/v1/authorize?response_type=code&client_id=x&scope=activity&state=${state}&redirect_uri=${redirect}`;
     expect(await consent(start, 'allow', 'mv-7')).toBe('/trackers/moves/success');
-    expect(await val(t.db, `users/${app!.uid}/trackers/moves`)).toEqual({ [t.trackers.accountFor('moves', app!.uid)]: { connectedAt: T0 } });
+    expect(await val(t.db, `users/${app!.uid}/trackers/moves`)).toEqual({
+      [t.trackers.accountFor('moves', app!.uid)]: { connectedAt: T0 },
+    });
   });
 
   it('Moves on iOS: the forwarded return address answers handleAuthCallback', async () => {
@@ -105,7 +130,9 @@ describe('tracker connection', () => {
   it('HealthKit: the connect address records the phone for the user', async () => {
     await setUp();
     const state = await signedState();
-    const res = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`);
+    const res = await get(
+      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+    );
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'healthkit' }]);
     expect(await val(t.db, 'trackers/healthkit/phone-1')).toEqual({ userId: app!.uid, createdAt: T0 });
     expect(await val(t.db, `users/${app!.uid}/trackers/healthkit/phone-1`)).toEqual({ connectedAt: T0 });
@@ -114,7 +141,10 @@ describe('tracker connection', () => {
   it.each([
     ['a bare user id', (uid: string) => uid],
     ['a forged signature', (_uid: string, s: string) => s.slice(0, -2) + (s.endsWith('AA') ? 'BB' : 'AA')],
-    ['a state for someone else', (_uid: string, s: string) => s.replace(/^v1\.[^.]+/, 'v1.' + Buffer.from('user-victim').toString('base64url'))],
+    [
+      'a state for someone else',
+      (_uid: string, s: string) => s.replace(/^v1\.[^.]+/, 'v1.' + Buffer.from('user-victim').toString('base64url')),
+    ],
     ['nothing', () => ''],
   ])('refuses %s as state', async (_label, craft) => {
     await setUp();
@@ -123,7 +153,9 @@ describe('tracker connection', () => {
     const before = await treeOutsideQueues(t.db);
     const google = await get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=abc&callback=handleAuthCallback`);
     expect(await callbackRecords(google)).toEqual([{ status: 'error', provider: 'google' }]);
-    expect((await get(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`)).headers.get('location')).toBe('/trackers/fitbit/error');
+    expect((await get(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`)).headers.get('location')).toBe(
+      '/trackers/fitbit/error',
+    );
     expect(await treeOutsideQueues(t.db)).toEqual(before);
   });
 
@@ -131,14 +163,18 @@ describe('tracker connection', () => {
     await setUp();
     const state = await signedState();
     t.clock.now += 15 * 60_000;
-    const res = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`);
+    const res = await get(
+      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+    );
     expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
   });
 
   it('refuses a HealthKit phone the user never registered', async () => {
     await setUp();
     const state = await signedState();
-    const res = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`);
+    const res = await get(
+      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`,
+    );
     expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
     expect(await val(t.db, 'trackers/healthkit/phone-9')).toBeNull();
   });
@@ -152,14 +188,21 @@ describe('tracker connection', () => {
   it('issues no state without a valid sign-in token', async () => {
     await setUp();
     expect((await get('/trackers/state', { method: 'POST', headers: { Authorization: 'Bearer nonsense' } })).status).toBe(401);
-    expect(await callbackRecords(await get('/trackers/state?callback=gotState'), 'gotState')).toEqual([{ error: 'Not signed in' }]);
+    expect(await callbackRecords(await get('/trackers/state?callback=gotState'), 'gotState')).toEqual([
+      { error: 'Not signed in' },
+    ]);
   });
 
   it("cannot take another user's account by naming it at the consent", async () => {
     await setUp();
-    await t.db.ref().update({ 'users/user-victim': { id: 'user-victim', trackers: { fitbit: { 'acct-42': true } } }, 'backend/trackerOwners/fitbit/acct-42': 'user-victim' });
+    await t.db.ref().update({
+      'users/user-victim': { id: 'user-victim', trackers: { fitbit: { 'acct-42': true } } },
+      'backend/trackerOwners/fitbit/acct-42': 'user-victim',
+    });
     const state = await signedState();
-    expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow', 'acct-42')).toBe('/trackers/fitbit/success');
+    expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow', 'acct-42')).toBe(
+      '/trackers/fitbit/success',
+    );
     expect(await val(t.db, 'users/user-victim/trackers/fitbit')).toEqual({ 'acct-42': true });
     expect(await val(t.db, 'backend/trackerOwners/fitbit/acct-42')).toBe('user-victim');
   });
@@ -170,7 +213,9 @@ describe('tracker connection', () => {
     const google = () => get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=4/abc&callback=handleAuthCallback`);
     expect(await callbackRecords(await google())).toEqual([{ status: 'success', provider: 'google' }]);
     expect(await callbackRecords(await google())).toEqual([{ status: 'error', provider: 'google' }]);
-    const healthKit = await get(`/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`);
+    const healthKit = await get(
+      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+    );
     expect(await callbackRecords(healthKit)).toEqual([{ status: 'error', provider: 'healthkit' }]);
   });
 
@@ -193,7 +238,10 @@ describe('share link', () => {
   it('files the squad under the fingerprint of the visitor and offers the install referrer', async () => {
     await setUp();
     const fp = fingerprint(['127.0.0.1']);
-    await t.db.ref().update({ 'squads/squad-1': { id: 'squad-1', name: 'Walkers <b>', userIds: { a: true } }, [`fingerprints/${fp}/userIds/u-old`]: true });
+    await t.db.ref().update({
+      'squads/squad-1': { id: 'squad-1', name: 'Walkers <b>', userIds: { a: true } },
+      [`fingerprints/${fp}/userIds/u-old`]: true,
+    });
     const res = await get('/squads/squad-1');
     expect(res.status).toBe(200);
     const body = await res.text();
@@ -202,21 +250,27 @@ describe('share link', () => {
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
   });
 
-  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])('answers %s with 404 and writes nothing', async (path) => {
-    await setUp();
-    const before = await treeOutsideQueues(t.db);
-    expect((await get(path)).status).toBe(404);
-    expect(await treeOutsideQueues(t.db)).toEqual(before);
-  });
+  it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])(
+    'answers %s with 404 and writes nothing',
+    async (path) => {
+      await setUp();
+      const before = await treeOutsideQueues(t.db);
+      expect((await get(path)).status).toBe(404);
+      expect(await treeOutsideQueues(t.db)).toEqual(before);
+    },
+  );
 });
 
 describe('catalogue pictures', () => {
-  it.each(['/art/banner-steps-week.svg', '/art/banner-constructor.svg', '/art/product-tostring.svg'])('draws %s', async (path) => {
-    await setUp();
-    const res = await get(path);
-    expect(res.status).toBe(200);
-    expect(await res.text()).toMatch(/^<svg /);
-  });
+  it.each(['/art/banner-steps-week.svg', '/art/banner-constructor.svg', '/art/product-tostring.svg'])(
+    'draws %s',
+    async (path) => {
+      await setUp();
+      const res = await get(path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toMatch(/^<svg /);
+    },
+  );
 });
 
 describe('seed', () => {
@@ -243,7 +297,12 @@ describe('seed', () => {
     await t.db.ref('products/mine').set({ name: 'Mine', imageUrl: 'http://127.0.0.1:1111/art/product-steps.svg' });
     await t.close();
     const { startBackend } = await import('../index');
-    const backend = await startBackend({ databaseURL: `${server.url}?ns=${t.ns}`, seed: true, workers: false, baseUrl: 'http://127.0.0.1:2222/' });
+    const backend = await startBackend({
+      databaseURL: `${server.url}?ns=${t.ns}`,
+      seed: true,
+      workers: false,
+      baseUrl: 'http://127.0.0.1:2222/',
+    });
     t = { ...t, backend, db: backend.service.ctx.db, close: () => backend.close() };
     expect(await val(t.db, 'events')).toEqual(seedChallenges('http://127.0.0.1:2222'));
     const products = await val<Record<string, { imageUrl: string }>>(t.db, 'products');
@@ -252,7 +311,6 @@ describe('seed', () => {
     // Not the seed's entry, so not the seed's to move.
     expect(products?.mine.imageUrl).toBe('http://127.0.0.1:1111/art/product-steps.svg');
   });
-
 });
 
 describe('avatar pictures', () => {

@@ -18,16 +18,29 @@ interface RawReply {
 
 // fetch() normalises "..", sends its own Accept-Encoding and undoes the encoding, so these
 // requests go out as raw request lines and come back as the bytes on the wire.
-function rawRequest(port: number, rawPath: string, opts: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer[] } = {}): Promise<RawReply> {
+function rawRequest(
+  port: number,
+  rawPath: string,
+  opts: { method?: string; headers?: http.OutgoingHttpHeaders; body?: Buffer[] } = {},
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: rawPath, method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const bytes = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: bytes.toString('utf8'), type: res.headers['content-type'] });
-      });
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: rawPath, method: opts.method ?? 'GET', headers: opts.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes,
+            body: bytes.toString('utf8'),
+            type: res.headers['content-type'],
+          });
+        });
+      },
+    );
     req.on('error', reject);
     for (const chunk of opts.body ?? []) req.write(chunk);
     req.end();
@@ -90,14 +103,20 @@ describe('http server', () => {
     expect(await res.text()).toContain(fragment);
   });
 
-  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..%5csecret.txt', '/link.txt', '/assets', '/missing.js', '/%00'])(
-    'refuses %s',
-    async (p) => {
-      const res = await rawGet(server.port, p);
-      expect(res.status).toBe(404);
-      expect(res.body).not.toContain('top secret');
-    },
-  );
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/link.txt',
+    '/assets',
+    '/missing.js',
+    '/%00',
+  ])('refuses %s', async (p) => {
+    const res = await rawGet(server.port, p);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('top secret');
+  });
 
   it('hands the settings to the app without letting them close the script', async () => {
     const res = await fetch(server.url + '/settings.js');
@@ -141,7 +160,8 @@ describe('http server', () => {
     expect(res.headers.vary).toBe('Accept-Encoding');
     expect(res.type).toBe('application/javascript; charset=utf-8');
     expect(Number(res.headers['content-length'])).toBe(res.bytes.length);
-    const decoded = encoding === 'br' ? zlib.brotliDecompressSync(res.bytes) : encoding === 'gzip' ? zlib.gunzipSync(res.bytes) : res.bytes;
+    const decoded =
+      encoding === 'br' ? zlib.brotliDecompressSync(res.bytes) : encoding === 'gzip' ? zlib.gunzipSync(res.bytes) : res.bytes;
     expect(decoded.toString()).toBe(script);
   });
 
@@ -179,7 +199,9 @@ describe('http server', () => {
   });
 
   it('gives each encoding of a file its own ETag, so a cache never swaps one for another', async () => {
-    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (e) => (await rawGet(server.port, asset, { 'Accept-Encoding': e })).headers.etag));
+    const tags = await Promise.all(
+      ['br', 'gzip', 'identity'].map(async (e) => (await rawGet(server.port, asset, { 'Accept-Encoding': e })).headers.etag),
+    );
     expect(new Set(tags).size).toBe(3);
     const gzipCopy = await rawGet(server.port, asset, { 'Accept-Encoding': 'gzip', 'If-None-Match': tags[0] });
     expect(gzipCopy.status).toBe(200);
@@ -204,7 +226,10 @@ describe('http server', () => {
   it('guards the page with a policy that allows no inline script and no framing', async () => {
     const res = await rawGet(server.port, '/');
     const policy = res.headers['content-security-policy'] as string;
-    const scriptSrc = policy.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src '));
+    const scriptSrc = policy
+      .split(';')
+      .map((d) => d.trim())
+      .find((d) => d.startsWith('script-src '));
     expect(scriptSrc).toBe("script-src 'self' http://x http://127.0.0.1:9000");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
@@ -298,7 +323,10 @@ describe('the app page policy', () => {
     ],
     [
       'a provider calling back from elsewhere',
-      { baseUrl: 'https://api.example.com', providers: { google: { redirectUrl: 'https://auth.example.net/google/callback' }, moves: { redirectUrl: 'brellix://x' } } },
+      {
+        baseUrl: 'https://api.example.com',
+        providers: { google: { redirectUrl: 'https://auth.example.net/google/callback' }, moves: { redirectUrl: 'brellix://x' } },
+      },
       "script-src 'self' https://api.example.com https://auth.example.net",
       "connect-src 'self'",
     ],

@@ -47,7 +47,10 @@ export class BodyTooLarge extends Error {}
 export function clientAddress(req: http.IncomingMessage, trustProxy: boolean): string {
   const forwarded = req.headers['x-forwarded-for'];
   if (trustProxy && typeof forwarded === 'string' && forwarded.trim()) {
-    const parts = forwarded.split(',').map((s) => s.trim()).filter(Boolean);
+    const parts = forwarded
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     const last = parts[parts.length - 1];
     if (last) return stripMapped(last);
   }
@@ -95,7 +98,10 @@ export function javascript(body: string, cacheControl = 'no-store'): HttpReply {
 
 /** A reply that a cache keeps but asks about each time; 304 when the caller's copy is current. */
 export function revalidated(reply: HttpReply): HttpReply {
-  const tag = `"${createHash('sha256').update(reply.body ?? '').digest('base64url').slice(0, 27)}"`;
+  const tag = `"${createHash('sha256')
+    .update(reply.body ?? '')
+    .digest('base64url')
+    .slice(0, 27)}"`;
   return { ...reply, headers: { ...reply.headers, 'Cache-Control': 'no-cache', ETag: tag } };
 }
 
@@ -106,7 +112,8 @@ export function html(body: string, status = 200): HttpReply {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       // The service's pages run no script; forms post back to this service only.
-      'Content-Security-Policy': "default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      'Content-Security-Policy':
+        "default-src 'none'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     },
     body,
   };
@@ -140,7 +147,10 @@ export function baseRoutes(opts: { appSettings?: Record<string, unknown> }): Rou
   ];
 }
 
-const unavailable = (): HttpReply => ({ ...text('The service cannot reach its database; try again later', 503), headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '10' } });
+const unavailable = (): HttpReply => ({
+  ...text('The service cannot reach its database; try again later', 503),
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '10' },
+});
 
 async function withDeadline(reply: Promise<HttpReply | null> | HttpReply | null, ms: number): Promise<HttpReply | null> {
   if (!(reply instanceof Promise) || ms === Infinity) return reply;
@@ -163,7 +173,10 @@ export async function startHttpServer(opts: HttpServerOptions): Promise<RunningH
       if (!tooLarge) opts.onError?.(err);
       if (!res.headersSent) {
         // The unread rest of a refused body would otherwise be taken for the next request.
-        res.writeHead(tooLarge ? 413 : 500, { 'Content-Type': 'text/plain; charset=utf-8', ...(tooLarge ? { Connection: 'close' } : {}) });
+        res.writeHead(tooLarge ? 413 : 500, {
+          'Content-Type': 'text/plain; charset=utf-8',
+          ...(tooLarge ? { Connection: 'close' } : {}),
+        });
         res.end(tooLarge ? 'Request body too large' : 'Internal error');
       } else {
         res.destroy();

@@ -135,7 +135,12 @@ export interface StaticOptions {
 
 // Serves a file of the built app, streamed, as the precompressed copy the caller accepts;
 // answers false when there is no such file so the caller can fall through to its own 404.
-export async function serveStatic(root: string, request: StaticRequest, res: ServerResponse, opts: StaticOptions = {}): Promise<boolean> {
+export async function serveStatic(
+  root: string,
+  request: StaticRequest,
+  res: ServerResponse,
+  opts: StaticOptions = {},
+): Promise<boolean> {
   const wanted = request.path === '/' || request.path === '' ? '/index.html' : request.path;
   const file = resolveInside(root, wanted);
   if (!file) return false;
@@ -160,7 +165,8 @@ export async function serveStatic(root: string, request: StaticRequest, res: Ser
       break;
     }
   }
-  const hasCopies = encoding !== undefined || (await Promise.all(ENCODINGS.map((e) => regularFile(real + e.suffix)))).some(Boolean);
+  const hasCopies =
+    encoding !== undefined || (await Promise.all(ENCODINGS.map((e) => regularFile(real + e.suffix)))).some(Boolean);
 
   const etag = etagOf(stat, encoding);
   const lastModified = new Date(plain.mtimeMs);

@@ -20,7 +20,6 @@ export interface TrackerRoutesOptions {
   localMode?: boolean;
 }
 
-
 // Where each provider's consent returns; the app's provider settings name the same addresses.
 export const CALLBACK_PATHS: Record<OAuthProvider, string> = {
   fitbit: '/trackers/fitbit/callback',
@@ -37,12 +36,19 @@ const usedStatePath = (state: string) => `${usedStatesPath()}/${createHash('sha2
 const USED_STATE_KEPT_MS = 20 * 60_000;
 
 async function spendState(ctx: Ctx, state: string): Promise<boolean> {
-  const result = await transaction(ctx.db.ref(usedStatePath(state)), (current: number | null) => (current === null ? ctx.now() : undefined));
+  const result = await transaction(ctx.db.ref(usedStatePath(state)), (current: number | null) =>
+    current === null ? ctx.now() : undefined,
+  );
   return result.committed;
 }
 
 export async function pruneUsedStates(ctx: Ctx, now: number): Promise<void> {
-  const old = await ctx.db.ref(usedStatesPath()).orderByValue().endAt(now - USED_STATE_KEPT_MS).limitToFirst(500).get();
+  const old = await ctx.db
+    .ref(usedStatesPath())
+    .orderByValue()
+    .endAt(now - USED_STATE_KEPT_MS)
+    .limitToFirst(500)
+    .get();
   const update: Record<string, null> = {};
   old.forEach((child) => {
     update[`${usedStatesPath()}/${child.key}`] = null;
@@ -75,7 +81,11 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
   // Issues the signed state to the holder of a sign-in token.
   async function issueState(req: HttpRequest): Promise<HttpReply | null> {
     if (req.url.pathname !== '/trackers/state') return null;
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Content-Type', 'Access-Control-Allow-Methods': 'GET, POST, OPTIONS' };
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    };
     if (req.method === 'OPTIONS') return { status: 204, headers: cors };
     const bearer = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''))?.[1];
     const token = bearer ?? req.url.searchParams.get('idToken');
@@ -115,7 +125,10 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
   }
 
   function allowedRedirect(provider: OAuthProvider, uri: string): boolean {
-    return uri === callbackUrl(provider) || (provider === 'moves' && !!opts.movesInAppRedirectUrl && uri === opts.movesInAppRedirectUrl);
+    return (
+      uri === callbackUrl(provider) ||
+      (provider === 'moves' && !!opts.movesInAppRedirectUrl && uri === opts.movesInAppRedirectUrl)
+    );
   }
 
   async function consent(req: HttpRequest): Promise<HttpReply | null> {
@@ -162,12 +175,14 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     const provider = (Object.keys(CALLBACK_PATHS) as OAuthProvider[]).find((p) => CALLBACK_PATHS[p] === req.url.pathname);
     if (!provider) return null;
     const asScript = req.url.searchParams.has('callback');
-    const finish = (ok: boolean) => (asScript ? authReply(req, provider, ok) : redirect(`/trackers/${provider}/${ok ? 'success' : 'error'}`));
+    const finish = (ok: boolean) =>
+      asScript ? authReply(req, provider, ok) : redirect(`/trackers/${provider}/${ok ? 'success' : 'error'}`);
     const code = req.url.searchParams.get('code');
     if (!code || req.url.searchParams.has('error')) return finish(false);
     const userId = await stateUser(req.url.searchParams.get('state'), true);
     if (!userId) return finish(false);
-    const redirectUri = asScript && provider === 'moves' && opts.movesInAppRedirectUrl ? opts.movesInAppRedirectUrl : callbackUrl(provider);
+    const redirectUri =
+      asScript && provider === 'moves' && opts.movesInAppRedirectUrl ? opts.movesInAppRedirectUrl : callbackUrl(provider);
     try {
       const account = await ctx.adapters.trackers.exchangeCode(provider, code, redirectUri);
       await connectAccount(ctx, provider, userId, account);
@@ -222,5 +237,3 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
 
   return [issueState, start, movesAuthorize, consent, oauthCallback, healthKitCallback, endPage, localActivity];
 }
-
-

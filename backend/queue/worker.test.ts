@@ -1,7 +1,18 @@
 import type { RunningServer } from '../../dbserver/index';
 import { connectDatabase, type DbConnection } from '../db';
 import { createWorker, backoffDelay, Rejected, type Handler, type QueueWorker } from './worker';
-import { eventually, freshNamespace, makeAppClient, makeBackend, startDb, startSecond, val, arrange, settled, type TestBackend } from '../test-support';
+import {
+  eventually,
+  freshNamespace,
+  makeAppClient,
+  makeBackend,
+  startDb,
+  startSecond,
+  val,
+  arrange,
+  settled,
+  type TestBackend,
+} from '../test-support';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -28,7 +39,18 @@ describe('queue worker', () => {
   function worker(handler: Handler, extra: Partial<Parameters<typeof createWorker>[0]> = {}) {
     const conn = connectDatabase(url);
     conns.push(conn);
-    const w = createWorker({ db: conn.db, queue: 'api', handler, now: () => clock.now, claimTimeoutMs: 1_000, backoffBaseMs: 100, backoffMaxMs: 400, maxAttempts: 3, sweepIntervalMs: 3_600_000, ...extra });
+    const w = createWorker({
+      db: conn.db,
+      queue: 'api',
+      handler,
+      now: () => clock.now,
+      claimTimeoutMs: 1_000,
+      backoffBaseMs: 100,
+      backoffMaxMs: 400,
+      maxAttempts: 3,
+      sweepIntervalMs: 3_600_000,
+      ...extra,
+    });
     workers.push(w);
     return { w, db: conn.db };
   }
@@ -43,7 +65,11 @@ describe('queue worker', () => {
     // It will never be stopped: its process is gone.
     workers.splice(workers.indexOf(a.w), 1);
     const key = (await a.db.ref('api').push({ n: 1 })).key!;
-    await eventually(() => val(a.db, `api/${key}/_state`), (s) => s === 'in_progress', 'the first claim');
+    await eventually(
+      () => val(a.db, `api/${key}/_state`),
+      (s) => s === 'in_progress',
+      'the first claim',
+    );
     // The first worker's process is gone: its connection drops with the request held.
     a.db.goOffline();
 
@@ -55,7 +81,11 @@ describe('queue worker', () => {
     expect(await val(b.db, `api/${key}/_state`)).toBe('in_progress');
     clock.now += 1_000;
     await b.w.sweep();
-    await eventually(() => val(b.db, `api/${key}`), (v) => v === null, 'the request to be done');
+    await eventually(
+      () => val(b.db, `api/${key}`),
+      (v) => v === null,
+      'the request to be done',
+    );
     expect(seen).toEqual([`a:${key}`, `b:${key}:2`]);
   });
 
@@ -78,7 +108,11 @@ describe('queue worker', () => {
       clock.now = v!._retryAt;
       await w.sweep();
     }
-    const parked = await eventually(() => val<Record<string, unknown>>(db, `api/${key}`), (v) => v?._state === 'error', 'parking');
+    const parked = await eventually(
+      () => val<Record<string, unknown>>(db, `api/${key}`),
+      (v) => v?._state === 'error',
+      'parking',
+    );
     expect(parked).toMatchObject({ _error: 'boom 3', _attempts: 3, n: 1 });
     expect(attempts).toEqual([1, 2, 3]);
     expect(retryAts).toEqual([1_000_100, 1_000_100 + 200]);
@@ -94,8 +128,16 @@ describe('queue worker', () => {
     await db.ref('api').push({ n: 2 });
     await db.ref('api').push({ n: 3 });
     w.start();
-    await eventually(async () => done.length, (n) => n === 2, 'the later requests');
-    const parked = await eventually(() => val<Record<string, unknown>>(db, `api/${k1}`), (v) => v?._state === 'error', 'parking');
+    await eventually(
+      async () => done.length,
+      (n) => n === 2,
+      'the later requests',
+    );
+    const parked = await eventually(
+      () => val<Record<string, unknown>>(db, `api/${k1}`),
+      (v) => v?._state === 'error',
+      'parking',
+    );
     expect(parked).toMatchObject({ _error: 'never valid', _attempts: 1 });
     expect(done.sort()).toEqual([2, 3]);
   });
@@ -106,7 +148,11 @@ describe('queue worker', () => {
     workers.splice(workers.indexOf(dead.w), 1);
     dead.w.start();
     await dead.w.sweep();
-    await eventually(() => val(dead.db, `api/${key}/_attempts`), (n) => n === attempt, `claim ${attempt}`);
+    await eventually(
+      () => val(dead.db, `api/${key}/_attempts`),
+      (n) => n === attempt,
+      `claim ${attempt}`,
+    );
     dead.db.goOffline();
     clock.now += 1_000;
   }
@@ -118,7 +164,11 @@ describe('queue worker', () => {
     await dieHolding(key, 2);
     w.start();
     await w.sweep();
-    const v = await eventually(() => val<Record<string, unknown>>(db, `api/${key}`), (v) => v?._state === 'error', 'parking');
+    const v = await eventually(
+      () => val<Record<string, unknown>>(db, `api/${key}`),
+      (v) => v?._state === 'error',
+      'parking',
+    );
     expect(v?._error).toMatch(/timed out too often/);
   });
 
@@ -138,7 +188,11 @@ describe('queue worker', () => {
     for (let i = 1; i <= deaths; i++) await dieHolding(key, i);
     w.start();
     await w.sweep();
-    await eventually(() => val<Record<string, unknown>>(db, `api/${key}`), (v) => v?._state === 'error', 'parking');
+    await eventually(
+      () => val<Record<string, unknown>>(db, `api/${key}`),
+      (v) => v?._state === 'error',
+      'parking',
+    );
     expect(undone).toEqual([key]);
   });
 
@@ -152,7 +206,11 @@ describe('queue worker', () => {
     for (let i = 0; i < 64; i++) junkKeys.push((await db.ref('api').push(junk[i % junk.length])).key!);
     await db.ref('api').push({ n: 1 });
     w.start();
-    await eventually(async () => done, (d) => d.length === 1, 'the request behind them');
+    await eventually(
+      async () => done,
+      (d) => d.length === 1,
+      'the request behind them',
+    );
     const parked = await Promise.all(junkKeys.slice(0, 5).map((k) => val<Record<string, unknown>>(db, `api/${k}`)));
     expect(parked.map((p) => [p?._state, p?._value])).toEqual(junk.map((j) => ['error', j]));
     expect(parked[0]?._error).toMatch(/not a record/);
@@ -173,16 +231,27 @@ describe('queue worker', () => {
     const key = (await db.ref('api').push({ n: 1, ...forged })).key!;
     w.start();
     await w.sweep();
-    await eventually(() => val(db, `api/${key}`), (v) => v === null, 'the request to be done');
+    await eventually(
+      () => val(db, `api/${key}`),
+      (v) => v === null,
+      'the request to be done',
+    );
     expect(seen).toEqual([{ attempt: 1, value: { n: 1 } }]);
   });
 
   it('leaves no retry timer behind when a request fails while the worker stops', async () => {
     let fail!: () => void;
-    const { w, db } = worker(() => new Promise((_, reject) => (fail = () => reject(new Error('late')))), { backoffBaseMs: 12_345, backoffMaxMs: 12_345 });
+    const { w, db } = worker(() => new Promise((_, reject) => (fail = () => reject(new Error('late')))), {
+      backoffBaseMs: 12_345,
+      backoffMaxMs: 12_345,
+    });
     const key = (await db.ref('api').push({ n: 1 })).key!;
     w.start();
-    await eventually(() => val(db, `api/${key}/_state`), (s) => s === 'in_progress', 'the claim');
+    await eventually(
+      () => val(db, `api/${key}/_state`),
+      (s) => s === 'in_progress',
+      'the claim',
+    );
     const delays: unknown[] = [];
     const real = globalThis.setTimeout;
     const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
@@ -219,7 +288,11 @@ describe('delivery', () => {
     const key = await app.append('notifications', record);
     expect(await settled(t.db, 'notifications', key)).toBeNull();
     await t.db.ref(`notifications/${key}`).set(record);
-    await eventually(() => val(t.db, `notifications/${key}`), (v) => v === null, 'the second delivery');
+    await eventually(
+      () => val(t.db, `notifications/${key}`),
+      (v) => v === null,
+      'the second delivery',
+    );
     await t.backend.service.flush();
     expect(await val(t.db, 'backend/counters/user-ann/highFive')).toBe(1);
     expect(await val(t.db, 'backend/counters/user-bob/highFiveReceived')).toBe(1);
@@ -230,7 +303,11 @@ describe('delivery', () => {
   // The applied mark is read alongside the sender's records: when it is there, a sender
   // gone since must not turn the finished request into a refused one.
   it.each([
-    ['High5', { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' }, 'backend/counters/user-ann/highFive'],
+    [
+      'High5',
+      { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' },
+      'backend/counters/user-ann/highFive',
+    ],
     ['Cheer', { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', route: 'myProgress' }, 'backend/counters/user-ann/cheer'],
   ])('finishes a %s delivered again after its sender left, without parking it', async (_type, fields, counter) => {
     t = await makeBackend(server);
@@ -242,7 +319,11 @@ describe('delivery', () => {
     expect(await settled(t.db, 'notifications', key)).toBeNull();
     await t.db.ref('users/user-ann').remove();
     await t.db.ref(`notifications/${key}`).set(record);
-    await eventually(() => val(t.db, `notifications/${key}`), (v) => v === null, 'the second delivery');
+    await eventually(
+      () => val(t.db, `notifications/${key}`),
+      (v) => v === null,
+      'the second delivery',
+    );
     await t.backend.service.flush();
     expect(await val(t.db, counter)).toBe(1);
     expect(t.push.outbox.entries.length).toBeGreaterThan(0);
@@ -257,7 +338,9 @@ describe('delivery', () => {
     const ids = Array.from({ length: 6 }, (_, i) => `user-${i}`);
     await arrange(t.db, ids);
     const pairs = ids.flatMap((a) => ids.filter((b) => b !== a).map((b) => [a, b]));
-    const keys = await Promise.all(pairs.map(([a, b]) => app.append('notifications', { type: 'High5', userId: a, recipientId: b, route: 'myProgress' })));
+    const keys = await Promise.all(
+      pairs.map(([a, b]) => app.append('notifications', { type: 'High5', userId: a, recipientId: b, route: 'myProgress' })),
+    );
     for (const key of keys) expect(await settled(t.db, 'notifications', key)).toBeNull();
     const counters = await val<Record<string, { highFive: number; highFiveReceived: number }>>(t.db, 'backend/counters');
     expect(ids.map((id) => [counters?.[id].highFive, counters?.[id].highFiveReceived])).toEqual(ids.map(() => [5, 5]));
@@ -272,7 +355,9 @@ describe('applied marks', () => {
   it('are dropped after a month, newer ones kept', async () => {
     const t = await makeBackend(server);
     const month = 30 * 86_400_000;
-    await t.db.ref('backend/applied/api').set({ old: t.clock.now - month - 1, edge: t.clock.now - month + 1, fresh: t.clock.now });
+    await t.db
+      .ref('backend/applied/api')
+      .set({ old: t.clock.now - month - 1, edge: t.clock.now - month + 1, fresh: t.clock.now });
     await t.backend.service.tick();
     expect(Object.keys((await val<Record<string, number>>(t.db, 'backend/applied/api')) ?? {}).sort()).toEqual(['edge', 'fresh']);
     await t.close();

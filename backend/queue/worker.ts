@@ -90,7 +90,9 @@ function signingKey(db: Database, path: string): Promise<Buffer> {
   let key = keys.get(db);
   if (!key) {
     key = (async () => {
-      const result = await db.ref(path).transaction((current: string | null) => current ?? randomBytes(32).toString('base64url'), undefined, false);
+      const result = await db
+        .ref(path)
+        .transaction((current: string | null) => current ?? randomBytes(32).toString('base64url'), undefined, false);
       return Buffer.from(String(result.snapshot.val()), 'base64url');
     })();
     keys.set(db, key);
@@ -131,7 +133,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // The oldest entries no worker has touched, kept live: every entry that arrives, in a
   // burst or while stopped, moves into it once those before it are claimed, and several
   // are in flight at once. Claimed and parked entries carry a signature and leave it.
-  const fresh = ref.orderByChild('_sig').equalTo(null).limitToFirst(opts.concurrency * 2);
+  const fresh = ref
+    .orderByChild('_sig')
+    .equalTo(null)
+    .limitToFirst(opts.concurrency * 2);
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
@@ -168,10 +173,21 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   }
 
   const signed = (entryKey: string, m: QueueMeta) =>
-    JSON.stringify([opts.queue, entryKey, m._state ?? null, m._owner ?? null, m._claimedAt ?? null, m._attempts ?? null, m._retryAt ?? null, m._error ?? null]);
+    JSON.stringify([
+      opts.queue,
+      entryKey,
+      m._state ?? null,
+      m._owner ?? null,
+      m._claimedAt ?? null,
+      m._attempts ?? null,
+      m._retryAt ?? null,
+      m._error ?? null,
+    ]);
 
   function sign(entryKey: string, m: QueueMeta): string {
-    return createHmac('sha256', key as Buffer).update(signed(entryKey, m)).digest('base64url');
+    return createHmac('sha256', key as Buffer)
+      .update(signed(entryKey, m))
+      .digest('base64url');
   }
 
   // The worker's own fields of an entry, or none when they bear no valid signature.
@@ -180,7 +196,14 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const given = Buffer.from(v._sig, 'base64url');
     const wanted = Buffer.from(sign(entryKey, v), 'base64url');
     if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return {};
-    return { _state: v._state, _owner: v._owner, _claimedAt: v._claimedAt, _attempts: v._attempts, _retryAt: v._retryAt, _error: v._error };
+    return {
+      _state: v._state,
+      _owner: v._owner,
+      _claimedAt: v._claimedAt,
+      _attempts: v._attempts,
+      _retryAt: v._retryAt,
+      _error: v._error,
+    };
   }
 
   // The entry with the worker's fields set to `m` and signed.
@@ -320,7 +343,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
         // keeps killing its workers must not loop forever. It is still claimed, so that
         // giving it up (and undoing what it began) happens under this worker's claim.
         exhausted = attempts > opts.maxAttempts;
-        return withMeta(entryKey, current, { _state: 'in_progress', _owner: token, _claimedAt: at, _attempts: attempts, _error: m._error });
+        return withMeta(entryKey, current, {
+          _state: 'in_progress',
+          _owner: token,
+          _claimedAt: at,
+          _attempts: attempts,
+          _error: m._error,
+        });
       },
       undefined,
       false,
@@ -376,7 +405,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     await entryRef(job.key).transaction(
       (current: Entry | null) => {
         if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
-        return withMeta(job.key, current, { _state: 'retry', _error: message, _failedAt: at, _attempts: job.attempt, _retryAt: retryAt });
+        return withMeta(job.key, current, {
+          _state: 'retry',
+          _error: message,
+          _failedAt: at,
+          _attempts: job.attempt,
+          _retryAt: retryAt,
+        });
       },
       undefined,
       false,

@@ -36,7 +36,10 @@ if (file) {
     else burst.push(last);
     lastSocket = socket;
   };
-  const proto = Socket.prototype as unknown as { write: (this: Socket, ...args: unknown[]) => boolean; uncork: (this: Socket) => void };
+  const proto = Socket.prototype as unknown as {
+    write: (this: Socket, ...args: unknown[]) => boolean;
+    uncork: (this: Socket) => void;
+  };
   proto.write = noted(proto.write, true);
   proto.uncork = noted(proto.uncork, false);
   process.on('exit', () => {

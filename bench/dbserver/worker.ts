@@ -16,7 +16,6 @@ let setup: Command | null = null;
 const latencies: number[] = [];
 let stopWrites = false;
 
-
 function client(url: string, ns: string, name: string): Database {
   const app = initializeApp({ apiKey: 'bench', databaseURL: `${url}?ns=${ns}` }, name);
   apps.push(app);

@@ -39,7 +39,10 @@ export type Rule = (env: EvalEnv) => boolean;
 
 /** A problem found while compiling one expression; `pos` is its offset in the text when known. */
 export class ExpressionError extends Error {
-  constructor(message: string, readonly pos: number | null = null) {
+  constructor(
+    message: string,
+    readonly pos: number | null = null,
+  ) {
     super(pos === null ? message : `${message} at column ${pos + 1}`);
     this.name = 'ExpressionError';
   }
@@ -89,7 +92,8 @@ function property(obj: unknown, key: unknown): unknown {
   if (typeof obj === 'string') return key === 'length' ? obj.length : fault(`strings have no property ${String(key)}`);
   if (obj instanceof Snapshot) return fault('a snapshot has no properties; use child() and val()');
   if (obj === HAS_CHILDREN) return fault('val() of a node with children has no properties; use child()');
-  if (obj === null || typeof obj !== 'object') return fault(`cannot read ${String(key)} of ${obj === null ? 'null' : typeof obj}`);
+  if (obj === null || typeof obj !== 'object')
+    return fault(`cannot read ${String(key)} of ${obj === null ? 'null' : typeof obj}`);
   if (typeof key !== 'string' && typeof key !== 'number') return fault('a property name must be a string');
   const k = String(key);
   return Object.prototype.hasOwnProperty.call(obj, k) ? ((obj as Record<string, unknown>)[k] ?? null) : null;
@@ -103,28 +107,45 @@ function stringArray(v: unknown): string[] {
 function callMethod(target: unknown, name: string, args: unknown[], regex: RuleRegex | null): unknown {
   if (target instanceof Snapshot) {
     switch (name) {
-      case 'val': return target.val();
-      case 'child': return target.child(str(args[0], 'child path'));
-      case 'parent': return target.parent();
-      case 'hasChild': return target.hasChild(str(args[0], 'child path'));
-      case 'hasChildren': return target.hasChildren(args.length ? stringArray(args[0]) : undefined);
-      case 'exists': return target.exists();
-      case 'getPriority': return target.getPriority();
-      case 'isNumber': return target.isNumber();
-      case 'isString': return target.isString();
-      case 'isBoolean': return target.isBoolean();
+      case 'val':
+        return target.val();
+      case 'child':
+        return target.child(str(args[0], 'child path'));
+      case 'parent':
+        return target.parent();
+      case 'hasChild':
+        return target.hasChild(str(args[0], 'child path'));
+      case 'hasChildren':
+        return target.hasChildren(args.length ? stringArray(args[0]) : undefined);
+      case 'exists':
+        return target.exists();
+      case 'getPriority':
+        return target.getPriority();
+      case 'isNumber':
+        return target.isNumber();
+      case 'isString':
+        return target.isString();
+      case 'isBoolean':
+        return target.isBoolean();
     }
     return fault(`a snapshot has no method ${name}`);
   }
   if (typeof target === 'string') {
     switch (name) {
-      case 'contains': return target.includes(str(args[0], 'contains argument'));
-      case 'beginsWith': return target.startsWith(str(args[0], 'beginsWith argument'));
-      case 'endsWith': return target.endsWith(str(args[0], 'endsWith argument'));
-      case 'replace': return target.split(str(args[0], 'replace argument')).join(str(args[1], 'replace argument'));
-      case 'toLowerCase': return target.toLowerCase();
-      case 'toUpperCase': return target.toUpperCase();
-      case 'matches': return (regex as RuleRegex).test(target);
+      case 'contains':
+        return target.includes(str(args[0], 'contains argument'));
+      case 'beginsWith':
+        return target.startsWith(str(args[0], 'beginsWith argument'));
+      case 'endsWith':
+        return target.endsWith(str(args[0], 'endsWith argument'));
+      case 'replace':
+        return target.split(str(args[0], 'replace argument')).join(str(args[1], 'replace argument'));
+      case 'toLowerCase':
+        return target.toLowerCase();
+      case 'toUpperCase':
+        return target.toUpperCase();
+      case 'matches':
+        return (regex as RuleRegex).test(target);
     }
     return fault(`a string has no method ${name}`);
   }
@@ -143,20 +164,28 @@ function binary(op: string, l: unknown, r: unknown): unknown {
       if (typeof l === 'number' && typeof r === 'number') return l + r;
       if (typeof l === 'string' && typeof r === 'string') return l + r;
       return fault('+ needs two numbers or two strings');
-    case '-': return num(l, 'operand of -') - num(r, 'operand of -');
-    case '*': return num(l, 'operand of *') * num(r, 'operand of *');
-    case '/': return num(l, 'operand of /') / num(r, 'operand of /');
-    case '%': return num(l, 'operand of %') % num(r, 'operand of %');
+    case '-':
+      return num(l, 'operand of -') - num(r, 'operand of -');
+    case '*':
+      return num(l, 'operand of *') * num(r, 'operand of *');
+    case '/':
+      return num(l, 'operand of /') / num(r, 'operand of /');
+    case '%':
+      return num(l, 'operand of %') % num(r, 'operand of %');
   }
   const bothNumbers = typeof l === 'number' && typeof r === 'number';
   if (!bothNumbers && !(typeof l === 'string' && typeof r === 'string')) fault(`${op} needs two numbers or two strings`);
   const a = l as number | string;
   const b = r as number | string;
   switch (op) {
-    case '<': return a < b;
-    case '<=': return a <= b;
-    case '>': return a > b;
-    case '>=': return a >= b;
+    case '<':
+      return a < b;
+    case '<=':
+      return a <= b;
+    case '>':
+      return a > b;
+    case '>=':
+      return a >= b;
   }
   return fault(`unknown operator ${op}`);
 }
@@ -196,7 +225,10 @@ function compileNode(node: Node, scope: Scope): Fn {
       if (!arity) throw new ExpressionError(`Unknown method ${node.name}()`, node.pos);
       if (node.args.length < arity.min || node.args.length > arity.max) {
         const want = arity.min === arity.max ? `${arity.min}` : `${arity.min} or ${arity.max}`;
-        throw new ExpressionError(`${node.name}() takes ${want} argument${arity.max === 1 && arity.min === 1 ? '' : 's'}, got ${node.args.length}`, node.pos);
+        throw new ExpressionError(
+          `${node.name}() takes ${want} argument${arity.max === 1 && arity.min === 1 ? '' : 's'}, got ${node.args.length}`,
+          node.pos,
+        );
       }
       const obj = compileNode(node.obj, scope);
       const name = node.name;
@@ -212,7 +244,13 @@ function compileNode(node: Node, scope: Scope): Fn {
         return (env) => callMethod(obj(env), name, [], regex);
       }
       const args = node.args.map((n) => compileNode(n, scope));
-      return (env) => callMethod(obj(env), name, args.map((f) => f(env)), null);
+      return (env) =>
+        callMethod(
+          obj(env),
+          name,
+          args.map((f) => f(env)),
+          null,
+        );
     }
     case 'unary': {
       const arg = compileNode(node.arg, scope);

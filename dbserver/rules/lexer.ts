@@ -22,7 +22,32 @@ export class ExpressionSyntaxError extends Error {
 }
 
 // Longest first, so `===` is not read as `==` followed by `=`.
-const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '+', '-', '*', '/', '%', '!', '?', ':', '.', ',', '(', ')', '[', ']'];
+const OPERATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '!',
+  '?',
+  ':',
+  '.',
+  ',',
+  '(',
+  ')',
+  '[',
+  ']',
+];
 
 const ESCAPES: Record<string, string> = { n: '\n', t: '\t', r: '\r', b: '\b', f: '\f', v: '\v', '0': '\0' };
 
@@ -61,7 +86,8 @@ export function tokenize(text: string): Token[] {
       const m = /^(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/.exec(text.slice(i));
       const lexeme = m ? m[0] : c;
       i += lexeme.length;
-      if (i < text.length && isIdentPart(text[i])) throw new ExpressionSyntaxError(`Invalid number "${text.slice(start, i + 1)}"`, start);
+      if (i < text.length && isIdentPart(text[i]))
+        throw new ExpressionSyntaxError(`Invalid number "${text.slice(start, i + 1)}"`, start);
       tokens.push({ kind: 'num', value: Number(lexeme), pos: start });
       continue;
     }

@@ -18,10 +18,19 @@ const INFIX: Record<string, number> = {
   '?': 10,
   '||': 20,
   '&&': 30,
-  '==': 40, '!=': 40, '===': 40, '!==': 40,
-  '<': 50, '<=': 50, '>': 50, '>=': 50,
-  '+': 60, '-': 60,
-  '*': 70, '/': 70, '%': 70,
+  '==': 40,
+  '!=': 40,
+  '===': 40,
+  '!==': 40,
+  '<': 50,
+  '<=': 50,
+  '>': 50,
+  '>=': 50,
+  '+': 60,
+  '-': 60,
+  '*': 70,
+  '/': 70,
+  '%': 70,
 };
 const PREFIX_POWER = 80;
 
@@ -94,7 +103,8 @@ export function parseExpression(text: string): Node {
       if (isPunct(tok, '.')) {
         next();
         const name = next();
-        if (name.kind !== 'ident') throw new ExpressionSyntaxError(`Expected a property name after "." but found ${describe(name)}`, name.pos);
+        if (name.kind !== 'ident')
+          throw new ExpressionSyntaxError(`Expected a property name after "." but found ${describe(name)}`, name.pos);
         if (isPunct(peek(), '(')) {
           next();
           left = { t: 'call', obj: left, name: String(name.value), args: list(')'), pos: name.pos };

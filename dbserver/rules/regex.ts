@@ -212,7 +212,8 @@ function parse(pattern: string): Ast {
 function compile(tree: Ast, pattern: string): Inst[] {
   const prog: Inst[] = [];
   const emit = (inst: Inst): number => {
-    if (prog.length >= MAX_REGEX_PROGRAM) throw new RegexSyntaxError(`pattern too large (over ${MAX_REGEX_PROGRAM} steps)`, pattern);
+    if (prog.length >= MAX_REGEX_PROGRAM)
+      throw new RegexSyntaxError(`pattern too large (over ${MAX_REGEX_PROGRAM} steps)`, pattern);
     prog.push(inst);
     return prog.length - 1;
   };
@@ -282,7 +283,8 @@ export function compileRegex(pattern: string, flags: string): RuleRegex {
 
   const test = (text: string): boolean => {
     const len = text.length;
-    if (len > MAX_REGEX_INPUT) throw new RangeError(`text of ${len} characters is longer than a pattern is tried on (${MAX_REGEX_INPUT})`);
+    if (len > MAX_REGEX_INPUT)
+      throw new RangeError(`text of ${len} characters is longer than a pattern is tried on (${MAX_REGEX_INPUT})`);
     const seen = new Int32Array(n).fill(-1);
     let current: number[] = [];
     let following: number[] = [];

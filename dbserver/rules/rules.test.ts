@@ -205,7 +205,9 @@ describe('root, data, newData and now', () => {
       slots: { $id: { '.write': '!data.exists() && newData.exists()' } },
       stamps: { $id: { '.write': true, '.validate': 'newData.val() <= now && newData.val() > now - 60000' } },
       pairs: { $id: { '.write': true, left: { '.validate': "newData.parent().child('right').val() == newData.val()" } } },
-      roster: { $uid: { '.read': 'data.child(auth.uid).exists()', '.write': 'root.child(\'roster\').child($uid).child(auth.uid).exists()' } },
+      roster: {
+        $uid: { '.read': 'data.child(auth.uid).exists()', '.write': "root.child('roster').child($uid).child(auth.uid).exists()" },
+      },
     },
   });
   const now = 1_700_000_000_000;
@@ -296,7 +298,10 @@ describe('the rules file', () => {
     ['{"rules": {"$a": {}, "$b": {}}}', /^\/rules\/\$b: only one wildcard per level.*\$a and \$b/],
     ['{"rules": {"$a": {"$a": {}}}}', /^\/rules\/\$a\/\$a: wildcard \$a is already captured above/],
     ['{"rules": {"a#b": {}}}', /^\/rules\/a#b: invalid child name "a#b"/],
-    ['{"rules": {"a": {".read": "auth.uid = \'x\'"}}}', /^\/rules\/a\/\.read: Unexpected character "=" \(use == to compare\) at column 10/],
+    [
+      '{"rules": {"a": {".read": "auth.uid = \'x\'"}}}',
+      /^\/rules\/a\/\.read: Unexpected character "=" \(use == to compare\) at column 10/,
+    ],
     ['{"rules": {".read": "auth.uid =="}}', /^\/rules\/\.read: Unexpected end of expression at column 12/],
     ['{"rules": {".read": "(true"}}', /Expected "\)" but found end of expression/],
     ['{"rules": {".read": "true true"}}', /Unexpected "true" after the expression at column 6/],

@@ -27,7 +27,8 @@ function buildNode(source: Record<string, unknown>, where: string, variables: Ma
   for (const [key, value] of Object.entries(source)) {
     const at = `${where}/${key}`;
     if (key === '.read' || key === '.write' || key === '.validate') {
-      if (typeof value !== 'boolean' && typeof value !== 'string') throw new RulesError('must be true, false or an expression string', at);
+      if (typeof value !== 'boolean' && typeof value !== 'string')
+        throw new RulesError('must be true, false or an expression string', at);
       let rule: Rule;
       try {
         rule = compileRule(value, { kind: key as RuleKind, variables });
@@ -49,7 +50,8 @@ function buildNode(source: Record<string, unknown>, where: string, variables: Ma
     if (!isPlainObject(value)) throw new RulesError('must be an object of rules', at);
     if (key.startsWith('$')) {
       if (!WILDCARD.test(key)) throw new RulesError(`invalid wildcard name ${key}`, at);
-      if (wildcardName !== null) throw new RulesError(`only one wildcard per level is allowed, found ${wildcardName} and ${key}`, at);
+      if (wildcardName !== null)
+        throw new RulesError(`only one wildcard per level is allowed, found ${wildcardName} and ${key}`, at);
       if (variables.has(key)) throw new RulesError(`wildcard ${key} is already captured above`, at);
       wildcardName = key;
       const inner = new Map(variables).set(key, depth);
@@ -99,7 +101,8 @@ class Ruleset implements CompiledRules {
     let node: RuleNode | null = this.top;
     for (let depth = 0; node; depth++) {
       const rule = node.write;
-      if (rule && (rule(new EvalEnv(ctx.auth, ctx.now, ctx.root, unknownData, path.slice(0, depth))) || readsNewData)) return true;
+      if (rule && (rule(new EvalEnv(ctx.auth, ctx.now, ctx.root, unknownData, path.slice(0, depth))) || readsNewData))
+        return true;
       if (depth === path.length) return false;
       node = step(node, path[depth]);
     }
@@ -139,7 +142,12 @@ class Ruleset implements CompiledRules {
     return this.validateTree(node, w.path, w.value, ctx);
   }
 
-  private validateTree(node: RuleNode, path: readonly string[], value: unknown, ctx: RuleContext & { newRoot: TreeView }): boolean {
+  private validateTree(
+    node: RuleNode,
+    path: readonly string[],
+    value: unknown,
+    ctx: RuleContext & { newRoot: TreeView },
+  ): boolean {
     if (!node.validateBelow || value === null || value === undefined) return true;
     const keys = childKeys(value);
     if (typeof value === 'object' && keys.length === 0 && !Object.prototype.hasOwnProperty.call(value, '.value')) return true;

@@ -32,7 +32,8 @@ export function childKeys(v: unknown): string[] {
 }
 
 function leaf(v: unknown): unknown {
-  if (v !== null && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, '.value')) return (v as Record<string, unknown>)['.value'];
+  if (v !== null && typeof v === 'object' && Object.prototype.hasOwnProperty.call(v, '.value'))
+    return (v as Record<string, unknown>)['.value'];
   return v;
 }
 

@@ -29,7 +29,8 @@ const poll = async <T>(probe: () => Promise<T>, done: (v: T) => boolean, what: s
   throw new Error(`Timed out waiting for ${what}; last: ${JSON.stringify(last)}`);
 };
 
-export const val = async <T>(db: Database, path: string): Promise<T | null> => (await db.ref(path).once('value')).val() as T | null;
+export const val = async <T>(db: Database, path: string): Promise<T | null> =>
+  (await db.ref(path).once('value')).val() as T | null;
 
 export async function waitFor<T>(db: Database, path: string, done: (v: T | null) => boolean, what = path): Promise<T | null> {
   return poll(() => val<T>(db, path), done, what);
@@ -85,9 +86,20 @@ export async function seedSquad(db: Database, squadId: string, name: string, mem
 }
 
 /** Starts the squad's run as the app's "JoinChallenge" would, and waits for the backend. */
-export async function startRun(db: Database, userId: string, squadId: string, eventId: string, otherSquadId: string | null = null) {
+export async function startRun(
+  db: Database,
+  userId: string,
+  squadId: string,
+  eventId: string,
+  otherSquadId: string | null = null,
+) {
   await db.ref('api').push({ type: 'JoinChallenge', userId, squadId, eventId, otherSquadId });
-  const run = await waitFor<ProgressRecord>(db, `progress/${squadId}/${eventId}`, (p) => typeof p?.startedAt === 'number', `the run of ${squadId}`);
+  const run = await waitFor<ProgressRecord>(
+    db,
+    `progress/${squadId}/${eventId}`,
+    (p) => typeof p?.startedAt === 'number',
+    `the run of ${squadId}`,
+  );
   // The race is opened by the follow-up work of the request.
   await waitFor(db, `squads/${squadId}/eventId`, (v) => v === eventId);
   return run!;
@@ -95,14 +107,21 @@ export async function startRun(db: Database, userId: string, squadId: string, ev
 
 /** A HealthKit sum of a member's steps over the run so far, as the member's phone sends it. */
 export async function walk(db: Database, userId: string, steps: number, squadId: string, eventId: string) {
-  await db.ref('activities').push({ userId: `dev-${userId}`, provider: 'healthkit', sumData: { quantityType: STEPS, quantity: steps } });
-  await waitFor(db, `progress/${squadId}/${eventId}/members/${userId}/walking/steps`, (v) => v === steps, `${userId}'s ${steps} steps`);
+  await db
+    .ref('activities')
+    .push({ userId: `dev-${userId}`, provider: 'healthkit', sumData: { quantityType: STEPS, quantity: steps } });
+  await waitFor(
+    db,
+    `progress/${squadId}/${eventId}/members/${userId}/walking/steps`,
+    (v) => v === steps,
+    `${userId}'s ${steps} steps`,
+  );
 }
 
 /** The user the phone made when it signed in. */
 export async function phoneUserId(db: Database): Promise<string> {
   const users = await poll(
-    async () => ((await val<Record<string, { id?: string }>>(db, 'users')) ?? {}),
+    async () => (await val<Record<string, { id?: string }>>(db, 'users')) ?? {},
     (all) => Object.values(all).some((u) => u.id && !u.id.startsWith('user-')),
     'the phone to make its user',
   );
@@ -110,4 +129,5 @@ export async function phoneUserId(db: Database): Promise<string> {
 }
 
 /** The member rows of the progress screen, top to bottom. */
-export const memberRows = (page: Page) => page.locator('[data-member]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.member));
+export const memberRows = (page: Page) =>
+  page.locator('[data-member]').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.member));

@@ -88,7 +88,9 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
 
   const sent: Sent[] = [];
   const fakes = strictFakes();
-  const commands = Object.fromEntries(USER_COMMANDS.map((command) => [command, (...args: unknown[]) => void sent.push({ command, args })]));
+  const commands = Object.fromEntries(
+    USER_COMMANDS.map((command) => [command, (...args: unknown[]) => void sent.push({ command, args })]),
+  );
   Object.assign(AppFacade, { UserActions: fakes.fake('UserActions', commands) });
 
   return {
@@ -102,7 +104,11 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
     sent,
     verify: () => fakes.verify(),
     /** The commands sent so far, by name and first arguments' ids where they are records. */
-    commands: () => sent.map(({ command, args }) => [command, ...args.map((a) => (a && typeof a === 'object' && 'id' in a ? (a as { id: string }).id : a))]),
+    commands: () =>
+      sent.map(({ command, args }) => [
+        command,
+        ...args.map((a) => (a && typeof a === 'object' && 'id' in a ? (a as { id: string }).id : a)),
+      ]),
   };
 }
 

@@ -39,12 +39,22 @@ const cases: Case[] = [
   ['AppRateActions', 'clicked', ['Rate us', 2], { type: 'APP_RATE_LATER', title: 'Rate us' }],
   ['AppRateActions', 'clicked', ['Rate us', 3], { type: 'APP_RATE_RATED', title: 'Rate us' }],
   ['ChatActions', 'receiveRoomId', ['squad-1', 'room-1'], { type: 'RECEIVE_CHAT_ROOM_ID', squadId: 'squad-1', roomId: 'room-1' }],
-  ['ChatActions', 'receiveChatUser', [{ id: 'c1', name: 'Ann' }], { type: 'RECEIVE_CHAT_USER', chatUser: { id: 'c1', name: 'Ann' } }],
+  [
+    'ChatActions',
+    'receiveChatUser',
+    [{ id: 'c1', name: 'Ann' }],
+    { type: 'RECEIVE_CHAT_USER', chatUser: { id: 'c1', name: 'Ann' } },
+  ],
   ['ChatActions', 'sendMessageFromGallery', [user], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendMessageFromCamera', [user], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendImage', [user, chatPictureOptions('camera')], { type: 'GET_CHAT_PICTURE', user }],
   ['ChatActions', 'sendMessage', [user, 'hi'], { type: 'SEND_CHAT_MESSAGE', user, message: 'hi' }],
-  ['ChatActions', 'sentMessage', [user, 'hi', null, ref], { type: 'SEND_CHAT_MESSAGE_SUCCESS', err: null, user, message: 'hi', messageRef: ref }],
+  [
+    'ChatActions',
+    'sentMessage',
+    [user, 'hi', null, ref],
+    { type: 'SEND_CHAT_MESSAGE_SUCCESS', err: null, user, message: 'hi', messageRef: ref },
+  ],
   ['ChatActions', 'gotPicture', [user, 'AAAA'], { type: 'GET_CHAT_PICTURE_SUCCESS', user, data: 'AAAA' }],
   ['ChatActions', 'getPictureFailure', [user, 'cancelled'], { type: 'GET_CHAT_PICTURE_FAILURE', user, err: 'cancelled' }],
   ['ChatActions', 'addMessage', ['room-1', message], { type: 'ADD_CHAT_MESSAGE', roomId: 'room-1', message }],
@@ -53,16 +63,61 @@ const cases: Case[] = [
   ['ToastActions', 'toastMessage', ['Hello'], { type: 'TOAST_MESSAGE', message: 'Hello' }],
   ['TrackerActions', 'auth', ['fitbit', 'user-ann'], { type: 'AUTHENTICATE_TRACKER', provider: 'fitbit', userId: 'user-ann' }],
   ['TrackerActions', 'disconnect', ['moves', user], { type: 'DISCONNECT_TRACKER', provider: 'moves', user }],
-  ['TrackerActions', 'updateProvider', [{ moves: { installed: false } }], { type: 'UPDATE_PROVIDER', providerState: { moves: { installed: false } } }],
-  ['TrackerActions', 'monitorSampleTypeCallback', [user, 'steps', undefined], { type: 'MONITOR_SAMPLE_TYPE_SUCCESS', user, sampleType: 'steps' }],
-  ['TrackerActions', 'monitorSampleTypeCallback', [user, 'steps', 'denied'], { type: 'MONITOR_SAMPLE_TYPE_FAILURE', user, sampleType: 'steps', err: 'denied' }],
-  ['TrackerActions', 'receiveHealthkitData', ['steps', 4200], { type: 'RECEIVE_HEALTHKIT_DATA', sampleType: 'steps', data: 4200 }],
-  ['TrackerActions', 'handleAuthCallback', [{ status: 'success', provider: 'google', extra: 1 }], { type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'google', extra: 1 } }],
-  ['TrackerActions', 'handleAuthCallback', [{ status: 'Success', provider: 'google' }], { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'Success', provider: 'google' } }],
-  ['TrackerActions', 'handleAuthCallback', [{ status: 'error', provider: 'moves' }], { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'moves' } }],
+  [
+    'TrackerActions',
+    'updateProvider',
+    [{ moves: { installed: false } }],
+    { type: 'UPDATE_PROVIDER', providerState: { moves: { installed: false } } },
+  ],
+  [
+    'TrackerActions',
+    'monitorSampleTypeCallback',
+    [user, 'steps', undefined],
+    { type: 'MONITOR_SAMPLE_TYPE_SUCCESS', user, sampleType: 'steps' },
+  ],
+  [
+    'TrackerActions',
+    'monitorSampleTypeCallback',
+    [user, 'steps', 'denied'],
+    { type: 'MONITOR_SAMPLE_TYPE_FAILURE', user, sampleType: 'steps', err: 'denied' },
+  ],
+  [
+    'TrackerActions',
+    'receiveHealthkitData',
+    ['steps', 4200],
+    { type: 'RECEIVE_HEALTHKIT_DATA', sampleType: 'steps', data: 4200 },
+  ],
+  [
+    'TrackerActions',
+    'handleAuthCallback',
+    [{ status: 'success', provider: 'google', extra: 1 }],
+    { type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'google', extra: 1 } },
+  ],
+  [
+    'TrackerActions',
+    'handleAuthCallback',
+    [{ status: 'Success', provider: 'google' }],
+    { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'Success', provider: 'google' } },
+  ],
+  [
+    'TrackerActions',
+    'handleAuthCallback',
+    [{ status: 'error', provider: 'moves' }],
+    { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'moves' } },
+  ],
   ['TrackerActions', 'handleOpenURL', ['brellix://x'], { type: 'OPEN_URL', url: 'brellix://x' }],
-  ['PushNotificationActions', 'receiveForegroundNotification', [{ type: 'Chat', message: 'm' }], { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'm' } }],
-  ['PushNotificationActions', 'receiveBackgroundNotification', [{ type: 'Chat', message: 'm' }], { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'm' } }],
+  [
+    'PushNotificationActions',
+    'receiveForegroundNotification',
+    [{ type: 'Chat', message: 'm' }],
+    { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'm' } },
+  ],
+  [
+    'PushNotificationActions',
+    'receiveBackgroundNotification',
+    [{ type: 'Chat', message: 'm' }],
+    { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'm' } },
+  ],
   ['PushNotificationActions', 'receiveRegid', ['reg-1'], { type: 'RECEIVE_REGID', regid: 'reg-1' }],
   ['PushNotificationActions', 'setApplicationBadgeNumber', [3], { type: 'SET_APPLICATION_BADGE_NUMBER', number: 3 }],
 ];
@@ -106,14 +161,21 @@ describe('action creators', () => {
     g.AppRateActions.clicked('Rate us', button);
     expect(g.sent).toEqual([]);
   });
-
 });
 
 describe('push event translation', () => {
   const androidMessage = (foreground: boolean, extra: Record<string, string> = {}) => ({
     event: 'message',
     foreground,
-    payload: { type: 'High5', title: 'Bob', message: 'high fived you', userId: 'user-bob', userName: 'Bob', route: 'myProgress', ...extra },
+    payload: {
+      type: 'High5',
+      title: 'Bob',
+      message: 'high fived you',
+      userId: 'user-bob',
+      userName: 'Bob',
+      route: 'myProgress',
+      ...extra,
+    },
   });
 
   it.each<[string, Parameters<Groups['PushNotificationActions']['receiveNotification']>[0], Action[]]>([
@@ -150,7 +212,11 @@ describe('push event translation', () => {
 
   it('Android: leaves out the members a background message lacks', () => {
     const g = groups();
-    g.PushNotificationActions.receiveNotification({ event: 'message', foreground: false, payload: { type: 'Chat', title: 'Ann', message: 'hi' } });
+    g.PushNotificationActions.receiveNotification({
+      event: 'message',
+      foreground: false,
+      payload: { type: 'Chat', title: 'Ann', message: 'hi' },
+    });
     const [action] = g.sent;
     expect(action.type === 'RECEIVE_BACKGROUND_NOTIFICATION' && Object.keys(action.notification)).toEqual(['type', 'message']);
   });

@@ -106,13 +106,28 @@ describe('global entry points', () => {
 
   it.each<[keyof EntryPoints, unknown, Action]>([
     ['handleOpenURL', 'brellix://app/auth/moves?code=1', { type: 'OPEN_URL', url: 'brellix://app/auth/moves?code=1' }],
-    ['handleAuthCallback', { status: 'success', provider: 'google' }, { type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'google' } }],
-    ['handleAuthCallback', { status: 'error', provider: 'fitbit' }, { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'fitbit' } }],
-    ['onNotification', androidMessage, { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'Ann: hi' } }],
+    [
+      'handleAuthCallback',
+      { status: 'success', provider: 'google' },
+      { type: 'AUTHENTICATE_TRACKER_SUCCESS', data: { status: 'success', provider: 'google' } },
+    ],
+    [
+      'handleAuthCallback',
+      { status: 'error', provider: 'fitbit' },
+      { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'fitbit' } },
+    ],
+    [
+      'onNotification',
+      androidMessage,
+      { type: 'RECEIVE_FOREGROUND_NOTIFICATION', notification: { type: 'Chat', message: 'Ann: hi' } },
+    ],
     [
       'onNotificationAPN',
       iosMessage,
-      { type: 'RECEIVE_BACKGROUND_NOTIFICATION', notification: { type: 'Cheer', message: 'Go!', userId: 'u2', userName: 'Bob', route: 'myProgress' } },
+      {
+        type: 'RECEIVE_BACKGROUND_NOTIFICATION',
+        notification: { type: 'Cheer', message: 'Go!', userId: 'u2', userName: 'Bob', route: 'myProgress' },
+      },
     ],
     ['receiveIP', { ip: '203.0.113.9' }, { type: 'RECEIVE_IP', ip: '203.0.113.9' }],
   ])('%s sends exactly one action with its argument', async (name, argument, expected) => {

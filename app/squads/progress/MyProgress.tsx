@@ -31,7 +31,10 @@ export function JoinSquadPage() {
       title="My Progress"
       hero="img/join.jpg"
       heading="Join a squad to see your progress."
-      text={['You will be more likely to stick with it if you have company.', 'Or start a new squad and invite your family and friends to join you.']}
+      text={[
+        'You will be more likely to stick with it if you have company.',
+        'Or start a new squad and invite your family and friends to join you.',
+      ]}
       footer={
         <Button primary to="openSquads">
           See Open Squads

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChallenge, makeMember, makeProgress, makeSquad, makeUser, T0 } from '../../../test/support/records';
 import { installViewStores, startTestRouter } from '../../../test/support/viewStores';
 import { IntlRoot } from '../../core/formatting';
-import { DAY_MS, type ChallengeRecord, type ProgressMember, type ProgressRecord, type SquadRecord, type UserRecord } from '../../data/records';
+import {
+  DAY_MS,
+  type ChallengeRecord,
+  type ProgressMember,
+  type ProgressRecord,
+  type SquadRecord,
+  type UserRecord,
+} from '../../data/records';
 import { setClock } from '../../platform/clock';
 import { MyProgress, ProgressPage } from './MyProgress';
 import { CHEER_LOCK_MS } from './Progress';
@@ -50,10 +57,16 @@ function showMine({ user = ann, squad, challenge = walking({ perMember: true }),
   stores.squads.put('squad-1', makeSquad({ id: 'squad-1', name: 'Walkers', eventId: challenge.id, userIds: {}, ...squad }));
   stores.challenges.put(challenge.id, challenge);
   const members = { 'user-ann': steps(0), 'user-bob': steps(0), 'user-cat': steps(0), 'user-dan': steps(0) };
-  stores.progresses.put(`squad-1/${challenge.id}`, makeProgress({ squadId: 'squad-1', eventId: challenge.id, startedAt: T0, endsAt: T0 + 7 * DAY_MS, members, ...progress }));
+  stores.progresses.put(
+    `squad-1/${challenge.id}`,
+    makeProgress({ squadId: 'squad-1', eventId: challenge.id, startedAt: T0, endsAt: T0 + 7 * DAY_MS, members, ...progress }),
+  );
   if (other) {
     stores.squads.put('squad-2', makeSquad({ id: 'squad-2', name: 'Rivals', ...other.squad }));
-    stores.progresses.put(`squad-2/${challenge.id}`, makeProgress({ squadId: 'squad-2', eventId: challenge.id, ...other.progress }));
+    stores.progresses.put(
+      `squad-2/${challenge.id}`,
+      makeProgress({ squadId: 'squad-2', eventId: challenge.id, ...other.progress }),
+    );
   }
   return render(
     <IntlRoot>
@@ -68,14 +81,16 @@ const centre = (container: HTMLElement) => container.querySelector<HTMLElement>(
 // The slices of a ring that cover any of it: a slice of 0 is drawn as a line without an arc.
 function slices(container: HTMLElement, ring: 'outer' | 'inner'): number[] {
   const layer = container.querySelectorAll('[data-testid="progress-ring"] svg.kit-donut-layer')[ring === 'outer' ? 0 : 1];
-  return [...(layer?.querySelectorAll('path') ?? [])].flatMap((path, i) => ((path.getAttribute('d') ?? '').includes('A') ? [i] : []));
+  return [...(layer?.querySelectorAll('path') ?? [])].flatMap((path, i) =>
+    (path.getAttribute('d') ?? '').includes('A') ? [i] : [],
+  );
 }
 
 describe('shares and the ring', () => {
   it.each([
     // goal, per member, each member's share, what is left with nothing done
     ['a squad goal is split between the members', { value: 10_000 }, '3k', '10k'],
-    ['a per-member goal is each member\'s share', { value: 10_000, perMember: true }, '10k', '40k'],
+    ["a per-member goal is each member's share", { value: 10_000, perMember: true }, '10k', '40k'],
   ])('%s', (_case, goal, share, left) => {
     const { container } = showMine({ challenge: walking(goal) });
     for (const row of rows(container)) expect(row).toHaveTextContent(`0 / ${share} steps`);
@@ -92,7 +107,9 @@ describe('shares and the ring', () => {
   });
 
   it('orders members by amount, highest first, with the open hand for movers and the pointing hand for the idle', () => {
-    const { container } = showMine({ progress: { members: { 'user-ann': steps(20), 'user-bob': steps(0), 'user-cat': steps(900), 'user-dan': steps(5) } } });
+    const { container } = showMine({
+      progress: { members: { 'user-ann': steps(20), 'user-bob': steps(0), 'user-cat': steps(900), 'user-dan': steps(5) } },
+    });
     expect(rows(container).map((r) => r.dataset.member)).toEqual(['user-cat', 'user-ann', 'user-dan', 'user-bob']);
     expect(within(rowOf(container, 'user-cat')).getByRole('button', { name: 'fa fa-hand-paper-o' })).toBeInTheDocument();
     expect(within(rowOf(container, 'user-bob')).getByRole('button', { name: 'fa fa-hand-o-right' })).toBeInTheDocument();
@@ -107,7 +124,7 @@ describe('shares and the ring', () => {
     ]);
   });
 
-  it('leaves out a member row until the member\'s record is there', () => {
+  it("leaves out a member row until the member's record is there", () => {
     const { container } = showMine();
     act(() => stores.users.put('user-dan', undefined));
     expect(rows(container).map((r) => r.dataset.member)).not.toContain('user-dan');
@@ -149,7 +166,10 @@ describe('the competing squad', () => {
     [300, 'You are behind', '0 steps behind Rivals', 'Cheer your team or recruit!'],
     [100, 'You are winning', '200 steps ahead of Rivals', 'Keep it up!'],
   ])('with the other squad at %d of our 300', (theirs, first, second, third) => {
-    const { container } = showMine({ progress: { otherSquadId: 'squad-2', members: { 'user-ann': steps(300) } }, other: other(theirs) });
+    const { container } = showMine({
+      progress: { otherSquadId: 'squad-2', members: { 'user-ann': steps(300) } },
+      other: other(theirs),
+    });
     expect(screen.getByText(first)).toBeInTheDocument();
     expect(screen.getByText(second)).toBeInTheDocument();
     expect(screen.getByText(third)).toBeInTheDocument();
@@ -157,7 +177,7 @@ describe('the competing squad', () => {
     expect(slices(container, 'inner')).toEqual([0, 1]);
   });
 
-  it('shows no line until the other squad\'s record is there', () => {
+  it("shows no line until the other squad's record is there", () => {
     showMine({ progress: { otherSquadId: 'squad-2' } });
     expect(screen.queryByText(/You are/)).toBeNull();
   });
@@ -204,7 +224,7 @@ describe('cheering, recruiting and the tracker warning', () => {
   });
 });
 
-describe('how fresh each member\'s data is', () => {
+describe("how fresh each member's data is", () => {
   const clock = (at: number) => {
     const d = new Date(at);
     return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -240,8 +260,12 @@ describe('how fresh each member\'s data is', () => {
     }
   });
 
-  it('leaves the fix to the screen\'s warning when that is shown', () => {
-    showMine({ progress: { members: { 'user-ann': steps(0, { startedAt: NOW - 2 * DAY_MS, syncedAt: NOW - 2 * DAY_MS }), 'user-bob': steps(4) } } });
+  it("leaves the fix to the screen's warning when that is shown", () => {
+    showMine({
+      progress: {
+        members: { 'user-ann': steps(0, { startedAt: NOW - 2 * DAY_MS, syncedAt: NOW - 2 * DAY_MS }), 'user-bob': steps(4) },
+      },
+    });
     expect(screen.getByText('We are not receiving your progress. Is something wrong?')).toBeInTheDocument();
     expect(screen.getAllByRole('button', { name: 'Fix Tracker' })).toHaveLength(1);
   });
@@ -254,7 +278,9 @@ describe('the Top 3 race', () => {
     const { container } = showMine({ squad: racing });
     expect(screen.getByText('Top 3 Race for added motivation')).toBeInTheDocument();
     expect(
-      screen.getByText('$1 to join. Top 3 racers split the pot 40% 30% 20% at the end of the challenge. 10% supports Brellix development. Thank you.'),
+      screen.getByText(
+        '$1 to join. Top 3 racers split the pot 40% 30% 20% at the end of the challenge. 10% supports Brellix development. Thank you.',
+      ),
     ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'No, Thanks' }).textContent).toBe('No, Thanks ');
     expect(screen.queryByRole('button', { name: 'Cheer' })).toBeNull();
@@ -277,7 +303,10 @@ describe('the Top 3 race', () => {
     const { container } = showMine({ squad: racing, progress: { members } });
     expect(rows(container).map((r) => r.dataset.member)).toEqual(['user-cat', 'user-ann', 'user-dan', 'user-bob']);
     act(() =>
-      stores.progresses.put('squad-1/event-1', makeProgress({ members: { ...members, 'user-ann': steps(50, { top3Race: { rejectedAt: NOW } }) } })),
+      stores.progresses.put(
+        'squad-1/event-1',
+        makeProgress({ members: { ...members, 'user-ann': steps(50, { top3Race: { rejectedAt: NOW } }) } }),
+      ),
     );
     expect(screen.queryByText('Top 3 Race for added motivation')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cheer' })).toBeInTheDocument();
@@ -306,7 +335,7 @@ describe('whose run, and whether it runs', () => {
     expect(screen.queryByText('See Other Squads')).toBeNull();
   });
 
-  it('shows another squad\'s run to a visitor with a back arrow and nothing to act on', async () => {
+  it("shows another squad's run to a visitor with a back arrow and nothing to act on", async () => {
     const { router, stop } = await startTestRouter('/progress/squad-1/event-1');
     try {
       const visitor = makeUser({ id: 'user-zed', name: 'Zed', squadId: 'squad-9' });
@@ -320,7 +349,12 @@ describe('whose run, and whether it runs', () => {
         </IntlRoot>,
       );
       expect(screen.getByText('Loading...')).toBeInTheDocument();
-      act(() => stores.progresses.put('squad-1/event-1', makeProgress({ members: { 'user-ann': steps(0, { startedAt: T0 - 9 * DAY_MS }) } })));
+      act(() =>
+        stores.progresses.put(
+          'squad-1/event-1',
+          makeProgress({ members: { 'user-ann': steps(0, { startedAt: T0 - 9 * DAY_MS }) } }),
+        ),
+      );
       expect(screen.getByRole('heading')).toHaveTextContent('Progress');
       act(() => stores.squads.put('squad-1', makeSquad({ id: 'squad-1', name: 'Walkers', eventId: 'event-1' })));
       expect(screen.getByRole('heading')).toHaveTextContent('Walkers in 10k a day: Ten thousand steps each day for a week');

@@ -113,7 +113,11 @@ function ProgressRing({ set }: { set: DisplaySet }) {
   return (
     <div className="progress-ring" data-testid="progress-ring">
       <Donut values={ring.outer} colours={[BLUE, GREY]} innerValues={ring.inner}>
-        {progress.endedAt != null ? <CompletedDonutHole progress={progress} /> : <InProgressDonutHole set={set} remaining={ring.goal - ring.total} />}
+        {progress.endedAt != null ? (
+          <CompletedDonutHole progress={progress} />
+        ) : (
+          <InProgressDonutHole set={set} remaining={ring.goal - ring.total} />
+        )}
       </Donut>
     </div>
   );
@@ -137,7 +141,13 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
   const { user, challenge } = set;
   if (!member || !user) return null;
   const own = line.memberId === user.id;
-  const background = line.racer ? (own ? 'var(--racer-own, #a5d6a7)' : 'var(--racer, #c8e6c9)') : own ? 'var(--grey-200)' : undefined;
+  const background = line.racer
+    ? own
+      ? 'var(--racer-own, #a5d6a7)'
+      : 'var(--racer, #c8e6c9)'
+    : own
+      ? 'var(--grey-200)'
+      : undefined;
   const moved = line.amount !== 0;
   const freshness = freshnessOf({ entry: set.progress?.members?.[line.memberId], own, running: isRunning(set), now: now() });
   // The screen's own warning already offers the fix; a second button would say it twice.
@@ -248,7 +258,13 @@ const showsNoProgressWarning = (set: DisplaySet) => isRunning(set) && notReceivi
 
 export function NoProgressWarning({ set }: { set: DisplaySet }) {
   if (!showsNoProgressWarning(set)) return null;
-  return <Warning message="We are not receiving your progress. Is something wrong?" action="Fix Tracker" go={() => navigateTo('tracker')} />;
+  return (
+    <Warning
+      message="We are not receiving your progress. Is something wrong?"
+      action="Fix Tracker"
+      go={() => navigateTo('tracker')}
+    />
+  );
 }
 
 export function Top3Race({ set }: { set: DisplaySet }) {
@@ -261,7 +277,8 @@ export function Top3Race({ set }: { set: DisplaySet }) {
         <div>
           <div className="progress-top3-title">Top 3 Race for added motivation</div>
           <div className="progress-top3-text">
-            $1 to join. Top 3 racers split the pot 40% 30% 20% at the end of the challenge. 10% supports Brellix development. Thank you.
+            $1 to join. Top 3 racers split the pot 40% 30% 20% at the end of the challenge. 10% supports Brellix development.
+            Thank you.
           </div>
         </div>
       </div>

@@ -1,6 +1,14 @@
 // What the progress screen shows, worked out from one display set. Pure, so every rule can
 // be checked without drawing; the screen recomputes all of it on every refresh.
-import { DAY_MS, type ChallengeRecord, type Millis, type ProgressMember, type ProgressRecord, type SquadRecord, type UserRecord } from '../../data/records';
+import {
+  DAY_MS,
+  type ChallengeRecord,
+  type Millis,
+  type ProgressMember,
+  type ProgressRecord,
+  type SquadRecord,
+  type UserRecord,
+} from '../../data/records';
 import { getGoalValue, getMemberProgressValue, getOtherTotalProgressValue, getTotalProgressValue } from '../ProgressUtils';
 
 export interface DisplaySet {
@@ -29,7 +37,8 @@ export function gatherDisplaySet(
   const squad = sources.squad(squadId);
   const eventId = challengeId ?? squad?.eventId;
   const challenge = eventId ? sources.challenge(eventId) : undefined;
-  const progress = eventId && (challengeId !== undefined || (squad && challenge)) ? sources.progress(squadId, eventId) : undefined;
+  const progress =
+    eventId && (challengeId !== undefined || (squad && challenge)) ? sources.progress(squadId, eventId) : undefined;
   const otherSquadId = progress?.otherSquadId;
   return {
     user,
@@ -126,4 +135,5 @@ export function competitionOf(set: DisplaySet, now: Millis): Competition | null 
   return { winning: own > other, difference: Math.abs(own - other) };
 }
 
-export const showsTop3Invitation = (set: DisplaySet) => isRunning(set) && set.squad?.top3RaceEnabled === true && !ownEntry(set)?.top3Race;
+export const showsTop3Invitation = (set: DisplaySet) =>
+  isRunning(set) && set.squad?.top3RaceEnabled === true && !ownEntry(set)?.top3Race;

@@ -8,8 +8,7 @@ import { followLink, hrefFor } from '../../kit/routeLink';
 import './status.css';
 
 /** "★" once per star, each followed by a blank but the third. */
-export const starsText = (stars: number) =>
-  Array.from({ length: stars }, (_, i) => (i === 2 ? '★' : '★ ')).join('');
+export const starsText = (stars: number) => Array.from({ length: stars }, (_, i) => (i === 2 ? '★' : '★ ')).join('');
 
 export function AchievementMedal({ challenge, progress }: { challenge?: ChallengeRecord; progress?: ProgressRecord }) {
   if (!challenge || !progress || !progress.stars) return null;
@@ -39,7 +38,11 @@ export function Achievements({ user, subheader }: { user: UserRecord; subheader?
     [ChallengesStore, ProgressesStore],
     (): Medal[] =>
       Object.entries(entries ?? {})
-        .map(([key, a]) => ({ key, challenge: ChallengesStore.get(a.eventId), progress: ProgressesStore.get(a.squadId, a.eventId) }))
+        .map(([key, a]) => ({
+          key,
+          challenge: ChallengesStore.get(a.eventId),
+          progress: ProgressesStore.get(a.squadId, a.eventId),
+        }))
         .filter((m): m is Medal => Boolean(m.challenge && m.progress))
         .sort((a, b) => (b.progress.startedAt ?? 0) - (a.progress.startedAt ?? 0)),
     [entries],

@@ -106,7 +106,12 @@ export function MyStats({ stats }: { stats?: UserStats }) {
             key={name}
             className="status-category"
             avatar={
-              <Donut width={40} height={40} values={[score, CATEGORY_SCALE - score]} colours={[CATEGORY_COLOURS[name] ?? GREY, GREY]}>
+              <Donut
+                width={40}
+                height={40}
+                values={[score, CATEGORY_SCALE - score]}
+                colours={[CATEGORY_COLOURS[name] ?? GREY, GREY]}
+              >
                 <span className="status-category-score">{points(score)}</span>
               </Donut>
             }
