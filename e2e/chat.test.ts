@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalPush } from '../backend/adapters/push';
 import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
-import { startStack, type Stack } from '../scripts/stack';
 import { openPhone, touchDrag } from './support/browser';
-import { withSquad } from './support/flow';
+import { sharedStack, withSquad } from './support/flow';
 import { drawnJpeg, heading, type Member } from './support/squad';
 
-let stack: Stack;
+const stack = sharedStack();
 let picture: string;
 let tallPictures: string[];
 
 beforeAll(async () => {
-  stack = await startStack();
   const painter = await openPhone({ autoReady: false });
   try {
     picture = await drawnJpeg(painter.page, 64, 48, '#c62828');
@@ -22,10 +20,6 @@ beforeAll(async () => {
   } finally {
     await painter.close();
   }
-});
-
-afterAll(async () => {
-  await stack?.close();
 });
 
 const badge = (page: Page) => page.locator('.shell-badge');

@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../scripts/stack';
-import { withPhone } from './support/flow';
+import { sharedStack, freshWorld, withPhone } from './support/flow';
 import { phoneUserId, seedSquad, startRun, val, walk, walkChallenge } from './support/squadSeed';
 
 const HOUR = 3_600_000;
 
-let stack: Stack;
+const stack = sharedStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack
-    .adminDb()
-    .ref()
-    .update({ users: null, squads: null, progress: null, notifications: null, [`events/${walkChallenge.id}`]: walkChallenge });
-});
+beforeEach(() => freshWorld(stack, { [`events/${walkChallenge.id}`]: walkChallenge }));
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const row = (page: Page, id: string) => page.locator(`[data-member="${id}"]`);

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../scripts/stack';
 import type { LocalPush } from '../backend/adapters/push';
 import { LocalPayouts } from '../backend/adapters/money';
-import { withPhone } from './support/flow';
+import { sharedStack, freshWorld, withPhone } from './support/flow';
 import { memberRows, phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
 
 // Payouts wait for the flow to let them go, so it can see the screen while one runs.
@@ -13,42 +12,28 @@ function holdPayouts() {
   payoutsHeld = new Promise<void>((r) => (releasePayouts = r));
 }
 
-let stack: Stack;
 // The payouts the backend made, once let go; the backend's own log of its pushes.
 const payouts = new LocalPayouts(undefined, () => {}, Date.now);
 let pushes: LocalPush;
 
-beforeAll(async () => {
-  stack = await startStack({
-    service: {
-      adapters: {
-        payouts: {
-          async payout(key, payout) {
-            await payoutsHeld;
-            return payouts.payout(key, payout);
-          },
+const stack = sharedStack({
+  service: {
+    adapters: {
+      payouts: {
+        async payout(key, payout) {
+          await payoutsHeld;
+          return payouts.payout(key, payout);
         },
       },
     },
-  });
+  },
+});
+
+beforeAll(() => {
   pushes = stack.service.adapters.push as LocalPush;
 });
 
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  const db = stack.adminDb();
-  await db.ref().update({
-    users: null,
-    squads: null,
-    progress: null,
-    notifications: null,
-    wallet: null,
-    [`events/${walkChallenge.id}`]: walkChallenge,
-  });
-});
+beforeEach(() => freshWorld(stack, { wallet: null, [`events/${walkChallenge.id}`]: walkChallenge }));
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 

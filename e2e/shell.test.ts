@@ -1,19 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
-import { startStack, type Stack } from '../scripts/stack';
 import { touchDrag } from './support/browser';
-import { withPhone } from './support/flow';
+import { sharedStack, withPhone } from './support/flow';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = sharedStack();
 
 // Each flow counts the user records its own phone made.
 beforeEach(async () => {

@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStack, type Stack } from '../scripts/stack';
 import { openPhone, screenshot, type Phone } from './support/browser';
+import { sharedStack } from './support/flow';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = sharedStack();
 
 const CHALLENGE = 'steps-10k-week';
 const DAY = 86_400_000;

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { MOVES_IN_APP_REDIRECT_URL, startStack, type Stack } from '../scripts/stack';
+import { MOVES_IN_APP_REDIRECT_URL } from '../scripts/stack';
 import type { FakeShellBridges, FakeShellOptions } from './support/fakeShell';
-import { withPhone } from './support/flow';
+import { sharedStack, withPhone } from './support/flow';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  // Trackers are pulled on every tick; a short one lets a flow see activity arrive.
-  stack = await startStack({ tickIntervalMs: 300 });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+// Trackers are pulled on every tick; a short one lets a flow see activity arrive.
+const stack = sharedStack({ tickIntervalMs: 300 });
 
 beforeEach(async () => {
   await stack.adminDb().ref('users').remove();

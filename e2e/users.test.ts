@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DataSnapshot } from 'firebase-admin/database';
-import { startStack, type Stack } from '../scripts/stack';
 import type { FakeShellBridges, HealthKitSample } from './support/fakeShell';
-import { withPhone } from './support/flow';
+import { sharedStack, freshWorld, withPhone } from './support/flow';
 import { memberRecord, phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
 import type { ProgressRecord, UserStatus } from '../app/data/records';
 
@@ -15,29 +14,9 @@ const CYCLED = 'HKQuantityTypeIdentifierDistanceCycling';
 // The flows' challenge shows a banner and a medal picture of the app's own images.
 const challenge = { ...walkChallenge, bannerUrl: 'img/start.jpg', iconUrl: 'img/join.jpg' };
 
-let stack: Stack;
+const stack = sharedStack();
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-beforeEach(async () => {
-  await stack
-    .adminDb()
-    .ref()
-    .update({
-      users: null,
-      squads: null,
-      progress: null,
-      notifications: null,
-      analytics: null,
-      [`events/${challenge.id}`]: challenge,
-    });
-});
+beforeEach(() => freshWorld(stack, { analytics: null, [`events/${challenge.id}`]: challenge }));
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 const bridges = (page: Page) =>

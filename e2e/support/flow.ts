@@ -1,9 +1,9 @@
 // One browser flow: a phone page against a stack, a screenshot when it fails, and no
 // console errors allowed.
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { openPhone, screenshot, type Phone } from './browser';
 import type { FakeShellOptions } from './fakeShell';
-import type { Stack } from '../../scripts/stack';
+import { startStack, type Stack, type StackOptions } from '../../scripts/stack';
 import { squadOfPhones, type Member, type SquadOptions } from './squad';
 
 export async function withPhone(name: string, shell: FakeShellOptions, run: (phone: Phone) => Promise<void>): Promise<void> {
@@ -43,4 +43,33 @@ export async function withSquad(name: string, stack: Stack, options: SquadOption
   } finally {
     await Promise.all(members.map((m) => m.phone.close()));
   }
+}
+
+/**
+ * The stack of one test file: started before its flows, closed after them. The record
+ * stands for the running stack, so a file can name it at the top and use it in any hook
+ * registered after this call.
+ */
+export function sharedStack(options: StackOptions = {}): Stack {
+  let running: Stack | undefined;
+  beforeAll(async () => {
+    running = await startStack(options);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return new Proxy({} as Stack, {
+    get(_target, member) {
+      if (!running) throw new Error('The stack runs only inside hooks and tests');
+      return running[member as keyof Stack];
+    },
+  });
+}
+
+/** Clears the records flows make (users, squads, runs, pushes) and writes `world`. */
+export async function freshWorld(stack: Stack, world: Record<string, unknown> = {}): Promise<void> {
+  await stack
+    .adminDb()
+    .ref()
+    .update({ users: null, squads: null, progress: null, notifications: null, ...world });
 }
