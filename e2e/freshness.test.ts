@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sharedStack, freshWorld, withPhone } from './support/flow';
-import { phoneUserId, seedSquad, startRun, val, walk, walkChallenge } from './support/squadSeed';
+import { phoneUserId, seedWalkers, startRun, val, walk, walkChallenge } from './support/squadSeed';
 
 const HOUR = 3_600_000;
 
@@ -23,16 +23,7 @@ describe("how fresh the squad members' tracker data is", () => {
       await page.goto(stack.url);
       await heading(page, 'You are awesome!').waitFor();
       const ann = await phoneUserId(db);
-      await seedSquad(
-        db,
-        'squad-w',
-        'Walkers',
-        [
-          { id: 'user-bob', name: 'Bob' },
-          { id: 'user-cat', name: 'Cat' },
-        ],
-        { id: ann, name: 'Ann' },
-      );
+      await seedWalkers(db, { id: ann, name: 'Ann' });
       await heading(page, 'Profile').waitFor();
       await startRun(db, ann, 'squad-w', walkChallenge.id);
 

@@ -3,7 +3,17 @@ import type { Page } from 'playwright-core';
 import type { LocalPush } from '../backend/adapters/push';
 import { LocalPayouts } from '../backend/adapters/money';
 import { sharedStack, freshWorld, withPhone } from './support/flow';
-import { memberRows, phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
+import {
+  memberRows,
+  phoneUserId,
+  seedSquad,
+  seedWalkers,
+  startRun,
+  val,
+  waitFor,
+  walk,
+  walkChallenge,
+} from './support/squadSeed';
 
 // Payouts wait for the flow to let them go, so it can see the screen while one runs.
 let releasePayouts: () => void = () => {};
@@ -60,16 +70,7 @@ describe('following the squad in its challenge', () => {
       await seedSquad(db, 'squad-r', 'Rivals', [{ id: 'user-eve', name: 'Eve' }]);
       await startRun(db, 'user-eve', 'squad-r', walkChallenge.id);
       await walk(db, 'user-eve', 400, 'squad-r', walkChallenge.id);
-      await seedSquad(
-        db,
-        'squad-w',
-        'Walkers',
-        [
-          { id: 'user-bob', name: 'Bob' },
-          { id: 'user-cat', name: 'Cat' },
-        ],
-        ann.member,
-      );
+      await seedWalkers(db, ann.member);
       await heading(page, 'Profile').waitFor();
       await startRun(db, ann.id, 'squad-w', walkChallenge.id, 'squad-r');
 
@@ -130,16 +131,7 @@ describe('the Top 3 race and the wallet', () => {
     await withPhone('race-and-wallet', {}, async ({ page }) => {
       const db = stack.adminDb();
       const ann = await joinedPhone(page, 'squad-w');
-      await seedSquad(
-        db,
-        'squad-w',
-        'Walkers',
-        [
-          { id: 'user-bob', name: 'Bob' },
-          { id: 'user-cat', name: 'Cat' },
-        ],
-        ann.member,
-      );
+      await seedWalkers(db, ann.member);
       await heading(page, 'Profile').waitFor();
       const run = await startRun(db, ann.id, 'squad-w', walkChallenge.id);
 

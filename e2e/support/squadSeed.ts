@@ -62,6 +62,19 @@ export function memberRecord(m: Member, squadId: string) {
 }
 
 /** The squad, its members and their trackers; the phone's own user is updated in place. */
+/** The flows' usual squad: Bob and Cat in "Walkers", with the phone's user when given. */
+export const seedWalkers = (db: Database, phoneUser?: Member) =>
+  seedSquad(
+    db,
+    'squad-w',
+    'Walkers',
+    [
+      { id: 'user-bob', name: 'Bob' },
+      { id: 'user-cat', name: 'Cat' },
+    ],
+    phoneUser,
+  );
+
 export async function seedSquad(db: Database, squadId: string, name: string, members: Member[], phoneUser?: Member) {
   const update: Record<string, unknown> = {};
   const userIds: Record<string, true> = {};
