@@ -1,28 +1,17 @@
 import { act, render, screen } from '@testing-library/react';
 import { useLayoutEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { createBaseStore } from './BaseStore';
+import { valueStore } from './test-support';
 import { useStoreRead } from './useStoreRead';
 
-function scoreStore(scores: Record<string, number>) {
-  const base = createBaseStore();
-  let listeners = 0;
+/** Scores by name; `set` changes one and fires "change". */
+function scoreStore(initial: Record<string, number>) {
+  const store = valueStore(initial);
   return {
-    ...base,
-    addChangeListener(l: () => void) {
-      listeners += 1;
-      base.addChangeListener(l);
-    },
-    removeChangeListener(l: () => void) {
-      listeners -= 1;
-      base.removeChangeListener(l);
-    },
-    listeners: () => listeners,
-    score: (name: string) => scores[name] ?? 0,
-    set(name: string, score: number) {
-      scores[name] = score;
-      base.emitChange();
-    },
+    ...store,
+    listeners: store.listenerCount,
+    score: (name: string) => store.get()[name] ?? 0,
+    set: (name: string, score: number) => store.set({ ...store.get(), [name]: score }),
   };
 }
 

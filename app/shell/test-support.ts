@@ -2,7 +2,7 @@
 // through the app's creators), and small stand-ins for the other subsystems' stores.
 import type { ActionType } from '../core/ActionTypes';
 import { AppDispatcher } from '../core/AppDispatcher';
-import { createBaseStore } from '../core/BaseStore';
+import { valueStore } from '../core/test-support';
 import { Stores } from '../core/Stores';
 import type { SquadRecord, UserRecord } from '../data/records';
 import { createScrollStore } from '../kit/ScrollStore';
@@ -10,30 +10,6 @@ import { createDeviceStore, type DeviceDeps } from './DeviceStore';
 import { createHamburgerStore } from './HamburgerStore';
 import { createToastStore } from './ToastStore';
 import { quietTrackerStore } from '../trackers/test-support';
-
-/** A store that holds one value, fires "change" when it is set, and counts its listeners. */
-export function valueStore<T>(initial: T) {
-  const base = createBaseStore();
-  let value = initial;
-  let listeners = 0;
-  return {
-    ...base,
-    addChangeListener(l: () => void) {
-      listeners += 1;
-      base.addChangeListener(l);
-    },
-    removeChangeListener(l: () => void) {
-      listeners -= 1;
-      base.removeChangeListener(l);
-    },
-    listenerCount: () => listeners,
-    get: () => value,
-    set(next: T) {
-      value = next;
-      base.emitChange();
-    },
-  };
-}
 
 export function unreadStore(initial: number) {
   const store = valueStore(initial);
