@@ -224,7 +224,7 @@ describe('refused api requests are parked and change nothing', () => {
       /not in challenge/,
     ],
     ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/],
-    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /exceeds the balance/],
+    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /not a whole cent/],
     [
       'a picture that is no JPEG',
       { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') },
