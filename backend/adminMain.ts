@@ -12,9 +12,20 @@ async function main(): Promise<void> {
   const databaseURL = process.env.BRELLIX_DATABASE_URL;
   if (!databaseURL) throw new UsageError('BRELLIX_DATABASE_URL is not set');
   const connection = connectDatabase(databaseURL, process.env.BRELLIX_EMULATOR_HOST || undefined);
+  let timer: NodeJS.Timeout | undefined;
+  // A database that refuses the credential never answers; say so instead of waiting.
+  const away = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UsageError(`the database at ${databaseURL} did not answer within 20 s`)), 20_000);
+  });
   try {
-    console.log(await runAdmin({ db: connection.db, now: Date.now }, cmd, process.env.BRELLIX_ADMIN || userInfo().username));
+    console.log(
+      await Promise.race([
+        runAdmin({ db: connection.db, now: Date.now }, cmd, process.env.BRELLIX_ADMIN || userInfo().username),
+        away,
+      ]),
+    );
   } finally {
+    clearTimeout(timer);
     await connection.close();
   }
 }
