@@ -6,6 +6,8 @@ import { runProgram, UsageError } from '../scripts/cli';
 import { parseAdminArgs, runAdmin } from './admin';
 import { connectDatabase } from './db';
 
+class Unanswered extends Error {}
+
 async function main(): Promise<void> {
   // A mistake on the command line is told before anything connects.
   const cmd = parseAdminArgs(process.argv.slice(2));
@@ -15,7 +17,7 @@ async function main(): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   // A database that refuses the credential never answers; say so instead of waiting.
   const away = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new UsageError(`the database at ${databaseURL} did not answer within 20 s`)), 20_000);
+    timer = setTimeout(() => reject(new Unanswered(`the database at ${databaseURL} did not answer within 20 s`)), 20_000);
   });
   try {
     console.log(
@@ -30,4 +32,4 @@ async function main(): Promise<void> {
   }
 }
 
-await runProgram('admin', main);
+await runProgram('admin', main, (err) => (err instanceof Unanswered ? err.message : null));
