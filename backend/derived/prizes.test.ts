@@ -98,6 +98,27 @@ describe('held and screened prizes', () => {
     expect(await val(fx.t.db, 'backend/prizeHolds')).toBeNull();
   });
 
+  it('pays the prizes of the same challenge taken again by the same squad', async () => {
+    await raceEnds({ 'user-ann': { during: [5_000] }, 'user-bob': { during: [4_000] }, 'user-cat': { during: [3_000] } });
+    fx.t.clock.now = ENDS + PRIZE_HOLD_MS;
+    await fx.t.backend.service.tick();
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
+
+    const again = ENDS + PRIZE_HOLD_MS + 1;
+    fx.t.clock.now = again;
+    await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+    for (const id of MEMBERS) await api({ type: 'JoinTop3Race', userId: id, squadId: 'squad-1', challengeId: 'event-1' });
+    await fx.t.db.ref('progress/squad-1/event-1/members/user-ann/walking/steps').set(9_000);
+    fx.t.clock.now = again + 7 * DAY_MS + PRIZE_HOLD_MS;
+    await fx.t.backend.service.tick();
+    await fx.t.backend.service.tick();
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(3.2);
+    expect(Object.keys((await val<object>(fx.t.db, 'wallet/user-ann/ledger')) ?? {})).toEqual([
+      key(1),
+      prizeKey('squad-1', 'event-1', again, 1),
+    ]);
+  });
+
   it.each([
     [['pay'], /needs the prize key/],
     [['pay', 'a/b'], /not a prize key/],
