@@ -3,7 +3,8 @@
 // (`backend/main.ts`) share the queues, and this process appends a mix of every request
 // type for 100 users in 20 squads, then recounts every effect. Each run gets its own namespace and a temporary folder for the
 // database and the backends' outboxes, removed at the end.
-//   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300]
+//   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR]
+// `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,7 @@ const PACED = Number(arg('paced', '1500'));
 const RATE = Number(arg('rate', '250'));
 const PROCESSES = arg('processes', '1,4').split(',').map(Number);
 const TIME_LIMIT_S = Number(arg('time-limit', '300'));
+const DB_PROFILE_DIR = arg('db-cpu-prof', '');
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
@@ -113,7 +115,17 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
 async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'dbserver/main.ts', '--data', dataDir, '--namespaces', 'any', '--trust-loopback'],
+    [
+      ...(DB_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', DB_PROFILE_DIR] : []),
+      '--import',
+      'tsx',
+      'dbserver/main.ts',
+      '--data',
+      dataDir,
+      '--namespaces',
+      'any',
+      '--trust-loopback',
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
