@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
-import { type Frames, dataPush, encode, sendFrames } from './frames';
+import { type Frames, Outbox, dataPush, encode } from './frames';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
@@ -97,6 +97,7 @@ export class Connection implements Subscriber, Member {
   private partsLength = 0;
   private closed = false;
   private burst = 0;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly ws: WebSocket,
@@ -108,6 +109,7 @@ export class Connection implements Subscriber, Member {
     host: string,
     private readonly peerIsLocal: boolean,
   ) {
+    this.outbox = new Outbox(ws);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
     nsRef?.join(this);
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
@@ -132,7 +134,7 @@ export class Connection implements Subscriber, Member {
       this.ws.terminate();
       return;
     }
-    sendFrames(this.ws, frames);
+    this.outbox.send(frames);
     const size = frames.size;
     if (size > this.burst) this.burst = size;
   }

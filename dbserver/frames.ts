@@ -45,7 +45,7 @@ function frameHeader(length: number): Buffer {
 
 /** The parts of a `ws` socket that tell whether it would put a frame anywhere but straight on the wire. */
 interface WsInternals {
-  _socket?: { writable?: boolean; write?: (chunk: Buffer) => boolean } | null;
+  _socket?: { writable?: boolean; write?: (chunk: Buffer) => boolean; cork?: () => void; uncork?: () => void } | null;
   _sender?: { _state?: unknown; _queue?: { length?: unknown }; _bufferedBytes?: unknown } | null;
 }
 
@@ -75,6 +75,51 @@ export function sendFrames(ws: WebSocket, frames: Frames): boolean {
   }
   for (const p of frames.payloads) ws.send(p, { binary: false });
   return false;
+}
+
+let turn = 0;
+let turnEnds = false;
+const holding: Array<() => void> = [];
+
+function endTurn(): void {
+  turnEnds = false;
+  turn++;
+  for (const release of holding.splice(0)) release();
+}
+
+/**
+ * Sends one connection's messages. A write comes to every connection that listens to
+ * what it changes, so a busy connection gets many messages in one turn of the event loop
+ * (answers, and copies of other clients' writes); all but the first of them are held in
+ * its socket and written together when the turn ends, as one system call instead of one
+ * each. The first goes out at once, so a single message waits for nothing.
+ */
+export class Outbox {
+  private lastTurn = -1;
+  private held = false;
+  constructor(private readonly ws: WebSocket) {}
+
+  send(frames: Frames): void {
+    if (this.lastTurn !== turn) {
+      this.lastTurn = turn;
+      if (!turnEnds) {
+        turnEnds = true;
+        setImmediate(endTurn);
+      }
+    } else if (!this.held) this.hold();
+    sendFrames(this.ws, frames);
+  }
+
+  private hold(): void {
+    const socket = (this.ws as unknown as WsInternals)._socket;
+    if (typeof socket?.cork !== 'function' || typeof socket.uncork !== 'function') return;
+    socket.cork();
+    this.held = true;
+    holding.push(() => {
+      this.held = false;
+      socket.uncork?.();
+    });
+  }
 }
 
 /** Encodes one outgoing message, cut into numbered chunks when the client needs them. */
