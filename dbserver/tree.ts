@@ -109,6 +109,25 @@ function withPriority(v: Stored, p: Priority): Stored {
   return wrapped;
 }
 
+// For each node that lost a child, one child it still has. Looking for any child is a pass
+// over all of them in a node with many (V8 lists every key of a large object before the
+// first), which a queue would pay on every entry it removes; the newest child is taken,
+// as entries are mostly removed oldest first.
+const witnesses = new WeakMap<Obj, string>();
+
+function stillHasChildren(o: Obj): boolean {
+  const known = witnesses.get(o);
+  if (known !== undefined && own(o, known) !== undefined) return true;
+  const keys = Object.keys(o);
+  for (let i = keys.length - 1; i >= 0; i--) {
+    if (!isMarker(keys[i])) {
+      witnesses.set(o, keys[i]);
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Writes `value` at `path` in place and returns the new root. Emptied ancestors are
  * removed, as an empty node does not exist in this database.
@@ -131,7 +150,7 @@ export function setAt(root: Stored, path: readonly string[], value: Stored, from
   if (next === null) {
     if (existing === undefined) return hasChildren(obj) ? obj : null;
     delete obj[key];
-    return hasChildren(obj) ? obj : null;
+    return stillHasChildren(obj) ? obj : null;
   }
   if (next !== existing) setOwn(obj, key, next);
   return obj;
