@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 // Stored values use the database's export format: objects of children, an optional
 // '.priority' member, and `{'.value', '.priority'}` for a leaf that carries a priority.
@@ -234,8 +234,9 @@ function priorityText(p: string | number): string {
   return typeof p === 'number' ? 'number:' + ieee754Hex(p) : 'string:' + p;
 }
 
+// The one-call form costs a third of a hash object's, and a transaction hashes every node of its value.
 function sha1(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
+  return hash('sha1', text, 'base64');
 }
 
 /** Children in the default order: by priority, then by name. */
