@@ -77,6 +77,7 @@ export function sendFrames(ws: WebSocket, frames: Frames): boolean {
   return false;
 }
 
+// Counts the events handled: one incoming chunk of a socket, one finished fsync, a timer.
 let turn = 0;
 let turnEnds = false;
 const holding: Array<() => void> = [];
@@ -89,10 +90,11 @@ function endTurn(): void {
 
 /**
  * Sends one connection's messages. A write comes to every connection that listens to
- * what it changes, so a busy connection gets many messages in one turn of the event loop
- * (answers, and copies of other clients' writes); all but the first of them are held in
- * its socket and written together when the turn ends, as one system call instead of one
- * each. The first goes out at once, so a single message waits for nothing.
+ * what it changes, so handling one event (a client's chunk of requests, the fsync that
+ * answers a batch of writes) can give one connection many messages: all but the first
+ * are held in its socket and written together once that event is handled, as one system
+ * call instead of one each. The first goes out at once, so a single message waits for
+ * nothing.
  */
 export class Outbox {
   private lastTurn = -1;
@@ -104,7 +106,7 @@ export class Outbox {
       this.lastTurn = turn;
       if (!turnEnds) {
         turnEnds = true;
-        setImmediate(endTurn);
+        process.nextTick(endTurn);
       }
     } else if (!this.held) this.hold();
     sendFrames(this.ws, frames);
