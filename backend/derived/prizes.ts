@@ -105,7 +105,7 @@ export async function releaseDuePrizes(ctx: Ctx, now: number): Promise<number> {
   });
   let paid = 0;
   for (const [key, { userId }] of due) {
-    const outcome = await releasePrize(ctx, userId, key, { outcome: 'pay' });
+    const outcome = await releasePrize(ctx, userId, key, { outcome: 'pay', at: now });
     if (outcome === 'paid') paid++;
     if (outcome !== 'waiting') await ctx.db.ref(prizeHoldPath(key)).remove();
   }

@@ -178,23 +178,24 @@ export type ReleaseOutcome = 'paid' | 'dropped' | 'already' | 'waiting';
 
 /**
  * Ends the hold of a prize: `pay` moves it into the balance with its ledger entry, `drop`
- * takes it away unpaid. Without `reviewed`, a prize waiting for a review or for its time is
- * left alone.
+ * takes it away unpaid. Without `reviewed`, a prize waiting for a review or for its time
+ * (`at`, by default now) is left alone.
  */
 export async function releasePrize(
   ctx: MoneyCtx,
   userId: string,
   key: string,
-  how: { outcome: 'pay' | 'drop'; reviewed?: boolean },
+  how: { outcome: 'pay' | 'drop'; reviewed?: boolean; at?: number },
 ): Promise<ReleaseOutcome> {
   let result: ReleaseOutcome = 'already';
+  const at = how.at ?? ctx.now();
   await onWallet(ctx, userId, (node) => {
     const prize = node.held?.[key];
     if (!prize) {
       result = 'already';
       return undefined;
     }
-    if (!how.reviewed && (prize.review || prize.releaseAt > ctx.now())) {
+    if (!how.reviewed && (prize.review || prize.releaseAt > at)) {
       result = 'waiting';
       return undefined;
     }
@@ -206,7 +207,7 @@ export async function releasePrize(
       return rest;
     }
     result = 'paid';
-    return withEntry(rest, key, { amount: cents(prize.amount), kind: 'race-prize', at: ctx.now() });
+    return withEntry(rest, key, { amount: cents(prize.amount), kind: 'race-prize', at });
   });
   return result;
 }

@@ -274,11 +274,15 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   await commit(ctx, job, update);
 }
 
+const chatCountedPath = (roomId: string, messageKey: string) => `${BACKEND}/chatCounted/${roomId}/${messageKey}`;
+
 async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>, derived: Derived) {
   const at = parseRoomMessagePath(r.path);
   if (!at) throw new Rejected(`Not a chat message: ${r.path}`);
   const { roomId, messageKey } = at;
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
+  // A message counts once towards status, however often it is reported.
+  if (!(await reserveFor(ctx, chatCountedPath(roomId, messageKey), job.key))) return commit(ctx, job, {});
   await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 
