@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Database } from 'firebase-admin/database';
 import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
 import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
-import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds } from '../backend/handlers/chatPace';
+import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
 import { createService } from '../backend/service';
 
 export const SQUADS = 20;
@@ -455,7 +455,7 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
     ['charges', outbox(outboxDir, 'charges').size, want.charges],
   ];
   for (const [name, got, n] of outboxes) if (got !== n) wrong.push(`${name} outbox: ${got} distinct entries, expected ${n}`);
-  wrong.push(...recountChat(want.chats, at(CHAT_PACE) as Record<string, Record<string, ChatPace>> | null, pushes, chatPushes));
+  wrong.push(...recountChat(want.chats, at(CHAT_PACE) as Record<string, ChatPace> | null, pushes, chatPushes));
   return wrong;
 }
 
@@ -463,7 +463,7 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
 // or counted in exactly one folded push; nothing is left held or half sent.
 function recountChat(
   chats: Map<string, Map<string, string>>,
-  paces: Record<string, Record<string, ChatPace>> | null,
+  paces: Record<string, ChatPace> | null,
   pushes: Map<string, { item: unknown }>,
   chatPushes: number,
 ): string[] {
@@ -474,8 +474,8 @@ function recountChat(
     for (let m = 0; m < MEMBERS; m++) {
       const u = userId(s, m);
       const device = (key: string) => `${key}/${u}/d-${u}`;
-      const pace = paces?.[room]?.[u];
-      const where = `${CHAT_PACE}/${room}/${u}`;
+      const pace = paces?.[paceKey(room, u)];
+      const where = `${CHAT_PACE}/${paceKey(room, u)}`;
       if (pace?.held || pace?.outgoing) wrong.push(`${where}: pushes left held or unsent`);
       const theirs = [...messages].filter(([, sender]) => sender !== u).map(([key]) => key);
       const decided = Object.keys(pace?.decided ?? {});

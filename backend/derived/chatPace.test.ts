@@ -18,10 +18,12 @@ const msg = (senderId: string, at = T, until = at): HeldChat => ({
   at,
   until,
 });
-// What a decision did, in short: pushed at once or not, what is held, what was sealed.
+// What a decision did, in short: pushed at once or not, what is held, what was sealed, and
+// when (from T) the tick next has work in the record.
 const outcome = ({ next, pushNow }: { next: ChatPace | undefined; pushNow: boolean }) => ({
   pushNow,
   changed: next !== undefined,
+  due: next?.dueAt === undefined ? undefined : next.dueAt - T,
   held: Object.keys(next?.held ?? {}),
   outgoing: Object.entries(next?.outgoing ?? {}).map(([k, f]) => `${k}: ${f.message}`),
 });
@@ -34,49 +36,49 @@ describe('the pace of one room to one recipient', () => {
       'the first message of a quiet room goes at once',
       null,
       { key: 'm1', at: T, held: msg('ann') },
-      { pushNow: true, changed: true, held: [], outgoing: [] },
+      { pushNow: true, changed: true, due: REMEMBER_DECIDED_MS, held: [], outgoing: [] },
     ],
     [
       'a message within the minute after the last push is held',
       sentAt(T - 30_000),
       { key: 'm1', at: T, held: msg('ann') },
-      { pushNow: false, changed: true, held: ['m1'], outgoing: [] },
+      { pushNow: false, changed: true, due: 30_000, held: ['m1'], outgoing: [] },
     ],
     [
       'a message a minute after the last push, nothing held, goes at once',
       sentAt(T - CHAT_FOLD_MS),
       { key: 'm1', at: T, held: msg('ann') },
-      { pushNow: true, changed: true, held: [], outgoing: [] },
+      { pushNow: true, changed: true, due: REMEMBER_DECIDED_MS - CHAT_FOLD_MS, held: [], outgoing: [] },
     ],
     [
       'a message after the minute joins what is held, and all go out as one',
       holding(T - CHAT_FOLD_MS),
       { key: 'm2', at: T, held: msg('ann') },
-      { pushNow: false, changed: true, held: [], outgoing: ['m1: 2 new messages from BOB and ANN'] },
+      { pushNow: false, changed: true, due: 0, held: [], outgoing: ['m1: 2 new messages from BOB and ANN'] },
     ],
     [
       'a message in the quiet hours is held even in a quiet room',
       null,
       { key: 'm1', at: T, held: msg('ann', T, T + 3_600_000) },
-      { pushNow: false, changed: true, held: ['m1'], outgoing: [] },
+      { pushNow: false, changed: true, due: 3_600_000, held: ['m1'], outgoing: [] },
     ],
     [
       'a message pushed at once, asked again, is pushed again (under its own key)',
       sentAt(T - 5_000, 'm1'),
       { key: 'm1', at: T, held: msg('ann') },
-      { pushNow: true, changed: false, held: [], outgoing: [] },
+      { pushNow: true, changed: false, due: undefined, held: [], outgoing: [] },
     ],
     [
       'a held message asked again stays held once',
       holding(T - 30_000),
       { key: 'm1', at: T, held: msg('bob') },
-      { pushNow: false, changed: false, held: [], outgoing: [] },
+      { pushNow: false, changed: false, due: undefined, held: [], outgoing: [] },
     ],
     [
       'a folded message asked again after its fold went out is not pushed',
       { lastAt: T - 5_000, decided: { m1: { at: T - 5_000, fold: 'm1' } } },
       { key: 'm1', at: T, held: msg('ann') },
-      { pushNow: false, changed: false, held: [], outgoing: [] },
+      { pushNow: false, changed: false, due: undefined, held: [], outgoing: [] },
     ],
   ])('%s', (_case, pace, ask, expected) => {
     expect(outcome(decideChat(pace, ask))).toEqual(expected);
@@ -91,7 +93,7 @@ describe('the pace of one room to one recipient', () => {
   ])('a fold is due: %s', (_case, pace, at, outgoing) => {
     const next = foldDue(pace, at);
     expect(next && Object.entries(next.outgoing ?? {}).map(([k, f]) => `${k}: ${f.message}`)).toEqual(outgoing);
-    if (next) expect([next.held, next.lastAt, next.decided?.m1]).toEqual([undefined, at, { at, fold: 'm1' }]);
+    if (next) expect([next.held, next.lastAt, next.dueAt, next.decided?.m1]).toEqual([undefined, at, at, { at, fold: 'm1' }]);
   });
 
   it('forgets decisions no repeat can ask about, and the record once nothing is left', () => {

@@ -30,18 +30,34 @@ export interface ChatFold {
 }
 
 export interface ChatPace {
+  /** Whose record this is, for the tick that finds it by `dueAt`. */
+  roomId?: string;
+  recipientId?: string;
   /** When the last push of this room went to him. */
   lastAt?: number;
   held?: Record<string, HeldChat>;
   /** Messages decided on: pushed at once (no fold) or folded into the fold named. */
   decided?: Record<string, { at: number; fold?: string }>;
   outgoing?: Record<string, ChatFold>;
+  /** When the tick next has work here: a fold to seal or push, or decisions to forget. */
+  dueAt?: number;
 }
 
 export interface ChatAsk {
   key: string;
   at: number;
   held: HeldChat;
+}
+
+// Every changed record passes through here, so that `dueAt` always says when it needs the tick.
+function settle(pace: ChatPace): ChatPace | null {
+  const { dueAt: _before, ...rest } = pace;
+  const held = Object.values(rest.held ?? {});
+  const decided = Object.values(rest.decided ?? {});
+  if (Object.keys(rest.outgoing ?? {}).length) return { ...rest, dueAt: rest.lastAt ?? 0 };
+  if (held.length) return { ...rest, dueAt: Math.max((rest.lastAt ?? 0) + CHAT_FOLD_MS, ...held.map((h) => h.until)) };
+  if (decided.length) return { ...rest, dueAt: Math.min(...decided.map((d) => d.at)) + REMEMBER_DECIDED_MS };
+  return null;
 }
 
 /** The record after this message was decided on (undefined: unchanged), and whether it goes out on its own now. */
@@ -53,12 +69,10 @@ export function decideChat(pace: ChatPace | null, ask: ChatAsk): { next: ChatPac
   const quiet = ask.held.until > ask.at;
   const paced = current.lastAt !== undefined && ask.at - current.lastAt < CHAT_FOLD_MS;
   if (!quiet && !paced && !current.held) {
-    return {
-      next: { ...current, lastAt: ask.at, decided: { ...current.decided, [ask.key]: { at: ask.at } } },
-      pushNow: true,
-    };
+    const next = settle({ ...current, lastAt: ask.at, decided: { ...current.decided, [ask.key]: { at: ask.at } } });
+    return { next: next ?? undefined, pushNow: true };
   }
-  const held = { ...current, held: { ...current.held, [ask.key]: ask.held } };
+  const held = settle({ ...current, held: { ...current.held, [ask.key]: ask.held } }) ?? {};
   return { next: foldDue(held, ask.at) ?? held, pushNow: false };
 }
 
@@ -71,27 +85,28 @@ export function foldDue(pace: ChatPace | null, at: number): ChatPace | undefined
   const fold = entries[0][0];
   const { held: _sealed, ...rest } = pace;
   const kept = forgetDecided(rest, at);
-  return {
-    ...kept,
+  const sealed = settle({
+    ...rest,
     lastAt: at,
     decided: { ...kept?.decided, ...Object.fromEntries(entries.map(([key]) => [key, { at, fold }])) },
     outgoing: { ...pace.outgoing, [fold]: foldedChat(entries.map(([, h]) => h)) },
-  };
+  });
+  return sealed ?? undefined;
 }
 
 /** The record without the decisions no repeat can ask about any more; null once nothing is left. */
 export function forgetDecided(pace: ChatPace, at: number): ChatPace | null {
-  const decided = Object.fromEntries(Object.entries(pace.decided ?? {}).filter(([, d]) => at - d.at < REMEMBER_DECIDED_MS));
-  const next = { ...pace, decided };
-  return next.held || next.outgoing || Object.keys(decided).length ? next : null;
+  return settle({
+    ...pace,
+    decided: Object.fromEntries(Object.entries(pace.decided ?? {}).filter(([, d]) => at - d.at < REMEMBER_DECIDED_MS)),
+  });
 }
 
-/** Whether the tick has work in this record: a fold due or left sealed, or decisions to forget. */
-export const paceWork = (pace: ChatPace | null, at: number): boolean =>
-  !!pace &&
-  (!!pace.outgoing ||
-    foldDue(pace, at) !== undefined ||
-    Object.values(pace.decided ?? {}).some((d) => at - d.at >= REMEMBER_DECIDED_MS));
+/** The record once this fold is known to have been pushed. */
+export function foldSent(pace: ChatPace, fold: string): ChatPace | null {
+  const { [fold]: _sent, ...outgoing } = pace.outgoing ?? {};
+  return settle({ ...pace, outgoing });
+}
 
 function senderList(names: string[]): string {
   if (names.length <= 3) return names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;

@@ -21,7 +21,7 @@ const texts = (who: string) =>
   fx.t.push.outbox.entries
     .filter((e) => e.item.regid === `reg-dev-${who}`)
     .map((e) => (e.item.channel === 'gcm' ? `${e.item.payload.title}: ${e.item.payload.message}` : e.item.payload.alert));
-const held = async () => val(fx.t.db, 'backend/chatPace/room-1/user-bob/held');
+const held = async () => val(fx.t.db, 'backend/chatPace/room-1:user-bob/held');
 
 describe('chat pushes of a busy room', () => {
   it('go to each recipient at once from a quiet room, and folded after the minute from a busy one', async () => {
@@ -45,7 +45,7 @@ describe('chat pushes of a busy room', () => {
     expect(texts('user-cat')).toEqual(['ann: Walk at six?', "Ann's squad: 2 new messages from ann and bob"]);
     // Ann's minute is not over: the tick leaves her alone.
     expect(texts('user-ann')).toEqual(['bob: Seven']);
-    expect(await val(fx.t.db, 'backend/chatPace/room-1/user-cat/held')).toBeNull();
+    expect(await val(fx.t.db, 'backend/chatPace/room-1:user-cat/held')).toBeNull();
 
     // A minute after the fold the room counts as quiet again.
     fx.t.clock.now = MORNING + 120_000;
@@ -89,14 +89,14 @@ describe('chat pushes of a busy room', () => {
     fx.t.clock.now = MORNING + 60_000;
     await expect(next.backend.service.tick(MORNING + 60_000)).rejects.toThrow('process died');
     expect(await held()).toBeNull();
-    expect(Object.keys((await val(fx.t.db, 'backend/chatPace/room-1/user-bob/outgoing')) ?? {})).toEqual(['m2']);
+    expect(Object.keys((await val(fx.t.db, 'backend/chatPace/room-1:user-bob/outgoing')) ?? {})).toEqual(['m2']);
 
     dies = false;
     await next.backend.service.tick(MORNING + 90_000);
     const bobKeys = sent.filter((k) => k.includes('user-bob'));
     expect(bobKeys).toEqual(['chatFolds/room-1/m2/user-bob/dev-user-bob', 'chatFolds/room-1/m2/user-bob/dev-user-bob']);
     expect(texts('user-bob')).toEqual(['ann: One', "Ann's squad: 2 new messages from ann"]);
-    expect(await val(fx.t.db, 'backend/chatPace/room-1/user-bob/outgoing')).toBeNull();
+    expect(await val(fx.t.db, 'backend/chatPace/room-1:user-bob/outgoing')).toBeNull();
     await next.close();
   });
 

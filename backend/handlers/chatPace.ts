@@ -2,14 +2,16 @@
 // was decided and what waits. A fold is sealed in the record before it is pushed and
 // cleared after, so whoever finds it there (the handler, a later message, another
 // process's tick) pushes it again under the same key and nothing is lost or doubled.
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import { BACKEND, transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
-import { decideChat, foldDue, forgetDecided, paceWork, type ChatPace } from '../derived/chatPace';
+import { decideChat, foldDue, foldSent, forgetDecided, type ChatPace } from '../derived/chatPace';
 import { inQuietHours, quietEnd } from '../derived/pushBudget';
 import { zoneOf } from './pushBudget';
 
 export const CHAT_PACE = `${BACKEND}/chatPace`;
-const paceRef = (ctx: Ctx, roomId: string, recipientId: string) => ctx.db.ref(`${CHAT_PACE}/${roomId}/${recipientId}`);
+/** One record per room and recipient, side by side so that the tick can ask for those due. */
+export const paceKey = (roomId: string, recipientId: string) => `${roomId}:${recipientId}`;
+const paceRef = (ctx: Ctx, roomId: string, recipientId: string) => ctx.db.ref(`${CHAT_PACE}/${paceKey(roomId, recipientId)}`);
 
 /** The idempotency key of a message pushed on its own, and of a fold named by its first message. */
 export const chatPushKey = (roomId: string, messageKey: string) => `chat/${roomId}/${messageKey}`;
@@ -18,7 +20,9 @@ export const chatFoldKey = (roomId: string, firstKey: string) => `chatFolds/${ro
 async function sendOutgoing(ctx: Ctx, roomId: string, recipientId: string, pace: ChatPace | null): Promise<void> {
   for (const [fold, content] of Object.entries(pace?.outgoing ?? {})) {
     await pushTo(ctx, chatFoldKey(roomId, fold), [recipientId], { type: 'Chat', ...content });
-    await paceRef(ctx, roomId, recipientId).child(`outgoing/${fold}`).remove();
+    await transaction(paceRef(ctx, roomId, recipientId), (current: ChatPace | null) =>
+      current ? foldSent(current, fold) : null,
+    );
   }
 }
 
@@ -49,7 +53,7 @@ export async function pacedChatPush(
       const { snapshot } = await transaction(paceRef(ctx, roomId, recipientId), (current: ChatPace | null) => {
         const decision = decideChat(current, { key: messageKey, at, held });
         pushNow = decision.pushNow;
-        return decision.next;
+        return decision.next && { ...decision.next, roomId, recipientId };
       });
       if (pushNow) await pushTo(ctx, chatPushKey(roomId, messageKey), [recipientId], content);
       await sendOutgoing(ctx, roomId, recipientId, snapshot.val() as ChatPace | null);
@@ -62,18 +66,20 @@ export async function pacedChatPush(
  * left sealed when it died, and forgets decisions no repeat can ask about any more.
  */
 export async function deliverChatFolds(ctx: Ctx, at: number): Promise<number> {
-  const rooms = (await read<Record<string, Record<string, ChatPace>>>(ctx, CHAT_PACE)) ?? {};
+  const due = await ctx.db.ref(CHAT_PACE).orderByChild('dueAt').endAt(at).get();
+  const refs: Array<{ roomId: string; recipientId: string }> = [];
+  due.forEach((child) => {
+    const { roomId, recipientId } = (child.val() ?? {}) as ChatPace;
+    if (roomId && recipientId) refs.push({ roomId, recipientId });
+  });
   let folds = 0;
-  for (const [roomId, byRecipient] of Object.entries(rooms)) {
-    for (const [recipientId, seen] of Object.entries(byRecipient ?? {})) {
-      if (!paceWork(seen, at)) continue;
-      const { snapshot } = await transaction(paceRef(ctx, roomId, recipientId), (current: ChatPace | null) =>
-        current ? forgetDecided(foldDue(current, at) ?? current, at) : null,
-      );
-      const pace = snapshot.val() as ChatPace | null;
-      folds += Object.keys(pace?.outgoing ?? {}).length;
-      await sendOutgoing(ctx, roomId, recipientId, pace);
-    }
+  for (const { roomId, recipientId } of refs) {
+    const { snapshot } = await transaction(paceRef(ctx, roomId, recipientId), (current: ChatPace | null) =>
+      current ? forgetDecided(foldDue(current, at) ?? current, at) : null,
+    );
+    const pace = snapshot.val() as ChatPace | null;
+    folds += Object.keys(pace?.outgoing ?? {}).length;
+    await sendOutgoing(ctx, roomId, recipientId, pace);
   }
   return folds;
 }
