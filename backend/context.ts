@@ -22,6 +22,8 @@ export interface Ctx {
   // Caps how long a hold left by a process that died blocks others (chaos runs kill
   // processes every few seconds); absent, each hold keeps its own lapse.
   holdLapseMs?: number;
+  // What one user may be paid out in a UTC day, in dollars (derived/wallet has the default).
+  withdrawDailyCap?: number;
 }
 
 export const lapse = (ctx: Ctx, ms: number) => Math.min(ms, ctx.holdLapseMs ?? Infinity);

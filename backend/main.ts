@@ -17,6 +17,14 @@ function millis(name: string): number | undefined {
   return ms;
 }
 
+function dollars(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const amount = Number(v);
+  if (!Number.isFinite(amount) || amount <= 0) throw new UsageError(`${name} must be a positive amount of dollars, got "${v}"`);
+  return amount;
+}
+
 // Settings left out stay at their defaults rather than being set to nothing.
 const defined = <T extends object>(o: T): Partial<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
@@ -49,6 +57,7 @@ async function main(): Promise<void> {
         ? { log: (line: string) => (line.includes('recorded, not sent') ? undefined : console.error(line)) }
         : {}),
       holdLapseMs: millis('BRELLIX_HOLD_LAPSE_MS'),
+      withdrawDailyCap: dollars('BRELLIX_WITHDRAW_DAILY_CAP'),
       worker: defined({
         claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'),
         sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS'),

@@ -10,6 +10,7 @@ import { ActivityHandler } from './handlers/activities';
 import { Derived } from './handlers/derived';
 import { StatusRefresher } from './derived/status';
 import { endDueRuns } from './derived/runs';
+import { releaseDuePrizes } from './derived/prizes';
 import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
 import { RecommendationKeeper } from './derived/recommendations';
@@ -39,6 +40,8 @@ export interface ServiceOptions {
   // How often derived work left owed by a worker that died is looked for.
   owedIntervalMs?: number;
   holdLapseMs?: number;
+  // What one user may be paid out in a UTC day, in dollars.
+  withdrawDailyCap?: number;
   // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
   cacheMs?: number;
   log?: (line: string) => void;
@@ -50,7 +53,8 @@ export interface Service {
   workers: QueueWorker[];
   start(): void;
   stop(): Promise<void>;
-  // Ends runs that reached their end, closes finished days and pulls Fitbit and Moves.
+  // Ends runs that reached their end, pays in prizes whose hold is over, closes finished
+  // days and pulls Fitbit and Moves.
   tick(now?: number): Promise<void>;
   // Pulls every connected Fitbit and Moves account once.
   pullTrackers(): Promise<void>;
@@ -78,6 +82,7 @@ export function createService(opts: ServiceOptions): Service {
     signer: createStateSigner(secret),
     log,
     holdLapseMs: opts.holdLapseMs,
+    withdrawDailyCap: opts.withdrawDailyCap,
   };
   const derived = new Derived(ctx);
   const statuses = new StatusRefresher(ctx, 200, (userId) => derived.pay('status', userId));
@@ -127,6 +132,7 @@ export function createService(opts: ServiceOptions): Service {
   async function tick(at = now()): Promise<void> {
     await pullTrackers();
     const ended = await endDueRuns(ctx, at);
+    await releaseDuePrizes(ctx, at);
     const champs = await closeDays(ctx, at);
     if (ended || champs.length) derived.status(...champs);
     await pruneApplied(ctx, at);

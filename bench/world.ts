@@ -390,7 +390,9 @@ export function expectedEffects(sent: Request[], now: number): Expected {
         paths.set(`users/${u}/status/stats/awesomeness/social`, c.social ?? 0);
       }
       paths.set(`wallet/${u}/balance`, (BALANCE * 100 - (withdrawn.get(u) ?? 0)) / 100);
-      paths.set(`wallet/${u}/ledger#count`, withdrawn.get(u) ?? 0);
+      // A wallet seeded without a ledger gets its opening entry with the first payout.
+      const payouts = withdrawn.get(u) ?? 0;
+      paths.set(`wallet/${u}/ledger#count`, payouts ? payouts + 1 : 0);
       const entries = sponsors.get(squadId(s)) ?? 0;
       if (!(kicking(s) && m === MEMBERS - 1)) paths.set(`users/${u}/sponsors#count`, entries);
     }

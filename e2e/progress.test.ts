@@ -126,7 +126,7 @@ describe('following the squad in its challenge', () => {
 });
 
 describe('the Top 3 race and the wallet', () => {
-  it('enters the race, ends the run with the prize in the wallet, and pays it out', async () => {
+  it('enters the race, ends the run with the prize held in the wallet, and pays it out after the hold', async () => {
     holdPayouts();
     await withPhone('race-and-wallet', {}, async ({ page }) => {
       const db = stack.adminDb();
@@ -161,7 +161,14 @@ describe('the Top 3 race and the wallet', () => {
       // The wallet has no menu entry yet: the address is where a person would find it.
       await page.evaluate(() => (window.location.hash = '/wallet'));
       await heading(page, 'Wallet').waitFor();
+      // The prize waits out its 48 hours on hold before it is paid in.
+      await page.getByText('Prizes on hold').waitFor();
+      await page.getByText('$0.40 prize', { exact: true }).waitFor();
+      await page.getByText(/^Paid in on /).waitFor();
+      await expect(page.getByTestId('wallet-balance').textContent()).resolves.toBe('$0.00');
+      await stack.service.tick(run.endsAt! + 48 * 3_600_000);
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$0.40');
+      await expect(page.getByText('Prizes on hold').count()).resolves.toBe(0);
       await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
       await page.getByText('Processing withdrawal').waitFor();
       await page.getByText(`Sending $0.40 to ann@example.com`).waitFor();

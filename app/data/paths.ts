@@ -152,6 +152,7 @@ export const progressMemberTop3RejectedAtPath = (squadId: string, eventId: strin
 export const WALLET = 'wallet';
 export const walletPath = (userId: string) => path(WALLET, userId);
 export const walletBalancePath = (userId: string) => path(WALLET, userId, 'balance');
+export const walletHeldPath = (userId: string) => path(WALLET, userId, 'held');
 
 export const PRODUCTS = 'products';
 export const productsPath = () => PRODUCTS;

@@ -269,6 +269,22 @@ export interface ProgressRecord {
 export interface WalletRecord {
   /** US dollars. */
   balance?: number;
+  /** Prizes won and not yet paid into the balance, by prize key. */
+  held?: Record<string, HeldPrize>;
+}
+
+/** A prize in the wallet that waits out its hold, or a review, before it is paid in. */
+export interface HeldPrize {
+  /** US dollars. */
+  amount: number;
+  squadId: string;
+  eventId: string;
+  place: number;
+  heldAt: Millis;
+  /** When it is paid in, unless it waits for a review. */
+  releaseAt: Millis;
+  /** Waiting for a look by the Brellix team. */
+  review?: true;
 }
 
 export interface ProductRecord {

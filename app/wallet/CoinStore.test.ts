@@ -52,7 +52,36 @@ describe('CoinStore', () => {
     receive({ id: 'user-ann', name: 'Ann B' });
     receive({ id: 'user-bob' });
     await first;
-    expect([counting.subscribed('wallet/user-ann/balance'), counting.subscribed('wallet/user-bob/balance')]).toEqual([1, 0]);
+    expect(
+      ['wallet/user-ann/balance', 'wallet/user-ann/held', 'wallet/user-bob/balance', 'wallet/user-bob/held'].map((p) =>
+        counting.subscribed(p),
+      ),
+    ).toEqual([1, 1, 0, 0]);
+  });
+
+  it('lists the held prizes in the order they are paid in, those under review last, and drops them once paid', async () => {
+    const { backend, store, receive } = setup();
+    receive({ id: 'user-ann' });
+    const prize = (amount: number, releaseAt: number, review?: true) => ({
+      amount,
+      squadId: 'squad-1',
+      eventId: 'event-1',
+      place: 1,
+      heldAt: 0,
+      releaseAt,
+      ...(review ? { review } : {}),
+    });
+    const held = changeUntil(store, () => store.getHeld().length === 3);
+    await backend.child('wallet/user-ann/held').set({ a: prize(1.6, 300, true), b: prize(0.8, 200), c: prize(1.2, 100) });
+    await held;
+    expect(store.getHeld().map((p) => [p.key, p.amount])).toEqual([
+      ['c', 1.2],
+      ['b', 0.8],
+      ['a', 1.6],
+    ]);
+    const paid = changeUntil(store, () => store.getHeld().length === 0);
+    await backend.child('wallet/user-ann/held').remove();
+    await paid;
   });
 
   it('answers the race entry and the sponsorship with their writes', () => {

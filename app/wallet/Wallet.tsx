@@ -1,4 +1,5 @@
-// The wallet: the balance in dollars and its payout to the e-mail address on the profile.
+// The wallet: the balance in dollars and its payout to the e-mail address on the profile,
+// and the prizes won that wait out their hold (or a review) before they are paid in.
 import { useIntl } from 'react-intl';
 import { AppFacade } from '../core/AppFacade';
 import { navigateTo } from '../core/routeNames';
@@ -27,8 +28,10 @@ export function Wallet({ user }: { user: UserRecord }) {
   const { CoinStore } = Stores;
   const intl = useIntl();
   const stored = useStoreRead([CoinStore], () => CoinStore.getBalance());
+  const held = useStoreRead([CoinStore], () => CoinStore.getHeld());
   const balance = stored ?? 0;
   const usd = (amount: number) => intl.formatNumber(amount, { format: 'USD' });
+  const day = (at: number) => intl.formatDate(at, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
   const email = user.email;
   return (
     <Page>
@@ -62,6 +65,20 @@ export function Wallet({ user }: { user: UserRecord }) {
             </Button>
           </div>
         )}
+        {held.length ? (
+          <List subheader="Prizes on hold">
+            {held.map((prize) => (
+              <ListItem
+                key={prize.key}
+                avatar={<Icon icon="fa fa-trophy" />}
+                primaryText={`${usd(prize.amount)} prize`}
+                secondaryText={
+                  prize.review ? 'We check unusual tracker data before paying it in' : `Paid in on ${day(prize.releaseAt)}`
+                }
+              />
+            ))}
+          </List>
+        ) : null}
       </Content>
     </Page>
   );

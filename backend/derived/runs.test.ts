@@ -120,16 +120,34 @@ describe('runs over time', () => {
       expect(await val(fx.t.db, `users/${id}/achievements/squad-1_event-1`)).toEqual({ eventId: 'event-1', squadId: 'squad-1' });
       expect(await val(fx.t.db, `users/${id}/shareAchievementId`)).toBe('squad-1_event-1');
     }
-    // A $4 pot: $1.60, $1.20 and $0.80.
-    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
-    expect(await val(fx.t.db, 'wallet/user-bob/balance')).toBe(1.2);
-    expect(await val(fx.t.db, 'wallet/user-cat/balance')).toBe(0.8);
-    expect(await val(fx.t.db, 'wallet/user-dan/balance')).toBeNull();
+    // A $4 pot: $1.60, $1.20 and $0.80, held for 48 hours first.
+    const balances = () => Promise.all(members.map((id) => val(fx.t.db, `wallet/${id}/balance`)));
+    expect(await balances()).toEqual([null, null, null, null]);
+    expect(await val(fx.t.db, 'wallet/user-ann/held')).toEqual({
+      [`race_squad-1_event-1_${T0}_1`]: {
+        amount: 1.6,
+        squadId: 'squad-1',
+        eventId: 'event-1',
+        place: 1,
+        heldAt: endsAt,
+        releaseAt: endsAt + 48 * 3_600_000,
+      },
+    });
 
     // A second tick (or a second backend) changes nothing.
     await fx.t.backend.service.tick();
     expect(await val(fx.t.db, 'squads/squad-1/stars')).toBe(2);
-    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
+    expect(Object.keys((await val<object>(fx.t.db, 'wallet/user-ann/held')) ?? {})).toHaveLength(1);
+
+    fx.t.clock.now = endsAt + 48 * 3_600_000;
+    await fx.t.backend.service.tick();
+    expect(await balances()).toEqual([1.6, 1.2, 0.8, null]);
+    expect(await val(fx.t.db, 'wallet/user-ann/held')).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/ledger')).toEqual({
+      [`race_squad-1_event-1_${T0}_1`]: { amount: 1.6, kind: 'race-prize', at: endsAt + 48 * 3_600_000 },
+    });
+    await fx.t.backend.service.tick();
+    expect(await balances()).toEqual([1.6, 1.2, 0.8, null]);
   });
 
   it('ends a run once when several ticks reach its end together', async () => {

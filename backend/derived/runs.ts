@@ -14,7 +14,8 @@ import {
 import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, transaction, type Ctx } from '../context';
-import { cents, moveMoney } from './wallet';
+import { cents } from './wallet';
+import { holdRacePrizes } from './prizes';
 
 const HOUR_MS = 3_600_000;
 const UNIT_MS: Array<[RegExp, number]> = [
@@ -109,8 +110,8 @@ async function claimRunEnd(ctx: Ctx, squadId: string, eventId: string, at: numbe
 
 // Ends a run at its scheduled end: `endedAt` and `stars`, medals for its members when it
 // earned any, the squad's stars and the prizes of the Top 3 race; the squad is freed for
-// its next challenge. Safe to repeat after a crash: prizes go through the ledger, and the
-// rest is one write.
+// its next challenge. Safe to repeat after a crash: prizes are held once (see
+// derived/prizes), and the rest is one write.
 export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ctx.now()): Promise<'ended' | 'skipped'> {
   if (!(await claimRunEnd(ctx, squadId, eventId, at))) return 'skipped';
   const [progress, challenge, squad, raceEntries] = await Promise.all([
@@ -129,9 +130,12 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
   const stars = starsFor(getTotalProgressValue(challenge, progress.members), goal);
 
   if (challenge) {
-    for (const w of raceWinners(challenge, progress, Object.values(raceEntries ?? {}))) {
-      if (w.prize > 0) await moveMoney(ctx, w.userId, `race_${squadId}_${eventId}_${w.place}`, w.prize, 'race-prize');
-    }
+    await holdRacePrizes(
+      ctx,
+      challenge,
+      { squadId, eventId, progress },
+      raceWinners(challenge, progress, Object.values(raceEntries ?? {})),
+    );
   }
 
   const update: Record<string, unknown> = {

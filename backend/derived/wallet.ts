@@ -1,74 +1,145 @@
+import { DAY_MS, type HeldPrize } from '../../app/data/records';
 import { walletPath } from '../../app/data/paths';
 import { transaction, type Ctx } from '../context';
 
-// One entry per movement of money, keyed by what caused it; it makes every credit and
-// debit happen once however often its request is delivered.
+/** What moving money needs of the service: the database and the clock. */
+export type MoneyCtx = Pick<Ctx, 'db' | 'now'>;
+
+// Every movement of money is one ledger entry, keyed by what caused it: a credit or debit
+// happens once however often its request is delivered, and the entries add up to the
+// balance. A wallet that held money before it had a ledger gets an opening entry for that
+// money with its first movement.
 export interface LedgerEntry {
   amount: number;
-  kind: 'withdraw' | 'race-prize' | 'refund';
+  kind: 'withdraw' | 'race-prize' | 'refund' | 'opening';
   at: number;
   refundedAt?: number;
 }
 
-interface WalletNode {
+export type { HeldPrize };
+
+export interface WalletNode {
   balance?: number;
   ledger?: Record<string, LedgerEntry>;
+  held?: Record<string, HeldPrize>;
 }
 
-export const cents = (amount: number) => Math.round(amount * 100) / 100;
+export const OPENING = 'opening';
+// What one user may be paid out in a UTC day, in dollars, unless the service is told otherwise.
+export const WITHDRAW_DAILY_CAP = 200;
 
+export const cents = (amount: number) => Math.round(amount * 100) / 100;
+// Sums of dollar amounts without the noise of binary fractions; fractions of a cent stay.
+const plus = (a: number, b: number) => Math.round((a + b) * 1e9) / 1e9;
 const floorCents = (amount: number) => Math.floor(Math.round(amount * 1e6) / 1e4) / 100;
+const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export const balanceOf = (node: WalletNode | null) => finite(node?.balance);
+
+/** What the ledger entries add up to. */
+export const ledgerSum = (node: WalletNode | null) =>
+  Object.values(node?.ledger ?? {}).reduce((sum, e) => plus(sum, finite(e?.amount)), 0);
+
+/**
+ * Paid out of the wallet in the UTC day of `now`: its withdrawals less those given back.
+ * A refund is keyed by the withdrawal it undoes (`refund_X` for `withdraw_X`).
+ */
+export function withdrawnOn(node: WalletNode | null, now: number): number {
+  const day = Math.floor(now / DAY_MS);
+  const ledger = node?.ledger ?? {};
+  let total = 0;
+  for (const [key, e] of Object.entries(ledger)) {
+    if (e?.kind !== 'withdraw' || Math.floor(finite(e.at) / DAY_MS) !== day) continue;
+    if (ledger[`refund_${key.replace(/^withdraw_/, '')}`]) continue;
+    total = plus(total, -finite(e.amount));
+  }
+  return total;
+}
 
 /**
  * What a withdrawal of `requested` pays out of `balance`: the request rounded to whole cents,
- * but never more than the balance holds. Prizes split three ways leave balances such as
- * 0.1 + 0.2, and the app asks for the balance exactly as stored, so a request is not refused
- * for its fractions of a cent. Nothing (null) when the request is above the balance or
- * there is not a whole cent to pay.
+ * but never more than the balance holds nor than is left of the day's cap. Prizes split
+ * three ways leave balances such as 0.1 + 0.2, and the app asks for the balance exactly as
+ * stored, so a request is not refused for its fractions of a cent. Nothing (null) when the
+ * request is above the balance or there is not a whole cent to pay.
  */
-export function payableAmount(requested: number, balance: number): number | null {
+export function payableAmount(requested: number, balance: number, capLeft = Infinity): number | null {
   if (!Number.isFinite(requested) || !Number.isFinite(balance) || !(requested > 0) || requested > balance) return null;
-  const amount = Math.min(cents(requested), floorCents(balance));
+  const amount = Math.min(cents(requested), floorCents(balance), floorCents(Math.max(0, capLeft)));
   return amount > 0 ? amount : null;
 }
 
-const balanceOf = (node: WalletNode | null) =>
-  typeof node?.balance === 'number' && Number.isFinite(node.balance) ? node.balance : 0;
-
-export async function readBalance(ctx: Ctx, userId: string): Promise<number> {
-  return balanceOf(((await ctx.db.ref(walletPath(userId)).get()).val() as WalletNode | null) ?? null);
+/** Why a withdrawal pays nothing, in words for the request's record. */
+export function unpayableReason(requested: number, balance: number, capLeft: number, cap: number): string {
+  if (requested > balance) return `The amount ${requested} exceeds the balance`;
+  if (!(capLeft >= 0.01)) return `The daily payout limit of $${cap} is reached; the rest can be withdrawn tomorrow (UTC)`;
+  return `There is not a whole cent to pay out of ${requested}`;
 }
 
-export type PayoutDebit = { outcome: 'applied' | 'already'; amount: number } | { outcome: 'insufficient' };
+// The node with the opening entry a wallet from before the ledger needs before it moves.
+function opened(node: WalletNode, at: number): WalletNode {
+  const balance = balanceOf(node);
+  if (node.ledger && Object.keys(node.ledger).length) return node;
+  if (balance === 0) return node;
+  return { ...node, ledger: { [OPENING]: { amount: balance, kind: 'opening', at } } };
+}
 
-// Takes what a withdrawal pays out of the balance as it stands in the transaction, with its
-// ledger entry; a delivery again finds the entry and pays the amount it recorded.
-export async function debitForPayout(ctx: Ctx, userId: string, ledgerKey: string, requested: number): Promise<PayoutDebit> {
-  let result: PayoutDebit = { outcome: 'insufficient' };
-  await ctx.db.ref(walletPath(userId)).transaction(
-    (current: WalletNode | null) => {
-      const node: WalletNode = current ?? {};
-      const done = node.ledger?.[ledgerKey];
-      if (done) {
-        result = { outcome: 'already', amount: -done.amount };
-        return undefined;
-      }
-      const balance = balanceOf(node);
-      const amount = payableAmount(requested, balance);
-      if (amount === null) {
-        result = { outcome: 'insufficient' };
-        return current === null ? null : undefined;
-      }
-      result = { outcome: 'applied', amount };
-      const entry: LedgerEntry = { amount: -amount, kind: 'withdraw', at: ctx.now() };
-      // The rest stays as it is, fractions of a cent included; only the noise of the
-      // subtraction is dropped.
-      const rest = Math.max(0, Math.round((balance - amount) * 1e9) / 1e9);
-      return { ...node, balance: rest, ledger: { ...(node.ledger ?? {}), [ledgerKey]: entry } };
-    },
-    undefined,
-    false,
-  );
+// One movement in a transaction on the wallet: `change` looks at the wallet (opened) and
+// returns the next one, or nothing to leave it as it is.
+async function onWallet(ctx: MoneyCtx, userId: string, change: (node: WalletNode) => WalletNode | undefined): Promise<void> {
+  await transaction(ctx.db.ref(walletPath(userId)), (current: WalletNode | null) => {
+    const next = change(opened(current ?? {}, ctx.now()));
+    // The first call may see no local copy yet; writing back what it saw (guarded by the
+    // server's hash) lets the transaction run again on the stored value.
+    if (next === undefined) return current === null ? null : undefined;
+    return next;
+  });
+}
+
+const withEntry = (node: WalletNode, key: string, entry: LedgerEntry): WalletNode => ({
+  ...node,
+  balance: Math.max(0, plus(balanceOf(node), entry.amount)),
+  ledger: { ...(node.ledger ?? {}), [key]: entry },
+});
+
+export async function readWallet(ctx: MoneyCtx, userId: string): Promise<WalletNode | null> {
+  return ((await ctx.db.ref(walletPath(userId)).get()).val() as WalletNode | null) ?? null;
+}
+
+export async function readBalance(ctx: MoneyCtx, userId: string): Promise<number> {
+  return balanceOf(await readWallet(ctx, userId));
+}
+
+export type PayoutDebit = { outcome: 'applied' | 'already'; amount: number } | { outcome: 'unpayable'; reason: string };
+
+// Takes what a withdrawal pays out of the balance as it stands in the transaction, within
+// the day's cap, with its ledger entry; a delivery again finds the entry and pays the amount
+// it recorded.
+export async function debitForPayout(
+  ctx: MoneyCtx,
+  userId: string,
+  ledgerKey: string,
+  requested: number,
+  cap: number,
+): Promise<PayoutDebit> {
+  let result: PayoutDebit = { outcome: 'unpayable', reason: 'The wallet could not be read' };
+  await onWallet(ctx, userId, (node) => {
+    const done = node.ledger?.[ledgerKey];
+    if (done) {
+      result = { outcome: 'already', amount: -done.amount };
+      return undefined;
+    }
+    const now = ctx.now();
+    const balance = balanceOf(node);
+    const capLeft = cap - withdrawnOn(node, now);
+    const amount = payableAmount(requested, balance, capLeft);
+    if (amount === null) {
+      result = { outcome: 'unpayable', reason: unpayableReason(requested, balance, capLeft, cap) };
+      return undefined;
+    }
+    result = { outcome: 'applied', amount };
+    return withEntry(node, ledgerKey, { amount: -amount, kind: 'withdraw', at: now });
+  });
   return result;
 }
 
@@ -77,35 +148,71 @@ export type WalletOutcome = 'applied' | 'already' | 'insufficient';
 // Adds `amount` (negative to debit) to the balance and writes the ledger entry in the same
 // transaction. A debit never takes the balance below 0.
 export async function moveMoney(
-  ctx: Ctx,
+  ctx: MoneyCtx,
   userId: string,
   ledgerKey: string,
   amount: number,
   kind: LedgerEntry['kind'],
 ): Promise<WalletOutcome> {
   let outcome: WalletOutcome = 'applied';
-  await transaction(ctx.db.ref(walletPath(userId)), (current: WalletNode | null) => {
-    const node: WalletNode = current ?? {};
-    const balance = typeof node.balance === 'number' && Number.isFinite(node.balance) ? node.balance : 0;
-    const next = cents(balance + amount);
-    if (node.ledger?.[ledgerKey]) outcome = 'already';
-    else if (next < 0) outcome = 'insufficient';
-    else {
-      outcome = 'applied';
-      return {
-        ...node,
-        balance: next,
-        ledger: { ...(node.ledger ?? {}), [ledgerKey]: { amount: cents(amount), kind, at: ctx.now() } },
-      };
-    }
-    // The first call may see no local copy yet; writing back what it saw (guarded by
-    // the server's hash) lets the transaction run again on the stored value.
-    return current === null ? null : undefined;
+  await onWallet(ctx, userId, (node) => {
+    outcome = node.ledger?.[ledgerKey] ? 'already' : plus(balanceOf(node), amount) < 0 ? 'insufficient' : 'applied';
+    return outcome === 'applied' ? withEntry(node, ledgerKey, { amount: cents(amount), kind, at: ctx.now() }) : undefined;
   });
   return outcome;
 }
 
-export async function ledgerEntry(ctx: Ctx, userId: string, ledgerKey: string): Promise<LedgerEntry | null> {
+export type HoldOutcome = 'held' | 'already';
+
+// Puts a prize into the wallet as held, unless it is held or paid already.
+export async function holdPrize(ctx: MoneyCtx, userId: string, key: string, prize: HeldPrize): Promise<HoldOutcome> {
+  let outcome: HoldOutcome = 'held';
+  await onWallet(ctx, userId, (node) => {
+    outcome = node.ledger?.[key] || node.held?.[key] ? 'already' : 'held';
+    return outcome === 'held' ? { ...node, held: { ...(node.held ?? {}), [key]: prize } } : undefined;
+  });
+  return outcome;
+}
+
+export type ReleaseOutcome = 'paid' | 'dropped' | 'already' | 'waiting';
+
+/**
+ * Ends the hold of a prize: `pay` moves it into the balance with its ledger entry, `drop`
+ * takes it away unpaid. Without `reviewed`, a prize waiting for a review or for its time
+ * (`at`, by default now) is left alone.
+ */
+export async function releasePrize(
+  ctx: MoneyCtx,
+  userId: string,
+  key: string,
+  how: { outcome: 'pay' | 'drop'; reviewed?: boolean; at?: number },
+): Promise<ReleaseOutcome> {
+  let result: ReleaseOutcome = 'already';
+  const at = how.at ?? ctx.now();
+  await onWallet(ctx, userId, (node) => {
+    const prize = node.held?.[key];
+    if (!prize) {
+      result = 'already';
+      return undefined;
+    }
+    if (!how.reviewed && (prize.review || prize.releaseAt > at)) {
+      result = 'waiting';
+      return undefined;
+    }
+    const held = { ...node.held };
+    delete held[key];
+    const rest = { ...node, held };
+    if (how.outcome === 'drop' || node.ledger?.[key]) {
+      result = how.outcome === 'drop' ? 'dropped' : 'already';
+      return rest;
+    }
+    result = 'paid';
+    return withEntry(rest, key, { amount: cents(prize.amount), kind: 'race-prize', at });
+  });
+  return result;
+}
+
+export async function ledgerEntry(ctx: MoneyCtx, userId: string, ledgerKey: string): Promise<LedgerEntry | null> {
   const snap = await ctx.db.ref(`${walletPath(userId)}/ledger/${ledgerKey}`).get();
   return snap.exists() ? (snap.val() as LedgerEntry) : null;
 }

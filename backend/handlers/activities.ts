@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
+import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
@@ -249,6 +249,9 @@ export class ActivityHandler {
           if (Number(day) < now - PULL_DAYS * DAY_MS) update[`${countedPath}/${day}`] = null;
         update[userTrackingDevicesPath(owner)] = Object.fromEntries(devices.map(({ key, ...d }) => [key, d]));
         update[lease] = null;
+        // The status refresh the new amounts need is owed in the same write: the caller pays
+        // it, or another process does if this one dies first.
+        update[`${owedPath('status', owner)}/${mine}`] = now;
         // Written only if this pull still holds the account: one that lapsed and was taken over
         // must not count the same growth a second time.
         const held = await read<{ by?: string }>(ctx, lease);

@@ -173,6 +173,24 @@ describe('api requests take effect', () => {
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(left);
   });
 
+  it('Withdraw pays at most the day cap, refuses more that day, and pays the rest the next', async () => {
+    await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(250);
+    expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 250 })).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(50);
+    const refused = await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 });
+    expect(refused?._error).toBe('The daily payout limit of $200 is reached; the rest can be withdrawn tomorrow (UTC)');
+    fx.t.clock.now += DAY_MS;
+    expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 })).toBeNull();
+    expect(fx.t.payouts.outbox.entries.map((e) => e.item.amount)).toEqual([200, 50]);
+    const ledger = await val<Record<string, { amount: number; kind: string }>>(fx.t.db, 'wallet/user-ann/ledger');
+    expect(Object.values(ledger ?? {}).map((e) => [e.kind, e.amount])).toEqual([
+      ['opening', 250],
+      ['withdraw', -200],
+      ['withdraw', -50],
+    ]);
+  });
+
   it('DisconnectTracker removes the provider from the user', async () => {
     await arrange(fx.t.db, ['user-ann'], {
       users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } },
@@ -224,7 +242,7 @@ describe('refused api requests are parked and change nothing', () => {
       /not in challenge/,
     ],
     ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/],
-    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /exceeds the balance/],
+    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /not a whole cent/],
     [
       'a picture that is no JPEG',
       { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') },

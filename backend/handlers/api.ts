@@ -23,7 +23,17 @@ import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
 import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
 import { memberIds } from '../derived/squads';
-import { debitForPayout, ledgerEntry, moveMoney, payableAmount, readBalance } from '../derived/wallet';
+import {
+  balanceOf,
+  debitForPayout,
+  ledgerEntry,
+  moveMoney,
+  payableAmount,
+  readWallet,
+  unpayableReason,
+  withdrawnOn,
+  WITHDRAW_DAILY_CAP,
+} from '../derived/wallet';
 import { countersPath } from '../derived/status';
 import { chatPush } from './chat';
 import { trackerOwnerPath } from './trackers';
@@ -197,9 +207,16 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   // the wallet still holds (a claim that timed out while the refund was written).
   if (await ledgerEntry(ctx, r.userId, refundKey(job)))
     throw new Rejected('The withdrawal was given up and its amount given back');
+  const cap = ctx.withdrawDailyCap ?? WITHDRAW_DAILY_CAP;
   const debited = await ledgerEntry(ctx, r.userId, ledgerKey);
-  const payable = debited ? -debited.amount : payableAmount(r.amount, await readBalance(ctx, r.userId));
-  if (payable === null) throw new Rejected(`The amount ${r.amount} exceeds the balance`);
+  let payable = debited ? -debited.amount : null;
+  if (payable === null) {
+    const wallet = await readWallet(ctx, r.userId);
+    const balance = balanceOf(wallet);
+    const capLeft = cap - withdrawnOn(wallet, ctx.now());
+    payable = payableAmount(r.amount, balance, capLeft);
+    if (payable === null) throw new Rejected(unpayableReason(r.amount, balance, capLeft, cap));
+  }
   if (!(await reserveFor(ctx, payoutHoldPath(r.userId), job.key, PAYOUT_HOLD_LAPSE_MS))) {
     // Not refused: the request is tried again once the other payout is done.
     throw new Error(`Another payout of user ${r.userId} is running`);
@@ -209,10 +226,10 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   await ctx.db.ref(userWithdrawingPath(r.userId)).set(payable);
   // The debit comes before the payout: the money cannot be paid out twice, and if the
   // payout fails for good the debit is given back (see compensateWithdraw).
-  const debit = await debitForPayout(ctx, r.userId, ledgerKey, r.amount);
-  if (debit.outcome === 'insufficient') {
+  const debit = await debitForPayout(ctx, r.userId, ledgerKey, r.amount, cap);
+  if (debit.outcome === 'unpayable') {
     await releasePayout(ctx, r.userId, job);
-    throw new Rejected(`The amount ${r.amount} exceeds the balance`);
+    throw new Rejected(debit.reason);
   }
   if (debit.amount !== payable) await ctx.db.ref(userWithdrawingPath(r.userId)).set(debit.amount);
   await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount: debit.amount, currency: 'USD' });
@@ -257,11 +274,15 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   await commit(ctx, job, update);
 }
 
+const chatCountedPath = (roomId: string, messageKey: string) => `${BACKEND}/chatCounted/${roomId}/${messageKey}`;
+
 async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>, derived: Derived) {
   const at = parseRoomMessagePath(r.path);
   if (!at) throw new Rejected(`Not a chat message: ${r.path}`);
   const { roomId, messageKey } = at;
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
+  // A message counts once towards status, however often it is reported.
+  if (!(await reserveFor(ctx, chatCountedPath(roomId, messageKey), job.key))) return commit(ctx, job, {});
   await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 

@@ -118,6 +118,21 @@ describe('push messages', () => {
     expect(await val(fx.t.db, 'backend/counters/user-ann/social')).toBe(1);
   });
 
+  it('news told again earns nothing more: a newcomer counts once as a recruit, a chat message once as social', async () => {
+    const newcomer = { type: 'New Member', userId: 'user-ann', squadId: 'squad-1' };
+    const chat = { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' };
+    await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-ann', message: 'hi', timestamp: T0 });
+    for (let i = 0; i < 3; i++) {
+      expect(await send('notifications', newcomer)).toBeNull();
+      expect(await send('api', chat)).toBeNull();
+    }
+    expect(await val(fx.t.db, 'backend/counters/user-bob/recruit')).toBe(1);
+    expect(await val(fx.t.db, 'backend/counters/user-cat/recruit')).toBe(1);
+    expect(await val(fx.t.db, 'backend/counters/user-ann/social')).toBe(1);
+    // Bob and Cat heard of Ann's arrival and of her message once each.
+    expect(sent()).toHaveLength(4);
+  });
+
   it('phones without a registration id get nothing and fail nothing', async () => {
     await fx.t.db.ref('users/user-bob/devices/dev-user-bob/regid').remove();
     expect(

@@ -2,7 +2,7 @@ import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
 import { eventPath, progressPath } from '../../app/data/paths';
 import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
-import { read, type Ctx } from '../context';
+import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
 import { displayName, pushTo, type PushContent } from '../push';
@@ -10,7 +10,7 @@ import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
 import { countersPath, type CounterName } from '../derived/status';
-import { alreadyApplied, commit, loadMembership, loadUser, typeList } from './common';
+import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
 import { takeGesture } from './gestures';
@@ -30,6 +30,9 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
   const owed: { status: string[]; squad: string[] } = { status: [], squad: [] };
   switch (r.type) {
     case 'New Member':
+      // A member arrives in a squad once: the same news again tells nobody anything and
+      // earns no more recruits.
+      if (!(await reserveFor(ctx, `${BACKEND}/newcomers/${r.squadId}/${r.userId}`, job.key))) break;
       await pushTo(ctx, `notifications/${job.key}`, others, {
         type: r.type,
         title: squadName,

@@ -42,6 +42,20 @@ describe('Fitbit and Moves pulls', () => {
     },
   );
 
+  it('leaves the status refresh owed in the same write as the amounts, and pays it', async () => {
+    await connect('fitbit', 'acct-4');
+    const seen: unknown[] = [];
+    const owed = fx.t.db.ref('backend/owed/status/user-ann');
+    owed.on('value', (snap) => void seen.push(snap.val()));
+    fx.t.trackers.setDay('acct-4', { day: today, steps: 12_000, distance: 9_000 });
+    await fx.t.backend.service.pullTrackers();
+    await fx.t.backend.service.flush();
+    owed.off();
+    expect(seen.some((v) => v && Object.keys(v).some((k) => k.startsWith('pull-')))).toBe(true);
+    expect(await val(fx.t.db, 'backend/owed/status/user-ann')).toBeNull();
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/activity/dailySteps')).toBeGreaterThan(0);
+  });
+
   it('takes a day set through the loopback address, and refuses a malformed one', async () => {
     await connect('moves', 'acct-3');
     const post = (body: unknown) =>

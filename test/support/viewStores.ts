@@ -8,6 +8,7 @@ import { createDispatcher } from '../../app/core/AppDispatcher';
 import { Stores } from '../../app/core/Stores';
 import { createScrollStore } from '../../app/kit/ScrollStore';
 import type { ChallengeRecord, ProductRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
+import type { HeldPrizeEntry } from '../../app/wallet/CoinStore';
 import { routeNamesTable } from './routeTable';
 import { startAppRouter, stopAppRouter, type RouterState } from '../../app/platform/router';
 import * as rules from '../../app/users/userSession';
@@ -60,7 +61,8 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
   const progresses = keyedStore<ProgressRecord>();
   const users = keyedStore<UserRecord>();
   const products = keyedStore<ProductRecord>();
-  const balance = keyedStore<number | null>();
+  // The wallet: the balance under 'mine', the held prizes under 'held'.
+  const balance = keyedStore<number | null | HeldPrizeEntry[]>();
   const current = keyedStore<UserRecord | null>();
   current.put('me', user);
   const squad = keyedStore<SquadRecord | null>();
@@ -71,7 +73,11 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
     ProgressesStore: { ...progresses, get: (s: string, c: string) => progresses.read(`${s}/${c}`) },
     UsersStore: { ...users, get: (id: string) => users.read(id) },
     ProductStore: { ...products, get: () => products.read('shown') },
-    CoinStore: { ...balance, getBalance: () => (balance.read('mine') === undefined ? 0 : balance.read('mine')) },
+    CoinStore: {
+      ...balance,
+      getBalance: () => (balance.read('mine') === undefined ? 0 : balance.read('mine')),
+      getHeld: () => balance.read('held') ?? [],
+    },
     UserStore: {
       ...current,
       get: () => current.read('me'),
