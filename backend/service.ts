@@ -17,6 +17,7 @@ import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { pruneGestures } from './handlers/gestures';
 import { deliverHeld, pruneBudgets } from './handlers/pushBudget';
+import { deliverChatFolds } from './handlers/chatPace';
 import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
@@ -138,6 +139,7 @@ export function createService(opts: ServiceOptions): Service {
     await pruneGestures(ctx, at);
     await pruneUsedStates(ctx, at);
     await deliverHeld(ctx, at);
+    await deliverChatFolds(ctx, at);
     await pruneBudgets(ctx, at);
   }
 

@@ -5,6 +5,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'firebase-admin/database';
 import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
+import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
+import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
+import { createService } from '../backend/service';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;
@@ -236,23 +239,30 @@ export function requests(count: number, seed = 7): Request[] {
   return all;
 }
 
-// Keys of a local adapter's JSON-lines outbox, each once: a request handled again after its
+// A local adapter's JSON-lines outbox by key, each once: a request handled again after its
 // process died records its message again, with the same key, as a real provider would drop.
-function outboxKeys(dir: string, name: string): Set<string> {
-  const keys = new Set<string>();
+function outbox(dir: string, name: string): Map<string, { item: unknown }> {
+  const byKey = new Map<string, { item: unknown }>();
   let text = '';
   try {
     text = readFileSync(path.join(dir, `${name}.jsonl`), 'utf8');
   } catch {
-    return keys;
+    return byKey;
   }
-  for (const line of text.split('\n')) if (line) keys.add((JSON.parse(line) as { idempotencyKey: string }).idempotencyKey);
-  return keys;
+  for (const line of text.split('\n')) {
+    if (!line) continue;
+    const entry = JSON.parse(line) as { idempotencyKey: string; item: unknown };
+    if (!byKey.has(entry.idempotencyKey)) byKey.set(entry.idempotencyKey, entry);
+  }
+  return byKey;
 }
 
 interface Expected {
   paths: Map<string, unknown>;
+  // Pushes other than chat, whose number depends on how busy each room was when.
   pushes: number;
+  // Each room's messages, with their senders.
+  chats: Map<string, Map<string, string>>;
   payouts: number;
   charges: number;
   applied: Record<Queue, number>;
@@ -273,6 +283,7 @@ export function expectedEffects(sent: Request[], now: number): Expected {
   const sponsors = new Map<string, number>();
   const withdrawn = new Map<string, number>();
   const lastSum = new Map<string, number>();
+  const chats = new Map<string, Map<string, string>>();
   let pushes = 0;
   // Each recipient takes, a day, at most 3 nudges and 3 cheers of one sender and 10 in all;
   // whatever the order, that many of his are pushed (no phone here names a time zone, so
@@ -329,12 +340,13 @@ export function expectedEffects(sent: Request[], now: number): Expected {
         pushes += MEMBERS - 1;
         break;
       case 'Chat':
-        // Each message is pushed once, whichever of its two reports comes first.
-        pushes += MEMBERS - 1;
         break;
-      case 'NewChatMessage':
+      case 'NewChatMessage': {
         bump(u, 'social');
+        const [, room, message] = String(r.path).split('/');
+        chats.set(room, (chats.get(room) ?? new Map<string, string>()).set(message, u));
         break;
+      }
       case 'Sponsor':
         sponsors.set(r.squadId as string, (sponsors.get(r.squadId as string) ?? 0) + 1);
         break;
@@ -391,7 +403,7 @@ export function expectedEffects(sent: Request[], now: number): Expected {
     paths.set(`backend/days/${u}/${day}/steps`, total);
     paths.set(`users/${u}/status/stats/activity/dailySteps`, Math.round(total / 7));
   }
-  return { paths, pushes: pushes + budget.pushes(), payouts, charges, applied };
+  return { paths, pushes: pushes + budget.pushes(), chats, payouts, charges, applied };
 }
 
 // JSON with the keys of every record in order, so equal records print the same.
@@ -408,6 +420,10 @@ const canonical = (v: unknown): string =>
 export async function recount(db: Database, sent: Request[], now: number, outboxDir: string): Promise<string[]> {
   const want = expectedEffects(sent, now);
   const wrong: string[] = [];
+  // The world ends a minute after its last push: what busy rooms held goes out then, as a
+  // backend's tick would send it.
+  const service = createService({ db, baseUrl: () => 'http://127.0.0.1', dataDir: outboxDir, log: () => {} });
+  await deliverChatFolds(service.ctx, Date.now() + CHAT_FOLD_MS);
   const root = ((await db.ref().get()).val() ?? {}) as Record<string, unknown>;
   const at = (p: string): unknown =>
     p
@@ -433,14 +449,54 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
     if (applied !== want.applied[queue])
       wrong.push(`backend/applied/${queue}: ${applied} requests, expected ${want.applied[queue]}`);
   }
-  const outboxes: Array<[string, number]> = [
-    ['push', want.pushes],
-    ['payouts', want.payouts],
-    ['charges', want.charges],
+  const pushes = outbox(outboxDir, 'push');
+  const chatPushes = [...pushes.keys()].filter((key) => /^chat(Folds)?\//.test(key)).length;
+  const outboxes: Array<[string, number, number]> = [
+    ['push', pushes.size - chatPushes, want.pushes],
+    ['payouts', outbox(outboxDir, 'payouts').size, want.payouts],
+    ['charges', outbox(outboxDir, 'charges').size, want.charges],
   ];
-  for (const [name, n] of outboxes) {
-    const got = outboxKeys(outboxDir, name).size;
-    if (got !== n) wrong.push(`${name} outbox: ${got} distinct entries, expected ${n}`);
+  for (const [name, got, n] of outboxes) if (got !== n) wrong.push(`${name} outbox: ${got} distinct entries, expected ${n}`);
+  wrong.push(...recountChat(want.chats, at(CHAT_PACE) as Record<string, ChatPace> | null, pushes, chatPushes));
+  return wrong;
+}
+
+// Every chat message reaches each other member of its room exactly once: pushed on its own,
+// or counted in exactly one folded push; nothing is left held or half sent.
+function recountChat(
+  chats: Map<string, Map<string, string>>,
+  paces: Record<string, ChatPace> | null,
+  pushes: Map<string, { item: unknown }>,
+  chatPushes: number,
+): string[] {
+  const wrong: string[] = [];
+  let expected = 0;
+  for (const [room, messages] of chats) {
+    const s = Number(room.replace(/^room-s/, ''));
+    for (let m = 0; m < MEMBERS; m++) {
+      const u = userId(s, m);
+      const device = (key: string) => `${key}/${u}/d-${u}`;
+      const pace = paces?.[paceKey(room, u)];
+      const where = `${CHAT_PACE}/${paceKey(room, u)}`;
+      if (pace?.held || pace?.outgoing) wrong.push(`${where}: pushes left held or unsent`);
+      const theirs = [...messages].filter(([, sender]) => sender !== u).map(([key]) => key);
+      const decided = Object.keys(pace?.decided ?? {});
+      if (canonical(decided.sort()) !== canonical(theirs.sort()))
+        wrong.push(`${where}: decided on ${decided.length} messages, expected ${theirs.length}`);
+      const folds = new Map<string, number>();
+      for (const [key, d] of Object.entries(pace?.decided ?? {})) {
+        if (d.fold !== undefined) folds.set(d.fold, (folds.get(d.fold) ?? 0) + 1);
+        else if (!pushes.has(device(chatPushKey(room, key)))) wrong.push(`${where}: ${key} was not pushed`);
+      }
+      for (const [fold, n] of folds) {
+        const item = pushes.get(device(chatFoldKey(room, fold)))?.item as { payload?: { message?: string } } | undefined;
+        const counted = Number(/^(\d+) new messages/.exec(item?.payload?.message ?? '')?.[1] ?? 1);
+        if (!item) wrong.push(`${where}: the fold of ${fold} was not pushed`);
+        else if (counted !== n) wrong.push(`${where}: the fold of ${fold} counts ${counted} messages, expected ${n}`);
+      }
+      expected += decided.length - [...folds.values()].reduce((a, b) => a + b, 0) + folds.size;
+    }
   }
+  if (chatPushes !== expected) wrong.push(`push outbox: ${chatPushes} distinct chat pushes, expected ${expected}`);
   return wrong;
 }

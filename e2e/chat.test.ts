@@ -124,18 +124,24 @@ describe('squad chat between two phones', () => {
         // Bob was in the chat all along: nothing of it ever counted as unread for him.
         expect(await badge(bob.phone.page).count()).toBe(0);
 
-        // Each stored message has one push to the other member's phone, whichever of the two
-        // reports of it the backend handled first.
+        // Each stored message reaches the other member's phone once, whichever of the two
+        // reports of it the backend handled first: the first of the room's minute at once, the
+        // rest held and folded into one push when the minute is over.
         const [annRegid, bobRegid] = [await regidOf(ann), await regidOf(bob)];
         expect(annRegid).toBe('regid-sq-chat-phone-0');
-        await expect.poll(() => chatPushesTo(annRegid).length, { timeout: 10000 }).toBe(3);
-        await expect.poll(() => chatPushesTo(bobRegid).length, { timeout: 10000 }).toBe(2);
-        expect(chatPushesTo(bobRegid).map((m) => (m.payload as { message: string }).message)).toEqual([
-          ':smile:',
-          'sent a picture',
+        const texts = (regid: string | undefined) => chatPushesTo(regid).map((m) => (m.payload as { message: string }).message);
+        const held = async (id: string) =>
+          Object.keys(((await stack.adminDb().ref(`backend/chatPace/room-chat:${id}/held`).once('value')).val() ?? {}) as object);
+        await expect.poll(() => held(ann.id), { timeout: 10000 }).toHaveLength(2);
+        await expect.poll(() => held(bob.id), { timeout: 10000 }).toHaveLength(1);
+        expect([texts(annRegid), texts(bobRegid)]).toEqual([['Morning Ann'], [':smile:']]);
+        await stack.service.tick(Date.now() + 60_000);
+        expect([texts(annRegid), texts(bobRegid)]).toEqual([
+          ['Morning Ann', '2 new messages from Bob'],
+          [':smile:', 'sent a picture'],
         ]);
         await new Promise((r) => setTimeout(r, 500));
-        expect([chatPushesTo(annRegid).length, chatPushesTo(bobRegid).length]).toEqual([3, 2]);
+        expect([chatPushesTo(annRegid).length, chatPushesTo(bobRegid).length]).toEqual([2, 2]);
         notes.stop();
         expect(notes.seen.filter((n) => n.type === 'Chat' && n.userId === ann.id)).toEqual([
           { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: ':smile:' },

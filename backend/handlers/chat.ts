@@ -2,7 +2,8 @@ import type { ChatMessage, UserRecord } from '../../app/data/records';
 import { roomMessagePath, roomMessagesPath, userPath } from '../../app/data/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { chatPreview, displayName, pushTo } from '../push';
+import { chatPreview, displayName } from '../push';
+import { pacedChatPush } from './chatPace';
 import { memberIds } from '../derived/squads';
 import { loadMembership } from './common';
 
@@ -21,7 +22,8 @@ async function claimChatPush(ctx: Ctx, roomId: string, messageKey: string, reque
 }
 
 // Checks that the message exists, was sent by the requester and belongs to the room of
-// the requester's squad, then pushes it to the squad's other members.
+// the requester's squad, then pushes it to the squad's other members at each one's pace
+// with the room.
 export async function chatPush(ctx: Ctx, job: Job, at: { userId: string; roomId: string; messageKey: string }): Promise<void> {
   const [message, user] = await Promise.all([
     read<ChatMessage>(ctx, roomMessagePath(at.roomId, at.messageKey)),
@@ -34,11 +36,13 @@ export async function chatPush(ctx: Ctx, job: Job, at: { userId: string; roomId:
   if (squad.roomId !== at.roomId) throw new Rejected(`Room ${at.roomId} is not the room of squad ${user.squadId}`);
   if (!(await claimChatPush(ctx, at.roomId, at.messageKey, job.key))) return;
   const text = typeof message.richMessage === 'string' ? message.richMessage : String(message.message ?? '');
-  await pushTo(
+  await pacedChatPush(
     ctx,
-    `chat/${at.roomId}/${at.messageKey}`,
+    at.roomId,
+    at.messageKey,
     memberIds(squad).filter((id) => id !== at.userId),
     { type: 'Chat', title: displayName(user), message: chatPreview(text), userId: at.userId, userName: displayName(user) },
+    squad.name,
   );
 }
 

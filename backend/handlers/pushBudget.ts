@@ -25,7 +25,7 @@ interface HeldRecord extends HeldPush {
 }
 
 /** The zone a phone of the recipient reported, or null when none did (or none known). */
-async function zoneOf(ctx: Ctx, userId: string): Promise<string | null> {
+export async function zoneOf(ctx: Ctx, userId: string): Promise<string | null> {
   const devices = await read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId));
   const zones = Object.values(devices ?? {})
     .map((d) => knownZone(d?.timeZone))
