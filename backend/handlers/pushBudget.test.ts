@@ -57,6 +57,35 @@ describe('what one person receives of nudges and cheers', () => {
     await next.close();
   });
 
+  it('pushes a fold again under its key when its process died after the push, and holds what came meanwhile for the next', async () => {
+    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    fx.t.clock.now = NIGHT;
+    await cheer('user-ann');
+    await nudge('user-cat');
+    const send = fx.t.push.send.bind(fx.t.push);
+    let dies = true;
+    const push = {
+      async send(key: string, message: Parameters<typeof send>[1]) {
+        const result = await send(key, message);
+        if (dies) throw new Error('process died');
+        return result;
+      },
+    };
+    const next = await startSecond(fx.server, fx.t, { service: { adapters: { push } } });
+    fx.t.clock.now = MORNING;
+    await expect(next.backend.service.tick(MORNING)).rejects.toThrow('process died');
+    // A nudge held before the morning's delivery was cleared up.
+    fx.t.clock.now = NIGHT + 60_000;
+    await nudge('user-ann');
+    dies = false;
+    fx.t.clock.now = MORNING;
+    await next.backend.service.tick(MORNING);
+    await next.backend.service.tick(MORNING);
+    expect(bobTexts()).toEqual(['Brellix: 1 cheer and 1 nudge from your squad mates', 'ann: nudged you. Time to move!']);
+    expect(await val(fx.t.db, 'backend/heldPushes/user-bob')).toBeNull();
+    await next.close();
+  });
+
   it('holds nothing for a phone that named no time zone: his night is not known', async () => {
     fx.t.clock.now = NIGHT;
     await nudge('user-ann');

@@ -81,28 +81,63 @@ export async function budgetedPush(
   );
 }
 
-/** Delivers, folded into one push per person, what was held for everyone whose quiet hours are over. */
-export async function deliverHeld(ctx: Ctx, at: number): Promise<number> {
-  const all = (await read<Record<string, Record<string, HeldRecord>>>(ctx, HELD)) ?? {};
-  let sent = 0;
-  for (const [recipientId, byKey] of Object.entries(all)) {
-    const due = Object.entries(byKey ?? {})
-      .filter(([, h]) => h && h.until <= at)
-      .sort(([a], [b]) => (a < b ? -1 : 1));
-    if (due.length === 0) continue;
-    const held = due.map(([, h]) => h);
-    const { title, message } = foldedText(held);
-    const last = held[held.length - 1];
-    const content: PushContent = {
+// A fold decided on but maybe not pushed yet, kept beside the held pushes it replaced.
+const FOLD = '_fold';
+
+interface SealedFold {
+  /** The first held request's key: the fold's name, and its push's idempotency key. */
+  name: string;
+  content: PushContent;
+}
+
+// The held pushes by request key, and the fold under FOLD.
+type HeldNode = Record<string, HeldRecord | SealedFold>;
+
+function foldOf(due: Array<[string, HeldRecord]>): SealedFold {
+  const held = due.map(([, h]) => h);
+  const { title, message } = foldedText(held);
+  const last = held[held.length - 1];
+  return {
+    name: due[0][0],
+    content: {
       type: held.every((h) => h.kind === 'Cheer') ? 'Cheer' : 'Nudge',
       title,
       message,
       userId: last.senderId,
       userName: last.senderName,
-    };
-    // Named by the first held request: delivered again after a crash, the phone gets the same key.
-    await pushTo(ctx, `${HELD}/${recipientId}/${due[0][0]}`, [recipientId], content);
-    await ctx.db.ref().update(Object.fromEntries(due.map(([key]) => [`${HELD}/${recipientId}/${key}`, null])));
+    },
+  };
+}
+
+const dueIn = (node: HeldNode | null, at: number) =>
+  Object.entries(node ?? {})
+    .filter((e): e is [string, HeldRecord] => e[0] !== FOLD && !!e[1] && (e[1] as HeldRecord).until <= at)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+
+/**
+ * Delivers, folded into one push per person, what was held for everyone whose quiet hours
+ * are over. The fold is first sealed in place of the pushes it holds (one transaction), then
+ * pushed, then cleared: a process that dies in between leaves it sealed, and whoever finds it
+ * pushes the same fold under the same key, while pushes held meanwhile wait for the next one.
+ */
+export async function deliverHeld(ctx: Ctx, at: number): Promise<number> {
+  const all = (await read<Record<string, HeldNode>>(ctx, HELD)) ?? {};
+  let sent = 0;
+  for (const [recipientId, byKey] of Object.entries(all)) {
+    if (!byKey?.[FOLD] && dueIn(byKey, at).length === 0) continue;
+    const ref = ctx.db.ref(`${HELD}/${recipientId}`);
+    const { snapshot } = await transaction(ref, (current: HeldNode | null) => {
+      if (!current || current[FOLD]) return current;
+      const due = dueIn(current, at);
+      if (due.length === 0) return current;
+      const rest: HeldNode = { ...current };
+      for (const [key] of due) delete rest[key];
+      return { ...rest, [FOLD]: foldOf(due) };
+    });
+    const fold = (snapshot.val() as HeldNode | null)?.[FOLD] as SealedFold | undefined;
+    if (!fold) continue;
+    await pushTo(ctx, `${HELD}/${recipientId}/${fold.name}`, [recipientId], fold.content);
+    await transaction(ref.child(FOLD), (current: SealedFold | null) => (current?.name === fold.name ? null : current));
     sent++;
   }
   return sent;
