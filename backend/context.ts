@@ -3,6 +3,7 @@ import type { PushAdapter } from './adapters/push';
 import type { PaymentAdapter, PayoutAdapter } from './adapters/money';
 import type { TrackerProviders } from './adapters/trackers';
 import type { StateSigner } from './state';
+import { withLocalCopy } from './localCopy';
 
 export interface Adapters {
   push: PushAdapter;
@@ -82,12 +83,12 @@ export class ShortCache {
 // The database client sends the concurrent transactions it has on one path as a group,
 // and a group that meets data the client had not seen yet can commit a result built on
 // the older data: a count taken twice, a ledger entry lost. Each process therefore runs
-// one transaction per path at a time.
+// one transaction per path at a time, started on the stored value.
 const transactionLocks = new KeyedLock();
 
 export function transaction<T>(
   ref: Reference,
   update: (current: T | null) => T | null | undefined,
 ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
-  return transactionLocks.run(ref.toString(), () => ref.transaction(update, undefined, false));
+  return transactionLocks.run(ref.toString(), () => withLocalCopy(ref, () => ref.transaction(update, undefined, false)));
 }

@@ -23,9 +23,9 @@ function exited(child: ChildProcess): Promise<number | null> {
 }
 
 // Starts `backend/main.ts` with the given settings added to this process's environment and
-// resolves once it listens.
-export async function spawnBackend(env: Record<string, string>): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/main.ts')], {
+// resolves once it listens. `nodeArgs` go to node itself (e.g. `--cpu-prof`).
+export async function spawnBackend(env: Record<string, string>, nodeArgs: string[] = []): Promise<BackendProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'backend/main.ts')], {
     cwd: root,
     env: { ...process.env, BRELLIX_PORT: '0', BRELLIX_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,8 +3,9 @@
 // (`backend/main.ts`) share the queues, and this process appends a mix of every request
 // type for 100 users in 20 squads, then recounts every effect. Each run gets its own namespace and a temporary folder for the
 // database and the backends' outboxes, removed at the end.
-//   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR]
-// `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends.
+//   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR --backend-cpu-prof DIR]
+// `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends,
+// `--backend-cpu-prof DIR` each backend process.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,8 @@ const RATE = Number(arg('rate', '250'));
 const PROCESSES = arg('processes', '1,4').split(',').map(Number);
 const TIME_LIMIT_S = Number(arg('time-limit', '300'));
 const DB_PROFILE_DIR = arg('db-cpu-prof', '');
+const BACKEND_PROFILE_DIR = arg('backend-cpu-prof', '');
+const profiled = (dir: string) => (dir ? ['--cpu-prof', '--cpu-prof-dir', dir] : []);
 
 function percentile(sorted: number[], p: number): number {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
@@ -116,7 +119,7 @@ async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; ur
   const child = spawn(
     process.execPath,
     [
-      ...(DB_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', DB_PROFILE_DIR] : []),
+      ...profiled(DB_PROFILE_DIR),
       '--import',
       'tsx',
       'dbserver/main.ts',
@@ -157,7 +160,7 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
     BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
     BRELLIX_DATA_DIR: outbox,
   };
-  const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env)));
+  const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env, profiled(BACKEND_PROFILE_DIR))));
   started.push(...backends.map((b) => b.child));
   try {
     // Warm-up: connections, caches and the JIT.

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
 import { queueEntryPath, type QueueName } from '../../app/data/paths';
+import { withLocalCopy } from '../localCopy';
 
 // Fields the worker keeps on a queue entry beside the request's own. The app never writes
 // names starting with "_", so they cannot collide with a request field. Anyone who may
@@ -285,25 +286,14 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   type Claimed = { value: Entry; token: string; exhausted: boolean };
 
-  async function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
+  function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
     const entry = entryRef(entryKey);
-    // A transaction starts from the local copy. Without one it first sends a write built on
-    // "no entry", which the server refuses as stale, and only then runs on the real value:
-    // listening first brings the copy, and the transaction shares that listen.
-    let onValue!: (snap: DataSnapshot) => void;
-    const seen = new Promise<DataSnapshot>((resolve, reject) => {
-      onValue = resolve;
-      entry.on('value', onValue, reject);
-    });
-    try {
-      const snap = await seen;
+    return withLocalCopy(entry, async (snap) => {
       const v = snap.val() as unknown;
       if (!claimable(entryKey, v, now())) return null;
       if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
       return await claimSeen(entry);
-    } finally {
-      entry.off('value', onValue);
-    }
+    });
   }
 
   // A text, number or flag under the queue is no request at all: it is kept, parked, for
