@@ -1,7 +1,8 @@
 import { dataPush, type Frames } from './frames';
-import { type Query, selectKeys, subset } from './query';
+import { type Query, subset } from './query';
 import type { TreeView } from './rules/index';
 import { type Stored, type Value, child, getAt, hasChildren, isBranch, newObj, pathText, plain, setAt, setOwn } from './tree';
+import { QueryWindow } from './window';
 
 export interface Subscriber {
   send(frames: Frames): void;
@@ -10,8 +11,8 @@ export interface Subscriber {
 /** Subscribers that share one path and query; each outgoing message is built once for all. */
 export class Group {
   readonly subs = new Map<Subscriber, number | undefined>();
-  /** For a filtering query, the children last sent, so that a change outside them costs nothing. */
-  window: Set<string> | null = null;
+  /** For a filtering query, the children it selects, as last sent. */
+  window: QueryWindow | null = null;
   /** The data every subscriber last received as a whole, while small; a repeat of it is not sent. */
   lastJson: string | null = null;
   constructor(
@@ -252,9 +253,9 @@ export class Namespace {
   snapshotJson(group: Group): string {
     const node = getAt(this.root, group.path);
     if (!group.query) return remember(group, JSON.stringify(node));
-    const keys = selectKeys(node, group.query);
-    group.window = new Set(keys);
-    return JSON.stringify(subset(node, keys));
+    // A group already listened to keeps its window up to date with every write.
+    group.window ??= new QueryWindow(group.query, node);
+    return JSON.stringify(subset(node, group.window.selected(node)));
   }
 
   /**
@@ -364,32 +365,39 @@ export class Namespace {
   }
 
   /**
-   * A filtering query after `writes`: when the selected children stay the same, only the
-   * writes inside them are sent, as one message (none for writes outside them); otherwise
-   * the whole new result.
+   * A filtering query after `writes`: its subscribers get, as one message, the children
+   * that entered the selection, the removal of those that left it and the writes inside
+   * the others it still selects; nothing for writes outside it. A write at or above the
+   * query's path sends the whole new result.
    */
   private refreshQuery(group: Group, writes: Change[]): void {
     const node = getAt(this.root, group.path);
-    const keys = selectKeys(node, group.query as Query);
-    const before = group.window;
-    group.window = new Set(keys);
     const depth = group.path.length;
-    const same = before !== null && before.size === keys.length && keys.every((k) => before.has(k));
-    if (same && writes.every((w) => w.path.length > depth)) {
-      const inside = writes.filter((w) => before.has(w.path[depth]));
-      if (inside.length === 1)
-        sendAll(group, dataPush('d', pathText(inside[0].path), JSON.stringify(getAt(this.root, inside[0].path))));
-      else if (inside.length > 1)
-        sendAll(
-          group,
-          mergePush(
-            group.path,
-            inside.map((w) => ({ path: w.path, value: getAt(this.root, w.path) })),
-          ),
-        );
+    const query = group.query as Query;
+    if (!group.window || writes.some((w) => w.path.length <= depth)) {
+      group.window = new QueryWindow(query, node);
+      sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, group.window.selected(node)))));
       return;
     }
-    sendAll(group, dataPush('d', pathText(group.path), JSON.stringify(subset(node, keys))));
+    const byChild = new Map<string, Change[]>();
+    for (const w of writes) {
+      const k = w.path[depth];
+      // The node's own priority is no child, and a query's result carries none.
+      if (k === '.priority') continue;
+      const list = byChild.get(k);
+      if (list) list.push(w);
+      else byChild.set(k, [w]);
+    }
+    if (byChild.size === 0) return;
+    const { entered, left, stayed } = group.window.update(node, new Set(byChild.keys()));
+    const out: Change[] = [];
+    for (const k of left) out.push({ path: [...group.path, k], value: null });
+    for (const k of entered) out.push({ path: [...group.path, k], value: child(node, k) });
+    // The writes of one request never lie one below another, so each goes as it was made.
+    for (const k of stayed)
+      for (const w of byChild.get(k) as Change[]) out.push({ path: w.path, value: getAt(this.root, w.path) });
+    if (out.length === 1) sendAll(group, dataPush('d', pathText(out[0].path), JSON.stringify(out[0].value)));
+    else if (out.length > 1) sendAll(group, mergePush(group.path, out));
   }
 }
 

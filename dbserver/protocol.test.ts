@@ -213,7 +213,11 @@ describe('listen', () => {
     expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'list/c/n', d: 30, t: 7 });
     await writer.request('p', { p: 'list/d', d: { n: 4 } });
     await settle();
-    expect(pushes(reader).at(-1)).toEqual({ a: 'd', p: 'list', d: { c: { n: 30 }, d: { n: 4 } }, t: 7 });
+    // The child that arrives pushes the first one out, in one message; one that leaves lets the next one in.
+    expect(pushes(reader).at(-1)).toEqual({ a: 'm', p: 'list', d: { b: null, d: { n: 4 } }, t: 7 });
+    await writer.request('p', { p: 'list/d', d: null });
+    await settle();
+    expect(pushes(reader).at(-1)).toEqual({ a: 'm', p: 'list', d: { d: null, b: { n: 2 } }, t: 7 });
     const count = pushes(reader).length;
     expect((await reader.request('n', { p: 'list', q, t: 7 })).s).toBe('ok');
     await writer.request('p', { p: 'list/e', d: { n: 5 } });

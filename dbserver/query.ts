@@ -92,35 +92,55 @@ function indexValue(index: Index, parent: Obj, key: string): Stored {
   }
 }
 
+/** A child as a query sees it: its name and the value it is ordered by. */
+export interface Entry {
+  k: string;
+  v: Stored;
+}
+
+export function entryOf(index: Index, parent: Obj, key: string): Entry {
+  return { k: key, v: indexValue(index, parent, key) };
+}
+
 function compareTo(index: Index, v: Stored, key: string, boundV: Stored, boundName: string): number {
   if (index.kind === 'key') return nameCompare(key, boundV === null ? boundName : String(boundV));
   const c = index.kind === 'priority' ? priorityCompare(v as never, boundV as never) : valueCompare(v, boundV);
   return c !== 0 ? c : nameCompare(key, boundName);
 }
 
+/** True when the child lies between the query's start and end. */
+export function inRange(query: Query, { k, v }: Entry): boolean {
+  if (query.start) {
+    const c = compareTo(query.index, v, k, query.start.value, query.start.name);
+    if (c < 0 || (c === 0 && !query.start.inclusive)) return false;
+  }
+  if (query.end) {
+    const c = compareTo(query.index, v, k, query.end.value, query.end.name);
+    if (c > 0 || (c === 0 && !query.end.inclusive)) return false;
+  }
+  return true;
+}
+
+/** The order of an index; names break ties, so no two children are equal. */
+export function entryOrder(index: Index): (a: Entry, b: Entry) => number {
+  switch (index.kind) {
+    case 'key':
+      return (a, b) => nameCompare(a.k, b.k);
+    case 'priority':
+      return (a, b) => priorityCompare(a.v as never, b.v as never) || nameCompare(a.k, b.k);
+    case 'value':
+    case 'child':
+      return (a, b) => valueCompare(a.v, b.v) || nameCompare(a.k, b.k);
+  }
+}
+
 /** The children a query selects, in index order. */
 export function selectKeys(node: Stored, query: Query): string[] {
   if (!isBranch(node)) return [];
-  const index = query.index;
-  const entries = childKeys(node).map((k) => ({ k, v: indexValue(index, node, k) }));
-  const picked = entries.filter(({ k, v }) => {
-    if (query.start) {
-      const c = compareTo(index, v, k, query.start.value, query.start.name);
-      if (c < 0 || (c === 0 && !query.start.inclusive)) return false;
-    }
-    if (query.end) {
-      const c = compareTo(index, v, k, query.end.value, query.end.name);
-      if (c > 0 || (c === 0 && !query.end.inclusive)) return false;
-    }
-    return true;
-  });
-  type Entry = (typeof picked)[number];
-  const order: (a: Entry, b: Entry) => number =
-    index.kind === 'key'
-      ? (a, b) => nameCompare(a.k, b.k)
-      : index.kind === 'priority'
-        ? (a, b) => priorityCompare(a.v as never, b.v as never) || nameCompare(a.k, b.k)
-        : (a, b) => valueCompare(a.v, b.v) || nameCompare(a.k, b.k);
+  const picked = childKeys(node)
+    .map((k) => entryOf(query.index, node, k))
+    .filter((e) => inRange(query, e));
+  const order = entryOrder(query.index);
   // A small window over many children (a queue's newest entry, after every write to the
   // queue) is picked in one pass instead of sorting them all.
   if (query.limit !== undefined && query.limit <= SMALL_WINDOW && picked.length > query.limit) {
