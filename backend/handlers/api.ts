@@ -217,7 +217,7 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
     payable = payableAmount(r.amount, balance, capLeft);
     if (payable === null) throw new Rejected(unpayableReason(r.amount, balance, capLeft, cap));
   }
-  if (!(await reserveFor(ctx, payoutHoldPath(r.userId), job.key, PAYOUT_HOLD_LAPSE_MS))) {
+  if (!(await reserveFor(ctx, payoutHoldPath(r.userId), job.key, lapse(ctx, PAYOUT_HOLD_LAPSE_MS)))) {
     // Not refused: the request is tried again once the other payout is done.
     throw new Error(`Another payout of user ${r.userId} is running`);
   }
