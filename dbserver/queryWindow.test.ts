@@ -21,6 +21,7 @@ import {
   startAt,
   update,
 } from 'firebase/database';
+import { seededRandom } from '../test/support/random';
 import type { RunningServer } from './index';
 import { type Client, freshNamespace, makeClient, startServer } from './testSupport';
 
@@ -31,18 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-
-/** A small seeded generator, so that a failing sequence can be run again. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const pick = <T>(rand: Rand, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
@@ -155,7 +144,7 @@ describe('limited and ranged queries kept up to date child by child', () => {
       const readers = [await makeClient(server, ns), await makeClient(server, ns)];
       const stops: Array<() => void> = [];
       try {
-        const rand = random(seed);
+        const rand = seededRandom(seed);
         const path = 'list';
         const initial: Record<string, unknown> = {};
         for (const k of KEYS) if (rand() < 0.6) initial[k] = shape.value(rand);

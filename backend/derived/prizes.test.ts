@@ -1,4 +1,5 @@
 import { DAY_MS } from '../../app/data/records';
+import { seededRandom } from '../../test/support/random';
 import { UsageError } from '../../scripts/cli';
 import { LocalPayouts } from '../adapters/money';
 import { parseAdminArgs, runAdmin } from '../admin';
@@ -136,18 +137,8 @@ describe('held and screened prizes', () => {
 });
 
 describe('the ledger', () => {
-  // A small deterministic generator, so a failure can be replayed.
-  function random(seed: number) {
-    return () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it('adds up to the balance after random prizes, refunds and capped withdrawals', async () => {
-    const rnd = random(19);
+    const rnd = seededRandom(19);
     const paid = new LocalPayouts(
       undefined,
       () => {},

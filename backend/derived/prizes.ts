@@ -77,8 +77,8 @@ export async function holdRacePrizes(
       releaseAt: endsAt + PRIZE_HOLD_MS,
     };
     if (reasons.length) {
-      const review: PrizeReview = { userId: w.userId, ...prize, reasons };
-      delete (review as Partial<HeldPrize>).releaseAt;
+      const { releaseAt: _paidAfterReview, ...held } = prize;
+      const review: PrizeReview = { userId: w.userId, ...held, reasons };
       let decided = false;
       await transaction(ctx.db.ref(prizeReviewPath(key)), (current: PrizeReview | null) => {
         decided = !!current?.decision;
