@@ -26,7 +26,10 @@ interface HeldRecord extends HeldPush {
 
 /** The zone a phone of the recipient reported, or null when none did (or none known). */
 export async function zoneOf(ctx: Ctx, userId: string): Promise<string | null> {
-  const devices = await read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId));
+  // The same short-lived copy of his phones that the push itself reads.
+  const devices = await ctx.cache.get(userDevicesPath(userId), () =>
+    read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId)),
+  );
   const zones = Object.values(devices ?? {})
     .map((d) => knownZone(d?.timeZone))
     .filter((z): z is string => z !== null);
