@@ -205,13 +205,12 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   const ledgerKey = `withdraw_${job.key}`;
   // A request given up on had its debit given back; paying it out now would pay money
   // the wallet still holds (a claim that timed out while the refund was written).
-  if (await ledgerEntry(ctx, r.userId, refundKey(job)))
-    throw new Rejected('The withdrawal was given up and its amount given back');
+  const wallet = await readWallet(ctx, r.userId);
+  if (wallet?.ledger?.[refundKey(job)]) throw new Rejected('The withdrawal was given up and its amount given back');
   const cap = ctx.withdrawDailyCap ?? WITHDRAW_DAILY_CAP;
-  const debited = await ledgerEntry(ctx, r.userId, ledgerKey);
+  const debited = wallet?.ledger?.[ledgerKey];
   let payable = debited ? -debited.amount : null;
   if (payable === null) {
-    const wallet = await readWallet(ctx, r.userId);
     const balance = balanceOf(wallet);
     const capLeft = cap - withdrawnOn(wallet, ctx.now());
     payable = payableAmount(r.amount, balance, capLeft);
