@@ -36,6 +36,7 @@ export interface ActionPayloads {
   REFERRER_FAILURE: { err: unknown };
   RECEIVE_APP_VERSION: { version: string };
   RECEIVE_MIN_APP_VERSION: { minAppVersion: MinAppVersionRecord | null };
+  CONNECTION_CHANGED: { connected: boolean };
   RECEIVE_IP: { ip: string };
   RECEIVE_REGID: { regid: string };
   RECEIVE_BACKGROUND_NOTIFICATION: { notification: NotificationRecord };
@@ -125,6 +126,7 @@ export const ActionTypes = {
   REFERRER_FAILURE: 'REFERRER_FAILURE',
   RECEIVE_APP_VERSION: 'RECEIVE_APP_VERSION',
   RECEIVE_MIN_APP_VERSION: 'RECEIVE_MIN_APP_VERSION',
+  CONNECTION_CHANGED: 'CONNECTION_CHANGED',
   RECEIVE_IP: 'RECEIVE_IP',
   RECEIVE_REGID: 'RECEIVE_REGID',
   RECEIVE_BACKGROUND_NOTIFICATION: 'RECEIVE_BACKGROUND_NOTIFICATION',

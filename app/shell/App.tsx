@@ -6,6 +6,7 @@ import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../data/records';
 import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
+import { OfflineBar, useConnection } from './OfflineBar';
 import { ScreenBoundary } from './ScreenBoundary';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
@@ -128,6 +129,7 @@ export function App({ routerState, formatting }: AppProps) {
     user: UserStore.get(),
   }));
   const { root, drawerX } = useDrawerDrag(drawerWidth, isDrawerOpen);
+  const connection = useConnection();
 
   let screen: ReactNode = null;
   const choice = rootChoice(user, isOutdated);
@@ -148,8 +150,11 @@ export function App({ routerState, formatting }: AppProps) {
     <div ref={root} className="shell-app">
       {/* The open drawer is modal: the screen under the veil takes no focus and no keys. */}
       <div className="shell-screen" inert={isOpen}>
-        <ScreenBoundary key={boundaryKey}>{screen}</ScreenBoundary>
+        <ScreenBoundary key={boundaryKey} retry={connection.returns}>
+          {screen}
+        </ScreenBoundary>
       </div>
+      <OfflineBar offline={connection.offline} />
       <Toast />
       <NavDrawer x={drawerX} width={drawerWidth} />
     </div>

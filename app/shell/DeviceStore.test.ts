@@ -34,6 +34,7 @@ function setup(overrides: Partial<DeviceDeps> = {}) {
     hideSplash: vi.fn(),
     requestAppVersion: vi.fn((done: (v: string) => void) => void (versionAnswer = done)),
     subscribeMinAppVersion: (listener) => void (handlers.minAppVersion = listener as (arg?: unknown) => void),
+    watchConnected: (listener) => void (handlers.connected = listener as (arg?: unknown) => void),
     goOffline: vi.fn(unexpected('goOffline')),
     goOnline: vi.fn(unexpected('goOnline')),
     later: (work) => void later.push(work),
@@ -71,6 +72,20 @@ describe('semantic-version order', () => {
 });
 
 describe('DeviceStore', () => {
+  it('follows the database connection from the start and counts each time it comes up after being down', () => {
+    const { store, actions, handlers, changes } = setup();
+    start(actions);
+    expect(store.isConnected()).toBeUndefined();
+    handlers.connected(true);
+    expect([store.isConnected(), store.reconnects()]).toEqual([true, 0]);
+    handlers.connected(false);
+    expect([store.isConnected(), store.reconnects()]).toEqual([false, 0]);
+    handlers.connected(true);
+    handlers.connected(true);
+    expect([store.isConnected(), store.reconnects()]).toEqual([true, 1]);
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
   it('starts in the foreground, not outdated, with no device', () => {
     const { store } = setup();
     expect(store.get()).toBeUndefined();

@@ -4,6 +4,7 @@ import valid from 'semver/functions/valid';
 import { createAppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
+import { watchConnected } from '../data/connection';
 import { db } from '../data/db';
 import { minAppVersionPath } from '../data/paths';
 import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
@@ -14,7 +15,10 @@ import * as splash from '../platform/splash';
 
 /** What DeviceStore reaches outside the app; tests give their own. */
 export interface DeviceDeps {
-  actions: Pick<AppActionsGroup, 'deviceReady' | 'pause' | 'resume' | 'receiveAppVersion' | 'receiveMinAppVersion'>;
+  actions: Pick<
+    AppActionsGroup,
+    'deviceReady' | 'pause' | 'resume' | 'receiveAppVersion' | 'receiveMinAppVersion' | 'connectionChanged'
+  >;
   isPhoneShell(): boolean;
   onDeviceReady(handler: (info: DeviceInfo) => void): void;
   onPause(handler: () => void): void;
@@ -22,6 +26,8 @@ export interface DeviceDeps {
   hideSplash(): void;
   requestAppVersion(done: (version: string) => void): void;
   subscribeMinAppVersion(listener: (record: MinAppVersionRecord | null) => void): void;
+  /** The database client's connection, up or down, now and at every change. */
+  watchConnected(listener: (connected: boolean) => void): void;
   goOffline(): void;
   goOnline(): void;
   /** Runs work on a later turn of the event loop. */
@@ -45,6 +51,7 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
           db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null)),
         );
     },
+    watchConnected: (listener) => void watchConnected(db, listener),
     goOffline: () => appDatabase().goOffline(),
     goOnline: () => appDatabase().goOnline(),
     later: (work) => setTimeout(work, 0),
@@ -69,6 +76,8 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
   let appVersion: string | undefined;
   let outdated: boolean | undefined;
   let foreground = true;
+  let connected: boolean | undefined;
+  let reconnects = 0;
 
   // A missing value leaves the flag as it was: deleting the record does not let an outdated
   // app back in until a complete pair says so.
@@ -100,6 +109,16 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
       return foreground;
     },
 
+    /** Whether the database connection is up; undefined until the client first says. */
+    isConnected(): boolean | undefined {
+      return connected;
+    },
+
+    /** How often the connection came up after being down (a start offline counts too). */
+    reconnects(): number {
+      return reconnects;
+    },
+
     dispatchToken: dispatcher.register(({ action }) => {
       switch (action.type) {
         case 'START_YOUR_ENGINES':
@@ -109,6 +128,12 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
             io.onResume(() => io.actions.resume());
           }
           io.subscribeMinAppVersion((record) => io.actions.receiveMinAppVersion(record));
+          io.watchConnected((up) => io.actions.connectionChanged(up));
+          break;
+        case 'CONNECTION_CHANGED':
+          if (action.connected && connected === false) reconnects += 1;
+          connected = action.connected;
+          base.emitChange();
           break;
         case 'DEVICE_READY':
           info = action.device;
