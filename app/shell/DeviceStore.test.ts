@@ -73,15 +73,20 @@ describe('semantic-version order', () => {
 
 describe('DeviceStore', () => {
   it('follows the database connection from the start and counts each time it comes up after being down', () => {
-    const { store, actions, handlers, changes } = setup();
+    const { store, actions, handlers, changes, runLater } = setup();
     start(actions);
+    const report = (up: boolean) => {
+      handlers.connected(up);
+      runLater();
+    };
+    handlers.connected(true);
     expect(store.isConnected()).toBeUndefined();
-    handlers.connected(true);
+    runLater();
     expect([store.isConnected(), store.reconnects()]).toEqual([true, 0]);
-    handlers.connected(false);
+    report(false);
     expect([store.isConnected(), store.reconnects()]).toEqual([false, 0]);
-    handlers.connected(true);
-    handlers.connected(true);
+    report(true);
+    report(true);
     expect([store.isConnected(), store.reconnects()]).toEqual([true, 1]);
     expect(changes).toHaveBeenCalledTimes(4);
   });

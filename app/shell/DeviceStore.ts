@@ -128,7 +128,8 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
             io.onResume(() => io.actions.resume());
           }
           io.subscribeMinAppVersion((record) => io.actions.receiveMinAppVersion(record));
-          io.watchConnected((up) => io.actions.connectionChanged(up));
+          // The client may answer inside the subscription itself, that is inside this dispatch.
+          io.watchConnected((up) => io.later(() => io.actions.connectionChanged(up)));
           break;
         case 'CONNECTION_CHANGED':
           if (action.connected && connected === false) reconnects += 1;

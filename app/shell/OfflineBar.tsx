@@ -8,6 +8,9 @@ export const OFFLINE_TEXT = 'Offline — changes will be sent when you are back 
 export const OFFLINE_GRACE_MS = 1500;
 
 export interface ConnectionState {
+  /** The database connection as last reported; undefined before the first report. */
+  connected: boolean | undefined;
+  /** Down long enough to tell the user. */
   offline: boolean;
   /** Changes each time the link comes back (the browser's network or the database). */
   returns: number;
@@ -38,7 +41,7 @@ export function useConnection(): ConnectionState {
     return () => window.removeEventListener('online', back);
   }, []);
 
-  return { offline, returns: reconnects + networkReturns };
+  return { connected, offline, returns: reconnects + networkReturns };
 }
 
 /** A thin line at the bottom of the screen while the app cannot reach the database. */

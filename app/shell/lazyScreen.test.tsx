@@ -5,10 +5,16 @@ import { AppActions } from '../core/AppActions';
 import { App } from './App';
 import type { RouterState } from '../core/payloads';
 import { makeUser } from '../../test/support/records';
-import { lazyScreen } from './lazyScreen';
+import { reloadPage } from '../platform/network';
+import { lazyScreen, preloadScreens } from './lazyScreen';
 import { OFFLINE_GRACE_MS, OFFLINE_TEXT } from './OfflineBar';
 import { APOLOGY, ScreenBoundary } from './ScreenBoundary';
 import { installShellStores } from './test-support';
+
+vi.mock('../platform/network', async (actual) => ({
+  ...(await actual<typeof import('../platform/network')>()),
+  reloadPage: vi.fn(),
+}));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,6 +42,8 @@ const routed = (path: string, handler: unknown): RouterState =>
 describe('a screen whose code could not be loaded', () => {
   it('apologises inside the frame, with the menu, and loads afresh on "Try again" and when the connection returns', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The phone is offline until the connection returns.
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     installShellStores();
     const { Screen, load } = flakyScreen(2);
     const { rerender } = render(
@@ -50,6 +58,7 @@ describe('a screen whose code could not be loaded', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(APOLOGY);
     expect(load).toHaveBeenCalledTimes(2);
 
+    online.mockReturnValue(true);
     rerender(
       <ScreenBoundary retry={1}>
         <Screen who="Ann" />
@@ -71,6 +80,34 @@ describe('a screen whose code could not be loaded', () => {
     rerender(<App routerState={routed('/c', Screen)} />);
     expect(await screen.findByText(/screen for/)).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts the page afresh when a screen fails to arrive again while the browser is online', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.mocked(reloadPage).mockClear();
+    installShellStores();
+    const { Screen } = flakyScreen(5);
+    render(
+      <ScreenBoundary>
+        <Screen who="Ann" />
+      </ScreenBoundary>,
+    );
+    expect(await screen.findByRole('alert')).toHaveTextContent(APOLOGY);
+    expect(reloadPage).not.toHaveBeenCalled();
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(APOLOGY);
+    expect(reloadPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('can be fetched ahead, so that showing it later asks for nothing', async () => {
+    installShellStores();
+    const { Screen, load } = flakyScreen(0);
+    await preloadScreens();
+    expect(load).toHaveBeenCalledTimes(1);
+    render(<Screen who="Bob" />);
+    expect(await screen.findByText('screen for Bob')).toBeInTheDocument();
+    await preloadScreens();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { sharedStack, withSquad } from './support/flow';
+import { heading } from './support/squad';
+
+const stack = sharedStack();
+
+const OFFLINE = 'Offline — changes will be sent when you are back online';
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
+
+describe('offline', () => {
+  it('apologises inside the frame for a screen it cannot fetch, says it is offline, and shows the screen once back', async () => {
+    await withSquad('offline-screen', stack, { squadId: 'sq-off', roomId: 'room-off', names: ['Olga'] }, async ([olga]) => {
+      const { page, context } = olga.phone;
+      await context.setOffline(true);
+      await go(page, '/leaderboard');
+      await page.getByRole('alert').getByText('Sorry, this screen could not be shown', { exact: false }).waitFor();
+      await expect(button(page, 'Menu').isVisible()).resolves.toBe(true);
+      await page.getByRole('status').getByText(OFFLINE).waitFor();
+
+      await context.setOffline(false);
+      await heading(page, 'Leaderboard').waitFor();
+      await page.getByText(OFFLINE).waitFor({ state: 'detached' });
+      // The failed fetch and the apology are what this flow is about, not faults.
+      olga.phone.errors.splice(0);
+    });
+  });
+
+  it('shows a screen never opened before while offline, once the app has been online a little while', async () => {
+    await withSquad('offline-later', stack, { squadId: 'sq-off2', roomId: 'room-off2', names: ['Pia'] }, async ([pia]) => {
+      const { page, context } = pia.phone;
+      // Every screen's code is fetched in the background a little after start.
+      await page.waitForFunction(
+        () => performance.getEntriesByType('resource').some((e) => /\/Wallet-[^/]*\.js$/.test(e.name)),
+        undefined,
+        { timeout: 10000 },
+      );
+      await context.setOffline(true);
+      await go(page, '/achievements');
+      await heading(page, 'Achievements').waitFor();
+      await context.setOffline(false);
+      pia.phone.errors.splice(0);
+    });
+  });
+});
