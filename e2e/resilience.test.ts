@@ -44,3 +44,24 @@ describe('offline', () => {
     });
   });
 });
+
+describe('addresses whose record is not there', () => {
+  it.each([
+    ['/squads/no-such-squad', 'This squad no longer exists'],
+    ['/users/no-such-user', 'This user no longer exists'],
+    ['/challenges/no-such-challenge', 'This challenge no longer exists'],
+    ['/progress/no-such-squad/steps-10k-week', 'This squad no longer exists'],
+    ['/progress/sq-gone/no-such-challenge', 'This challenge no longer exists'],
+    ['/progress/sq-gone/steps-10k-week', 'This squad has no progress in this challenge'],
+  ])('%s says "%s" inside the frame, and back leads where the user came from', async (address, text) => {
+    await withSquad('not-there', stack, { squadId: 'sq-gone', roomId: 'room-gone', names: ['Nora'] }, async ([nora]) => {
+      const { page } = nora.phone;
+      await stack.adminDb().ref('progress/sq-gone').remove();
+      await go(page, address);
+      await page.getByText(text, { exact: true }).waitFor();
+      await expect(page.getByText('Loading...').count()).resolves.toBe(0);
+      await button(page, 'Back').click();
+      await heading(page, 'Profile').waitFor();
+    });
+  });
+});

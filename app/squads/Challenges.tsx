@@ -10,10 +10,11 @@ import { Icon } from '../kit/Icon';
 import { Footer, List, Page } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
 import { Loading } from '../kit/Loading';
+import { Missing } from '../kit/Missing';
 import { navigateTo } from '../core/routeNames';
 import { navigateBack, routeParams } from '../platform/router';
 import { getTotalProgressValue } from './ProgressUtils';
-import { challengeAction, starsText } from './squadRules';
+import { challengeAction, GONE, starsText } from './squadRules';
 import './squads.css';
 
 const actions = () => AppFacade.UserActions;
@@ -237,10 +238,12 @@ export interface ChallengeProps {
   user: UserRecord;
   challenge?: ChallengeRecord | null;
   mySquad?: SquadRecord | null;
+  /** The database says there is no such challenge. */
+  challengeAbsent?: boolean;
 }
 
-export function Challenge({ user, challenge, mySquad }: ChallengeProps) {
-  if (!challenge) return <Loading />;
+export function Challenge({ user, challenge, mySquad, challengeAbsent }: ChallengeProps) {
+  if (!challenge) return challengeAbsent ? <Missing message={GONE.challenge} /> : <Loading />;
   const squadIds = Object.keys(challenge.squadIds ?? {});
   return (
     <Page>
