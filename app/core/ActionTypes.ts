@@ -74,9 +74,9 @@ export interface ActionPayloads {
   OPEN_SQUAD: { squad: SquadRecord };
   CLOSE_SQUAD: { squad: SquadRecord };
   CHANGE_SQUAD_NAME: { squadId: string; name: string };
-  JOIN_CHALLENGE: { user: UserRecord; challenge: ChallengeRecord };
+  JOIN_CHALLENGE: { user: UserRecord; challenge: ChallengeRecord; intentId?: string };
   QUIT_CHALLENGE: { user: UserRecord; squad: SquadRecord; challenge: ChallengeRecord };
-  COMPETE: { user: UserRecord; challenge: ChallengeRecord; otherSquad: SquadRecord };
+  COMPETE: { user: UserRecord; challenge: ChallengeRecord; otherSquad: SquadRecord; intentId?: string };
   CLEAR_SHARE_ACHIEVEMENT: { user: UserRecord };
   DISMISS_TOAST: None;
   RECRUIT: { user: UserRecord; squad: SquadRecord };
@@ -105,11 +105,11 @@ export interface ActionPayloads {
   APP_RATE_NO_THANKS: { title: string };
   APP_RATE_LATER: { title: string };
   APP_RATE_RATED: { title: string };
-  JOIN_TOP3_RACE: { user: UserRecord; progress: ProgressRecord };
+  JOIN_TOP3_RACE: { user: UserRecord; progress: ProgressRecord; intentId?: string };
   DECLINE_TOP3_RACE: { user: UserRecord; progress: ProgressRecord };
-  SPONSOR: { user: UserRecord };
+  SPONSOR: { user: UserRecord; intentId?: string };
   DECLINE_SPONSOR: { user: UserRecord };
-  WITHDRAW: { user: UserRecord; amount: number };
+  WITHDRAW: { user: UserRecord; amount: number; intentId?: string };
 }
 
 export type ActionType = keyof ActionPayloads;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeUser } from '../../test/support/records';
 import { startAppRouter, stopAppRouter, type RouteDef, type RouterState } from '../platform/router';
-import { Button } from './Button';
+import { Button, ONE_TAP_HOLD_MS } from './Button';
 import { Content } from './Content';
 import { DoubleTap, Fab, PressButton, ProgressBar, Toggle, Warning } from './Controls';
 import { Legend } from './Layout';
@@ -374,5 +374,49 @@ describe('Content', () => {
     area.scrollTop = 0;
     act(() => dispatcher.handleAction(message));
     expect(area.scrollTop).toBe(50000);
+  });
+});
+
+describe('a one-shot button', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const show = (settledBy: unknown, onTap: (intentId: string) => void) => (
+    <Button primary onTap={onTap} settledBy={settledBy}>
+      Pay
+    </Button>
+  );
+
+  it('takes one tap until what it changes has changed, each tap with its own intent key', () => {
+    const taps: string[] = [];
+    const onTap = (id: string) => void taps.push(id);
+    const { rerender } = render(show(0, onTap));
+    const pay = () => screen.getByRole('button', { name: 'Pay' });
+    fireEvent.click(pay());
+    fireEvent.click(pay());
+    fireEvent.click(pay());
+    expect(taps).toHaveLength(1);
+    expect(pay()).toHaveAttribute('aria-disabled', 'true');
+    expect(pay()).toHaveClass('kit-button-disabled');
+
+    rerender(show(1, onTap));
+    expect(pay()).not.toHaveAttribute('aria-disabled');
+    fireEvent.click(pay());
+    expect(taps).toHaveLength(2);
+    expect(taps[1]).not.toBe(taps[0]);
+    expect(taps[0]).toMatch(/^[^.#$/[\]]+$/);
+  });
+
+  it('may be tapped again once the hold lapses without the effect showing', () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    render(show('same', onTap));
+    const pay = () => screen.getByRole('button', { name: 'Pay' });
+    fireEvent.click(pay());
+    act(() => void vi.advanceTimersByTime(ONE_TAP_HOLD_MS - 1));
+    fireEvent.click(pay());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(1));
+    fireEvent.click(pay());
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 });

@@ -2,7 +2,7 @@ import type { MouseEvent } from 'react';
 import { AppFacade } from '../core/AppFacade';
 import { ChallengeBinder, ChallengesBinder, ProgressBinder, SquadBinder, SquadProgressesBinder } from '../data/binders';
 import type { ChallengeRecord, ProgressRecord, SquadRecord, UserRecord } from '../data/records';
-import { Button } from '../kit/Button';
+import { Button, useOneTap } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { DoubleTap, ProgressBar } from '../kit/Controls';
 import { Header } from '../kit/Header';
@@ -167,10 +167,11 @@ function ChallengeAction({
         <Button
           primary
           style={FULL_WIDTH}
-          onClick={() => {
-            actions().joinChallenge(user, challenge);
+          onTap={(intentId) => {
+            actions().joinChallenge(user, challenge, intentId);
             navigateTo('myProgress');
           }}
+          settledBy={mySquad?.eventId}
         >
           Take this Challenge
         </Button>
@@ -189,6 +190,7 @@ export interface ChallengeSquadRowProps {
 }
 
 export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }: ChallengeSquadRowProps) {
+  const oneTap = useOneTap(mySquad?.eventId);
   if (!squad || !progress) return null;
   // The bar measures against the goal as stored, even for a goal per member.
   const goal = Number(challenge.goal?.value) || 0;
@@ -196,8 +198,10 @@ export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }:
   const compete = (e: MouseEvent) => {
     e.stopPropagation();
     e.preventDefault();
-    actions().compete(user, challenge, squad);
-    navigateTo('myProgress');
+    oneTap.run((intentId) => {
+      actions().compete(user, challenge, squad, intentId);
+      navigateTo('myProgress');
+    });
   };
   return (
     <ListItem
@@ -206,7 +210,13 @@ export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }:
       onClick={() => navigateTo('progress', { squadId: squad.id, challengeId: challenge.id })}
       secondaryAction={
         mySquad && !mySquad.eventId ? (
-          <button type="button" className="challenge-flag" aria-label={`Compete with ${squad.name ?? ''}`} onClick={compete}>
+          <button
+            type="button"
+            className="challenge-flag"
+            aria-label={`Compete with ${squad.name ?? ''}`}
+            aria-disabled={oneTap.busy || undefined}
+            onClick={compete}
+          >
             <Icon icon="fa fa-flag-checkered" />
           </button>
         ) : undefined

@@ -54,10 +54,11 @@ export function SquadList({ user, squads, openSquads }: SquadListProps) {
         <div className="squads-create">
           <Button
             primary
-            onClick={() => {
+            onTap={() => {
               AppFacade.UserActions.createSquad(user.id, squadNameFor(user));
               replaceRoute('mySquad');
             }}
+            settledBy={user.squadId}
           >
             Create Your Squad
           </Button>

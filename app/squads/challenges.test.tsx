@@ -102,9 +102,12 @@ describe('a challenge', () => {
   ] as const)('%s moves on', async (_label, kind, squad) => {
     const { router } = await screens.setup('/challenges/e1');
     render(<Challenge user={ann} challenge={challenge} mySquad={squad && makeSquad({ id: 'mine', ...squad })} />);
-    fireEvent.click(screen.getByText(kind === 'take' ? 'Take this Challenge' : 'Join a squad to take this challenge'));
+    const action = screen.getByText(kind === 'take' ? 'Take this Challenge' : 'Join a squad to take this challenge');
+    // A double tap is one tap.
+    fireEvent.click(action);
+    fireEvent.click(action);
     await settle();
-    expect(commands).toEqual(kind === 'take' ? [['joinChallenge', ann, challenge]] : []);
+    expect(commands).toEqual(kind === 'take' ? [['joinChallenge', ann, challenge, expect.any(String)]] : []);
     expect(router.currentPath()).toBe(kind === 'take' ? '/myProgress' : '/mySquad');
   });
 });
@@ -150,8 +153,9 @@ describe('the participating squads', () => {
     const { router } = await bound({});
     const flag = await screen.findByRole('button', { name: 'Compete with Walkers' });
     fireEvent.click(flag);
+    fireEvent.click(flag);
     await settle();
-    expect(commands).toEqual([['compete', ann, running, expect.objectContaining({ id: 's1' })]]);
+    expect(commands).toEqual([['compete', ann, running, expect.objectContaining({ id: 's1' }), expect.any(String)]]);
     expect(router.currentPath()).toBe('/myProgress');
 
     fireEvent.click(screen.getByText('Walkers'));

@@ -164,9 +164,15 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     },
 
     /** `otherSquadId` null is a plain join; a squad id makes it a competition. */
-    async joinChallenge(userId: string, squadId: string | undefined, eventId: string, otherSquadId: string | null = null) {
+    async joinChallenge(
+      userId: string,
+      squadId: string | undefined,
+      eventId: string,
+      otherSquadId: string | null = null,
+      intentId?: string,
+    ) {
       if (squadId === undefined) throw new Error('A user without a squad cannot join a challenge');
-      await request(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId));
+      await request(requests.withIntent(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId), intentId));
     },
 
     // The squad and the challenge are freed at once; the backend learns of it from the notification.
@@ -179,10 +185,10 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       ),
 
     /** The race-entry write; without a challenge id, the squad's current challenge. */
-    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null) {
+    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null, intentId?: string) {
       const eventId = challengeId ?? (await read<string>(paths.squadEventIdPath(squadId)));
       if (eventId === null) return;
-      await request(requests.joinTop3RaceRequest(userId, squadId, eventId));
+      await request(requests.withIntent(requests.joinTop3RaceRequest(userId, squadId, eventId), intentId));
     },
 
     declineTop3Race: (userId: string, squadId: string, eventId: string) =>
@@ -203,15 +209,16 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     },
 
     /** The sponsorship write: for the squad the user is in now, as the database says. */
-    async sponsor(userId: string) {
+    async sponsor(userId: string, intentId?: string) {
       const user = await read<UserRecord>(paths.userPath(userId));
       if (!user?.squadId) return;
       const squad = await read<SquadRecord>(paths.squadPath(user.squadId));
       if (!squad) return;
-      await request(requests.sponsorRequest(userId, squad.id));
+      await request(requests.withIntent(requests.sponsorRequest(userId, squad.id), intentId));
     },
 
-    withdraw: (userId: string, amount: number) => request(requests.withdrawRequest(userId, amount)),
+    withdraw: (userId: string, amount: number, intentId?: string) =>
+      request(requests.withIntent(requests.withdrawRequest(userId, amount), intentId)),
 
     /** Mail to support; without a composer, a "mailto:" address that reports nothing. */
     async feedback(_userId: string, subject: string, outcome: Outcome) {

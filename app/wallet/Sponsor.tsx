@@ -82,7 +82,11 @@ export function Sponsor({ user }: { user: UserRecord }) {
       </Content>
       <Footer>
         <Button onClick={() => actions().declineSponsor(user)}>No, we&apos;ll survive</Button>
-        <Button primary onClick={() => actions().sponsor(user)}>
+        <Button
+          primary
+          onTap={(intentId) => actions().sponsor(user, intentId)}
+          settledBy={Object.keys(user.sponsors ?? {}).length}
+        >
           Sponsor
         </Button>
       </Footer>

@@ -109,10 +109,12 @@ describe('Sponsor', () => {
 
     fireEvent.click(screen.getByRole('button', { name: "No, we'll survive" }));
     fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
     expect(stores.commands()).toEqual([
       ['declineSponsor', 'user-ann'],
-      ['sponsor', 'user-ann'],
+      ['sponsor', 'user-ann', expect.any(String)],
     ]);
+    expect(screen.getByRole('button', { name: 'Sponsor' })).toHaveAttribute('aria-disabled', 'true');
   });
 
   it.each([
@@ -172,7 +174,9 @@ describe('Wallet', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent(shown);
     expect(withdraw().getAttribute('aria-disabled') === 'true').toBe(disabled);
     fireEvent.click(withdraw());
-    expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5]]);
+    fireEvent.click(withdraw());
+    expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5, expect.any(String)]]);
+    expect(withdraw()).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('asks for an e-mail address first and leads to the profile for it', async () => {

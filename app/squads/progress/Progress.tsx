@@ -286,7 +286,12 @@ export function Top3Race({ set }: { set: DisplaySet }) {
         <Button danger style={{ flex: 1 }} onClick={() => actions().declineTop3Race(user, progress)}>
           {'No, Thanks '}
         </Button>
-        <Button primary style={{ flex: 1 }} onClick={() => actions().joinTop3Race(user, progress)}>
+        <Button
+          primary
+          style={{ flex: 1 }}
+          onTap={(intentId) => actions().joinTop3Race(user, progress, intentId)}
+          settledBy={progress.members?.[user.id]?.top3Race?.acceptedAt}
+        >
           Yes, I am in
         </Button>
       </ButtonBar>
