@@ -65,3 +65,19 @@ describe('addresses whose record is not there', () => {
     });
   });
 });
+
+describe('one tap, one effect', () => {
+  it('records one sponsorship for a double tap on Sponsor', async () => {
+    await withSquad('double-sponsor', stack, { squadId: 'sq-tap', roomId: 'room-tap', names: ['Tia', 'Ugo'] }, async ([tia]) => {
+      const { page } = tia.phone;
+      await go(page, '/sponsor');
+      await button(page, 'Sponsor').dblclick();
+      await expect(button(page, 'Sponsor').getAttribute('aria-disabled')).resolves.toBe('true');
+      await page.getByText('Sponsors').waitFor();
+      // Whatever the phone sent has been dealt with once the queue is empty.
+      await expect.poll(async () => (await stack.adminDb().ref('api').once('value')).val(), { timeout: 10000 }).toBeNull();
+      const sponsors = (await stack.adminDb().ref(`users/${tia.id}/sponsors`).once('value')).val() as object;
+      expect(Object.keys(sponsors)).toHaveLength(1);
+    });
+  });
+});
