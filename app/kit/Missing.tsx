@@ -43,3 +43,8 @@ export function Missing({ message }: { message: string }) {
     </NoticeScreen>
   );
 }
+
+/** What an empty list says in its place, so that an empty screen is never a blank one. */
+export function EmptyNote({ children }: { children: ReactNode }) {
+  return <p className="kit-empty">{children}</p>;
+}

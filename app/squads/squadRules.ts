@@ -13,6 +13,9 @@ import {
 } from '../data/records';
 import { compare } from './StringUtils';
 
+/** The name a squad starts with: its creator's. */
+export const squadNameFor = (user: Pick<UserRecord, 'name'>) => `${user.name ?? ''}'s squad`;
+
 /** What a screen says for an address whose record the database reports absent. */
 export const GONE = {
   squad: 'This squad no longer exists',

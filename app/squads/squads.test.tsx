@@ -7,7 +7,7 @@ import { setClock } from '../platform/clock';
 import { stopAppRouter } from '../platform/router';
 import { InterestPie } from './InterestPie';
 import { MySquad } from './MySquad';
-import { OpenSquadsPage, SquadList } from './OpenSquadsPage';
+import { NO_OPEN_SQUADS, OpenSquadsPage, SquadList } from './OpenSquadsPage';
 import { Squad } from './Squad';
 import { settle, squadScreens } from './test-support';
 
@@ -79,6 +79,16 @@ describe('the open squads', () => {
     expect(router.currentPath()).toBe('/openSquads');
   });
 
+  it('says so when no squad is open, but not while the lists are on their way', async () => {
+    await screens.setup('/openSquads');
+    const { rerender } = render(<SquadList user={user} squads={squads} />);
+    expect(screen.queryByText(NO_OPEN_SQUADS)).toBeNull();
+    rerender(<SquadList user={user} squads={squads} openSquadsAbsent />);
+    expect(screen.getByText(NO_OPEN_SQUADS)).toBeInTheDocument();
+    rerender(<SquadList user={user} squads={squads} openSquads={open} />);
+    expect(screen.queryByText(NO_OPEN_SQUADS)).toBeNull();
+  });
+
   it('binds the squads and the open flags, and sends a user who has a squad to the profile', async () => {
     const { root, router } = await screens.setup('/openSquads');
     await root.child('squads').set({ a: squads[1], b: squads[0] });
@@ -135,6 +145,16 @@ describe('the own squad', () => {
     await settle();
     expect(router.currentPath()).toBe('/openSquads');
     expect(router.historyCount()).toBe(1);
+  });
+
+  it('offers the new squad its text speaks of, once for a double tap', async () => {
+    await screens.setup('/mySquad');
+    render(<MySquad user={visitor} />);
+    const start = screen.getByRole('button', { name: 'Start a New Squad' });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    await settle();
+    expect(commands).toEqual([['createSquad', visitor.id, "Vic's squad"]]);
   });
 
   it('shows the squad of a member titled "My Squad", once its record has arrived', async () => {
