@@ -144,7 +144,7 @@ describe('Leaderboard', () => {
   ])('says why the board is empty with %s', (_case, squads) => {
     render(<Leaderboard user={makeUser()} squads={squads} />);
     expect(screen.getByText(NO_STARS_YET)).toBeInTheDocument();
-    expect(rows()).toEqual([]);
+    expect(screen.queryAllByRole('link')).toEqual([]);
   });
 });
 
