@@ -96,6 +96,8 @@ export interface ButtonProps {
   /** With onTap: what the tap's effect changes, so the button is busy until it does. */
   settledBy?: unknown;
   style?: CSSProperties;
+  /** The accessible name, for a button that shows no words of its own. */
+  label?: string;
   children?: ReactNode;
 }
 
@@ -110,6 +112,7 @@ export function Button({
   onTap,
   settledBy,
   style,
+  label,
   children,
 }: ButtonProps) {
   const oneTap = useOneTap(settledBy);
@@ -130,6 +133,7 @@ export function Button({
         style={style}
         href={hrefFor(to, params)}
         aria-disabled={disabled || undefined}
+        aria-label={label}
         onPointerDown={ripple.start}
         onClick={(e) => followLink(e, to, params)}
       >
@@ -144,6 +148,7 @@ export function Button({
       className={className}
       style={style}
       aria-disabled={disabled || undefined}
+      aria-label={label}
       onPointerDown={ripple.start}
       onClick={(e) => {
         if (disabled) return;

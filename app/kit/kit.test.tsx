@@ -129,9 +129,12 @@ describe('DoubleTap', () => {
     expect(onClick).toHaveBeenCalledTimes(2);
   });
 
-  it('shows its icon when it has no text', () => {
-    render(<DoubleTap icon="mdfi_content_clear" confirm="Kick" />);
-    expect(screen.getByRole('img', { name: 'mdfi_content_clear' })).toHaveAttribute('data-icon', 'close');
+  it('shows its icon when it has no text, hidden from assistive technology, and is named in words', () => {
+    render(<DoubleTap icon="mdfi_content_clear" label="Remove Dora" confirm="Kick" />);
+    const button = screen.getByRole('button', { name: 'Remove Dora' });
+    expect(button.querySelector('svg')).toHaveAttribute('data-icon', 'close');
+    expect(button.querySelector('svg')).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.queryByRole('img')).toBeNull();
   });
 });
 
@@ -145,8 +148,8 @@ describe('PressButton', () => {
 
   it('ignores taps for 5000 ms after a tap', () => {
     const onClick = vi.fn();
-    render(<PressButton iconClass="fa fa-hand-paper-o" onClick={onClick} />);
-    const button = screen.getByRole('button', { name: 'fa fa-hand-paper-o' });
+    render(<PressButton iconClass="fa fa-hand-paper-o" label="High five Bob" onClick={onClick} />);
+    const button = screen.getByRole('button', { name: 'High five Bob' });
     fireEvent.click(button);
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
@@ -161,7 +164,7 @@ describe('PressButton', () => {
   });
 
   it('leaves no timer behind when removed', () => {
-    const { unmount } = render(<PressButton iconClass="fa fa-hand-paper-o" onClick={() => undefined} />);
+    const { unmount } = render(<PressButton iconClass="fa fa-hand-paper-o" label="High five Bob" onClick={() => undefined} />);
     fireEvent.click(screen.getByRole('button'));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -279,8 +282,8 @@ describe('Toggle and Legend', () => {
 describe('Fab and Warning', () => {
   it('draws the Material icon of a bare name and reports taps', () => {
     const onClick = vi.fn();
-    render(<Fab icon="content_add" onClick={onClick} />);
-    const fab = screen.getByRole('button', { name: 'content_add' });
+    render(<Fab icon="content_add" label="Add" onClick={onClick} />);
+    const fab = screen.getByRole('button', { name: 'Add' });
     expect(fab.querySelector('svg')).toHaveClass('mdfi_content_add');
     expect(fab.querySelector('svg')).toHaveAttribute('data-icon', 'add');
     fireEvent.click(fab);

@@ -99,7 +99,12 @@ export function SquadMember({ user, squad, memberId }: SquadMemberProps) {
       secondaryAction={
         kickable ? (
           <span onClick={keepInside}>
-            <DoubleTap icon="mdfi_content_clear" confirm="Kick" onClick={() => actions().kickMember(user, member, squad)} />
+            <DoubleTap
+              icon="mdfi_content_clear"
+              label={`Remove ${member.name ?? 'this member'}`}
+              confirm="Kick"
+              onClick={() => actions().kickMember(user, member, squad)}
+            />
           </span>
         ) : undefined
       }

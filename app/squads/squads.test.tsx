@@ -276,7 +276,7 @@ describe('kicking an inactive member', () => {
     render(<Squad user={ann} squad={team} />);
     await screen.findByText('Never started');
     const row = rowOf('Never started');
-    fireEvent.click(within(row).getByRole('button'));
+    fireEvent.click(within(row).getByRole('button', { name: /^Remove / }));
     await settle();
     expect(commands).toEqual([]);
     fireEvent.click(within(row).getByRole('button', { name: 'Kick' }));

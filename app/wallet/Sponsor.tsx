@@ -30,7 +30,13 @@ export function SponsorRow({ entry, user }: { entry: SponsorEntry; user: UserRec
       avatar={<Avatar user={sponsor} />}
       primaryText={sponsor.name}
       secondaryText={intl.formatRelativeTime(value, unit, { numeric: 'auto' })}
-      secondaryAction={<PressButton iconClass="fa fa-hand-paper-o" onClick={() => actions().high5(user, sponsor)} />}
+      secondaryAction={
+        <PressButton
+          iconClass="fa fa-hand-paper-o"
+          label={`High five ${sponsor.name ?? ''}`.trim()}
+          onClick={() => actions().high5(user, sponsor)}
+        />
+      }
     />
   );
 }

@@ -149,7 +149,7 @@ describe('Sponsor', () => {
     ).toEqual(['Bob', 'Ann']);
     expect(within(list()).getByText('2 days ago')).toBeInTheDocument();
     expect(within(list()).getByText('9 days ago')).toBeInTheDocument();
-    fireEvent.click(within(list()).getAllByRole('button', { name: 'fa fa-hand-paper-o' })[0]);
+    fireEvent.click(within(list()).getAllByRole('button', { name: /^High five / })[0]);
     expect(stores.commands()).toEqual([['high5', 'user-ann', 'user-bob']]);
   });
 });

@@ -111,8 +111,8 @@ describe('shares and the ring', () => {
       progress: { members: { 'user-ann': steps(20), 'user-bob': steps(0), 'user-cat': steps(900), 'user-dan': steps(5) } },
     });
     expect(rows(container).map((r) => r.dataset.member)).toEqual(['user-cat', 'user-ann', 'user-dan', 'user-bob']);
-    expect(within(rowOf(container, 'user-cat')).getByRole('button', { name: 'fa fa-hand-paper-o' })).toBeInTheDocument();
-    expect(within(rowOf(container, 'user-bob')).getByRole('button', { name: 'fa fa-hand-o-right' })).toBeInTheDocument();
+    expect(within(rowOf(container, 'user-cat')).getByRole('button', { name: /^High five / })).toBeInTheDocument();
+    expect(within(rowOf(container, 'user-bob')).getByRole('button', { name: /^Nudge / })).toBeInTheDocument();
 
     fireEvent.click(within(rowOf(container, 'user-bob')).getByRole('button'));
     fireEvent.click(within(rowOf(container, 'user-ann')).getByRole('button'));

@@ -187,9 +187,17 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
       secondaryAction={
         <span onClick={inside}>
           {moved ? (
-            <PressButton iconClass="fa fa-hand-paper-o" onClick={() => actions().high5(user, member)} />
+            <PressButton
+              iconClass="fa fa-hand-paper-o"
+              label={`High five ${member.name ?? ''}`.trim()}
+              onClick={() => actions().high5(user, member)}
+            />
           ) : (
-            <PressButton iconClass="fa fa-hand-o-right" onClick={() => actions().nudge(user, member)} />
+            <PressButton
+              iconClass="fa fa-hand-o-right"
+              label={`Nudge ${member.name ?? ''}`.trim()}
+              onClick={() => actions().nudge(user, member)}
+            />
           )}
         </span>
       }
