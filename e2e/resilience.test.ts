@@ -1,12 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sharedStack, withSquad } from './support/flow';
+import { seriousViolations } from './support/axe';
 import { heading } from './support/squad';
 
 const stack = sharedStack();
 
 const OFFLINE = 'Offline — changes will be sent when you are back online';
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+// Every route, with the records of the squad the flow sets up.
+const AUDITED = [
+  '/profile',
+  '/myProgress',
+  '/challenges',
+  '/challenges/steps-10k-week',
+  '/myStatus',
+  '/mySquad',
+  '/chat',
+  '/tracker',
+  '/sponsor',
+  '/squads/sq-axe',
+  '/progress/sq-axe/steps-10k-week',
+  '/achievements',
+  '/leaderboard',
+  '/wallet',
+  '/squads/no-such-squad',
+];
+
 const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 
 describe('offline', () => {
@@ -79,5 +99,41 @@ describe('one tap, one effect', () => {
       const sponsors = (await stack.adminDb().ref(`users/${tia.id}/sponsors`).once('value')).val() as object;
       expect(Object.keys(sponsors)).toHaveLength(1);
     });
+  });
+});
+
+describe('accessibility', () => {
+  it('has no serious or critical axe violation on any screen of a member in a running challenge', async () => {
+    await withSquad(
+      'axe-screens',
+      stack,
+      { squadId: 'sq-axe', roomId: 'room-axe', names: ['Ada', 'Ben'] },
+      async ([ada, ben]) => {
+        const { page } = ada.phone;
+        const startedAt = Date.now();
+        await stack
+          .adminDb()
+          .ref()
+          .update({
+            'squads/sq-axe/eventId': 'steps-10k-week',
+            'progress/sq-axe/steps-10k-week': {
+              squadId: 'sq-axe',
+              eventId: 'steps-10k-week',
+              startedAt,
+              endsAt: startedAt + 7 * 86_400_000,
+              members: { [ada.id]: { startedAt, walking: { steps: 1200 } }, [ben.id]: { startedAt } },
+            },
+          });
+        const found: Record<string, unknown> = {};
+        for (const address of [...AUDITED, `/users/${ben.id}`]) {
+          await go(page, address);
+          await page.waitForFunction(() => !document.body.innerText.includes('Loading...') && document.querySelector('h1'));
+          await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+          const violations = await seriousViolations(page);
+          if (violations.length) found[address] = violations;
+        }
+        expect(found).toEqual({});
+      },
+    );
   });
 });

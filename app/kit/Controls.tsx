@@ -119,6 +119,8 @@ export interface ProgressBarProps {
   max: number;
   activeStyle?: CSSProperties;
   containerStyle?: CSSProperties;
+  /** What the bar measures, in words. */
+  label: string;
 }
 
 export function progressFraction(value: number, max: number): number {
@@ -126,12 +128,13 @@ export function progressFraction(value: number, max: number): number {
   return Math.min(Math.max(0, value), max) / max;
 }
 
-export function ProgressBar({ value, max, activeStyle, containerStyle }: ProgressBarProps) {
+export function ProgressBar({ value, max, label, activeStyle, containerStyle }: ProgressBarProps) {
   const fraction = progressFraction(value, max);
   return (
     <div
       className="kit-progress"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={max}
       aria-valuenow={Math.min(Math.max(0, value), max)}

@@ -254,8 +254,9 @@ describe('ProgressBar', () => {
     [25, 100, '25%'],
     [10, 0, '0%'],
   ])('value %s of %s fills %s', (value, max, width) => {
-    const { container } = render(<ProgressBar value={value} max={max} />);
+    const { container } = render(<ProgressBar value={value} max={max} label="Progress of Ann" />);
     expect(container.querySelector('.kit-progress-fill')).toHaveStyle({ width });
+    expect(screen.getByRole('progressbar', { name: 'Progress of Ann' })).toBeInTheDocument();
   });
 });
 

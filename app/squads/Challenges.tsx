@@ -206,7 +206,7 @@ export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }:
   return (
     <ListItem
       primaryText={squad.name}
-      secondaryText={<ProgressBar value={total} max={goal} />}
+      secondaryText={<ProgressBar value={total} max={goal} label={`Progress of ${squad.name ?? 'the squad'}`} />}
       onClick={() => navigateTo('progress', { squadId: squad.id, challengeId: challenge.id })}
       secondaryAction={
         mySquad && !mySquad.eventId ? (

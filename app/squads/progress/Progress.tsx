@@ -168,7 +168,7 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
       }
       secondaryText={
         <>
-          <ProgressBar value={line.amount} max={share} />
+          <ProgressBar value={line.amount} max={share} label={`Progress of ${member.name ?? 'a member'}`} />
           {freshness.text ? (
             <span className={freshness.stale ? 'progress-synced progress-stale' : 'progress-synced'}>
               {freshness.stale ? <Icon icon="fa fa-clock-o" size={12} title="Tracker data is old" /> : null}
