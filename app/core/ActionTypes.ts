@@ -80,7 +80,8 @@ export interface ActionPayloads {
   CLEAR_SHARE_ACHIEVEMENT: { user: UserRecord };
   DISMISS_TOAST: None;
   RECRUIT: { user: UserRecord; squad: SquadRecord };
-  RECRUIT_SUCCESS: { user: UserRecord; squad: SquadRecord };
+  /** `copied`: the link was copied for pasting, there being no share sheet. */
+  RECRUIT_SUCCESS: { user: UserRecord; squad: SquadRecord; copied?: boolean };
   RECRUIT_FAILURE: { err: unknown; user: UserRecord; squad: SquadRecord };
   CHEER: { userId: string; squadId: string; challengeId: string };
   HIGH_FIVE: { sender: UserRecord; recipient: UserRecord };

@@ -21,7 +21,7 @@ import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail'
 import { openExternal } from '../platform/openExternal';
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings as appSettings, type Settings } from '../platform/settings';
-import { shareSheet, type ShareAdapter } from '../platform/share';
+import { shareSheet, type ShareAdapter, type Shared } from '../platform/share';
 import { localStore, type KeyValueStorage } from '../platform/storage';
 import { oldUserIdFromSession } from './userSession';
 
@@ -147,20 +147,21 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     openSquad: (squadId: string) => set(paths.openSquadPath(squadId), true),
     closeSquad: (squadId: string) => remove(paths.openSquadPath(squadId)),
 
-    /** Shares the invitation link; without a share sheet, opens a mail draft and reports nothing. */
-    async recruit(_userId: string, squadId: string, outcome: Outcome) {
+    /** Shares (or copies) the invitation link; with neither, opens a mail draft and reports nothing. */
+    async recruit(_userId: string, squadId: string, outcome: Outcome<[how: Shared]>) {
       const url = inviteLink(deps.settings.baseUrl, squadId);
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
       }
+      let how: Shared;
       try {
-        await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
+        how = await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
       } catch (err) {
         outcome.failure(err);
         return;
       }
-      outcome.success();
+      outcome.success(how);
     },
 
     /** `otherSquadId` null is a plain join; a squad id makes it a competition. */

@@ -135,12 +135,12 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     recruit(user: UserRecord, squad: SquadRecord) {
       send('RECRUIT', { user, squad });
       void utils.recruit(user.id, squad.id, {
-        success: () => actions.recruitSuccess(user, squad),
+        success: (how) => actions.recruitSuccess(user, squad, how === 'copied'),
         failure: (err) => actions.recruitFailure(user, squad, err),
       });
     },
-    recruitSuccess(user: UserRecord, squad: SquadRecord) {
-      send('RECRUIT_SUCCESS', { user, squad });
+    recruitSuccess(user: UserRecord, squad: SquadRecord, copied = false) {
+      send('RECRUIT_SUCCESS', copied ? { user, squad, copied } : { user, squad });
     },
     recruitFailure(user: UserRecord, squad: SquadRecord, err: unknown) {
       send('RECRUIT_FAILURE', { err, user, squad });
