@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
 import { Icon } from './Icon';
 import { navigateTo } from '../core/routeNames';
@@ -26,15 +26,31 @@ function MenuButton() {
   const count = useStoreRead([ChatStore, UserStore, MySquadStore], () =>
     badgeCount(ChatStore.getUnreadCount(), UserStore.get(), MySquadStore.get()),
   );
+  const described = useId();
+  // The count lies over the button rather than inside it: the button's name is its word,
+  // and the count is told as its description.
   return (
-    <button type="button" className="shell-nav-button" aria-label="Menu" onClick={() => AppActions.openHamburger()}>
-      <Icon icon="mdfi_navigation_menu" />
+    <span className="shell-nav-slot">
+      <button
+        type="button"
+        className="shell-nav-button"
+        aria-label="Menu"
+        aria-describedby={count > 0 ? described : undefined}
+        onClick={() => AppActions.openHamburger()}
+      >
+        <Icon icon="mdfi_navigation_menu" />
+      </button>
       {count > 0 ? (
-        <span className="shell-badge" aria-label={`${count} to see`}>
-          {count}
-        </span>
+        <>
+          <span className="shell-badge" aria-hidden="true">
+            {count}
+          </span>
+          <span id={described} hidden>
+            {count} to see
+          </span>
+        </>
       ) : null}
-    </button>
+    </span>
   );
 }
 

@@ -14,9 +14,10 @@ const fetchers: (() => Promise<unknown>)[] = [];
  * instead of repeating the old failure for the rest of the run. A browser keeps a module
  * that failed to arrive as failed for the life of the page, so a load that fails again while
  * the browser is online starts the page afresh: nothing else fetches that code again. The
- * display name is the screen's own, for the route table and tests.
+ * display name is the screen's own, for the route table and tests; `ahead: false` keeps a
+ * screen out of `preloadScreens`.
  */
-export function lazyScreen(displayName: string, load: () => Promise<Screen>): Screen {
+export function lazyScreen(displayName: string, load: () => Promise<Screen>, { ahead = true } = {}): Screen {
   let pending: Promise<{ default: Screen }> | undefined;
   let failures = 0;
   const fetchScreen = () =>
@@ -31,7 +32,7 @@ export function lazyScreen(displayName: string, load: () => Promise<Screen>): Sc
       },
     ));
   let Loaded = lazy(fetchScreen);
-  fetchers.push(fetchScreen);
+  if (ahead) fetchers.push(fetchScreen);
 
   function LazyScreen(props: Record<string, unknown>) {
     return (
