@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedStack, withSquad } from './support/flow';
+import { sharedStack, withPhone, withSquad } from './support/flow';
 import { seriousViolations } from './support/axe';
-import { heading } from './support/squad';
+import { drawnJpeg, heading } from './support/squad';
 
 const stack = sharedStack();
 
@@ -135,5 +135,38 @@ describe('accessibility', () => {
         expect(found).toEqual({});
       },
     );
+  });
+});
+
+describe('a plain browser', () => {
+  it('takes an avatar through the file chooser, scaled as the phone camera scales it', async () => {
+    await withPhone('browser-avatar', { plain: true }, async ({ page }) => {
+      const before = new Set(Object.keys((await stack.adminDb().ref('users').once('value')).val() ?? {}));
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      let id = '';
+      await expect
+        .poll(async () => {
+          id = Object.keys((await stack.adminDb().ref('users').once('value')).val() ?? {}).find((k) => !before.has(k)) ?? '';
+          return id;
+        })
+        .not.toBe('');
+      await stack
+        .adminDb()
+        .ref(`users/${id}`)
+        .update({ trackers: { fitbit: { [`fb-${id}`]: true } }, isNew: null, name: 'Vera' });
+      await heading(page, 'Profile').waitFor();
+      const photo = Buffer.from(await drawnJpeg(page, 800, 400, '#3366cc'), 'base64');
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, 'Pick a picture').click();
+      await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await expect
+        .poll(async () => (await stack.adminDb().ref(`users/${id}/avatar`).once('value')).val(), { timeout: 10000 })
+        .toMatch(/\/avatars\//);
+      const stored = Object.values(
+        ((await stack.adminDb().ref(`backend/avatars/${id}`).once('value')).val() ?? {}) as Record<string, { width: number; height: number }>,
+      );
+      expect(stored.map(({ width, height }) => [width, height])).toEqual([[200, 100]]);
+    });
   });
 });
