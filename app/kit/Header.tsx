@@ -19,6 +19,15 @@ export interface HeaderProps {
   backgroundImage?: string;
 }
 
+/**
+ * A CSS `url()` of an address exactly as stored: escapes already in it (a hosted file's
+ * "%2F") are kept, and only what would end the quoted text or the declaration is escaped.
+ */
+export function cssUrl(address: string): string {
+  const escaped = address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escaped}")`;
+}
+
 export const STRIPES = ['shell-stripes-a', 'shell-stripes-b', 'shell-stripes-c'] as const;
 
 function MenuButton() {
@@ -86,7 +95,7 @@ export function Header({ title = 'Brellix', subtitle, avatar, back, nonav, tall,
       data-pattern={backgroundImage ? undefined : stripes}
       style={
         backgroundImage
-          ? { backgroundImage: `linear-gradient(rgba(0,0,0,0.3), rgba(0,0,0,0.3)), url("${encodeURI(backgroundImage)}")` }
+          ? { backgroundImage: `linear-gradient(rgba(0,0,0,0.3), rgba(0,0,0,0.3)), ${cssUrl(backgroundImage)}` }
           : undefined
       }
     >

@@ -10,7 +10,7 @@ import { startAppRouter, stopAppRouter, type RouteDef } from '../platform/router
 import { makeSquad, makeUser } from '../../test/support/records';
 import { App, drawerWidthFor, rootChoice } from './App';
 import { ExplainPage } from '../kit/ExplainPage';
-import { Header } from '../kit/Header';
+import { cssUrl, Header } from '../kit/Header';
 import { drawerLook, NavDrawer } from './NavDrawer';
 import { NavMenu } from './NavMenu';
 import { NotFound } from './NotFound';
@@ -133,6 +133,21 @@ describe('Header', () => {
     installShellStores({ user: inSquad });
     render(<Header nonav title="You are awesome!" />);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a hosted file with escapes, kept as stored',
+      'https://files.example/o/banners%2Fsteps.jpg?alt=media',
+      'url("https://files.example/o/banners%2Fsteps.jpg?alt=media")',
+    ],
+    ['an address with a space and a quote', 'img/my "best" walk.jpg', 'url("img/my \\22 best\\22  walk.jpg")'],
+  ])('writes the banner address of %s into the CSS', (_case, address, css) => {
+    expect(cssUrl(address)).toBe(css);
+    installShellStores({ user: inSquad });
+    const { container } = render(<Header tall title="Ann" backgroundImage={address} />);
+    // The browser reads the declaration back to the same address.
+    expect(container.querySelector('header')!.style.backgroundImage).toContain(address.includes('"') ? 'best' : address);
   });
 
   it('draws the tall header over a veiled picture, or over a stripe pattern picked at every redraw', () => {
