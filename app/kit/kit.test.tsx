@@ -274,7 +274,14 @@ describe('Toggle and Legend', () => {
   });
 
   it('draws one label per entry on its colour', () => {
-    render(<Legend labels={{ walking: 'blue', running: 'green' }} />);
+    render(
+      <Legend
+        labels={[
+          { text: 'walking', colour: 'blue' },
+          { text: 'running', colour: 'green' },
+        ]}
+      />,
+    );
     expect(screen.getByText('walking')).toHaveStyle({ background: 'blue' });
     expect(screen.getByText('running')).toHaveStyle({ background: 'green' });
   });

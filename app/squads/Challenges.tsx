@@ -35,16 +35,23 @@ export function Challenges({ user, challenges, squadProgresses }: ChallengesProp
       <Header title="Take a challenge" />
       <Content>
         <List>
-          {challenges.map((challenge) => (
-            <ListItem
-              key={challenge.id}
-              primaryText={challenge.name}
-              secondaryText={challenge.description}
-              caption={starsText(squadProgresses?.[challenge.id])}
-              to="challenge"
-              params={{ challengeId: challenge.id }}
-            />
-          ))}
+          {challenges.map((challenge) => {
+            const stars = starsText(squadProgresses?.[challenge.id]);
+            // A row without a description is a one-line row, which shows no caption: the
+            // stars then go to the row's end, so that they never vanish.
+            const oneLine = !challenge.description;
+            return (
+              <ListItem
+                key={challenge.id}
+                primaryText={challenge.name}
+                secondaryText={challenge.description}
+                caption={oneLine ? undefined : stars}
+                secondaryAction={oneLine && stars ? <span className="kit-row-caption">{stars}</span> : undefined}
+                to="challenge"
+                params={{ challengeId: challenge.id }}
+              />
+            );
+          })}
         </List>
       </Content>
       <Footer>

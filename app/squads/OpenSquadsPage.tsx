@@ -13,11 +13,10 @@ import { InterestPie } from './InterestPie';
 import { INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList, squadNameFor } from './squadRules';
 import './squads.css';
 
-const LEGEND = {
-  [INTEREST_LABELS.walking]: INTEREST_COLOURS.walking,
-  [INTEREST_LABELS.running]: INTEREST_COLOURS.running,
-  [INTEREST_LABELS.cycling]: INTEREST_COLOURS.cycling,
-};
+const LEGEND = (['walking', 'running', 'cycling'] as const).map((activity) => ({
+  text: INTEREST_LABELS[activity],
+  colour: INTEREST_COLOURS[activity],
+}));
 
 export function SquadListItem({ squad, user }: { squad: SquadRecord; user: UserRecord }) {
   return (

@@ -38,6 +38,21 @@ describe('the challenge list', () => {
     expect(commands).toEqual([['feedback', ann, 'Add my challenge']]);
   });
 
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+  ])('keeps the stars of a challenge whose description is %s', async (_case, description) => {
+    await screens.setup('/challenges');
+    render(
+      <Challenges
+        user={ann}
+        challenges={[makeChallenge({ id: 'e4', name: 'Quiet', description })]}
+        squadProgresses={{ e4: makeProgress({ eventId: 'e4', stars: 3 }) }}
+      />,
+    );
+    expect(screen.getByRole('link')).toHaveTextContent('Quiet★★★');
+  });
+
   it('shows the loading screen until the challenges have arrived', async () => {
     await screens.setup('/challenges');
     render(<Challenges user={ann} />);

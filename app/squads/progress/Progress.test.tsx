@@ -177,6 +177,22 @@ describe('the competing squad', () => {
     expect(slices(container, 'inner')).toEqual([0, 1]);
   });
 
+  it.each([
+    ['two squads of one name', 'Walkers', 'Walkers', ['Walkers', 'Walkers']],
+    ['a rival called "You"', 'Walkers', 'You', ['Walkers', 'You']],
+    ['names of digits, kept in their order', '42', '7', ['42', '7']],
+  ])('gives each squad its own legend label with %s', (_case, ours, theirs, labels) => {
+    const { container } = showMine({
+      squad: { name: ours },
+      progress: { otherSquadId: 'squad-2', members: { 'user-ann': steps(300) } },
+      other: { squad: { name: theirs }, progress: { startedAt: T0, members: {} } },
+    });
+    const shown = [...container.querySelectorAll('.kit-legend-label')];
+    expect(shown.map((l) => l.textContent)).toEqual(labels);
+    expect(shown.map((l) => (l as HTMLElement).style.background)).toEqual([expect.any(String), expect.any(String)]);
+    expect((shown[0] as HTMLElement).style.background).not.toBe((shown[1] as HTMLElement).style.background);
+  });
+
   it("shows no line until the other squad's record is there", () => {
     showMine({ progress: { otherSquadId: 'squad-2' } });
     expect(screen.queryByText(/You are/)).toBeNull();

@@ -310,7 +310,15 @@ export function Top3Race({ set }: { set: DisplaySet }) {
 function ProgressLegend({ set }: { set: DisplaySet }) {
   const { squad, otherSquad } = set;
   if (!squad || !(isMine(set) || otherSquad)) return null;
-  return <Legend labels={{ [squad.name ?? '']: BLUE, [otherSquad ? (otherSquad.name ?? '') : 'You']: ORANGE }} />;
+  const theirs = otherSquad ? (otherSquad.name ?? '') : 'You';
+  return (
+    <Legend
+      labels={[
+        { text: squad.name ?? '', colour: BLUE },
+        { text: theirs, colour: ORANGE },
+      ]}
+    />
+  );
 }
 
 export interface ProgressProps {
