@@ -164,9 +164,39 @@ describe('a plain browser', () => {
         .poll(async () => (await stack.adminDb().ref(`users/${id}/avatar`).once('value')).val(), { timeout: 10000 })
         .toMatch(/\/avatars\//);
       const stored = Object.values(
-        ((await stack.adminDb().ref(`backend/avatars/${id}`).once('value')).val() ?? {}) as Record<string, { width: number; height: number }>,
+        ((await stack.adminDb().ref(`backend/avatars/${id}`).once('value')).val() ?? {}) as Record<
+          string,
+          { width: number; height: number }
+        >,
       );
       expect(stored.map(({ width, height }) => [width, height])).toEqual([[200, 100]]);
+    });
+  });
+});
+
+describe('the installed web app', () => {
+  it('names its manifest, and opens its shell from the service worker with no network', async () => {
+    await withPhone('web-app-offline', { plain: true }, async (phone) => {
+      const { page, context } = phone;
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return link ? ((await (await fetch(link.href)).json()) as { name: string; display: string; icons: unknown[] }) : null;
+      });
+      expect(manifest).toMatchObject({ name: 'Brellix', display: 'standalone', icons: [expect.anything()] });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(() => page.evaluate(() => caches.keys()))
+        .toEqual(expect.arrayContaining(['brellix-shell', 'brellix-assets']));
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText('Loading...').waitFor();
+      await page.getByRole('status').getByText(OFFLINE).waitFor();
+      await context.setOffline(false);
+      await heading(page, 'You are awesome!').waitFor();
+      phone.errors.splice(0);
     });
   });
 });
