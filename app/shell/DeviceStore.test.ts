@@ -1,3 +1,4 @@
+import * as reference from 'semver';
 import { describe, expect, it, vi } from 'vitest';
 import { createAppActions } from '../core/AppActions';
 import { createDispatcher } from '../core/AppDispatcher';
@@ -57,6 +58,29 @@ function setup(overrides: Partial<DeviceDeps> = {}) {
 const start = (actions: ReturnType<typeof createAppActions>) => actions.startYourEngines([] as RouteTable);
 
 describe('semantic-version order', () => {
+  // The semver package is the reference for the order; the app carries its own few lines.
+  it('agrees with the semver package on every pair of a set of versions', () => {
+    const versions = [
+      '0.9.9',
+      '1',
+      '1.2',
+      '1.2.0',
+      '1.2.1',
+      '1.10.0',
+      '2.0.0-alpha',
+      '2.0.0-alpha.1',
+      '2.0.0-beta',
+      '2.0.0-beta.2',
+      '2.0.0-beta.11',
+      '2.0.0-rc.1',
+      '2.0.0',
+      'v3.1',
+    ];
+    const coerce = (text: string) => reference.valid(reference.coerce(text, { loose: true, includePrerelease: true }) ?? '')!;
+    for (const a of versions)
+      for (const b of versions) expect([a, b, isBelow(a, b)]).toEqual([a, b, reference.lt(coerce(a), coerce(b))]);
+  });
+
   it.each([
     ['1.2.0', '1.10.0', true],
     ['1.10.0', '1.10.0', false],
@@ -66,6 +90,15 @@ describe('semantic-version order', () => {
     ['2.0.0-beta.1', '2.0.0', true],
     ['2.0.0', '2.0.0-beta.1', false],
     ['not a version', '1.0.0', false],
+    ['1.0.0', 'not a version', false],
+    ['v1.2.3', '1.2.4', true],
+    ['1.0.0+build.5', '1.0.0', false],
+    ['2.0.0-alpha', '2.0.0-alpha.1', true],
+    ['2.0.0-alpha.1', '2.0.0-alpha.beta', true],
+    ['2.0.0-beta.2', '2.0.0-beta.11', true],
+    ['2.0.0-beta.11', '2.0.0-beta.2', false],
+    ['2.0.0-rc.1', '2.0.0', true],
+    ['10.0.0', '9.9.9', false],
   ])('%s below %s: %s', (have, need, below) => {
     expect(isBelow(have, need)).toBe(below);
   });

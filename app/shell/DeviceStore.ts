@@ -1,6 +1,3 @@
-import coerceVersion from 'semver/functions/coerce';
-import lt from 'semver/functions/lt';
-import valid from 'semver/functions/valid';
 import { createAppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
@@ -58,14 +55,53 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
   };
 }
 
-/** Whether `version` is below `minimum` in semantic-version order; text that is no version never is. */
+interface Version {
+  release: [number, number, number];
+  pre: string[];
+}
+
+// The first "1", "1.2" or "1.2.3" in the text (missing parts are 0), with a pre-release
+// after "-" if one follows; what comes after "+" names a build and orders nothing.
+const VERSION_IN_TEXT = /(\d{1,16})(?:\.(\d{1,16}))?(?:\.(\d{1,16}))?(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?/;
+
+function versionIn(text: string): Version | null {
+  const m = VERSION_IN_TEXT.exec(text);
+  if (!m) return null;
+  return { release: [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)], pre: m[4] ? m[4].split('.') : [] };
+}
+
+const NUMERIC = /^\d+$/;
+
+/** Semantic-version order of two pre-release identifiers: numbers by value, and below words. */
+function compareIdentifiers(a: string, b: string): number {
+  const an = NUMERIC.test(a);
+  const bn = NUMERIC.test(b);
+  if (an && bn) return Number(a) - Number(b);
+  if (an !== bn) return an ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareVersions(a: Version, b: Version): number {
+  for (let i = 0; i < 3; i++) if (a.release[i] !== b.release[i]) return a.release[i] - b.release[i];
+  // A pre-release ranks below its release.
+  if (!a.pre.length || !b.pre.length) return b.pre.length - a.pre.length;
+  for (let i = 0; i < Math.min(a.pre.length, b.pre.length); i++) {
+    const order = compareIdentifiers(a.pre[i], b.pre[i]);
+    if (order !== 0) return order;
+  }
+  return a.pre.length - b.pre.length;
+}
+
+/**
+ * Whether `version` is below `minimum` in semantic-version order, each read leniently ("v2",
+ * "1.2" count); text that holds no version is never below. A pre-release ranks below its
+ * release, so a beta build of the minimum is still outdated.
+ */
 export function isBelow(version: string, minimum: string): boolean {
-  // A pre-release ranks below its release, so a beta build of the minimum is still outdated.
-  const coerce = (text: string) => valid(coerceVersion(text, { loose: true, includePrerelease: true }) ?? '');
-  const have = coerce(version);
-  const need = coerce(minimum);
+  const have = versionIn(version);
+  const need = versionIn(minimum);
   if (!have || !need) return false;
-  return lt(have, need);
+  return compareVersions(have, need) < 0;
 }
 
 export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<DeviceDeps> = {}) {
