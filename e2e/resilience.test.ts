@@ -133,6 +133,16 @@ describe('accessibility', () => {
           if (violations.length) found[address] = violations;
         }
         expect(found).toEqual({});
+
+        // Without an e-mail address Withdraw cannot be tapped, and looks it: grey, without lift.
+        await go(page, '/wallet');
+        const withdraw = button(page, 'Withdraw');
+        await expect(withdraw.getAttribute('aria-disabled')).resolves.toBe('true');
+        const look = await withdraw.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { background: style.backgroundColor, shadow: style.boxShadow };
+        });
+        expect(look).toEqual({ background: 'rgb(224, 224, 224)', shadow: 'none' });
       },
     );
   });
