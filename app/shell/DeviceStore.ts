@@ -48,7 +48,12 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
           db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null)),
         );
     },
-    watchConnected: (listener) => void watchConnected(db, listener),
+    // Once signed in, as the other subscriptions: asking earlier would open the connection
+    // before the sign-in and hold up the first screen.
+    watchConnected: (listener) =>
+      void appDatabase()
+        .signedIn()
+        .then(() => watchConnected(db, listener)),
     goOffline: () => appDatabase().goOffline(),
     goOnline: () => appDatabase().goOnline(),
     later: (work) => setTimeout(work, 0),

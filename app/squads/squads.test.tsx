@@ -54,6 +54,8 @@ describe('the open squads', () => {
   it('"Create Your Squad" names the squad after the user and moves to the own squad', async () => {
     const { router } = await screens.setup('/openSquads');
     render(<SquadList user={user} squads={squads} openSquads={open} />);
+    // A double tap makes one squad.
+    fireEvent.click(screen.getByRole('button', { name: 'Create Your Squad' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create Your Squad' }));
     await settle();
     expect(commands).toEqual([['createSquad', 'vic', "Vic's squad"]]);

@@ -300,12 +300,15 @@ describe('the Top 3 race', () => {
     ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'No, Thanks' }).textContent).toBe('No, Thanks ');
     expect(screen.queryByRole('button', { name: 'Cheer' })).toBeNull();
+    // The entry costs money: a double tap enters once, with the tap's intent key.
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, I am in' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, I am in' }));
     fireEvent.click(screen.getByRole('button', { name: 'No, Thanks' }));
     expect(stores.sent.map((s) => [s.command, (s.args[1] as ProgressRecord).squadId])).toEqual([
       ['joinTop3Race', 'squad-1'],
       ['declineTop3Race', 'squad-1'],
     ]);
+    expect(stores.sent[0].args[2]).toEqual(expect.any(String));
     expect(rows(container)).toHaveLength(4);
   });
 
