@@ -102,6 +102,38 @@ describe('one tap, one effect', () => {
   });
 });
 
+describe('one tap, one payout', () => {
+  it('pays out once for a double tap on Withdraw', async () => {
+    await withSquad('double-withdraw', stack, { squadId: 'sq-pay', roomId: 'room-pay', names: ['Wes'] }, async ([wes]) => {
+      const { page } = wes.phone;
+      await stack
+        .adminDb()
+        .ref()
+        .update({ [`users/${wes.id}/email`]: 'wes@example.com', [`wallet/${wes.id}/balance`]: 5 });
+      await go(page, '/wallet');
+      await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
+      // Every request the phone writes, as the backend's queue first sees it.
+      const written: string[] = [];
+      const api = stack.adminDb().ref('api');
+      const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
+      await button(page, 'Withdraw').dblclick();
+      await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
+      api.off('child_added', seen);
+      expect(written).toEqual(['Withdraw']);
+      await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$0.00');
+      const ledger = ((await stack.adminDb().ref(`wallet/${wes.id}/ledger`).once('value')).val() ?? {}) as Record<
+        string,
+        { kind: string; amount: number }
+      >;
+      expect(
+        Object.values(ledger)
+          .filter((e) => e.kind === 'withdraw')
+          .map((e) => e.amount),
+      ).toEqual([-5]);
+    });
+  });
+});
+
 describe('accessibility', () => {
   it('has no serious or critical axe violation on any screen of a member in a running challenge', async () => {
     await withSquad(
