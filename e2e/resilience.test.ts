@@ -27,6 +27,21 @@ const AUDITED = [
   '/squads/no-such-squad',
 ];
 
+/** Opens the app as a new person would; answers with the id of the user record it made. */
+async function newUser(page: Page): Promise<string> {
+  const before = new Set(Object.keys((await stack.adminDb().ref('users').once('value')).val() ?? {}));
+  await page.goto(stack.url);
+  await heading(page, 'You are awesome!').waitFor();
+  let id = '';
+  await expect
+    .poll(async () => {
+      id = Object.keys((await stack.adminDb().ref('users').once('value')).val() ?? {}).find((k) => !before.has(k)) ?? '';
+      return id;
+    })
+    .not.toBe('');
+  return id;
+}
+
 const go = (page: Page, hash: string) => page.evaluate((h) => (window.location.hash = h), hash);
 
 describe('offline', () => {
@@ -180,19 +195,36 @@ describe('accessibility', () => {
   });
 });
 
+describe('accessibility without a squad', () => {
+  it('has no serious or critical axe violation on the welcome and on every screen of a user in no squad', async () => {
+    await withPhone('axe-no-squad', { plain: true }, async ({ page }) => {
+      const id = await newUser(page);
+      expect(await seriousViolations(page)).toEqual([]);
+      await stack
+        .adminDb()
+        .ref(`users/${id}`)
+        .update({ trackers: { fitbit: { [`fb-${id}`]: true } }, name: 'Nia' });
+      await heading(page, 'Tell us about yourself').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await stack.adminDb().ref(`users/${id}/isNew`).remove();
+      await heading(page, 'Profile').waitFor();
+      const found: Record<string, unknown> = {};
+      for (const address of ['/profile', '/mySquad', '/openSquads', '/chat', '/myProgress', '/challenges', '/leaderboard']) {
+        await go(page, address);
+        await page.waitForFunction(() => !document.body.innerText.includes('Loading...') && document.querySelector('h1'));
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+        const violations = await seriousViolations(page);
+        if (violations.length) found[address] = violations;
+      }
+      expect(found).toEqual({});
+    });
+  });
+});
+
 describe('a plain browser', () => {
   it('takes an avatar through the file chooser, scaled as the phone camera scales it', async () => {
     await withPhone('browser-avatar', { plain: true }, async ({ page }) => {
-      const before = new Set(Object.keys((await stack.adminDb().ref('users').once('value')).val() ?? {}));
-      await page.goto(stack.url);
-      await heading(page, 'You are awesome!').waitFor();
-      let id = '';
-      await expect
-        .poll(async () => {
-          id = Object.keys((await stack.adminDb().ref('users').once('value')).val() ?? {}).find((k) => !before.has(k)) ?? '';
-          return id;
-        })
-        .not.toBe('');
+      const id = await newUser(page);
       await stack
         .adminDb()
         .ref(`users/${id}`)
