@@ -264,6 +264,9 @@ describe('the installed web app', () => {
         .poll(() => page.evaluate(() => caches.keys()))
         .toEqual(expect.arrayContaining(['brellix-shell', 'brellix-assets']));
 
+      // The service's own pages pass by: an invitation opened meanwhile is not kept as the app.
+      await page.goto(`${stack.url}/squads/sq-invite`);
+      await page.goBack();
       await context.setOffline(true);
       await page.reload();
       await page.getByText('Loading...').waitFor();

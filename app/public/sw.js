@@ -35,10 +35,12 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-function isShell(url, request) {
-  if (request.mode === 'navigate') return true;
+// The app's page is the scope itself (its routes live in the fragment); the service's other
+// pages (an invitation, a tracker's sign-in) are its own and pass by untouched.
+function isShell(url) {
   const scope = new URL(self.registration.scope);
-  return url.origin === scope.origin && url.pathname === scope.pathname + 'settings.js';
+  if (url.origin !== scope.origin) return false;
+  return [scope.pathname, scope.pathname + 'index.html', scope.pathname + 'settings.js'].includes(url.pathname);
 }
 
 async function networkFirst(request, key) {
@@ -68,9 +70,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  if (isShell(url, request)) {
-    // Every address of the app is the one page; its route lives in the fragment.
-    const key = request.mode === 'navigate' ? new URL('./', self.registration.scope).href : url.href;
+  if (isShell(url)) {
+    const settings = url.pathname.endsWith('/settings.js');
+    const key = settings ? url.href : new URL('./', self.registration.scope).href;
     event.respondWith(networkFirst(request, key));
   } else if (HASHED.test(url.pathname)) {
     event.respondWith(cacheFirst(request));
