@@ -34,6 +34,7 @@ import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
 import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
+import { pushKeyAt } from '../test/support/pushKeys';
 import { RULES_FILE } from './rules';
 
 const server = withDbServer({ rules: RULES_FILE });
@@ -134,6 +135,8 @@ const merge =
   (values: Record<string, unknown>, path = ''): Write =>
   (db) =>
     update(at(db, path), values);
+
+const message = (userId: string) => ({ userId, timestamp: TS, message: 'x', type: 'default' });
 
 let admin: AdminDatabase;
 let adminApp: App;
@@ -254,6 +257,11 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           message: `![](data:image/jpeg;base64,${'A'.repeat(200_000)})`,
           type: 'default',
         }),
+      ],
+      [
+        'a message sent from a phone that was off-line for 4 minutes',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() - 240_000)}`, message('ann')),
       ],
     ],
   ],
@@ -492,6 +500,28 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         'a message with a field of its own',
         'ann',
         add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x', type: 'default', admin: true }),
+      ],
+      // A key that sorts after every generated one would hide all later messages.
+      ['a message under a key that is no push key', 'ann', put('room-messages/room-1/zzzz', message('ann'))],
+      [
+        'a message under a push key with a made-up tail',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now(), 'zzzzzzzzzzz~')}`, message('ann')),
+      ],
+      [
+        'a message under a push key of 6 minutes ago',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() - 360_000)}`, message('ann')),
+      ],
+      [
+        'a message under a push key 2 minutes ahead',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() + 120_000)}`, message('ann')),
+      ],
+      [
+        'a message under a push key of the year 2200',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.UTC(2200, 0))}`, message('ann')),
       ],
       ['his own message rewritten', 'ann', put('room-messages/room-1/m2/message', 'edited')],
       ['a message removed', 'bob', del('room-messages/room-1/m1')],
