@@ -30,6 +30,7 @@ import { appUserStoreDeps, createUserStore } from '../app/users/UserStore';
 import { createChatActions } from '../app/chat/ChatActions';
 import { createChatActionUtils } from '../app/chat/ChatActionUtils';
 import { createChatStore } from '../app/chat/ChatStore';
+import { createToastStore } from '../app/shell/ToastStore';
 import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
 import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
@@ -854,6 +855,23 @@ describe('the app under the rules', () => {
     expect(failures).toEqual([]);
     // Nobody outside the new squad reads its room.
     await expect(get(at(as('ann'), `room-messages/${roomId}`))).rejects.toThrow(/permission.denied/i);
+
+    // A refused message leaves the list, comes back to the form and says why; the backend
+    // hears of none of them.
+    const toasts = createToastStore(dispatcher);
+    const requests = async () => Object.values(((await stored('api')) ?? {}) as object).length;
+    const before = await requests();
+    const refusedWith = async (text: string) => {
+      dispatcher.handleAction({ type: 'SEND_CHAT_MESSAGE', user, message: text });
+      await changed(() => !chat.isSendingMessage());
+      return [chat.getMessages()?.map((m) => m.message), chat.getUnsentText()?.text, toasts.getMessage()];
+    };
+    const long = 'x'.repeat(10_001);
+    expect(await refusedWith(long)).toEqual([['First!'], long, 'Message too long']);
+    await admin.ref(`squads/${squadId}/userIds/${me}`).remove();
+    expect(await refusedWith('Still here?')).toEqual([['First!'], 'Still here?', 'You are no longer in this squad']);
+    await quiet();
+    expect(await requests()).toBe(before);
   });
 
   it('lets every user command write what it writes', async () => {

@@ -86,11 +86,37 @@ describe('ChatStore: the room of the user squad', () => {
     send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's9', roomId: 'r9' });
     const message = (id: string, userId: string): ChatMessage => ({ id, userId, timestamp: 1, message: id });
     for (const m of [message('b-1', 'bob'), message('b-2', 'ann'), message('b-3', 'cy')]) {
-      send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', message: m });
+      send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', message: m, onEntering: true });
     }
-    send({ type: 'ADD_CHAT_MESSAGE', roomId: 'another', message: message('b-4', 'bob') });
+    send({ type: 'ADD_CHAT_MESSAGE', roomId: 'another', message: message('b-4', 'bob'), onEntering: true });
     expect(store.getMessages()?.map((m) => m.id)).toEqual(['b-1', 'b-2', 'b-3']);
     expect(store.getUnreadCount()).toBe(count);
+  });
+
+  it('lists messages in key order whatever order they come in, each once, and counts what was not seen', () => {
+    const { store, receive, send } = setup();
+    receive({ id: 'ann', name: undefined, lastSeenId: 'b-3', squadId: undefined });
+    send({ type: 'RECEIVE_CHAT_USER', chatUser: { id: 'ann', name: 'Ann' } });
+    send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's9', roomId: 'r9' });
+    const add = (id: string, onEntering = false) =>
+      send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', onEntering, message: { id, userId: 'bob', timestamp: 1, message: id } });
+    add('b-1', true);
+    add('b-3', true);
+    add('b-4', true);
+    expect(store.getUnreadCount()).toBe(1);
+    // Stored late: it lands before the last seen message, and the user has not seen it.
+    add('b-2');
+    add('b-2');
+    add('b-0');
+    expect(store.getMessages()?.map((m) => m.id)).toEqual(['b-0', 'b-1', 'b-2', 'b-3', 'b-4']);
+    expect(store.getUnreadCount()).toBe(3);
+    send({ type: 'UPDATE_LAST_SEEN_ID', user: makeUser({ id: 'ann' }), message: store.getMessages()![4] });
+    expect(store.getUnreadCount()).toBe(0);
+    // A last seen id that sorts after everything (written by a hostile client or an old
+    // build) hides nothing that arrives later.
+    receive({ id: 'ann', name: undefined, lastSeenId: 'zzzz', squadId: undefined });
+    add('b-5');
+    expect(store.getUnreadCount()).toBe(1);
   });
 
   it('waits with the room for a user with a name, and calls the chat user again when the name changes', async () => {

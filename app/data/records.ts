@@ -336,6 +336,9 @@ export function isDailyTotalName(name: string): name is DailyTotalName {
 // ---- room-messages/{roomId}/{messageKey}
 
 export const CHAT_MESSAGE_TYPE = 'default';
+/** The longest text message the rules take; a picture message may be longer. */
+export const MESSAGE_MAX_LENGTH = 10_000;
+export const PICTURE_MESSAGE_MAX_LENGTH = 1_400_000;
 
 export interface ChatMessage {
   /** The message's key under its room; later messages have greater keys. */

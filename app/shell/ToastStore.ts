@@ -1,6 +1,7 @@
 import type { Action } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
+import { Refusal } from '../core/payloads';
 import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 
 export const TOAST_MS = 5000;
@@ -43,6 +44,8 @@ export function toastText(action: Action): string | undefined {
       return `Kicking ${action.member.name}`;
     case 'GET_CHAT_PICTURE_FAILURE':
       return 'Unable to get image, please try again';
+    case 'SEND_CHAT_MESSAGE_SUCCESS':
+      return action.err instanceof Refusal ? action.err.message : undefined;
     case 'GET_AVATAR_PICTURE_FAILURE':
       // The camera reports a refused photo library this way; the user already knows.
       return action.message === NO_ASSETS_ACCESS ? undefined : action.message;
