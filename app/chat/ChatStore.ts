@@ -162,10 +162,12 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     if (squadId) void readSquad(squadId).then((squad) => leave(squad?.roomId));
   };
 
-  // The database says only "permission denied"; the reason is what the rules would check.
-  const refusalOf = async (user: UserRecord, text: string): Promise<Refusal> => {
-    const limit = isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH;
-    if (text.length > limit) return new Refusal(NOT_SENT.tooLong);
+  const tooLong = (text: string) =>
+    text.length > (isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH);
+
+  // The database says only "permission denied". The length was checked before sending, so
+  // what is left to tell is whether the sender is still a member.
+  const refusalOf = async (user: UserRecord): Promise<Refusal> => {
     const { squadId } = user;
     if (!squadId) return new Refusal(NOT_SENT.notMember);
     const member = await deps()
@@ -179,8 +181,13 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     const sent = (err: unknown, ref: MessageRef | null) => deps().chatActions.sentMessage(user, text, err, ref);
     const done = (err: unknown, ref: MessageRef | null) => {
       if (!err) sent(null, ref);
-      else void refusalOf(user, text).then((refusal) => sent(refusal, ref));
+      else void refusalOf(user).then((refusal) => sent(refusal, ref));
     };
+    if (tooLong(text)) {
+      // The rules would refuse it; it is not even listed.
+      setTimeout(() => sent(new Refusal(NOT_SENT.tooLong), null), 0);
+      return;
+    }
     if (!client || !roomId) {
       // Nothing to send into; the completion still comes, on a later turn, so that the send
       // button is given back.

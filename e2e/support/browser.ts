@@ -40,7 +40,12 @@ export interface Phone {
 }
 
 /** A phone-sized page with its own fresh profile and the fake phone shell. */
-export async function openPhone(shell: FakeShellOptions = {}, viewport = { width: 360, height: 640 }): Promise<Phone> {
+export async function openPhone(
+  shell: FakeShellOptions = {},
+  viewport = { width: 360, height: 640 },
+  /** Further page scripts, run before the app's code (after the shell's). */
+  scripts: string[] = [],
+): Promise<Phone> {
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brellix-e2e-'));
   const args = [
     '--headless',
@@ -61,6 +66,7 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
     isMobile: true,
   });
   await context.addInitScript({ content: fakeShellScript(shell) });
+  for (const content of scripts) await context.addInitScript({ content });
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(15000);
   const errors: string[] = [];
