@@ -162,8 +162,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     if (squadId) void readSquad(squadId).then((squad) => leave(squad?.roomId));
   };
 
-  const tooLong = (text: string) =>
-    text.length > (isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH);
+  const tooLong = (text: string) => text.length > (isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH);
 
   // The database says only "permission denied". The length was checked before sending, so
   // what is left to tell is whether the sender is still a member.
