@@ -6,6 +6,7 @@ import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 
 export const TOAST_MS = 5000;
 const NO_ASSETS_ACCESS = 'has no access to assets';
+export const TRACKER_NOT_CONNECTED = 'Unable to connect your tracker, please try again';
 
 /** The text an action shows as a toast, or nothing when it shows none. */
 export function toastText(action: Action): string | undefined {
@@ -44,6 +45,8 @@ export function toastText(action: Action): string | undefined {
       return `Kicking ${action.member.name}`;
     case 'GET_CHAT_PICTURE_FAILURE':
       return 'Unable to get image, please try again';
+    case 'AUTHENTICATE_TRACKER_FAILURE':
+      return TRACKER_NOT_CONNECTED;
     case 'SEND_CHAT_MESSAGE_SUCCESS':
       return action.err instanceof Refusal ? action.err.message : undefined;
     case 'GET_AVATAR_PICTURE_FAILURE':
