@@ -293,6 +293,12 @@ describe('refused api requests are parked and change nothing', () => {
     expect(String(parked?._error)).toMatch(error);
     // Refused at once, not after retries.
     expect(parked?._attempts).toBe(1);
+    if (parseApiRequest(record)?.type === 'Withdraw') {
+      // The one change: the wallet tells its owner why the payout was refused.
+      const refusal = { reason: parked?._error, at: fx.t.clock.now };
+      await vi.waitFor(async () => expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual(refusal));
+      await fx.t.db.ref('wallet/user-ann/refusal').remove();
+    }
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 
