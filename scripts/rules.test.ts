@@ -1,6 +1,7 @@
 // The deployed security rules, tried the way the hosted service's rules tests try them: real
 // SDK clients speaking as given users against the embedded database with the rules file, the
 // tree laid out by the admin SDK (which the rules do not bind) before every case.
+import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -36,6 +37,7 @@ import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
 import { pushKeyAt } from '../test/support/pushKeys';
+import { MESSAGE_KEY_RULE } from './pushKeyRule';
 import { RULES_FILE } from './rules';
 
 const server = withDbServer({ rules: RULES_FILE });
@@ -622,6 +624,16 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     const before = await stored('');
     await refused(write, by);
     expect(await stored('')).toEqual(before);
+  });
+});
+
+describe('the chat message key', () => {
+  it('is held to the expression the push-key rule writes', () => {
+    const rules = JSON.parse(readFileSync(RULES_FILE, 'utf8')) as {
+      rules: Record<string, Record<string, Record<string, Record<string, string>>>>;
+    };
+    const validate = rules.rules['room-messages'].$roomId.$messageId['.validate'];
+    expect(validate).toBe(`newData.hasChildren(['userId', 'timestamp', 'message']) && ${MESSAGE_KEY_RULE}`);
   });
 });
 
