@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeUser, T0 } from '../../test/support/records';
 import { installViewStores, startTestRouter } from '../../test/support/viewStores';
+import { inZone } from '../../test/support/zone';
 import { IntlRoot } from '../core/formatting';
 import { DAY_MS, type ProductRecord, type UserRecord } from '../data/records';
 import { setClock } from '../platform/clock';
@@ -222,24 +223,23 @@ describe('Wallet', () => {
     expect(screen.queryByRole('button', { name: 'Withdraw' })).toBeNull();
   });
 
-  it('lists the prizes on hold with the day they are paid in, or that they wait for a check', () => {
-    stores = installViewStores({ user: ann, now: NOW });
-    const prize = { squadId: 'squad-1', eventId: 'event-1', place: 1, heldAt: NOW };
-    const releaseAt = Date.UTC(2026, 0, 8, 15, 30);
-    stores.balance.put('held', [
-      { ...prize, key: 'race-1', amount: 1.6, releaseAt },
-      { ...prize, key: 'race-2', amount: 0.8, releaseAt, review: true },
-    ]);
-    draw(<Wallet user={ann} />);
-    const list = screen.getByText('Prizes on hold').parentElement!;
-    expect(within(list).getByText('$1.60 prize')).toBeInTheDocument();
-    expect(
-      within(list).getByText(
-        `Paid in on ${new Date(releaseAt).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })}`,
-      ),
-    ).toBeInTheDocument();
-    expect(within(list).getByText('$0.80 prize')).toBeInTheDocument();
-    expect(within(list).getByText('We check unusual tracker data before paying it in')).toBeInTheDocument();
+  describe('in the phone zone', () => {
+    inZone('America/New_York');
+    it('lists the prizes on hold with the day they are paid in, or that they wait for a check', () => {
+      stores = installViewStores({ user: ann, now: NOW });
+      const prize = { squadId: 'squad-1', eventId: 'event-1', place: 1, heldAt: NOW };
+      const releaseAt = Date.UTC(2026, 0, 8, 15, 30);
+      stores.balance.put('held', [
+        { ...prize, key: 'race-1', amount: 1.6, releaseAt },
+        { ...prize, key: 'race-2', amount: 0.8, releaseAt, review: true },
+      ]);
+      draw(<Wallet user={ann} />);
+      const list = screen.getByText('Prizes on hold').parentElement!;
+      expect(within(list).getByText('$1.60 prize')).toBeInTheDocument();
+      expect(within(list).getByText('Paid in on Jan 8, 10:30 AM')).toBeInTheDocument();
+      expect(within(list).getByText('$0.80 prize')).toBeInTheDocument();
+      expect(within(list).getByText('We check unusual tracker data before paying it in')).toBeInTheDocument();
+    });
   });
 
   it('shows no prizes on hold when there are none', () => {

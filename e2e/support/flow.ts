@@ -1,12 +1,11 @@
 // One browser flow: a phone page against a stack, a screenshot when it fails, and no
 // console errors allowed.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { openPhone, screenshot, type Phone } from './browser';
-import type { FakeShellOptions } from './fakeShell';
+import { openPhone, screenshot, type Phone, type PhoneOptions } from './browser';
 import { startStack, type Stack, type StackOptions } from '../../scripts/stack';
 import { squadOfPhones, type Member, type SquadOptions } from './squad';
 
-export async function withPhone(name: string, shell: FakeShellOptions, run: (phone: Phone) => Promise<void>): Promise<void> {
+export async function withPhone(name: string, shell: PhoneOptions, run: (phone: Phone) => Promise<void>): Promise<void> {
   const phone = await openPhone(shell);
   try {
     await run(phone);

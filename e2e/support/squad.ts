@@ -4,8 +4,7 @@
 import type { Database } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../scripts/stack';
-import { openPhone, type Phone } from './browser';
-import type { FakeShellOptions } from './fakeShell';
+import { openPhone, type Phone, type PhoneOptions } from './browser';
 import { slowDown, slowLinkScript, type SlowLinkOptions } from './slowLink';
 
 export interface Member {
@@ -21,11 +20,7 @@ async function knownUserIds(db: Database): Promise<string[]> {
 }
 
 /** Opens a phone, waits for its new user record, and returns the new user's id. */
-export async function signedInPhone(
-  stack: Stack,
-  shell: FakeShellOptions,
-  linkSeed?: number,
-): Promise<{ phone: Phone; id: string }> {
+export async function signedInPhone(stack: Stack, shell: PhoneOptions, linkSeed?: number): Promise<{ phone: Phone; id: string }> {
   const db = stack.adminDb();
   const before = new Set(await knownUserIds(db));
   const phone = await openPhone(shell, undefined, linkSeed === undefined ? [] : [slowLinkScript(linkSeed)]);
@@ -44,7 +39,7 @@ export interface SquadOptions {
   squadId: string;
   roomId: string;
   names: string[];
-  shells?: FakeShellOptions[];
+  shells?: PhoneOptions[];
   /** A slow link to the database for every phone once the squad is made; each phone's delays are seeded apart. */
   slowLink?: SlowLinkOptions;
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChallenge, makeMember, makeProgress, makeSquad, makeUser, T0 } from '../../../test/support/records';
 import { installViewStores, startTestRouter } from '../../../test/support/viewStores';
+import { inZone } from '../../../test/support/zone';
 import { IntlRoot } from '../../core/formatting';
 import {
   DAY_MS,
@@ -225,10 +226,8 @@ describe('cheering, recruiting and the tracker warning', () => {
 });
 
 describe("how fresh each member's data is", () => {
-  const clock = (at: number) => {
-    const d = new Date(at);
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  };
+  // Nine hours ahead of UTC: the run's noon is the phone's evening.
+  inZone('Asia/Tokyo');
   const oldMark = (row: HTMLElement) => within(row).queryByRole('img', { name: 'Tracker data is old' });
 
   it('shows when data last came in, marks data over twelve hours old, and offers the own row a fix', async () => {
@@ -244,7 +243,7 @@ describe("how fresh each member's data is", () => {
           },
         },
       });
-      expect(rowOf(container, 'user-bob')).toHaveTextContent(`data through ${clock(NOW - 10 * 60_000)}`);
+      expect(rowOf(container, 'user-bob')).toHaveTextContent('data through 20:50');
       expect(oldMark(rowOf(container, 'user-bob'))).toBeNull();
       expect(rowOf(container, 'user-cat')).toHaveTextContent('data through yesterday');
       expect(oldMark(rowOf(container, 'user-cat'))).not.toBeNull();
