@@ -38,6 +38,9 @@ describe('what the user types', () => {
       await expect.poll(() => page.getByRole('status').textContent()).toBe('The squad name was not saved');
       expect(await squadName.inputValue()).toBe('Walkers');
       expect(await stored('squads/sq-writes/name')).toBe("Ann's squad");
+      await page.getByRole('checkbox', { name: 'Anyone can join' }).click();
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('The squad was not opened to everyone');
+      expect(await stored('openSquads/sq-writes')).toBeNull();
     });
   });
 });
