@@ -245,6 +245,35 @@ describe('connections', () => {
     expect(utils.fetchState).toHaveBeenCalledTimes(5);
   });
 
+  it('holds a state while a screen with "Connect" is open: the welcome screen of a user without a tracker, the tracker screen', async () => {
+    const { send, utils } = setUp();
+    const connected = user({ fitbit: { 'fb-1': true } });
+    send(makeAction('RECEIVE_USER', { user: connected }) as Action);
+    await settle();
+    expect(utils.fetchState).not.toHaveBeenCalled();
+    const at = (name: string) =>
+      makeAction('NAVIGATE', {
+        state: {
+          path: `/${name}`,
+          routes: [
+            { name: 'home', handler: () => null },
+            { name, handler: () => null },
+          ],
+          params: {},
+          query: {},
+        },
+      });
+    send(at('chat') as Action);
+    send(at('tracker') as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    // Held and fresh: the same screen again, or the welcome screen, asks for nothing more.
+    send(at('tracker') as Action);
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+  });
+
   it('asks once while a request is in flight and not again on later user records; each tap without a state fails', async () => {
     let answer: (state: string | null) => void = () => {};
     const utils = {

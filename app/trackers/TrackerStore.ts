@@ -18,12 +18,17 @@ import { createHealthKitUpload, type HealthKitUploadDeps, type TimerHost } from 
 import { createTrackerActions, type TrackerActionsGroup } from './TrackerActions';
 import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 
+const TRACKER_ROUTE = 'tracker';
+const hasTracker = (user: UserRecord | null | undefined) =>
+  Object.values(user?.trackers ?? {}).some((accounts) => accounts && Object.keys(accounts).length > 0);
+
 /** A signed state is good for 15 minutes at the backend; one this old is fetched anew. */
 export const STATE_REFRESH_MS = 10 * 60_000;
 // The backend spends a state when the provider sends the user back, so each authorisation
-// attempt needs a state of its own: one is held ready for the next tap and handed to exactly
-// one flow, which drops it from here; the next one is fetched at once, so that a second tap
-// (another tracker, or the same one again) also opens its window inside the tap.
+// attempt needs a state of its own: one is held ready while a screen with "Connect" is open
+// (the tracker welcome screen, the tracker screen) and handed to exactly one flow, which drops
+// it from here; the next one is fetched at once, so that a second tap (another tracker, or the
+// same one again) also opens its window inside the tap.
 
 export interface TrackerStoreDeps {
   utils: Pick<
@@ -235,8 +240,12 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         if (!sawUser) {
           sawUser = true;
           void deps.utils.requestGoogleSync(action.user);
-          void prefetch();
         }
+        // Without a tracker the user is on the tracker welcome screen, one tap from "Connect".
+        if (!hasTracker(action.user) && !unavailable) void prefetch();
+        break;
+      case 'NAVIGATE':
+        if (action.state.routes.at(-1)?.name === TRACKER_ROUTE) void prefetch();
         break;
       case 'AUTHENTICATE_TRACKER':
         authenticate(action.provider);
