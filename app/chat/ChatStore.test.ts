@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
 import { makeSquad, makeUser } from '../../test/support/records';
 import type { Action } from '../core/ActionTypes';
+import { Refusal } from '../core/payloads';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createDb } from '../data/db';
 import type { ChatMessage, UserRecord } from '../data/records';
@@ -117,6 +118,19 @@ describe('ChatStore: the room of the user squad', () => {
     receive({ id: 'ann', name: undefined, lastSeenId: 'zzzz', squadId: undefined });
     add('b-5');
     expect(store.getUnreadCount()).toBe(1);
+  });
+
+  it('takes a refused message out of the list and keeps its text for the form of that room only', () => {
+    const { store, send } = setup();
+    const ann = makeUser({ id: 'ann' });
+    send({ type: 'RECEIVE_CHAT_USER', chatUser: { id: 'ann', name: 'Ann' } });
+    send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's9', roomId: 'r9' });
+    send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', message: { id: 'b-1', userId: 'ann', timestamp: 1, message: 'Hi' } });
+    const refused = { type: 'SEND_CHAT_MESSAGE_SUCCESS', user: ann, err: new Refusal('Message not sent, please try again') };
+    send({ ...refused, message: 'Hi', messageRef: { key: 'b-1', parent: { key: 'r9' } } });
+    expect([store.getMessages(), store.getUnsentText(), store.isSendingMessage()]).toEqual([[], { text: 'Hi' }, false]);
+    send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's8', roomId: 'r8' });
+    expect(store.getUnsentText()).toBeUndefined();
   });
 
   it('waits with the room for a user with a name, and calls the chat user again when the name changes', async () => {

@@ -133,6 +133,8 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       roomId = room;
       messages = [];
       seen.clear();
+      // A message refused in another room is not one to send here.
+      unsent = undefined;
       base.emitChange();
       void deps().utils.enterRoom(client, room);
     });
