@@ -180,6 +180,34 @@ describe('Wallet', () => {
     expect(withdraw()).toHaveAttribute('aria-disabled', 'true');
   });
 
+  it.each([
+    ['under a cent', 0.004, 0, '$0.00', true, 'Less than one cent can not be paid out'],
+    ['a cent and a bit', 0.019, 0, '$0.01', false, undefined],
+    ['more than is left of the day', 250, 120, '$250.00', false, 'Up to $80.00 today: the daily limit is $200.00'],
+    ['the day paid out in full', 30, 200, '$30.00', true, 'The daily limit of $200.00 is reached; withdraw the rest tomorrow'],
+  ])(
+    'with a balance %s: shown rounded down, Withdraw as it can pay and why not',
+    (_case, balance, today, shown, disabled, note) => {
+      stores = installViewStores({ user: ann, now: NOW });
+      stores.balance.put('mine', balance);
+      stores.balance.put('withdrawnToday', today);
+      draw(<Wallet user={ann} />);
+      expect(screen.getByTestId('wallet-balance')).toHaveTextContent(shown);
+      expect(withdraw().getAttribute('aria-disabled') === 'true').toBe(disabled);
+      expect(document.querySelector('.wallet-note')?.textContent).toBe(note);
+      fireEvent.click(withdraw());
+      expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', balance]]);
+    },
+  );
+
+  it("shows the backend's reason for refusing the last payout", () => {
+    stores = installViewStores({ user: ann, now: NOW });
+    stores.balance.put('mine', 5);
+    stores.balance.put('refusal', { reason: 'The payout service is closed today', at: NOW });
+    draw(<Wallet user={ann} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('The payout service is closed today');
+  });
+
   it('asks for an e-mail address first and leads to the profile for it', async () => {
     const { router, stop } = await startTestRouter('/wallet');
     try {

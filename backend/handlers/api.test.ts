@@ -180,8 +180,13 @@ describe('api requests take effect', () => {
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(50);
     const refused = await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 });
     expect(refused?._error).toBe('The daily payout limit of $200 is reached; the rest can be withdrawn tomorrow (UTC)');
+    // The wallet tells its owner why, until a payout goes through.
+    await vi.waitFor(async () =>
+      expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual({ reason: refused?._error, at: fx.t.clock.now }),
+    );
     fx.t.clock.now += DAY_MS;
     expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 })).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toBeNull();
     expect(fx.t.payouts.outbox.entries.map((e) => e.item.amount)).toEqual([200, 50]);
     const ledger = await val<Record<string, { amount: number; kind: string }>>(fx.t.db, 'wallet/user-ann/ledger');
     expect(Object.values(ledger ?? {}).map((e) => [e.kind, e.amount])).toEqual([
@@ -312,6 +317,12 @@ describe('refused api requests are parked and change nothing', () => {
     expect(String(parked?._error)).toMatch(error);
     // Refused at once, not after retries.
     expect(parked?._attempts).toBe(1);
+    if (parseApiRequest(record)?.type === 'Withdraw') {
+      // The one change: the wallet tells its owner why the payout was refused.
+      const refusal = { reason: parked?._error, at: fx.t.clock.now };
+      await vi.waitFor(async () => expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual(refusal));
+      await fx.t.db.ref('wallet/user-ann/refusal').remove();
+    }
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 
