@@ -196,7 +196,7 @@ describe('Wallet', () => {
       expect(withdraw().getAttribute('aria-disabled') === 'true').toBe(disabled);
       expect(document.querySelector('.wallet-note')?.textContent).toBe(note);
       fireEvent.click(withdraw());
-      expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', balance]]);
+      expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', balance, expect.any(String)]]);
     },
   );
 
