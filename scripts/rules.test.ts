@@ -92,7 +92,10 @@ const world = {
   products: { band: { name: 'Band', price: '$5' } },
   minAppVersion: { version: '1.0.0' },
   fingerprints: { 'fp-1': { squadId: 'squad-2' } },
-  trackers: { healthkit: { 'phone-ann': { userId: 'ann', createdAt: T0 }, 'phone-bob': { userId: 'bob', createdAt: T0 } } },
+  trackers: {
+    healthkit: { 'phone-ann': { userId: 'ann', createdAt: T0 }, 'phone-bob': { userId: 'bob', createdAt: T0 } },
+    healthconnect: { 'android-bob': { userId: 'bob', createdAt: T0 } },
+  },
   analytics: { ann: { [T0]: { CHEER: true } } },
   'room-messages': {
     'room-1': {
@@ -318,6 +321,15 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 5000 },
         }),
       ],
+      [
+        'a Health Connect total from his own phone',
+        'bob',
+        add('activities', {
+          userId: 'android-bob',
+          provider: 'healthconnect',
+          sumData: { quantityType: 'Distance', quantity: 12.5 },
+        }),
+      ],
     ],
   ],
 ])('%s: what the app writes', (_node, rows) => {
@@ -455,6 +467,7 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a product', 'ann', put('products/band/price', '$0')],
       ['the minimum version', 'ann', put('minAppVersion/version', '0.0.1')],
       ['a HealthKit connection', 'eve', put('trackers/healthkit/phone-eve', { userId: 'eve', createdAt: T0 })],
+      ['a Health Connect connection', 'eve', put('trackers/healthconnect/android-eve', { userId: 'eve', createdAt: T0 })],
       ['a fingerprint of his own making', 'eve', put('fingerprints/fp-9/userIds/eve', true)],
       ["a fingerprint's squad", 'eve', put('fingerprints/fp-1/squadId', 'squad-1')],
       ["the backend's own records", 'ann', put('backend/applied/api/queued-1', T0)],
@@ -578,6 +591,16 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ],
       ['a HealthKit request without sums', 'ann', add('activities', { userId: 'phone-ann', provider: 'healthkit' })],
       [
+        "a Health Connect total from someone else's phone",
+        'ann',
+        add('activities', { userId: 'android-bob', provider: 'healthconnect', sumData: { quantityType: 'Steps', quantity: 1 } }),
+      ],
+      [
+        'a Health Connect total named by a HealthKit phone',
+        'ann',
+        add('activities', { userId: 'phone-ann', provider: 'healthconnect', sumData: { quantityType: 'Steps', quantity: 1 } }),
+      ],
+      [
         'a Google Fit pull with sums',
         'ann',
         add('activities', { userId: 'g-ann', provider: 'google', sumData: { quantityType: 'x', quantity: 1 } }),
@@ -614,6 +637,7 @@ describe('reads', () => {
     ['chat-users/bob', ['bob'], ['ann', null]],
     ['chat-users', [], ['bob']],
     ['trackers/healthkit/phone-ann', ['ann'], ['bob', null]],
+    ['trackers/healthconnect/android-bob', ['bob'], ['ann', null]],
     ['fingerprints/fp-1', ['eve'], [null]],
     ['fingerprints', [], ['eve']],
     ['analytics/ann', ['ann'], ['bob']],

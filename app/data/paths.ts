@@ -172,6 +172,9 @@ export const fingerprintUserIdPath = (fingerprint: string, userId: string) => pa
 export const TRACKERS = 'trackers';
 export const healthKitTrackersPath = () => path(TRACKERS, 'healthkit');
 export const healthKitTrackerPath = (deviceUuid: string) => path(TRACKERS, 'healthkit', deviceUuid);
+/** The tracker record of a phone's own store (HealthKit or Health Connect), by device uuid. */
+export const phoneTrackerPath = (provider: 'healthkit' | 'healthconnect', deviceUuid: string) =>
+  path(TRACKERS, provider, deviceUuid);
 
 // ---- analytics/{userId}/{ms}
 

@@ -29,7 +29,10 @@ export type Interest = (typeof INTERESTS)[number];
 /** The activities a challenge may count; the same three names as the interests. */
 export type ActivityName = Interest;
 
-export const PROVIDERS = ['fitbit', 'healthkit', 'google', 'moves'] as const;
+export const PROVIDERS = ['fitbit', 'healthkit', 'google', 'healthconnect', 'moves'] as const;
+/** The trackers that live on the phone: the tracker id is the device uuid, and the phone uploads. */
+export const PHONE_PROVIDERS = ['healthkit', 'healthconnect'] as const;
+export type PhoneProvider = (typeof PHONE_PROVIDERS)[number];
 export type Provider = (typeof PROVIDERS)[number];
 
 /** The rank that makes a user elite. */
@@ -304,7 +307,7 @@ export interface MinAppVersionRecord {
   message?: string;
 }
 
-// ---- fingerprints/{fingerprint}, trackers/healthkit/{deviceUuid}
+// ---- fingerprints/{fingerprint}, trackers/{healthkit|healthconnect}/{deviceUuid}
 
 export interface FingerprintRecord {
   squadId: string;
@@ -315,6 +318,9 @@ export interface HealthKitTrackerRecord {
   userId: string;
   createdAt: Millis;
 }
+
+/** The same record for a phone's Health Connect store. */
+export type PhoneTrackerRecord = HealthKitTrackerRecord;
 
 // ---- analytics/{userId}/{ms}
 
