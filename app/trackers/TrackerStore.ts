@@ -192,13 +192,11 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
   // Health Connect is Android's; without its app (older Android) it is offered to install.
   function checkHealthConnect() {
     if (device?.platform !== 'Android' || !deps.healthConnect.isAvailable()) return;
-    void deps.healthConnect
-      .status()
-      .then((status) =>
-        deps.actions.updateProvider({
-          healthconnect: { supported: status !== 'unavailable', installed: status === 'available' },
-        }),
-      );
+    void deps.healthConnect.status().then((status) =>
+      deps.actions.updateProvider({
+        healthconnect: { supported: status !== 'unavailable', installed: status === 'available' },
+      }),
+    );
   }
 
   // The flows run inside the tap that asked for them where they can, since a plain browser
