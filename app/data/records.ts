@@ -267,6 +267,31 @@ export interface ProgressRecord {
   members?: Record<string, ProgressMember>;
 }
 
+// ---- squadRuns/{squadId}/{runKey}
+
+/** How a run ended, written by the backend in the same write as its stars. */
+export interface SquadRunSummary {
+  eventId: string;
+  startedAt: Millis;
+  endsAt: Millis;
+  endedAt: Millis;
+  stars: number;
+  /** The squad's counted total and the goal, in the goal's metric. */
+  total: number;
+  goal: number;
+  otherSquadId?: string;
+  /** Everyone who was in the run at its end. */
+  memberIds?: IdSet;
+}
+
+export interface SquadRunRecord {
+  summary?: SquadRunSummary;
+  /** What each member counted on each UTC day (key: the day's start, ms), in the goal's metric. */
+  days?: Record<string, Record<string, number>>;
+  /** The Top 3 race's winners: place 1 to 3 and the prize in US dollars. */
+  race?: Record<string, { place: number; prize: number }>;
+}
+
 // ---- wallet, products, minAppVersion
 
 export interface WalletRecord {

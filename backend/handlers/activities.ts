@@ -20,6 +20,7 @@ import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './comm
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
+import { runDayWrites } from '../derived/squadRuns';
 import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
@@ -95,6 +96,7 @@ async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: strin
   const changes = await foldIntoRun(ctx, run, delivery, requestKey);
   return {
     ...changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day)),
+    ...runDayWrites(run, changes, ctx.now()),
     [`${runSourcesPath(run.squadId, run.eventId, run.userId)}/owed/${requestKey}`]: null,
   };
 }
