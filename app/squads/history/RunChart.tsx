@@ -81,7 +81,7 @@ export function RunChart({ model, members, unit }: { model: RunChartModel; membe
         })}
       </ul>
       <table className="history-days">
-        <caption>{unit} per day (days from midnight UTC)</caption>
+        <caption>Per day, in {unit} (days run from midnight UTC)</caption>
         <thead>
           <tr>
             <th scope="col">Day</th>
