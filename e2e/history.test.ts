@@ -36,10 +36,10 @@ async function openHistory(page: Page) {
 
 describe("the squad's history", () => {
   it.each([
-    ['on a phone', { platform: 'Android' }],
-    ['in a plain browser', { plain: true }],
-  ])('%s shows the run going on, then how it ended, with day values that are the stored ones', async (_label, shell) => {
-    await withPhone('history', shell, async ({ page }) => {
+    ['on a phone', { platform: 'Android' }, true],
+    ['in a plain browser', { plain: true }, false],
+  ])('%s shows the run going on, then how it ended, with day values that are the stored ones', async (_label, shell, phone) => {
+    await withPhone('history', shell, async ({ page, call }) => {
       const db = stack.adminDb();
       await page.goto(stack.url);
       await heading(page, 'You are awesome!').waitFor();
@@ -98,6 +98,21 @@ describe("the squad's history", () => {
           .sort((a, b) => a - b)
           .map(dayLabel),
       );
+
+      // In the background the database is off-line; what was loaded still shows.
+      if (phone) {
+        await call('pause');
+        // Written meanwhile, it must not show: the screen draws from what it had.
+        const bobsDay = Object.keys(stored.days!['user-bob'])[0];
+        await db.ref(`squadRuns/squad-h/${key}/days/user-bob`).set({ [bobsDay]: 99_999 });
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await heading(page, 'My Squad').waitFor();
+        await page.getByRole('link', { name: /Squad History/ }).click();
+        await heading(page, 'Squad History').waitFor();
+        expect(await shownDays(page)).toEqual(stored.days);
+        await call('resume');
+        await expect.poll(async () => (await shownDays(page))['user-bob']).toEqual({ [bobsDay]: 99_999 });
+      }
     });
   });
 });

@@ -83,12 +83,12 @@ describe('the chart of a run', () => {
     expect(chartModel(entry({ ...over, days: {} }), makeChallenge(), D0 + DAY_MS + 5).days).toEqual(days);
   });
 
-  it('takes the per-member goal as the share, and widens the days to a stored day outside the run', () => {
-    const run = entry({ memberIds: ['ann'], days: { ann: { [D0 + 5 * DAY_MS]: 10 } } });
+  it('takes the per-member goal as the share, and counts a stored day outside the run on its nearest day', () => {
+    const run = entry({ memberIds: ['ann'], days: { ann: { [D0 + 5 * DAY_MS]: 10, 0: 7, [D0 + DAY_MS]: 1 } } });
     const model = chartModel(run, makeChallenge({ goal: { value: 400, perMember: true, metric: 'steps', unit: 'steps' } }), 0);
     expect(model.members[0].share).toBe(400);
-    expect(model.days.at(-1)).toBe(D0 + 5 * DAY_MS);
-    expect(model.members[0].total).toBe(10);
+    expect(model.days).toEqual([D0, D0 + DAY_MS, D0 + 2 * DAY_MS, D0 + 3 * DAY_MS]);
+    expect(model.members[0].perDay).toEqual([7, 1, 0, 10]);
     expect(model.top).toBe(400);
   });
 });

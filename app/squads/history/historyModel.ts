@@ -119,20 +119,20 @@ export function runDays(run: Pick<RunEntry, 'startedAt' | 'endsAt' | 'endedAt' |
 
 export function chartModel(run: RunEntry, challenge: Pick<ChallengeRecord, 'goal'> | undefined, now: Millis): RunChartModel {
   const days = runDays(run, now);
-  // Days the backend counted outside the shown range (a phone whose clock ran ahead) still
-  // count: they widen the range rather than vanish from the totals.
-  const stored = Object.values(run.days).flatMap((byDay) => Object.keys(byDay).map(Number));
-  for (const d of stored) {
-    if (!isNumber(d)) continue;
-    while (d < days[0]) days.unshift(days[0] - DAY_MS);
-    while (d > days[days.length - 1]) days.push(days[days.length - 1] + DAY_MS);
-  }
+  const first = days[0];
+  const last = days[days.length - 1];
+  // A day the backend counted outside the run's days (a delivery between the run's end and
+  // the job that ends it) still counts: on the nearest day of the run, so totals hold.
+  const slot = (day: number) => (day <= first ? 0 : day >= last ? days.length - 1 : (day - first) / DAY_MS);
   const perMember = challenge?.goal?.perMember === true;
   const count = Math.max(1, run.memberIds.length);
   const share = perMember && isNumber(challenge?.goal?.value) ? challenge.goal.value : run.goal / count;
   const members = run.memberIds.map((userId) => {
-    const byDay = run.days[userId] ?? {};
-    const perDay = days.map((d) => (isNumber(byDay[String(d)]) ? byDay[String(d)] : 0));
+    const perDay = days.map(() => 0);
+    for (const [day, value] of Object.entries(run.days[userId] ?? {})) {
+      const at = slot(Number(day));
+      if (isNumber(value) && Number.isInteger(at)) perDay[at] += value;
+    }
     let sum = 0;
     const cumulative = perDay.map((v) => (sum += v));
     return { userId, perDay, cumulative, total: sum, share };
