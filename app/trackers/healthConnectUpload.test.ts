@@ -14,7 +14,6 @@ const server = withDbServer();
 const UUID = 'android-1';
 const NOW = Date.UTC(2026, 2, 10, 15, 0, 0);
 const T = Date.UTC(2026, 2, 1);
-const settle = () => new Promise((r) => setTimeout(r, 20));
 
 /** Health Connect's store: samples of a type at a moment; reads sum [start, end). */
 function fakeStore() {
@@ -149,7 +148,8 @@ describe('the challenge-window upload', () => {
     await seedRun(p);
     p.store.samples.push({ type: 'Steps', at: T + 2 * DAY_MS, amount: 4000 });
     p.upload.open();
-    await settle();
+    // The read under way, if one started.
+    await p.upload.read(user);
     expect(await activities(p)).toEqual([]);
   });
 
@@ -207,20 +207,22 @@ describe('reading on open and while in the foreground', () => {
     const p = phone();
     await seedRun(p);
     const windowReads = () => p.store.reads.filter((r) => !r.byDay && r.type === 'Steps').length;
+    // A read asked for while one runs is the one under way: awaiting it waits for that one.
     p.upload.open();
-    await settle();
+    await p.upload.read();
     expect(windowReads()).toBe(1);
     expect(p.upload.reading()).toBe(true);
     p.tick();
-    await settle();
+    await p.upload.read();
     expect(windowReads()).toBe(2);
     p.setForeground(false);
     p.tick();
-    await settle();
+    // In the background a tick neither reads nor comes again.
+    expect(p.upload.reading()).toBe(false);
     expect(windowReads()).toBe(2);
     p.setForeground(true);
     p.upload.open();
-    await settle();
+    await p.upload.read();
     expect(windowReads()).toBe(3);
     p.upload.pause();
     expect(p.upload.reading()).toBe(false);

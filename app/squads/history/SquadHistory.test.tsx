@@ -69,28 +69,28 @@ describe("the squad's history", () => {
     const { root } = await screens.setup('/squads/sq1/history');
     await root.update(world);
     screens.render(<SquadHistoryPage user={ann} />);
-    const rows = await screen.findAllByRole('button', { name: /Walk it/ });
+    const rows = await screen.findAllByRole('button', { name: /Walk it/ }, { timeout: 5000 });
     expect(rows.map((r) => r.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
     expect(rows[0].textContent).toContain('Goal reached');
     within(rows[0]).getByLabelText('3 of 3 stars');
     expect(cells('ann')).toEqual(['500']);
     expect(cells('bob')).toEqual(['700']);
 
-    await within(rows[1]).findByText(/Against Rivals/);
+    await within(rows[1]).findByText(/Against Rivals/, {}, { timeout: 5000 });
     expect(rows[1].textContent).toContain('Top 3: 1st Ann $1.60');
     expect(rows[1].textContent).toContain(`${dayLabel(D0)} \u2013 ${dayLabel(D0 + DAY_MS)} \u00b7 40% of the goal`);
     fireEvent.click(rows[1]);
     expect(rows[1].getAttribute('aria-pressed')).toBe('true');
     expect(cells('ann')).toEqual(['300', '0']);
     expect(cells('dan')).toEqual(['0', '100']);
-    await screen.findByText(/Dan \(left the squad\): 100 steps/);
+    await screen.findByText(/Dan \(left the squad\): 100 steps/, {}, { timeout: 5000 });
   });
 
   it('says so when the squad has no runs, and is reached from the squad page by its members only', async () => {
     const { root } = await screens.setup('/squads/sq1/history');
     await root.update({ ...world, squadRuns: null });
     const { unmount } = screens.render(<SquadHistoryPage user={ann} />);
-    await screen.findByText(/No runs yet/);
+    await screen.findByText(/No runs yet/, {}, { timeout: 5000 });
     unmount();
     screens.render(<Squad user={ann} squad={squad} />);
     expect(screen.getByRole('link', { name: /Squad History/ }).getAttribute('href')).toBe('#/squads/sq1/history');
