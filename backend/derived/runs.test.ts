@@ -190,6 +190,18 @@ describe('runs over time', () => {
     expect(await val(fx.t.db, 'progress/squad-1/event-1/stars')).toBeNull();
     expect(await val(fx.t.db, 'progress/squad-1/event-1/endedAt')).toBe(T0 + DAY_MS);
     expect(fx.t.payments.refunds.entries.map((e) => [e.item.userId, e.item.amount])).toEqual([['user-bob', 1]]);
+    expect(await val(fx.t.db, `squadRuns/squad-1/event-1_${T0}`)).toEqual({
+      summary: {
+        eventId: 'event-1',
+        startedAt: T0,
+        endsAt: T0 + 7 * DAY_MS,
+        endedAt: T0 + DAY_MS,
+        stars: 0,
+        total: 0,
+        goal: 210_000,
+        memberIds: { 'user-ann': true, 'user-bob': true, 'user-cat': true },
+      },
+    });
   });
 
   it('makes the member who added most on a day its champion for the next 24 hours', async () => {

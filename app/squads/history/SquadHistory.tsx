@@ -11,7 +11,7 @@ import { Loading } from '../../kit/Loading';
 import { now } from '../../platform/clock';
 import { routeParams } from '../../platform/router';
 import { memberIdsOf } from '../squadRules';
-import { chartModel, datesLabel, placeLabel, runDays, runEntries, type RunEntry } from './historyModel';
+import { chartModel, datesLabel, placeLabel, resultText, runDays, runEntries, type RunEntry } from './historyModel';
 import { chartMembers, RunChart } from './RunChart';
 import './history.css';
 
@@ -19,12 +19,6 @@ const dollars = (v: number) => `$${v.toFixed(2)}`;
 
 function RivalName({ squad }: { squad?: SquadRecord | null }) {
   return <>{squad?.name ? `Against ${squad.name}` : 'Against another squad'}</>;
-}
-
-function resultText(run: RunEntry): string {
-  const pct = run.goal > 0 ? Math.round((run.total / run.goal) * 100) : 0;
-  if (run.current) return `Going on: ${pct}% of the goal so far`;
-  return run.goal > 0 && run.total >= run.goal ? 'Goal reached' : `${pct}% of the goal`;
 }
 
 function RunRow({

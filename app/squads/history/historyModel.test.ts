@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeChallenge, makeProgress } from '../../../test/support/records';
 import { inZone } from '../../../test/support/zone';
 import type { SquadRunRecord } from '../../data/records';
-import { chartModel, DAY_MS, datesLabel, dayLabel, runEntries } from './historyModel';
+import { chartModel, DAY_MS, datesLabel, dayLabel, resultText, runEntries } from './historyModel';
 
 const D0 = Date.UTC(2026, 2, 2);
 const HOUR = 3_600_000;
@@ -101,5 +101,18 @@ describe('day labels', () => {
       expect(datesLabel([D0, D0 + DAY_MS, D0 + 2 * DAY_MS])).toBe('Mar 2 \u2013 Mar 4');
       expect(datesLabel([D0])).toBe('Mar 2');
     });
+  });
+});
+
+describe('the result of a run', () => {
+  const run = { current: false, total: 450, goal: 1000, endsAt: D0 + DAY_MS, endedAt: D0 + DAY_MS };
+  it.each([
+    ['going on', { current: true, endedAt: undefined }, 'Going on: 45% of the goal so far'],
+    ['ended short of the goal', {}, '45% of the goal'],
+    ['ended at the goal', { total: 1000 }, 'Goal reached'],
+    ['quit before its end', { endedAt: D0 + HOUR }, 'Quit at 45% of the goal'],
+    ['without a goal', { goal: 0 }, '0% of the goal'],
+  ])('%s', (_label, over, text) => {
+    expect(resultText({ ...run, ...over })).toBe(text);
   });
 });

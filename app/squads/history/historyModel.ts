@@ -150,3 +150,11 @@ export const datesLabel = (days: Millis[]) =>
   days.length === 1 ? dayLabel(days[0]) : `${dayLabel(days[0])} \u2013 ${dayLabel(days[days.length - 1])}`;
 
 export const placeLabel = (place: number) => ['1st', '2nd', '3rd'][place - 1] ?? `${place}th`;
+
+/** How the run went, in a few words. */
+export function resultText(run: Pick<RunEntry, 'current' | 'total' | 'goal' | 'endedAt' | 'endsAt'>): string {
+  const pct = run.goal > 0 ? Math.round((run.total / run.goal) * 100) : 0;
+  if (run.current) return `Going on: ${pct}% of the goal so far`;
+  if (run.endedAt !== undefined && run.endedAt < run.endsAt) return `Quit at ${pct}% of the goal`;
+  return run.goal > 0 && run.total >= run.goal ? 'Goal reached' : `${pct}% of the goal`;
+}
