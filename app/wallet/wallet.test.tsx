@@ -110,10 +110,12 @@ describe('Sponsor', () => {
 
     fireEvent.click(screen.getByRole('button', { name: "No, we'll survive" }));
     fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
     expect(stores.commands()).toEqual([
       ['declineSponsor', 'user-ann'],
-      ['sponsor', 'user-ann'],
+      ['sponsor', 'user-ann', expect.any(String)],
     ]);
+    expect(screen.getByRole('button', { name: 'Sponsor' })).toHaveAttribute('aria-disabled', 'true');
   });
 
   it.each([
@@ -148,7 +150,7 @@ describe('Sponsor', () => {
     ).toEqual(['Bob', 'Ann']);
     expect(within(list()).getByText('2 days ago')).toBeInTheDocument();
     expect(within(list()).getByText('9 days ago')).toBeInTheDocument();
-    fireEvent.click(within(list()).getAllByRole('button', { name: 'fa fa-hand-paper-o' })[0]);
+    fireEvent.click(within(list()).getAllByRole('button', { name: /^High five / })[0]);
     expect(stores.commands()).toEqual([['high5', 'user-ann', 'user-bob']]);
   });
 });
@@ -173,7 +175,9 @@ describe('Wallet', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent(shown);
     expect(withdraw().getAttribute('aria-disabled') === 'true').toBe(disabled);
     fireEvent.click(withdraw());
-    expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5]]);
+    fireEvent.click(withdraw());
+    expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5, expect.any(String)]]);
+    expect(withdraw()).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('asks for an e-mail address first and leads to the profile for it', async () => {
