@@ -128,6 +128,16 @@ export const eventSquadIdPath = (eventId: string, squadId: string) => path(EVENT
 export const PROGRESS = 'progress';
 export const squadProgressesPath = (squadId: string) => path(PROGRESS, squadId);
 export const progressPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId);
+
+// ---- squadRuns/{squadId}/{runKey}: a squad's runs as its members look back on them
+
+export const SQUAD_RUNS = 'squadRuns';
+/** One run of a challenge by a squad: the same challenge taken again is another run. */
+export const squadRunKey = (eventId: string, startedAt: number) => `${checkKey(eventId)}_${Math.trunc(startedAt)}`;
+export const squadRunsPath = (squadId: string) => path(SQUAD_RUNS, squadId);
+export const squadRunPath = (squadId: string, runKey: string) => path(SQUAD_RUNS, squadId, runKey);
+export const squadRunDayPath = (squadId: string, runKey: string, userId: string, day: number) =>
+  path(SQUAD_RUNS, squadId, runKey, 'days', userId, String(day));
 export const progressStartedAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'startedAt');
 export const progressEndsAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'endsAt');
 export const progressEndedAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'endedAt');
@@ -175,6 +185,9 @@ export const fingerprintUserIdPath = (fingerprint: string, userId: string) => pa
 export const TRACKERS = 'trackers';
 export const healthKitTrackersPath = () => path(TRACKERS, 'healthkit');
 export const healthKitTrackerPath = (deviceUuid: string) => path(TRACKERS, 'healthkit', deviceUuid);
+/** The tracker record of a phone's own store (HealthKit or Health Connect), by device uuid. */
+export const phoneTrackerPath = (provider: 'healthkit' | 'healthconnect', deviceUuid: string) =>
+  path(TRACKERS, provider, deviceUuid);
 
 // ---- analytics/{userId}/{ms}
 

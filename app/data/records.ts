@@ -29,7 +29,10 @@ export type Interest = (typeof INTERESTS)[number];
 /** The activities a challenge may count; the same three names as the interests. */
 export type ActivityName = Interest;
 
-export const PROVIDERS = ['fitbit', 'healthkit', 'google', 'moves'] as const;
+export const PROVIDERS = ['fitbit', 'healthkit', 'google', 'healthconnect', 'moves'] as const;
+/** The trackers that live on the phone: the tracker id is the device uuid, and the phone uploads. */
+export const PHONE_PROVIDERS = ['healthkit', 'healthconnect'] as const;
+export type PhoneProvider = (typeof PHONE_PROVIDERS)[number];
 export type Provider = (typeof PROVIDERS)[number];
 
 /** The rank that makes a user elite. */
@@ -264,6 +267,31 @@ export interface ProgressRecord {
   members?: Record<string, ProgressMember>;
 }
 
+// ---- squadRuns/{squadId}/{runKey}
+
+/** How a run ended, written by the backend in the same write as its stars. */
+export interface SquadRunSummary {
+  eventId: string;
+  startedAt: Millis;
+  endsAt: Millis;
+  endedAt: Millis;
+  stars: number;
+  /** The squad's counted total and the goal, in the goal's metric. */
+  total: number;
+  goal: number;
+  otherSquadId?: string;
+  /** Everyone who was in the run at its end. */
+  memberIds?: IdSet;
+}
+
+export interface SquadRunRecord {
+  summary?: SquadRunSummary;
+  /** What each member counted on each UTC day (key: the day's start, ms), in the goal's metric. */
+  days?: Record<string, Record<string, number>>;
+  /** The Top 3 race's winners: place 1 to 3 and the prize in US dollars. */
+  race?: Record<string, { place: number; prize: number }>;
+}
+
 // ---- wallet, products, minAppVersion
 
 export interface WalletRecord {
@@ -304,7 +332,7 @@ export interface MinAppVersionRecord {
   message?: string;
 }
 
-// ---- fingerprints/{fingerprint}, trackers/healthkit/{deviceUuid}
+// ---- fingerprints/{fingerprint}, trackers/{healthkit|healthconnect}/{deviceUuid}
 
 export interface FingerprintRecord {
   squadId: string;
@@ -315,6 +343,9 @@ export interface HealthKitTrackerRecord {
   userId: string;
   createdAt: Millis;
 }
+
+/** The same record for a phone's Health Connect store. */
+export type PhoneTrackerRecord = HealthKitTrackerRecord;
 
 // ---- analytics/{userId}/{ms}
 

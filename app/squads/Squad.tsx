@@ -192,6 +192,17 @@ export function Squad({ user, squad, squadAbsent }: SquadProps) {
       <Content>
         {manage}
         <SquadChallenge squad={squad} />
+        {member ? (
+          <List>
+            <ListItem
+              avatar={<Icon icon="list" />}
+              primaryText="Squad History"
+              secondaryText="Past runs and each member's days"
+              to="squadHistory"
+              params={{ squadId: squad.id }}
+            />
+          </List>
+        ) : null}
         <SquadMembers user={user} squad={squad} />
       </Content>
       <OpenSquadsBinder bindId={squad.id}>

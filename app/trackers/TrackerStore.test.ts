@@ -38,10 +38,10 @@ function setUp(deps: Parameters<typeof quietTrackerStore>[1] = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the catalogue', () => {
-  it('lists the four providers in display order with their names and starting flags', () => {
+  it('lists the five providers in display order with their names and starting flags', () => {
     const { store } = setUp();
     const all = store.getAll();
-    expect(Object.keys(all)).toEqual(['fitbit', 'healthkit', 'google', 'moves']);
+    expect(Object.keys(all)).toEqual(['fitbit', 'healthkit', 'google', 'healthconnect', 'moves']);
     expect(
       CATALOGUE_ORDER.map((id) => [
         id,
@@ -55,6 +55,7 @@ describe('the catalogue', () => {
       ['fitbit', 'Fitbit', undefined, true, true, 1],
       ['healthkit', 'Health', undefined, false, false, 2],
       ['google', 'Google Fit', undefined, false, false, 3],
+      ['healthconnect', 'Health Connect', undefined, false, false, 3],
       ['moves', 'Moves', 'Moves (Free App)', true, true, 3],
     ]);
     expect(store.get('nike')).toBeUndefined();
@@ -173,6 +174,26 @@ describe('what the device offers', () => {
     await settle();
     const got = Object.fromEntries(Object.keys(expected).map((id) => [id, [store.get(id)?.supported, store.get(id)?.installed]]));
     expect(got).toEqual(expected);
+  });
+
+  it.each([
+    ['Android with Health Connect', 'Android', 'available', [true, true]],
+    ['Android that must install Health Connect', 'Android', 'needsInstall', [true, false]],
+    ['Android without Health Connect', 'Android', 'unavailable', [false, false]],
+    ['iOS, even with a bridge answering', 'iOS', 'available', [false, false]],
+  ] as const)('offers Health Connect on %s as it answers', async (_label, platform, status, expected) => {
+    let answer: string = status;
+    const { store, app, send } = setUp({
+      healthConnect: { isAvailable: () => true, status: async () => answer as typeof status },
+    });
+    app.deviceReady({ platform, uuid: 'phone-1' });
+    await settle();
+    expect([store.get('healthconnect')?.supported, store.get('healthconnect')?.installed]).toEqual(expected);
+    // Installed while the app was away: the answer on return counts.
+    answer = 'available';
+    send(makeAction('RESUME', {}) as Action);
+    await settle();
+    expect(store.get('healthconnect')?.installed).toBe(platform === 'Android');
   });
 });
 

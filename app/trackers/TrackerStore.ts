@@ -10,10 +10,12 @@ import type { DeviceInfo, UserRecord } from '../data/records';
 import { appAvailability, type AppAvailabilityAdapter } from '../platform/appAvailability';
 import { now as clockNow } from '../platform/clock';
 import { appDatabase } from '../platform/database';
+import { healthConnect, type HealthConnectAdapter } from '../platform/healthConnect';
 import { healthKit, type HealthKitAdapter } from '../platform/healthkit';
 import { identity, type IdentityAdapter } from '../platform/identity';
 import { settings } from '../platform/settings';
 import { CATALOGUE_ORDER, GOOGLE_FIT_APP_ID, initialCatalogue, MOVES_APP_ID, type Catalogue } from './catalogue';
+import { createHealthConnectUpload } from './healthConnectUpload';
 import { createHealthKitUpload, type HealthKitUploadDeps, type TimerHost } from './healthKitUpload';
 import { createTrackerActions, type TrackerActionsGroup } from './TrackerActions';
 import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
@@ -33,7 +35,13 @@ export const STATE_REFRESH_MS = 10 * 60_000;
 export interface TrackerStoreDeps {
   utils: Pick<
     TrackerUtilsGroup,
-    ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync' | 'uploadHealthKitSum' | 'saveDailyTotals'
+    | ProviderId
+    | 'fetchState'
+    | 'disconnect'
+    | 'requestGoogleSync'
+    | 'uploadHealthKitSum'
+    | 'uploadHealthConnectTotals'
+    | 'saveDailyTotals'
   >;
   actions: Pick<
     TrackerActionsGroup,
@@ -41,6 +49,7 @@ export interface TrackerStoreDeps {
   >;
   appAvailability: AppAvailabilityAdapter;
   healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'monitorSampleType' | 'sumQuantity'>;
+  healthConnect: Pick<HealthConnectAdapter, 'isAvailable' | 'status' | 'aggregate' | 'aggregateByDay'>;
   identity: Pick<IdentityAdapter, 'isAvailable'>;
   currentUser: () => UserRecord | null | undefined;
   /** Settles with the first user record of the run. */
@@ -112,6 +121,7 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     actions: given.actions ?? createTrackerActions(dispatcher),
     appAvailability: given.appAvailability ?? appAvailability,
     healthKit: given.healthKit ?? healthKit,
+    healthConnect: given.healthConnect ?? healthConnect,
     identity: given.identity ?? identity,
     currentUser: given.currentUser ?? (() => Stores.UserStore?.get()),
     catalogue: given.catalogue ?? initialCatalogue(settings.providers),
@@ -146,6 +156,17 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     now: deps.now,
     raise: deps.raise,
   });
+  const healthConnectUpload = createHealthConnectUpload({
+    healthConnect: deps.healthConnect,
+    db: deps.db,
+    writes: deps.utils,
+    device: () => device,
+    currentUser: deps.currentUser,
+    isForeground: deps.isForeground,
+    timers: deps.timers,
+    now: deps.now,
+    raise: deps.raise,
+  });
 
   /** Deep-merges a partial catalogue; true when some value changed. */
   function merge(update: ProviderState): boolean {
@@ -175,7 +196,18 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         .available()
         .then((answer) => deps.actions.updateProvider({ healthkit: { supported: answer, installed: answer } }));
     }
+    checkHealthConnect();
     if (device?.platform !== 'iOS' && deps.identity.isAvailable() && merge({ google: { supported: true } })) base.emitChange();
+  }
+
+  // Health Connect is Android's; without its app (older Android) it is offered to install.
+  function checkHealthConnect() {
+    if (device?.platform !== 'Android' || !deps.healthConnect.isAvailable()) return;
+    void deps.healthConnect.status().then((status) =>
+      deps.actions.updateProvider({
+        healthconnect: { supported: status !== 'unavailable', installed: status === 'available' },
+      }),
+    );
   }
 
   // The flows run inside the tap that asked for them where they can, since a plain browser
@@ -229,14 +261,22 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         upload.backfillDailyTotals();
         // The user's record may have come before the phone said who it is.
         upload.monitorHealthkit(deps.currentUser());
+        healthConnectUpload.open();
         break;
       case 'RESUME':
         void deps.utils.requestGoogleSync(deps.currentUser());
         checkAppAvailability();
+        checkHealthConnect();
         upload.backfillDailyTotals();
+        healthConnectUpload.open();
+        break;
+      case 'PAUSE':
+        healthConnectUpload.pause();
         break;
       case 'RECEIVE_USER':
         upload.monitorHealthkit(action.user);
+        // A connection made in this run starts the reads; later records do not repeat them.
+        if (!healthConnectUpload.reading()) healthConnectUpload.open(action.user);
         if (!sawUser) {
           sawUser = true;
           void deps.utils.requestGoogleSync(action.user);

@@ -118,6 +118,52 @@ describe('HealthKit sums', () => {
   });
 });
 
+describe('Health Connect totals', () => {
+  beforeEach(async () => {
+    await fx.t.db.ref().update({
+      'users/user-ann/trackers/healthconnect': { 'android-1': true },
+      'trackers/healthconnect/android-1': { userId: 'user-ann', createdAt: T0 },
+    });
+  });
+  const healthConnect = (quantityType: string, quantity: number, planted = false) =>
+    send('activities', { userId: 'android-1', provider: 'healthconnect', sumData: { quantityType, quantity } }, planted);
+
+  it('count as walking steps and distance, the window total replacing the amount', async () => {
+    await join();
+    expect(await healthConnect('Steps', 4_000)).toBeNull();
+    expect(await healthConnect('Distance', 3_000)).toBeNull();
+    expect(await healthConnect('Steps', 6_500)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 6_500, distance: 3_000 }, syncedFrom: 'healthconnect' });
+    const day = Math.floor(T0 / DAY_MS) * DAY_MS;
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 6_500, distance: 3_000 });
+  });
+
+  it('share a day with HealthKit as one source: the larger of the two counts, not their sum', async () => {
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
+    expect(await healthConnect('Steps', 3_000)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 5_000 } });
+    expect(await healthConnect('Steps', 8_000)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 8_000 } });
+  });
+
+  it.each([
+    ['a HealthKit type', 'HKQuantityTypeIdentifierStepCount', 10, false, /Unknown Health Connect type/],
+    ['a negative total', 'Steps', -5, true, /out of range/],
+  ])('refuse %s', async (_label, type, quantity, planted, error) => {
+    await join();
+    const before = await treeOutsideQueues(fx.t.db);
+    expect((await healthConnect(type, quantity, planted))?._error).toMatch(error);
+    expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
+  });
+
+  it('refuse a phone whose Health Connect was disconnected, also when it still has HealthKit', async () => {
+    await join();
+    await fx.t.db.ref('users/user-ann/trackers/healthconnect').remove();
+    expect((await healthConnect('Steps', 10))?._error).toMatch(/Health Connect tracker android-1 is no longer connected/);
+  });
+});
+
 describe('Google Fit pulls', () => {
   it('add the new samples inside the member window, once each', async () => {
     await join();

@@ -229,6 +229,21 @@ describe('api requests take effect', () => {
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
     expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
   });
+
+  it('DisconnectTracker of Health Connect drops the phone record too, but not the same phone under HealthKit', async () => {
+    await arrange(fx.t.db, ['user-ann'], {
+      users: { 'user-ann': { trackers: { healthconnect: { 'phone-1': true }, healthkit: { 'phone-1': true } } } },
+    });
+    await fx.t.db.ref().update({
+      'trackers/healthconnect/phone-1': { userId: 'user-ann', createdAt: 1 },
+      'trackers/healthkit/phone-1': { userId: 'user-ann', createdAt: 1 },
+    });
+    expect(
+      await request({ type: 'DisconnectTracker', userId: 'user-ann', provider: 'healthconnect', trackerId: 'phone-1' }),
+    ).toBeNull();
+    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ healthkit: { 'phone-1': true } });
+    expect(await val(fx.t.db, 'trackers')).toEqual({ healthkit: { 'phone-1': { userId: 'user-ann', createdAt: 1 } } });
+  });
 });
 
 describe('refused api requests are parked and change nothing', () => {

@@ -2,7 +2,7 @@ import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord } from '..
 import {
   eventPath,
   eventSquadIdPath,
-  healthKitTrackerPath,
+  phoneTrackerPath,
   parseRoomMessagePath,
   progressMemberTop3AcceptedAtPath,
   progressPath,
@@ -269,9 +269,9 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
     throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
   const update: Record<string, unknown> = { [userProviderTrackersPath(r.userId, r.provider)]: null };
   for (const trackerId of Object.keys(trackers)) {
-    if (r.provider === 'healthkit') {
-      const record = await read<{ userId?: string }>(ctx, healthKitTrackerPath(trackerId));
-      if (record?.userId === r.userId) update[healthKitTrackerPath(trackerId)] = null;
+    if (r.provider === 'healthkit' || r.provider === 'healthconnect') {
+      const record = await read<{ userId?: string }>(ctx, phoneTrackerPath(r.provider, trackerId));
+      if (record?.userId === r.userId) update[phoneTrackerPath(r.provider, trackerId)] = null;
     } else {
       const owner = await read<string>(ctx, trackerOwnerPath(r.provider, trackerId));
       if (owner === r.userId) update[trackerOwnerPath(r.provider, trackerId)] = null;

@@ -9,6 +9,8 @@ import { displayName, pushTo, type PushContent } from '../push';
 import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
+import { runEndWrites } from '../derived/squadRuns';
+import { getGoalValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { countersPath, type CounterName } from '../derived/status';
 import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
@@ -66,7 +68,22 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
             currency: 'USD',
           });
         }
-        update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
+        update = {
+          [runIndexPath(r.squadId, r.eventId)]: null,
+          [raceEntriesPath(r.squadId, r.eventId)]: null,
+          // The squad's history keeps the quit run too, without stars or winners.
+          ...runEndWrites(
+            r.squadId,
+            progress,
+            {
+              endedAt: progress.endedAt!,
+              stars: 0,
+              total: getTotalProgressValue(challenge, progress.members),
+              goal: getGoalValue(challenge, progress),
+            },
+            [],
+          ),
+        };
       }
       owed.squad.push(r.squadId);
       break;

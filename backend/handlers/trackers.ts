@@ -1,5 +1,5 @@
-import type { HealthKitTrackerRecord } from '../../app/data/records';
-import { checkKey, healthKitTrackerPath, userPath, userTrackerPath, userTrackingDevicesPath } from '../../app/data/paths';
+import type { PhoneProvider, PhoneTrackerRecord } from '../../app/data/records';
+import { checkKey, phoneTrackerPath, userPath, userTrackerPath, userTrackingDevicesPath } from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';
@@ -40,17 +40,18 @@ export async function connectAccount(
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
 }
 
-// HealthKit lives on the phone: the tracker is the device, which counts from now on.
-export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: string) {
+// HealthKit and Health Connect live on the phone: the tracker is the device, which counts
+// from now on.
+export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: string, provider: PhoneProvider = 'healthkit') {
   const uuid = checkKey(deviceUuid);
   const createdAt = ctx.now();
-  const previous = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(uuid));
-  const record: HealthKitTrackerRecord = { userId, createdAt };
+  const previous = await read<PhoneTrackerRecord>(ctx, phoneTrackerPath(provider, uuid));
+  const record: PhoneTrackerRecord = { userId, createdAt };
   const update: Record<string, unknown> = {
-    [userTrackerPath(userId, 'healthkit', uuid)]: { connectedAt: createdAt },
-    [healthKitTrackerPath(uuid)]: record,
+    [userTrackerPath(userId, provider, uuid)]: { connectedAt: createdAt },
+    [phoneTrackerPath(provider, uuid)]: record,
   };
-  if (previous?.userId && previous.userId !== userId) update[userTrackerPath(previous.userId, 'healthkit', uuid)] = null;
+  if (previous?.userId && previous.userId !== userId) update[userTrackerPath(previous.userId, provider, uuid)] = null;
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
 }

@@ -127,15 +127,15 @@ describe('tracker connection', () => {
     expect(await val(t.db, `backend/trackerOwners/google/${accountId}`)).toBe(app!.uid);
   });
 
-  it('HealthKit: the connect address records the phone for the user', async () => {
+  it.each(['healthkit', 'healthconnect'])('%s: the connect address records the phone for the user', async (provider) => {
     await setUp();
     const state = await signedState();
     const res = await get(
-      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+      `/trackers/${provider}/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
     );
-    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'healthkit' }]);
-    expect(await val(t.db, 'trackers/healthkit/phone-1')).toEqual({ userId: app!.uid, createdAt: T0 });
-    expect(await val(t.db, `users/${app!.uid}/trackers/healthkit/phone-1`)).toEqual({ connectedAt: T0 });
+    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider }]);
+    expect(await val(t.db, `trackers/${provider}/phone-1`)).toEqual({ userId: app!.uid, createdAt: T0 });
+    expect(await val(t.db, `users/${app!.uid}/trackers/${provider}/phone-1`)).toEqual({ connectedAt: T0 });
   });
 
   it.each([
@@ -169,14 +169,14 @@ describe('tracker connection', () => {
     expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
   });
 
-  it('refuses a HealthKit phone the user never registered', async () => {
+  it.each(['healthkit', 'healthconnect'])('refuses a %s phone the user never registered', async (provider) => {
     await setUp();
     const state = await signedState();
     const res = await get(
-      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`,
+      `/trackers/${provider}/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`,
     );
-    expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
-    expect(await val(t.db, 'trackers/healthkit/phone-9')).toBeNull();
+    expect(await callbackRecords(res)).toEqual([{ status: 'error', provider }]);
+    expect(await val(t.db, `trackers/${provider}/phone-9`)).toBeNull();
   });
 
   it('takes a bare user id only when told to', async () => {
