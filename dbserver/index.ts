@@ -8,7 +8,7 @@ import { type TokenPolicy, handleAuthRequest, isAuthPath, newSecret } from './au
 import { Connection, type ServerContext } from './connection';
 import { Namespace } from './namespace';
 import { type CompiledRules, compileRules } from './rules/index';
-import { Store, loadSecret, lockDataDir } from './store';
+import { Store, type StoreHealth, loadSecret, lockDataDir } from './store';
 
 export interface StartOptions {
   /** 0 or absent: a free port. */
@@ -19,6 +19,7 @@ export interface StartOptions {
   dataDir?: string;
   /** A rules file's path, or the parsed rules. Without rules every client may read and write everything. */
   rules?: string | object;
+  /** 'info' (the default) reports what needs an operator: a disk that fails, a namespace that cannot be opened. */
   logLevel?: 'debug' | 'info' | 'silent';
   /**
    * The credential with which the admin SDK bypasses the rules. The SDK sends "owner",
@@ -108,7 +109,7 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
       `Refusing to listen on ${host} without a rules file: anyone who can reach it could read and change every record. Give rules, or listen on 127.0.0.1.`,
     );
   }
-  const level = opts.logLevel ?? 'silent';
+  const level = opts.logLevel ?? 'info';
   const log = (l: 'debug' | 'info', line: string): void => {
     if (level === 'debug' || (level === 'info' && l === 'info')) process.stderr.write(`dbserver: ${line}\n`);
   };
@@ -165,6 +166,7 @@ async function serve(
   const mayOpen = (name: string): boolean => named === 'any' || named.includes(name) || stored.has(name) || created.has(name);
   const idleMs = opts.namespaceIdleMs ?? 5 * 60 * 1000;
   const idleTimers = new Map<string, NodeJS.Timeout>();
+  const health = new Map<string, StoreHealth>();
   const dropStore = (store: Store): void => {
     const at = stores.indexOf(store);
     if (at >= 0) stores.splice(at, 1);
@@ -184,6 +186,11 @@ async function serve(
     timer.unref();
     idleTimers.set(ns.name, timer);
   };
+  const healthOf = (name: string): StoreHealth => {
+    let h = health.get(name);
+    if (!h) health.set(name, (h = { journal: null, snapshot: null }));
+    return h;
+  };
   const namespaceFor = (name: string): Namespace | null => {
     let ns = namespaces.get(name);
     if (ns) {
@@ -197,7 +204,12 @@ async function serve(
       let current: Namespace | null = null;
       const { store, loaded } = Store.openSync(
         join(nsRoot, name),
-        { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair },
+        {
+          compactBytes: opts.compactBytes ?? 64 * 1024 * 1024,
+          repair: opts.repair,
+          log: (line) => log('info', line),
+          health: healthOf(name),
+        },
         () => current?.root ?? null,
       );
       stored.add(name);
@@ -206,7 +218,7 @@ async function serve(
       ns = opened;
       current = ns;
       opened.onFail = (err) => {
-        log('info', `namespace ${name} stopped: a write could not be stored (${err.message}); it is reopened from disk`);
+        log('debug', `namespace ${name} stopped: a write could not be stored (${err.message}); it is reopened from disk`);
         // Until the old journal is closed, connections are refused; then the next one reads the disk again.
         void store.close().then(() => {
           if (namespaces.get(name) === opened) namespaces.delete(name);
@@ -346,7 +358,7 @@ async function serve(
   });
   const port = (http.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  log('info', `listening on http://${shownHost}:${port}`);
+  log('debug', `listening on http://${shownHost}:${port}`);
 
   return {
     url: `http://${shownHost}:${port}`,

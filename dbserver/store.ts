@@ -23,6 +23,8 @@ import type { Persistence } from './namespace';
 import { type Stored, parsePath, setAt } from './tree';
 
 const SNAPSHOT = 'snapshot.json';
+/** Names the newest journal ever started, so that losing it is noticed: nothing else would tell. */
+const MANIFEST = 'journals.json';
 const JOURNAL = /^journal-(\d+)\.log$/;
 
 export interface Loaded {
@@ -38,6 +40,20 @@ export interface StoreOptions {
    * the damage, losing the records after it. Without it such a journal refuses the namespace.
    */
   repair?: boolean;
+  /** Where failures of the disk are reported, once each time the state of the disk changes. */
+  log?: (line: string) => void;
+  /**
+   * What is failing now, kept by the caller across the stores one folder is opened with,
+   * so that a disk that stays full is reported once, not at every reopening.
+   */
+  health?: StoreHealth;
+}
+
+export interface StoreHealth {
+  /** The error of the last failed journal write, or null while writes are stored. */
+  journal: string | null;
+  /** The error of the last failed snapshot, or null while snapshots are written. */
+  snapshot: string | null;
 }
 
 function journalName(gen: number): string {
@@ -65,10 +81,10 @@ function replay(root: Stored, rec: { p?: string; m?: string; d: Stored | Record<
   return root;
 }
 
-/** Where a journal's valid records end, and whether valid records follow a damaged one. */
+/** Where a journal's valid records end, and whether a complete record there fails its check. */
 interface JournalScan {
   valid: number;
-  /** Set when a damaged record is followed by a valid one: more than a torn last write. */
+  /** Set when a bad record ends with its newline: more than a torn last write. */
   damagedAt: number | null;
 }
 
@@ -86,9 +102,10 @@ function parseRecord(buf: Buffer, pos: number, nl: number): unknown {
 
 /**
  * Reads a journal. Each record is one line: the CRC-32 of the JSON text, a space, the JSON
- * text. A crash can only tear the last write, so a bad record with nothing valid after it
- * is a torn tail; a bad record with valid ones after it is damage, and cutting there would
- * silently drop acknowledged writes.
+ * text. A write cut short by a crash or a full disk leaves a last record without its
+ * newline, which is dropped; a record whose newline is there was written whole, so if it
+ * fails its check the file is damaged, and cutting there would silently drop an
+ * acknowledged write.
  */
 function readJournal(file: string, apply: (rec: never) => void): JournalScan {
   const buf = readFileSync(file);
@@ -97,15 +114,42 @@ function readJournal(file: string, apply: (rec: never) => void): JournalScan {
     const nl = buf.indexOf(10, pos);
     if (nl < 0) break;
     const rec = parseRecord(buf, pos, nl);
-    if (rec === undefined) break;
+    if (rec === undefined) return { valid: pos, damagedAt: pos };
     apply(rec as never);
     pos = nl + 1;
   }
-  for (let at = buf.indexOf(10, pos); at >= 0 && at + 1 < buf.length; at = buf.indexOf(10, at + 1)) {
-    const nl = buf.indexOf(10, at + 1);
-    if (nl >= 0 && parseRecord(buf, at + 1, nl) !== undefined) return { valid: pos, damagedAt: pos };
-  }
   return { valid: pos, damagedAt: null };
+}
+
+/** The newest journal the manifest records, or null for a folder written before it was kept. */
+function readManifest(dir: string): number | null {
+  const file = join(dir, MANIFEST);
+  if (!existsSync(file)) return null;
+  let last: unknown;
+  try {
+    last = (JSON.parse(readFileSync(file, 'utf8')) as { last?: unknown }).last;
+  } catch {
+    // Reported below.
+  }
+  if (typeof last !== 'number' || !Number.isSafeInteger(last) || last < 0) throw new Error(`${file} is not readable`);
+  return last;
+}
+
+/**
+ * Records `gen` as the newest journal. Written after that journal exists and before any
+ * record in it is acknowledged; replaced whole, so it is never seen half written.
+ */
+function writeManifest(dir: string, gen: number): void {
+  const tmp = join(dir, MANIFEST + '.tmp');
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, JSON.stringify({ last: gen }) + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, join(dir, MANIFEST));
+  syncDir(dir);
 }
 
 interface SnapshotHeader {
@@ -219,13 +263,43 @@ export class Store implements Persistence {
   private idle: Array<() => void> = [];
   /** After a failed snapshot (a full disk), the next try waits for this much journal, not for the next write. */
   private retryAtBytes = 0;
+  private readonly health: StoreHealth;
 
   private constructor(
     private readonly dir: string,
     private gen: number,
     private readonly options: StoreOptions,
     private readonly currentRoot: () => Stored,
-  ) {}
+  ) {
+    this.health = options.health ?? { journal: null, snapshot: null };
+  }
+
+  private get journalFile(): string {
+    return join(this.dir, journalName(this.gen));
+  }
+
+  /**
+   * Reports a failure of the disk, or its end, once per change: a disk that stays full
+   * would otherwise fill the log, and one that is never reported loses data unnoticed.
+   */
+  private report(kind: keyof StoreHealth, err: Error | null, file: string): void {
+    const health = this.health;
+    const was = health[kind];
+    if (err === null) {
+      if (was === null) return;
+      health[kind] = null;
+      this.options.log?.(kind === 'journal' ? `${file}: writes are stored again` : `${file}: a snapshot was written again`);
+      return;
+    }
+    if (was !== null) return;
+    const text = err.message;
+    health[kind] = text;
+    this.options.log?.(
+      kind === 'journal'
+        ? `${file}: a write could not be stored (${text}); the namespace stops taking writes until it is reopened`
+        : `${file}: a snapshot could not be written (${text}); the journals are kept and it is tried again after more writes`,
+    );
+  }
 
   /** Opens (or creates) the store of one namespace and returns its data as last acknowledged. */
   static openSync(dir: string, options: StoreOptions, currentRoot: () => Stored): { store: Store; loaded: Loaded } {
@@ -266,6 +340,13 @@ export class Store implements Persistence {
         }
       }
     }
+    const newest = readManifest(dir);
+    const found = live.length > 0 ? live[live.length - 1] : firstGen;
+    if (newest !== null && newest > found && !options.repair) {
+      throw new Error(
+        `${join(dir, journalName(newest))} is missing, though ${join(dir, MANIFEST)} records that it was started: the writes stored in it would be lost; start with --repair to go on without it`,
+      );
+    }
     let journalBytes = 0;
     const scans: Array<{ file: string; valid: number }> = [];
     for (const g of live) {
@@ -277,7 +358,7 @@ export class Store implements Persistence {
       if (scan.damagedAt !== null) {
         if (!options.repair) {
           throw new Error(
-            `${file} is damaged at byte ${scan.damagedAt}, and valid records follow; start with --repair to keep a copy of it and cut it there`,
+            `${file} is damaged at byte ${scan.damagedAt}: a complete record there fails its checksum; start with --repair to keep a copy of it and cut it there, losing the records from there on`,
           );
         }
         copyFileSync(file, `${file}.damaged-${Date.now()}`);
@@ -294,10 +375,11 @@ export class Store implements Persistence {
       closeSync(fd);
     }
     for (const g of gens.filter((g) => g < firstGen)) unlinkSync(join(dir, journalName(g)));
-    const gen = live.length > 0 ? live[live.length - 1] : firstGen;
+    const gen = found;
     const store = new Store(dir, gen, options, currentRoot);
     store.fd = openSync(join(dir, journalName(gen)), 'a');
     syncDir(dir);
+    if (newest !== gen) writeManifest(dir, gen);
     store.journalBytes = journalBytes;
     store.snapshotBytes = snapshotBytes;
     return { store, loaded: { root, hasPriorities } };
@@ -331,9 +413,11 @@ export class Store implements Persistence {
       while (off < buf.length) off += await writeAsync(fd, buf, off);
       await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
       this.journalBytes += buf.length;
+      this.report('journal', null, this.journalFile);
       for (const w of waiters) w();
     } catch (err) {
       this.failure = err as Error;
+      this.report('journal', this.failure, this.journalFile);
       for (const w of waiters) w(this.failure);
     }
     this.writing = false;
@@ -383,11 +467,13 @@ export class Store implements Persistence {
     try {
       fd = openSync(join(this.dir, journalName(oldGen + 1)), 'a');
       syncDir(this.dir);
+      writeManifest(this.dir, oldGen + 1);
       closeSync(this.fd);
       this.fd = fd;
       this.gen = oldGen + 1;
-    } catch {
+    } catch (err) {
       if (fd >= 0 && fd !== this.fd) closeSync(fd);
+      this.report('snapshot', err as Error, join(this.dir, journalName(oldGen + 1)));
       // Appends go on into the current journal; the next compaction retries.
       this.compacting = false;
       return;
@@ -414,12 +500,14 @@ export class Store implements Persistence {
         syncDir(this.dir);
         this.snapshotBytes = body.length;
         this.retryAtBytes = 0;
+        this.report('snapshot', null, join(this.dir, SNAPSHOT));
         for (const f of readdirSync(this.dir)) {
           const m = JOURNAL.exec(f);
           if (m && Number(m[1]) < gen) unlinkSync(join(this.dir, f));
         }
-      } catch {
+      } catch (err) {
         // The old snapshot and every journal since it are still in place and still needed.
+        this.report('snapshot', err as Error, tmp);
         await fh?.close().catch(() => undefined);
         try {
           unlinkSync(tmp);
