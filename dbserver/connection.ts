@@ -32,6 +32,8 @@ export interface ServerContext {
   /** On-disconnect operations one connection may keep, and their data's total size in characters. */
   maxDisconnectOps: number;
   maxDisconnectBytes: number;
+  /** Paths one merge may hold; a larger merge is refused before any of it is looked at. */
+  maxMergePaths: number;
   /** Opens a namespace not served yet, for an admin connection; throws when it cannot be opened. */
   createNamespace(name: string): Namespace;
   /** True while the server shuts down: no on-disconnect writes then. */
@@ -434,8 +436,15 @@ export class Connection implements Subscriber, Member {
   /** The paths of a merge; its data is looked at only later. */
   private mergePaths(at: string[], data: unknown): string[][] {
     if (!isObj(data) || Array.isArray(data)) throw new InvalidInput('invalid_data', 'A merge needs an object');
+    const keys = Object.keys(data);
+    if (keys.length > this.server.maxMergePaths) {
+      throw new Refused(
+        'limit_exceeded',
+        `A merge may hold at most ${this.server.maxMergePaths} paths, not ${keys.length}; split it into several`,
+      );
+    }
     const paths: string[][] = [];
-    for (const rel of Object.keys(data)) {
+    for (const rel of keys) {
       const relPath = parsePath(rel);
       if (relPath.length === 0) throw new InvalidInput('invalid_path', 'Empty path in a merge');
       const path = [...at, ...relPath];

@@ -66,6 +66,11 @@ export interface StartOptions {
   maxDisconnectOps?: number;
   maxDisconnectBytes?: number;
   /**
+   * Paths one merge (a multi-path update) may hold (default 10,000); a larger one is answered
+   * `limit_exceeded` at once. Its cost grows with its size and nothing else is served meanwhile.
+   */
+  maxMergePaths?: number;
+  /**
    * Outgoing bytes all clients together may leave unread (default 1 GiB); beyond it the
    * clients with the largest backlogs are cut off. Checked every `queueCheckMs` (default 1 s).
    */
@@ -145,6 +150,7 @@ async function serve(
     maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
     maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
     maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
+    maxMergePaths: opts.maxMergePaths ?? 10000,
     createNamespace(name) {
       created.add(name);
       const ns = namespaceFor(name);

@@ -36,7 +36,7 @@ describe('writes refused by the rules', () => {
     ['a large array, before turning it into children', 'p', { p: 'closed/list', d: bigArray }],
     ['a merge with many keys', 'm', { p: '/', d: manyKeys(80000, 'closed/') }],
   ])('refuses %s as not permitted before looking at the data', async (_name, action, body) => {
-    await withServer({ rules }, async (server) => {
+    await withServer({ rules, maxMergePaths: 100000 }, async (server) => {
       const raw = await RawClient.open(server, ns);
       expect((await raw.request(action, body)).s).toBe('permission_denied');
       raw.close();
@@ -44,7 +44,7 @@ describe('writes refused by the rules', () => {
   });
 
   it('checks a permitted merge with many keys for overlap in one pass', async () => {
-    await withServer({ rules }, async (server) => {
+    await withServer({ rules, maxMergePaths: 100000 }, async (server) => {
       const raw = await RawClient.open(server, ns);
       expect((await raw.request('m', { p: 'open', d: manyKeys(80000, '') })).s).toBe('ok');
       expect((await raw.request('m', { p: 'open', d: { ...manyKeys(80000, ''), 'k79999/v/deeper': 1 } })).s).toBe('invalid_data');
@@ -122,11 +122,14 @@ describe('namespaces', () => {
 });
 
 describe('bounds per client', () => {
+  const keysUpTo = (i: number) => Object.fromEntries(Array.from({ length: i + 1 }, (_, k) => [`k${k}`, k]));
   type Request = (i: number) => [action: string, body: unknown];
   it.each<[string, Request, StartOptions]>([
     ['on-disconnect operations', (i) => ['o', { p: `presence/${i}`, d: true }], { maxDisconnectOps: 3 }],
     ['on-disconnect bytes', () => ['o', { p: 'presence/big', d: 'x'.repeat(4000) }], { maxDisconnectBytes: 13000 }],
     ['listens', (i) => ['q', { p: `list/${i}`, h: '' }], { maxListensPerConnection: 3 }],
+    ['paths in one merge', (i) => ['m', { p: 'm', d: keysUpTo(i) }], { maxMergePaths: 3 }],
+    ['paths in one on-disconnect merge', (i) => ['om', { p: 'm', d: keysUpTo(i) }], { maxMergePaths: 3 }],
   ])('refuses %s beyond the limit and keeps the connection', async (_name, request, options) => {
     await withServer(options, async (server) => {
       const raw = await RawClient.open(server, ns);

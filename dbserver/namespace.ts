@@ -90,48 +90,69 @@ export interface Persistence {
   append(record: string, done: (err?: Error) => void): void;
 }
 
+/** The changes of one request by path, so that a lookup walks down its own path only. */
+class ChangeNode {
+  readonly kids = new Map<string, ChangeNode>();
+  change: Change | null = null;
+  /** The node's new value once built, and without priorities; built once per request. */
+  built: Stored | undefined = undefined;
+  builtPlain: Stored | undefined = undefined;
+}
+
 /**
  * A read-only view of the tree as it will be after a set of non-overlapping changes;
- * only the nodes on the way down to a change are copied. With `strip`, priorities are
- * left out, as readers of plain data do not see them.
+ * only the nodes on the way down to a change are copied, each once per request, so that
+ * the rules of a merge of n paths cost n lookups down their own paths, not n passes over
+ * all the changes. With `strip`, priorities are left out, as readers of plain data do not
+ * see them.
  */
 export function overlay(root: Stored, changes: readonly Change[], strip: boolean): TreeView {
+  const top = new ChangeNode();
+  for (const c of changes) descend(top, c.path, () => new ChangeNode()).change = c;
   return {
     get(path) {
-      let result: Stored | undefined;
-      const below: Change[] = [];
-      for (const c of changes) {
-        if (isPrefix(c.path, path)) result = getAt(c.value, path, c.path.length);
-        else if (isPrefix(path, c.path)) below.push(c);
+      let node = top;
+      for (let depth = 0; ; depth++) {
+        if (node.change) {
+          const value = getAt(node.change.value, path, depth);
+          return strip ? plain(value) : value;
+        }
+        if (depth === path.length) break;
+        const next = node.kids.get(path[depth]);
+        if (!next) {
+          const value = getAt(root, path);
+          return strip ? plain(value) : value;
+        }
+        node = next;
       }
-      if (result === undefined) {
-        result = getAt(root, path);
-        for (const c of below) result = setCopying(result, c.path, c.value, path.length);
-      }
-      return strip ? plain(result) : result;
+      node.built ??= build(node, getAt(root, path));
+      if (!strip) return node.built;
+      node.builtPlain ??= plain(node.built);
+      return node.builtPlain;
     },
   };
 }
 
-export function treeView(ns: Namespace): TreeView {
-  return { get: (path) => (ns.hasPriorities ? plain(ns.get(path)) : ns.get(path)) };
+/** `base` with the changes below `node` applied, copying each node on the way once. */
+function build(node: ChangeNode, base: Stored): Stored {
+  const from = isBranch(base) ? base : null;
+  const copy = Object.assign(newObj(), from);
+  for (const [key, kid] of node.kids) {
+    if (key === '.priority') {
+      const value = kid.change ? kid.change.value : null;
+      if (value === null) delete copy['.priority'];
+      else copy['.priority'] = value as Value;
+      continue;
+    }
+    const inner = kid.change ? kid.change.value : build(kid, child(from, key));
+    if (inner === null) delete copy[key];
+    else setOwn(copy, key, inner as Value);
+  }
+  return hasChildren(copy) ? copy : null;
 }
 
-function setCopying(node: Stored, path: readonly string[], value: Stored, from: number): Stored {
-  if (from === path.length) return value;
-  const key = path[from];
-  const base = isBranch(node) ? node : null;
-  if (key === '.priority') {
-    const copy = Object.assign(newObj(), base);
-    if (value === null) delete copy['.priority'];
-    else copy['.priority'] = value as Value;
-    return base ? copy : null;
-  }
-  const inner = setCopying(child(base, key), path, value, from + 1);
-  const copy = Object.assign(newObj(), base);
-  if (inner === null) delete copy[key];
-  else setOwn(copy, key, inner as Value);
-  return hasChildren(copy) ? copy : null;
+export function treeView(ns: Namespace): TreeView {
+  return { get: (path) => (ns.hasPriorities ? plain(ns.get(path)) : ns.get(path)) };
 }
 
 export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
