@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
 import { type Frames, Outbox, dataPush, encode } from './frames';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
@@ -34,6 +35,8 @@ export interface ServerContext {
   maxDisconnectBytes: number;
   /** Paths one merge may hold; a larger merge is refused before any of it is looked at. */
   maxMergePaths: number;
+  /** What all connections together may make the server hold. */
+  budget: MemoryBudget;
   /** Opens a namespace not served yet, for an admin connection; throws when it cannot be opened. */
   createNamespace(name: string): Namespace;
   /** True while the server shuts down: no on-disconnect writes then. */
@@ -60,6 +63,9 @@ class Refused extends Error {
   }
 }
 
+const EMPTY = Buffer.alloc(0);
+/** Bytes a connection is read in one turn of the event loop before the others' turn. */
+const READ_SLICE = 64 * 1024;
 const DENIED = new Refused('permission_denied', 'Permission denied');
 const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
 
@@ -85,7 +91,7 @@ function checkNoOverlap(paths: readonly string[][]): void {
   }
 }
 
-export class Connection implements Subscriber, Member {
+export class Connection implements Subscriber, Member, Holder {
   private claims: Claims | null = null;
   private admin = false;
   private readonly listens = new Map<string, Group>();
@@ -95,8 +101,17 @@ export class Connection implements Subscriber, Member {
   private disconnectOps: DisconnectOp[] = [];
   private disconnectChars = 0;
   private expectFrames = 0;
-  private parts: string[] = [];
+  /**
+   * The frames of an unfinished split message, as bytes: kept outside the collected heap,
+   * many large unfinished messages would slow every collection, which stalls everyone.
+   */
+  private parts: Buffer[] = [];
+  /** Their length in characters, which the message's bound counts, and in bytes, which the memory budget counts. */
   private partsLength = 0;
+  private partsBytes = 0;
+  /** Bytes read since this connection last let the others have a turn. */
+  private readBytes = 0;
+  private paused = false;
   private closed = false;
   private burst = 0;
   private readonly outbox: Outbox;
@@ -112,9 +127,10 @@ export class Connection implements Subscriber, Member {
     private readonly peerIsLocal: boolean,
   ) {
     this.outbox = new Outbox(ws);
+    server.budget.add(this);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
     nsRef?.join(this);
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? EMPTY : data));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
   }
@@ -139,6 +155,30 @@ export class Connection implements Subscriber, Member {
     this.outbox.send(frames);
     const size = frames.size;
     if (size > this.burst) this.burst = size;
+    this.server.budget.grew(size);
+  }
+
+  heldBytes(): number {
+    return this.partsBytes + this.disconnectChars + this.ws.bufferedAmount;
+  }
+
+  cut(reason: string): void {
+    if (this.closed) return;
+    this.server.log('info', `cutting off session ${this.sessionId}: ${reason}`);
+    // Straight to the socket: the budget is not to be asked again while it cuts.
+    this.outbox.send(encode(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } })));
+    this.releaseParts();
+    this.ws.close(1008, 'server memory budget used up');
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  private releaseParts(): void {
+    this.server.budget.shrank(this.partsBytes);
+    this.parts = [];
+    this.partsLength = 0;
+    this.partsBytes = 0;
+    this.expectFrames = 0;
   }
 
   /** Ends the connection after the answers already queued; nothing it sends is read any more. */
@@ -162,17 +202,23 @@ export class Connection implements Subscriber, Member {
     this.ws.terminate();
   }
 
-  private onFrame(text: string): void {
+  private onFrame(data: Buffer): void {
     if (this.closed) return;
+    this.readBytes += data.length;
+    if (this.readBytes > READ_SLICE && !this.paused) this.yieldTurn();
+    const text = data.toString('utf8');
     if (this.expectFrames > 0) {
       this.partsLength += text.length;
       if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
-      this.parts.push(text);
-      if (this.parts.length < this.expectFrames) return;
-      const whole = this.parts.join('');
-      this.parts = [];
-      this.partsLength = 0;
-      this.expectFrames = 0;
+      // A copy: the frame may share the memory of a larger chunk read from the socket. Each
+      // frame is whole UTF-8 text, so the bytes joined decode as the texts joined.
+      const part = Buffer.from(data);
+      this.parts.push(part);
+      this.partsBytes += part.length;
+      this.server.budget.grew(part.length);
+      if (this.closed || this.parts.length < this.expectFrames) return;
+      const whole = Buffer.concat(this.parts).toString('utf8');
+      this.releaseParts();
       return this.onMessage(whole);
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
@@ -182,6 +228,20 @@ export class Connection implements Subscriber, Member {
     }
     if (text.length > this.server.maxMessageChars) return this.drop('message too large');
     this.onMessage(text);
+  }
+
+  /**
+   * A client sending fast (a large message, or many) would otherwise be read for as long as
+   * its socket has data, while every other client's request waits for the next turn.
+   */
+  private yieldTurn(): void {
+    this.paused = true;
+    this.ws.pause();
+    setImmediate(() => {
+      this.readBytes = 0;
+      this.paused = false;
+      if (!this.closed) this.ws.resume();
+    });
   }
 
   private onMessage(text: string): void {
@@ -526,13 +586,16 @@ export class Connection implements Subscriber, Member {
     this.checkWrite(changes, ctx);
     this.disconnectOps.push({ kind, path, data: b.d, chars });
     this.disconnectChars += chars;
+    this.server.budget.grew(chars);
     this.answer(r, { s: 'ok', d: '' });
   }
 
   private cancelDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
-    this.disconnectChars = this.disconnectOps.reduce((sum, op) => sum + op.chars, 0);
+    const chars = this.disconnectOps.reduce((sum, op) => sum + op.chars, 0);
+    this.server.budget.shrank(this.disconnectChars - chars);
+    this.disconnectChars = chars;
     this.answer(r, { s: 'ok', d: '' });
   }
 
@@ -550,12 +613,15 @@ export class Connection implements Subscriber, Member {
       }
     }
     this.disconnectOps = [];
+    this.server.budget.shrank(this.disconnectChars);
     this.disconnectChars = 0;
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.releaseParts();
+    this.server.budget.remove(this);
     this.nsRef?.leave(this);
     for (const [key, group] of [...this.listens]) this.stopListen(key, group);
     // The operations are judged as the client that set them, so it is signed out after them.

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { totalmem } from 'node:os';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { MemoryBudget } from './budget';
 import { type TokenPolicy, handleAuthRequest, isAuthPath, newSecret } from './auth';
 import { Connection, type ServerContext } from './connection';
 import { Namespace } from './namespace';
@@ -71,9 +73,14 @@ export interface StartOptions {
    */
   maxMergePaths?: number;
   /**
-   * Outgoing bytes all clients together may leave unread (default 1 GiB); beyond it the
-   * clients with the largest backlogs are cut off. Checked every `queueCheckMs` (default 1 s).
+   * Bytes all connections together may make the server hold (default 512 MiB, or a quarter
+   * of the machine's memory if that is less): unfinished split messages, output not yet
+   * read and on-disconnect data. Beyond it the connection holding the most is cut off first,
+   * told why. Counted as it grows, and summed again every `queueCheckMs` (default 1 s), as
+   * unread output shrinks on its own.
    */
+  maxHeldBytes?: number;
+  /** The former name of `maxHeldBytes`, when it bounded only unread output. */
   maxQueuedBytes?: number;
   queueCheckMs?: number;
 }
@@ -150,6 +157,10 @@ async function serve(
     maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
     maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
     maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
+    budget: new MemoryBudget(
+      opts.maxHeldBytes ?? opts.maxQueuedBytes ?? Math.min(512 * 1024 * 1024, Math.floor(totalmem() / 4)),
+      (_holder, held, total) => log('debug', `memory budget: cutting a connection holding ${held} of ${total} bytes held`),
+    ),
     maxMergePaths: opts.maxMergePaths ?? 10000,
     createNamespace(name) {
       created.add(name);
@@ -264,7 +275,8 @@ async function serve(
     res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
     res.end('Not found\n');
   });
-  // The client cuts its messages into frames of 16,384 characters; one frame this large is no client's.
+  // The client cuts its messages into frames of 16,384 characters; one frame this large is no
+  // client's. A frame is held whole before the connection sees it, outside the memory budget.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
   // Ticks since each connection was last heard from. A phone that loses its network sends
@@ -282,21 +294,8 @@ async function serve(
     }
   }, opts.heartbeatMs ?? 30000);
   heartbeat.unref();
-  const maxQueued = opts.maxQueuedBytes ?? 1024 * 1024 * 1024;
-  // Each connection's own backlog is bounded as it is sent to; many slow readers together
-  // are bounded here, the largest backlogs going first.
-  const queueCheck = setInterval(() => {
-    let total = 0;
-    for (const ws of sockets) total += ws.bufferedAmount;
-    if (total <= maxQueued) return;
-    const largest = [...sockets].sort((a, b) => b.bufferedAmount - a.bufferedAmount);
-    for (const ws of largest) {
-      if (total <= maxQueued) break;
-      total -= ws.bufferedAmount;
-      log('debug', `cutting off a connection holding ${ws.bufferedAmount} unread bytes: ${total} queued in all`);
-      ws.terminate();
-    }
-  }, opts.queueCheckMs ?? 1000);
+  // Unread output shrinks as clients read, unseen by the count kept as it grows.
+  const queueCheck = setInterval(() => ctx.budget.enforce(), opts.queueCheckMs ?? 1000);
   queueCheck.unref();
   const maxConnections = opts.maxConnections ?? 20000;
   let upgrading = 0;

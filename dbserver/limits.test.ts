@@ -189,4 +189,53 @@ describe('bounds per client', () => {
       writer.close();
     });
   });
+
+  describe('one memory budget across connections', () => {
+    const FRAME = 16384;
+    /** A put cut into the SDK's frames; all but the last are sent, the last is returned. */
+    function sendAllButLast(c: RawClient, r: number, chars: number): () => void {
+      const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `big/r${r}`, d: 'y'.repeat(chars) } } });
+      const frames: string[] = [];
+      for (let i = 0; i < text.length; i += FRAME) frames.push(text.slice(i, i + FRAME));
+      c.ws.send(String(frames.length));
+      for (const f of frames.slice(0, -1)) c.ws.send(f);
+      return () => c.ws.send(frames[frames.length - 1]);
+    }
+    const reasonOf = (c: RawClient) =>
+      (c.messages.find((m) => (m as { d?: { t?: string } }).d?.t === 'e') as { d: { d: string } } | undefined)?.d.d;
+
+    it.each<[string, (heavy: RawClient) => Promise<void>, number]>([
+      ['an unfinished message', async (heavy) => void sendAllButLast(heavy, 1, 700 * 1024), 0],
+      [
+        'on-disconnect data',
+        async (heavy) => {
+          for (let i = 0; i < 7; i++)
+            expect((await heavy.request('o', { p: `gone/k${i}`, d: 'z'.repeat(100 * 1024) })).s).toBe('ok');
+        },
+        7,
+      ],
+    ])('cuts the connection holding the most, %s, and tells it why', async (_name, load, written) => {
+      await withServer({ maxHeldBytes: 1024 * 1024 }, async (server) => {
+        const [heavy, other, reader] = await Promise.all([
+          RawClient.open(server, ns),
+          RawClient.open(server, ns),
+          RawClient.open(server, ns),
+        ]);
+        await load(heavy);
+        // Together over the budget: the one holding the most goes, the other is served.
+        const finish = sendAllButLast(other, 1, 400 * 1024);
+        await heavy.waitClosed();
+        expect(reasonOf(heavy)).toMatch(/memory budget of 1048576 bytes/);
+        finish();
+        expect(await other.until(() => other.messages.find((m) => (m as { d?: { r?: number } }).d?.r === 1))).toMatchObject({
+          d: { b: { s: 'ok' } },
+        });
+        // What a cut connection left to be written on its disconnect is written, as at any disconnect.
+        const gone = (await reader.request('g', { p: 'gone', q: {} })).d as Record<string, string> | null;
+        expect(Object.keys(gone ?? {})).toHaveLength(written);
+        other.close();
+        reader.close();
+      });
+    });
+  });
 });
