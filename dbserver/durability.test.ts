@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from './index';
 import { Store } from './store';
+import { type Stored, setAt } from './tree';
 import { RawClient, freshNamespace, startServer } from './testSupport';
 
 let dataDir: string;
@@ -458,5 +459,35 @@ describe('journal growth', () => {
     });
     await store.close();
     expect(compactedMidway).toBe(true);
+  });
+});
+
+describe('a snapshot of a large tree', () => {
+  it('is written a slice at a time while writes go on, and reads back with the journal as the tree became', async () => {
+    const dir = join(dataDir, 'ns', 'sliced');
+    const children = Object.fromEntries(Array.from({ length: 40000 }, (_, i) => [`k${i}`, { v: i, s: `text ${i}` }]));
+    let tree: Stored = { n: children, other: { x: 1 } };
+    const { store } = Store.openSync(dir, { compactBytes: 1 }, () => tree);
+    const write = (path: string[], value: Stored): Promise<void> =>
+      new Promise((resolve, reject) => {
+        tree = setAt(tree, path, structuredClone(value));
+        store.append(JSON.stringify({ p: path.join('/'), d: value }), (err) => (err ? reject(err) : resolve()));
+      });
+    await write(['n'], structuredClone(children));
+    // The first write starts the snapshot; these land in the tree while it is being walked.
+    const later: Array<Promise<void>> = [];
+    for (let round = 0; round < 40; round++) {
+      await new Promise((r) => setImmediate(r));
+      const j = round * 997;
+      later.push(write(['n', `k${j}`], null));
+      later.push(write(['n', `k${j + 1}`, 'v'], -(j + 1)));
+      later.push(write(['n', `added${round}`], { v: round }));
+      if (round === 20) later.push(write(['other'], null));
+    }
+    await Promise.all(later);
+    await store.close();
+    expect(existsSync(join(dir, 'snapshot.json'))).toBe(true);
+    const { loaded } = Store.openSync(dir, { compactBytes: 1 << 30 }, () => null);
+    expect(loaded.root).toEqual(tree);
   });
 });

@@ -20,7 +20,7 @@ import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { StringDecoder } from 'node:string_decoder';
 import type { Persistence } from './namespace';
-import { type Stored, parsePath, setAt } from './tree';
+import { type Stored, isObj, parsePath, setAt } from './tree';
 
 const SNAPSHOT = 'snapshot.json';
 /** Names the newest journal ever started, so that losing it is noticed: nothing else would tell. */
@@ -158,13 +158,6 @@ interface SnapshotHeader {
   crc?: string;
 }
 
-// The generation is covered too: it decides which journals are replayed and which deleted.
-function snapshotChecksum(gen: number, body: Buffer): string {
-  return crc32(body, crc32(`${gen}\n`))
-    .toString(16)
-    .padStart(8, '0');
-}
-
 const READ_CHUNK = 8 * 1024 * 1024;
 
 function parseHeader(file: string, text: string): SnapshotHeader {
@@ -205,6 +198,7 @@ function readSnapshotText(file: string): { gen: number; body: string; bytes: num
           continue;
         }
         header = parseHeader(file, headText + part.toString('utf8', 0, nl));
+        // The generation is covered too: it decides which journals are replayed and which deleted.
         crc = crc32(`${header.gen}\n`);
         part = part.subarray(nl + 1);
       }
@@ -240,12 +234,87 @@ function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
   );
 }
 
-async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
+async function writeAll(fh: FileHandle, buf: Buffer, at: number): Promise<void> {
   for (let off = 0; off < buf.length;) {
-    const { bytesWritten } = await fh.write(buf, off, buf.length - off);
+    const { bytesWritten } = await fh.write(buf, off, buf.length - off, at + off);
     if (bytesWritten <= 0) throw new Error('nothing written');
     off += bytesWritten;
   }
+}
+
+/** A snapshot's header line, padded to this width so that it can be written after the body. */
+const HEADER_WIDTH = 128;
+/** Text gathered before it is handed on to be written, and the time the tree is walked before others get a turn. */
+const PIECE_CHARS = 1024 * 1024;
+const SLICE_MS = 8;
+
+/**
+ * The tree as JSON text, in pieces, walked a slice of time at a time so that every other
+ * client is served in between: one `JSON.stringify` of a large tree holds the server for
+ * seconds, and the whole text in memory at once. Writes go on meanwhile, so the text may
+ * hold some of them and not others; it is only ever read together with the journal
+ * started before the walk, whose records set again every value written since.
+ */
+async function* serialize(root: Stored): AsyncGenerator<string> {
+  if (!isObj(root)) {
+    yield JSON.stringify(root);
+    return;
+  }
+  type Frame = { obj: Record<string, Stored>; keys: string[]; at: number; wrote: boolean };
+  const out: string[] = [];
+  let chars = 0;
+  const emit = (text: string): void => {
+    out.push(text);
+    chars += text.length;
+  };
+  const stack: Frame[] = [];
+  const enter = (obj: Record<string, Stored>): void => {
+    emit('{');
+    stack.push({ obj, keys: Object.keys(obj), at: 0, wrote: false });
+  };
+  enter(root as Record<string, Stored>);
+  let sliceStart = performance.now();
+  let steps = 0;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.at === top.keys.length) {
+      emit('}');
+      stack.pop();
+      continue;
+    }
+    const key = top.keys[top.at];
+    top.at++;
+    const value = Object.prototype.hasOwnProperty.call(top.obj, key) ? top.obj[key] : undefined;
+    // Removed since the walk reached this node.
+    if (value === undefined) continue;
+    // A comma only between members actually written: a removed member leaves none.
+    const sep = top.wrote ? ',' : '';
+    top.wrote = true;
+    if (isObj(value) && !isSmallFlat(value)) {
+      emit(sep + JSON.stringify(key) + ':');
+      enter(value as Record<string, Stored>);
+    } else emit(sep + JSON.stringify(key) + ':' + JSON.stringify(value));
+    if (chars >= PIECE_CHARS) {
+      yield out.join('');
+      out.length = 0;
+      chars = 0;
+    }
+    if (++steps % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
+  }
+  if (out.length > 0) yield out.join('');
+}
+
+/** A node of few members, none of them a node: written in one go. */
+function isSmallFlat(obj: object): boolean {
+  let n = 0;
+  for (const k in obj) {
+    if (++n > 64) return false;
+    if (isObj((obj as Record<string, unknown>)[k])) return false;
+  }
+  return true;
 }
 
 export class Store implements Persistence {
@@ -460,7 +529,7 @@ export class Store implements Persistence {
    */
   compact(): void {
     this.compacting = true;
-    const text = JSON.stringify(this.currentRoot());
+    const root = this.currentRoot();
     const oldGen = this.gen;
     // No write is in flight here: compaction starts only between flushes.
     let fd = -1;
@@ -484,21 +553,35 @@ export class Store implements Persistence {
     void (async () => {
       const tmp = join(this.dir, SNAPSHOT + '.tmp');
       let fh: FileHandle | null = null;
+      // The walk starts now, in the turn the new journal starts: a small tree is read whole
+      // before any later write lands in it.
+      const walk = serialize(root);
+      const first = walk.next();
       try {
-        const body = Buffer.from(text, 'utf8');
-        const head = Buffer.from(JSON.stringify({ gen, bytes: body.length, crc: snapshotChecksum(gen, body) }) + '\n', 'utf8');
         fh = await open(tmp, 'w');
-        await writeAll(fh, head);
-        await writeAll(fh, body);
+        // The header, which needs the body's length and checksum, is written in place last.
+        let written = HEADER_WIDTH;
+        let crc = crc32(`${gen}\n`);
+        for (let piece = await first; !piece.done; piece = await walk.next()) {
+          const buf = Buffer.from(piece.value, 'utf8');
+          crc = crc32(buf, crc);
+          await writeAll(fh, buf, written);
+          written += buf.length;
+        }
+        const bytes = written - HEADER_WIDTH;
+        const head = JSON.stringify({ gen, bytes, crc: crc.toString(16).padStart(8, '0') });
+        await writeAll(fh, Buffer.from(head.padEnd(HEADER_WIDTH - 1, ' ') + '\n', 'utf8'), 0);
         // A nearly full disk may take part of a write without an error; only the size tells.
         const { size } = await fh.stat();
-        if (size !== head.length + body.length) throw new Error(`snapshot holds ${size} of ${head.length + body.length} bytes`);
+        if (size !== written) throw new Error(`snapshot holds ${size} of ${written} bytes`);
         await fh.datasync();
         await fh.close();
         fh = null;
+        // A write that could not be stored may be in the tree it read; it must not outlive the refusal.
+        if (this.failure) throw new Error(`a write failed while it was written: ${this.failure.message}`);
         renameSync(tmp, join(this.dir, SNAPSHOT));
         syncDir(this.dir);
-        this.snapshotBytes = body.length;
+        this.snapshotBytes = written - HEADER_WIDTH;
         this.retryAtBytes = 0;
         this.report('snapshot', null, join(this.dir, SNAPSHOT));
         for (const f of readdirSync(this.dir)) {
@@ -507,6 +590,7 @@ export class Store implements Persistence {
         }
       } catch (err) {
         // The old snapshot and every journal since it are still in place and still needed.
+        await walk.return(undefined);
         this.report('snapshot', err as Error, tmp);
         await fh?.close().catch(() => undefined);
         try {
