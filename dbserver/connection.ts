@@ -35,6 +35,8 @@ export interface ServerContext {
   maxDisconnectBytes: number;
   /** Paths one merge may hold; a larger merge is refused before any of it is looked at. */
   maxMergePaths: number;
+  /** Values (nodes and leaves) one write may hold in all. */
+  maxWriteNodes: number;
   /** What all connections together may make the server hold. */
   budget: MemoryBudget;
   /** Opens a namespace not served yet, for an admin connection; throws when it cannot be opened. */
@@ -484,6 +486,10 @@ export class Connection implements Subscriber, Member, Holder {
     this.answer(r, { s: 'ok', d: value });
   }
 
+  private writeContext(): WriteContext {
+    return { now: Date.now(), nodesLeft: this.server.maxWriteNodes };
+  }
+
   private resolvePut(path: string[], data: unknown, ctx: WriteContext): Change {
     const existing = this.ns.get(path);
     if (path[path.length - 1] === '.priority') {
@@ -541,7 +547,7 @@ export class Connection implements Subscriber, Member, Holder {
 
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
-    const ctx: WriteContext = { now: Date.now() };
+    const ctx = this.writeContext();
     const [change] = this.resolve('put', path, b.d, ctx);
     // The rules come first: a client that may not write here must not learn, from the
     // answer to a guessed hash, what is stored.
@@ -558,7 +564,7 @@ export class Connection implements Subscriber, Member, Holder {
 
   private merge(r: number, b: Body): void {
     const at = parsePath(b.p);
-    const ctx: WriteContext = { now: Date.now() };
+    const ctx = this.writeContext();
     const changes = this.resolve('merge', at, b.d, ctx);
     if (changes.length === 0) return this.answer(r, { s: 'ok', d: '' });
     this.checkWrite(changes, ctx);
@@ -568,7 +574,7 @@ export class Connection implements Subscriber, Member, Holder {
   private addDisconnect(r: number, kind: 'put' | 'merge', b: Body): void {
     const path = parsePath(b.p);
     // Checked now, so that a bad or refused operation is reported to the client that set it.
-    const ctx: WriteContext = { now: Date.now() };
+    const ctx = this.writeContext();
     if (this.disconnectOps.length >= this.server.maxDisconnectOps) {
       throw new Refused(
         'limit_exceeded',
@@ -602,7 +608,7 @@ export class Connection implements Subscriber, Member, Holder {
   private runDisconnectOps(): void {
     for (const op of this.disconnectOps) {
       try {
-        const ctx: WriteContext = { now: Date.now() };
+        const ctx = this.writeContext();
         const changes = this.resolve(op.kind, op.path, op.data, ctx);
         if (changes.length === 0) continue;
         this.checkWrite(changes, ctx);

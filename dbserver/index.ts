@@ -73,6 +73,11 @@ export interface StartOptions {
    */
   maxMergePaths?: number;
   /**
+   * Values, nodes and leaves, one write may hold in all (default 100,000); a larger one is
+   * answered `invalid_data` as soon as a node's children pass the count.
+   */
+  maxWriteNodes?: number;
+  /**
    * Bytes all connections together may make the server hold (default 512 MiB, or a quarter
    * of the machine's memory if that is less): unfinished split messages, output not yet
    * read and on-disconnect data. Beyond it the connection holding the most is cut off first,
@@ -162,6 +167,7 @@ async function serve(
       (_holder, held, total) => log('debug', `memory budget: cutting a connection holding ${held} of ${total} bytes held`),
     ),
     maxMergePaths: opts.maxMergePaths ?? 10000,
+    maxWriteNodes: opts.maxWriteNodes ?? 100000,
     createNamespace(name) {
       created.add(name);
       const ns = namespaceFor(name);

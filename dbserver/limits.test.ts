@@ -130,6 +130,10 @@ describe('bounds per client', () => {
     ['listens', (i) => ['q', { p: `list/${i}`, h: '' }], { maxListensPerConnection: 3 }],
     ['paths in one merge', (i) => ['m', { p: 'm', d: keysUpTo(i) }], { maxMergePaths: 3 }],
     ['paths in one on-disconnect merge', (i) => ['om', { p: 'm', d: keysUpTo(i) }], { maxMergePaths: 3 }],
+    // Counted over the whole write: i + 3 values each time, against a bound of 5.
+    ['values in one write', (i) => ['p', { p: 'w', d: { a: { b: keysUpTo(i) } } }], { maxWriteNodes: 5 }],
+    ['values in one array', (i) => ['p', { p: 'w', d: Array.from({ length: i + 3 }, (_, k) => k) }], { maxWriteNodes: 5 }],
+    ['values in all the paths of a merge', (i) => ['m', { p: 'm', d: { a: keysUpTo(1), b: keysUpTo(i) } }], { maxWriteNodes: 5 }],
   ])('refuses %s beyond the limit and keeps the connection', async (_name, request, options) => {
     await withServer(options, async (server) => {
       const raw = await RawClient.open(server, ns);

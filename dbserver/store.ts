@@ -247,6 +247,7 @@ const HEADER_WIDTH = 128;
 /** Text gathered before it is handed on to be written, and the time the tree is walked before others get a turn. */
 const PIECE_CHARS = 1024 * 1024;
 const SLICE_MS = 8;
+const SYNC_BYTES = 8 * 1024 * 1024;
 
 /**
  * The tree as JSON text, in pieces, walked a slice of time at a time so that every other
@@ -561,12 +562,19 @@ export class Store implements Persistence {
         fh = await open(tmp, 'w');
         // The header, which needs the body's length and checksum, is written in place last.
         let written = HEADER_WIDTH;
+        let synced = 0;
         let crc = crc32(`${gen}\n`);
         for (let piece = await first; !piece.done; piece = await walk.next()) {
           const buf = Buffer.from(piece.value, 'utf8');
           crc = crc32(buf, crc);
           await writeAll(fh, buf, written);
           written += buf.length;
+          // Written back as it goes: a journal's fsync waits for the disk's other dirty data
+          // on some file systems, and so every client's write would wait for a large snapshot.
+          if (written - synced >= SYNC_BYTES) {
+            await fh.datasync();
+            synced = written;
+          }
         }
         const bytes = written - HEADER_WIDTH;
         const head = JSON.stringify({ gen, bytes, crc: crc.toString(16).padStart(8, '0') });
