@@ -541,7 +541,11 @@ export class Connection implements Subscriber, Member, Holder {
     if (ctx.sawPriority) this.ns.hasPriorities = true;
     this.ns.apply(at, changes, isMerge, (err) => {
       if (err) this.answer(r, { s: 'internal_error', d: 'Could not store the write' });
-      else this.answer(r, { s: 'ok', d: '' });
+      else {
+        // The SDK takes an answer before the data it changed as the data staying as it was.
+        this.nsRef?.flushDeferred(this);
+        this.answer(r, { s: 'ok', d: '' });
+      }
     });
   }
 
