@@ -66,6 +66,8 @@ class Refused extends Error {
 }
 
 const EMPTY = Buffer.alloc(0);
+/** Time the on-disconnect writes of one connection may take before others get a turn. */
+const DISCONNECT_SLICE_MS = 5;
 /** Bytes a connection is read in one turn of the event loop before the others' turn. */
 const READ_SLICE = 64 * 1024;
 const DENIED = new Refused('permission_denied', 'Permission denied');
@@ -609,8 +611,25 @@ export class Connection implements Subscriber, Member, Holder {
     this.answer(r, { s: 'ok', d: '' });
   }
 
-  private runDisconnectOps(): void {
-    for (const op of this.disconnectOps) {
+  /**
+   * Runs the on-disconnect writes, a slice of time at a time: megabytes of them would
+   * otherwise hold every other client at once. They are judged as the client that set
+   * them, which is signed out only after the last.
+   */
+  private runDisconnectOps(from = 0): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    // As at any shutdown, what is left is not written.
+    if (this.server.closing()) this.disconnectOps.length = from;
+    const started = performance.now();
+    for (let i = from; i < this.disconnectOps.length; i++) {
+      if (i > from && performance.now() - started > DISCONNECT_SLICE_MS) {
+        setImmediate(() => this.runDisconnectOps(i));
+        return;
+      }
+      const op = this.disconnectOps[i];
+      this.server.budget.shrank(op.chars);
+      this.disconnectChars -= op.chars;
       try {
         const ctx = this.writeContext();
         const changes = this.resolve(op.kind, op.path, op.data, ctx);
@@ -623,8 +642,8 @@ export class Connection implements Subscriber, Member, Holder {
       }
     }
     this.disconnectOps = [];
-    this.server.budget.shrank(this.disconnectChars);
     this.disconnectChars = 0;
+    this.signOut();
   }
 
   private onClose(): void {
@@ -634,9 +653,8 @@ export class Connection implements Subscriber, Member, Holder {
     this.server.budget.remove(this);
     this.nsRef?.leave(this);
     for (const [key, group] of [...this.listens]) this.stopListen(key, group);
-    // The operations are judged as the client that set them, so it is signed out after them.
     if (!this.server.closing()) this.runDisconnectOps();
-    this.signOut();
+    else this.signOut();
     this.server.log('debug', `disconnect ns=${this.nsName} session=${this.sessionId}`);
   }
 }
