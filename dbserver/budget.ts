@@ -22,10 +22,7 @@ export class MemoryBudget {
   /** Set while cutting: the writes a cut connection leaves behind send to others, which counts again. */
   private enforcing = false;
 
-  constructor(
-    readonly limit: number,
-    private readonly onCut: (holder: Holder, held: number, total: number) => void,
-  ) {
+  constructor(readonly limit: number) {
     this.recountAt = limit;
   }
 
@@ -71,7 +68,6 @@ export class MemoryBudget {
         if (total <= this.limit) break;
         total -= held;
         this.holders.delete(holder);
-        this.onCut(holder, held, total + held);
         holder.cut(
           `This connection held ${held} bytes when the server's memory budget of ${this.limit} bytes was used up, the most of any connection`,
         );

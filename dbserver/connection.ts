@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
 import { type Frames, Outbox, dataPush, encode } from './frames';
+import { parseOffThread } from './parse';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
@@ -70,6 +71,8 @@ const EMPTY = Buffer.alloc(0);
 const DISCONNECT_SLICE_MS = 5;
 /** Bytes a connection is read in one turn of the event loop before the others' turn. */
 const READ_SLICE = 64 * 1024;
+/** Messages at least this large are parsed on another thread. */
+const OFF_THREAD_BYTES = 1024 * 1024;
 const DENIED = new Refused('permission_denied', 'Permission denied');
 const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
 
@@ -116,6 +119,9 @@ export class Connection implements Subscriber, Member, Holder {
   /** Bytes read since this connection last let the others have a turn. */
   private readBytes = 0;
   private paused = false;
+  /** The size of a message being parsed on another thread, and the frames that came after it meanwhile. */
+  private parsing = 0;
+  private waitingFrames: Buffer[] = [];
   private closed = false;
   private burst = 0;
   private readonly outbox: Outbox;
@@ -163,7 +169,7 @@ export class Connection implements Subscriber, Member, Holder {
   }
 
   heldBytes(): number {
-    return this.partsBytes + this.disconnectChars + this.ws.bufferedAmount;
+    return this.partsBytes + this.parsing + this.disconnectChars + this.ws.bufferedAmount;
   }
 
   cut(reason: string): void {
@@ -208,6 +214,11 @@ export class Connection implements Subscriber, Member, Holder {
 
   private onFrame(data: Buffer): void {
     if (this.closed) return;
+    if (this.parsing > 0) {
+      // Held, and handled in order, once the message before them is parsed.
+      this.waitingFrames.push(Buffer.from(data));
+      return;
+    }
     this.readBytes += data.length;
     if (this.readBytes > READ_SLICE && !this.paused) this.yieldTurn();
     const text = data.toString('utf8');
@@ -221,9 +232,10 @@ export class Connection implements Subscriber, Member, Holder {
       this.partsBytes += part.length;
       this.server.budget.grew(part.length);
       if (this.closed || this.parts.length < this.expectFrames) return;
-      const whole = Buffer.concat(this.parts).toString('utf8');
+      const whole = Buffer.concat(this.parts);
       this.releaseParts();
-      return this.onMessage(whole);
+      if (whole.length >= OFF_THREAD_BYTES) return this.parseLarge(whole);
+      return this.onMessage(whole.toString('utf8'));
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       // '0' is the client's keep-alive; any other count announces a split message.
@@ -244,7 +256,32 @@ export class Connection implements Subscriber, Member, Holder {
     setImmediate(() => {
       this.readBytes = 0;
       this.paused = false;
-      if (!this.closed) this.ws.resume();
+      if (!this.closed && this.parsing === 0) this.ws.resume();
+    });
+  }
+
+  /** Parses a large message on another thread; this connection is not read meanwhile. */
+  private parseLarge(whole: Buffer): void {
+    this.parsing = whole.length;
+    this.server.budget.grew(whole.length);
+    this.ws.pause();
+    parseOffThread(whole, (result) => {
+      this.server.budget.shrank(this.parsing);
+      this.parsing = 0;
+      if (this.closed) return;
+      if ('value' in result) this.onParsed(result.value);
+      else if ('text' in result) this.onMessage(result.text);
+      else this.drop('not JSON');
+      const frames = this.waitingFrames;
+      this.waitingFrames = [];
+      for (let i = 0; i < frames.length; i++) {
+        this.onFrame(frames[i]);
+        if (this.parsing > 0) {
+          this.waitingFrames = [...frames.slice(i + 1), ...this.waitingFrames];
+          return;
+        }
+      }
+      if (!this.paused && !this.closed) this.ws.resume();
     });
   }
 
@@ -255,6 +292,10 @@ export class Connection implements Subscriber, Member, Holder {
     } catch {
       return this.drop('not JSON');
     }
+    this.onParsed(msg);
+  }
+
+  private onParsed(msg: unknown): void {
     if (!isObj(msg) || Array.isArray(msg)) return this.drop('not a message');
     const d = msg.d as unknown;
     if (msg.t === 'c') {

@@ -74,7 +74,7 @@ export interface StartOptions {
   maxMergePaths?: number;
   /**
    * Values, nodes and leaves, one write may hold in all (default 100,000); a larger one is
-   * answered `invalid_data` as soon as a node's children pass the count.
+   * answered `limit_exceeded` as soon as a node's children pass the count.
    */
   maxWriteNodes?: number;
   /**
@@ -162,10 +162,7 @@ async function serve(
     maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
     maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
     maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
-    budget: new MemoryBudget(
-      opts.maxHeldBytes ?? opts.maxQueuedBytes ?? Math.min(512 * 1024 * 1024, Math.floor(totalmem() / 4)),
-      (_holder, held, total) => log('debug', `memory budget: cutting a connection holding ${held} of ${total} bytes held`),
-    ),
+    budget: new MemoryBudget(opts.maxHeldBytes ?? opts.maxQueuedBytes ?? Math.min(512 * 1024 * 1024, Math.floor(totalmem() / 4))),
     maxMergePaths: opts.maxMergePaths ?? 10000,
     maxWriteNodes: opts.maxWriteNodes ?? 100000,
     createNamespace(name) {
