@@ -1,3 +1,4 @@
+import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
@@ -8,6 +9,7 @@ import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
 import {
   InvalidInput,
+  TOO_MANY_VALUES,
   type WriteContext,
   hashOf,
   isObj,
@@ -221,9 +223,9 @@ export class Connection implements Subscriber, Member, Holder {
     }
     this.readBytes += data.length;
     if (this.readBytes > READ_SLICE && !this.paused) this.yieldTurn();
-    const text = data.toString('utf8');
     if (this.expectFrames > 0) {
-      this.partsLength += text.length;
+      // Decoded only to be counted, and only when it is not plain ASCII, as nearly all is.
+      this.partsLength += isAscii(data) ? data.length : data.toString('utf8').length;
       if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
       // A copy: the frame may share the memory of a larger chunk read from the socket. Each
       // frame is whole UTF-8 text, so the bytes joined decode as the texts joined.
@@ -237,6 +239,7 @@ export class Connection implements Subscriber, Member, Holder {
       if (whole.length >= OFF_THREAD_BYTES) return this.parseLarge(whole);
       return this.onMessage(whole.toString('utf8'));
     }
+    const text = data.toString('utf8');
     if (text.length <= 6 && /^\d+$/.test(text)) {
       // '0' is the client's keep-alive; any other count announces a split message.
       this.expectFrames = Number(text);
@@ -265,13 +268,20 @@ export class Connection implements Subscriber, Member, Holder {
     this.parsing = whole.length;
     this.server.budget.grew(whole.length);
     this.ws.pause();
-    parseOffThread(whole, (result) => {
+    // Beyond the values one write may hold, with room for the message around them.
+    const bounds = { values: this.server.maxWriteNodes + 64, paths: this.server.maxMergePaths };
+    parseOffThread(whole, bounds, (result) => {
       this.server.budget.shrank(this.parsing);
       this.parsing = 0;
       if (this.closed) return;
       if ('value' in result) this.onParsed(result.value);
       else if ('text' in result) this.onMessage(result.text);
-      else this.drop('not JSON');
+      else if ('tooMany' in result && result.tooMany !== null)
+        this.answer(result.tooMany, {
+          s: 'limit_exceeded',
+          d: `${TOO_MANY_VALUES}: at most ${this.server.maxWriteNodes} values, and ${bounds.paths} paths in a merge`,
+        });
+      else this.drop('not a message');
       const frames = this.waitingFrames;
       this.waitingFrames = [];
       for (let i = 0; i < frames.length; i++) {

@@ -9,7 +9,23 @@ import { Worker } from 'node:worker_threads';
  */
 const SOURCE = `
 const { parentPort } = require('node:worker_threads');
-parentPort.on('message', ({ id, bytes }) => {
+// Counts the values of a parsed message, stopping once past the bound.
+function count(v, left) {
+  if (v === null || typeof v !== 'object') return left - 1;
+  left -= 1;
+  for (const k in v) {
+    left = count(v[k], left);
+    if (left < 0) return left;
+  }
+  return left;
+}
+// A merge's paths, which have a bound of their own.
+function mergePaths(msg) {
+  const d = msg && msg.d;
+  if (!d || (d.a !== 'm' && d.a !== 'om') || !d.b || typeof d.b.d !== 'object' || d.b.d === null) return 0;
+  return Object.keys(d.b.d).length;
+}
+parentPort.on('message', ({ id, bytes, maxValues, maxPaths }) => {
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   if (text.includes('"__proto__"')) return parentPort.postMessage({ id, text });
   let value;
@@ -18,11 +34,17 @@ parentPort.on('message', ({ id, bytes }) => {
   } catch {
     return parentPort.postMessage({ id, bad: true });
   }
+  // Copying a message of too many values back would cost as much as parsing it.
+  if (mergePaths(value) > maxPaths || count(value, maxValues) < 0) {
+    const r = value && value.d ? value.d.r : undefined;
+    return parentPort.postMessage({ id, tooMany: typeof r === 'number' ? r : null });
+  }
   parentPort.postMessage({ id, value });
 });
 `;
 
-export type Parsed = { value: unknown } | { text: string } | { bad: true };
+/** The parsed message; its text, to be parsed here; not JSON; or too large, with the number of its request if it has one. */
+export type Parsed = { value: unknown } | { text: string } | { bad: true } | { tooMany: number | null };
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -53,7 +75,10 @@ function ensureWorker(): Worker {
     const p = waiting.get(m.id);
     if (!p) return;
     waiting.delete(m.id);
-    p.done('value' in m ? { value: m.value } : 'text' in m ? { text: m.text } : { bad: true });
+    if ('value' in m) p.done({ value: m.value });
+    else if ('text' in m) p.done({ text: m.text });
+    else if ('tooMany' in m) p.done({ tooMany: m.tooMany });
+    else p.done({ bad: true });
   });
   w.on('error', failAll);
   w.on('exit', failAll);
@@ -62,8 +87,13 @@ function ensureWorker(): Worker {
 }
 
 /** Parses `bytes` (UTF-8 JSON text) off the event loop; `done` is called with the result on it. */
-export function parseOffThread(bytes: Buffer, done: (r: Parsed) => void): void {
+/**
+ * Parses `bytes` (UTF-8 JSON text) off the event loop; `done` is called with the result on
+ * it. A message of more than `bounds.values` values, or a merge of more than `bounds.paths`
+ * paths, comes back as too large.
+ */
+export function parseOffThread(bytes: Buffer, bounds: { values: number; paths: number }, done: (r: Parsed) => void): void {
   const id = nextId++;
   waiting.set(id, { bytes, done });
-  ensureWorker().postMessage({ id, bytes });
+  ensureWorker().postMessage({ id, bytes, maxValues: bounds.values, maxPaths: bounds.paths });
 }

@@ -228,6 +228,21 @@ describe('listen', () => {
     expect(JSON.stringify(answers()[2].d?.b.d)).toBe(JSON.stringify(expected));
   });
 
+  it.each([
+    ['values', 120_000, (i: number) => i],
+    ['merge paths', 12_000, (i: number) => `${i}`.padEnd(100, '.')],
+  ])('refuses a large message of too many %s without holding up the requests after it', async (_name, keys, value) => {
+    const data = Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, value(i)]));
+    const text = JSON.stringify({ t: 'd', d: { r: 100, a: 'm', b: { p: 'many', d: data } } });
+    const frames = Array.from({ length: Math.ceil(text.length / 16384) }, (_, i) => text.slice(i * 16384, (i + 1) * 16384));
+    writer.ws.send(String(frames.length));
+    for (const f of frames) writer.ws.send(f);
+    expect(await writer.request('p', { p: 'many/after', d: 1 })).toEqual({ s: 'ok', d: '' });
+    const refused = writer.messages.find((m) => (m as { d?: { r?: number } }).d?.r === 100);
+    expect(refused).toMatchObject({ d: { b: { s: 'limit_exceeded' } } });
+    expect((await writer.request('g', { p: 'many', q: {} })).d).toEqual({ after: 1 });
+  });
+
   it('tags query data and stops after unlisten', async () => {
     await writer.request('p', { p: 'list', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } } });
     const q = { i: 'n', l: 2, vf: 'r' };

@@ -318,10 +318,12 @@ export interface WriteContext {
   nodesLeft?: number;
 }
 
+export const TOO_MANY_VALUES = 'The write holds too many values; split it into several';
+
 function countNodes(ctx: WriteContext, n: number): void {
   if (ctx.nodesLeft === undefined) return;
   ctx.nodesLeft -= n;
-  if (ctx.nodesLeft < 0) throw new InvalidInput('limit_exceeded', 'The write holds too many values; split it into several');
+  if (ctx.nodesLeft < 0) throw new InvalidInput('limit_exceeded', TOO_MANY_VALUES);
 }
 
 function checkLeaf(v: unknown): Leaf {
