@@ -483,7 +483,7 @@ export class Store implements Persistence {
       while (off < buf.length) off += await writeAsync(fd, buf, off);
       await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
       this.journalBytes += buf.length;
-      this.report('journal', null, this.journalFile);
+      if (this.health.journal !== null) this.report('journal', null, this.journalFile);
       for (const w of waiters) w();
     } catch (err) {
       this.failure = err as Error;
