@@ -35,6 +35,7 @@ import {
   WITHDRAW_DAILY_CAP,
 } from '../derived/wallet';
 import { countersPath } from '../derived/status';
+import { takeSocial } from './gestures';
 import { chatPush } from './chat';
 import { trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
@@ -282,6 +283,7 @@ async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type:
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
   // A message counts once towards status, however often it is reported.
   if (!(await reserveFor(ctx, chatCountedPath(roomId, messageKey), job.key))) return commit(ctx, job, {});
+  if (!(await takeSocial(ctx, r.userId, job.key))) return commit(ctx, job, {});
   await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 
