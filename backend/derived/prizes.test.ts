@@ -72,7 +72,7 @@ describe('held and screened prizes', () => {
     expect(await balances()).toEqual([1.6, 1.2, 0.8, null]);
     expect(await val(fx.t.db, 'wallet/user-ann/held')).toBeNull();
     await expect(admin('drop', key(1), '--note', 'changed my mind')).rejects.toThrow(/already paid by tester/);
-    expect(await admin('reviews')).toBe('No prizes wait for a review.');
+    expect(await admin('reviews')).toBe('No prizes or days wait for a review.');
     expect(await admin('reviews', '--all')).toMatch(/paid by tester at .*: a marathon with the phone on a bike$/);
     await fx.t.backend.service.tick();
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
@@ -153,6 +153,7 @@ describe('held and screened prizes', () => {
     [['pay'], /needs the prize key/],
     [['pay', 'a/b'], /not a prize key/],
     [['drop', 'race_x'], /needs --note/],
+    [['count'], /needs the day key/],
     [['reviews', '--every'], /unknown option --every/],
     [['refund'], /unknown command "refund"/],
   ])('the admin command refuses %j', (args, message) => {

@@ -141,8 +141,13 @@ export async function releaseDuePrizes(ctx: Ctx, now: number): Promise<number> {
   return paid;
 }
 
-export async function listReviews(ctx: MoneyCtx, opts: { all?: boolean } = {}): Promise<Array<PrizeReview & { key: string }>> {
-  const reviews = ((await ctx.db.ref(PRIZE_REVIEWS).get()).val() as Record<string, PrizeReview> | null) ?? {};
+/** The reviews kept under `root`, oldest first; only those still waiting unless `all`. */
+export async function listUnder<R extends { heldAt: number; decision?: unknown }>(
+  ctx: MoneyCtx,
+  root: string,
+  opts: { all?: boolean } = {},
+): Promise<Array<R & { key: string }>> {
+  const reviews = ((await ctx.db.ref(root).get()).val() as Record<string, R> | null) ?? {};
   return Object.entries(reviews)
     .map(([key, r]) => ({ key, ...r }))
     .filter((r) => opts.all || !r.decision)
@@ -180,3 +185,5 @@ export async function decideReview(
   });
   return { review: { ...review, decision: recorded }, wallet };
 }
+
+export const listReviews = (ctx: MoneyCtx, opts: { all?: boolean } = {}) => listUnder<PrizeReview>(ctx, PRIZE_REVIEWS, opts);

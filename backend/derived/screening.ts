@@ -32,14 +32,14 @@ export interface RacerDays {
 }
 
 const dayOf = (at: number) => Math.floor(at / DAY_MS) * DAY_MS;
-const iso = (day: number) => new Date(day).toISOString().slice(0, 10);
+export const iso = (day: number) => new Date(day).toISOString().slice(0, 10);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => {
   const sorted = [...xs].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const amountText = (amount: number, metric: string) =>
+export const amountText = (amount: number, metric: string) =>
   metric === 'distance' ? `${(amount / 1000).toFixed(1)} km` : `${Math.round(amount).toLocaleString('en-US')} ${metric}`;
 
 /** The reasons to look at a winner's prize before paying it; none when it can go out after its hold. */

@@ -1,6 +1,7 @@
 import { DAY_MS, ELITE_RANK, type UserStatus } from '../../app/data/records';
 import { userStatusPath } from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
+import { DAILY_LIMITS } from './screening';
 
 // Lifetime counts of what a user did and received, kept by the request handlers.
 export interface Counters {
@@ -77,6 +78,8 @@ export function dailyAverages(now: number, folded: Record<string, DayTotals> | n
   const today = dayStart(now);
   for (let i = 0; i < ACTIVITY_DAYS; i++) {
     const f = folded?.[String(today - i * DAY_MS)];
+    // A day over what a person can do is a fault or a forgery; it waits for a review elsewhere.
+    if (n(f?.steps) > DAILY_LIMITS.steps || n(f?.distance) > DAILY_LIMITS.distance) continue;
     steps += n(f?.steps);
     distance += n(f?.distance);
   }

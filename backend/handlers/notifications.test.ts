@@ -244,6 +244,9 @@ describe('gestures and status', () => {
     await fx.t.db.ref().update({
       [`analytics/user-ann/${today}`]: { DAILY_STEPS: 142_857_143, DAILY_DISTANCE: 9e7 },
       [`backend/days/user-ann/${today}`]: { steps: 7_000, distance: 5_600 },
+      // Nor from a day over what a person can do, whatever sent it.
+      [`backend/days/user-ann/${today - 86_400_000}`]: { steps: 100_001, distance: 5_000 },
+      [`backend/days/user-ann/${today - 2 * 86_400_000}`]: { steps: 1_000, distance: 300_001 },
     });
     expect(await send('notifications', high5('user-ann', 'user-bob'))).toBeNull();
     expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({
