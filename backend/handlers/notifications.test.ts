@@ -263,13 +263,17 @@ describe('gestures and status', () => {
   });
 
   it('push at most the daily number of a sender’s gestures, and finish the rest without a push', async () => {
-    // High fives: nudges and cheers meet the recipient's own, smaller budget first.
-    const high5 = { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' };
-    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('notifications', high5)));
-    for (const key of keys) expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    // High fives to three people, ten each: each recipient's own budget takes them all, and
+    // nudges and cheers would meet it first.
+    for (const to of ['user-bob', 'user-cat', 'user-dan']) {
+      const high5 = { type: 'High5', userId: 'user-ann', recipientId: to, route: 'myProgress' };
+      const keys = await Promise.all(Array.from({ length: 10 }, () => fx.app.append('notifications', high5)));
+      for (const key of keys) expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    }
     expect(sent()).toHaveLength(20);
+    expect(sent().filter((m) => m.regid === 'reg-dev-user-dan')).toEqual([]);
     // Another sender has a day's pushes of his own.
-    expect(await send('notifications', { ...high5, userId: 'user-cat' })).toBeNull();
+    expect(await send('notifications', high5('user-cat', 'user-dan'))).toBeNull();
     expect(sent()).toHaveLength(21);
   });
 });

@@ -5,7 +5,7 @@ import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
-import { displayName, pushTo, type PushContent } from '../push';
+import { displayName, pushTo } from '../push';
 import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
@@ -109,11 +109,8 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
   const counts = high5 && sharedSquad({ ...sender, id: r.userId }, { ...recipient, id: r.recipientId }, squad);
   const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, counts);
   if (gesture.push) {
-    // High fives are thanks and go straight through; nudges and cheers respect the recipient's budget.
-    const send = high5
-      ? pushTo
-      : (c: Ctx, key: string, to: string[], content: PushContent) => budgetedPush(c, key, to, 'Nudge', content);
-    await send(ctx, `notifications/${job.key}`, [r.recipientId], {
+    // High fives are thanks and are not held at night; all respect the recipient's budgets.
+    await budgetedPush(ctx, `notifications/${job.key}`, [r.recipientId], high5 ? 'High5' : 'Nudge', {
       type: r.type,
       title: name,
       message: high5 ? 'high fived you' : 'nudged you. Time to move!',

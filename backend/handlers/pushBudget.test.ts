@@ -86,6 +86,21 @@ describe('what one person receives of nudges and cheers', () => {
     await next.close();
   });
 
+  it('pushes at most 10 high fives a day to one person from all senders together, and tells the rest in the evening', async () => {
+    const senders = ['user-ann', 'user-cat', 's1', 's2', 's3', 's4'];
+    for (const from of senders)
+      for (let i = 0; i < 4; i++) await send({ type: 'High5', userId: from, recipientId: 'user-bob', route: 'myProgress' });
+    expect(bobTexts()).toHaveLength(10);
+    expect(new Set(bobTexts().map((t) => t.split(':')[1]))).toEqual(new Set([' high fived you']));
+    // The phone names no zone: his evening is UTC's.
+    await fx.t.backend.service.tick(Date.UTC(2026, 0, 5, 20, 59));
+    expect(bobTexts()).toHaveLength(10);
+    await fx.t.backend.service.tick(Date.UTC(2026, 0, 5, 21, 0));
+    expect(bobTexts().slice(10)).toEqual(['Brellix: 14 more high fives today']);
+    await fx.t.backend.service.tick(Date.UTC(2026, 0, 5, 21, 1));
+    expect(bobTexts()).toHaveLength(11);
+  });
+
   it('holds nothing for a phone that named no time zone: his night is not known', async () => {
     fx.t.clock.now = NIGHT;
     await nudge('user-ann');
