@@ -199,6 +199,23 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
         'ann',
         put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
       ],
+      [
+        'a device record with every field a phone reports',
+        'ann',
+        put('users/ann/devices/dev-9', {
+          platform: 'Android',
+          uuid: 'dev-9',
+          model: 'Pixel',
+          version: '14',
+          manufacturer: 'Google',
+          cordova: '12.0.0',
+          isVirtual: false,
+          serial: 'unknown',
+          sdkVersion: 34,
+          timeZone: 'Europe/Berlin',
+          regid: 'gcm-1',
+        }),
+      ],
       ['a push registration id', 'ann', put('users/ann/devices/phone-ann/regid', 'apns-token')],
     ],
   ],
@@ -385,6 +402,17 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
       ],
       ['a registration id of 4097 characters', 'ann', put('users/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
+      // A phone's record holds what the phone reports about itself, nothing to pad it with.
+      [
+        'a device record padded with fields of its own naming',
+        'ann',
+        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', pad0001: 'x'.repeat(256) }),
+      ],
+      [
+        'a device under a key of 129 characters',
+        'ann',
+        put(`users/ann/devices/${'d'.repeat(129)}`, { platform: 'Android', uuid: 'd'.repeat(129) }),
+      ],
     ],
   ],
   [
