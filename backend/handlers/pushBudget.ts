@@ -81,12 +81,14 @@ export async function budgetedPush(
         await pushTo(ctx, requestKey, [recipientId], content);
         return;
       }
+      // Nor his evening: what goes past his budget is not told.
+      if (zone === null) return;
       const held: HeldRecord = {
         kind,
         senderId: content.userId,
         senderName: content.userName,
         at,
-        until: fits ? quietEnd(at, zone as string) : digestTime(at, zone ?? 'UTC'),
+        until: fits ? quietEnd(at, zone) : digestTime(at, zone),
         ...(fits ? {} : { over: true }),
         ...(squadName ? { squadName } : {}),
       };
