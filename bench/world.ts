@@ -414,10 +414,10 @@ export function expectedEffects(sent: Request[], now: number): Expected {
       // A wallet seeded without a ledger gets its opening entry with the first payout.
       const payouts = withdrawn.get(u) ?? 0;
       paths.set(`wallet/${u}/ledger#count`, payouts ? payouts + 1 : 0);
-      const entries = sponsors.get(squadId(s)) ?? 0;
-      if (!(kicking(s) && m === MEMBERS - 1)) paths.set(`users/${u}/sponsors#count`, entries);
+      paths.set(`users/${u}/sponsors#count`, sponsoring.has(u) ? 1 : 0);
     }
   }
+  for (let s = 0; s < SQUADS; s++) paths.set(`squads/${squadId(s)}/sponsors#count`, sponsors.get(squadId(s)) ?? 0);
   for (const [u, total] of lastSum) {
     const s = Number(u.slice(1, 3));
     paths.set(`progress/${squadId(s)}/${EVENT}/members/${u}/walking/steps`, total);

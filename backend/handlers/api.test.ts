@@ -125,13 +125,14 @@ describe('api requests take effect', () => {
     expect(entries?.['user-bob']?.chargeKey).toBe(fx.t.payments.charges.entries[0].idempotencyKey);
   });
 
-  it('Sponsor gives every member an entry lasting one week', async () => {
+  it('Sponsor gives the squad one entry lasting one week, kept in the sponsor’s record too and in no other member’s', async () => {
     await arrange(fx.t.db, ['user-ann', 'user-bob']);
     expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
-    for (const id of ['user-ann', 'user-bob']) {
-      const sponsors = await val<Record<string, unknown>>(fx.t.db, `users/${id}/sponsors`);
+    for (const path of ['squads/squad-1/sponsors', 'users/user-bob/sponsors']) {
+      const sponsors = await val<Record<string, unknown>>(fx.t.db, path);
       expect(Object.values(sponsors ?? {})).toEqual([{ userId: 'user-bob', startedAt: T0, duration: 7 * DAY_MS }]);
     }
+    expect(await val(fx.t.db, 'users/user-ann/sponsors')).toBeNull();
   });
 
   it('Sponsor is honoured once per confirmed charge, with its payment entry, however often it is sent', async () => {
@@ -156,7 +157,7 @@ describe('api requests take effect', () => {
       reference: `local-charge:${chargeKey}`,
       at: T0,
     });
-    expect(Object.keys((await val<object>(fx.t.db, 'users/user-ann/sponsors')) ?? {})).toEqual([
+    expect(Object.keys((await val<object>(fx.t.db, 'squads/squad-1/sponsors')) ?? {})).toEqual([
       chargeKey.replace('sponsor_', ''),
     ]);
     // A week later he may sponsor again, and pays again.
@@ -171,7 +172,7 @@ describe('api requests take effect', () => {
     const parked = await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' });
     expect(parked?._error).toBe('The payment for the sponsorship was declined (card-declined)');
     expect(charge).toHaveBeenCalledTimes(1);
-    for (const path of ['users/user-ann/sponsors', 'users/user-bob/sponsors', 'backend/payments', 'backend/sponsorHolds'])
+    for (const path of ['squads/squad-1/sponsors', 'users/user-bob/sponsors', 'backend/payments', 'backend/sponsorHolds'])
       expect(await val(fx.t.db, path)).toBeNull();
     // The refusal holds nothing back: the next try is charged and honoured.
     expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();

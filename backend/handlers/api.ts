@@ -10,6 +10,7 @@ import {
   squadUserIdPath,
   userAvatarPath,
   userProviderTrackersPath,
+  squadSponsorPath,
   userSponsorPath,
   userSquadIdPath,
   userWithdrawingPath,
@@ -204,7 +205,7 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
 const sponsorHoldPath = (userId: string) => `${BACKEND}/sponsorHolds/${userId}`;
 
 async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Sponsor' }>) {
-  const { squad } = await loadMembership(ctx, r.userId, r.squadId);
+  await loadMembership(ctx, r.userId, r.squadId);
   if (!(await reserveFor(ctx, sponsorHoldPath(r.userId), job.key, SPONSOR_DURATION_MS))) {
     throw new Rejected(`User ${r.userId} already sponsors a squad this week`);
   }
@@ -230,9 +231,13 @@ async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Spons
     reference: result.reference,
     at,
   };
-  const update: Record<string, unknown> = { [paymentPath(chargeKey)]: payment };
-  for (const memberId of memberIds(squad)) update[userSponsorPath(memberId, job.key)] = entry;
-  await commit(ctx, job, update);
+  // One record of the sponsorship, in the squad, which every member's screens read; the
+  // sponsor's own record keeps his badge.
+  await commit(ctx, job, {
+    [paymentPath(chargeKey)]: payment,
+    [squadSponsorPath(r.squadId, job.key)]: entry,
+    [userSponsorPath(r.userId, job.key)]: entry,
+  });
 }
 
 // One payout of a user runs at a time. The holder alone sets and clears the user's
