@@ -39,6 +39,7 @@ import { withDbServer } from '../test/support/db';
 import { pushKeyAt } from '../test/support/pushKeys';
 import { MESSAGE_KEY_RULE } from './pushKeyRule';
 import { RULES_FILE } from './rules';
+import { LOGGED_ACTIONS } from '../app/users/AnalyticsLogStore';
 
 const server = withDbServer({ rules: RULES_FILE });
 const NS = `rules${process.pid}`;
@@ -208,6 +209,23 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
         'ann',
         put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
       ],
+      [
+        'a device record with every field a phone reports',
+        'ann',
+        put('users/ann/devices/dev-9', {
+          platform: 'Android',
+          uuid: 'dev-9',
+          model: 'Pixel',
+          version: '14',
+          manufacturer: 'Google',
+          cordova: '12.0.0',
+          isVirtual: false,
+          serial: 'unknown',
+          sdkVersion: 34,
+          timeZone: 'Europe/Berlin',
+          regid: 'gcm-1',
+        }),
+      ],
       ['a push registration id', 'ann', put('users/ann/devices/phone-ann/regid', 'apns-token')],
     ],
   ],
@@ -248,8 +266,17 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
     'fingerprints, analytics, room-messages',
     [
       ['himself added to a fingerprint', 'eve', put('fingerprints/fp-1/userIds/eve', true), 'ann'],
-      ['a usage mark', 'ann', put(`analytics/ann/${T0 + 5}/HIGH_FIVE`, true)],
+      ...LOGGED_ACTIONS.map((type): [string, string, Write] => [
+        `a usage mark ${type}`,
+        'ann',
+        put(`analytics/ann/${T0 + 5}/${type}`, true),
+      ]),
       ['daily totals', 'ann', merge({ DAILY_STEPS: 5000, DAILY_DISTANCE: 3200.5 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`)],
+      [
+        'the highest daily totals',
+        'ann',
+        merge({ DAILY_STEPS: 100_000, DAILY_DISTANCE: 300_000 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`),
+      ],
       [
         'a chat message',
         'ann',
@@ -409,6 +436,17 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
       ],
       ['a registration id of 4097 characters', 'ann', put('users/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
+      // A phone's record holds what the phone reports about itself, nothing to pad it with.
+      [
+        'a device record padded with fields of its own naming',
+        'ann',
+        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', pad0001: 'x'.repeat(256) }),
+      ],
+      [
+        'a device under a key of 129 characters',
+        'ann',
+        put(`users/ann/devices/${'d'.repeat(129)}`, { platform: 'Android', uuid: 'd'.repeat(129) }),
+      ],
     ],
   ],
   [
@@ -505,6 +543,21 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a usage mark that is not true', 'ann', put(`analytics/ann/${T0}/CHEER`, 'x'.repeat(500))],
       ['a negative daily total', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, -1)],
       ["someone else's analytics", 'ann', put(`analytics/bob/${T0}/CHEER`, true)],
+      ['a usage mark of no logged action', 'ann', put(`analytics/ann/${T0}/PADDING_0001`, true)],
+      ['more daily steps than a person walks', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, 100_001)],
+      ['more daily metres than a person covers', 'ann', put(`analytics/ann/${T0}/DAILY_DISTANCE`, 300_001)],
+      // One write holds one time's marks: the whole log at once could be of any size.
+      ['his whole log at once', 'ann', put('analytics/ann', { [T0]: { CHEER: true }, [T0 + 1]: { NUDGE: true } })],
+      [
+        'a chat picture over 200 KB',
+        'ann',
+        add('room-messages/room-1', {
+          userId: 'ann',
+          timestamp: TS,
+          message: `![](data:image/jpeg;base64,${'A'.repeat(280_000)})`,
+          type: 'default',
+        }),
+      ],
       [
         'a message in a room of another squad',
         'eve',

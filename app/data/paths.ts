@@ -110,6 +110,8 @@ export const squadRoomIdPath = (squadId: string) => path(SQUADS, squadId, 'roomI
 export const squadInterestsPath = (squadId: string) => path(SQUADS, squadId, 'interests');
 export const squadTop3RaceEnabledPath = (squadId: string) => path(SQUADS, squadId, 'top3RaceEnabled');
 export const squadStarsPath = (squadId: string) => path(SQUADS, squadId, 'stars');
+export const squadSponsorsPath = (squadId: string) => path(SQUADS, squadId, 'sponsors');
+export const squadSponsorPath = (squadId: string, key: string) => path(SQUADS, squadId, 'sponsors', key);
 
 export const OPEN_SQUADS = 'openSquads';
 export const openSquadsPath = () => OPEN_SQUADS;

@@ -175,6 +175,8 @@ export interface SquadRecord {
   interests?: Partial<Record<Interest, number>>;
   top3RaceEnabled?: boolean;
   stars?: number;
+  /** One entry per sponsorship of the squad, kept by the server; it hides the ads of every member. */
+  sponsors?: Record<string, SponsorEntry>;
 }
 
 /** The record `createSquad` writes whole. */

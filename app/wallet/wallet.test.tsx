@@ -83,6 +83,28 @@ describe('ProductAd', () => {
     expect(screen.queryByTestId('product-ad')).toBeNull();
   });
 
+  it('goes when the squad’s record takes a sponsorship, and comes back when it has run out', () => {
+    stores = installViewStores({ user: ann, now: NOW });
+    stores.products.put('shown', shoes);
+    draw(<ProductAd user={ann} />);
+    expect(screen.getByTestId('product-ad')).toBeInTheDocument();
+    act(() => stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') }));
+    expect(screen.queryByTestId('product-ad')).toBeNull();
+    // A week on, the next value of the squad finds the sponsorship over.
+    stores.clock.now = NOW + week;
+    act(() => stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') }));
+    expect(screen.getByTestId('product-ad')).toBeInTheDocument();
+  });
+
+  it('shows for a member whose former squad is sponsored', () => {
+    const user = { ...ann, squadId: 'squad-2' };
+    stores = installViewStores({ user, now: NOW });
+    stores.products.put('shown', shoes);
+    stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') });
+    draw(<ProductAd user={user} />);
+    expect(screen.getByTestId('product-ad')).toBeInTheDocument();
+  });
+
   it('comes back when the sponsorship has run out', () => {
     const user = { ...ann, sponsors: sponsoredBy('user-bob', NOW - week) };
     stores = installViewStores({ user, now: NOW });
@@ -130,6 +152,16 @@ describe('Sponsor', () => {
     expect(screen.queryByText('FAQ')).toBeNull();
     expect(screen.getByRole('button', { name: "No, we'll survive" })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Sponsor' })).toBeInTheDocument();
+  });
+
+  it('thanks the squad and lists its sponsor from the squad’s record', () => {
+    stores = installViewStores({ user: ann, now: NOW });
+    stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') });
+    stores.users.put('user-bob', bob);
+    draw(<Sponsor user={ann} />);
+    expect(screen.getByText('Someone else got this')).toBeInTheDocument();
+    expect(screen.getByText('Sponsors')).toBeInTheDocument();
+    expect(screen.getByText('Bob')).toBeInTheDocument();
   });
 
   it('lists the sponsors newest first, each once known, with a high five for them', () => {

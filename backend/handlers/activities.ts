@@ -21,6 +21,7 @@ import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './t
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
 import { runDayWrites } from '../derived/squadRuns';
+import { dayReviewWrites } from '../derived/dayReviews';
 import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
@@ -93,10 +94,11 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
 // What a delivery inside a run adds: one source per day (see derived/sources), with the day
 // effects of the counted growth. The write clears the fold's debt.
 async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
-  const changes = await foldIntoRun(ctx, run, delivery, requestKey);
+  const { changes, aside } = await foldIntoRun(ctx, run, delivery, requestKey);
   return {
     ...changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day)),
     ...runDayWrites(run, changes, ctx.now()),
+    ...dayReviewWrites(run, aside, ctx.now()),
     [`${runSourcesPath(run.squadId, run.eventId, run.userId)}/owed/${requestKey}`]: null,
   };
 }

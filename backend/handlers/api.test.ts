@@ -125,13 +125,58 @@ describe('api requests take effect', () => {
     expect(entries?.['user-bob']?.chargeKey).toBe(fx.t.payments.charges.entries[0].idempotencyKey);
   });
 
-  it('Sponsor gives every member an entry lasting one week', async () => {
+  it('Sponsor gives the squad one entry lasting one week, kept in the sponsor’s record too and in no other member’s', async () => {
     await arrange(fx.t.db, ['user-ann', 'user-bob']);
     expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
-    for (const id of ['user-ann', 'user-bob']) {
-      const sponsors = await val<Record<string, unknown>>(fx.t.db, `users/${id}/sponsors`);
+    for (const path of ['squads/squad-1/sponsors', 'users/user-bob/sponsors']) {
+      const sponsors = await val<Record<string, unknown>>(fx.t.db, path);
       expect(Object.values(sponsors ?? {})).toEqual([{ userId: 'user-bob', startedAt: T0, duration: 7 * DAY_MS }]);
     }
+    expect(await val(fx.t.db, 'users/user-ann/sponsors')).toBeNull();
+  });
+
+  it('Sponsor is honoured once per confirmed charge, with its payment entry, however often it is sent', async () => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
+    const r = { type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' };
+    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('api', r)));
+    const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== null).map((o) => o?._error)).toEqual(
+      Array(29).fill('User user-bob already sponsors a squad this week'),
+    );
+    expect(fx.t.payments.charges.entries.map((e) => [e.idempotencyKey, e.item.userId, e.item.amount])).toEqual([
+      [expect.stringMatching(/^sponsor_/), 'user-bob', 4.99],
+    ]);
+    const chargeKey = fx.t.payments.charges.entries[0].idempotencyKey;
+    expect(await val(fx.t.db, `backend/payments/${chargeKey}`)).toEqual({
+      userId: 'user-bob',
+      amount: 4.99,
+      currency: 'USD',
+      purpose: 'sponsor',
+      squadId: 'squad-1',
+      reference: `local-charge:${chargeKey}`,
+      at: T0,
+    });
+    expect(Object.keys((await val<object>(fx.t.db, 'squads/squad-1/sponsors')) ?? {})).toEqual([
+      chargeKey.replace('sponsor_', ''),
+    ]);
+    // A week later he may sponsor again, and pays again.
+    fx.t.clock.now = T0 + 7 * DAY_MS;
+    expect(await request(r)).toBeNull();
+    expect(fx.t.payments.charges.entries).toHaveLength(2);
+  });
+
+  it('Sponsor with a declined charge is refused and changes nothing', async () => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
+    const charge = vi.spyOn(fx.t.payments, 'charge').mockResolvedValueOnce({ status: 'declined', reference: 'card-declined' });
+    const parked = await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' });
+    expect(parked?._error).toBe('The payment for the sponsorship was declined (card-declined)');
+    expect(charge).toHaveBeenCalledTimes(1);
+    for (const path of ['squads/squad-1/sponsors', 'users/user-bob/sponsors', 'backend/payments', 'backend/sponsorHolds'])
+      expect(await val(fx.t.db, path)).toBeNull();
+    // The refusal holds nothing back: the next try is charged and honoured.
+    expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
+    expect(Object.values((await val<object>(fx.t.db, 'users/user-bob/sponsors')) ?? {})).toHaveLength(1);
   });
 
   it('Withdraw marks the payout with its amount, then lowers the balance, then clears the mark', async () => {

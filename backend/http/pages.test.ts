@@ -1,6 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { fingerprint } from '../../app/data/fingerprint';
 import {
+  eventually,
   makeAppClient,
   makeBackend,
   startDb,
@@ -235,19 +236,67 @@ describe('tracker connection', () => {
 });
 
 describe('share link', () => {
-  it('files the squad under the fingerprint of the visitor and offers the install referrer', async () => {
-    await setUp();
+  const invitation = { 'X-Brellix-Invitation': '1' };
+  async function squadAndFingerprint() {
     const fp = fingerprint(['127.0.0.1']);
     await t.db.ref().update({
       'squads/squad-1': { id: 'squad-1', name: 'Walkers <b>', userIds: { a: true } },
       [`fingerprints/${fp}/userIds/u-old`]: true,
     });
+    return fp;
+  }
+
+  it('shows the invitation with the install referrer and writes nothing, however often it is fetched', async () => {
+    await setUp();
+    await squadAndFingerprint();
+    const before = await treeOutsideQueues(t.db);
     const res = await get('/squads/squad-1');
     expect(res.status).toBe(200);
     const body = await res.text();
     expect(body).toContain('Walkers &#60;b&#62;');
     expect(body).toContain('referrer=squadId%3Dsquad-1');
+    expect(body).toContain('<script src="/squads/invite.js"></script>');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'; connect-src 'self'");
+    expect((await get('/squads/squad-1', { method: 'HEAD' })).status).toBe(200);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it("files the squad under the visitor's fingerprint when the page's script posts the visit", async () => {
+    await setUp();
+    const fp = await squadAndFingerprint();
+    const script = await get('/squads/invite.js');
+    expect(script.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    // The page's script, run against this service: its request is the one that files the visit.
+    const sent: { url: string; init: RequestInit }[] = [];
+    new Function('fetch', 'location', await script.text())(
+      (url: string, init: RequestInit) => (sent.push({ url, init }), get(url, init)),
+      { pathname: '/squads/squad-1' },
+    );
+    expect(sent.map((s) => [s.url, s.init.method])).toEqual([['/squads/squad-1', 'POST']]);
+    await eventually(
+      () => val(t.db, `fingerprints/${fp}`),
+      (v) => (v as { squadId?: string } | null)?.squadId === 'squad-1',
+      'the filed visit',
+    );
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
+  });
+
+  it.each([
+    ['without the page header', {}, 400],
+    ['as a form another site could send', { 'Content-Type': 'application/x-www-form-urlencoded' }, 400],
+  ])('refuses a visit posted %s and writes nothing', async (_name, headers, status) => {
+    await setUp();
+    await squadAndFingerprint();
+    const before = await treeOutsideQueues(t.db);
+    expect((await get('/squads/squad-1', { method: 'POST', headers, body: 'x=1' })).status).toBe(status);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it.each(['/squads/squad-9', '/squads/a.b'])('answers a visit posted to %s with 404 and writes nothing', async (path) => {
+    await setUp();
+    const before = await treeOutsideQueues(t.db);
+    expect((await get(path, { method: 'POST', headers: invitation })).status).toBe(404);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
   });
 
   it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])(

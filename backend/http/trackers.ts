@@ -233,13 +233,18 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     if (req.url.pathname !== '/trackers/local/activity' || !local) return null;
     if (!LOOPBACK.test(req.clientIp)) return text('Not found', 404);
     if (req.method !== 'POST') return text('Method not allowed', 405);
-    let body: { accountId?: unknown; day?: unknown; steps?: unknown; distance?: unknown };
+    // Read outside the parse so an over-long body is answered as such (413), not as bad JSON.
+    const raw = (await req.body(4096)).toString('utf8');
+    let body: unknown;
     try {
-      body = JSON.parse((await req.body(4096)).toString('utf8')) as typeof body;
+      body = JSON.parse(raw);
     } catch {
       return text('Not JSON', 400);
     }
-    const { accountId, day, steps, distance } = body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return text('Expected a record with accountId, day, steps and distance', 400);
+    }
+    const { accountId, day, steps, distance } = body as Record<string, unknown>;
     const number = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
     if (typeof accountId !== 'string' || !isValidKey(accountId) || !number(day) || !number(steps) || !number(distance)) {
       return text('Expected accountId, day, steps and distance', 400);

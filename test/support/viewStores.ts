@@ -101,7 +101,7 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
       isChamp: (u: UserRecord) => rules.isChamp(u, clock.now),
       isElite: (u: UserRecord) => rules.isElite(u),
       isSponsor: (u: UserRecord) => rules.isSponsor(u, clock.now),
-      showAd: (u: UserRecord) => rules.showAd(u, clock.now),
+      showAd: (u: UserRecord) => rules.showAd(u, clock.now, u?.squadId ? squads.read(u.squadId) : undefined),
     },
     MySquadStore: { ...squad, get: () => squad.read('mine') },
     // The header's badge counts unread messages; none here.
