@@ -252,16 +252,14 @@ describe('api requests take effect', () => {
     await fx.t.backend.service.flush();
     // Both are answered (neither parked as refused), one took effect.
     expect(outcomes).toEqual([null, null]);
-    const sponsors = await val<Record<string, unknown>>(fx.t.db, 'users/user-ann/sponsors');
+    const sponsorships = async () => Object.keys((await val<object>(fx.t.db, 'squads/squad-1/sponsors')) ?? {}).length;
     const paid = fx.t.payouts.outbox.entries.map((e) => e.item.amount);
-    if (r.type === 'Sponsor') expect([Object.keys(sponsors ?? {}).length, paid]).toEqual([1, []]);
-    else expect([sponsors, paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([null, [5], 15]);
-    // Another tap is another intent.
+    if (r.type === 'Sponsor') expect([await sponsorships(), fx.t.payments.charges.entries.length, paid]).toEqual([1, 1, []]);
+    else expect([await sponsorships(), paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([0, [5], 15]);
+    // Another tap is another intent (a sponsor may sponsor again once his week is over).
+    fx.t.clock.now = T0 + 7 * DAY_MS;
     expect(await request({ ...r, intentId: '-Ntap-next' })).toBeNull();
-    const twice =
-      r.type === 'Sponsor'
-        ? Object.keys((await val<object>(fx.t.db, 'users/user-ann/sponsors')) ?? {}).length
-        : fx.t.payouts.outbox.entries.length;
+    const twice = r.type === 'Sponsor' ? await sponsorships() : fx.t.payouts.outbox.entries.length;
     expect(twice).toBe(2);
   });
 
