@@ -3,7 +3,7 @@ import type { PushAdapter } from './adapters/push';
 import type { PaymentAdapter, PayoutAdapter } from './adapters/money';
 import type { TrackerProviders } from './adapters/trackers';
 import type { StateSigner } from './state';
-import { withLocalCopy } from './localCopy';
+import { transactOn } from './localCopy';
 
 export interface Adapters {
   push: PushAdapter;
@@ -90,5 +90,5 @@ export function transaction<T>(
   ref: Reference,
   update: (current: T | null) => T | null | undefined,
 ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
-  return transactionLocks.run(ref.toString(), () => withLocalCopy(ref, () => ref.transaction(update, undefined, false)));
+  return transactionLocks.run(ref.toString(), () => transactOn(ref, update));
 }

@@ -89,6 +89,89 @@ describe('queue worker', () => {
     expect(seen).toEqual([`a:${key}`, `b:${key}:2`]);
   });
 
+  it('lets a worker whose claim was taken over write nothing, and the one that took it commit once', async () => {
+    let releaseA!: () => void;
+    const aMayCommit = new Promise<void>((r) => (releaseA = r));
+    const outcome: string[] = [];
+    const a = worker(async (job) => {
+      await aMayCommit;
+      try {
+        await job.commit({ [`effects/${job.key}/a`]: true });
+        outcome.push('a committed');
+      } catch (err) {
+        outcome.push(`a: ${(err as Error).name}`);
+        throw err;
+      }
+    });
+    a.w.start();
+    const key = (await a.db.ref('api').push({ n: 1 })).key!;
+    await eventually(
+      () => val(a.db, `api/${key}/_state`),
+      (s) => s === 'in_progress',
+      'the first claim',
+    );
+    // The first worker stalls past the time-out (its renewals, stamped with the same
+    // clock, keep the claim time where it was): the second takes the entry over.
+    let releaseB!: () => void;
+    const bMayCommit = new Promise<void>((r) => (releaseB = r));
+    const b = worker(async (job) => {
+      await bMayCommit;
+      await job.commit({ [`effects/${job.key}/b`]: true });
+      outcome.push('b committed');
+    });
+    b.w.start();
+    clock.now += 1_000;
+    await b.w.sweep();
+    await eventually(
+      () => val<{ _attempts?: number }>(b.db, `api/${key}`),
+      (v) => v?._attempts === 2,
+      'the takeover',
+    );
+    releaseA();
+    await a.w.idle();
+    releaseB();
+    await b.w.idle();
+    expect(outcome).toEqual(['a: ClaimLost', 'b committed']);
+    expect(await val(b.db, `effects/${key}`)).toEqual({ b: true });
+    expect(await val(b.db, `api/${key}`)).toBeNull();
+  });
+
+  it('keeps the claim of a live worker renewed, so a slow request is not taken over', async () => {
+    const runs: string[] = [];
+    const realClock = { now: () => Date.now() };
+    const slow = worker(
+      async (job) => {
+        runs.push(`slow:${job.attempt}`);
+        await new Promise((r) => setTimeout(r, 1_500));
+        await job.commit({ [`effects/${job.key}`]: 'slow' });
+      },
+      { ...realClock, claimTimeoutMs: 600 },
+    );
+    slow.w.start();
+    const key = (await slow.db.ref('api').push({ n: 1 })).key!;
+    await eventually(
+      () => val(slow.db, `api/${key}/_state`),
+      (s) => s === 'in_progress',
+      'the claim',
+    );
+    const other = worker(
+      async (job) => {
+        runs.push(`other:${job.attempt}`);
+        await job.commit({ [`effects/${job.key}`]: 'other' });
+      },
+      { ...realClock, claimTimeoutMs: 600 },
+    );
+    other.w.start();
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      await other.w.sweep();
+    }
+    await slow.w.idle();
+    await other.w.idle();
+    expect(runs).toEqual(['slow:1']);
+    expect(await val(slow.db, `effects/${key}`)).toBe('slow');
+  });
+
   it('retries a failing request with growing delays, then parks it with its error', async () => {
     const attempts: number[] = [];
     const { w, db } = worker(async (job) => {
