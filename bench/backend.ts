@@ -12,8 +12,9 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
+import { spawnDatabase, type DatabaseProcess } from './database';
 import { arrange, recount, requests, type Request } from './world';
 
 function arg(name: string, fallback: string): string {
@@ -115,38 +116,10 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
   }
 }
 
-async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...profiled(DB_PROFILE_DIR),
-      '--import',
-      'tsx',
-      'dbserver/main.ts',
-      '--data',
-      dataDir,
-      '--namespaces',
-      'any',
-      '--trust-loopback',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`dbserver exited with ${code}`)));
-  });
-  return { child, url };
-}
-
 // Everything this run started, ended at the time limit too.
 const started: ChildProcess[] = [];
 
-async function runWith(database: { child: ChildProcess; url: string }, processes: number, dir: string): Promise<void> {
+async function runWith(database: DatabaseProcess, processes: number, dir: string): Promise<void> {
   const ns = `bench${processes}p${randomBytes(3).toString('hex')}`;
   const databaseURL = `${database.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
@@ -209,7 +182,7 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
     process.exit(2);
   }, TIME_LIMIT_S * 1000);
-  const database = await startDatabase(path.join(dir, 'db'));
+  const database = await spawnDatabase(path.join(dir, 'db'), 0, profiled(DB_PROFILE_DIR));
   started.push(database.child);
   try {
     for (const n of PROCESSES) await runWith(database, n, dir);

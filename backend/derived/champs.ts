@@ -1,7 +1,6 @@
 import { DAY_MS } from '../../app/data/records';
 import { userDailyChampEntryPath } from '../../app/data/paths';
-import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import { BACKEND, read, tally, transaction, type Ctx } from '../context';
 import { countersPath } from './status';
 
 // What each member added to the squad's challenge on one UTC day, in the goal's metric.
@@ -28,22 +27,23 @@ export async function closeDays(ctx: Ctx, now: number): Promise<string[]> {
   const all = await read<Record<string, Record<string, Record<string, number>>>>(ctx, `${BACKEND}/squadDays`);
   const champs: string[] = [];
   for (const [squadId, days] of Object.entries(all ?? {})) {
-    for (const [dayKey, amounts] of Object.entries(days ?? {})) {
+    for (const dayKey of Object.keys(days ?? {})) {
       const day = Number(dayKey);
       if (!Number.isFinite(day) || day + DAY_MS > now) continue;
-      // Taking the day away in a transaction makes exactly one worker crown its champion.
+      // Taking the day away in a transaction makes one worker crown its champion. The
+      // crowning is keyed by the squad and day, so a worker that saw the day before another
+      // took it, or whose answer was lost and ran the transaction again, crowns the same one
+      // without counting it twice.
       let taken: Record<string, number> | null = null;
-      const result = await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, number> | null) => {
-        taken = current;
+      await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, number> | null) => {
+        if (current) taken = current;
         return null;
       });
-      if (!result.committed || !taken) continue;
-      const champ = champion(taken ?? amounts);
+      if (!taken) continue;
+      const champ = champion(taken);
       if (!champ) continue;
-      await ctx.db.ref().update({
-        [userDailyChampEntryPath(champ, day + DAY_MS)]: true,
-        [`${countersPath(champ)}/dailyChamp`]: ServerValue.increment(1),
-      });
+      await tally(ctx, countersPath(champ), `champ_${squadId}_${day}`, { dailyChamp: 1 });
+      await ctx.db.ref(userDailyChampEntryPath(champ, day + DAY_MS)).set(true);
       champs.push(champ);
     }
   }

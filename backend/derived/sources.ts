@@ -16,7 +16,19 @@ export interface SourceState {
   /** The newest request folded from each source that delivers increments, and of each window total. */
   keys?: Record<string, string>;
   /** What folded requests still have to write, until their write clears it (see `foldRequest`). */
-  owed?: Record<string, { at: number; changes: Change[] }>;
+  owed?: Record<string, Debt>;
+}
+
+/**
+ * The changes a folded request still has to write. `taken` holds those among them that it
+ * took over from requests whose processes seemed to have died, by their own request: their
+ * day totals are counted under that request's key, so that a process that was only slow,
+ * writing them too, does not count them twice.
+ */
+export interface Debt {
+  at: number;
+  changes: Change[];
+  taken?: Record<string, Change[]>;
 }
 
 /** Amounts counted before day totals were kept, kept as a source of their own. */
@@ -242,11 +254,28 @@ export function foldRequest(
   const folded = foldDelivery(current, delivery, windowStart);
   const owed = { ...(folded.state.owed ?? {}) };
   const changes = [...folded.changes];
+  const taken: Record<string, Change[]> = {};
   for (const [key, debt] of Object.entries(owed)) {
     if (request.at - debt.at <= lapseMs) continue;
-    changes.push(...storedChanges(debt.changes));
+    for (const share of sharesOf(key, debt)) {
+      taken[share.key] = share.changes;
+      changes.push(...share.changes);
+    }
     delete owed[key];
   }
-  if (changes.length > 0) owed[request.key] = { at: request.at, changes };
+  if (changes.length > 0) owed[request.key] = { at: request.at, changes, ...(Object.keys(taken).length ? { taken } : {}) };
   return { state: { ...folded.state, owed }, changes };
+}
+
+/** The changes a request's fold left to write, by the request each belongs to (see `Debt`). */
+export function debtShares(state: SourceState, requestKey: string): Array<{ key: string; changes: Change[] }> {
+  const debt = state.owed?.[requestKey];
+  return debt ? sharesOf(requestKey, debt) : [];
+}
+
+function sharesOf(requestKey: string, debt: Debt): Array<{ key: string; changes: Change[] }> {
+  const taken = Object.entries(debt.taken ?? {}).map(([key, changes]) => ({ key, changes: storedChanges(changes) }));
+  const all = storedChanges(debt.changes);
+  const own = all.slice(0, all.length - taken.reduce((sum, t) => sum + t.changes.length, 0));
+  return [{ key: requestKey, changes: own }, ...taken].filter((share) => share.changes.length > 0);
 }

@@ -1,6 +1,7 @@
 import { DAY_MS } from '../../app/data/records';
 import { arrange, eventually, plant, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
+import { numbersOf } from '../context';
 
 const fx = withBackend();
 beforeEach(async () => {
@@ -36,7 +37,7 @@ describe('HealthKit sums', () => {
     expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 2_500)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 7_000 }, cycling: { distance: 2_500 } });
     const day = Math.floor(T0 / DAY_MS) * DAY_MS;
-    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 7_000, distance: 2_500 });
+    expect(numbersOf(await val(fx.t.db, `backend/days/user-ann/${day}`))).toEqual({ steps: 7_000, distance: 2_500 });
     // 7,000 steps in a week average 1,000 a day: 10 activity points.
     expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({
       score: 10,

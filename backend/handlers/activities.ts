@@ -1,7 +1,6 @@
 import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
 import { eventPath, healthKitTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
-import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
@@ -13,7 +12,7 @@ import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './comm
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
-import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
+import { addOnce, foldIntoRun, phoneStepDays, runSourcesPath, runWrites, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
 // not tell walking from running, so their distance counts as walking.
@@ -73,9 +72,11 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
 // What a delivery inside a run adds: one source per day (see derived/sources), with the day
 // effects of the counted growth. The write clears the fold's debt.
 async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
-  const changes = await foldIntoRun(ctx, run, delivery, requestKey);
+  const state = await foldIntoRun(ctx, run, delivery, requestKey);
   return {
-    ...changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day)),
+    ...(await runWrites(ctx, run, state, requestKey, (activity, metric, delta, day) =>
+      dayDeltas(run, run.userId, metric, activity, delta, day),
+    )),
     [`${runSourcesPath(run.squadId, run.eventId, run.userId)}/owed/${requestKey}`]: null,
   };
 }
@@ -193,7 +194,8 @@ export class ActivityHandler {
       [trackerCursorPath('google', r.userId)]: pulled.cursor,
       [pullPath('google', r.userId)]: null,
     };
-    const inside = outsideRun(update, run, owner, pulled.samples);
+    const { inside, days } = outsideRun(run, owner, pulled.samples);
+    await addOnce(ctx, job.key, days);
     if (run && inside.length > 0)
       Object.assign(
         update,
@@ -231,7 +233,8 @@ export class ActivityHandler {
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
         const update: Record<string, unknown> = {};
-        const inside = outsideRun(update, run, owner, dailySamples(days, counted, now));
+        const outside = outsideRun(run, owner, dailySamples(days, counted, now));
+        const inside = outside.inside;
         if (run && inside.length > 0) {
           // The provider's whole day totals, for the days whose growth counts in the run.
           const grown = new Set(inside.map((s) => dayStart(s.at)));
@@ -257,6 +260,9 @@ export class ActivityHandler {
         const held = await read<{ by?: string }>(ctx, lease);
         if (held?.by !== mine) return null;
         await ctx.db.ref().update(update);
+        // Growth outside the run is added once the pull's marks are written: a pull that
+        // never got that far leaves the growth to the next one.
+        await addOnce(ctx, mine, outside.days);
         return owner;
       } catch (err) {
         await releaseFor(ctx, lease, mine).catch(() => {});
@@ -266,16 +272,15 @@ export class ActivityHandler {
   }
 }
 
-// Adds the day totals of the samples that do not count in the run to `update`, and returns
-// those that do: they are counted one source per day.
+// Splits samples into those that count in the run (one source per day) and the day-total
+// growth of the others.
 function outsideRun(
-  update: Record<string, unknown>,
   run: Run | null,
   owner: string,
   samples: ActivitySample[],
-): ActivitySample[] {
+): { inside: ActivitySample[]; days: Record<string, number> } {
   const inside: ActivitySample[] = [];
-  const sums = new Map<string, number>();
+  const days: Record<string, number> = {};
   for (const s of samples) {
     if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
     if (run) {
@@ -287,8 +292,7 @@ function outsideRun(
       }
     }
     for (const [path, d] of Object.entries(dayDeltas(run, owner, s.metric, s.activity, s.amount, s.at)))
-      sums.set(path, (sums.get(path) ?? 0) + d);
+      days[path] = (days[path] ?? 0) + d;
   }
-  for (const [path, d] of sums) update[path] = ServerValue.increment(d);
-  return inside;
+  return { inside, days };
 }

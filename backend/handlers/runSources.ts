@@ -1,12 +1,13 @@
 // Folds a tracker delivery into the day totals by source of a member in a run, and turns
 // what the member's counted amounts and days grew by into writes. The fold is one
 // transaction on the member's record, so two trackers delivering at once on two processes
-// both count; the amounts are written as increments, which commute.
+// both count. The amounts are written as they stand in the record after the fold, and the
+// days' growth is added once per request in transactions that record it: neither a request
+// handled twice nor a write sent again after the database restarts counts anything twice.
 import { analyticsEntryPath, progressMemberAmountPath } from '../../app/data/paths';
 import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../app/data/records';
-import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, lapse, read, transaction, type Ctx } from '../context';
-import { foldRequest, startingState, type Change, type Delivery, type SourceState } from '../derived/sources';
+import { BACKEND, lapse, read, tally, transaction, type Ctx } from '../context';
+import { counted, debtShares, foldRequest, startingState, type Delivery, type SourceState } from '../derived/sources';
 
 export const runSourcesPath = (squadId: string, eventId: string, userId: string) =>
   `${BACKEND}/runSources/${squadId}/${eventId}/${userId}`;
@@ -23,8 +24,8 @@ export const windowStartOf = (run: RunMember) => run.progress.members?.[run.user
 // A fold whose write has not come this long after it was left by a process that died.
 const OWED_LAPSE_MS = 5 * 60_000;
 
-/** The changes a delivery makes to a member's counted amounts and days. */
-export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery, requestKey: string): Promise<Change[]> {
+/** Folds a delivery into the member's record; gives the record as it then stands. */
+export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery, requestKey: string): Promise<SourceState> {
   const start = windowStartOf(run);
   const entry = (run.progress.members?.[run.userId] ?? {}) as Record<string, unknown>;
   // Amounts counted before the day totals were kept become a source of their own.
@@ -35,39 +36,63 @@ export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery, 
         )
       : [],
   );
-  let changes: Change[] = [];
+  let state: SourceState = {};
   await transaction(ctx.db.ref(runSourcesPath(run.squadId, run.eventId, run.userId)), (current: SourceState | null) => {
     // Days kept for another window (an earlier run of the same challenge, or before the
     // member started again) say nothing about this one.
     const base = current && current.start === start ? current : startingState(stored, start);
-    const folded = foldRequest(base, delivery, start, { key: requestKey, at: ctx.now() }, lapse(ctx, OWED_LAPSE_MS));
-    changes = folded.changes;
-    return folded.state;
+    state = foldRequest(base, delivery, start, { key: requestKey, at: ctx.now() }, lapse(ctx, OWED_LAPSE_MS)).state;
+    return state;
   });
-  return changes;
+  return state;
 }
 
-/** The amount writes of `changes`, and their day effects through `perDay`. */
-export function changeWrites(
+/**
+ * What the fold of `requestKey` leaves to write: the member's counted amounts it changed, as
+ * they now stand, in the returned writes; the growth of each day, through `perDay` (the
+ * paths of the day records it adds to), added here once per request it belongs to.
+ */
+export async function runWrites(
+  ctx: Ctx,
   run: RunMember,
-  changes: Change[],
+  state: SourceState,
+  requestKey: string,
   perDay: (activity: string, metric: string, delta: number, day: number) => Record<string, number>,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const update: Record<string, unknown> = {};
-  const sums = new Map<string, number>();
-  for (const c of changes) {
-    // Changes taken over from a dead fold may add to the same paths: they are summed.
-    const amountPath = progressMemberAmountPath(run.squadId, run.eventId, run.userId, c.activity, c.metric);
-    sums.set(amountPath, (sums.get(amountPath) ?? 0) + c.amount);
-    for (const [day, delta] of Object.entries(c.days)) {
-      for (const [path, value] of Object.entries(perDay(c.activity, c.metric, delta, Number(day)))) {
-        // Two activities may add to the same day's metric: their growth is summed, not replaced.
-        sums.set(path, (sums.get(path) ?? 0) + value);
-      }
-    }
-  }
-  for (const [path, delta] of sums) if (delta !== 0) update[path] = ServerValue.increment(delta);
+  const shares = debtShares(state, requestKey);
+  for (const share of shares)
+    for (const c of share.changes)
+      update[progressMemberAmountPath(run.squadId, run.eventId, run.userId, c.activity, c.metric)] = counted(
+        state,
+        c.activity,
+        c.metric,
+      );
+  await Promise.all(
+    shares.map((share) => {
+      const deltas: Record<string, number> = {};
+      for (const c of share.changes)
+        for (const [day, delta] of Object.entries(c.days))
+          for (const [path, value] of Object.entries(perDay(c.activity, c.metric, delta, Number(day))))
+            // Two activities may add to the same day's metric: their growth is summed.
+            deltas[path] = (deltas[path] ?? 0) + value;
+      return addOnce(ctx, share.key, deltas);
+    }),
+  );
   return update;
+}
+
+/** Adds each delta to its path once for `requestKey`, one transaction per record holding them. */
+export async function addOnce(ctx: Ctx, requestKey: string, deltas: Record<string, number>): Promise<void> {
+  const byRecord = new Map<string, Record<string, number>>();
+  for (const [path, delta] of Object.entries(deltas)) {
+    if (delta === 0) continue;
+    const cut = path.lastIndexOf('/');
+    const fields = byRecord.get(path.slice(0, cut)) ?? {};
+    fields[path.slice(cut + 1)] = delta;
+    byRecord.set(path.slice(0, cut), fields);
+  }
+  await Promise.all([...byRecord].map(([record, fields]) => tally(ctx, record, requestKey, fields)));
 }
 
 // The phone writes HealthKit's step total of each of the last 30 whole days into the user's
