@@ -12,7 +12,7 @@ import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './comm
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
-import { addOnce, foldIntoRun, phoneStepDays, runSourcesPath, runWrites, windowStartOf } from './runSources';
+import { addOnce, foldIntoRun, phoneStepDays, runMemberId, runSourcesPath, runWrites, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
 // not tell walking from running, so their distance counts as walking.
@@ -164,7 +164,7 @@ export class ActivityHandler {
       key: job.key,
     };
     const update = { ...(await intoRun(ctx, run, delivery, job.key)), ...syncedStamp(run, 'healthkit', now) };
-    await commit(ctx, job, update, { status: [run.userId], derived });
+    await commit(ctx, job, update, { status: [run.userId], amounts: [runMemberId(run)], derived });
   }
 
   // Pulls the account's new samples and adds those inside the member's counting window.
@@ -202,7 +202,7 @@ export class ActivityHandler {
         await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }, job.key),
       );
     Object.assign(update, syncedStamp(run, 'google', ctx.now()));
-    await commit(ctx, job, update, { status: [owner], derived });
+    await commit(ctx, job, update, { status: [owner], amounts: run ? [runMemberId(run)] : [], derived });
   }
 
   // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across
@@ -244,6 +244,7 @@ export class ActivityHandler {
               (['steps', 'distance'] as const).map((metric) => ({ activity: 'walking', metric, day: d.day, amount: d[metric] })),
             );
           Object.assign(update, await intoRun(ctx, run, { kind: 'dayTotals', provider, totals }, mine));
+          update[`${owedPath('amounts', runMemberId(run))}/${mine}`] = now;
         }
         Object.assign(update, syncedStamp(run, provider, now));
         for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };

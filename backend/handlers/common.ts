@@ -40,9 +40,11 @@ export interface Owed {
   status?: string[];
   squad?: string[];
   recommended?: string[];
+  // Members in a run (`runMemberId`) whose counted amounts are checked against their record.
+  amounts?: string[];
 }
 export type OwedKind = keyof Owed;
-export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended'];
+export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended', 'amounts'];
 // One mark per request that left the work owed, with the time it was left.
 export const owedRoot = (kind: OwedKind) => `${BACKEND}/owed/${kind}`;
 export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}`;

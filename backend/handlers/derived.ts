@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
 import { refreshStatus, type StatusRefresher } from '../derived/status';
 import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
+import { settleAmounts } from './runSources';
 import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
 
 // An owed refresh is left to its own worker for this long before others pay it too.
@@ -36,6 +37,7 @@ export class Derived {
     this.status(...(owed.status ?? []));
     for (const id of new Set(owed.squad)) this.after(() => this.pay('squad', id));
     for (const id of new Set(owed.recommended)) this.after(() => this.pay('recommended', id));
+    for (const id of new Set(owed.amounts)) this.after(() => this.pay('amounts', id));
   }
 
   // Does the work and clears the marks it was owed by. A later commit's mark stays: its
@@ -45,6 +47,7 @@ export class Derived {
     const marks = (await this.ctx.db.ref(path).get()).val() as Record<string, number> | null;
     if (kind === 'status') await refreshStatus(this.ctx, id);
     else if (kind === 'squad') await refreshSquad(this.ctx, id);
+    else if (kind === 'amounts') await settleAmounts(this.ctx, id);
     else await refreshRecommendedSquads(this.ctx, id);
     if (!marks) return;
     await this.ctx.db.ref().update(Object.fromEntries(Object.keys(marks).map((key) => [`${path}/${key}`, null])));

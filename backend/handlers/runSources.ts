@@ -4,7 +4,7 @@
 // both count. The amounts are written as they stand in the record after the fold, and the
 // days' growth is added once per request in transactions that record it: neither a request
 // handled twice nor a write sent again after the database restarts counts anything twice.
-import { analyticsEntryPath, progressMemberAmountPath } from '../../app/data/paths';
+import { analyticsEntryPath, progressMemberAmountPath, progressPath } from '../../app/data/paths';
 import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../app/data/records';
 import { BACKEND, lapse, read, tally, transaction, type Ctx } from '../context';
 import { counted, debtShares, foldRequest, startingState, type Delivery, type SourceState } from '../derived/sources';
@@ -93,6 +93,44 @@ export async function addOnce(ctx: Ctx, requestKey: string, deltas: Record<strin
     byRecord.set(path.slice(0, cut), fields);
   }
   await Promise.all([...byRecord].map(([record, fields]) => tally(ctx, record, requestKey, fields)));
+}
+
+// Names a member in a run among the owed work. Squad, challenge and user ids are database
+// keys made of letters, digits, "-" and "_", never "~".
+export const runMemberId = (run: Pick<RunMember, 'squadId' | 'eventId' | 'userId'>) =>
+  [run.squadId, run.eventId, run.userId].join('~');
+
+// Writes of a member's amounts from two processes may land in either order, and one sent
+// again after the database restarts lands late: each writer then looks again once its write
+// is in, and writes the amounts as the member's record has them now, until the two agree.
+const SETTLE_ROUNDS = 5;
+
+export async function settleAmounts(ctx: Ctx, id: string): Promise<void> {
+  const [squadId, eventId, userId] = id.split('~');
+  if (!squadId || !eventId || !userId) return;
+  for (let round = 0; round < SETTLE_ROUNDS; round++) {
+    const [state, progress] = await Promise.all([
+      read<SourceState>(ctx, runSourcesPath(squadId, eventId, userId)),
+      read<ProgressRecord>(ctx, progressPath(squadId, eventId)),
+    ]);
+    if (!state || !progress) return;
+    const run = { squadId, eventId, userId, progress };
+    // A member who started again has a record still to be begun afresh by its next fold.
+    if (state.start !== windowStartOf(run)) return;
+    const entry = (progress.members?.[userId] ?? {}) as Record<string, Record<string, unknown> | undefined>;
+    const update: Record<string, number> = {};
+    for (const byActivity of Object.values(state.days ?? {}))
+      for (const [activity, byMetric] of Object.entries(byActivity ?? {}))
+        for (const metric of Object.keys(byMetric ?? {})) {
+          const want = counted(state, activity, metric);
+          const has = entry[activity]?.[metric];
+          if (has !== want && (want !== 0 || has !== undefined))
+            update[progressMemberAmountPath(squadId, eventId, userId, activity, metric)] = want;
+        }
+    if (Object.keys(update).length === 0) return;
+    await ctx.db.ref().update(update);
+  }
+  ctx.log(`[amounts] ${id}: still changing after ${SETTLE_ROUNDS} rounds; left to the next write`);
 }
 
 // The phone writes HealthKit's step total of each of the last 30 whole days into the user's
