@@ -136,6 +136,46 @@ describe('queue worker', () => {
     expect(await val(b.db, `api/${key}`)).toBeNull();
   });
 
+  it('takes over a claim only once it has been connected for the time-out since the database came back', async () => {
+    const a = worker(() => new Promise(() => {}));
+    workers.splice(workers.indexOf(a.w), 1);
+    a.w.start();
+    const key = (await a.db.ref('api').push({ n: 1 })).key!;
+    await eventually(
+      () => val(a.db, `api/${key}/_attempts`),
+      (n) => n === 1,
+      'the first claim',
+    );
+    a.db.goOffline();
+    const b = worker(async () => {});
+    b.w.start();
+    await b.w.sweep();
+    clock.now += 1_000;
+    // The database was away from the second worker too: the claim is old, but its owner
+    // may be on its way back with a renewal.
+    b.db.goOffline();
+    b.db.goOnline();
+    await new Promise<void>((resolve) => {
+      const info = b.db.ref('.info/connected');
+      const seen = (snap: { val(): unknown }) => {
+        if (snap.val() !== true) return;
+        info.off('value', seen);
+        resolve();
+      };
+      info.on('value', seen);
+    });
+    await b.w.sweep();
+    await b.w.idle();
+    expect(await val(b.db, `api/${key}/_attempts`)).toBe(1);
+    clock.now += 1_000;
+    await b.w.sweep();
+    await eventually(
+      () => val(b.db, `api/${key}`),
+      (v) => v === null,
+      'the takeover',
+    );
+  });
+
   it('keeps the claim of a live worker renewed, so a slow request is not taken over', async () => {
     const runs: string[] = [];
     const realClock = { now: () => Date.now() };

@@ -164,6 +164,18 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   let sweepTimer: NodeJS.Timeout | undefined;
   let idleWaiters: Array<() => void> = [];
   let key: Buffer | null = null;
+  // When this worker's connection to the database came back (its own clock), none while
+  // it is down; the first connection has nothing to come back from.
+  let connectedAt: number | null = null;
+  let everConnected = false;
+  const connection = opts.db.ref('.info/connected');
+  const onConnection = (snap: DataSnapshot) => {
+    if (snap.val() !== true) connectedAt = null;
+    else {
+      connectedAt = everConnected ? now() : -Infinity;
+      everConnected = true;
+    }
+  };
   const keyReady = () => signingKey(opts.db, opts.keyPath).then((k) => (key = k));
 
   const worker: QueueWorker = {
@@ -239,7 +251,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     if (!isRecord(v)) return v !== null;
     const m = meta(entryKey, v);
     if (m._state === 'error') return false;
-    if (m._state === 'in_progress') return (m._claimedAt ?? 0) + opts.claimTimeoutMs <= at;
+    // A claim is taken over once it is older than the time-out, and only by a worker that
+    // has been connected that long itself: after the database was away, a live owner's
+    // renewal, held back meanwhile, reaches it first.
+    if (m._state === 'in_progress')
+      return connectedAt !== null && Math.max(m._claimedAt ?? 0, connectedAt) + opts.claimTimeoutMs <= at;
     if (m._state === 'retry') return (m._retryAt ?? 0) <= at;
     return true;
   }
@@ -375,32 +391,31 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     let exhausted = false;
     let heldSince = 0;
     const sent = performance.now();
-    const result = await entry.transaction(
-      (current: unknown) => {
-        // Gone (done meanwhile): nothing to claim.
-        if (current === null) return null;
-        // The claim time is taken as the write is made, not when the claim began: a
-        // transaction run again on a newer value would otherwise store an older time.
-        heldSince = performance.now();
-        const at = now();
-        if (!isRecord(current) || !claimable(entryKey, current, at)) return undefined;
-        const m = meta(entryKey, current);
-        const attempts = (m._attempts ?? 0) + 1;
-        // A worker that died holding the claim still used an attempt; an entry that
-        // keeps killing its workers must not loop forever. It is still claimed, so that
-        // giving it up (and undoing what it began) happens under this worker's claim.
-        exhausted = attempts > opts.maxAttempts;
-        return withMeta(entryKey, current, {
-          _state: 'in_progress',
-          _owner: token,
-          _claimedAt: at,
-          _attempts: attempts,
-          _error: m._error,
-        });
-      },
-      undefined,
-      false,
-    );
+    // Run again when its answer was lost with the connection: the claim may have been made,
+    // and the run on the stored value then finds it this worker's.
+    const result = await transactOn(entry, (current: unknown) => {
+      // Gone (done meanwhile): nothing to claim.
+      if (current === null) return null;
+      if (isRecord(current) && meta(entryKey, current)._owner === token) return current;
+      // The claim time is taken as the write is made, not when the claim began: a
+      // transaction run again on a newer value would otherwise store an older time.
+      heldSince = performance.now();
+      const at = now();
+      if (!isRecord(current) || !claimable(entryKey, current, at)) return undefined;
+      const m = meta(entryKey, current);
+      const attempts = (m._attempts ?? 0) + 1;
+      // A worker that died holding the claim still used an attempt; an entry that
+      // keeps killing its workers must not loop forever. It is still claimed, so that
+      // giving it up (and undoing what it began) happens under this worker's claim.
+      exhausted = attempts > opts.maxAttempts;
+      return withMeta(entryKey, current, {
+        _state: 'in_progress',
+        _owner: token,
+        _claimedAt: at,
+        _attempts: attempts,
+        _error: m._error,
+      });
+    });
     const value = result.snapshot.val() as Entry | null;
     if (!result.committed || !value || meta(entryKey, value)._owner !== token) return null;
     measured(performance.now() - sent);
@@ -511,20 +526,16 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     const at = now();
     const retryAt = at + backoffDelay(job.attempt, opts.backoffBaseMs, opts.backoffMaxMs);
-    await entryRef(job.key).transaction(
-      (current: Entry | null) => {
-        if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
-        return withMeta(job.key, current, {
-          _state: 'retry',
-          _error: message,
-          _failedAt: at,
-          _attempts: job.attempt,
-          _retryAt: retryAt,
-        });
-      },
-      undefined,
-      false,
-    );
+    await transactOn(entryRef(job.key), (current: Entry | null) => {
+      if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
+      return withMeta(job.key, current, {
+        _state: 'retry',
+        _error: message,
+        _failedAt: at,
+        _attempts: job.attempt,
+        _retryAt: retryAt,
+      });
+    });
     opts.log?.(`[${opts.queue}] ${job.key} will retry: ${message}`);
     retryLater(job.key, retryAt - now());
   }
@@ -542,14 +553,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       }
     }
     const at = now();
-    await entryRef(job.key).transaction(
-      (current: Entry | null) => {
-        if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
-        return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
-      },
-      undefined,
-      false,
-    );
+    await transactOn(entryRef(job.key), (current: Entry | null) => {
+      if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
+      return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
+    });
     opts.log?.(`[${opts.queue}] ${job.key} parked: ${message}`);
   }
 
@@ -572,6 +579,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   function start() {
     if (!stopped) return;
     stopped = false;
+    connection.on('value', onConnection);
     keyReady().then(
       () => {
         if (!stopped) fresh.on('child_added', onAdded);
@@ -587,6 +595,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function stop() {
     stopped = true;
     fresh.off('child_added', onAdded);
+    connection.off('value', onConnection);
     if (sweepTimer) clearInterval(sweepTimer);
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
