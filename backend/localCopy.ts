@@ -4,16 +4,21 @@ import type { DataSnapshot, Reference } from 'firebase-admin/database';
 // sends a write built on "nothing there", which the server refuses as stale wherever
 // something is stored, and only then runs on the real value: a wasted round trip and a
 // second run. Listening first brings the copy, and the transaction shares that listen.
-export async function withLocalCopy<T>(ref: Reference, fn: (seen: DataSnapshot) => Promise<T>): Promise<T> {
+export function watch(ref: Reference): { seen: Promise<DataSnapshot>; stop(): void } {
   let onValue!: (snap: DataSnapshot) => void;
   const seen = new Promise<DataSnapshot>((resolve, reject) => {
     onValue = resolve;
     ref.on('value', onValue, reject);
   });
+  return { seen, stop: () => ref.off('value', onValue) };
+}
+
+export async function withLocalCopy<T>(ref: Reference, fn: (seen: DataSnapshot) => Promise<T>): Promise<T> {
+  const watching = watch(ref);
   try {
-    return await fn(await seen);
+    return await fn(await watching.seen);
   } finally {
-    ref.off('value', onValue);
+    watching.stop();
   }
 }
 
@@ -23,15 +28,28 @@ export async function withLocalCopy<T>(ref: Reference, fn: (seen: DataSnapshot) 
 // again on the stored value is the check of whether it took effect.
 const DISCONNECT_RETRIES = 5;
 
-export async function transactOn<T>(
+export async function againIfDisconnected<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (!(err instanceof Error && err.message === 'disconnect') || tries >= DISCONNECT_RETRIES) throw err;
+    }
+  }
+}
+
+// A transaction on a path listened to for it (see `withLocalCopy`), run again after a lost answer.
+export function transactOn<T>(
   ref: Reference,
   update: (current: T | null) => T | null | undefined,
 ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await withLocalCopy(ref, () => ref.transaction(update, undefined, false));
-    } catch (err) {
-      if (!(err instanceof Error && err.message === 'disconnect') || attempt >= DISCONNECT_RETRIES) throw err;
-    }
-  }
+  return againIfDisconnected(() => withLocalCopy(ref, () => ref.transaction(update, undefined, false)));
+}
+
+// The same on a path this process listens to already: its local copy is there.
+export function transactWatched<T>(
+  ref: Reference,
+  update: (current: T | null) => T | null | undefined,
+): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
+  return againIfDisconnected(() => ref.transaction(update, undefined, false));
 }

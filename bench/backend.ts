@@ -1,8 +1,10 @@
 // Throughput and latency of the backend as shipped: the embedded database runs as its own
 // process (`dbserver/main.ts`) keeping its journal on disk, 1 and then 4 backend processes
 // (`backend/main.ts`) share the queues, and this process appends a mix of every request
-// type for 100 users in 20 squads, then recounts every effect. Each run gets its own namespace and a temporary folder for the
-// database and the backends' outboxes, removed at the end.
+// type for 100 users in 20 squads, then recounts every effect. The backends reach the
+// database through a relay (bench/relay.ts) that counts their requests and bytes. Each run
+// gets its own namespace and a temporary folder for the database and the backends'
+// outboxes, removed at the end.
 //   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR --backend-cpu-prof DIR]
 // `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends,
 // `--backend-cpu-prof DIR` each backend process.
@@ -15,6 +17,7 @@ import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/da
 import type { ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { spawnDatabase, type DatabaseProcess } from './database';
+import { startRelay } from './relay';
 import { arrange, recount, requests, type Request } from './world';
 
 function arg(name: string, fallback: string): string {
@@ -128,8 +131,10 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
   await arrange(db, now);
   const list = requests(WARM + BURST + PACED);
   const outbox = path.join(dir, ns);
+  // The backends reach the database through a relay that counts what they send and receive.
+  const relay = await startRelay(database.url, 0);
   const env = {
-    BRELLIX_DATABASE_URL: databaseURL,
+    BRELLIX_DATABASE_URL: `${relay.url}?ns=${ns}`,
     BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
     BRELLIX_DATA_DIR: outbox,
   };
@@ -140,9 +145,12 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     await appendAll(db, list.slice(0, WARM), null);
     const cpuBefore = cpuOf(backends);
     const dbBefore = cpuSeconds(database.child.pid);
+    const countsBefore = { ...relay.counts };
     const burst = await appendAll(db, list.slice(WARM, WARM + BURST), null);
     const cpuAfter = cpuOf(backends);
     const dbAfter = cpuSeconds(database.child.pid);
+    const counts = relay.counts;
+    const perRequest = (n: number) => (n / BURST).toFixed(1);
     const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
     await owedPaid(db);
     const wrong = await recount(db, list, now, outbox);
@@ -150,6 +158,9 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     console.log(`${processes} backend process${processes > 1 ? 'es' : ''}, ${list.length} requests of ${types} types:`);
     console.log(
       `  burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  database requests of the backends under the burst: ${perRequest(counts.requests - countsBefore.requests)} per request; bytes per request ${perRequest(counts.bytesToDatabase - countsBefore.bytesToDatabase)} sent, ${perRequest(counts.bytesFromDatabase - countsBefore.bytesFromDatabase)} received`,
     );
     if (cpuBefore !== null && cpuAfter !== null)
       console.log(
@@ -171,6 +182,7 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
   } finally {
     await Promise.all(backends.map((b) => b.stop()));
     await deleteApp(app);
+    await relay.close();
   }
 }
 

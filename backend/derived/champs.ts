@@ -1,10 +1,14 @@
 import { DAY_MS } from '../../app/data/records';
 import { userDailyChampEntryPath } from '../../app/data/paths';
-import { BACKEND, read, tally, transaction, type Ctx } from '../context';
+import { BACKEND, numbersOf, read, tally, transaction, type Ctx } from '../context';
 import { countersPath } from './status';
 
 // What each member added to the squad's challenge on one UTC day, in the goal's metric.
+// Each member's amount is a tallied record (see context `tally`) under the member's id; a
+// plain number is what the day held before.
 export const squadDayPath = (squadId: string, day: number) => `${BACKEND}/squadDays/${squadId}/${day}`;
+export const SQUAD_DAY_AMOUNT = 'amount';
+const amountOf = (v: unknown) => (typeof v === 'number' ? v : (numbersOf(v)[SQUAD_DAY_AMOUNT] ?? 0));
 
 // The member who added most on the day, when anyone added anything; ties go to the
 // smaller user id so that every worker picks the same champion.
@@ -34,13 +38,15 @@ export async function closeDays(ctx: Ctx, now: number): Promise<string[]> {
       // crowning is keyed by the squad and day, so a worker that saw the day before another
       // took it, or whose answer was lost and ran the transaction again, crowns the same one
       // without counting it twice.
-      let taken: Record<string, number> | null = null;
-      await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, number> | null) => {
+      let taken: Record<string, unknown> | null = null;
+      await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, unknown> | null) => {
         if (current) taken = current;
         return null;
       });
       if (!taken) continue;
-      const champ = champion(taken);
+      const champ = champion(
+        Object.fromEntries(Object.entries(taken as Record<string, unknown>).map(([u, v]) => [u, amountOf(v)])),
+      );
       if (!champ) continue;
       await tally(ctx, countersPath(champ), `champ_${squadId}_${day}`, { dailyChamp: 1 });
       await ctx.db.ref(userDailyChampEntryPath(champ, day + DAY_MS)).set(true);

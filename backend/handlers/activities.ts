@@ -6,7 +6,7 @@ import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
 import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
-import { squadDayPath } from '../derived/champs';
+import { SQUAD_DAY_AMOUNT, squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
@@ -65,7 +65,8 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
   if (!(delta > 0)) return deltas;
   const day = dayStart(at);
   deltas[`${dayTotalsPath(userId)}/${day}/${metric}`] = delta;
-  if (run && counts(run, activity, metric)) deltas[`${squadDayPath(run.squadId, day)}/${userId}`] = delta;
+  // Each member's part of the squad's day is a record of its own: members do not wait on one another.
+  if (run && counts(run, activity, metric)) deltas[`${squadDayPath(run.squadId, day)}/${userId}/${SQUAD_DAY_AMOUNT}`] = delta;
   return deltas;
 }
 

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
 import { queueEntryPath, type QueueName } from '../../app/data/paths';
-import { transactOn, withLocalCopy } from '../localCopy';
+import { transactWatched, watch } from '../localCopy';
 
 // Fields the worker keeps on a queue entry beside the request's own. The app never writes
 // names starting with "_", so they cannot collide with a request field. Anyone who may
@@ -331,6 +331,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     // Renewals and the commit of one entry run one after the other, never as two
     // transactions on the entry at once.
     chain: Promise<unknown>;
+    unwatch?: () => void;
   }
 
   type Claimed = { value: Entry; lease: Lease; exhausted: boolean };
@@ -354,14 +355,25 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     return Math.max(MIN_RENEW_MS, after);
   }
 
-  function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
+  // The entry stays listened to while this worker holds it: renewals, the commit, a retry
+  // or parking then run on the local copy, one write each.
+  async function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
     const entry = entryRef(entryKey);
-    return withLocalCopy(entry, async (snap) => {
-      const v = snap.val() as unknown;
+    const watching = watch(entry);
+    let kept = false;
+    try {
+      const v = (await watching.seen).val() as unknown;
       if (!claimable(entryKey, v, now())) return null;
       if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
-      return await claimSeen(entry);
-    });
+      const claimed = await claimSeen(entry);
+      if (claimed) {
+        claimed.lease.unwatch = watching.stop;
+        kept = true;
+      }
+      return claimed;
+    } finally {
+      if (!kept) watching.stop();
+    }
   }
 
   // A text, number or flag under the queue is no request at all: it is kept, parked, for
@@ -393,7 +405,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const sent = performance.now();
     // Run again when its answer was lost with the connection: the claim may have been made,
     // and the run on the stored value then finds it this worker's.
-    const result = await transactOn(entry, (current: unknown) => {
+    const result = await transactWatched(entry, (current: unknown) => {
       // Gone (done meanwhile): nothing to claim.
       if (current === null) return null;
       if (isRecord(current) && meta(entryKey, current)._owner === token) return current;
@@ -430,7 +442,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     let held = false;
     let heldSince = 0;
     const sent = performance.now();
-    await transactOn(entry, (current: Entry | null) => {
+    await transactWatched(entry, (current: Entry | null) => {
       held = isRecord(current) && meta(lease.key, current)._owner === lease.token;
       if (!held || !current) return unchanged(current);
       heldSince = performance.now();
@@ -478,7 +490,14 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function run(key: string): Promise<void> {
     const claimed = await claim(key);
     if (!claimed || claimed === 'refused') return;
-    const { value, lease, exhausted } = claimed;
+    try {
+      await runClaimed(key, claimed);
+    } finally {
+      claimed.lease.unwatch?.();
+    }
+  }
+
+  async function runClaimed(key: string, { value, lease, exhausted }: Claimed): Promise<void> {
     const token = lease.token;
     const job: Job = {
       queue: opts.queue,
@@ -526,7 +545,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     const at = now();
     const retryAt = at + backoffDelay(job.attempt, opts.backoffBaseMs, opts.backoffMaxMs);
-    await transactOn(entryRef(job.key), (current: Entry | null) => {
+    await transactWatched(entryRef(job.key), (current: Entry | null) => {
       if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
       return withMeta(job.key, current, {
         _state: 'retry',
@@ -553,7 +572,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       }
     }
     const at = now();
-    await transactOn(entryRef(job.key), (current: Entry | null) => {
+    await transactWatched(entryRef(job.key), (current: Entry | null) => {
       if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
       return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
     });
