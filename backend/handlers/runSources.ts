@@ -4,7 +4,7 @@
 // both count. The amounts are written as they stand in the record after the fold, and the
 // days' growth is added once per request in transactions that record it: neither a request
 // handled twice nor a write sent again after the database restarts counts anything twice.
-import { analyticsEntryPath, progressMemberAmountPath, progressPath } from '../../app/data/paths';
+import { analyticsEntryPath, progressMemberAmountPath, progressMemberPath, progressStartedAtPath } from '../../app/data/paths';
 import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../app/data/records';
 import { BACKEND, lapse, read, tally, transaction, type Ctx } from '../context';
 import { counted, debtShares, foldRequest, startingState, type Delivery, type SourceState } from '../derived/sources';
@@ -19,7 +19,10 @@ export interface RunMember {
   progress: ProgressRecord;
 }
 
-export const windowStartOf = (run: RunMember) => run.progress.members?.[run.userId]?.startedAt ?? run.progress.startedAt ?? 0;
+const windowStart = (memberStartedAt: unknown, runStartedAt: unknown) =>
+  typeof memberStartedAt === 'number' ? memberStartedAt : typeof runStartedAt === 'number' ? runStartedAt : 0;
+export const windowStartOf = (run: RunMember) =>
+  windowStart(run.progress.members?.[run.userId]?.startedAt, run.progress.startedAt);
 
 // A fold whose write has not come this long after it was left by a process that died.
 const OWED_LAPSE_MS = 5 * 60_000;
@@ -109,15 +112,15 @@ export async function settleAmounts(ctx: Ctx, id: string): Promise<void> {
   const [squadId, eventId, userId] = id.split('~');
   if (!squadId || !eventId || !userId) return;
   for (let round = 0; round < SETTLE_ROUNDS; round++) {
-    const [state, progress] = await Promise.all([
+    const [state, member, startedAt] = await Promise.all([
       read<SourceState>(ctx, runSourcesPath(squadId, eventId, userId)),
-      read<ProgressRecord>(ctx, progressPath(squadId, eventId)),
+      read<Record<string, unknown>>(ctx, progressMemberPath(squadId, eventId, userId)),
+      read<number>(ctx, progressStartedAtPath(squadId, eventId)),
     ]);
-    if (!state || !progress) return;
-    const run = { squadId, eventId, userId, progress };
+    if (!state || !member) return;
     // A member who started again has a record still to be begun afresh by its next fold.
-    if (state.start !== windowStartOf(run)) return;
-    const entry = (progress.members?.[userId] ?? {}) as Record<string, Record<string, unknown> | undefined>;
+    if (state.start !== windowStart(member.startedAt, startedAt)) return;
+    const entry = member as Record<string, Record<string, unknown> | undefined>;
     const update: Record<string, number> = {};
     for (const byActivity of Object.values(state.days ?? {}))
       for (const [activity, byMetric] of Object.entries(byActivity ?? {}))
