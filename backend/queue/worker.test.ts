@@ -176,6 +176,38 @@ describe('queue worker', () => {
     );
   });
 
+  it('handles requests of one serial key one at a time, leaving the others unclaimed meanwhile', async () => {
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const order: number[] = [];
+    const { w, db } = worker(
+      async (job) => {
+        order.push(job.value.n as number);
+        if (job.value.n === 1) await first;
+      },
+      { serialKey: (v) => String(v.tracker) },
+    );
+    const a1 = (await db.ref('api').push({ n: 1, tracker: 'a' })).key!;
+    const a2 = (await db.ref('api').push({ n: 2, tracker: 'a' })).key!;
+    await db.ref('api').push({ n: 3, tracker: 'b' });
+    w.start();
+    await eventually(
+      async () => order.length,
+      (n) => n === 2,
+      'the first of each key',
+    );
+    expect([...order].sort()).toEqual([1, 3]);
+    expect(await val(db, `api/${a1}/_state`)).toBe('in_progress');
+    expect(await val(db, `api/${a2}/_state`)).toBeNull();
+    release();
+    await eventually(
+      () => val(db, 'api'),
+      (v) => v === null,
+      'all done',
+    );
+    expect(order).toEqual([1, 3, 2]);
+  });
+
   it('keeps the claim of a live worker renewed, so a slow request is not taken over', async () => {
     const runs: string[] = [];
     const realClock = { now: () => Date.now() };

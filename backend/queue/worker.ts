@@ -75,6 +75,10 @@ export interface WorkerOptions {
   // Where the key signing the workers' fields is kept, shared by every worker on the
   // database and unreadable to the app.
   keyPath?: string;
+  // Requests with the same key (say, of one tracker) are handled here one at a time: the
+  // others are not claimed until it is done, so they hold no claim while they wait, and a
+  // crash meanwhile costs them no attempt.
+  serialKey?: (value: Record<string, unknown>) => string | undefined;
 }
 
 export interface QueueWorker {
@@ -159,6 +163,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
   const running = new Map<string, Promise<void>>();
+  // The serial key of each entry offered, the keys with a request running, and the
+  // entries waiting for each.
+  const serialOf = new Map<string, string>();
+  const busy = new Set<string>();
+  const blocked = new Map<string, Set<string>>();
   const timers = new Map<string, NodeJS.Timeout>();
   let stopped = true;
   let sweepTimer: NodeJS.Timeout | undefined;
@@ -271,6 +280,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       if (m._state === 'retry' && typeof m._retryAt === 'number') retryLater(entryKey, m._retryAt - at);
       return;
     }
+    const serial = isRecord(v) ? opts.serialKey?.(own(v)) : undefined;
+    if (serial) serialOf.set(entryKey, serial);
     tryKey(entryKey);
   }
 
@@ -296,15 +307,35 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       recheck.add(entryKey);
       return;
     }
+    const serial = serialOf.get(entryKey);
+    if (serial && busy.has(serial)) {
+      const queue = blocked.get(serial) ?? new Set<string>();
+      queue.add(entryKey);
+      blocked.set(serial, queue);
+      waiting.delete(entryKey);
+      return;
+    }
     if (running.size >= opts.concurrency) {
       waiting.add(entryKey);
       return;
     }
     waiting.delete(entryKey);
+    if (serial) busy.add(serial);
     const p = run(entryKey)
       .catch((err) => opts.log?.(`[${opts.queue}] ${entryKey}: ${describe(err)}`))
       .finally(() => {
         running.delete(entryKey);
+        if (serial) {
+          busy.delete(serial);
+          serialOf.delete(entryKey);
+          const queue = blocked.get(serial);
+          const next = queue?.values().next();
+          if (queue && next && !next.done) {
+            queue.delete(next.value);
+            if (queue.size === 0) blocked.delete(serial);
+            tryKey(next.value);
+          }
+        }
         if (recheck.delete(entryKey)) {
           entryRef(entryKey)
             .get()
@@ -336,7 +367,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   type Claimed = { value: Entry; lease: Lease; exhausted: boolean };
 
-  // The slowest recent round trip of a transaction on an entry (listen, write, answer): a
+  // The slowest recent round trip of a transaction on an entry (the write and its answer): a
   // lease is renewed this long and more before it lapses, so that a worker whose answers
   // are slow is not taken for a dead one.
   let roundTripMs = 0;
@@ -620,6 +651,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     timers.clear();
     waiting.clear();
     recheck.clear();
+    blocked.clear();
+    serialOf.clear();
     await Promise.allSettled([...running.values()]);
     checkIdle();
   }
