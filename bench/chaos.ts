@@ -82,6 +82,9 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosResult> {
       BRELLIX_CLAIM_TIMEOUT_MS: '1500',
       BRELLIX_SWEEP_INTERVAL_MS: '300',
       BRELLIX_HOLD_LAPSE_MS: '1000',
+      // A request in hand when five of the frequent kills strike is no request that kills
+      // its workers; a real deployment parks it after five.
+      BRELLIX_MAX_ATTEMPTS: '12',
     };
     const now = Date.now();
     await arrange(db, now);
