@@ -38,12 +38,24 @@ export async function againIfDisconnected<T>(attempt: () => Promise<T>): Promise
   }
 }
 
+// What a transaction declines is decided on the local copy alone, and the local copy can
+// hold what the database sent out before its journal had it: a database that dies then
+// comes back without it. A step that declines therefore writes back what it saw instead,
+// which the database checks against what it stores, running the step again when they
+// differ; an unchanged value costs one write.
+function checked<T>(update: (current: T | null) => T | null | undefined): (current: T | null) => T | null {
+  return (current) => {
+    const next = update(current);
+    return next === undefined ? current : next;
+  };
+}
+
 // A transaction on a path listened to for it (see `withLocalCopy`), run again after a lost answer.
 export function transactOn<T>(
   ref: Reference,
   update: (current: T | null) => T | null | undefined,
 ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
-  return againIfDisconnected(() => withLocalCopy(ref, () => ref.transaction(update, undefined, false)));
+  return againIfDisconnected(() => withLocalCopy(ref, () => ref.transaction(checked(update), undefined, false)));
 }
 
 // The same on a path this process listens to already: its local copy is there.
@@ -51,5 +63,5 @@ export function transactWatched<T>(
   ref: Reference,
   update: (current: T | null) => T | null | undefined,
 ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
-  return againIfDisconnected(() => ref.transaction(update, undefined, false));
+  return againIfDisconnected(() => ref.transaction(checked(update), undefined, false));
 }

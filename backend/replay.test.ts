@@ -56,6 +56,21 @@ describe('a transaction whose answer was lost', () => {
     expect(stored.value).toEqual({ social: 2, r1: true });
   });
 
+  it('writes back what a declining step saw, for the database to check against what it stores', async () => {
+    const sent: unknown[] = [];
+    const seen = { ledger: { w1: -5 } };
+    const ref = {
+      on: (_e: string, cb: (s: unknown) => void) => cb({ val: () => seen }),
+      off: () => {},
+      transaction: async (update: (v: unknown) => unknown) => {
+        sent.push(update(seen));
+        return { committed: true, snapshot: { val: () => seen } };
+      },
+    } as unknown as Reference;
+    await transactOn(ref, (current: typeof seen | null) => (current?.ledger.w1 ? undefined : current));
+    expect(sent).toEqual([seen]);
+  });
+
   it('gives up on other errors at once', async () => {
     const ref = {
       on: (_e: string, cb: (s: unknown) => void) => cb({ val: () => null }),
