@@ -1,6 +1,7 @@
 // The deployed security rules, tried the way the hosted service's rules tests try them: real
 // SDK clients speaking as given users against the embedded database with the rules file, the
 // tree laid out by the admin SDK (which the rules do not bind) before every case.
+import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -30,10 +31,13 @@ import { appUserStoreDeps, createUserStore } from '../app/users/UserStore';
 import { createChatActions } from '../app/chat/ChatActions';
 import { createChatActionUtils } from '../app/chat/ChatActionUtils';
 import { createChatStore } from '../app/chat/ChatStore';
+import { createToastStore } from '../app/shell/ToastStore';
 import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
 import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
+import { pushKeyAt } from '../test/support/pushKeys';
+import { MESSAGE_KEY_RULE } from './pushKeyRule';
 import { RULES_FILE } from './rules';
 
 const server = withDbServer({ rules: RULES_FILE });
@@ -134,6 +138,8 @@ const merge =
   (values: Record<string, unknown>, path = ''): Write =>
   (db) =>
     update(at(db, path), values);
+
+const message = (userId: string) => ({ userId, timestamp: TS, message: 'x', type: 'default' });
 
 let admin: AdminDatabase;
 let adminApp: App;
@@ -255,6 +261,11 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           type: 'default',
         }),
       ],
+      [
+        'a message sent from a phone that was off-line for 4 minutes',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() - 240_000)}`, message('ann')),
+      ],
     ],
   ],
   [
@@ -279,6 +290,16 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['JoinTop3Race', 'ann', add('api', { type: 'JoinTop3Race', userId: 'ann', squadId: 'squad-1', challengeId: 'event-1' })],
       ['Sponsor', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1' })],
       ['Withdraw', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: 10 })],
+      [
+        'Sponsor with the key of its tap',
+        'ann',
+        add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1', intentId: '-Ntap1' }),
+      ],
+      [
+        'Withdraw with the key of its tap',
+        'ann',
+        add('api', { type: 'Withdraw', userId: 'ann', amount: 10, intentId: '-Ntap2' }),
+      ],
       [
         'NewChatMessage for his own message',
         'ann',
@@ -493,6 +514,28 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         'ann',
         add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x', type: 'default', admin: true }),
       ],
+      // A key that sorts after every generated one would hide all later messages.
+      ['a message under a key that is no push key', 'ann', put('room-messages/room-1/zzzz', message('ann'))],
+      [
+        'a message under a push key with a made-up tail',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now(), 'zzzzzzzzzzz~')}`, message('ann')),
+      ],
+      [
+        'a message under a push key of 6 minutes ago',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() - 360_000)}`, message('ann')),
+      ],
+      [
+        'a message under a push key 2 minutes ahead',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() + 120_000)}`, message('ann')),
+      ],
+      [
+        'a message under a push key of the year 2200',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.UTC(2200, 0))}`, message('ann')),
+      ],
       ['his own message rewritten', 'ann', put('room-messages/room-1/m2/message', 'edited')],
       ['a message removed', 'bob', del('room-messages/room-1/m1')],
     ],
@@ -507,6 +550,8 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a field of another type', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: 10, squadId: 'squad-1' })],
       ['a text amount', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: '10' })],
       ['a negative amount', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: -5 })],
+      ['a tap key that is a path', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1', intentId: 'a/b' })],
+      ['a tap key that is no text', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1', intentId: 7 })],
       ['a squad he is not in', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'dan', squadId: 'squad-2' })],
       ['an id that is a path', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'bob/x', squadId: 'squad-1' })],
       [
@@ -591,6 +636,16 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     const before = await stored('');
     await refused(write, by);
     expect(await stored('')).toEqual(before);
+  });
+});
+
+describe('the chat message key', () => {
+  it('is held to the expression the push-key rule writes', () => {
+    const rules = JSON.parse(readFileSync(RULES_FILE, 'utf8')) as {
+      rules: Record<string, Record<string, Record<string, Record<string, string>>>>;
+    };
+    const validate = rules.rules['room-messages'].$roomId.$messageId['.validate'];
+    expect(validate).toBe(`newData.hasChildren(['userId', 'timestamp', 'message']) && ${MESSAGE_KEY_RULE}`);
   });
 });
 
@@ -824,6 +879,23 @@ describe('the app under the rules', () => {
     expect(failures).toEqual([]);
     // Nobody outside the new squad reads its room.
     await expect(get(at(as('ann'), `room-messages/${roomId}`))).rejects.toThrow(/permission.denied/i);
+
+    // A refused message leaves the list, comes back to the form and says why; the backend
+    // hears of none of them.
+    const toasts = createToastStore(dispatcher);
+    const requests = async () => Object.values(((await stored('api')) ?? {}) as object).length;
+    const before = await requests();
+    const refusedWith = async (text: string) => {
+      dispatcher.handleAction({ type: 'SEND_CHAT_MESSAGE', user, message: text });
+      await changed(() => !chat.isSendingMessage());
+      return [chat.getMessages()?.map((m) => m.message), chat.getUnsentText()?.text, toasts.getMessage()];
+    };
+    const long = 'x'.repeat(10_001);
+    expect(await refusedWith(long)).toEqual([['First!'], long, 'Message too long']);
+    await admin.ref(`squads/${squadId}/userIds/${me}`).remove();
+    expect(await refusedWith('Still here?')).toEqual([['First!'], 'Still here?', 'You are no longer in this squad']);
+    await quiet();
+    expect(await requests()).toBe(before);
   });
 
   it('lets every user command write what it writes', async () => {

@@ -52,8 +52,8 @@ export function createChatActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     getPictureFailure(user: UserRecord, err: unknown) {
       send('GET_CHAT_PICTURE_FAILURE', { user, err });
     },
-    addMessage(roomId: string, message: ChatMessage) {
-      send('ADD_CHAT_MESSAGE', { roomId, message });
+    addMessage(roomId: string, message: ChatMessage, onEntering = false) {
+      send('ADD_CHAT_MESSAGE', { roomId, message, onEntering });
     },
     removeMessage(roomId: string, messageId: string) {
       send('REMOVE_CHAT_MESSAGE', { roomId, messageId });

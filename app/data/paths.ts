@@ -153,6 +153,9 @@ export const WALLET = 'wallet';
 export const walletPath = (userId: string) => path(WALLET, userId);
 export const walletBalancePath = (userId: string) => path(WALLET, userId, 'balance');
 export const walletHeldPath = (userId: string) => path(WALLET, userId, 'held');
+export const walletLedgerPath = (userId: string) => path(WALLET, userId, 'ledger');
+/** The last payout the backend refused: `{ reason, at }`, gone once a payout goes through. */
+export const walletRefusalPath = (userId: string) => path(WALLET, userId, 'refusal');
 
 export const PRODUCTS = 'products';
 export const productsPath = () => PRODUCTS;

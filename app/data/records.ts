@@ -336,6 +336,18 @@ export function isDailyTotalName(name: string): name is DailyTotalName {
 // ---- room-messages/{roomId}/{messageKey}
 
 export const CHAT_MESSAGE_TYPE = 'default';
+/** The longest texts the rules take in the fields users type. */
+export const USER_NAME_MAX_LENGTH = 100;
+export const EMAIL_MAX_LENGTH = 254;
+export const WHY_MAX_LENGTH = 1000;
+export const SQUAD_NAME_MAX_LENGTH = 100;
+
+/** Something, an "@", and a domain with a dot: what an address needs to reach anyone. */
+export const looksLikeEmail = (text: string) => /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
+
+/** The longest text message the rules take; a picture message may be longer. */
+export const MESSAGE_MAX_LENGTH = 10_000;
+export const PICTURE_MESSAGE_MAX_LENGTH = 1_400_000;
 
 export interface ChatMessage {
   /** The message's key under its room; later messages have greater keys. */

@@ -208,12 +208,98 @@ describe('connections', () => {
     expect(utils.fetchState).toHaveBeenCalledTimes(2);
   });
 
-  it('starts no flow when the backend gives no state', async () => {
+  it('starts no flow when the backend gives no state, and ends the tap in a failure', async () => {
     const utils = { ...recordingUtils(null) };
-    const { trackers } = setUp({ utils });
+    const { trackers, sent } = setUp({ utils });
     trackers.auth('fitbit', 'u1');
     await settle();
     expect(utils.fitbit).not.toHaveBeenCalled();
+    expect(sent.at(-1)).toEqual({ type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'fitbit' } });
+  });
+
+  it('gives every attempt a state of its own, fetched before the tap: after a failure, a success, a disconnection, and for another tracker at once', async () => {
+    let n = 0;
+    const utils = { ...recordingUtils(), fetchState: vi.fn(async () => `state-${++n}`) };
+    const { send, trackers } = setUp({ utils });
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    const states = () => utils.fitbit.mock.calls.map((call) => call[1] as string);
+    const tap = () => {
+      trackers.auth('fitbit', 'u1');
+      // Inside the tap, so that the window may open.
+      return states().at(-1);
+    };
+    expect(tap()).toBe('state-1');
+    utils.fitbit.mock.calls[0][2]('Failed to connect to fitbit');
+    await settle();
+    expect(tap()).toBe('state-2');
+    utils.fitbit.mock.calls[1][2]();
+    await settle();
+    send(makeAction('DISCONNECT_TRACKER', { provider: 'fitbit', user: user() }) as Action);
+    await settle();
+    expect(tap()).toBe('state-3');
+    // Another tracker at once, while that flow runs.
+    await settle();
+    trackers.auth('moves', 'u1');
+    expect(utils.moves).toHaveBeenCalledWith(undefined, 'state-4', expect.any(Function));
+    expect(utils.fetchState).toHaveBeenCalledTimes(5);
+  });
+
+  it('holds a state while a screen with "Connect" is open: the welcome screen of a user without a tracker, the tracker screen', async () => {
+    const { send, utils } = setUp();
+    const connected = user({ fitbit: { 'fb-1': true } });
+    send(makeAction('RECEIVE_USER', { user: connected }) as Action);
+    await settle();
+    expect(utils.fetchState).not.toHaveBeenCalled();
+    const at = (name: string) =>
+      makeAction('NAVIGATE', {
+        state: {
+          path: `/${name}`,
+          routes: [
+            { name: 'home', handler: () => null },
+            { name, handler: () => null },
+          ],
+          params: {},
+          query: {},
+        },
+      });
+    send(at('chat') as Action);
+    send(at('tracker') as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    // Held and fresh: the same screen again, or the welcome screen, asks for nothing more.
+    send(at('tracker') as Action);
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once while a request is in flight and not again on later user records; each tap without a state fails', async () => {
+    let answer: (state: string | null) => void = () => {};
+    const utils = {
+      ...recordingUtils(),
+      fetchState: vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve))),
+    };
+    const { send, trackers, sent } = setUp({ utils });
+    for (let i = 0; i < 3; i++) send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    trackers.auth('fitbit', 'u1');
+    trackers.auth('google', 'u1');
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    answer(null);
+    await settle();
+    expect(sent.filter((a) => a.type === 'AUTHENTICATE_TRACKER_FAILURE').map((a) => a.data.provider)).toEqual([
+      'fitbit',
+      'google',
+    ]);
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    // The next tap asks again.
+    trackers.auth('fitbit', 'u1');
+    answer('state-late');
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(2);
+    expect(utils.fitbit).toHaveBeenCalledWith(undefined, 'state-late', expect.any(Function));
   });
 
   it('asks for a Google sync on the first user record, on resume and after a Google connection, and disconnects through the request', async () => {

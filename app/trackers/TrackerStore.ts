@@ -18,8 +18,17 @@ import { createHealthKitUpload, type HealthKitUploadDeps, type TimerHost } from 
 import { createTrackerActions, type TrackerActionsGroup } from './TrackerActions';
 import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 
+const TRACKER_ROUTE = 'tracker';
+const hasTracker = (user: UserRecord | null | undefined) =>
+  Object.values(user?.trackers ?? {}).some((accounts) => accounts && Object.keys(accounts).length > 0);
+
 /** A signed state is good for 15 minutes at the backend; one this old is fetched anew. */
 export const STATE_REFRESH_MS = 10 * 60_000;
+// The backend spends a state when the provider sends the user back, so each authorisation
+// attempt needs a state of its own: one is held ready while a screen with "Connect" is open
+// (the tracker welcome screen, the tracker screen) and handed to exactly one flow, which drops
+// it from here; the next one is fetched at once, so that a second tap (another tracker, or the
+// same one again) also opens its window inside the tap.
 
 export interface TrackerStoreDeps {
   utils: Pick<
@@ -118,8 +127,10 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
   let view: Catalogue = toHeld(deps.catalogue);
   let device: DeviceInfo | undefined;
   let sawUser = false;
-  let state: { value: string; at: number } | null = null;
-  let fetching: Promise<string | null> | null = null;
+  let held: { value: string; at: number } | null = null;
+  let fetching: Promise<void> | null = null;
+  /** The last request found no state (backend down, sign-in refused): only a tap asks again. */
+  let unavailable = false;
   const upload = createHealthKitUpload({
     healthKit: deps.healthKit,
     db: deps.db,
@@ -168,30 +179,45 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
   }
 
   // The flows run inside the tap that asked for them where they can, since a plain browser
-  // opens a window only then: the backend's signed state is fetched ahead of time.
-  const fresh = () => (state && deps.now() - state.at < STATE_REFRESH_MS ? state.value : null);
-  function fetchState(): Promise<string | null> {
-    fetching ??= (deps.utils.fetchState() ?? Promise.resolve(undefined))
+  // opens a window only then: the backend's signed state is fetched ahead of time. One
+  // request at a time, and none again on its own after it found nothing.
+  const isFresh = () => held !== null && deps.now() - held.at < STATE_REFRESH_MS;
+  function prefetch(): Promise<void> {
+    if (isFresh()) return Promise.resolve();
+    fetching ??= Promise.resolve(deps.utils.fetchState())
       .then((value) => {
-        if (value) state = { value, at: deps.now() };
-        return value ?? null;
+        held = value ? { value, at: deps.now() } : null;
+        unavailable = !value;
       })
       .finally(() => (fetching = null));
     return fetching;
+  }
+  function take(): string | null {
+    const value = isFresh() ? held!.value : null;
+    held = null;
+    return value;
   }
 
   function authenticate(provider: ProviderId) {
     const completion = (err?: string) => deps.actions.handleAuthCallback({ status: err ? 'error' : 'success', provider });
     const run = (value: string) => deps.utils[provider](device, value, completion);
-    const now = fresh();
-    if (now !== null) {
-      run(now);
+    const ready = take();
+    if (ready !== null) {
+      run(ready);
+      void prefetch();
       return;
     }
-    // Without a state the backend would attach nothing; there is nobody to connect.
-    void fetchState().then((value) => {
-      if (value) run(value);
+    // Without a state the backend would attach nothing; the attempt has failed.
+    void prefetch().then(() => {
+      const value = take();
+      if (value !== null) run(value);
+      else completion('No tracker state');
     });
+  }
+
+  /** After an attempt, a state for the next one, unless the last request found none. */
+  function renew() {
+    if (!unavailable) void prefetch();
   }
 
   const handler: ActionHandler = ({ action }) => {
@@ -215,7 +241,11 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
           sawUser = true;
           void deps.utils.requestGoogleSync(action.user);
         }
-        if (!fresh()) void fetchState();
+        // Without a tracker the user is on the tracker welcome screen, one tap from "Connect".
+        if (!hasTracker(action.user) && !unavailable) void prefetch();
+        break;
+      case 'NAVIGATE':
+        if (action.state.routes.at(-1)?.name === TRACKER_ROUTE) void prefetch();
         break;
       case 'AUTHENTICATE_TRACKER':
         authenticate(action.provider);
@@ -223,9 +253,18 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
       case 'AUTHENTICATE_TRACKER_SUCCESS':
         if (action.data.provider === 'google') void deps.utils.requestGoogleSync(deps.currentUser());
         if (action.data.provider === 'healthkit') upload.monitorHealthkit(deps.currentUser());
+        renew();
+        break;
+      case 'AUTHENTICATE_TRACKER_FAILURE':
+        renew();
         break;
       case 'DISCONNECT_TRACKER':
         void deps.utils.disconnect(action.user, action.provider);
+        // The tracker screen offers "Connect" again next.
+        void prefetch();
+        break;
+      case 'TRY_ANOTHER_TRACKER':
+        void prefetch();
         break;
       case 'UPDATE_PROVIDER':
         if (merge(action.providerState)) base.emitChange();

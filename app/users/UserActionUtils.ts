@@ -15,18 +15,33 @@ import {
   type UserRecord,
 } from '../data/records';
 import * as requests from '../data/requests';
-import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { ToastActions } from '../core/ToastActions';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
 import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail';
 import { openExternal } from '../platform/openExternal';
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings as appSettings, type Settings } from '../platform/settings';
-import { shareSheet, type ShareAdapter } from '../platform/share';
+import { shareSheet, type ShareAdapter, type Shared } from '../platform/share';
 import { localStore, type KeyValueStorage } from '../platform/storage';
 import { oldUserIdFromSession } from './userSession';
 
 export const INVITE_SUBJECT = 'Brellix Invite';
 export const INVITE_MESSAGE = 'It is more fun to exercise together with friends. Join my Brellix - ';
+/** What the user is told when the database refuses a change they made; what they typed stays in its field. */
+export const NOT_SAVED = {
+  changeName: 'Your name was not saved',
+  changeEmail: 'Your e-mail was not saved',
+  changeWhy: 'Your goal was not saved',
+  changeSquadName: 'The squad name was not saved',
+  setInterests: 'Your interests were not saved',
+  createSquad: 'Your squad was not created',
+  joinSquad: 'You could not join the squad',
+  leaveSquad: 'You could not leave the squad',
+  openSquad: 'The squad was not opened to everyone',
+  closeSquad: 'The squad was not made invite only',
+} as const;
+
 /** The item in which an older build of the app kept its sign-in. */
 export const OLD_SESSION_ITEM = 'firebaseSession';
 /** The Android preference that holds the install referrer. */
@@ -147,26 +162,33 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     openSquad: (squadId: string) => set(paths.openSquadPath(squadId), true),
     closeSquad: (squadId: string) => remove(paths.openSquadPath(squadId)),
 
-    /** Shares the invitation link; without a share sheet, opens a mail draft and reports nothing. */
-    async recruit(_userId: string, squadId: string, outcome: Outcome) {
+    /** Shares (or copies) the invitation link; with neither, opens a mail draft and reports nothing. */
+    async recruit(_userId: string, squadId: string, outcome: Outcome<[how: Shared]>) {
       const url = inviteLink(deps.settings.baseUrl, squadId);
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
       }
+      let how: Shared;
       try {
-        await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
+        how = await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
       } catch (err) {
         outcome.failure(err);
         return;
       }
-      outcome.success();
+      outcome.success(how);
     },
 
     /** `otherSquadId` null is a plain join; a squad id makes it a competition. */
-    async joinChallenge(userId: string, squadId: string | undefined, eventId: string, otherSquadId: string | null = null) {
+    async joinChallenge(
+      userId: string,
+      squadId: string | undefined,
+      eventId: string,
+      otherSquadId: string | null = null,
+      intentId?: string,
+    ) {
       if (squadId === undefined) throw new Error('A user without a squad cannot join a challenge');
-      await request(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId));
+      await request(requests.withIntent(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId), intentId));
     },
 
     // The squad and the challenge are freed at once; the backend learns of it from the notification.
@@ -179,10 +201,10 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       ),
 
     /** The race-entry write; without a challenge id, the squad's current challenge. */
-    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null) {
+    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null, intentId?: string) {
       const eventId = challengeId ?? (await read<string>(paths.squadEventIdPath(squadId)));
       if (eventId === null) return;
-      await request(requests.joinTop3RaceRequest(userId, squadId, eventId));
+      await request(requests.withIntent(requests.joinTop3RaceRequest(userId, squadId, eventId), intentId));
     },
 
     declineTop3Race: (userId: string, squadId: string, eventId: string) =>
@@ -203,15 +225,16 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     },
 
     /** The sponsorship write: for the squad the user is in now, as the database says. */
-    async sponsor(userId: string) {
+    async sponsor(userId: string, intentId?: string) {
       const user = await read<UserRecord>(paths.userPath(userId));
       if (!user?.squadId) return;
       const squad = await read<SquadRecord>(paths.squadPath(user.squadId));
       if (!squad) return;
-      await request(requests.sponsorRequest(userId, squad.id));
+      await request(requests.withIntent(requests.sponsorRequest(userId, squad.id), intentId));
     },
 
-    withdraw: (userId: string, amount: number) => request(requests.withdrawRequest(userId, amount)),
+    withdraw: (userId: string, amount: number, intentId?: string) =>
+      request(requests.withIntent(requests.withdrawRequest(userId, amount), intentId)),
 
     /** Mail to support; without a composer, a "mailto:" address that reports nothing. */
     async feedback(_userId: string, subject: string, outcome: Outcome) {
@@ -253,6 +276,7 @@ export const appUtilsDeps: UserActionUtilsDeps = {
   storage: localStore,
   preferences: appPreferences,
   settings: appSettings,
+  report: tellingReporter(NOT_SAVED, (words) => ToastActions.toastMessage(words)),
 };
 
 export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils(appUtilsDeps);

@@ -180,8 +180,13 @@ describe('api requests take effect', () => {
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(50);
     const refused = await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 });
     expect(refused?._error).toBe('The daily payout limit of $200 is reached; the rest can be withdrawn tomorrow (UTC)');
+    // The wallet tells its owner why, until a payout goes through.
+    await vi.waitFor(async () =>
+      expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual({ reason: refused?._error, at: fx.t.clock.now }),
+    );
     fx.t.clock.now += DAY_MS;
     expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 })).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toBeNull();
     expect(fx.t.payouts.outbox.entries.map((e) => e.item.amount)).toEqual([200, 50]);
     const ledger = await val<Record<string, { amount: number; kind: string }>>(fx.t.db, 'wallet/user-ann/ledger');
     expect(Object.values(ledger ?? {}).map((e) => [e.kind, e.amount])).toEqual([
@@ -189,6 +194,30 @@ describe('api requests take effect', () => {
       ['withdraw', -200],
       ['withdraw', -50],
     ]);
+  });
+
+  it.each([
+    ['Sponsor', { type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1', intentId: '-Ntap-sponsor' }],
+    ['Withdraw', { type: 'Withdraw', userId: 'user-ann', amount: 5, intentId: '-Ntap-withdraw' }],
+  ])('%s sent twice with the key of one tap is applied once and the repeat answered', async (_type, r) => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(20);
+    const keys = await Promise.all([fx.app.append('api', r), fx.app.append('api', r)]);
+    const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
+    await fx.t.backend.service.flush();
+    // Both are answered (neither parked as refused), one took effect.
+    expect(outcomes).toEqual([null, null]);
+    const sponsors = await val<Record<string, unknown>>(fx.t.db, 'users/user-ann/sponsors');
+    const paid = fx.t.payouts.outbox.entries.map((e) => e.item.amount);
+    if (r.type === 'Sponsor') expect([Object.keys(sponsors ?? {}).length, paid]).toEqual([1, []]);
+    else expect([sponsors, paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([null, [5], 15]);
+    // Another tap is another intent.
+    expect(await request({ ...r, intentId: '-Ntap-next' })).toBeNull();
+    const twice =
+      r.type === 'Sponsor'
+        ? Object.keys((await val<object>(fx.t.db, 'users/user-ann/sponsors')) ?? {}).length
+        : fx.t.payouts.outbox.entries.length;
+    expect(twice).toBe(2);
   });
 
   it('DisconnectTracker removes the provider from the user', async () => {
@@ -288,6 +317,12 @@ describe('refused api requests are parked and change nothing', () => {
     expect(String(parked?._error)).toMatch(error);
     // Refused at once, not after retries.
     expect(parked?._attempts).toBe(1);
+    if (parseApiRequest(record)?.type === 'Withdraw') {
+      // The one change: the wallet tells its owner why the payout was refused.
+      const refusal = { reason: parked?._error, at: fx.t.clock.now };
+      await vi.waitFor(async () => expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual(refusal));
+      await fx.t.db.ref('wallet/user-ann/refusal').remove();
+    }
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 

@@ -13,6 +13,7 @@ import {
   userSponsorPath,
   userSquadIdPath,
   userWithdrawingPath,
+  walletRefusalPath,
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
 import { isInactiveMember } from '../../app/data/contract';
@@ -232,7 +233,11 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   }
   if (debit.amount !== payable) await ctx.db.ref(userWithdrawingPath(r.userId)).set(debit.amount);
   await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount: debit.amount, currency: 'USD' });
-  await commit(ctx, job, { [userWithdrawingPath(r.userId)]: null, [payoutHoldPath(r.userId)]: null });
+  await commit(ctx, job, {
+    [userWithdrawingPath(r.userId)]: null,
+    [payoutHoldPath(r.userId)]: null,
+    [walletRefusalPath(r.userId)]: null,
+  });
 }
 
 // A payout behind another of the same user waits for it to finish (or for its hold to
@@ -264,13 +269,15 @@ async function holdPayout(ctx: Ctx, userId: string, job: Job): Promise<boolean> 
 
 const refundKey = (job: Job) => `refund_${job.key}`;
 
-export async function compensateWithdraw(ctx: Ctx, job: Job): Promise<void> {
+/** Gives back the debit of a payout that was given up on, and tells the user why it was. */
+export async function compensateWithdraw(ctx: Ctx, job: Job, reason?: string): Promise<void> {
   const r = parseApiRequest(job.value);
   if (!r || r.type !== 'Withdraw') return;
   const ledgerKey = `withdraw_${job.key}`;
   const debit = await ledgerEntry(ctx, r.userId, ledgerKey);
   if (debit) await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
   await releasePayout(ctx, r.userId, job);
+  if (reason !== undefined) await ctx.db.ref(walletRefusalPath(r.userId)).set({ reason, at: ctx.now() });
 }
 
 // Clears the mark only for the request that holds the payout, then lets the next one in.
@@ -313,10 +320,17 @@ async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type:
   await commit(ctx, job, {}, { status: [r.userId], derived });
 }
 
+// One tap's requests share its key: the first request of an intent holds it for good, and
+// every other is answered as done without its effects, however the first one ended.
+export const intentPath = (userId: string, intentId: string) => `${BACKEND}/intents/${userId}/${intentId}`;
+
 export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
   const r = parseApiRequest(job.value);
   if (!r) throw malformed('api', job.value, API_TYPES);
   if (await alreadyApplied(ctx, job)) return;
+  if (r.intentId !== undefined && !(await reserveFor(ctx, intentPath(r.userId, r.intentId), job.key))) {
+    return commit(ctx, job, {});
+  }
   switch (r.type) {
     case 'Kick':
       return kick(ctx, job, r, derived);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { fakeShellScript, type FakeShellOptions, type FakeShellRecord } from './fakeShell';
+import { PHONE_HOUR, zoneAtHour } from './zones';
 
 export const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -27,8 +28,15 @@ export function findChromium(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+export interface PhoneOptions extends FakeShellOptions {
+  /** The phone's zone; by default one whose clock shows midday as the phone opens. */
+  timezoneId?: string;
+}
+
 export interface Phone {
   context: BrowserContext;
+  /** The zone the phone's clock runs in. */
+  timezoneId: string;
   page: Page;
   /** Console errors and page errors seen so far. */
   errors: string[];
@@ -39,8 +47,14 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone-sized page with its own fresh profile and the fake phone shell. */
-export async function openPhone(shell: FakeShellOptions = {}, viewport = { width: 360, height: 640 }): Promise<Phone> {
+/** A phone-sized page with its own fresh profile, its own zone and the fake phone shell. */
+export async function openPhone(
+  options: PhoneOptions = {},
+  viewport = { width: 360, height: 640 },
+  /** Further page scripts, run before the app's code (after the shell's). */
+  scripts: string[] = [],
+): Promise<Phone> {
+  const { timezoneId = zoneAtHour(PHONE_HOUR), ...shell } = options;
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brellix-e2e-'));
   const args = [
     '--headless',
@@ -57,10 +71,12 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
     headless: true,
     args,
     viewport,
+    timezoneId,
     hasTouch: true,
     isMobile: true,
   });
   await context.addInitScript({ content: fakeShellScript(shell) });
+  for (const content of scripts) await context.addInitScript({ content });
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(15000);
   const errors: string[] = [];
@@ -73,6 +89,7 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
   return {
     context,
+    timezoneId,
     page,
     errors,
     shell: () => page.evaluate(() => (window as unknown as { __fakeShell: { record: FakeShellRecord } }).__fakeShell.record),

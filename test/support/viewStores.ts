@@ -8,7 +8,7 @@ import { createDispatcher } from '../../app/core/AppDispatcher';
 import { Stores } from '../../app/core/Stores';
 import { createScrollStore } from '../../app/kit/ScrollStore';
 import type { ChallengeRecord, ProductRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
-import type { HeldPrizeEntry } from '../../app/wallet/CoinStore';
+import type { HeldPrizeEntry, PayoutRefusal } from '../../app/wallet/CoinStore';
 import { routeNamesTable } from './routeTable';
 import { startAppRouter, stopAppRouter, type RouterState } from '../../app/platform/router';
 import * as rules from '../../app/users/userSession';
@@ -17,14 +17,24 @@ import { strictFakes } from './fakes';
 export function keyedStore<T>() {
   const base = createBaseStore();
   const values = new Map<string, T>();
+  const absent = new Set<string>();
   return {
     ...base,
     dispatchToken: 'test',
     /** Nothing until the test puts a value, as the cache holds nothing before the first value. */
     read: (key: string) => values.get(key),
+    /** Whether the test said the database holds nothing there. */
+    absent: (key: string) => absent.has(key),
     put(key: string, value: T | undefined) {
+      absent.delete(key);
       if (value === undefined) values.delete(key);
       else values.set(key, value);
+      base.emitChange();
+    },
+    /** The database answers that it holds nothing there. */
+    putAbsent(key: string) {
+      values.delete(key);
+      absent.add(key);
       base.emitChange();
     },
   };
@@ -61,22 +71,29 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
   const progresses = keyedStore<ProgressRecord>();
   const users = keyedStore<UserRecord>();
   const products = keyedStore<ProductRecord>();
-  // The wallet: the balance under 'mine', the held prizes under 'held'.
-  const balance = keyedStore<number | null | HeldPrizeEntry[]>();
+  // The wallet: the balance under 'mine', the held prizes under 'held', what was paid out
+  // today under 'withdrawnToday' and the backend's last refusal under 'refusal'.
+  const balance = keyedStore<number | null | HeldPrizeEntry[] | PayoutRefusal>();
   const current = keyedStore<UserRecord | null>();
   current.put('me', user);
   const squad = keyedStore<SquadRecord | null>();
 
   Object.assign(Stores, {
-    SquadsStore: { ...squads, get: (id: string) => squads.read(id) },
-    ChallengesStore: { ...challenges, get: (id: string) => challenges.read(id) },
-    ProgressesStore: { ...progresses, get: (s: string, c: string) => progresses.read(`${s}/${c}`) },
-    UsersStore: { ...users, get: (id: string) => users.read(id) },
+    SquadsStore: { ...squads, get: (id: string) => squads.read(id), isAbsent: (id: string) => squads.absent(id) },
+    ChallengesStore: { ...challenges, get: (id: string) => challenges.read(id), isAbsent: (id: string) => challenges.absent(id) },
+    ProgressesStore: {
+      ...progresses,
+      get: (s: string, c: string) => progresses.read(`${s}/${c}`),
+      isAbsent: (s: string, c: string) => progresses.absent(`${s}/${c}`),
+    },
+    UsersStore: { ...users, get: (id: string) => users.read(id), isAbsent: (id: string) => users.absent(id) },
     ProductStore: { ...products, get: () => products.read('shown') },
     CoinStore: {
       ...balance,
       getBalance: () => (balance.read('mine') === undefined ? 0 : balance.read('mine')),
       getHeld: () => balance.read('held') ?? [],
+      getWithdrawnToday: () => balance.read('withdrawnToday') ?? 0,
+      getRefusal: () => balance.read('refusal') ?? null,
     },
     UserStore: {
       ...current,
