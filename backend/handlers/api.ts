@@ -250,8 +250,12 @@ async function holdPayout(ctx: Ctx, userId: string, job: Job): Promise<boolean> 
     if (await reserveFor(ctx, payoutHoldPath(userId), job.key, lapseMs)) return true;
     const left = until - performance.now();
     if (left <= 0 || !job.stillOwned()) return false;
-    // Until the hold changes hands or goes, or its lapse comes due.
-    const seen = JSON.stringify((await ref.get()).val());
+    // Until the hold changes hands or goes, or its lapse comes due. One that went between
+    // the try above and this look is tried for at once.
+    const hold = (await ref.get()).val() as { by?: string; at?: number } | null;
+    if (!hold || hold.by === job.key) continue;
+    const seen = JSON.stringify(hold);
+    const due = typeof hold.at === 'number' ? hold.at + lapseMs - ctx.now() : lapseMs;
     await new Promise<void>((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -261,7 +265,7 @@ async function holdPayout(ctx: Ctx, userId: string, job: Job): Promise<boolean> 
       const onValue = (snap: DataSnapshot) => {
         if (JSON.stringify(snap.val()) !== seen) done();
       };
-      const timer = setTimeout(done, Math.min(left, lapseMs));
+      const timer = setTimeout(done, Math.max(0, Math.min(left, lapseMs, due)));
       ref.on('value', onValue, done);
     });
   }
