@@ -5,9 +5,10 @@ import { decideReview, listReviews, ReviewError, type PrizeReview } from './deri
 import type { MoneyCtx } from './derived/wallet';
 import { transaction } from './context';
 import { dayReviewPath, listDayReviews, type DayReview } from './derived/dayReviews';
-import { clearDay, type Change, type SourceState } from './derived/sources';
+import { clearDay, counted, type Change, type SourceState } from './derived/sources';
 import { dayTotalsPath } from './derived/status';
-import { changeWrites, runSourcesPath } from './handlers/runSources';
+import { progressMemberAmountPath } from '../app/data/paths';
+import { addOnce, runSourcesPath } from './handlers/runSources';
 
 export const ADMIN_USAGE = [
   'usage: npm run admin -- reviews [--all]       prizes and days waiting for a review (--all: decided ones too)',
@@ -62,27 +63,43 @@ function dayLines(r: DayReview & { key: string }): string {
 }
 
 // Lets a day kept aside count. What the amounts grow by is left owed in the member's source
-// record in the same transaction that clears the day, and the write that adds it clears the
-// debt: should this command die in between, the member's next delivery writes it.
+// record in the same transaction that clears the day; the amounts are then written as the
+// record has them and the day totals grow once under the review's key, so should this
+// command die in between (or run again), the member's next delivery writes what is left.
 async function countDay(ctx: MoneyCtx, key: string, by: string, note?: string): Promise<string> {
   const review = (await ctx.db.ref(dayReviewPath(key)).get()).val() as DayReview | null;
   if (!review) throw new UsageError(`no day review ${key}`);
   if (review.decision) throw new UsageError(`day ${key} was already ${review.decision.outcome} by ${review.decision.by}`);
   const sources = runSourcesPath(review.squadId, review.eventId, review.userId);
   let changes: Change[] = [];
+  let state: SourceState | null = null;
   await transaction(ctx.db.ref(sources), (current: SourceState | null) => {
     if (!current) return current;
     const cleared = clearDay(current, review);
     changes = cleared.changes;
-    return changes.length
+    state = changes.length
       ? { ...cleared.state, owed: { ...cleared.state.owed, [key]: { at: ctx.now(), changes } } }
       : cleared.state;
+    return state;
   });
+  const amounts: Record<string, number> = {};
+  const days: Record<string, number> = {};
+  for (const c of changes) {
+    if (state)
+      amounts[progressMemberAmountPath(review.squadId, review.eventId, review.userId, c.activity, c.metric)] = counted(
+        state,
+        c.activity,
+        c.metric,
+      );
+    for (const [day, delta] of Object.entries(c.days))
+      if (delta > 0)
+        days[`${dayTotalsPath(review.userId)}/${day}/${c.metric}`] =
+          (days[`${dayTotalsPath(review.userId)}/${day}/${c.metric}`] ?? 0) + delta;
+  }
+  await addOnce(ctx, `review_${key}`, days);
   const decision: NonNullable<DayReview['decision']> = { outcome: 'counted', by, at: ctx.now(), ...(note ? { note } : {}) };
   await ctx.db.ref().update({
-    ...changeWrites(review, changes, (_activity, metric, delta, day) =>
-      delta > 0 ? { [`${dayTotalsPath(review.userId)}/${day}/${metric}`]: delta } : {},
-    ),
+    ...amounts,
     [`${sources}/owed/${key}`]: null,
     [`${dayReviewPath(key)}/decision`]: decision,
   });

@@ -3,7 +3,7 @@ import type { PushAdapter } from './adapters/push';
 import type { PaymentAdapter, PayoutAdapter } from './adapters/money';
 import type { TrackerProviders } from './adapters/trackers';
 import type { StateSigner } from './state';
-import { withLocalCopy } from './localCopy';
+import { transactOn } from './localCopy';
 
 export interface Adapters {
   push: PushAdapter;
@@ -90,5 +90,47 @@ export function transaction<T>(
   ref: Reference,
   update: (current: T | null) => T | null | undefined,
 ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
-  return transactionLocks.run(ref.toString(), () => withLocalCopy(ref, () => ref.transaction(update, undefined, false)));
+  return transactionLocks.run(ref.toString(), () => transactOn(ref, update));
+}
+
+// The requests a tally has taken in, by key with the time: a request is delivered again,
+// or its write sent again after the database restarts, within minutes; a day is ample.
+export const TALLIED = 'applied';
+const TALLIED_KEPT_MS = 86_400_000;
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * Adds `deltas` to the numbers of the record at `path`, once per `requestKey`: the key is
+ * recorded in the same transaction, so a request handled again (by this or another worker)
+ * or a transaction run again after its answer was lost adds nothing. Gives the record's
+ * numbers after it.
+ */
+export async function tally(
+  ctx: Pick<Ctx, 'db' | 'now'>,
+  path: string,
+  requestKey: string,
+  deltas: Record<string, number>,
+  // Where a record that does not exist yet starts: numbers kept elsewhere before it.
+  base: Record<string, number> = {},
+): Promise<Record<string, number>> {
+  const at = ctx.now();
+  const { snapshot } = await transaction(ctx.db.ref(path), (current: Record<string, unknown> | null) => {
+    const seen = (current?.[TALLIED] ?? {}) as Record<string, number>;
+    if (seen[requestKey] !== undefined) return current;
+    const next: Record<string, unknown> = { ...(current ?? base) };
+    for (const [name, delta] of Object.entries(deltas)) next[name] = num(next[name]) + delta;
+    const kept = Object.entries(seen).filter(([, t]) => typeof t === 'number' && t > at - TALLIED_KEPT_MS);
+    next[TALLIED] = { ...Object.fromEntries(kept), [requestKey]: at };
+    return next;
+  });
+  return numbersOf(snapshot.val());
+}
+
+/** The numbers of a tallied record, without its record of requests. */
+export function numbersOf(record: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (record && typeof record === 'object')
+    for (const [k, v] of Object.entries(record)) if (k !== TALLIED && typeof v === 'number') out[k] = v;
+  return out;
 }

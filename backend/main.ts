@@ -9,6 +9,14 @@ function flag(name: string, fallback: boolean): boolean {
   return v === '1' || v.toLowerCase() === 'true';
 }
 
+function count(name: string): number | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number, got "${v}"`);
+  return n;
+}
+
 function millis(name: string): number | undefined {
   const v = process.env[name];
   if (v === undefined || v === '') return undefined;
@@ -61,6 +69,7 @@ async function main(): Promise<void> {
       worker: defined({
         claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'),
         sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS'),
+        maxAttempts: count('BRELLIX_MAX_ATTEMPTS'),
       }),
     },
   });

@@ -102,7 +102,14 @@ export function createService(opts: ServiceOptions): Service {
       },
     }),
     createWorker({ ...common, queue: NOTIFICATIONS, handler: (job) => handleNotification(ctx, job, derived) }),
-    createWorker({ ...common, queue: ACTIVITIES, handler: (job) => activities.handle(job, derived) }),
+    createWorker({
+      ...common,
+      queue: ACTIVITIES,
+      handler: (job) => activities.handle(job, derived),
+      // Deliveries of one tracker are folded one after the other anyway.
+      serialKey: (v) =>
+        typeof v.provider === 'string' && typeof v.userId === 'string' ? `${v.provider}/${v.userId}` : undefined,
+    }),
   ];
 
   // Every marker that is there, of whatever type: false is the first value after none.

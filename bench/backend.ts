@@ -1,8 +1,10 @@
 // Throughput and latency of the backend as shipped: the embedded database runs as its own
 // process (`dbserver/main.ts`) keeping its journal on disk, 1 and then 4 backend processes
 // (`backend/main.ts`) share the queues, and this process appends a mix of every request
-// type for 100 users in 20 squads, then recounts every effect. Each run gets its own namespace and a temporary folder for the
-// database and the backends' outboxes, removed at the end.
+// type for 100 users in 20 squads, then recounts every effect. The backends reach the
+// database through a relay (bench/relay.ts) that counts their requests and bytes. Each run
+// gets its own namespace and a temporary folder for the database and the backends'
+// outboxes, removed at the end.
 //   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR --backend-cpu-prof DIR]
 // `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends,
 // `--backend-cpu-prof DIR` each backend process.
@@ -12,8 +14,10 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
+import { spawnDatabase, type DatabaseProcess } from './database';
+import { startRelay } from './relay';
 import { arrange, recount, requests, type Request } from './world';
 
 function arg(name: string, fallback: string): string {
@@ -115,38 +119,10 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
   }
 }
 
-async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      ...profiled(DB_PROFILE_DIR),
-      '--import',
-      'tsx',
-      'dbserver/main.ts',
-      '--data',
-      dataDir,
-      '--namespaces',
-      'any',
-      '--trust-loopback',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`dbserver exited with ${code}`)));
-  });
-  return { child, url };
-}
-
 // Everything this run started, ended at the time limit too.
 const started: ChildProcess[] = [];
 
-async function runWith(database: { child: ChildProcess; url: string }, processes: number, dir: string): Promise<void> {
+async function runWith(database: DatabaseProcess, processes: number, dir: string): Promise<void> {
   const ns = `bench${processes}p${randomBytes(3).toString('hex')}`;
   const databaseURL = `${database.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
@@ -155,8 +131,10 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
   await arrange(db, now);
   const list = requests(WARM + BURST + PACED);
   const outbox = path.join(dir, ns);
+  // The backends reach the database through a relay that counts what they send and receive.
+  const relay = await startRelay(database.url, 0);
   const env = {
-    BRELLIX_DATABASE_URL: databaseURL,
+    BRELLIX_DATABASE_URL: `${relay.url}?ns=${ns}`,
     BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
     BRELLIX_DATA_DIR: outbox,
   };
@@ -167,9 +145,12 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
     await appendAll(db, list.slice(0, WARM), null);
     const cpuBefore = cpuOf(backends);
     const dbBefore = cpuSeconds(database.child.pid);
+    const countsBefore = { ...relay.counts };
     const burst = await appendAll(db, list.slice(WARM, WARM + BURST), null);
     const cpuAfter = cpuOf(backends);
     const dbAfter = cpuSeconds(database.child.pid);
+    const counts = relay.counts;
+    const perRequest = (n: number) => (n / BURST).toFixed(1);
     const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
     await owedPaid(db);
     const wrong = await recount(db, list, now, outbox);
@@ -177,6 +158,9 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
     console.log(`${processes} backend process${processes > 1 ? 'es' : ''}, ${list.length} requests of ${types} types:`);
     console.log(
       `  burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(0)} ms)`,
+    );
+    console.log(
+      `  database requests of the backends under the burst: ${perRequest(counts.requests - countsBefore.requests)} per request; bytes per request ${perRequest(counts.bytesToDatabase - countsBefore.bytesToDatabase)} sent, ${perRequest(counts.bytesFromDatabase - countsBefore.bytesFromDatabase)} received`,
     );
     if (cpuBefore !== null && cpuAfter !== null)
       console.log(
@@ -198,6 +182,7 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
   } finally {
     await Promise.all(backends.map((b) => b.stop()));
     await deleteApp(app);
+    await relay.close();
   }
 }
 
@@ -209,7 +194,7 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
     process.exit(2);
   }, TIME_LIMIT_S * 1000);
-  const database = await startDatabase(path.join(dir, 'db'));
+  const database = await spawnDatabase(path.join(dir, 'db'), 0, profiled(DB_PROFILE_DIR));
   started.push(database.child);
   try {
     for (const n of PROCESSES) await runWith(database, n, dir);

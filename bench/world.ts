@@ -9,6 +9,7 @@ import { SOCIAL_MESSAGES_PER_DAY } from '../backend/handlers/gestures';
 import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
 import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
 import { createService } from '../backend/service';
+import { TALLIED } from '../backend/context';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;
@@ -436,6 +437,13 @@ const canonical = (v: unknown): string =>
         .join(',')}}`
     : JSON.stringify(v);
 
+// A tallied record without the requests it took in (see backend/context `tally`).
+function untallied(v: unknown): unknown {
+  if (!v || typeof v !== 'object' || !(TALLIED in v)) return v;
+  const { [TALLIED]: _seen, ...rest } = v as Record<string, unknown>;
+  return rest;
+}
+
 // Compares the tree and the outboxes with what the requests must have done; gives one line
 // per difference (none when the recount is exact).
 export async function recount(db: Database, sent: Request[], now: number, outboxDir: string): Promise<string[]> {
@@ -459,14 +467,19 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
       if (got !== value) wrong.push(`${p}: ${got}, expected ${value}`);
       continue;
     }
-    const got = at(p);
+    const got = untallied(at(p));
     const ok = value === 'set' ? got !== null : canonical(got) === canonical(value);
     if (!ok) wrong.push(`${p}: ${JSON.stringify(got)}, expected ${JSON.stringify(value)}`);
   }
   for (const queue of ['api', 'notifications', 'activities'] as const) {
-    const left = Object.keys((root[queue] as object | undefined) ?? {}).length;
-    if (left !== want.parked[queue])
-      wrong.push(`${queue}: ${left} entries left (parked or never handled), expected ${want.parked[queue]} refused`);
+    const entries = Object.entries((root[queue] as Record<string, Record<string, unknown>> | undefined) ?? {});
+    if (entries.length !== want.parked[queue]) {
+      wrong.push(`${queue}: ${entries.length} entries left (parked or never handled), expected ${want.parked[queue]} refused`);
+      for (const [key, e] of entries.slice(0, 3))
+        wrong.push(
+          `  ${queue}/${key}: ${String(e?.type ?? e?.provider)} ${String(e?._state ?? 'unclaimed')} ${String(e?._error ?? '')}`,
+        );
+    }
     const applied = Object.keys((at(`backend/applied/${queue}`) as object | null) ?? {}).length;
     if (applied !== want.applied[queue])
       wrong.push(`backend/applied/${queue}: ${applied} requests, expected ${want.applied[queue]}`);

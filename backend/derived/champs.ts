@@ -1,11 +1,14 @@
 import { DAY_MS } from '../../app/data/records';
 import { userDailyChampEntryPath } from '../../app/data/paths';
-import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import { BACKEND, numbersOf, read, tally, transaction, type Ctx } from '../context';
 import { countersPath } from './status';
 
 // What each member added to the squad's challenge on one UTC day, in the goal's metric.
+// Each member's amount is a tallied record (see context `tally`) under the member's id; a
+// plain number is what the day held before.
 export const squadDayPath = (squadId: string, day: number) => `${BACKEND}/squadDays/${squadId}/${day}`;
+export const SQUAD_DAY_AMOUNT = 'amount';
+const amountOf = (v: unknown) => (typeof v === 'number' ? v : (numbersOf(v)[SQUAD_DAY_AMOUNT] ?? 0));
 
 // The member who added most on the day, when anyone added anything; ties go to the
 // smaller user id so that every worker picks the same champion.
@@ -28,22 +31,25 @@ export async function closeDays(ctx: Ctx, now: number): Promise<string[]> {
   const all = await read<Record<string, Record<string, Record<string, number>>>>(ctx, `${BACKEND}/squadDays`);
   const champs: string[] = [];
   for (const [squadId, days] of Object.entries(all ?? {})) {
-    for (const [dayKey, amounts] of Object.entries(days ?? {})) {
+    for (const dayKey of Object.keys(days ?? {})) {
       const day = Number(dayKey);
       if (!Number.isFinite(day) || day + DAY_MS > now) continue;
-      // Taking the day away in a transaction makes exactly one worker crown its champion.
-      let taken: Record<string, number> | null = null;
-      const result = await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, number> | null) => {
-        taken = current;
+      // Taking the day away in a transaction makes one worker crown its champion. The
+      // crowning is keyed by the squad and day, so a worker that saw the day before another
+      // took it, or whose answer was lost and ran the transaction again, crowns the same one
+      // without counting it twice.
+      let taken: Record<string, unknown> | null = null;
+      await transaction(ctx.db.ref(squadDayPath(squadId, day)), (current: Record<string, unknown> | null) => {
+        if (current) taken = current;
         return null;
       });
-      if (!result.committed || !taken) continue;
-      const champ = champion(taken ?? amounts);
+      if (!taken) continue;
+      const champ = champion(
+        Object.fromEntries(Object.entries(taken as Record<string, unknown>).map(([u, v]) => [u, amountOf(v)])),
+      );
       if (!champ) continue;
-      await ctx.db.ref().update({
-        [userDailyChampEntryPath(champ, day + DAY_MS)]: true,
-        [`${countersPath(champ)}/dailyChamp`]: ServerValue.increment(1),
-      });
+      await tally(ctx, countersPath(champ), `champ_${squadId}_${day}`, { dailyChamp: 1 });
+      await ctx.db.ref(userDailyChampEntryPath(champ, day + DAY_MS)).set(true);
       champs.push(champ);
     }
   }

@@ -12,8 +12,7 @@ import {
   userShareAchievementIdPath,
 } from '../../app/data/paths';
 import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
-import { ServerValue } from 'firebase-admin/database';
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import { BACKEND, read, tally, transaction, type Ctx } from '../context';
 import { cents } from './wallet';
 import { holdRacePrizes } from './prizes';
 import { runEndWrites } from './squadRuns';
@@ -145,7 +144,18 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
   };
   if (squad?.eventId === eventId) update[squadEventIdPath(squadId)] = null;
   if (stars > 0) {
-    update[squadStarsPath(squadId)] = ServerValue.increment(stars);
+    // Counted once per run however often its end is written; the squad's stars are then
+    // written as the count stands.
+    const total = await tally(
+      ctx,
+      `${BACKEND}/squadStars/${squadId}`,
+      `${eventId}_${progress.startedAt ?? 0}`,
+      { stars },
+      {
+        stars: typeof squad?.stars === 'number' ? squad.stars : 0,
+      },
+    );
+    update[squadStarsPath(squadId)] = total.stars;
     const key = achievementKey(squadId, eventId);
     for (const memberId of Object.keys(progress.members ?? {})) {
       update[userAchievementPath(memberId, key)] = { eventId, squadId };

@@ -1,5 +1,5 @@
 import { DAY_MS } from '../../app/data/records';
-import { counted, foldDelivery, foldRequest, startingState, type Delivery, type SourceState } from './sources';
+import { counted, debtShares, foldDelivery, foldRequest, startingState, type Delivery, type SourceState } from './sources';
 
 const D0 = Date.UTC(2026, 2, 2);
 const day = (k: number) => D0 + k * DAY_MS;
@@ -149,6 +149,27 @@ describe('a fold left by a process that died', () => {
     const late = foldRequest(first.state, fitbit([0, 1_500]), D0, request('r3', D0 + LAPSE + 1), LAPSE);
     expect(late.changes.map((c) => c.amount)).toEqual([500, 1_000]);
     expect(Object.keys(late.state.owed ?? {})).toEqual(['r3']);
+  });
+
+  it('keeps a debt taken over under the request it belongs to, through several takeovers', () => {
+    const share = (state: SourceState, key: string) => debtShares(state, key).map((s) => [s.key, s.changes.map((c) => c.amount)]);
+    const r1 = foldRequest({}, fitbit([0, 1_000]), D0, request('r1', D0), LAPSE);
+    expect(share(r1.state, 'r1')).toEqual([['r1', [1_000]]]);
+    const r2 = foldRequest(r1.state, fitbit([0, 1_500]), D0, request('r2', D0 + LAPSE + 1), LAPSE);
+    expect(share(r2.state, 'r2')).toEqual([
+      ['r2', [500]],
+      ['r1', [1_000]],
+    ]);
+    // Taken over in turn: each part still names its own request.
+    const r3 = foldRequest(r2.state, fitbit([0, 1_700]), D0, request('r3', D0 + 2 * LAPSE + 2), LAPSE);
+    expect(share(r3.state, 'r3')).toEqual([
+      ['r3', [200]],
+      ['r2', [500]],
+      ['r1', [1_000]],
+    ]);
+    // Delivered again, a request gets the same parts.
+    const again = foldRequest(r3.state, fitbit([0, 1_700]), D0, request('r3', D0 + 2 * LAPSE + 3), LAPSE);
+    expect(share(again.state, 'r3')).toEqual(share(r3.state, 'r3'));
   });
 
   it('lets an older HealthKit total change nothing once a newer one was folded', () => {

@@ -17,7 +17,7 @@ export interface SourceState {
   /** The newest request folded from each source that delivers increments, and of each window total. */
   keys?: Record<string, string>;
   /** What folded requests still have to write, until their write clears it (see `foldRequest`). */
-  owed?: Record<string, { at: number; changes: Change[] }>;
+  owed?: Record<string, Debt>;
   /** Days over the daily limits that a person reviewed and let count, by `cellKey`. */
   cleared?: Record<string, true>;
 }
@@ -51,6 +51,18 @@ export function daysKeptAside(state: SourceState): SourceDay[] {
           if (overLimit(state, provider, activity, metric, day, n(amount)))
             out.push({ provider, activity, metric, day: Number(day), amount: n(amount) });
   return out;
+}
+
+/**
+ * The changes a folded request still has to write. `taken` holds those among them that it
+ * took over from requests whose processes seemed to have died, by their own request: their
+ * day totals are counted under that request's key, so that a process that was only slow,
+ * writing them too, does not count them twice.
+ */
+export interface Debt {
+  at: number;
+  changes: Change[];
+  taken?: Record<string, Change[]>;
 }
 
 /** Amounts counted before day totals were kept, kept as a source of their own. */
@@ -171,6 +183,10 @@ function foldWindowTotal(state: SourceState, d: Extract<Delivery, { kind: 'windo
   state.windowAt[d.activity][d.metric] = Math.max(d.at, state.windowAt[d.activity][d.metric] ?? 0);
 }
 
+/** The member's counted amount of each day, by day. */
+export const countedByDay = (state: SourceState, activity: string, metric: string): Record<string, number> =>
+  Object.fromEntries([...daysOf(state, activity, metric)].map((day) => [day, countedDay(state, activity, metric, day)]));
+
 function snapshot(state: SourceState, pairs: [string, string][]) {
   return new Map(
     pairs.map(([activity, metric]) => {
@@ -277,12 +293,16 @@ export function foldRequest(
   const folded = foldDelivery(current, delivery, windowStart);
   const owed = { ...(folded.state.owed ?? {}) };
   const changes = [...folded.changes];
+  const taken: Record<string, Change[]> = {};
   for (const [key, debt] of Object.entries(owed)) {
     if (request.at - debt.at <= lapseMs) continue;
-    changes.push(...storedChanges(debt.changes));
+    for (const share of sharesOf(key, debt)) {
+      taken[share.key] = share.changes;
+      changes.push(...share.changes);
+    }
     delete owed[key];
   }
-  if (changes.length > 0) owed[request.key] = { at: request.at, changes };
+  if (changes.length > 0) owed[request.key] = { at: request.at, changes, ...(Object.keys(taken).length ? { taken } : {}) };
   return { state: { ...folded.state, owed }, changes };
 }
 
@@ -297,4 +317,17 @@ export function clearDay(current: SourceState, day: Omit<SourceDay, 'amount'>): 
   const changes =
     grew === 0 ? [] : [{ activity: day.activity, metric: day.metric, amount: grew, days: { [String(day.day)]: grew } }];
   return { state, changes };
+}
+
+/** The changes a request's fold left to write, by the request each belongs to (see `Debt`). */
+export function debtShares(state: SourceState, requestKey: string): Array<{ key: string; changes: Change[] }> {
+  const debt = state.owed?.[requestKey];
+  return debt ? sharesOf(requestKey, debt) : [];
+}
+
+function sharesOf(requestKey: string, debt: Debt): Array<{ key: string; changes: Change[] }> {
+  const taken = Object.entries(debt.taken ?? {}).map(([key, changes]) => ({ key, changes: storedChanges(changes) }));
+  const all = storedChanges(debt.changes);
+  const own = all.slice(0, all.length - taken.reduce((sum, t) => sum + t.changes.length, 0));
+  return [{ key: requestKey, changes: own }, ...taken].filter((share) => share.changes.length > 0);
 }

@@ -1,6 +1,7 @@
 import { DAY_MS } from '../../app/data/records';
 import { arrange, settled, T0, val, withBackend } from '../test-support';
 import { runDayWrites } from './squadRuns';
+import type { SourceState } from './sources';
 import { makeChallenge, makeProgress } from '../../test/support/records';
 
 const fx = withBackend();
@@ -60,37 +61,40 @@ describe('day writes', () => {
     challenge: makeChallenge({ activities: { walking: true } }),
     progress: makeProgress({ squadId: 's1', eventId: 'e1', startedAt: T0 }),
   };
-  const incrementsOf = (writes: Record<string, unknown>) =>
-    Object.fromEntries(
-      Object.entries(writes).map(([path, v]) => [
-        path.split('/').pop(),
-        (v as { '.sv': { increment: number } })['.sv'].increment,
-      ]),
-    );
+  const valuesOf = (writes: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(writes).map(([path, v]) => [path.split('/').pop(), v]));
+  const walk = (days: Record<number, number>) => ({ walking: { steps: days } });
 
-  it.each([
+  it.each<[string, SourceState, Record<string, number>]>([
     [
-      'days that add up',
-      [{ activity: 'walking', metric: 'steps', amount: 30, days: { [day0]: 10, [day0 + DAY_MS]: 20 } }],
+      'days that a source counted',
+      { days: { google: walk({ [day0]: 10, [day0 + DAY_MS]: 20 }) } },
       { [day0]: 10, [day0 + DAY_MS]: 20 },
     ],
     [
-      'a change without days, put on the day of now',
-      [{ activity: 'walking', metric: 'steps', amount: 7, days: {} }],
-      { [day0 + 2 * DAY_MS]: 7 },
+      'one day seen by two sources: the larger counts',
+      { days: { google: walk({ [day0]: 900 }), healthkit: walk({ [day0]: 1_500 }) } },
+      { [day0]: 1_500 },
     ],
     [
-      'a shrink and a growth of one day, summed',
-      [
-        { activity: 'walking', metric: 'steps', amount: -5, days: { [day0]: -5 } },
-        { activity: 'walking', metric: 'steps', amount: 8, days: { [day0]: 8 } },
-      ],
-      { [day0]: 3 },
+      'amounts that do not count: another metric, another activity',
+      { days: { google: { walking: { distance: { [day0]: 9 } }, cycling: { steps: { [day0]: 7 } } } } },
+      {},
     ],
-    ['an amount that does not count', [{ activity: 'walking', metric: 'distance', amount: 9, days: { [day0]: 9 } }], {}],
-  ])('%s', (_label, changes, expected) => {
-    const writes = runDayWrites(run, changes, day0 + 2 * DAY_MS + 5);
+    [
+      'a day kept aside, over what a person walks',
+      { days: { google: walk({ [day0]: 150_000, [day0 + DAY_MS]: 5 }) } },
+      { [day0]: 0, [day0 + DAY_MS]: 5 },
+    ],
+    [
+      'a day kept aside that a person cleared',
+      { days: { google: walk({ [day0]: 150_000 }) }, cleared: { [`google:walking:steps:${day0}`]: true } },
+      { [day0]: 150_000 },
+    ],
+  ])('%s', (_label, state, expected) => {
+    const writes = runDayWrites(run, state);
     expect(Object.keys(writes).every((p) => p.startsWith(`squadRuns/s1/e1_${T0}/days/u1/`))).toBe(true);
-    expect(incrementsOf(writes)).toEqual(expected);
+    // Values, not growth: the same write sent again leaves the days as they are.
+    expect(valuesOf(writes)).toEqual(expected);
   });
 });

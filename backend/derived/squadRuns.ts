@@ -3,11 +3,7 @@
 // explain, so a member's days always add up to the member's amount on the progress ring.
 import type { ChallengeRecord, ProgressRecord, SquadRunSummary } from '../../app/data/records';
 import { squadRunDayPath, squadRunKey, squadRunPath } from '../../app/data/paths';
-import { ServerValue } from 'firebase-admin/database';
-import type { Change } from './sources';
-
-const DAY_MS = 86_400_000;
-const dayOf = (at: number) => Math.floor(at / DAY_MS) * DAY_MS;
+import { countedByDay, type SourceState } from './sources';
 
 export interface RunOfMember {
   squadId: string;
@@ -25,26 +21,25 @@ export const countsInRun = (challenge: ChallengeRecord, activity: string, metric
   metric === challenge.goal?.metric && Object.prototype.hasOwnProperty.call(challenge.activities ?? {}, activity);
 
 /**
- * The increments of the member's day totals for `changes`: what each day grew or shrank by.
- * A change whose days do not add up to its amount (one taken over from amounts counted
- * before days were kept) puts the rest on the day of `now`, so the days sum to the amount.
+ * The member's day totals as his source record counts them now, for the days of the goal's
+ * metric: written as values, not growth, so a write sent again after a restart, or handled
+ * twice, leaves them as they are.
  */
-export function runDayWrites(run: RunOfMember, changes: Change[], now: number): Record<string, unknown> {
+export function runDayWrites(run: RunOfMember, state: SourceState): Record<string, unknown> {
   const key = runKeyOf(run.progress);
-  const sums = new Map<number, number>();
-  for (const c of changes) {
-    if (!countsInRun(run.challenge, c.activity, c.metric)) continue;
-    let placed = 0;
-    for (const [day, delta] of Object.entries(c.days)) {
-      sums.set(Number(day), (sums.get(Number(day)) ?? 0) + delta);
-      placed += delta;
-    }
-    const rest = c.amount - placed;
-    if (rest !== 0) sums.set(dayOf(now), (sums.get(dayOf(now)) ?? 0) + rest);
+  const sums = new Map<string, number>();
+  const pairs = new Set<string>();
+  for (const byActivity of Object.values(state.days ?? {}))
+    for (const [activity, byMetric] of Object.entries(byActivity ?? {}))
+      for (const metric of Object.keys(byMetric ?? {}))
+        if (countsInRun(run.challenge, activity, metric)) pairs.add(`${activity}/${metric}`);
+  for (const pair of pairs) {
+    const [activity, metric] = pair.split('/');
+    for (const [day, amount] of Object.entries(countedByDay(state, activity, metric)))
+      sums.set(day, (sums.get(day) ?? 0) + amount);
   }
   const update: Record<string, unknown> = {};
-  for (const [day, delta] of sums)
-    if (delta !== 0) update[squadRunDayPath(run.squadId, key, run.userId, day)] = ServerValue.increment(delta);
+  for (const [day, amount] of sums) update[squadRunDayPath(run.squadId, key, run.userId, Number(day))] = amount;
   return update;
 }
 

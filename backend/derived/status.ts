@@ -1,6 +1,6 @@
 import { DAY_MS, ELITE_RANK, type UserStatus } from '../../app/data/records';
 import { userStatusPath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { BACKEND, read, tally, type Ctx } from '../context';
 import { DAILY_LIMITS } from './screening';
 
 // Lifetime counts of what a user did and received, kept by the request handlers.
@@ -145,4 +145,15 @@ export class StatusRefresher {
     for (const t of this.scheduled.values()) clearTimeout(t);
     this.scheduled.clear();
   }
+}
+
+/** Counts what one request did towards the users' counters, once however often it is handled. */
+export async function countOnce(ctx: Ctx, requestKey: string, counts: Array<[userId: string, name: CounterName]>): Promise<void> {
+  const byUser = new Map<string, Record<string, number>>();
+  for (const [userId, name] of counts) {
+    const deltas = byUser.get(userId) ?? {};
+    deltas[name] = (deltas[name] ?? 0) + 1;
+    byUser.set(userId, deltas);
+  }
+  await Promise.all([...byUser].map(([userId, deltas]) => tally(ctx, countersPath(userId), requestKey, deltas)));
 }

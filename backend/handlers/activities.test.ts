@@ -2,6 +2,7 @@ import { DAY_MS } from '../../app/data/records';
 import { arrange, eventually, plant, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
 import { parseAdminArgs, runAdmin } from '../admin';
+import { numbersOf } from '../context';
 
 const fx = withBackend();
 beforeEach(async () => {
@@ -38,7 +39,7 @@ describe('HealthKit sums', () => {
     expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 2_500)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 7_000 }, cycling: { distance: 2_500 } });
     const day = Math.floor(T0 / DAY_MS) * DAY_MS;
-    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 7_000, distance: 2_500 });
+    expect(numbersOf(await val(fx.t.db, `backend/days/user-ann/${day}`))).toEqual({ steps: 7_000, distance: 2_500 });
     // 7,000 steps in a week average 1,000 a day: 10 activity points.
     expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({
       score: 10,
@@ -56,7 +57,7 @@ describe('HealthKit sums', () => {
     expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 310_000)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 0 } });
     expect((await member())?.cycling).toBeUndefined();
-    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 99_000 });
+    expect(numbersOf(await val(fx.t.db, `backend/days/user-ann/${day}`))).toEqual({ steps: 99_000 });
     const listed = await admin('reviews');
     const dayKey = `day_squad-1_event-1_user-ann_healthkit_walking_steps_${day}`;
     expect(listed).toContain(`${dayKey}  user-ann in event-1 (squad squad-1)`);
@@ -72,7 +73,7 @@ describe('HealthKit sums', () => {
       `${ride}: counted, user-ann's distance in the run grew by 310,000.`,
     );
     expect(await member()).toMatchObject({ walking: { steps: 0 }, cycling: { distance: 310_000 } });
-    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 99_000, distance: 310_000 });
+    expect(numbersOf(await val(fx.t.db, `backend/days/user-ann/${day}`))).toEqual({ steps: 99_000, distance: 310_000 });
     await expect(admin('count', ride)).rejects.toThrow(/already counted by tester/);
     expect(await admin('reviews')).not.toContain(ride);
     // A later sum of the day still counts the day it cleared.
@@ -170,7 +171,7 @@ describe('Health Connect totals', () => {
     expect(await healthConnect('Steps', 6_500)).toBeNull();
     expect(await member()).toMatchObject({ walking: { steps: 6_500, distance: 3_000 }, syncedFrom: 'healthconnect' });
     const day = Math.floor(T0 / DAY_MS) * DAY_MS;
-    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 6_500, distance: 3_000 });
+    expect(numbersOf(await val(fx.t.db, `backend/days/user-ann/${day}`))).toEqual({ steps: 6_500, distance: 3_000 });
   });
 
   it('share a day with HealthKit as one source: the larger of the two counts, not their sum', async () => {

@@ -8,13 +8,12 @@ import type {
 } from '../../app/data/records';
 import { eventPath, phoneTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
-import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
 import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
-import { squadDayPath } from '../derived/champs';
+import { SQUAD_DAY_AMOUNT, squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';
 import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
@@ -22,7 +21,7 @@ import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
 import { runDayWrites } from '../derived/squadRuns';
 import { dayReviewWrites } from '../derived/dayReviews';
-import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
+import { addOnce, foldIntoRun, phoneStepDays, runMemberId, runSourcesPath, runWrites, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
 // not tell walking from running, so their distance counts as walking.
@@ -87,17 +86,20 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
   if (!(delta > 0)) return deltas;
   const day = dayStart(at);
   deltas[`${dayTotalsPath(userId)}/${day}/${metric}`] = delta;
-  if (run && counts(run, activity, metric)) deltas[`${squadDayPath(run.squadId, day)}/${userId}`] = delta;
+  // Each member's part of the squad's day is a record of its own: members do not wait on one another.
+  if (run && counts(run, activity, metric)) deltas[`${squadDayPath(run.squadId, day)}/${userId}/${SQUAD_DAY_AMOUNT}`] = delta;
   return deltas;
 }
 
 // What a delivery inside a run adds: one source per day (see derived/sources), with the day
 // effects of the counted growth. The write clears the fold's debt.
 async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
-  const { changes, aside } = await foldIntoRun(ctx, run, delivery, requestKey);
+  const { state, aside } = await foldIntoRun(ctx, run, delivery, requestKey);
   return {
-    ...changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day)),
-    ...runDayWrites(run, changes, ctx.now()),
+    ...(await runWrites(ctx, run, state, requestKey, (activity, metric, delta, day) =>
+      dayDeltas(run, run.userId, metric, activity, delta, day),
+    )),
+    ...runDayWrites(run, state),
     ...dayReviewWrites(run, aside, ctx.now()),
     [`${runSourcesPath(run.squadId, run.eventId, run.userId)}/owed/${requestKey}`]: null,
   };
@@ -189,7 +191,7 @@ export class ActivityHandler {
       key: job.key,
     };
     const update = { ...(await intoRun(ctx, run, delivery, job.key)), ...syncedStamp(run, r.provider, now) };
-    await commit(ctx, job, update, { status: [run.userId], derived });
+    await commit(ctx, job, update, { status: [run.userId], amounts: [runMemberId(run)], derived });
   }
 
   // Pulls the account's new samples and adds those inside the member's counting window.
@@ -219,14 +221,15 @@ export class ActivityHandler {
       [trackerCursorPath('google', r.userId)]: pulled.cursor,
       [pullPath('google', r.userId)]: null,
     };
-    const inside = outsideRun(update, run, owner, pulled.samples);
+    const { inside, days } = outsideRun(run, owner, pulled.samples);
+    await addOnce(ctx, job.key, days);
     if (run && inside.length > 0)
       Object.assign(
         update,
         await intoRun(ctx, run, { kind: 'samples', provider: 'google', key: job.key, samples: inside }, job.key),
       );
     Object.assign(update, syncedStamp(run, 'google', ctx.now()));
-    await commit(ctx, job, update, { status: [owner], derived });
+    await commit(ctx, job, update, { status: [owner], amounts: run ? [runMemberId(run)] : [], derived });
   }
 
   // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across
@@ -257,7 +260,8 @@ export class ActivityHandler {
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
         const update: Record<string, unknown> = {};
-        const inside = outsideRun(update, run, owner, dailySamples(days, counted, now));
+        const outside = outsideRun(run, owner, dailySamples(days, counted, now));
+        const inside = outside.inside;
         if (run && inside.length > 0) {
           // The provider's whole day totals, for the days whose growth counts in the run.
           const grown = new Set(inside.map((s) => dayStart(s.at)));
@@ -267,6 +271,7 @@ export class ActivityHandler {
               (['steps', 'distance'] as const).map((metric) => ({ activity: 'walking', metric, day: d.day, amount: d[metric] })),
             );
           Object.assign(update, await intoRun(ctx, run, { kind: 'dayTotals', provider, totals }, mine));
+          update[`${owedPath('amounts', runMemberId(run))}/${mine}`] = now;
         }
         Object.assign(update, syncedStamp(run, provider, now));
         for (const d of days) update[`${countedPath}/${d.day}`] = { steps: d.steps, distance: d.distance };
@@ -283,6 +288,9 @@ export class ActivityHandler {
         const held = await read<{ by?: string }>(ctx, lease);
         if (held?.by !== mine) return null;
         await ctx.db.ref().update(update);
+        // Growth outside the run is added once the pull's marks are written: a pull that
+        // never got that far leaves the growth to the next one.
+        await addOnce(ctx, mine, outside.days);
         return owner;
       } catch (err) {
         await releaseFor(ctx, lease, mine).catch(() => {});
@@ -292,16 +300,15 @@ export class ActivityHandler {
   }
 }
 
-// Adds the day totals of the samples that do not count in the run to `update`, and returns
-// those that do: they are counted one source per day.
+// Splits samples into those that count in the run (one source per day) and the day-total
+// growth of the others.
 function outsideRun(
-  update: Record<string, unknown>,
   run: Run | null,
   owner: string,
   samples: ActivitySample[],
-): ActivitySample[] {
+): { inside: ActivitySample[]; days: Record<string, number> } {
   const inside: ActivitySample[] = [];
-  const sums = new Map<string, number>();
+  const days: Record<string, number> = {};
   for (const s of samples) {
     if (!(s.amount > 0) || s.amount > MAX_AMOUNT || !Number.isFinite(s.at)) continue;
     if (run) {
@@ -313,8 +320,7 @@ function outsideRun(
       }
     }
     for (const [path, d] of Object.entries(dayDeltas(run, owner, s.metric, s.activity, s.amount, s.at)))
-      sums.set(path, (sums.get(path) ?? 0) + d);
+      days[path] = (days[path] ?? 0) + d;
   }
-  for (const [path, d] of sums) update[path] = ServerValue.increment(d);
-  return inside;
+  return { inside, days };
 }

@@ -442,8 +442,7 @@ describe('refused api requests are parked and change nothing', () => {
       payout: (_key: string, p: { amount: number }) =>
         held.then(() => (paid.push(p.amount), { status: 'recorded' as const, reference: 'held' })),
     };
-    // The second is tried again only once the test moves the clock past its back-off.
-    await fx.restart({ service: { adapters: { payouts }, worker: { backoffBaseMs: 100, backoffMaxMs: 400 } } });
+    await restartWith({ payouts });
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(20);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 12 });
@@ -453,16 +452,18 @@ describe('refused api requests are parked and change nothing', () => {
       'the first payout to start',
     );
     const second = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 8 });
+    // It waits under its claim, without failing a try (which would count towards parking it).
     await eventually(
-      () => val<{ _error?: string }>(fx.t.db, `api/${second}`),
-      (v) => /Another payout/.test(v?._error ?? ''),
-      'the second to wait',
+      () => val<{ _state?: string }>(fx.t.db, `api/${second}`),
+      (v) => v?._state === 'in_progress',
+      'the second to be taken up',
     );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await val(fx.t.db, `api/${second}`)).toMatchObject({ _state: 'in_progress', _attempts: 1 });
+    expect(await val(fx.t.db, `api/${second}/_error`)).toBeNull();
     expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(12);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
-    fx.t.clock.now += 1000;
-    await fx.t.backend.service.workers[0].sweep();
     expect(await settled(fx.t.db, 'api', second)).toBeNull();
     expect(paid.sort()).toEqual([12, 8].sort());
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(0);

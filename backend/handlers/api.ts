@@ -18,7 +18,7 @@ import {
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
 import { isInactiveMember } from '../../app/data/contract';
-import { ServerValue } from 'firebase-admin/database';
+import type { DataSnapshot } from 'firebase-admin/database';
 import { BACKEND, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor, typeList } from './common';
@@ -36,7 +36,7 @@ import {
   withdrawnOn,
   WITHDRAW_DAILY_CAP,
 } from '../derived/wallet';
-import { countersPath } from '../derived/status';
+import { countOnce } from '../derived/status';
 import { takeSocial } from './gestures';
 import { chatPush } from './chat';
 import { trackerOwnerPath } from './trackers';
@@ -267,8 +267,8 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
     payable = payableAmount(r.amount, balance, capLeft);
     if (payable === null) throw new Rejected(unpayableReason(r.amount, balance, capLeft, cap));
   }
-  if (!(await reserveFor(ctx, payoutHoldPath(r.userId), job.key, lapse(ctx, PAYOUT_HOLD_LAPSE_MS)))) {
-    // Not refused: the request is tried again once the other payout is done.
+  if (!(await holdPayout(ctx, r.userId, job))) {
+    // Not refused: the request is tried again later.
     throw new Error(`Another payout of user ${r.userId} is running`);
   }
   // The mark comes first and carries the amount, so the phone shows what is being sent
@@ -288,6 +288,37 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
     [payoutHoldPath(r.userId)]: null,
     [walletRefusalPath(r.userId)]: null,
   });
+}
+
+// A payout behind another of the same user waits for it to finish (or for its hold to
+// lapse, when its process died) instead of failing a try each time it finds it running.
+async function holdPayout(ctx: Ctx, userId: string, job: Job): Promise<boolean> {
+  const lapseMs = lapse(ctx, PAYOUT_HOLD_LAPSE_MS);
+  const until = performance.now() + lapseMs + 1_000;
+  const ref = ctx.db.ref(payoutHoldPath(userId));
+  for (;;) {
+    if (await reserveFor(ctx, payoutHoldPath(userId), job.key, lapseMs)) return true;
+    const left = until - performance.now();
+    if (left <= 0 || !job.stillOwned()) return false;
+    // Until the hold changes hands or goes, or its lapse comes due. One that went between
+    // the try above and this look is tried for at once.
+    const hold = (await ref.get()).val() as { by?: string; at?: number } | null;
+    if (!hold || hold.by === job.key) continue;
+    const seen = JSON.stringify(hold);
+    const due = typeof hold.at === 'number' ? hold.at + lapseMs - ctx.now() : lapseMs;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        ref.off('value', onValue);
+        resolve();
+      };
+      const onValue = (snap: DataSnapshot) => {
+        if (JSON.stringify(snap.val()) !== seen) done();
+      };
+      const timer = setTimeout(done, Math.max(0, Math.min(left, lapseMs, due)));
+      ref.on('value', onValue, done);
+    });
+  }
 }
 
 const refundKey = (job: Job) => `refund_${job.key}`;
@@ -340,7 +371,8 @@ async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type:
   // A message counts once towards status, however often it is reported.
   if (!(await reserveFor(ctx, chatCountedPath(roomId, messageKey), job.key))) return commit(ctx, job, {});
   if (!(await takeSocial(ctx, r.userId, job.key))) return commit(ctx, job, {});
-  await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
+  await countOnce(ctx, job.key, [[r.userId, 'social']]);
+  await commit(ctx, job, {}, { status: [r.userId], derived });
 }
 
 // One tap's requests share its key: the first request of an intent holds it for good, and

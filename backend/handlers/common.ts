@@ -40,29 +40,29 @@ export interface Owed {
   status?: string[];
   squad?: string[];
   recommended?: string[];
+  // Members in a run (`runMemberId`) whose counted amounts are checked against their record.
+  amounts?: string[];
 }
 export type OwedKind = keyof Owed;
-export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended'];
+export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended', 'amounts'];
 // One mark per request that left the work owed, with the time it was left.
 export const owedRoot = (kind: OwedKind) => `${BACKEND}/owed/${kind}`;
 export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}`;
 
-// Commits a request's effects together with its applied mark, after checking that the
-// claim was not lost to another worker meanwhile. What the effects leave to derive is
-// marked as owed in the same write, so a worker that dies before deriving it leaves the
-// debt for any other to pay.
+// Commits a request's effects together with its applied mark, on condition that the claim
+// is still this worker's (see `Job.commit`). What the effects leave to derive is marked as
+// owed in the same write, so a worker that dies before deriving it leaves the debt for any
+// other to pay.
 export async function commit(
   ctx: Ctx,
   job: Job,
   update: Record<string, unknown>,
   owed?: Owed & { derived: Derived },
 ): Promise<void> {
-  if (!(await job.stillOwned())) throw new Error('The claim was lost before the effects were written');
   const marks: Record<string, number> = {};
   const at = ctx.now();
   for (const kind of OWED_KINDS) for (const id of owed?.[kind] ?? []) marks[`${owedPath(kind, id)}/${job.key}`] = at;
-  await ctx.db.ref().update({ ...update, ...marks, [appliedPath(job.queue, job.key)]: at, [`${job.queue}/${job.key}`]: null });
-  job.removed = true;
+  await job.commit({ ...update, ...marks, [appliedPath(job.queue, job.key)]: at });
   owed?.derived.owe(owed);
 }
 

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
-import { refreshStatus, type StatusRefresher } from '../derived/status';
+import { refreshStatus, StatusRefresher } from '../derived/status';
 import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
+import { settleAmounts } from './runSources';
 import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
 
 // An owed refresh is left to its own worker for this long before others pay it too.
@@ -13,8 +14,12 @@ const OWED_BATCH = 200;
 export class Derived {
   private readonly pending = new Set<Promise<void>>();
   private statuses!: StatusRefresher;
+  // Checks of a member's amounts within a short while cost one.
+  private readonly amounts: StatusRefresher;
 
-  constructor(private readonly ctx: Ctx) {}
+  constructor(private readonly ctx: Ctx) {
+    this.amounts = new StatusRefresher(ctx, 100, (id) => this.pay('amounts', id));
+  }
 
   // The refresher coalesces status work and calls back `pay` for each user.
   useStatuses(statuses: StatusRefresher): void {
@@ -36,6 +41,7 @@ export class Derived {
     this.status(...(owed.status ?? []));
     for (const id of new Set(owed.squad)) this.after(() => this.pay('squad', id));
     for (const id of new Set(owed.recommended)) this.after(() => this.pay('recommended', id));
+    for (const id of new Set(owed.amounts)) this.amounts.request(id);
   }
 
   // Does the work and clears the marks it was owed by. A later commit's mark stays: its
@@ -45,6 +51,7 @@ export class Derived {
     const marks = (await this.ctx.db.ref(path).get()).val() as Record<string, number> | null;
     if (kind === 'status') await refreshStatus(this.ctx, id);
     else if (kind === 'squad') await refreshSquad(this.ctx, id);
+    else if (kind === 'amounts') await settleAmounts(this.ctx, id);
     else await refreshRecommendedSquads(this.ctx, id);
     if (!marks) return;
     await this.ctx.db.ref().update(Object.fromEntries(Object.keys(marks).map((key) => [`${path}/${key}`, null])));
@@ -61,6 +68,7 @@ export class Derived {
         if (!marks.some((at) => typeof at !== 'number' || at <= now - OWED_GRACE_MS)) return;
         count++;
         if (kind === 'status') this.statuses.request(id);
+        else if (kind === 'amounts') this.amounts.request(id);
         else this.after(() => this.pay(kind, id));
       });
     }
@@ -70,5 +78,6 @@ export class Derived {
   async flush(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending]);
     await this.statuses.flush();
+    await this.amounts.flush();
   }
 }

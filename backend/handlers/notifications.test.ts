@@ -1,5 +1,6 @@
 import { android, arrange, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
+import { numbersOf } from '../context';
 
 const fx = withBackend();
 beforeEach(async () => {
@@ -194,7 +195,8 @@ describe('gestures and status', () => {
       expect(await send('notifications', high5('user-bob', 'user-ann'))).toBeNull();
     }
     expect(await send('notifications', high5('user-ann', 'user-cat'))).toBeNull();
-    expect(await val(fx.t.db, 'backend/counters')).toEqual({
+    const counters = (await val<Record<string, unknown>>(fx.t.db, 'backend/counters')) ?? {};
+    expect(Object.fromEntries(Object.entries(counters).map(([id, c]) => [id, numbersOf(c)]))).toEqual({
       'user-ann': { highFive: 2, highFiveReceived: 1 },
       'user-bob': { highFive: 1, highFiveReceived: 1 },
       'user-cat': { highFiveReceived: 1 },

@@ -1,7 +1,6 @@
 import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../app/data/records';
 import { eventPath, progressPath, squadPath } from '../../app/data/paths';
 import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
-import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
@@ -11,7 +10,7 @@ import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
 import { runEndWrites } from '../derived/squadRuns';
 import { getGoalValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
-import { countersPath, type CounterName } from '../derived/status';
+import { countOnce } from '../derived/status';
 import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
@@ -20,8 +19,6 @@ import type { Derived } from './derived';
 
 // Every notification type, each once: one added to the union without its place here fails to compile.
 const TYPES = typeList<NotificationType>()(['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat']);
-
-const count = (userId: string, name: CounterName, by = 1) => ({ [`${countersPath(userId)}/${name}`]: ServerValue.increment(by) });
 
 async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, { squadId: string }>, derived: Derived) {
   const { user, squad } = await loadMembership(ctx, r.userId, r.squadId);
@@ -43,7 +40,11 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         userName: name,
       });
       // Every member who was there counts the newcomer as a recruit of the squad.
-      for (const id of others) update = { ...update, ...count(id, 'recruit') };
+      await countOnce(
+        ctx,
+        job.key,
+        others.map((id) => [id, 'recruit']),
+      );
       owed.squad.push(r.squadId);
       owed.status.push(...others);
       break;
@@ -103,7 +104,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         await budgetedPush(ctx, `notifications/${job.key}`, others, 'Cheer', cheer, squadName);
       }
       if (gesture.count) {
-        update = count(r.userId, 'cheer');
+        await countOnce(ctx, job.key, [[r.userId, 'cheer']]);
         owed.status.push(r.userId);
       }
       break;
@@ -138,12 +139,11 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
     });
   }
   if (gesture.count) {
-    await commit(
-      ctx,
-      job,
-      { ...count(r.userId, 'highFive'), ...count(r.recipientId, 'highFiveReceived') },
-      { status: [r.userId, r.recipientId], derived },
-    );
+    await countOnce(ctx, job.key, [
+      [r.userId, 'highFive'],
+      [r.recipientId, 'highFiveReceived'],
+    ]);
+    await commit(ctx, job, {}, { status: [r.userId, r.recipientId], derived });
   } else {
     await commit(ctx, job, {});
   }

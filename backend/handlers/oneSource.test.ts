@@ -1,5 +1,6 @@
 import { DAY_MS } from '../../app/data/records';
 import { arrange, plant, settled, T0, val, withBackend } from '../test-support';
+import { numbersOf } from '../context';
 
 const fx = withBackend();
 const day = (k: number) => Math.floor(T0 / DAY_MS) * DAY_MS + k * DAY_MS;
@@ -135,6 +136,6 @@ describe('day totals outside a run', () => {
     // Zed's own phone would send this; the request is put in as the backend would find it.
     const key = await plant(fx.t.db, 'activities', { userId: 'g-zed', provider: 'google' });
     expect(await settled(fx.t.db, 'activities', key)).toBeNull();
-    expect(await val(fx.t.db, `backend/days/user-zed/${day(0)}`)).toEqual({ steps: 1_500, distance: 500 });
+    expect(numbersOf(await val(fx.t.db, `backend/days/user-zed/${day(0)}`))).toEqual({ steps: 1_500, distance: 500 });
   });
 });

@@ -41,11 +41,15 @@ const usedStatePath = (state: string) => `${usedStatesPath()}/${createHash('sha2
 // A state lives 15 minutes; its mark is kept a little longer.
 const USED_STATE_KEPT_MS = 20 * 60_000;
 
+// Spent by this return when the last run of the step found it unspent (a declined step is
+// written back unchanged, so `committed` alone does not say).
 async function spendState(ctx: Ctx, state: string): Promise<boolean> {
-  const result = await transaction(ctx.db.ref(usedStatePath(state)), (current: number | null) =>
-    current === null ? ctx.now() : undefined,
-  );
-  return result.committed;
+  let spent = false;
+  await transaction(ctx.db.ref(usedStatePath(state)), (current: number | null) => {
+    spent = current === null;
+    return spent ? ctx.now() : undefined;
+  });
+  return spent;
 }
 
 export async function pruneUsedStates(ctx: Ctx, now: number): Promise<void> {

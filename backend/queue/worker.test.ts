@@ -89,6 +89,161 @@ describe('queue worker', () => {
     expect(seen).toEqual([`a:${key}`, `b:${key}:2`]);
   });
 
+  it('lets a worker whose claim was taken over write nothing, and the one that took it commit once', async () => {
+    let releaseA!: () => void;
+    const aMayCommit = new Promise<void>((r) => (releaseA = r));
+    const outcome: string[] = [];
+    const a = worker(async (job) => {
+      await aMayCommit;
+      try {
+        await job.commit({ [`effects/${job.key}/a`]: true });
+        outcome.push('a committed');
+      } catch (err) {
+        outcome.push(`a: ${(err as Error).name}`);
+        throw err;
+      }
+    });
+    a.w.start();
+    const key = (await a.db.ref('api').push({ n: 1 })).key!;
+    await eventually(
+      () => val(a.db, `api/${key}/_state`),
+      (s) => s === 'in_progress',
+      'the first claim',
+    );
+    // The first worker stalls past the time-out (its renewals, stamped with the same
+    // clock, keep the claim time where it was): the second takes the entry over.
+    let releaseB!: () => void;
+    const bMayCommit = new Promise<void>((r) => (releaseB = r));
+    const b = worker(async (job) => {
+      await bMayCommit;
+      await job.commit({ [`effects/${job.key}/b`]: true });
+      outcome.push('b committed');
+    });
+    b.w.start();
+    clock.now += 1_000;
+    await b.w.sweep();
+    await eventually(
+      () => val<{ _attempts?: number }>(b.db, `api/${key}`),
+      (v) => v?._attempts === 2,
+      'the takeover',
+    );
+    releaseA();
+    await a.w.idle();
+    releaseB();
+    await b.w.idle();
+    expect(outcome).toEqual(['a: ClaimLost', 'b committed']);
+    expect(await val(b.db, `effects/${key}`)).toEqual({ b: true });
+    expect(await val(b.db, `api/${key}`)).toBeNull();
+  });
+
+  it('takes over a claim only once it has been connected for the time-out since the database came back', async () => {
+    const a = worker(() => new Promise(() => {}));
+    workers.splice(workers.indexOf(a.w), 1);
+    a.w.start();
+    const key = (await a.db.ref('api').push({ n: 1 })).key!;
+    await eventually(
+      () => val(a.db, `api/${key}/_attempts`),
+      (n) => n === 1,
+      'the first claim',
+    );
+    a.db.goOffline();
+    const b = worker(async () => {});
+    b.w.start();
+    await b.w.sweep();
+    clock.now += 1_000;
+    // The database was away from the second worker too: the claim is old, but its owner
+    // may be on its way back with a renewal.
+    b.db.goOffline();
+    b.db.goOnline();
+    await new Promise<void>((resolve) => {
+      const info = b.db.ref('.info/connected');
+      const seen = (snap: { val(): unknown }) => {
+        if (snap.val() !== true) return;
+        info.off('value', seen);
+        resolve();
+      };
+      info.on('value', seen);
+    });
+    await b.w.sweep();
+    await b.w.idle();
+    expect(await val(b.db, `api/${key}/_attempts`)).toBe(1);
+    clock.now += 1_000;
+    await b.w.sweep();
+    await eventually(
+      () => val(b.db, `api/${key}`),
+      (v) => v === null,
+      'the takeover',
+    );
+  });
+
+  it('handles requests of one serial key one at a time, leaving the others unclaimed meanwhile', async () => {
+    let release!: () => void;
+    const first = new Promise<void>((r) => (release = r));
+    const order: number[] = [];
+    const { w, db } = worker(
+      async (job) => {
+        order.push(job.value.n as number);
+        if (job.value.n === 1) await first;
+      },
+      { serialKey: (v) => String(v.tracker) },
+    );
+    const a1 = (await db.ref('api').push({ n: 1, tracker: 'a' })).key!;
+    const a2 = (await db.ref('api').push({ n: 2, tracker: 'a' })).key!;
+    await db.ref('api').push({ n: 3, tracker: 'b' });
+    w.start();
+    await eventually(
+      async () => order.length,
+      (n) => n === 2,
+      'the first of each key',
+    );
+    expect([...order].sort()).toEqual([1, 3]);
+    expect(await val(db, `api/${a1}/_state`)).toBe('in_progress');
+    expect(await val(db, `api/${a2}/_state`)).toBeNull();
+    release();
+    await eventually(
+      () => val(db, 'api'),
+      (v) => v === null,
+      'all done',
+    );
+    expect(order).toEqual([1, 3, 2]);
+  });
+
+  it('keeps the claim of a live worker renewed, so a slow request is not taken over', async () => {
+    const runs: string[] = [];
+    const realClock = { now: () => Date.now() };
+    const slow = worker(
+      async (job) => {
+        runs.push(`slow:${job.attempt}`);
+        await new Promise((r) => setTimeout(r, 1_500));
+        await job.commit({ [`effects/${job.key}`]: 'slow' });
+      },
+      { ...realClock, claimTimeoutMs: 600 },
+    );
+    slow.w.start();
+    const key = (await slow.db.ref('api').push({ n: 1 })).key!;
+    await eventually(
+      () => val(slow.db, `api/${key}/_state`),
+      (s) => s === 'in_progress',
+      'the claim',
+    );
+    const other = worker(
+      async (job) => {
+        runs.push(`other:${job.attempt}`);
+        await job.commit({ [`effects/${job.key}`]: 'other' });
+      },
+      { ...realClock, claimTimeoutMs: 600 },
+    );
+    other.w.start();
+    for (let i = 0; i < 6; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      await other.w.sweep();
+    }
+    await slow.w.idle();
+    await other.w.idle();
+    expect(runs).toEqual(['slow:1']);
+    expect(await val(slow.db, `effects/${key}`)).toBe('slow');
+  });
+
   it('retries a failing request with growing delays, then parks it with its error', async () => {
     const attempts: number[] = [];
     const { w, db } = worker(async (job) => {

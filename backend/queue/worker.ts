@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
 import { queueEntryPath, type QueueName } from '../../app/data/paths';
-import { withLocalCopy } from '../localCopy';
+import { transactWatched, watch } from '../localCopy';
 
 // Fields the worker keeps on a queue entry beside the request's own. The app never writes
 // names starting with "_", so they cannot collide with a request field. Anyone who may
@@ -37,8 +37,22 @@ export interface Job {
   attempt: number;
   // Set once the entry was removed together with the request's effects.
   removed?: boolean;
-  // True while this worker still owns the claim; checked before effects are committed.
-  stillOwned(): Promise<boolean>;
+  // False once this worker knows its claim lapsed or went to another worker: long work may
+  // stop early. It decides nothing; `commit` is what checks the claim.
+  stillOwned(): boolean;
+  // Writes `update` (the request's effects) together with the entry's removal, only while
+  // this worker still holds the claim: the claim is checked and renewed in a transaction on
+  // the entry, and the write follows at once, so a worker that took the entry over cannot
+  // see it free before the write has landed. Throws `ClaimLost` otherwise, writing nothing.
+  commit(update: Record<string, unknown>): Promise<void>;
+}
+
+// The claim went to another worker (or the entry is gone): this worker writes nothing more.
+export class ClaimLost extends Error {
+  constructor(message = 'The claim was lost before the effects were written') {
+    super(message);
+    this.name = 'ClaimLost';
+  }
 }
 
 export type Handler = (job: Job) => Promise<void>;
@@ -61,6 +75,10 @@ export interface WorkerOptions {
   // Where the key signing the workers' fields is kept, shared by every worker on the
   // database and unreadable to the app.
   keyPath?: string;
+  // Requests with the same key (say, of one tracker) are handled here one at a time: the
+  // others are not claimed until it is done, so they hold no claim while they wait, and a
+  // crash meanwhile costs them no attempt.
+  serialKey?: (value: Record<string, unknown>) => string | undefined;
 }
 
 export interface QueueWorker {
@@ -121,6 +139,9 @@ function unchanged<T>(current: T): T {
   return current;
 }
 
+// Renewals closer together than this would only load the database.
+const MIN_RENEW_MS = 50;
+
 export function backoffDelay(attempt: number, baseMs: number, maxMs: number): number {
   return Math.min(maxMs, baseMs * 2 ** Math.max(0, attempt - 1));
 }
@@ -142,11 +163,28 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
   const running = new Map<string, Promise<void>>();
+  // The serial key of each entry offered, the keys with a request running, and the
+  // entries waiting for each.
+  const serialOf = new Map<string, string>();
+  const busy = new Set<string>();
+  const blocked = new Map<string, Set<string>>();
   const timers = new Map<string, NodeJS.Timeout>();
   let stopped = true;
   let sweepTimer: NodeJS.Timeout | undefined;
   let idleWaiters: Array<() => void> = [];
   let key: Buffer | null = null;
+  // When this worker's connection to the database came back (its own clock), none while
+  // it is down; the first connection has nothing to come back from.
+  let connectedAt: number | null = null;
+  let everConnected = false;
+  const connection = opts.db.ref('.info/connected');
+  const onConnection = (snap: DataSnapshot) => {
+    if (snap.val() !== true) connectedAt = null;
+    else {
+      connectedAt = everConnected ? now() : -Infinity;
+      everConnected = true;
+    }
+  };
   const keyReady = () => signingKey(opts.db, opts.keyPath).then((k) => (key = k));
 
   const worker: QueueWorker = {
@@ -222,7 +260,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     if (!isRecord(v)) return v !== null;
     const m = meta(entryKey, v);
     if (m._state === 'error') return false;
-    if (m._state === 'in_progress') return (m._claimedAt ?? 0) + opts.claimTimeoutMs <= at;
+    // A claim is taken over once it is older than the time-out, and only by a worker that
+    // has been connected that long itself: after the database was away, a live owner's
+    // renewal, held back meanwhile, reaches it first.
+    if (m._state === 'in_progress')
+      return connectedAt !== null && Math.max(m._claimedAt ?? 0, connectedAt) + opts.claimTimeoutMs <= at;
     if (m._state === 'retry') return (m._retryAt ?? 0) <= at;
     return true;
   }
@@ -238,6 +280,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       if (m._state === 'retry' && typeof m._retryAt === 'number') retryLater(entryKey, m._retryAt - at);
       return;
     }
+    const serial = isRecord(v) ? opts.serialKey?.(own(v)) : undefined;
+    if (serial) serialOf.set(entryKey, serial);
     tryKey(entryKey);
   }
 
@@ -263,15 +307,35 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       recheck.add(entryKey);
       return;
     }
+    const serial = serialOf.get(entryKey);
+    if (serial && busy.has(serial)) {
+      const queue = blocked.get(serial) ?? new Set<string>();
+      queue.add(entryKey);
+      blocked.set(serial, queue);
+      waiting.delete(entryKey);
+      return;
+    }
     if (running.size >= opts.concurrency) {
       waiting.add(entryKey);
       return;
     }
     waiting.delete(entryKey);
+    if (serial) busy.add(serial);
     const p = run(entryKey)
       .catch((err) => opts.log?.(`[${opts.queue}] ${entryKey}: ${describe(err)}`))
       .finally(() => {
         running.delete(entryKey);
+        if (serial) {
+          busy.delete(serial);
+          serialOf.delete(entryKey);
+          const queue = blocked.get(serial);
+          const next = queue?.values().next();
+          if (queue && next && !next.done) {
+            queue.delete(next.value);
+            if (queue.size === 0) blocked.delete(serial);
+            tryKey(next.value);
+          }
+        }
         if (recheck.delete(entryKey)) {
           entryRef(entryKey)
             .get()
@@ -284,16 +348,63 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     running.set(entryKey, p);
   }
 
-  type Claimed = { value: Entry; token: string; exhausted: boolean };
+  // A claim this worker holds while its request runs. `heldSince` is when the claim time
+  // now stored was read off this process's clock, so the claim lapses for the others
+  // `claimTimeoutMs` after it at the earliest.
+  interface Lease {
+    key: string;
+    ref: Reference;
+    token: string;
+    heldSince: number;
+    lost: boolean;
+    ended: boolean;
+    timer?: NodeJS.Timeout;
+    // Renewals and the commit of one entry run one after the other, never as two
+    // transactions on the entry at once.
+    chain: Promise<unknown>;
+    unwatch?: () => void;
+  }
 
-  function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
+  type Claimed = { value: Entry; lease: Lease; exhausted: boolean };
+
+  // The slowest recent round trip of a transaction on an entry (the write and its answer): a
+  // lease is renewed this long and more before it lapses, so that a worker whose answers
+  // are slow is not taken for a dead one.
+  let roundTripMs = 0;
+  let warnedSlow = false;
+  const measured = (ms: number) => (roundTripMs = Math.max(ms, roundTripMs * 0.9 + ms * 0.1));
+
+  // How long after `heldSince` a lease is renewed: at a third of the time-out, or earlier
+  // when four round trips would not fit in what is left of it.
+  function renewAfter(): number {
+    const timeout = opts.claimTimeoutMs;
+    const after = Math.min(timeout / 3, timeout - 4 * roundTripMs);
+    if (after < MIN_RENEW_MS && !warnedSlow) {
+      warnedSlow = true;
+      opts.log?.(`[${opts.queue}] claim time-out of ${timeout} ms is short for a round trip of ${Math.round(roundTripMs)} ms`);
+    }
+    return Math.max(MIN_RENEW_MS, after);
+  }
+
+  // The entry stays listened to while this worker holds it: renewals, the commit, a retry
+  // or parking then run on the local copy, one write each.
+  async function claim(entryKey: string): Promise<Claimed | 'refused' | null> {
     const entry = entryRef(entryKey);
-    return withLocalCopy(entry, async (snap) => {
-      const v = snap.val() as unknown;
+    const watching = watch(entry);
+    let kept = false;
+    try {
+      const v = (await watching.seen).val() as unknown;
       if (!claimable(entryKey, v, now())) return null;
       if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
-      return await claimSeen(entry);
-    });
+      const claimed = await claimSeen(entry);
+      if (claimed) {
+        claimed.lease.unwatch = watching.stop;
+        kept = true;
+      }
+      return claimed;
+    } finally {
+      if (!kept) watching.stop();
+    }
   }
 
   // A text, number or flag under the queue is no request at all: it is kept, parked, for
@@ -320,67 +431,140 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function claimSeen(entry: Reference): Promise<Claimed | null> {
     const token = `${id}/${randomUUID()}`;
     const entryKey = entry.key as string;
-    const at = now();
     let exhausted = false;
-    const result = await entry.transaction(
-      (current: unknown) => {
-        // Gone (done meanwhile): nothing to claim.
-        if (current === null) return null;
-        if (!isRecord(current) || !claimable(entryKey, current, at)) return undefined;
-        const m = meta(entryKey, current);
-        const attempts = (m._attempts ?? 0) + 1;
-        // A worker that died holding the claim still used an attempt; an entry that
-        // keeps killing its workers must not loop forever. It is still claimed, so that
-        // giving it up (and undoing what it began) happens under this worker's claim.
-        exhausted = attempts > opts.maxAttempts;
-        return withMeta(entryKey, current, {
-          _state: 'in_progress',
-          _owner: token,
-          _claimedAt: at,
-          _attempts: attempts,
-          _error: m._error,
-        });
-      },
-      undefined,
-      false,
-    );
+    let heldSince = 0;
+    const sent = performance.now();
+    // Run again when its answer was lost with the connection: the claim may have been made,
+    // and the run on the stored value then finds it this worker's.
+    const result = await transactWatched(entry, (current: unknown) => {
+      // Gone (done meanwhile): nothing to claim.
+      if (current === null) return null;
+      if (isRecord(current) && meta(entryKey, current)._owner === token) return current;
+      // The claim time is taken as the write is made, not when the claim began: a
+      // transaction run again on a newer value would otherwise store an older time.
+      heldSince = performance.now();
+      const at = now();
+      if (!isRecord(current) || !claimable(entryKey, current, at)) return undefined;
+      const m = meta(entryKey, current);
+      const attempts = (m._attempts ?? 0) + 1;
+      // A worker that died holding the claim still used an attempt; an entry that
+      // keeps killing its workers must not loop forever. It is still claimed, so that
+      // giving it up (and undoing what it began) happens under this worker's claim.
+      exhausted = attempts > opts.maxAttempts;
+      return withMeta(entryKey, current, {
+        _state: 'in_progress',
+        _owner: token,
+        _claimedAt: at,
+        _attempts: attempts,
+        _error: m._error,
+      });
+    });
     const value = result.snapshot.val() as Entry | null;
     if (!result.committed || !value || meta(entryKey, value)._owner !== token) return null;
-    return { value, token, exhausted };
+    measured(performance.now() - sent);
+    const lease: Lease = { key: entryKey, ref: entry, token, heldSince, lost: false, ended: false, chain: Promise.resolve() };
+    return { value, lease, exhausted };
+  }
+
+  // Stores a new claim time on an entry this worker holds, in a transaction that checks
+  // the claim is still its own; false (and nothing written) when it is not.
+  async function hold(lease: Lease): Promise<boolean> {
+    const entry = lease.ref;
+    let held = false;
+    let heldSince = 0;
+    const sent = performance.now();
+    await transactWatched(entry, (current: Entry | null) => {
+      held = isRecord(current) && meta(lease.key, current)._owner === lease.token;
+      if (!held || !current) return unchanged(current);
+      heldSince = performance.now();
+      return withMeta(lease.key, current, { ...meta(lease.key, current), _claimedAt: now() });
+    });
+    measured(performance.now() - sent);
+    if (held) lease.heldSince = heldSince;
+    else lease.lost = true;
+    return held;
+  }
+
+  // Runs `step` after whatever the lease is doing; a failed step does not stop the next.
+  function onLease<T>(lease: Lease, step: () => Promise<T>): Promise<T> {
+    const p = lease.chain.then(step);
+    lease.chain = p.catch(() => {});
+    return p;
+  }
+
+  function renewLater(lease: Lease) {
+    if (lease.ended || lease.lost) return;
+    const due = lease.heldSince + renewAfter() - performance.now();
+    lease.timer = setTimeout(
+      () => {
+        onLease(lease, async () => {
+          if (lease.ended) return;
+          if (!(await hold(lease))) opts.log?.(`[${opts.queue}] ${lease.key}: the claim went to another worker`);
+          renewLater(lease);
+        }).catch((err) => {
+          // The database refused the renewal (an offline database only delays it): the
+          // claim is treated as lapsing, and only the commit tries it once more.
+          lease.lost = true;
+          opts.log?.(`[${opts.queue}] ${lease.key}: renewing the claim: ${describe(err)}`);
+        });
+      },
+      Math.max(MIN_RENEW_MS / 2, due),
+    );
+  }
+
+  function endLease(lease: Lease): Promise<unknown> {
+    lease.ended = true;
+    if (lease.timer) clearTimeout(lease.timer);
+    return lease.chain;
   }
 
   async function run(key: string): Promise<void> {
     const claimed = await claim(key);
     if (!claimed || claimed === 'refused') return;
-    const claimedAt = performance.now();
-    const { value, token, exhausted } = claimed;
+    try {
+      await runClaimed(key, claimed);
+    } finally {
+      claimed.lease.unwatch?.();
+    }
+  }
+
+  async function runClaimed(key: string, { value, lease, exhausted }: Claimed): Promise<void> {
+    const token = lease.token;
     const job: Job = {
       queue: opts.queue,
       key,
       value: own(value),
       attempt: value._attempts ?? 1,
-      stillOwned: async () => {
-        // Another worker takes an entry over only once its claim is older than the
-        // time-out; well inside it (half of it, for clocks that disagree) it is still ours.
-        if (performance.now() - claimedAt < opts.claimTimeoutMs / 2) return true;
-        const owner = await entryRef(key).child('_owner').get();
-        return owner.val() === token;
-      },
+      stillOwned: () => !lease.lost && performance.now() - lease.heldSince < opts.claimTimeoutMs,
+      commit: (update) =>
+        onLease(lease, async () => {
+          if (lease.ended || !(await hold(lease))) throw new ClaimLost();
+          // Nothing renews the claim from here on: the write below is its last use.
+          lease.ended = true;
+          if (lease.timer) clearTimeout(lease.timer);
+          await opts.db.ref().update({ ...update, [queueEntryPath(opts.queue, key)]: null });
+          job.removed = true;
+        }),
     };
     if (exhausted) {
       await park(job, token, value._error ?? 'Gave up: the request timed out too often');
       return;
     }
+    renewLater(lease);
     try {
       await opts.handler(job);
+      // A handler's commit normally removes the entry with its effects; one that had
+      // nothing to write (the request had taken effect already) leaves it for this.
+      if (!job.removed) await job.commit({});
     } catch (err) {
+      await endLease(lease);
+      if (err instanceof ClaimLost) {
+        opts.log?.(`[${opts.queue}] ${key}: ${err.message}; left to the worker that holds it`);
+        return;
+      }
       await fail(job, token, err);
       return;
     }
-    // Done. A handler's commit normally removes the entry with its effects; otherwise it
-    // goes now. Removing it even if another worker took it over meanwhile is safe: the
-    // effects carry the request key and are not applied a second time.
-    if (!job.removed) await entryRef(key).remove();
     worker.processed++;
   }
 
@@ -392,20 +576,16 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     const at = now();
     const retryAt = at + backoffDelay(job.attempt, opts.backoffBaseMs, opts.backoffMaxMs);
-    await entryRef(job.key).transaction(
-      (current: Entry | null) => {
-        if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
-        return withMeta(job.key, current, {
-          _state: 'retry',
-          _error: message,
-          _failedAt: at,
-          _attempts: job.attempt,
-          _retryAt: retryAt,
-        });
-      },
-      undefined,
-      false,
-    );
+    await transactWatched(entryRef(job.key), (current: Entry | null) => {
+      if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
+      return withMeta(job.key, current, {
+        _state: 'retry',
+        _error: message,
+        _failedAt: at,
+        _attempts: job.attempt,
+        _retryAt: retryAt,
+      });
+    });
     opts.log?.(`[${opts.queue}] ${job.key} will retry: ${message}`);
     retryLater(job.key, retryAt - now());
   }
@@ -423,14 +603,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       }
     }
     const at = now();
-    await entryRef(job.key).transaction(
-      (current: Entry | null) => {
-        if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
-        return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
-      },
-      undefined,
-      false,
-    );
+    await transactWatched(entryRef(job.key), (current: Entry | null) => {
+      if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
+      return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
+    });
     opts.log?.(`[${opts.queue}] ${job.key} parked: ${message}`);
   }
 
@@ -453,6 +629,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   function start() {
     if (!stopped) return;
     stopped = false;
+    connection.on('value', onConnection);
     keyReady().then(
       () => {
         if (!stopped) fresh.on('child_added', onAdded);
@@ -468,11 +645,14 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function stop() {
     stopped = true;
     fresh.off('child_added', onAdded);
+    connection.off('value', onConnection);
     if (sweepTimer) clearInterval(sweepTimer);
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
     waiting.clear();
     recheck.clear();
+    blocked.clear();
+    serialOf.clear();
     await Promise.allSettled([...running.values()]);
     checkIdle();
   }

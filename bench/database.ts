@@ -1,0 +1,53 @@
+// The database server as a process of its own (`dbserver/main.ts`) with its journal in
+// `dataDir`, for the benchmarks that measure it apart or kill it.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface DatabaseProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  // Ends it the hard way, as a crash or a power cut would: what was not yet in the journal is lost.
+  kill(): Promise<void>;
+}
+
+// Starts the server and resolves once it listens. `port` 0 picks a free one; a restart
+// after a kill passes the port it had, so that clients find it where it was.
+export async function spawnDatabase(dataDir: string, port = 0, nodeArgs: string[] = []): Promise<DatabaseProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...nodeArgs,
+      '--import',
+      'tsx',
+      'dbserver/main.ts',
+      '--data',
+      dataDir,
+      '--port',
+      String(port),
+      '--namespaces',
+      'any',
+      '--trust-loopback',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`dbserver exited with ${code}`)));
+  });
+  return {
+    child,
+    url,
+    port: Number(new URL(url).port),
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
