@@ -142,11 +142,13 @@ describe('squads and challenges', () => {
         (s) => s.length === 1,
         'the share sheet',
       );
+      const code = await read<string>(`squadInvites/${squadId}`);
+      expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
       expect(shared).toEqual([
         {
           message: 'It is more fun to exercise together with friends. Join my Brellix - ',
           subject: 'Brellix Invite',
-          url: `${stack.url.replace(/\/$/, '')}/squads/${squadId}`,
+          url: `${stack.url.replace(/\/$/, '')}/squads/${squadId}?invite=${code}`,
         },
       ]);
 

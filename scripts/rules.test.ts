@@ -22,6 +22,7 @@ import { createDispatcher } from '../app/core/AppDispatcher';
 import { fingerprint } from '../app/data/fingerprint';
 import { DAY_MS, type UserRecord } from '../app/data/records';
 import type { KeyValueStorage } from '../app/platform/storage';
+import type { ShareAdapter } from '../app/platform/share';
 import { testUtils } from '../app/users/test-support';
 import { createAppActions } from '../app/core/AppActions';
 import { createToastActions } from '../app/core/ToastActions';
@@ -40,6 +41,8 @@ const server = withDbServer({ rules: RULES_FILE });
 const NS = `rules${process.pid}`;
 const T0 = Date.UTC(2026, 0, 5, 12);
 const TS = { '.sv': 'timestamp' };
+/** The invitation code of squad-1, which its members put in their share links. */
+const CODE = 'code-of-squad-1-abcdefgh';
 
 // Ann and Bob are in squad-1, which runs event-1 and chats in room-1; Dan is alone in the open
 // squad-2; Eve is in no squad; Fay has no record yet.
@@ -64,6 +67,7 @@ const world = {
     'squad-2': { id: 'squad-2', name: 'Rivals', userIds: { dan: true } },
   },
   openSquads: { 'squad-2': true },
+  squadInvites: { 'squad-1': CODE },
   roomSquads: { 'room-1': 'squad-1' },
   'room-metadata': {
     'room-1': {
@@ -211,9 +215,16 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
         'ann',
       ],
       ['name, by a member', 'bob', put('squads/squad-1/name', 'Walkers')],
-      ['joining', 'eve', put('squads/squad-2/userIds/eve', true), 'dan'],
+      ['joining an open squad', 'eve', put('squads/squad-2/userIds/eve', true), 'dan'],
+      [
+        'joining an invite-only squad with its code, filed in the same write',
+        'eve',
+        merge({ 'squadJoins/squad-1/eve': CODE, 'squads/squad-1/userIds/eve': true }),
+        'dan',
+      ],
+      ['the invitation code filed before the join', 'eve', put('squadJoins/squad-1/eve', CODE), 'dan'],
+      ['the first invitation code, by a member', 'dan', put('squadInvites/squad-2', 'code-of-squad-2-abcdefgh')],
       ['leaving', 'bob', del('squads/squad-1/userIds/bob'), 'ann'],
-      ['eventId removed, by a member', 'ann', del('squads/squad-1/eventId')],
       ['a room claimed with the roomId', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'squads/squad-2/roomId': 'room-2' })],
       [
         'a room made for his squad, bound to it in the same write',
@@ -228,8 +239,6 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
   [
     'events and progress',
     [
-      ['the squad taken off a challenge', 'ann', del('events/event-1/squadIds/squad-1')],
-      ['endedAt with the server time', 'ann', put('progress/squad-1/event-1/endedAt', TS)],
       ['his own startedAt', 'bob', put('progress/squad-1/event-1/members/bob/startedAt', TS), 'ann'],
       ['his own Top 3 refusal', 'bob', put('progress/squad-1/event-1/members/bob/top3Race/rejectedAt', TS), 'ann'],
     ],
@@ -401,6 +410,27 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         put(`squads/squad-1/${field}`, field === 'eventId' ? 'event-2' : 3),
       ]),
       ['joining a squad that does not exist', 'eve', put('squads/nowhere/userIds/eve', true)],
+      ['joining an invite-only squad without its code', 'eve', put('squads/squad-1/userIds/eve', true)],
+      [
+        'joining an invite-only squad with a made-up code',
+        'eve',
+        merge({ 'squadJoins/squad-1/eve': 'made-up-code-abcdefghijk', 'squads/squad-1/userIds/eve': true }),
+      ],
+      [
+        'joining an invite-only squad with the code of his own squad',
+        'dan',
+        merge({
+          'squadInvites/squad-2': 'code-of-squad-2-abcdefgh',
+          'squadJoins/squad-1/dan': 'code-of-squad-2-abcdefgh',
+          'squads/squad-1/userIds/dan': true,
+        }),
+      ],
+      ['a code filed for somebody else', 'eve', put('squadJoins/squad-1/dan', CODE)],
+      ['adding somebody else to an open squad', 'eve', put('squads/squad-2/userIds/fay', true)],
+      ['the invitation code written over', 'ann', put('squadInvites/squad-1', 'new-code-of-squad-1-abcd')],
+      ['the invitation code removed', 'ann', del('squadInvites/squad-1')],
+      ['an invitation code for a squad he is not in', 'eve', put('squadInvites/squad-2', 'code-of-squad-2-abcdefgh')],
+      ['an invitation code that is easy to guess', 'dan', put('squadInvites/squad-2', '1')],
       ['a member entry that is not true', 'eve', put('squads/squad-2/userIds/eve', 'yes')],
       ["a roomId of another squad's room", 'dan', put('squads/squad-2/roomId', 'room-1')],
       ['a room claimed twice', 'dan', put('roomSquads/room-1', 'squad-2')],
@@ -444,6 +474,9 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     "events, progress, wallet and the server's records",
     [
       ['the squad put on a challenge', 'ann', put('events/event-1/squadIds/squad-1', true)],
+      ['the squad taken off a challenge', 'ann', del('events/event-1/squadIds/squad-1')],
+      ["the squad's challenge removed", 'ann', del('squads/squad-1/eventId')],
+      ['the run ended', 'ann', put('progress/squad-1/event-1/endedAt', TS)],
       ['a challenge renamed', 'ann', put('events/event-1/name', 'Easy')],
       ['endedAt with a phone time', 'ann', put('progress/squad-1/event-1/endedAt', T0)],
       ['endedAt of a run that does not exist', 'ann', put('progress/squad-1/event-9/endedAt', TS)],
@@ -600,6 +633,9 @@ describe('reads', () => {
     ['users', [], ['eve']],
     ['squads', ['eve'], [null]],
     ['openSquads', ['eve'], [null]],
+    ['squadInvites/squad-1', ['ann', 'bob'], ['eve', 'dan', null]],
+    ['squadInvites', [], ['ann']],
+    ['squadJoins/squad-1', [], ['ann', 'eve']],
     ['events', ['eve'], [null]],
     ['progress/squad-1', ['eve'], [null]],
     ['progress', [], ['eve']],
@@ -723,7 +759,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
 describe('the app under the rules', () => {
   const quiet = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-  it('signs in, makes the record, reports the phone and joins the squad its fingerprint names', async () => {
+  it('signs in, makes the record, reports the phone and joins the invite-only squad its fingerprint names', async () => {
     const database = server.openDatabase(NS);
     const report = vi.fn();
     const dispatcher = createDispatcher();
@@ -743,7 +779,7 @@ describe('the app under the rules', () => {
       preferences: { isAvailable: () => false } as never,
     });
     const ip = '203.0.113.9';
-    await admin.ref(`fingerprints/${fingerprint([ip])}`).set({ squadId: 'squad-1' });
+    await admin.ref(`fingerprints/${fingerprint([ip])}`).set({ squadId: 'squad-1', invite: CODE });
     dispatcher.handleAction({ type: 'START_YOUR_ENGINES', routes: [] });
     const user = await store.getUserPromise();
     const device = { platform: 'iOS', uuid: 'phone-new', model: 'iPhone' };
@@ -830,8 +866,13 @@ describe('the app under the rules', () => {
     const database = server.openDatabase(NS);
     const { uid: me } = await database.signInAnonymously();
     const old = JSON.stringify({ user: { id: 'old-1' } });
+    const shared: string[] = [];
     const { utils, settled, report } = testUtils(database, (fakes) => ({
       storage: fakes.fake<KeyValueStorage>('storage', { getItem: () => old }),
+      share: fakes.fake<ShareAdapter>('share', {
+        isAvailable: () => true,
+        share: async ({ url }: { url: string }) => void shared.push(url),
+      }),
     }));
     const run = async (step: () => unknown) => {
       step();
@@ -869,9 +910,12 @@ describe('the app under the rules', () => {
     await run(() => utils.setAvatar(me, 'data:image/jpeg;base64,AAAA'));
     await run(() => utils.clearShareAchievement(me));
     await run(() => utils.updateLastSeenId(me, 'm1'));
+    await run(() => utils.recruit(me, squadId, { success: () => undefined, failure: () => undefined }));
     await run(() => utils.quitChallenge(me, squadId, 'event-1'));
     await run(() => utils.leaveSquad(me, squadId));
-    await run(() => utils.joinSquad(me, 'squad-1'));
+    await run(() => utils.joinSquad(me, 'squad-2'));
+    await run(() => utils.leaveSquad(me, 'squad-2'));
+    await run(() => utils.joinSquad(me, 'squad-1', CODE));
     expect(report).not.toHaveBeenCalled();
     const queued = async (queue: string) =>
       Object.values(((await stored(queue)) ?? {}) as Record<string, { type?: string; userId: string }>)
@@ -886,7 +930,7 @@ describe('the app under the rules', () => {
       'Withdraw',
       'SetAvatar',
     ]);
-    expect(await queued('notifications')).toEqual(['Cheer', 'High5', 'Nudge', 'Quit Challenge', 'New Member']);
+    expect(await queued('notifications')).toEqual(['Cheer', 'High5', 'Nudge', 'Quit Challenge', 'New Member', 'New Member']);
     expect(await stored(`users/${me}`)).toMatchObject({
       id: me,
       oldUserId: 'old-1',
@@ -896,9 +940,14 @@ describe('the app under the rules', () => {
       lastSeenId: 'm1',
     });
     expect(await stored(`progress/${squadId}/event-1`)).toMatchObject({
-      endedAt: expect.any(Number),
       members: { [me]: { top3Race: { rejectedAt: expect.any(Number) } } },
     });
-    expect(await stored(`squads/${squadId}`)).toEqual({ id: squadId, name: 'Runners' });
+    // Ending the run is left to the backend, which takes the "Quit Challenge" notification.
+    expect(await stored(`progress/${squadId}/event-1/endedAt`)).toBeNull();
+    expect(await stored(`squads/${squadId}`)).toEqual({ id: squadId, name: 'Runners', eventId: 'event-1' });
+    const code = await stored(`squadInvites/${squadId}`);
+    expect(code).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{24}$/));
+    expect(shared).toEqual([`https://brellix.test/squads/${squadId}?invite=${String(code)}`]);
+    expect(await stored(`squads/squad-1/userIds/${me}`)).toBe(true);
   });
 });

@@ -211,13 +211,35 @@ export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
 
 // ---- invitations
 
-/** The share link; opening it hands the squad to the invited person's new install. */
-export const inviteLink = (baseUrl: string, squadId: string) => `${baseUrl}/squads/${encodeURIComponent(checkKey(squadId))}`;
+/**
+ * An invitation code: random, URL-safe, made by a member's app the first time the squad is
+ * shared. It is what lets somebody into an invite-only squad, so it is never derived from
+ * anything a stranger can see.
+ */
+const INVITE_CODE = /^[A-Za-z0-9_-]{22,64}$/;
+
+export const isInviteCode = (code: unknown): code is string => typeof code === 'string' && INVITE_CODE.test(code);
+
+/** A new invitation code: 144 random bits as 24 URL-safe characters. */
+export function newInviteCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const bytes = random(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
+}
+
+export const INVITE_PARAM = 'invite';
+
+/** The share link; opening it hands the squad, and its code when given, to the invited person's new install. */
+export const inviteLink = (baseUrl: string, squadId: string, code?: string) =>
+  `${baseUrl}/squads/${encodeURIComponent(checkKey(squadId))}` + (isInviteCode(code) ? `?${INVITE_PARAM}=${code}` : '');
 
 export const REFERRER_SQUAD_PIECE = 'squadId=';
+export const REFERRER_INVITE_PIECE = `${INVITE_PARAM}=`;
 
 /** The Android install referrer the share link's store address carries. */
-export const referrerFor = (squadId: string) => REFERRER_SQUAD_PIECE + encodeURIComponent(checkKey(squadId));
+export const referrerFor = (squadId: string, code?: string) =>
+  REFERRER_SQUAD_PIECE + encodeURIComponent(checkKey(squadId)) + (isInviteCode(code) ? `&${REFERRER_INVITE_PIECE}${code}` : '');
 
 function decode(text: string): string | null {
   try {
@@ -241,6 +263,16 @@ export function squadIdFromReferrer(referrer: unknown): string | null {
   if (piece === undefined) return null;
   const id = decode(piece.slice(REFERRER_SQUAD_PIECE.length).split('=')[0]);
   return id !== null && isValidKey(id) ? id : null;
+}
+
+/** The invitation code of an install referrer: the first "invite=" piece, when it holds a code. */
+export function inviteFromReferrer(referrer: unknown): string | null {
+  if (typeof referrer !== 'string') return null;
+  const piece = decode(referrer)
+    ?.split('&')
+    .find((p) => p.startsWith(REFERRER_INVITE_PIECE));
+  const code = piece?.slice(REFERRER_INVITE_PIECE.length);
+  return isInviteCode(code) ? code : null;
 }
 
 // ---- who may be kicked

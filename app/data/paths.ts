@@ -111,6 +111,14 @@ export const squadInterestsPath = (squadId: string) => path(SQUADS, squadId, 'in
 export const squadTop3RaceEnabledPath = (squadId: string) => path(SQUADS, squadId, 'top3RaceEnabled');
 export const squadStarsPath = (squadId: string) => path(SQUADS, squadId, 'stars');
 
+// An invite-only squad is joined with its invitation code: the members read it and put it
+// in their share links; a joiner files the code he was given beside his membership, and
+// the database checks the two are the same.
+export const SQUAD_INVITES = 'squadInvites';
+export const squadInvitePath = (squadId: string) => path(SQUAD_INVITES, squadId);
+export const SQUAD_JOINS = 'squadJoins';
+export const squadJoinPath = (squadId: string, userId: string) => path(SQUAD_JOINS, squadId, userId);
+
 export const OPEN_SQUADS = 'openSquads';
 export const openSquadsPath = () => OPEN_SQUADS;
 export const openSquadPath = (squadId: string) => path(OPEN_SQUADS, squadId);
@@ -166,6 +174,7 @@ export const minAppVersionPath = () => MIN_APP_VERSION;
 export const FINGERPRINTS = 'fingerprints';
 export const fingerprintPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint);
 export const fingerprintSquadIdPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'squadId');
+export const fingerprintInvitePath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'invite');
 export const fingerprintUserIdsPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'userIds');
 export const fingerprintUserIdPath = (fingerprint: string, userId: string) => path(FINGERPRINTS, fingerprint, 'userIds', userId);
 

@@ -308,6 +308,8 @@ export interface MinAppVersionRecord {
 
 export interface FingerprintRecord {
   squadId: string;
+  /** The squad's invitation code, when the link that filed the record carried the right one. */
+  invite?: string;
   userIds?: IdSet;
 }
 

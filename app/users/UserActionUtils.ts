@@ -4,7 +4,7 @@
 // screens show what the database holds), but the shared write step hears the failures.
 import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import { inviteLink } from '../data/contract';
+import { inviteLink, isInviteCode, newInviteCode } from '../data/contract';
 import * as paths from '../data/paths';
 import {
   SERVER_TIMESTAMP,
@@ -77,6 +77,28 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     return value === null || value === undefined ? null : (value as T);
   };
 
+  /**
+   * The squad's invitation code. The first member to share the squad makes it; when another
+   * member's phone made one at the same moment, the database kept that one and it is read
+   * back. Undefined when the code cannot be read (the user has just left, say): the link
+   * then still names the squad, which an open squad is enough for.
+   */
+  const inviteCode = async (squadId: string): Promise<string | undefined> => {
+    const stored = async () => {
+      const code = await read<unknown>(paths.squadInvitePath(squadId)).catch(() => null);
+      return isInviteCode(code) ? code : undefined;
+    };
+    const known = await stored();
+    if (known) return known;
+    const code = newInviteCode();
+    try {
+      await set(paths.squadInvitePath(squadId), code);
+      return code;
+    } catch {
+      return stored();
+    }
+  };
+
   const operations = {
     async createUser(userId: string) {
       const oldUserId = oldUserIdFromSession(deps.storage.getItem(OLD_SESSION_ITEM));
@@ -126,8 +148,12 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       await all(...writes);
     },
 
-    /** The join write, shared by every way of joining a squad. */
-    async joinSquad(userId: string, squadId: string) {
+    /**
+     * The join write, shared by every way of joining a squad. An invitation's code is filed
+     * first: the database lets the user into an invite-only squad only beside the right one.
+     */
+    async joinSquad(userId: string, squadId: string, invite?: string) {
+      if (isInviteCode(invite)) await set(paths.squadJoinPath(squadId, userId), invite);
       const eventId = await read<unknown>(paths.squadEventIdPath(squadId));
       const writes = [set(paths.squadUserIdPath(squadId, userId), true), set(paths.userSquadIdPath(userId), squadId)];
       // A member of a running challenge counts from the moment he joins.
@@ -147,9 +173,12 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     openSquad: (squadId: string) => set(paths.openSquadPath(squadId), true),
     closeSquad: (squadId: string) => remove(paths.openSquadPath(squadId)),
 
-    /** Shares the invitation link; without a share sheet, opens a mail draft and reports nothing. */
+    /**
+     * Shares the invitation link with the squad's code (made now when the squad has none);
+     * without a share sheet, opens a mail draft and reports nothing.
+     */
     async recruit(_userId: string, squadId: string, outcome: Outcome) {
-      const url = inviteLink(deps.settings.baseUrl, squadId);
+      const url = inviteLink(deps.settings.baseUrl, squadId, await inviteCode(squadId));
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
@@ -169,14 +198,10 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       await request(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId));
     },
 
-    // The squad and the challenge are freed at once; the backend learns of it from the notification.
+    // The run is the backend's: it ends the run and frees the squad and the challenge when it
+    // takes the notification, so no member can end a run by a write of his own.
     quitChallenge: (userId: string, squadId: string, challengeId: string) =>
-      all(
-        set(paths.progressEndedAtPath(squadId, challengeId), SERVER_TIMESTAMP),
-        remove(paths.eventSquadIdPath(challengeId, squadId)),
-        remove(paths.squadEventIdPath(squadId)),
-        notify(requests.quitChallengeNotification(userId, squadId, challengeId)),
-      ),
+      notify(requests.quitChallengeNotification(userId, squadId, challengeId)),
 
     /** The race-entry write; without a challenge id, the squad's current challenge. */
     async joinTop3Race(userId: string, squadId: string, challengeId?: string | null) {

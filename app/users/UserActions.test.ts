@@ -32,6 +32,7 @@ const SEED = {
   events: { e1 },
   progress: { s1: { e1: progress } },
   openSquads: { s2: true },
+  squadInvites: { s1: 'code-of-s1-abcdefghijklm' },
 };
 
 let database: TestDatabase;
@@ -174,6 +175,18 @@ const writeCases: WriteCase[] = [
     notifications: [{ type: 'New Member', userId: 'dan', squadId: 's1' }],
   },
   {
+    name: 'joinRecruitedSquad with the invitation code',
+    run: (a) => a.joinRecruitedSquad(dan, s1, 'code-of-s1-abcdefghijklm'),
+    action: { type: 'JOIN_RECRUITED_SQUAD', user: dan, squad: s1 },
+    set: {
+      'squadJoins/s1/dan': 'code-of-s1-abcdefghijklm',
+      'squads/s1/userIds/dan': true,
+      'users/dan/squadId': 's1',
+      'progress/s1/e1/members/dan/startedAt': T(),
+    },
+    notifications: [{ type: 'New Member', userId: 'dan', squadId: 's1' }],
+  },
+  {
     name: 'leaveSquad',
     run: (a) => a.leaveSquad(bob, s1),
     action: { type: 'LEAVE_SQUAD', user: bob, squad: s1 },
@@ -220,8 +233,7 @@ const writeCases: WriteCase[] = [
     name: 'quitChallenge',
     run: (a) => a.quitChallenge(ann, s1, e1),
     action: { type: 'QUIT_CHALLENGE', user: ann, squad: s1, challenge: e1 },
-    set: { 'progress/s1/e1/endedAt': T() },
-    remove: ['events/e1/squadIds/s1', 'squads/s1/eventId'],
+    // The run is the backend's to end: the app only tells it.
     notifications: [{ type: 'Quit Challenge', userId: 'ann', squadId: 's1', eventId: 'e1' }],
   },
   {
@@ -472,7 +484,7 @@ describe('the phone', () => {
     vi.stubGlobal('plugins', harness.fakes.fake('plugins', { socialsharing: members }));
   }
 
-  const link = `${BASE_URL}/squads/s1`;
+  const link = `${BASE_URL}/squads/s1?invite=code-of-s1-abcdefghijklm`;
 
   it.each([
     ['success', (ok: () => void) => ok(), { type: 'RECRUIT_SUCCESS', user: ann, squad: s1 }],
@@ -491,6 +503,22 @@ describe('the phone', () => {
     await harness.settled();
     expect(share).toHaveBeenCalledWith(INVITE_MESSAGE, INVITE_SUBJECT, null, link, expect.any(Function), expect.any(Function));
     expect(sent).toEqual([{ type: 'RECRUIT', user: ann, squad: s1 }, outcome]);
+  });
+
+  it('recruit makes the invitation code of a squad that has none, keeps it and shares it', async () => {
+    build({ share: shareSheet });
+    const share = vi.fn((_m: string, _s: string, _f: null, _u: string, ok: () => void) => ok());
+    sharingPlugin({ share });
+    actions.recruit(cat, s2);
+    await harness.settled();
+    actions.recruit(cat, s2);
+    await harness.settled();
+    const code = (await serverTree(reader)).squadInvites as Record<string, string>;
+    expect(code.s2).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(share.mock.calls.map((call) => call[3])).toEqual([
+      `${BASE_URL}/squads/s2?invite=${code.s2}`,
+      `${BASE_URL}/squads/s2?invite=${code.s2}`,
+    ]);
   });
 
   // A page with nothing but `open`; it is taken away again before the database is read.

@@ -341,6 +341,26 @@ describe('recruitment', () => {
     expect(prefs.store).toHaveBeenCalledWith('referrer', '');
   });
 
+  const CODE = 'code-of-s2-abcdefghijklm';
+
+  // An invite-only squad takes the user only beside its code, which the join files first.
+  it('a referrer carrying the invitation code files it with the join', async () => {
+    const prefs = preferences(encodeURIComponent(`squadId=s2&invite=${CODE}`));
+    const { s, record } = await ready(android, {}, { preferences: prefs });
+    trackerConnected(s);
+    const tree = await joinedTree(record.id);
+    expect(tree.squadJoins).toEqual({ s2: { [record.id]: CODE } });
+  });
+
+  it('on iOS a fingerprint record carrying the invitation code files it with the join', async () => {
+    await database.root.child(`fingerprints/${fingerprint(['203.0.113.7'])}`).set({ squadId: 's2', invite: CODE });
+    const { s, record } = await ready(iPhone);
+    trackerConnected(s);
+    s.dispatch({ type: 'RECEIVE_IP', ip: '203.0.113.7' });
+    const tree = await joinedTree(record.id);
+    expect(tree.squadJoins).toEqual({ s2: { [record.id]: CODE } });
+  });
+
   it.each([
     ['without a squad id', 'utm_source=play&utm_medium=link', undefined],
     ['naming no squad', 'squadId=nope', undefined],

@@ -6,7 +6,7 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
-import { HIGH_FIVE_BACK_ACTION, ipScriptAddress, squadIdFromReferrer } from '../data/contract';
+import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isInviteCode, squadIdFromReferrer } from '../data/contract';
 import { db as appDb, type Db } from '../data/db';
 import { fingerprint as deviceFingerprint } from '../data/fingerprint';
 import * as paths from '../data/paths';
@@ -101,10 +101,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
 
   const readValue = async <T>(path: string): Promise<T | null> => ((await deps.db.pget(path)).val() as T | null) ?? null;
 
-  const joinRecruited = async (squadId: string) => {
+  const joinRecruited = async (squadId: string, invite: string | null) => {
     const squad = await readValue<SquadRecord>(paths.squadPath(squadId));
     // A squad id that names no squad ends the invitation without a word.
-    if (squad && current) deps.userActions.joinRecruitedSquad(current, squad);
+    if (squad && current) deps.userActions.joinRecruitedSquad(current, squad, invite);
   };
 
   // The invitation checks read the database and the phone; they settle through the shared
@@ -126,18 +126,19 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
         const invite = async (invited: string) => {
           const user = await userReady.promise;
           if ((current ?? user).squadId) toastActions.toastMessage(ALREADY_IN_A_SQUAD + invited);
-          else await joinRecruited(invited);
+          else await joinRecruited(invited, inviteFromReferrer(referrer));
         };
         await Promise.all([deps.utils.clearReferrer(), squadId === null ? undefined : invite(squadId)]);
       },
 
       async checkFingerprint() {
         const key = await fingerprintReady.promise;
-        const record = await readValue<{ squadId?: unknown }>(paths.fingerprintPath(key));
+        const record = await readValue<{ squadId?: unknown; invite?: unknown }>(paths.fingerprintPath(key));
         const user = current;
         if (!record || typeof record !== 'object' || !user || user.squadId) return;
         const squadId = record.squadId;
-        const joining = typeof squadId === 'string' && paths.isValidKey(squadId) ? joinRecruited(squadId) : undefined;
+        const invite = isInviteCode(record.invite) ? record.invite : null;
+        const joining = typeof squadId === 'string' && paths.isValidKey(squadId) ? joinRecruited(squadId, invite) : undefined;
         // The record stays: another user of this phone without a squad may be recruited by it later.
         await Promise.all([deps.utils.addFingerprintUser(key, user.id), joining]);
       },

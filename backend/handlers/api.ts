@@ -7,6 +7,7 @@ import {
   progressMemberTop3AcceptedAtPath,
   progressPath,
   squadEventIdPath,
+  squadJoinPath,
   squadUserIdPath,
   userAvatarPath,
   userProviderTrackersPath,
@@ -71,7 +72,11 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
   const squad = await loadSquad(ctx, r.squadId);
   if (squad.userIds?.[r.memberId] !== true) throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`);
   if (!isInactiveMember(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
-  const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
+  // The invitation he joined with is spent: a kicked member comes back only by a new one or an open squad.
+  const update: Record<string, unknown> = {
+    [squadUserIdPath(r.squadId, r.memberId)]: null,
+    [squadJoinPath(r.squadId, r.memberId)]: null,
+  };
   if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
   await commit(ctx, job, update, { squad: [r.squadId], recommended: [r.memberId], derived });
 }

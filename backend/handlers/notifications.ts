@@ -1,5 +1,5 @@
 import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
-import { eventPath, progressPath } from '../../app/data/paths';
+import { eventPath, eventSquadIdPath, progressEndedAtPath, progressPath, squadEventIdPath } from '../../app/data/paths';
 import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
@@ -55,7 +55,9 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         userName: name,
       });
       const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.eventId));
-      if (progress?.endedAt !== undefined && squad.eventId !== r.eventId) {
+      // The member's quit ends the run here, in the one write below: members cannot end runs themselves.
+      const running = squad.eventId === r.eventId && !!progress && progress.endedAt === undefined;
+      if (running || (progress?.endedAt !== undefined && squad.eventId !== r.eventId)) {
         // A run quit before its end pays no prizes: race entries are given back.
         const entries = await read<Record<string, RaceEntry>>(ctx, raceEntriesPath(r.squadId, r.eventId));
         for (const e of Object.values(entries ?? {})) {
@@ -67,6 +69,11 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
           });
         }
         update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
+        if (running) {
+          update[progressEndedAtPath(r.squadId, r.eventId)] = ctx.now();
+          update[eventSquadIdPath(r.eventId, r.squadId)] = null;
+          update[squadEventIdPath(r.squadId)] = null;
+        }
       }
       owed.squad.push(r.squadId);
       break;

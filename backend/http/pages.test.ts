@@ -250,6 +250,28 @@ describe('share link', () => {
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
   });
 
+  // Squad ids are no secret: only the squad's own code, from a member's link, lets an install into an invite-only squad.
+  it.each([
+    ['its own code', 'code-of-squad-1-abcdefgh', true],
+    ['a made-up code', 'made-up-code-abcdefghijk', false],
+    ['a code of another squad', 'code-of-squad-2-abcdefgh', false],
+  ])('passes the invitation on to the new install only with %s', async (_label, given, passed) => {
+    await setUp();
+    const fp = fingerprint(['127.0.0.1']);
+    await t.db.ref().update({
+      'squads/squad-1': { id: 'squad-1', name: 'Walkers', userIds: { a: true } },
+      'squadInvites/squad-1': 'code-of-squad-1-abcdefgh',
+      'squadInvites/squad-2': 'code-of-squad-2-abcdefgh',
+      [`fingerprints/${fp}`]: { squadId: 'squad-0', invite: 'code-of-squad-0-abcdefgh' },
+    });
+    const body = await (await get(`/squads/squad-1?invite=${given}`)).text();
+    const referrer = passed ? `squadId%3Dsquad-1%26invite%3D${given}` : 'squadId%3Dsquad-1"';
+    expect(body).toContain(`referrer=${referrer}`);
+    expect(await val(t.db, `fingerprints/${fp}`)).toEqual(
+      passed ? { squadId: 'squad-1', invite: given } : { squadId: 'squad-1' },
+    );
+  });
+
   it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])(
     'answers %s with 404 and writes nothing',
     async (path) => {

@@ -1,7 +1,7 @@
 import type { SquadRecord } from '../../app/data/records';
-import { fingerprintSquadIdPath, isValidKey, squadPath } from '../../app/data/paths';
+import { fingerprintPath, isValidKey, squadInvitePath, squadPath } from '../../app/data/paths';
 import { fingerprint } from '../../app/data/fingerprint';
-import { referrerFor } from '../../app/data/contract';
+import { INVITE_PARAM, isInviteCode, referrerFor } from '../../app/data/contract';
 import { read, type Ctx } from '../context';
 import { avatarImagePath } from '../handlers/api';
 import { checkJpeg } from '../jpeg';
@@ -24,7 +24,9 @@ function decodeSegment(segment: string): string | null {
 
 // The invitation link. The visitor's address is all the new install will share with this
 // page, so the squad is filed under the fingerprint of that address; Android installs get
-// the squad through the store's install referrer instead.
+// the squad through the store's install referrer instead. Only a link carrying the squad's
+// own invitation code passes the code on: squad ids are no secret, and without the code an
+// install can join the squad only while it is open.
 export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
   return async (req: HttpRequest): Promise<HttpReply | null> => {
     const m = /^\/squads\/([^/]+)$/.exec(req.url.pathname);
@@ -33,12 +35,14 @@ export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
     if (!squadId || !isValidKey(squadId)) return html(page('Not found', '<h1>No such squad</h1>'), 404);
     const squad = await read<SquadRecord>(ctx, squadPath(squadId));
     if (!squad || typeof squad !== 'object') return html(page('Not found', '<h1>No such squad</h1>'), 404);
+    const given = req.url.searchParams.get(INVITE_PARAM);
+    const invite = isInviteCode(given) && given === (await read<unknown>(ctx, squadInvitePath(squadId))) ? given : undefined;
     if (req.clientIp) {
-      // Only the squad is written; who joined through this fingerprint stays as it is.
-      await ctx.db.ref(fingerprintSquadIdPath(fingerprint([req.clientIp]))).set(squadId);
+      // Only the squad and its code are written; who joined through this fingerprint stays as it is.
+      await ctx.db.ref(fingerprintPath(fingerprint([req.clientIp]))).update({ squadId, invite: invite ?? null });
     }
     const name = typeof squad.name === 'string' && squad.name ? squad.name : 'a Brellix squad';
-    const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&referrer=${encodeURIComponent(referrerFor(squadId))}`;
+    const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&referrer=${encodeURIComponent(referrerFor(squadId, invite))}`;
     return html(
       page(
         `Join ${name}`,
