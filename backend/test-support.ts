@@ -19,8 +19,8 @@ import type { Database } from 'firebase-admin/database';
 import type { LocalPush } from './adapters/push';
 import type { LocalPayments, LocalPayouts } from './adapters/money';
 import type { LocalTrackerProviders } from './adapters/trackers';
-import { makeChallenge, makeSquad, makeUser, T0 } from '../test/support/records';
-import type { ChallengeRecord, DeviceInfo, SquadRecord, UserRecord } from '../app/data/records';
+import { makeChallenge, makeSquad, makeUser, splitUser, T0 } from '../test/support/records';
+import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../app/data/records';
 
 forceWebSockets();
 
@@ -71,6 +71,7 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
       },
     },
   });
+  await backend.service.layoutReady();
   const a = backend.service.adapters;
   return {
     backend,
@@ -99,6 +100,7 @@ export async function startSecond(
     ...overrides,
     service: { log: () => {}, tickIntervalMs: 3_600_000, now: () => first.clock.now, ...overrides.service },
   });
+  await backend.service.layoutReady();
   return { ...first, backend, close: () => backend.close() };
 }
 
@@ -262,6 +264,15 @@ export const ios = (uuid: string, regid = `tok-${uuid}`): Record<string, DeviceI
   [uuid]: { platform: 'iOS', uuid, regid },
 });
 
+/**
+ * The writes that lay a user down as the database holds him: the shared record, and the
+ * private fields among `user` in his private part.
+ */
+export function userWrites(user: UserRecord): Record<string, unknown> {
+  const { shared, own } = splitUser(user);
+  return { [`users/${user.id}`]: shared, ...(Object.keys(own).length ? { [`private/${user.id}`]: own } : {}) };
+}
+
 // A squad of the given members (ids), all active now, with one challenge in the catalogue.
 export async function arrange(
   db: Database,
@@ -288,7 +299,7 @@ export async function arrange(
   await db.ref().update({
     [`squads/${squad.id}`]: squad,
     [`events/${challenge.id}`]: challenge,
-    ...Object.fromEntries(Object.entries(users).map(([id, u]) => [`users/${id}`, u])),
+    ...Object.assign({}, ...Object.values(users).map(userWrites)),
   });
   return { users, squad, challenge };
 }

@@ -47,7 +47,7 @@ const roomMessages = async (roomId: string) =>
   );
 
 const regidOf = async (member: Member) => {
-  const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<
+  const devices = (await stack.adminDb().ref(`private/${member.id}/devices`).once('value')).val() as Record<
     string,
     { regid?: string }
   > | null;

@@ -44,8 +44,8 @@ async function signedInAndOnboarded(page: Page) {
   const user = await onlyUser();
   await stack
     .adminDb()
-    .ref(`users/${user.id}`)
-    .update({ trackers: { fitbit: { 'fb-1': true } }, isNew: null });
+    .ref()
+    .update({ [`private/${user.id}/trackers`]: { fitbit: { 'fb-1': true } }, [`users/${user.id}/isNew`]: null });
   await heading(page, 'Profile').waitFor();
   return user;
 }

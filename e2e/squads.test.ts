@@ -38,9 +38,12 @@ async function personOn(phone: Phone, name: string, extra: Record<string, unknow
   const id = users[0];
   known.add(id);
   await admin()
+    .ref(`private/${id}/trackers`)
+    .set({ fitbit: { [`fb-${id}`]: true } });
+  await admin()
     .ref(`users/${id}`)
     .update({
-      trackers: { fitbit: { [`fb-${id}`]: true } },
+      tracker: 'fitbit',
       isNew: null,
       name,
       why: `${name} moves`,

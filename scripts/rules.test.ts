@@ -55,12 +55,19 @@ const world = {
       isNew: true,
       squadId: 'squad-1',
       shareAchievementId: 'medal-1',
-      trackers: { fitbit: { 'fb-ann': true }, google: { 'g-ann': true }, healthkit: { 'phone-ann': true } },
-      devices: { 'phone-ann': { platform: 'iOS', uuid: 'phone-ann' } },
+      tracker: 'fitbit',
     },
-    bob: { id: 'bob', createdAt: T0, name: 'Bob', squadId: 'squad-1', trackers: { google: { 'g-bob': true } } },
+    bob: { id: 'bob', createdAt: T0, name: 'Bob', squadId: 'squad-1', tracker: 'google' },
     dan: { id: 'dan', createdAt: T0, name: 'Dan', squadId: 'squad-2' },
     eve: { id: 'eve', createdAt: T0, name: 'Eve' },
+  },
+  private: {
+    ann: {
+      email: 'ann@example.com',
+      trackers: { fitbit: { 'fb-ann': true }, google: { 'g-ann': true }, healthkit: { 'phone-ann': true } },
+      devices: { 'phone-ann': { platform: 'iOS', uuid: 'phone-ann', regid: 'apns-ann', timeZone: 'Europe/Berlin' } },
+    },
+    bob: { trackers: { google: { 'g-bob': true } }, withdrawing: 5 },
   },
   squads: {
     'squad-1': { id: 'squad-1', name: "Ann's squad", userIds: { ann: true, bob: true }, eventId: 'event-1', roomId: 'room-1' },
@@ -186,10 +193,10 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       [
         'the first record, with oldUserId',
         'fay',
-        merge({ id: 'fay', createdAt: TS, isNew: true, oldUserId: 'old-7' }, 'users/fay'),
+        merge({ 'users/fay/id': 'fay', 'users/fay/createdAt': TS, 'users/fay/isNew': true, 'private/fay/oldUserId': 'old-7' }),
       ],
       ['name', 'ann', put('users/ann/name', 'Annie')],
-      ['email', 'ann', put('users/ann/email', 'ann@example.com')],
+      ['email, in his private part', 'ann', put('private/ann/email', 'annie@example.com')],
       ['why', 'ann', put('users/ann/why', 'Walk to work')],
       ['interests, as a whole map', 'ann', put('users/ann/interests', { walking: true, running: false, cycling: true })],
       ['squadId removed', 'ann', del('users/ann/squadId')],
@@ -198,11 +205,11 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['isNew removed', 'ann', del('users/ann/isNew')],
       ['app version with the server time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: TS })],
       [
-        'a device record, whole',
+        'a device record, whole, in his private part',
         'ann',
-        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
+        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
       ],
-      ['a push registration id', 'ann', put('users/ann/devices/phone-ann/regid', 'apns-token')],
+      ['a push registration id', 'ann', put('private/ann/devices/phone-ann/regid', 'apns-token')],
     ],
   ],
   [
@@ -355,9 +362,21 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ).map((field): [string, string, Write] => [
         `the server's ${field}`,
         'ann',
-        put(`users/ann/${field}`, field === 'withdrawing' ? true : 'x'),
+        put(field === 'withdrawing' ? 'private/ann/withdrawing' : `users/ann/${field}`, field === 'withdrawing' ? true : 'x'),
       ]),
-      ['a tracker of his own making', 'ann', put('users/ann/trackers/moves/mv-1', true)],
+      ['a tracker of his own making', 'ann', put('private/ann/trackers/moves/mv-1', true)],
+      ['the tracker shown to others', 'ann', put('users/ann/tracker', 'moves')],
+      ...(['email', 'devices/dev-9', 'oldUserId'] as const).map((field): [string, string, Write] => [
+        `${field} in the shared record, where everybody reads it`,
+        'ann',
+        put(`users/ann/${field}`, field === 'devices/dev-9' ? { platform: 'Android', uuid: 'dev-9' } : 'x@y.z'),
+      ]),
+      ["somebody else's private part", 'eve', put('private/ann/email', 'eve@example.com')],
+      [
+        'oldUserId beside a record of somebody else',
+        'fay',
+        merge({ 'users/fay/id': 'fay', 'users/fay/createdAt': TS, 'private/ann/oldUserId': 'old-7' }),
+      ],
       [
         'a sponsorship of his own making',
         'ann',
@@ -365,11 +384,11 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ],
       ['a name that is no text', 'ann', put('users/ann/name', 42)],
       ['a name of 101 characters', 'ann', put('users/ann/name', 'x'.repeat(101))],
-      ['an e-mail of 255 characters', 'ann', put('users/ann/email', `${'x'.repeat(245)}@ex.com.aa`)],
+      ['an e-mail of 255 characters', 'ann', put('private/ann/email', `${'x'.repeat(245)}@ex.com.aa`)],
       ['an interest outside the three', 'ann', put('users/ann/interests', { walking: true, swimming: true })],
       ['an interest that is no yes or no', 'ann', put('users/ann/interests/walking', 'yes')],
       ['a squadId of a squad he is not in', 'ann', put('users/ann/squadId', 'squad-2')],
-      ['oldUserId after the first write', 'ann', put('users/ann/oldUserId', 'old-7')],
+      ['oldUserId after the first write', 'ann', put('private/ann/oldUserId', 'old-7')],
       ['createdAt again', 'ann', put('users/ann/createdAt', TS)],
       ['isNew again', 'ann', put('users/ann/isNew', true)],
       ['another id', 'ann', put('users/ann/id', 'eve')],
@@ -377,13 +396,13 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a first record with a phone time', 'fay', merge({ id: 'fay', createdAt: T0, isNew: true }, 'users/fay')],
       ['shareAchievementId set', 'ann', put('users/ann/shareAchievementId', 'medal-9')],
       ['the app version with a phone time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: T0 })],
-      ['a device under another uuid', 'ann', put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-8' })],
+      ['a device under another uuid', 'ann', put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-8' })],
       [
         'a device carrying a record',
         'ann',
-        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
+        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
       ],
-      ['a registration id of 4097 characters', 'ann', put('users/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
+      ['a registration id of 4097 characters', 'ann', put('private/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
     ],
   ],
   [
@@ -630,6 +649,10 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
 describe('reads', () => {
   it.each<[path: string, allowedTo: Who[], refusedTo: Who[]]>([
     ['users/bob', ['ann', 'eve'], [null]],
+    ['private/ann', ['ann'], ['bob', 'eve', null]],
+    ['private/ann/devices/phone-ann/regid', ['ann'], ['bob', 'eve']],
+    ['private/bob/withdrawing', ['bob'], ['ann']],
+    ['private', [], ['ann']],
     ['users', [], ['eve']],
     ['squads', ['eve'], [null]],
     ['openSquads', ['eve'], [null]],
@@ -682,7 +705,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
     [
       'a queue request beside a change of another user',
       'ann',
-      { 'api/new-1': { type: 'Withdraw', userId: 'ann', amount: 1 }, 'users/bob/email': 'a@b.c' },
+      { 'api/new-1': { type: 'Withdraw', userId: 'ann', amount: 1 }, 'private/bob/email': 'a@b.c' },
       false,
     ],
   ])('%s', async (_label, by, values, ok) => {
@@ -792,8 +815,10 @@ describe('the app under the rules', () => {
     await vi.waitFor(async () =>
       expect(await stored(`users/${user.id}`)).toMatchObject({
         squadId: 'squad-1',
-        devices: { 'phone-new': { regid: 'apns-1' } },
       }),
+    );
+    await vi.waitFor(async () =>
+      expect(await stored(`private/${user.id}`)).toMatchObject({ devices: { 'phone-new': { regid: 'apns-1' } } }),
     );
     await quiet();
     expect(await stored(`users/${user.id}`)).toMatchObject({
@@ -931,14 +956,16 @@ describe('the app under the rules', () => {
       'SetAvatar',
     ]);
     expect(await queued('notifications')).toEqual(['Cheer', 'High5', 'Nudge', 'Quit Challenge', 'New Member', 'New Member']);
-    expect(await stored(`users/${me}`)).toMatchObject({
+    expect(await stored(`users/${me}`)).toEqual({
       id: me,
-      oldUserId: 'old-1',
+      createdAt: expect.any(Number),
       name: 'Mia',
-      email: 'mia@example.com',
+      why: 'Run a marathon',
+      interests: { walking: true, running: true, cycling: false },
       squadId: 'squad-1',
       lastSeenId: 'm1',
     });
+    expect(await stored(`private/${me}`)).toEqual({ oldUserId: 'old-1', email: 'mia@example.com' });
     expect(await stored(`progress/${squadId}/event-1`)).toMatchObject({
       members: { [me]: { top3Race: { rejectedAt: expect.any(Number) } } },
     });

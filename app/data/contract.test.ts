@@ -60,9 +60,9 @@ describe('guaranteesAfter', () => {
   it.each([
     [setAvatarRequest('u1', 'data:image/jpeg;base64,AA'), ['users/u1/avatar']],
     [joinTop3RaceRequest('u1', 's1', 'e1'), ['progress/s1/e1/members/u1/top3Race/acceptedAt']],
-    [withdrawRequest('u1', 20), ['users/u1/withdrawing', 'wallet/u1/balance']],
+    [withdrawRequest('u1', 20), ['private/u1/withdrawing', 'wallet/u1/balance']],
     [sponsorRequest('u1', 's1'), ['users/u1/sponsors']],
-    [disconnectTrackerRequest('u1', 'fitbit', 'F1'), ['users/u1/trackers/fitbit']],
+    [disconnectTrackerRequest('u1', 'fitbit', 'F1'), ['private/u1/trackers/fitbit']],
     [newChatMessageRequest('u1', 'r1', 'm1'), []],
   ])('%j touches %j', (request, paths) => {
     expect(guaranteesAfter(request).map((g) => g.path)).toEqual(paths);
@@ -76,7 +76,7 @@ describe('guaranteesAfter', () => {
   });
 
   it('the migration removes oldUserId', () => {
-    expect(migratedUserGuarantee('u1')).toEqual({ kind: 'absent', path: 'users/u1/oldUserId' });
+    expect(migratedUserGuarantee('u1')).toEqual({ kind: 'absent', path: 'private/u1/oldUserId' });
   });
 });
 

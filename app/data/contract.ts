@@ -11,11 +11,11 @@ import {
   squadEventIdPath,
   squadUserIdPath,
   userAvatarPath,
-  userOldUserIdPath,
-  userProviderTrackersPath,
+  privateOldUserIdPath,
+  privateProviderTrackersPath,
   userSponsorsPath,
   userSquadIdPath,
-  userWithdrawingPath,
+  privateWithdrawingPath,
   walletBalancePath,
 } from './paths';
 import { DAY_MS, type Millis, type ProgressMember, type ProgressRecord, type SponsorEntry, type UserRecord } from './records';
@@ -128,14 +128,14 @@ function afterSponsor(r: SponsorRequest, ctx: GuaranteeContext): Guarantee[] {
 /** "Withdraw": `withdrawing` is set while the payout runs; the balance then drops. */
 function afterWithdraw(r: WithdrawRequest): Guarantee[] {
   return [
-    { kind: 'present', path: userWithdrawingPath(r.userId), what: 'a truthy value while the payout runs' },
+    { kind: 'present', path: privateWithdrawingPath(r.userId), what: 'a truthy value while the payout runs' },
     { kind: 'present', path: walletBalancePath(r.userId), what: `a balance lowered by ${r.amount}` },
   ];
 }
 
 /** "DisconnectTracker": the provider leaves the user's `trackers`. */
 function afterDisconnectTracker(r: DisconnectTrackerRequest): Guarantee[] {
-  return [{ kind: 'absent', path: userProviderTrackersPath(r.userId, r.provider) }];
+  return [{ kind: 'absent', path: privateProviderTrackersPath(r.userId, r.provider) }];
 }
 
 /** "NewChatMessage": a push message reaches the squad's other members; nothing in the tree. */
@@ -176,7 +176,7 @@ export type SyncRequest = ActivityRequest;
 /** Once the server has moved an older build's account, it removes the marker. */
 export const migratedUserGuarantee = (userId: string): Guarantee => ({
   kind: 'absent',
-  path: userOldUserIdPath(userId),
+  path: privateOldUserIdPath(userId),
 });
 
 // ---- script-callback (JSONP) replies

@@ -67,23 +67,16 @@ export const userPath = (userId: string) => path(USERS, userId);
 export const userIdPath = (userId: string) => path(USERS, userId, 'id');
 export const userCreatedAtPath = (userId: string) => path(USERS, userId, 'createdAt');
 export const userIsNewPath = (userId: string) => path(USERS, userId, 'isNew');
-export const userOldUserIdPath = (userId: string) => path(USERS, userId, 'oldUserId');
 export const userNamePath = (userId: string) => path(USERS, userId, 'name');
-export const userEmailPath = (userId: string) => path(USERS, userId, 'email');
 export const userWhyPath = (userId: string) => path(USERS, userId, 'why');
 export const userInterestsPath = (userId: string) => path(USERS, userId, 'interests');
 export const userSquadIdPath = (userId: string) => path(USERS, userId, 'squadId');
 export const userLastSeenIdPath = (userId: string) => path(USERS, userId, 'lastSeenId');
 export const userShareAchievementIdPath = (userId: string) => path(USERS, userId, 'shareAchievementId');
 export const userAppPath = (userId: string) => path(USERS, userId, 'app');
-export const userDevicesPath = (userId: string) => path(USERS, userId, 'devices');
-export const userDevicePath = (userId: string, deviceUuid: string) => path(USERS, userId, 'devices', deviceUuid);
-export const userDeviceRegidPath = (userId: string, deviceUuid: string) => path(USERS, userId, 'devices', deviceUuid, 'regid');
 export const userAvatarPath = (userId: string) => path(USERS, userId, 'avatar');
-export const userTrackersPath = (userId: string) => path(USERS, userId, 'trackers');
-export const userProviderTrackersPath = (userId: string, provider: string) => path(USERS, userId, 'trackers', provider);
-export const userTrackerPath = (userId: string, provider: string, trackerId: string) =>
-  path(USERS, userId, 'trackers', provider, trackerId);
+/** The provider of the user's connected tracker, for other members' screens; the accounts are private. */
+export const userTrackerNamePath = (userId: string) => path(USERS, userId, 'tracker');
 export const userTrackingDevicesPath = (userId: string) => path(USERS, userId, 'trackingDevices');
 export const userTrackingDevicePath = (userId: string, key: string) => path(USERS, userId, 'trackingDevices', key);
 export const userStatusPath = (userId: string) => path(USERS, userId, 'status');
@@ -95,7 +88,22 @@ export const userSponsorsPath = (userId: string) => path(USERS, userId, 'sponsor
 export const userSponsorPath = (userId: string, key: string) => path(USERS, userId, 'sponsors', key);
 export const userRecommendedSquadsPath = (userId: string) => path(USERS, userId, 'recommendedSquads');
 export const userRecommendedSquadPath = (userId: string, squadId: string) => path(USERS, userId, 'recommendedSquads', squadId);
-export const userWithdrawingPath = (userId: string) => path(USERS, userId, 'withdrawing');
+
+// ---- private/{userId}: what only the user and the backend read
+
+export const PRIVATE = 'private';
+export const privatePath = (userId: string) => path(PRIVATE, userId);
+export const privateOldUserIdPath = (userId: string) => path(PRIVATE, userId, 'oldUserId');
+export const privateEmailPath = (userId: string) => path(PRIVATE, userId, 'email');
+export const privateDevicesPath = (userId: string) => path(PRIVATE, userId, 'devices');
+export const privateDevicePath = (userId: string, deviceUuid: string) => path(PRIVATE, userId, 'devices', deviceUuid);
+export const privateDeviceRegidPath = (userId: string, deviceUuid: string) =>
+  path(PRIVATE, userId, 'devices', deviceUuid, 'regid');
+export const privateTrackersPath = (userId: string) => path(PRIVATE, userId, 'trackers');
+export const privateProviderTrackersPath = (userId: string, provider: string) => path(PRIVATE, userId, 'trackers', provider);
+export const privateTrackerPath = (userId: string, provider: string, trackerId: string) =>
+  path(PRIVATE, userId, 'trackers', provider, trackerId);
+export const privateWithdrawingPath = (userId: string) => path(PRIVATE, userId, 'withdrawing');
 
 // ---- squads/{squadId}, openSquads
 

@@ -102,11 +102,16 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
   const operations = {
     async createUser(userId: string) {
       const oldUserId = oldUserIdFromSession(deps.storage.getItem(OLD_SESSION_ITEM));
-      // A merge, so that fields the record may already hold stay.
-      await db.child(paths.userPath(userId)).update({ ...newUserFields(userId, oldUserId) });
+      // A merge, so that fields the record may already hold stay. The older build's account
+      // goes to the private part, in the same write: the database takes it only with a new record.
+      const { oldUserId: old, ...fields } = newUserFields(userId, oldUserId);
+      const update: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(fields)) update[paths.childPath(paths.userPath(userId), field)] = value;
+      if (old !== undefined) update[paths.privateOldUserIdPath(userId)] = old;
+      await db.update(update);
     },
 
-    changeEmail: (userId: string, email: string) => set(paths.userEmailPath(userId), email),
+    changeEmail: (userId: string, email: string) => set(paths.privateEmailPath(userId), email),
     changeName: (userId: string, name: string) => set(paths.userNamePath(userId), name),
     changeWhy: (userId: string, why: string) => set(paths.userWhyPath(userId), why),
     setInterests: (user: UserRecord, interests: Interests) => set(paths.userInterestsPath(user.id), interests),
@@ -127,10 +132,10 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     },
 
     /** The phone's device record, written whole (which drops a push registration it held). */
-    writeDevice: (userId: string, device: DeviceInfo) => set(paths.userDevicePath(userId, device.uuid), storable(device)),
+    writeDevice: (userId: string, device: DeviceInfo) => set(paths.privateDevicePath(userId, device.uuid), storable(device)),
     writeAppVersion: (userId: string, version: string) =>
       set(paths.userAppPath(userId), { version, updatedAt: SERVER_TIMESTAMP }),
-    writeRegid: (userId: string, uuid: string, regid: string) => set(paths.userDeviceRegidPath(userId, uuid), regid),
+    writeRegid: (userId: string, uuid: string, regid: string) => set(paths.privateDeviceRegidPath(userId, uuid), regid),
     /** The install referrer is used at most once, whatever it named. */
     clearReferrer: () => deps.preferences.store(REFERRER_PREFERENCE, ''),
     /** The phone's user joins the invitation record; the record itself stays for later users. */

@@ -113,7 +113,7 @@ const writeCases: WriteCase[] = [
     name: 'changeEmail',
     run: (a) => a.changeEmail(ann, 'ann@example.com'),
     action: { type: 'CHANGE_USER_EMAIL', user: ann, email: 'ann@example.com' },
-    set: { 'users/ann/email': 'ann@example.com' },
+    set: { 'private/ann/email': 'ann@example.com' },
   },
   {
     name: 'changeWhy',
@@ -343,7 +343,7 @@ describe('createUser', () => {
 
   it.each([
     ['no older session', null, {}],
-    ['an older session', JSON.stringify({ user: { id: 'old-7', name: 'x' } }), { oldUserId: 'old-7' }],
+    ['an older session', JSON.stringify({ user: { id: 'old-7', name: 'x' } }), { 'private/eve/oldUserId': 'old-7' }],
     ['a session that is not JSON', '{user: id', {}],
     ['a session without a user', JSON.stringify({ token: 'x' }), {}],
     ['a session whose user has no id', JSON.stringify({ user: { name: 'x' } }), {}],
@@ -354,19 +354,19 @@ describe('createUser', () => {
     expect(sent).toEqual([{ type: 'CREATE_USER', userId: 'eve' }]);
     const tree = await after();
     expect(tree.records).toEqual(
-      withChanges(SEED, { set: { 'users/eve': { id: 'eve', createdAt: T(), isNew: true, ...extra } } }),
+      withChanges(SEED, { set: { 'users/eve': { id: 'eve', createdAt: T(), isNew: true }, ...extra } }),
     );
   });
 
   it('keeps the fields a record already has', async () => {
-    await database.root.child('users/eve').set({ devices: { d1: { platform: 'iOS', uuid: 'd1' } }, isNew: true });
+    await database.root.child('users/eve').set({ name: 'Eve', isNew: true });
     actions.createUser('eve');
     const tree = await after();
     expect((tree.records.users as Record<string, unknown>).eve).toEqual({
       id: 'eve',
       createdAt: T(),
       isNew: true,
-      devices: { d1: { platform: 'iOS', uuid: 'd1' } },
+      name: 'Eve',
     });
   });
 });

@@ -78,7 +78,7 @@ export function UserProfile({ user: me }: { user: UserRecord }) {
     [userId],
   );
   if (!shown) return <Loading />;
-  const tracker = Object.keys(shown.trackers ?? {})[0];
+  const tracker = shown.tracker;
   return (
     <Page>
       <Header

@@ -10,7 +10,7 @@ import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isInviteCod
 import { db as appDb, type Db } from '../data/db';
 import { fingerprint as deviceFingerprint } from '../data/fingerprint';
 import * as paths from '../data/paths';
-import type { DeviceInfo, SquadRecord, UserRecord } from '../data/records';
+import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../data/records';
 import { avatarDataAddress } from '../data/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { now as clockNow } from '../platform/clock';
@@ -147,11 +147,14 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
   );
 
   // The record is gone (or was never completed) for a sign-in the client kept: it is made
-  // again for the same uid, once per start, rather than handing the stores a non-user.
-  const onUserValue = (value: unknown) => {
-    if (userId === undefined) return;
-    if (rules.isUserRecordOf(value, userId)) {
-      deps.userActions.receiveUser(value);
+  // again for the same uid, once per start, rather than handing the stores a non-user. The
+  // user is announced once both his shared record and his private part have been heard.
+  let shared: unknown;
+  let own: PrivateUserRecord | null | undefined;
+  const onUserValue = () => {
+    if (userId === undefined || shared === undefined || own === undefined) return;
+    if (rules.isUserRecordOf(shared, userId)) {
+      deps.userActions.receiveUser(ownUserRecord(shared, own));
       return;
     }
     if (recordMade) return;
@@ -178,14 +181,21 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
       recordMade = true;
       deps.userActions.createUser(userId);
     }
-    stopFollowing = deps.db
-      .child(paths.userPath(userId))
-      // A local write can deliver a value while a store is still handling an action; the
-      // user's record is announced once that dispatch has ended.
-      .subscribe((snapshot) => {
+    // A local write can deliver a value while a store is still handling an action; the
+    // user's record is announced once that dispatch has ended.
+    const follow = (at: string, take: (value: unknown) => void) =>
+      deps.db.child(at).subscribe((snapshot) => {
         const value = snapshot.val();
-        queueMicrotask(() => onUserValue(value));
+        queueMicrotask(() => {
+          take(value);
+          onUserValue();
+        });
       });
+    const stops = [
+      follow(paths.userPath(userId), (value) => (shared = value)),
+      follow(paths.privatePath(userId), (value) => (own = value && typeof value === 'object' ? value : null)),
+    ];
+    stopFollowing = () => stops.forEach((stop) => stop());
   }
 
   const handler: ActionHandler = ({ action }) => {
@@ -194,6 +204,8 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
         if (userReady.completed) userReady = createWait();
         if (fingerprintReady.completed) fingerprintReady = createWait();
         recordMade = false;
+        shared = undefined;
+        own = undefined;
         // One subscription to the record at a time: each value is one RECEIVE_USER.
         stopFollowing?.();
         stopFollowing = undefined;

@@ -113,7 +113,7 @@ describe('HealthKit sums', () => {
 
   it('refuse a phone whose tracker was disconnected', async () => {
     await join();
-    await fx.t.db.ref('users/user-ann/trackers/healthkit').remove();
+    await fx.t.db.ref('private/user-ann/trackers/healthkit').remove();
     expect((await healthKit('HKQuantityTypeIdentifierStepCount', 10))?._error).toMatch(/no longer connected/);
   });
 });

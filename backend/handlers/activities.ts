@@ -10,7 +10,7 @@ import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/path
 import { squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';
-import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
+import { hasTracker, trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
 import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
@@ -142,7 +142,7 @@ export class ActivityHandler {
     const tracker = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(r.userId));
     if (!tracker?.userId) throw new Rejected(`No HealthKit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(tracker.userId));
-    if (!user?.trackers?.healthkit || !Object.hasOwn(user.trackers.healthkit, r.userId)) {
+    if (!user || !(await hasTracker(ctx, tracker.userId, 'healthkit', r.userId))) {
       throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
     }
     const run = await currentRun(ctx, tracker.userId, user);
@@ -172,7 +172,7 @@ export class ActivityHandler {
     const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
-    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId))
+    if (!user || !(await hasTracker(ctx, owner, 'google', r.userId)))
       throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
@@ -211,7 +211,7 @@ export class ActivityHandler {
       const owner = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
       if (!owner) return null;
       const user = await read<UserRecord>(ctx, userPath(owner));
-      if (!user?.trackers?.[provider] || !(trackerId in user.trackers[provider])) return null;
+      if (!user || !(await hasTracker(ctx, owner, provider, trackerId))) return null;
       const lease = pullPath(provider, trackerId);
       const mine = `pull-${randomBytes(9).toString('base64url')}`;
       if (!(await reserveFor(ctx, lease, mine, PULL_LEASE_MS))) return null;

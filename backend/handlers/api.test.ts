@@ -138,7 +138,7 @@ describe('api requests take effect', () => {
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(12.5);
     const timeline: [string, unknown][] = [];
-    const watched = ['users/user-ann/withdrawing', 'wallet/user-ann/balance'].map((path) => {
+    const watched = ['private/user-ann/withdrawing', 'wallet/user-ann/balance'].map((path) => {
       const ref = fx.t.db.ref(path);
       ref.on('value', (s) => timeline.push([path.split('/').pop()!, s.val()]));
       return ref;
@@ -198,7 +198,7 @@ describe('api requests take effect', () => {
     const r = { type: 'DisconnectTracker', userId: 'user-ann', provider: 'fitbit', trackerId: 'fb-1' };
     expect(await request(r)).toBeNull();
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
-    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
+    expect(await val(fx.t.db, 'private/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
   });
 });
 
@@ -312,7 +312,7 @@ describe('refused api requests are parked and change nothing', () => {
     expect(parked).toMatchObject({ _state: 'error', _error: 'provider down', _attempts: 2 });
     await fx.t.backend.service.flush();
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(7);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBeNull();
   });
 
   it('a withdrawal given back is not paid out when delivered again', async () => {
@@ -355,7 +355,7 @@ describe('refused api requests are parked and change nothing', () => {
     await fx.t.db.ref('wallet/user-ann/balance').set(20);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 12 });
     await eventually(
-      () => val(fx.t.db, 'users/user-ann/withdrawing'),
+      () => val(fx.t.db, 'private/user-ann/withdrawing'),
       (v) => v === 12,
       'the first payout to start',
     );
@@ -365,7 +365,7 @@ describe('refused api requests are parked and change nothing', () => {
       (v) => /Another payout/.test(v?._error ?? ''),
       'the second to wait',
     );
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(12);
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBe(12);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
     fx.t.clock.now += 1000;
@@ -373,7 +373,7 @@ describe('refused api requests are parked and change nothing', () => {
     expect(await settled(fx.t.db, 'api', second)).toBeNull();
     expect(paid.sort()).toEqual([12, 8].sort());
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(0);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBeNull();
   });
 
   it('a withdrawal over the balance leaves the mark of the payout still running', async () => {
@@ -384,7 +384,7 @@ describe('refused api requests are parked and change nothing', () => {
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
     await eventually(
-      () => val(fx.t.db, 'users/user-ann/withdrawing'),
+      () => val(fx.t.db, 'private/user-ann/withdrawing'),
       (v) => v === 10,
       'the payout to start',
     );
@@ -394,9 +394,9 @@ describe('refused api requests are parked and change nothing', () => {
       await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }),
     );
     expect(second?._error).toMatch(/exceeds the balance/);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(10);
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBe(10);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBeNull();
   });
 });

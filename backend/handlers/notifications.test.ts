@@ -1,4 +1,4 @@
-import { android, arrange, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
+import { android, arrange, userWrites, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
 
 const fx = withBackend();
@@ -8,7 +8,7 @@ beforeEach(async () => {
     squad: { eventId: 'event-1' },
     users: { 'user-cat': { devices: ios('dev-cat') } },
   });
-  await fx.t.db.ref('users/user-dan').set({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') });
+  await fx.t.db.ref().update(userWrites({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') }));
 });
 
 // `planted`: put in past the rules, which already refuse most of these from a client; the
@@ -134,7 +134,7 @@ describe('push messages', () => {
   });
 
   it('phones without a registration id get nothing and fail nothing', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/regid').remove();
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/regid').remove();
     expect(
       await send('notifications', {
         type: 'Cheer',

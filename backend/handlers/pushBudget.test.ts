@@ -36,7 +36,7 @@ describe('what one person receives of nudges and cheers', () => {
   });
 
   it('holds what comes in the quiet hours of his phone, keeps it across a restart, and delivers it folded after', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
     fx.t.clock.now = NIGHT;
     await cheer('user-ann');
     await cheer('user-cat');
@@ -58,7 +58,7 @@ describe('what one person receives of nudges and cheers', () => {
   });
 
   it('pushes a fold again under its key when its process died after the push, and holds what came meanwhile for the next', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
     fx.t.clock.now = NIGHT;
     await cheer('user-ann');
     await nudge('user-cat');

@@ -1,5 +1,14 @@
-import type { HealthKitTrackerRecord } from '../../app/data/records';
-import { checkKey, healthKitTrackerPath, userPath, userTrackerPath, userTrackingDevicesPath } from '../../app/data/paths';
+import type { HealthKitTrackerRecord, UserTrackers } from '../../app/data/records';
+import {
+  checkKey,
+  healthKitTrackerPath,
+  privateDevicePath,
+  privateTrackerPath,
+  privateTrackersPath,
+  userPath,
+  userTrackerNamePath,
+  userTrackingDevicesPath,
+} from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';
@@ -15,6 +24,27 @@ export async function userExists(ctx: Ctx, userId: string): Promise<boolean> {
   return (await ctx.db.ref(userPath(userId)).child('id').get()).exists();
 }
 
+/**
+ * What other members see of a user's trackers once a change is made: the provider that
+ * would be the first key of his private `trackers`, or nothing when none is left. `remove`
+ * without tracker ids takes the whole provider away.
+ */
+export async function shownTrackerUpdate(
+  ctx: Ctx,
+  userId: string,
+  change: { add?: string; remove?: { provider: string; trackerIds?: string[] } },
+): Promise<Record<string, unknown>> {
+  const trackers = (await read<UserTrackers>(ctx, privateTrackersPath(userId))) ?? {};
+  const providers = new Set<string>();
+  for (const [provider, accounts] of Object.entries(trackers)) {
+    const gone = change.remove?.provider === provider ? change.remove.trackerIds : [];
+    if (gone === undefined) continue;
+    if (Object.keys(accounts ?? {}).some((id) => !gone.includes(id))) providers.add(provider);
+  }
+  if (change.add) providers.add(change.add);
+  return { [userTrackerNamePath(userId)]: [...providers].sort()[0] ?? null };
+}
+
 // Ties a provider account to a user. An account already tied to another user moves: the
 // person who just consented at the provider holds it now.
 export async function connectAccount(
@@ -26,11 +56,15 @@ export async function connectAccount(
   const trackerId = checkKey(account.accountId);
   const previous = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
   const update: Record<string, unknown> = {
-    [userTrackerPath(userId, provider, trackerId)]: { connectedAt: ctx.now() },
+    [privateTrackerPath(userId, provider, trackerId)]: { connectedAt: ctx.now() },
     [trackerOwnerPath(provider, trackerId)]: userId,
     [trackerCredentialsPath(provider, trackerId)]: ctx.signer.seal(account.credentials),
+    ...(await shownTrackerUpdate(ctx, userId, { add: provider })),
   };
-  if (previous && previous !== userId) update[userTrackerPath(previous, provider, trackerId)] = null;
+  if (previous && previous !== userId) {
+    update[privateTrackerPath(previous, provider, trackerId)] = null;
+    Object.assign(update, await shownTrackerUpdate(ctx, previous, { remove: { provider, trackerIds: [trackerId] } }));
+  }
   // The profile shows the account's devices from the start; every pull refreshes them.
   if (provider !== 'google') {
     const devices = await ctx.adapters.trackers.activity[provider].devices(account).catch(() => []);
@@ -47,14 +81,26 @@ export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: str
   const previous = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(uuid));
   const record: HealthKitTrackerRecord = { userId, createdAt };
   const update: Record<string, unknown> = {
-    [userTrackerPath(userId, 'healthkit', uuid)]: { connectedAt: createdAt },
+    [privateTrackerPath(userId, 'healthkit', uuid)]: { connectedAt: createdAt },
     [healthKitTrackerPath(uuid)]: record,
+    ...(await shownTrackerUpdate(ctx, userId, { add: 'healthkit' })),
   };
-  if (previous?.userId && previous.userId !== userId) update[userTrackerPath(previous.userId, 'healthkit', uuid)] = null;
+  if (previous?.userId && previous.userId !== userId) {
+    update[privateTrackerPath(previous.userId, 'healthkit', uuid)] = null;
+    Object.assign(
+      update,
+      await shownTrackerUpdate(ctx, previous.userId, { remove: { provider: 'healthkit', trackerIds: [uuid] } }),
+    );
+  }
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
 }
 
+/** Whether the account is among the user's connected trackers, which only his private part names. */
+export async function hasTracker(ctx: Ctx, userId: string, provider: string, trackerId: string): Promise<boolean> {
+  return (await ctx.db.ref(privateTrackerPath(userId, provider, checkKey(trackerId))).get()).exists();
+}
+
 export async function hasDevice(ctx: Ctx, userId: string, deviceUuid: string): Promise<boolean> {
-  return (await ctx.db.ref(`${userPath(userId)}/devices/${checkKey(deviceUuid)}`).get()).exists();
+  return (await ctx.db.ref(privateDevicePath(userId, deviceUuid)).get()).exists();
 }

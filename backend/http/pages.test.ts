@@ -29,9 +29,10 @@ afterEach(async () => {
 async function setUp(overrides: Parameters<typeof makeBackend>[1] = {}) {
   t = await makeBackend(server, { localMode: true, ...overrides });
   app = await makeAppClient(server, t.ns);
-  await t.db
-    .ref(`users/${app.uid}`)
-    .set({ id: app!.uid, createdAt: T0, devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } } });
+  await t.db.ref().update({
+    [`users/${app.uid}`]: { id: app!.uid, createdAt: T0 },
+    [`private/${app.uid}/devices`]: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+  });
 }
 
 const get = (path: string, init: RequestInit = {}) => fetch(t.backend.url + path, { redirect: 'manual', ...init });
@@ -81,7 +82,7 @@ describe('tracker connection', () => {
     const state = await signedState();
     expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow')).toBe('/trackers/fitbit/success');
     const account = t.trackers.accountFor('fitbit', app!.uid);
-    expect(await val(t.db, `users/${app!.uid}/trackers/fitbit`)).toEqual({ [account]: { connectedAt: T0 } });
+    expect(await val(t.db, `private/${app!.uid}/trackers/fitbit`)).toEqual({ [account]: { connectedAt: T0 } });
     const sealed = await val<string>(t.db, `backend/trackerCredentials/fitbit/${account}`);
     expect(sealed).not.toContain(account);
   });
@@ -92,7 +93,7 @@ describe('tracker connection', () => {
     const redirect = encodeURIComponent(`${t.backend.url}/trackers/moves/redirect`);
     const start = `/moves/oauth/v1/authorize?response_type=code&client_id=x&scope=activity&state=${state}&redirect_uri=${redirect}`;
     expect(await consent(start, 'allow', 'mv-7')).toBe('/trackers/moves/success');
-    expect(await val(t.db, `users/${app!.uid}/trackers/moves`)).toEqual({
+    expect(await val(t.db, `private/${app!.uid}/trackers/moves`)).toEqual({
       [t.trackers.accountFor('moves', app!.uid)]: { connectedAt: T0 },
     });
   });
@@ -103,7 +104,7 @@ describe('tracker connection', () => {
     const code = t.trackers.issueCode('moves', 'brellix://app/auth/moves', 'mv-ios');
     const res = await get(`/trackers/moves/redirect?code=${code}&state=${state}&callback=handleAuthCallback`);
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'moves' }]);
-    expect(await val(t.db, `users/${app!.uid}/trackers/moves/mv-ios`)).toEqual({ connectedAt: T0 });
+    expect(await val(t.db, `private/${app!.uid}/trackers/moves/mv-ios`)).toEqual({ connectedAt: T0 });
     // A code is good once.
     const again = await get(`/trackers/moves/redirect?code=${code}&state=${state}&callback=handleAuthCallback`);
     expect(await callbackRecords(again)).toEqual([{ status: 'error', provider: 'moves' }]);
@@ -122,7 +123,7 @@ describe('tracker connection', () => {
     const state = await signedState();
     const res = await get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=4/abc&callback=handleAuthCallback`);
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'google' }]);
-    const trackers = await val<Record<string, unknown>>(t.db, `users/${app!.uid}/trackers/google`);
+    const trackers = await val<Record<string, unknown>>(t.db, `private/${app!.uid}/trackers/google`);
     const [accountId] = Object.keys(trackers ?? {});
     expect(await val(t.db, `backend/trackerOwners/google/${accountId}`)).toBe(app!.uid);
   });
@@ -135,7 +136,7 @@ describe('tracker connection', () => {
     );
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'healthkit' }]);
     expect(await val(t.db, 'trackers/healthkit/phone-1')).toEqual({ userId: app!.uid, createdAt: T0 });
-    expect(await val(t.db, `users/${app!.uid}/trackers/healthkit/phone-1`)).toEqual({ connectedAt: T0 });
+    expect(await val(t.db, `private/${app!.uid}/trackers/healthkit/phone-1`)).toEqual({ connectedAt: T0 });
   });
 
   it.each([
@@ -196,14 +197,15 @@ describe('tracker connection', () => {
   it("cannot take another user's account by naming it at the consent", async () => {
     await setUp();
     await t.db.ref().update({
-      'users/user-victim': { id: 'user-victim', trackers: { fitbit: { 'acct-42': true } } },
+      'users/user-victim': { id: 'user-victim', tracker: 'fitbit' },
+      'private/user-victim/trackers': { fitbit: { 'acct-42': true } },
       'backend/trackerOwners/fitbit/acct-42': 'user-victim',
     });
     const state = await signedState();
     expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow', 'acct-42')).toBe(
       '/trackers/fitbit/success',
     );
-    expect(await val(t.db, 'users/user-victim/trackers/fitbit')).toEqual({ 'acct-42': true });
+    expect(await val(t.db, 'private/user-victim/trackers/fitbit')).toEqual({ 'acct-42': true });
     expect(await val(t.db, 'backend/trackerOwners/fitbit/acct-42')).toBe('user-victim');
   });
 

@@ -67,7 +67,8 @@ export async function squadOfPhones(stack: Stack, { squadId, roomId, names, shel
     for (const m of members) {
       updates[`users/${m.id}/name`] = m.name;
       updates[`users/${m.id}/squadId`] = squadId;
-      updates[`users/${m.id}/trackers`] = { fitbit: { [`fb-${m.id}`]: true } };
+      updates[`users/${m.id}/tracker`] = 'fitbit';
+      updates[`private/${m.id}/trackers`] = { fitbit: { [`fb-${m.id}`]: true } };
       updates[`users/${m.id}/isNew`] = null;
     }
     await db.ref().update(updates);
