@@ -55,6 +55,7 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
   const logs: string[] = [];
   const backend = await startBackend({
     databaseURL: `${server.url}?ns=${ns}`,
+    dbAdminCredential: server.adminCredential,
     stateSecret: SECRET,
     ...overrides,
     service: {
@@ -96,6 +97,7 @@ export async function startSecond(
 ): Promise<TestBackend> {
   const backend = await startBackend({
     databaseURL: `${server.url}?ns=${first.ns}`,
+    dbAdminCredential: server.adminCredential,
     stateSecret: 'another-secret-0123456789',
     ...overrides,
     service: { log: () => {}, tickIntervalMs: 3_600_000, now: () => first.clock.now, ...overrides.service },
@@ -119,14 +121,14 @@ export interface AppClient {
   close(): Promise<void>;
 }
 
-// A client that speaks as a given user: the loopback server takes the SDK's unsigned test token.
+// A client that speaks as a given user, with a token the server signed for him.
 function userClient(server: RunningServer, ns: string, uid: string): { db: ClientDb; app: FirebaseApp } {
   const app = initClient(
     { apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `https://${ns}.firebaseio.com` },
     `app${counter++}`,
   );
   const db = getClientDb(app);
-  connectDatabaseEmulator(db, server.host, server.port, { mockUserToken: { sub: uid, user_id: uid } });
+  connectDatabaseEmulator(db, server.host, server.port, { mockUserToken: server.issueToken(uid) });
   return { db, app };
 }
 

@@ -14,6 +14,8 @@ import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
+import { withAdminCredential } from '../dbserver/adminSdk';
+import { ADMIN_CREDENTIAL_FILE } from '../dbserver/index';
 import { arrange, recount, requests, type Request } from './world';
 
 function arg(name: string, fallback: string): string {
@@ -115,7 +117,7 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
   }
 }
 
-async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; url: string; credential: string }> {
   const child = spawn(
     process.execPath,
     [
@@ -140,17 +142,22 @@ async function startDatabase(dataDir: string): Promise<{ child: ChildProcess; ur
     });
     child.once('exit', (code) => reject(new Error(`dbserver exited with ${code}`)));
   });
-  return { child, url };
+  // The database keeps its admin secret in its data folder; the backends and this run read it there.
+  return { child, url, credential: readFileSync(path.join(dataDir, ADMIN_CREDENTIAL_FILE), 'utf8').trim() };
 }
 
 // Everything this run started, ended at the time limit too.
 const started: ChildProcess[] = [];
 
-async function runWith(database: { child: ChildProcess; url: string }, processes: number, dir: string): Promise<void> {
+async function runWith(
+  database: { child: ChildProcess; url: string; credential: string },
+  processes: number,
+  dir: string,
+): Promise<void> {
   const ns = `bench${processes}p${randomBytes(3).toString('hex')}`;
   const databaseURL = `${database.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
-  const db = getDatabase(app);
+  const db = withAdminCredential(getDatabase(app), database.credential);
   const now = Date.now();
   await arrange(db, now);
   const list = requests(WARM + BURST + PACED);
@@ -159,6 +166,7 @@ async function runWith(database: { child: ChildProcess; url: string }, processes
     BRELLIX_DATABASE_URL: databaseURL,
     BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
     BRELLIX_DATA_DIR: outbox,
+    BRELLIX_DB_ADMIN_CREDENTIAL: database.credential,
   };
   const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env, profiled(BACKEND_PROFILE_DIR))));
   started.push(...backends.map((b) => b.child));

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { start } from '../dbserver/index';
+import { withAdminCredential } from '../dbserver/adminSdk';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { arrange, recount, requests } from './world';
 
@@ -50,13 +51,14 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosResult> {
   const ns = `chaos${randomBytes(3).toString('hex')}`;
   const databaseURL = `${server.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
-  const db = getDatabase(app);
+  const db = withAdminCredential(getDatabase(app), server.adminCredential);
   const outbox = path.join(dir, 'backend');
   // Claims, holds and retries of a killed process are taken over within a second or two.
   const env = {
     BRELLIX_DATABASE_URL: databaseURL,
     BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
     BRELLIX_DATA_DIR: outbox,
+    BRELLIX_DB_ADMIN_CREDENTIAL: server.adminCredential,
     BRELLIX_CLAIM_TIMEOUT_MS: '1500',
     BRELLIX_SWEEP_INTERVAL_MS: '300',
     BRELLIX_HOLD_LAPSE_MS: '1000',

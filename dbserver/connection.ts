@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
+import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, sameSecret, uidOf, verifyIdToken } from './auth';
 import { type Frames, Outbox, dataPush, encode } from './frames';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
@@ -19,9 +19,8 @@ import {
 export interface ServerContext {
   rules: CompiledRules | null;
   tokens: TokenPolicy;
+  /** The secret of the admin SDK. */
   adminCredential: string;
-  /** False while the admin credential is the well-known default: then only local peers may use it. */
-  adminCredentialIsSecret: boolean;
   log(level: 'debug' | 'info', line: string): void;
   /** Largest reassembled message accepted; beyond it the client is cut off. */
   maxMessageChars: number;
@@ -107,7 +106,6 @@ export class Connection implements Subscriber, Member {
     private readonly server: ServerContext,
     readonly sessionId: string,
     host: string,
-    private readonly peerIsLocal: boolean,
   ) {
     this.outbox = new Outbox(ws);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
@@ -248,8 +246,7 @@ export class Connection implements Subscriber, Member {
   private authenticate(cred: unknown): Answer {
     this.signOut();
     let answer: Answer;
-    const adminAllowed = this.server.adminCredentialIsSecret || this.peerIsLocal;
-    if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred) && adminAllowed) {
+    if (typeof cred === 'string' && !looksLikeJwt(cred) && sameSecret(cred, this.server.adminCredential)) {
       this.admin = true;
       if (!this.nsRef) {
         this.nsRef = this.server.createNamespace(this.nsName);

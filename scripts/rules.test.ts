@@ -36,6 +36,7 @@ import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
 import { RULES_FILE } from './rules';
+import { withAdminCredential } from '../dbserver/adminSdk';
 
 const server = withDbServer({ rules: RULES_FILE });
 const NS = `rules${process.pid}`;
@@ -151,7 +152,7 @@ let adminApp: App;
 const apps: FirebaseApp[] = [];
 const clients = new Map<string, Database>();
 
-// null: a client that is not signed in. The loopback server takes the SDK's unsigned test token.
+// null: a client that is not signed in; the others carry a token the server signed for them.
 function as(who: Who): Database {
   const name = who ?? '(nobody)';
   let db = clients.get(name);
@@ -159,7 +160,12 @@ function as(who: Who): Database {
     const app = initializeApp({ databaseURL: `https://${NS}.firebaseio.com` }, `rules-${name}`);
     apps.push(app);
     db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.server.port, who ? { mockUserToken: { sub: who, user_id: who } } : undefined);
+    connectDatabaseEmulator(
+      db,
+      '127.0.0.1',
+      server.server.port,
+      who ? { mockUserToken: server.server.issueToken(who) } : undefined,
+    );
     clients.set(name, db);
   }
   return db;
@@ -172,7 +178,7 @@ const refused = (write: Write, who: Who) => expect(write(as(who))).rejects.toThr
 beforeAll(() => {
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.server.port}`;
   adminApp = initializeAdminApp({ projectId: 'brellix-local', databaseURL: `${server.server.url}?ns=${NS}` }, 'rules-admin');
-  admin = getAdminDatabase(adminApp);
+  admin = withAdminCredential(getAdminDatabase(adminApp), server.server.adminCredential);
 });
 
 afterAll(async () => {
@@ -739,7 +745,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
   async function separateClient(uid: string) {
     const app = initializeApp({ databaseURL: `https://${NS}.firebaseio.com` }, `rules-dc-${uid}-${Math.random()}`);
     const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.server.port, { mockUserToken: { sub: uid, user_id: uid } });
+    connectDatabaseEmulator(db, '127.0.0.1', server.server.port, { mockUserToken: server.server.issueToken(uid) });
     await get(ref(db, `users/${uid}/name`));
     return { db, close: () => deleteApp(app) };
   }

@@ -303,7 +303,12 @@ describe('seed', () => {
     await t.db.ref('products').set({ mine: { name: 'Kept' } });
     await t.close();
     const { startBackend } = await import('../index');
-    const backend = await startBackend({ databaseURL: `${server.url}?ns=${t.ns}`, seed: true, workers: false });
+    const backend = await startBackend({
+      databaseURL: `${server.url}?ns=${t.ns}`,
+      dbAdminCredential: server.adminCredential,
+      seed: true,
+      workers: false,
+    });
     t = { ...t, backend, db: backend.service.ctx.db, close: () => backend.close() };
     const events = await val<Record<string, { goal: { metric: string; perMember: boolean }; sponsor?: unknown }>>(t.db, 'events');
     expect(Object.keys(events ?? {})).toEqual(Object.keys(seedChallenges('x')).sort());
@@ -323,6 +328,7 @@ describe('seed', () => {
     const { startBackend } = await import('../index');
     const backend = await startBackend({
       databaseURL: `${server.url}?ns=${t.ns}`,
+      dbAdminCredential: server.adminCredential,
       seed: true,
       workers: false,
       baseUrl: 'http://127.0.0.1:2222/',
