@@ -216,6 +216,7 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
         put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
       ],
       ['a push registration id', 'ann', put('private/ann/devices/phone-ann/regid', 'apns-token')],
+      ["the phone's own key", 'ann', put('private/ann/phoneKeys/phone-ann', 'key-of-phone-ann-abcdefg')],
     ],
   ],
   [
@@ -378,6 +379,7 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         put(`users/ann/${field}`, field === 'devices/dev-9' ? { platform: 'Android', uuid: 'dev-9' } : 'x@y.z'),
       ]),
       ["somebody else's private part", 'eve', put('private/ann/email', 'eve@example.com')],
+      ['a phone key that is easy to guess', 'ann', put('private/ann/phoneKeys/phone-ann', '1')],
       [
         'oldUserId beside a record of somebody else',
         'fay',

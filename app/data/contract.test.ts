@@ -2,8 +2,8 @@ import {
   guaranteesAfter,
   inviteFromReferrer,
   inviteLink,
-  isInviteCode,
-  newInviteCode,
+  isRandomCode,
+  newRandomCode,
   ipScriptAddress,
   migratedUserGuarantee,
   referrerFor,
@@ -142,10 +142,10 @@ describe('invitation codes', () => {
   });
 
   it('makes codes of 24 URL-safe characters from 144 random bits', () => {
-    expect(newInviteCode((b) => b.fill(0xff))).toBe('________________________');
-    expect(newInviteCode((b) => b.fill(0xfb))).toBe('-_v7-_v7-_v7-_v7-_v7-_v7');
-    const codes = new Set(Array.from({ length: 50 }, () => newInviteCode()));
+    expect(newRandomCode((b) => b.fill(0xff))).toBe('________________________');
+    expect(newRandomCode((b) => b.fill(0xfb))).toBe('-_v7-_v7-_v7-_v7-_v7-_v7');
+    const codes = new Set(Array.from({ length: 50 }, () => newRandomCode()));
     expect(codes.size).toBe(50);
-    for (const code of codes) expect(isInviteCode(code)).toBe(true);
+    for (const code of codes) expect(isRandomCode(code)).toBe(true);
   });
 });

@@ -212,16 +212,16 @@ export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
 // ---- invitations
 
 /**
- * An invitation code: random, URL-safe, made by a member's app the first time the squad is
- * shared. It is what lets somebody into an invite-only squad, so it is never derived from
- * anything a stranger can see.
+ * A random code: an invitation code, made by a member's app the first time the squad is
+ * shared, or a phone's own key. Each proves something a stranger must not be able to claim,
+ * so it is never derived from anything a stranger can see.
  */
-const INVITE_CODE = /^[A-Za-z0-9_-]{22,64}$/;
+const RANDOM_CODE = /^[A-Za-z0-9_-]{22,64}$/;
 
-export const isInviteCode = (code: unknown): code is string => typeof code === 'string' && INVITE_CODE.test(code);
+export const isRandomCode = (code: unknown): code is string => typeof code === 'string' && RANDOM_CODE.test(code);
 
-/** A new invitation code: 144 random bits as 24 URL-safe characters. */
-export function newInviteCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+/** A new random code: 144 random bits as 24 URL-safe characters. */
+export function newRandomCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
   const bytes = random(new Uint8Array(18));
   return btoa(String.fromCharCode(...bytes))
     .replace(/\+/g, '-')
@@ -232,14 +232,14 @@ export const INVITE_PARAM = 'invite';
 
 /** The share link; opening it hands the squad, and its code when given, to the invited person's new install. */
 export const inviteLink = (baseUrl: string, squadId: string, code?: string) =>
-  `${baseUrl}/squads/${encodeURIComponent(checkKey(squadId))}` + (isInviteCode(code) ? `?${INVITE_PARAM}=${code}` : '');
+  `${baseUrl}/squads/${encodeURIComponent(checkKey(squadId))}` + (isRandomCode(code) ? `?${INVITE_PARAM}=${code}` : '');
 
 export const REFERRER_SQUAD_PIECE = 'squadId=';
 export const REFERRER_INVITE_PIECE = `${INVITE_PARAM}=`;
 
 /** The Android install referrer the share link's store address carries. */
 export const referrerFor = (squadId: string, code?: string) =>
-  REFERRER_SQUAD_PIECE + encodeURIComponent(checkKey(squadId)) + (isInviteCode(code) ? `&${REFERRER_INVITE_PIECE}${code}` : '');
+  REFERRER_SQUAD_PIECE + encodeURIComponent(checkKey(squadId)) + (isRandomCode(code) ? `&${REFERRER_INVITE_PIECE}${code}` : '');
 
 function decode(text: string): string | null {
   try {
@@ -272,7 +272,7 @@ export function inviteFromReferrer(referrer: unknown): string | null {
     ?.split('&')
     .find((p) => p.startsWith(REFERRER_INVITE_PIECE));
   const code = piece?.slice(REFERRER_INVITE_PIECE.length);
-  return isInviteCode(code) ? code : null;
+  return isRandomCode(code) ? code : null;
 }
 
 // ---- who may be kicked

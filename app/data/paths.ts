@@ -104,6 +104,8 @@ export const privateProviderTrackersPath = (userId: string, provider: string) =>
 export const privateTrackerPath = (userId: string, provider: string, trackerId: string) =>
   path(PRIVATE, userId, 'trackers', provider, trackerId);
 export const privateWithdrawingPath = (userId: string) => path(PRIVATE, userId, 'withdrawing');
+/** The secret a phone made once and keeps: it proves a later HealthKit connection comes from that phone. */
+export const privatePhoneKeyPath = (userId: string, deviceUuid: string) => path(PRIVATE, userId, 'phoneKeys', deviceUuid);
 
 // ---- squads/{squadId}, openSquads
 

@@ -4,7 +4,7 @@
 // screens show what the database holds), but the shared write step hears the failures.
 import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import { inviteLink, isInviteCode, newInviteCode } from '../data/contract';
+import { inviteLink, isRandomCode, newRandomCode } from '../data/contract';
 import * as paths from '../data/paths';
 import {
   SERVER_TIMESTAMP,
@@ -29,6 +29,8 @@ export const INVITE_SUBJECT = 'Brellix Invite';
 export const INVITE_MESSAGE = 'It is more fun to exercise together with friends. Join my Brellix - ';
 /** The item in which an older build of the app kept its sign-in. */
 export const OLD_SESSION_ITEM = 'firebaseSession';
+/** The item in which the phone keeps its own key. */
+export const PHONE_KEY_ITEM = 'brellixPhoneKey';
 /** The Android preference that holds the install referrer. */
 export const REFERRER_PREFERENCE = 'referrer';
 
@@ -78,6 +80,18 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
   };
 
   /**
+   * The phone's key: made on first use and kept on the phone. Only this phone knows it, so it
+   * shows that a HealthKit connection comes from the phone that holds the tracker.
+   */
+  const phoneKey = (): string => {
+    const kept = deps.storage.getItem(PHONE_KEY_ITEM);
+    if (isRandomCode(kept)) return kept;
+    const made = newRandomCode();
+    deps.storage.setItem(PHONE_KEY_ITEM, made);
+    return made;
+  };
+
+  /**
    * The squad's invitation code. The first member to share the squad makes it; when another
    * member's phone made one at the same moment, the database kept that one and it is read
    * back. Undefined when the code cannot be read (the user has just left, say): the link
@@ -86,11 +100,11 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
   const inviteCode = async (squadId: string): Promise<string | undefined> => {
     const stored = async () => {
       const code = await read<unknown>(paths.squadInvitePath(squadId)).catch(() => null);
-      return isInviteCode(code) ? code : undefined;
+      return isRandomCode(code) ? code : undefined;
     };
     const known = await stored();
     if (known) return known;
-    const code = newInviteCode();
+    const code = newRandomCode();
     try {
       await set(paths.squadInvitePath(squadId), code);
       return code;
@@ -131,8 +145,15 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       outcome.success(data);
     },
 
-    /** The phone's device record, written whole (which drops a push registration it held). */
-    writeDevice: (userId: string, device: DeviceInfo) => set(paths.privateDevicePath(userId, device.uuid), storable(device)),
+    /**
+     * The phone's device record, written whole (which drops a push registration it held), and
+     * the phone's own key beside it.
+     */
+    writeDevice: (userId: string, device: DeviceInfo) =>
+      all(
+        set(paths.privateDevicePath(userId, device.uuid), storable(device)),
+        set(paths.privatePhoneKeyPath(userId, device.uuid), phoneKey()),
+      ),
     writeAppVersion: (userId: string, version: string) =>
       set(paths.userAppPath(userId), { version, updatedAt: SERVER_TIMESTAMP }),
     writeRegid: (userId: string, uuid: string, regid: string) => set(paths.privateDeviceRegidPath(userId, uuid), regid),
@@ -158,7 +179,7 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
      * first: the database lets the user into an invite-only squad only beside the right one.
      */
     async joinSquad(userId: string, squadId: string, invite?: string) {
-      if (isInviteCode(invite)) await set(paths.squadJoinPath(squadId, userId), invite);
+      if (isRandomCode(invite)) await set(paths.squadJoinPath(squadId, userId), invite);
       const eventId = await read<unknown>(paths.squadEventIdPath(squadId));
       const writes = [set(paths.squadUserIdPath(squadId, userId), true), set(paths.userSquadIdPath(userId), squadId)];
       // A member of a running challenge counts from the moment he joins.

@@ -10,7 +10,7 @@ import { shareSheet } from '../platform/share';
 import { withDbServer, type TestDatabase } from '../../test/support/db';
 import { makeChallenge, makeProgress, makeSquad, makeUser } from '../../test/support/records';
 import { createUserActions, type UserActionsGroup } from './UserActions';
-import { INVITE_MESSAGE, INVITE_SUBJECT, type UserActionUtilsDeps } from './UserActionUtils';
+import { INVITE_MESSAGE, INVITE_SUBJECT, PHONE_KEY_ITEM, type UserActionUtilsDeps } from './UserActionUtils';
 import { BASE_URL, SUPPORT_EMAIL, entries, serverTime, serverTree, testUtils, withChanges } from './test-support';
 
 const server = withDbServer();
@@ -367,6 +367,27 @@ describe('createUser', () => {
       createdAt: T(),
       isNew: true,
       name: 'Eve',
+    });
+  });
+});
+
+describe('the phone key', () => {
+  it('is made once, kept on the phone and registered beside each device record', async () => {
+    const kept = new Map<string, string>();
+    build((fakes) => ({
+      storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', {
+        getItem: (key: string) => kept.get(key) ?? null,
+        setItem: (key: string, value: string) => void kept.set(key, value),
+      }),
+    }));
+    await harness.utils.writeDevice('dan', { platform: 'iOS', uuid: 'phone-1' });
+    await harness.utils.writeDevice('dan', { platform: 'iOS', uuid: 'phone-1' });
+    const tree = await serverTree(reader);
+    const key = kept.get(PHONE_KEY_ITEM);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect((tree.private as Record<string, unknown>).dan).toEqual({
+      devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+      phoneKeys: { 'phone-1': key },
     });
   });
 });

@@ -301,6 +301,8 @@ describe('device, app version and push registration', () => {
     await vi.waitFor(async () =>
       expect((await privates())[record.id]).toEqual({
         devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1', model: 'Pixel', regid: 'reg-1' } },
+        // The phone's own key, by which a later HealthKit connection shows it comes from this phone.
+        phoneKeys: { 'dev-1': expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) },
       }),
     );
     expect(s.deps.scripts?.request).toHaveBeenCalledTimes(1);

@@ -6,7 +6,7 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
-import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isInviteCode, squadIdFromReferrer } from '../data/contract';
+import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isRandomCode, squadIdFromReferrer } from '../data/contract';
 import { db as appDb, type Db } from '../data/db';
 import { fingerprint as deviceFingerprint } from '../data/fingerprint';
 import * as paths from '../data/paths';
@@ -137,7 +137,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
         const user = current;
         if (!record || typeof record !== 'object' || !user || user.squadId) return;
         const squadId = record.squadId;
-        const invite = isInviteCode(record.invite) ? record.invite : null;
+        const invite = isRandomCode(record.invite) ? record.invite : null;
         const joining = typeof squadId === 'string' && paths.isValidKey(squadId) ? joinRecruited(squadId, invite) : undefined;
         // The record stays: another user of this phone without a squad may be recruited by it later.
         await Promise.all([deps.utils.addFingerprintUser(key, user.id), joining]);

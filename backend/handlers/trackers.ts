@@ -3,6 +3,7 @@ import {
   checkKey,
   healthKitTrackerPath,
   privateDevicePath,
+  privatePhoneKeyPath,
   privateTrackerPath,
   privateTrackersPath,
   userPath,
@@ -74,11 +75,27 @@ export async function connectAccount(
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
 }
 
-// HealthKit lives on the phone: the tracker is the device, which counts from now on.
-export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: string) {
+// HealthKit lives on the phone: the tracker is the device, which counts from now on. A phone
+// whose tracker another account holds moves to this one only when this user registered the
+// same phone key as that account did: a phone id is easily learnt, the key only by the phone.
+// Gives whether the tracker is now this user's.
+export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: string): Promise<boolean> {
   const uuid = checkKey(deviceUuid);
   const createdAt = ctx.now();
   const previous = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(uuid));
+  if (previous?.userId && previous.userId !== userId) {
+    const [mine, theirs] = await Promise.all([
+      read<unknown>(ctx, privatePhoneKeyPath(userId, uuid)),
+      read<unknown>(ctx, privatePhoneKeyPath(previous.userId, uuid)),
+    ]);
+    if (typeof theirs !== 'string' || mine !== theirs) {
+      ctx.log(
+        `[trackers] refused: HealthKit phone ${uuid} of user ${previous.userId} claimed by user ${userId} from another phone`,
+      );
+      await ctx.db.ref(`${BACKEND}/refusedTrackers/healthkit/${uuid}/${userId}`).set(createdAt);
+      return false;
+    }
+  }
   const record: HealthKitTrackerRecord = { userId, createdAt };
   const update: Record<string, unknown> = {
     [privateTrackerPath(userId, 'healthkit', uuid)]: { connectedAt: createdAt },
@@ -94,6 +111,7 @@ export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: str
   }
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
+  return true;
 }
 
 /** Whether the account is among the user's connected trackers, which only his private part names. */

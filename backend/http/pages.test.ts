@@ -170,6 +170,37 @@ describe('tracker connection', () => {
     expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
   });
 
+  // The victim's phone id is easily learnt; the key his phone made is known to that phone alone.
+  it.each([
+    ["another phone's key", 'key-of-the-attacker-abcd', false],
+    ['no key', null, false],
+    ["the phone's own key: the same phone under a new account", 'key-of-the-victim-phone1', true],
+  ])('moves a HealthKit phone another account holds only with %s', async (_label, key, moves) => {
+    await setUp();
+    await t.db.ref().update({
+      'users/user-victim': { id: 'user-victim', tracker: 'healthkit' },
+      'private/user-victim': {
+        devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+        phoneKeys: { 'phone-1': 'key-of-the-victim-phone1' },
+        trackers: { healthkit: { 'phone-1': { connectedAt: T0 - 1 } } },
+      },
+      'trackers/healthkit/phone-1': { userId: 'user-victim', createdAt: T0 - 1 },
+      [`private/${app!.uid}/phoneKeys/phone-1`]: key,
+    });
+    const state = await signedState();
+    const res = await get(
+      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+    );
+    expect(await callbackRecords(res)).toEqual([{ status: moves ? 'success' : 'error', provider: 'healthkit' }]);
+    const owner = moves ? app!.uid : 'user-victim';
+    expect(await val(t.db, 'trackers/healthkit/phone-1/userId')).toBe(owner);
+    expect(await val(t.db, 'private/user-victim/trackers')).toEqual(
+      moves ? null : { healthkit: { 'phone-1': { connectedAt: T0 - 1 } } },
+    );
+    expect(await val(t.db, 'users/user-victim/tracker')).toBe(moves ? null : 'healthkit');
+    expect(await val(t.db, `backend/refusedTrackers/healthkit/phone-1/${app!.uid}`)).toBe(moves ? null : T0);
+  });
+
   it('refuses a HealthKit phone the user never registered', async () => {
     await setUp();
     const state = await signedState();

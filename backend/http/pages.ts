@@ -1,7 +1,7 @@
 import type { SquadRecord } from '../../app/data/records';
 import { fingerprintPath, isValidKey, squadInvitePath, squadPath } from '../../app/data/paths';
 import { fingerprint } from '../../app/data/fingerprint';
-import { INVITE_PARAM, isInviteCode, referrerFor } from '../../app/data/contract';
+import { INVITE_PARAM, isRandomCode, referrerFor } from '../../app/data/contract';
 import { read, type Ctx } from '../context';
 import { avatarImagePath } from '../handlers/api';
 import { checkJpeg } from '../jpeg';
@@ -36,7 +36,7 @@ export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
     const squad = await read<SquadRecord>(ctx, squadPath(squadId));
     if (!squad || typeof squad !== 'object') return html(page('Not found', '<h1>No such squad</h1>'), 404);
     const given = req.url.searchParams.get(INVITE_PARAM);
-    const invite = isInviteCode(given) && given === (await read<unknown>(ctx, squadInvitePath(squadId))) ? given : undefined;
+    const invite = isRandomCode(given) && given === (await read<unknown>(ctx, squadInvitePath(squadId))) ? given : undefined;
     if (req.clientIp) {
       // Only the squad and its code are written; who joined through this fingerprint stays as it is.
       await ctx.db.ref(fingerprintPath(fingerprint([req.clientIp]))).update({ squadId, invite: invite ?? null });

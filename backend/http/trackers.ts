@@ -201,8 +201,7 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     // The phone must be one the user registered, so a state cannot tie another phone's
     // HealthKit to this user.
     if (!userId || !(await hasDevice(ctx, userId, uuid))) return authReply(req, 'healthkit', false);
-    await connectHealthKit(ctx, userId, uuid);
-    return authReply(req, 'healthkit', true);
+    return authReply(req, 'healthkit', await connectHealthKit(ctx, userId, uuid));
   }
 
   function endPage(req: HttpRequest): HttpReply | null {
