@@ -1,3 +1,6 @@
 import { startApp } from './core/root/main';
+import { isPhoneShell } from './platform/device';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 void startApp();
+registerServiceWorker(isPhoneShell());

@@ -5,6 +5,7 @@ import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
 import { openPhone, touchDrag } from './support/browser';
 import { sharedStack, withSquad } from './support/flow';
 import { drawnJpeg, heading, type Member } from './support/squad';
+import { nextLocalHour, zoneAtHour } from './support/zones';
 
 const stack = sharedStack();
 let picture: string;
@@ -147,6 +148,55 @@ describe('squad chat between two phones', () => {
           { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: ':smile:' },
           { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: `![](data:image/jpeg;base64,${picture})` },
         ]);
+      },
+    );
+  });
+
+  it('holds the pushes of a member whose phone is in the night and folds them into one in his morning', async () => {
+    // Hal's phone reads one in the morning; Gil's, like every phone unless a flow says, midday.
+    const night = zoneAtHour(1);
+    await withSquad(
+      'quiet-hours',
+      stack,
+      { squadId: 'sq-night', roomId: 'room-night', names: ['Gil', 'Hal'], shells: [{}, { timezoneId: night }] },
+      async ([gil, hal]) => {
+        const zoneOfPhone = async (member: Member) => {
+          const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<
+            string,
+            { timeZone?: string }
+          > | null;
+          return Object.values(devices ?? {})[0]?.timeZone;
+        };
+        await expect.poll(() => zoneOfPhone(hal)).toBe(night);
+        await expect.poll(() => zoneOfPhone(gil)).toBe(gil.phone.timezoneId);
+        const [gilRegid, halRegid] = [await regidOf(gil), await regidOf(hal)];
+
+        await openTalk(gil.phone.page);
+        await say(gil.phone.page, 'Up early?');
+        await say(gil.phone.page, 'Walk at seven');
+        const morning = nextLocalHour(night, 7);
+        const pace = async () =>
+          ((await stack.adminDb().ref(`backend/chatPace/room-night:${hal.id}`).once('value')).val() ?? {}) as {
+            held?: Record<string, { until: number }>;
+          };
+        await expect
+          .poll(async () => Object.values((await pace()).held ?? {}).map((h) => h.until), { timeout: 10000 })
+          .toEqual([morning, morning]);
+        // Gil's night is hours away: Hal's answer reaches him at once.
+        await openTalk(hal.phone.page);
+        await say(hal.phone.page, 'Asleep');
+        await expect
+          .poll(() => chatPushesTo(gilRegid).map((m) => (m.payload as { message: string }).message))
+          .toEqual(['Asleep']);
+
+        // The backend's clock moves through the night: nothing before seven, one push at seven.
+        await stack.service.tick(morning - 60_000);
+        expect(chatPushesTo(halRegid)).toEqual([]);
+        await stack.service.tick(morning);
+        expect(chatPushesTo(halRegid).map((m) => (m.payload as { message: string }).message)).toEqual([
+          '2 new messages from Gil',
+        ]);
+        expect((await pace()).held).toBeUndefined();
       },
     );
   });

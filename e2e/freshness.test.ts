@@ -47,8 +47,8 @@ describe("how fresh the squad members' tracker data is", () => {
         .poll(() => row(page, 'user-bob').textContent())
         .toContain(`data through ${await phoneClock(page, bobSynced!)}`);
       await expect(oldMark(page, 'user-bob').count()).resolves.toBe(0);
-      // Thirteen hours back is earlier today or yesterday, by the phone's clock.
-      await expect(row(page, 'user-cat').textContent()).resolves.toMatch(/data through (yesterday|\d\d:\d\d)/);
+      // The phone's clock shows midday, so thirteen hours back is late yesterday.
+      await expect(row(page, 'user-cat').textContent()).resolves.toContain('data through yesterday');
       await expect(oldMark(page, 'user-cat').count()).resolves.toBe(1);
       await expect(row(page, 'user-cat').getByRole('button', { name: 'Fix Tracker' }).count()).resolves.toBe(0);
       await expect(oldMark(page, ann).count()).resolves.toBe(1);

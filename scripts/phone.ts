@@ -33,8 +33,20 @@ export interface PrepareResult {
 /** The tag that loads the shell's bridge; only the shell's copy of the page carries it. */
 export const BRIDGE_TAG = '<script src="cordova.js"></script>';
 
-// Globals the web view or the shell's core offers without any plug-in.
-export const SHELL_GLOBALS = new Set(['cordova', 'navigator.app', 'addEventListener', 'document', 'localStorage']);
+// Globals the web view or the shell's core offers without any plug-in. The browser's own
+// sharing, clipboard and service worker are looked for before use: in the shell the plug-ins
+// stand in for the first two, and the third is never registered there.
+export const SHELL_GLOBALS = new Set([
+  'cordova',
+  'navigator.app',
+  'addEventListener',
+  'document',
+  'localStorage',
+  'location',
+  'navigator.share',
+  'navigator.clipboard',
+  'navigator.serviceWorker',
+]);
 // Objects whose members are each a separate plug-in's bridge.
 const NAMESPACES = new Set(['navigator', 'plugins', 'cordova', 'chrome']);
 

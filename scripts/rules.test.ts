@@ -303,6 +303,16 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['Sponsor', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1' })],
       ['Withdraw', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: 10 })],
       [
+        'Sponsor with the key of its tap',
+        'ann',
+        add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1', intentId: '-Ntap1' }),
+      ],
+      [
+        'Withdraw with the key of its tap',
+        'ann',
+        add('api', { type: 'Withdraw', userId: 'ann', amount: 10, intentId: '-Ntap2' }),
+      ],
+      [
         'NewChatMessage for his own message',
         'ann',
         add('api', { type: 'NewChatMessage', userId: 'ann', path: 'room-messages/room-1/m2' }),
@@ -567,6 +577,8 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a field of another type', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: 10, squadId: 'squad-1' })],
       ['a text amount', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: '10' })],
       ['a negative amount', 'ann', add('api', { type: 'Withdraw', userId: 'ann', amount: -5 })],
+      ['a tap key that is a path', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1', intentId: 'a/b' })],
+      ['a tap key that is no text', 'ann', add('api', { type: 'Sponsor', userId: 'ann', squadId: 'squad-1', intentId: 7 })],
       ['a squad he is not in', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'dan', squadId: 'squad-2' })],
       ['an id that is a path', 'ann', add('api', { type: 'Kick', userId: 'ann', memberId: 'bob/x', squadId: 'squad-1' })],
       [

@@ -19,7 +19,7 @@ import { createChatRoomClient } from '../platform/chatRoom';
 import { currentPath, startAppRouter, stopAppRouter } from '../platform/router';
 import { createBaseStore } from '../core/BaseStore';
 import { createChatActions } from './ChatActions';
-import { Chat } from './Chat';
+import { Chat, NO_MESSAGES } from './Chat';
 import { createChatStore } from './ChatStore';
 
 const server = withDbServer();
@@ -138,6 +138,7 @@ describe('Chat', () => {
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     enter();
     expect(screen.getByRole('heading', { name: 'Talk' })).toBeInTheDocument();
+    expect(screen.getByText(NO_MESSAGES)).toBeInTheDocument();
     add('-a1', 'bob', 'Morning :smile: -- "ready"?');
     add('-a2', 'ann', '![](data:image/jpeg;base64,/9j/4AAQ)', NOW - 2 * 86_400_000);
     add('-a3', 'nobody', 'from a user without a record');
@@ -146,6 +147,7 @@ describe('Chat', () => {
     await screen.findByText('Ann');
     const rows = () => document.querySelectorAll('.chat-row');
     expect(rows()).toHaveLength(2);
+    expect(screen.queryByText(NO_MESSAGES)).toBeNull();
     const [bob, ann] = [...rows()] as HTMLElement[];
     expect(within(bob).getByText('Morning 😄 – “ready”?')).toBeInTheDocument();
     expect(within(bob).getByText('5 minutes ago')).toBeInTheDocument();

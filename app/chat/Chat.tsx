@@ -11,6 +11,7 @@ import { ExplainPage } from '../kit/ExplainPage';
 import { Header } from '../kit/Header';
 import { List, Page } from '../kit/Layout';
 import { Loading } from '../kit/Loading';
+import { EmptyNote } from '../kit/Missing';
 import { now } from '../platform/clock';
 import { ChatForm } from './ChatForm';
 import { ChatRow } from './ChatRow';
@@ -34,10 +35,13 @@ export function JoinSquadPage() {
   );
 }
 
+export const NO_MESSAGES = 'No messages yet. Say hello to your squad!';
+
 export function ChatMessages({ messages }: { messages: readonly ChatMessage[] }) {
   const minute = Math.floor(now() / 60_000);
   return (
     <Content>
+      {messages.length === 0 ? <EmptyNote>{NO_MESSAGES}</EmptyNote> : null}
       <List>
         {messages.map((message) => (
           // Two messages can share a millisecond; their keys never match.

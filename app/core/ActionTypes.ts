@@ -36,6 +36,7 @@ export interface ActionPayloads {
   REFERRER_FAILURE: { err: unknown };
   RECEIVE_APP_VERSION: { version: string };
   RECEIVE_MIN_APP_VERSION: { minAppVersion: MinAppVersionRecord | null };
+  CONNECTION_CHANGED: { connected: boolean };
   RECEIVE_IP: { ip: string };
   RECEIVE_REGID: { regid: string };
   RECEIVE_BACKGROUND_NOTIFICATION: { notification: NotificationRecord };
@@ -73,13 +74,14 @@ export interface ActionPayloads {
   OPEN_SQUAD: { squad: SquadRecord };
   CLOSE_SQUAD: { squad: SquadRecord };
   CHANGE_SQUAD_NAME: { squadId: string; name: string };
-  JOIN_CHALLENGE: { user: UserRecord; challenge: ChallengeRecord };
+  JOIN_CHALLENGE: { user: UserRecord; challenge: ChallengeRecord; intentId?: string };
   QUIT_CHALLENGE: { user: UserRecord; squad: SquadRecord; challenge: ChallengeRecord };
-  COMPETE: { user: UserRecord; challenge: ChallengeRecord; otherSquad: SquadRecord };
+  COMPETE: { user: UserRecord; challenge: ChallengeRecord; otherSquad: SquadRecord; intentId?: string };
   CLEAR_SHARE_ACHIEVEMENT: { user: UserRecord };
   DISMISS_TOAST: None;
   RECRUIT: { user: UserRecord; squad: SquadRecord };
-  RECRUIT_SUCCESS: { user: UserRecord; squad: SquadRecord };
+  /** `copied`: the link was copied for pasting, there being no share sheet. */
+  RECRUIT_SUCCESS: { user: UserRecord; squad: SquadRecord; copied?: boolean };
   RECRUIT_FAILURE: { err: unknown; user: UserRecord; squad: SquadRecord };
   CHEER: { userId: string; squadId: string; challengeId: string };
   HIGH_FIVE: { sender: UserRecord; recipient: UserRecord };
@@ -104,11 +106,11 @@ export interface ActionPayloads {
   APP_RATE_NO_THANKS: { title: string };
   APP_RATE_LATER: { title: string };
   APP_RATE_RATED: { title: string };
-  JOIN_TOP3_RACE: { user: UserRecord; progress: ProgressRecord };
+  JOIN_TOP3_RACE: { user: UserRecord; progress: ProgressRecord; intentId?: string };
   DECLINE_TOP3_RACE: { user: UserRecord; progress: ProgressRecord };
-  SPONSOR: { user: UserRecord };
+  SPONSOR: { user: UserRecord; intentId?: string };
   DECLINE_SPONSOR: { user: UserRecord };
-  WITHDRAW: { user: UserRecord; amount: number };
+  WITHDRAW: { user: UserRecord; amount: number; intentId?: string };
 }
 
 export type ActionType = keyof ActionPayloads;
@@ -125,6 +127,7 @@ export const ActionTypes = {
   REFERRER_FAILURE: 'REFERRER_FAILURE',
   RECEIVE_APP_VERSION: 'RECEIVE_APP_VERSION',
   RECEIVE_MIN_APP_VERSION: 'RECEIVE_MIN_APP_VERSION',
+  CONNECTION_CHANGED: 'CONNECTION_CHANGED',
   RECEIVE_IP: 'RECEIVE_IP',
   RECEIVE_REGID: 'RECEIVE_REGID',
   RECEIVE_BACKGROUND_NOTIFICATION: 'RECEIVE_BACKGROUND_NOTIFICATION',

@@ -23,6 +23,9 @@ export function createAppActions(dispatcher: Dispatcher = AppDispatcher) {
     receiveMinAppVersion(minAppVersion: MinAppVersionRecord | null) {
       send('RECEIVE_MIN_APP_VERSION', { minAppVersion });
     },
+    connectionChanged(connected: boolean) {
+      send('CONNECTION_CHANGED', { connected });
+    },
     receiveIP(record: IpRecord) {
       send('RECEIVE_IP', { ip: record.ip });
     },

@@ -49,14 +49,18 @@ describe('cacheGet', () => {
 
     const emptyArrived = changeUntil(squads);
     expect(squads.get('later')).toBeUndefined();
+    // Not yet answered is not absent.
+    expect(squads.isAbsent('later')).toBe(false);
     await emptyArrived;
     expect(squads.get('later')).toBeUndefined();
+    expect(squads.isAbsent('later')).toBe(true);
     expect(cache.subscriptions.has('squads/later')).toBe(true);
 
     const written = changeUntil(squads, () => squads.get('later') !== undefined);
     await other.child('squads/later').set(makeSquad({ id: 'later' }));
     await written;
     expect(squads.get('later')).toEqual(makeSquad({ id: 'later' }));
+    expect(squads.isAbsent('later')).toBe(false);
     expect(counting.subscribed('squads/later')).toBe(1);
     expect(counting.live('squads/later')).toBe(1);
   });

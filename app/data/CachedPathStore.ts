@@ -71,6 +71,12 @@ export function createCachedPathStore(cache: PathCache) {
       return undefined;
     },
 
+    /** True once the database has answered that the path holds nothing (not merely "not yet"). */
+    isAbsent(path: string): boolean {
+      const held = cache.values.peek(path);
+      return held !== undefined && (held.value === null || held.value === undefined);
+    },
+
     onValue(path: string, snapshot: DbSnapshot): void {
       cache.values.set(path, { value: snapshot.val() });
       store.emitChange();
@@ -106,6 +112,10 @@ export function createKeyedStore<Ids extends string[], Value>(
     get(...ids: Ids): Value | undefined {
       if (!ids.every(isValidKey)) return undefined;
       return store.cacheGet(toPath(...ids)) as Value | undefined;
+    },
+    /** True when the record is known not to exist: answered as nothing, or ids no record can have. */
+    isAbsent(...ids: Ids): boolean {
+      return !ids.every(isValidKey) || store.isAbsent(toPath(...ids));
     },
     dispatchToken: dispatcher.register(() => {}),
   };

@@ -64,6 +64,31 @@ describe('record bindings', () => {
     expect(draws.every((props) => 'mySquad' in props && props.mySquad === undefined)).toBe(true);
   });
 
+  it('tells a record still on its way from one the database reports absent, and from one that came later', async () => {
+    const { other } = setup();
+    const { Probe, draws, shown } = makeProbe();
+    render(
+      <binders.SquadBinder bindId="later">
+        <Probe />
+      </binders.SquadBinder>,
+    );
+    expect(draws[0]).toMatchObject({ squadAbsent: false });
+    await waitFor(() => expect(shown().squadAbsent).toBe(true));
+    await other.child('squads/later').set(makeSquad({ id: 'later' }));
+    await waitFor(() => expect(shown()).toMatchObject({ squad: makeSquad({ id: 'later' }), squadAbsent: false }));
+  });
+
+  it('counts an id no record can have as absent at once', () => {
+    setup();
+    const { Probe, draws } = makeProbe();
+    render(
+      <binders.ChallengeBinder bindId="no#such">
+        <Probe />
+      </binders.ChallengeBinder>,
+    );
+    expect(draws[0]).toMatchObject({ challengeAbsent: true });
+  });
+
   it.each([
     {
       binder: 'ProgressBinder',

@@ -28,6 +28,8 @@ interface Remembered {
 interface Held extends Remembered {
   /** The bound path the value came from. */
   path: string;
+  /** The database has answered for the path (with nothing, perhaps). */
+  answered: boolean;
 }
 
 export type LastValues = Lru<string, Remembered>;
@@ -91,15 +93,24 @@ function valueOf(kind: Kind, snapshot: DbSnapshot): unknown {
   return list;
 }
 
-function subscribe(root: DbRef, path: string, kind: Kind, deliver: (value: unknown) => void): () => void {
-  let reference: DbRef;
+function addressable(root: DbRef, path: string): DbRef | undefined {
   try {
-    reference = root.child(path);
+    return root.child(path);
   } catch {
-    // An id the database cannot address never delivers, as a refused subscription would not.
-    return () => {};
+    return undefined;
   }
+}
+
+function subscribe(root: DbRef, path: string, kind: Kind, deliver: (value: unknown) => void): () => void {
+  const reference = addressable(root, path);
+  // An id the database cannot address never delivers, as a refused subscription would not.
+  if (!reference) return () => {};
   return reference.subscribe((snapshot) => deliver(valueOf(kind, snapshot)));
+}
+
+/** The input that tells a record view its record is known not to exist: "squad" → "squadAbsent". */
+export function absentKey(bindKey: string): string {
+  return `${bindKey}Absent`;
 }
 
 function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting) {
@@ -107,22 +118,32 @@ function makeBinder({ name, basePath, bindKey: defaultKey, kind }: BinderSetting
     const { root, lastValues } = useContext(BindingContext);
     const path = `${basePath}/${bindId}`;
     // Boxed so that every delivery redraws, even of a value equal to the one held.
-    const [held, setHeld] = useState<Held>(() => ({ value: lastValues.get(path)?.value, path }));
+    const [held, setHeld] = useState<Held>(() => {
+      const remembered = lastValues.get(path);
+      return { value: remembered?.value, path, answered: remembered !== undefined };
+    });
 
     // A layout effect runs before the browser paints, so the subscription (and a value the
     // client already has) comes before the first draw the user sees.
-    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value, path })), [root, path]);
+    useLayoutEffect(() => subscribe(root, path, kind, (value) => setHeld({ value, path, answered: true })), [root, path]);
 
     const drawn = useRef(false);
     useLayoutEffect(() => {
       // After a bindId change the old record stays on screen until the new one arrives; it is
       // not remembered under the new path, or showing that path again would start from a
       // different record.
-      if (drawn.current && held.path === path) lastValues.set(path, { value: held.value });
+      if (drawn.current && held.path === path && held.answered) lastValues.set(path, { value: held.value });
       drawn.current = true;
     });
 
-    return cloneElement(Children.only(children), { ...inputs, [bindKey]: held.value });
+    const added: Record<string, unknown> = { [bindKey]: held.value };
+    // A record view tells a record still on its way from one the database says is not there;
+    // an id no record can have is not there either.
+    if (kind === 'record') {
+      const answeredHere = held.answered && held.path === path;
+      added[absentKey(bindKey)] = held.value === undefined && (answeredHere || !addressable(root, path));
+    }
+    return cloneElement(Children.only(children), { ...inputs, ...added });
   }
   Binder.displayName = name;
   return Binder;

@@ -19,6 +19,7 @@ import {
   setAvatarRequest,
   sponsorRequest,
   withdrawRequest,
+  withIntent,
 } from './requests';
 
 describe('request builders', () => {
@@ -86,8 +87,14 @@ describe('queue readers', () => {
     [withdrawRequest('u1', 3)],
     [newChatMessageRequest('u1', 'r1', 'm1')],
     [disconnectTrackerRequest('u1', 'google', 'g1')],
+    [withIntent(sponsorRequest('u1', 's1'), '-Ntap')],
+    [withIntent(withdrawRequest('u1', 3), '-Ntap')],
   ])('reads back api request %j', (request) => {
     expect(parseApiRequest({ ...request, extra: 'dropped' })).toStrictEqual(request);
+  });
+
+  it.each([['a/b'], [7], ['']])('refuses a request whose tap key %j is no single key', (intentId) => {
+    expect(parseApiRequest({ ...sponsorRequest('u1', 's1'), intentId })).toBeNull();
   });
 
   it('reads a stored plain join, whose null otherSquadId the database dropped, as a plain join', () => {

@@ -85,6 +85,16 @@ export type ApiRequest =
 
 export type ApiRequestType = ApiRequest['type'];
 
+/**
+ * A request made by one tap carries the tap's own key, the same for every copy of it: the
+ * backend applies one intent once and answers any repeat without applying it again.
+ */
+export type WithIntent<T> = T & { intentId?: string };
+
+export function withIntent<T extends ApiRequest>(request: T, intentId?: string): WithIntent<T> {
+  return intentId === undefined ? request : { ...request, intentId: checkKey(intentId) };
+}
+
 export const kickRequest = (userId: string, memberId: string, squadId: string): KickRequest => ({
   type: 'Kick',
   userId: checkKey(userId),
@@ -316,7 +326,12 @@ function finiteField(r: Fields, name: string): number {
   return v;
 }
 
-function readApi(r: Fields): ApiRequest | null {
+function readApi(r: Fields): WithIntent<ApiRequest> | null {
+  const request = readApiFields(r);
+  return request && r.intentId !== undefined ? withIntent(request, textField(r, 'intentId')) : request;
+}
+
+function readApiFields(r: Fields): ApiRequest | null {
   switch (r.type) {
     case 'Kick':
       return kickRequest(keyField(r, 'userId'), keyField(r, 'memberId'), keyField(r, 'squadId'));

@@ -2,7 +2,7 @@
 // database.rules.json, which is deployed as it is and which a test holds to this table.
 // Each node is written the way the rules file nests it; the queue nodes are made from one
 // line per request type and one per field, checked against the request definitions.
-import type { ActivityRequest, ApiRequest, NotificationRequest } from './requests';
+import type { ActivityRequest, ApiRequest, NotificationRequest, WithIntent } from './requests';
 
 /** A node of the rules file: its rules under ".read", ".write", ".validate", ".indexOn", and its children. */
 export interface RuleTree {
@@ -416,7 +416,7 @@ function queueNode<R extends Record<D, string>, D extends string>(table: QueueTa
   return { '.indexOn': ['_state'], $key: node };
 }
 
-const api = queueNode<ApiRequest, 'type'>({
+const api = queueNode<WithIntent<ApiRequest>, 'type'>({
   kind: 'type',
   required: {
     Kick: ['userId', 'memberId', 'squadId'],
@@ -453,6 +453,7 @@ const api = queueNode<ApiRequest, 'type'>({
       kinds: ['DisconnectTracker'],
       check: `${keyText} && root.child('private').child(auth.uid).child('trackers').child(newData.parent().child('provider').val()).child(newData.val()).exists()`,
     },
+    intentId: { check: keyText },
   },
 });
 

@@ -64,7 +64,8 @@ export function Content({ style, children, scrollStore }: ContentProps) {
   });
 
   return (
-    <div ref={area} className="kit-content" style={style} data-testid="content">
+    // Focusable, so that a keyboard can scroll an area that holds no control of its own.
+    <div ref={area} className="kit-content" style={style} data-testid="content" tabIndex={0}>
       <div ref={inner} className="kit-content-inner">
         {children}
       </div>

@@ -10,8 +10,8 @@ export const PRESS_COOL_DOWN_MS = 5000;
 export interface FabProps {
   /** A bare Material icon name, or a full icon class ("fa fa-hand-paper-o"). */
   icon: string;
-  /** The button's accessible name; the icon's name when absent. */
-  label?: string;
+  /** The button's accessible name, in words. */
+  label: string;
   onClick?: (e: MouseEvent) => void;
   style?: CSSProperties;
   children?: ReactNode;
@@ -22,14 +22,7 @@ const FULL_ICON_CLASS = /^(mdfi_|fa |icon-)/;
 export function Fab({ icon, label, onClick, style, children }: FabProps) {
   const ripple = useRipple(true);
   return (
-    <button
-      type="button"
-      className="kit-fab"
-      style={style}
-      onPointerDown={ripple.start}
-      onClick={onClick}
-      aria-label={label ?? icon}
-    >
+    <button type="button" className="kit-fab" style={style} onPointerDown={ripple.start} onClick={onClick} aria-label={label}>
       <Icon icon={FULL_ICON_CLASS.test(icon) ? icon : `mdfi_${icon}`} />
       {children}
       {ripple.layer}
@@ -41,13 +34,15 @@ export interface DoubleTapProps {
   text?: string;
   /** An icon class, shown when there is no `text`. */
   icon?: string;
+  /** The first tap's accessible name, in words, for a button that shows only its icon. */
+  label?: string;
   confirm: string;
   onClick?: (e: MouseEvent) => void;
   style?: CSSProperties;
 }
 
 /** Needs two taps: the first only arms it, and it stays armed while shown. */
-export function DoubleTap({ text, icon, confirm, onClick, style }: DoubleTapProps) {
+export function DoubleTap({ text, icon, label, confirm, onClick, style }: DoubleTapProps) {
   const [tapped, setTapped] = useState(false);
   if (tapped) {
     return (
@@ -57,19 +52,21 @@ export function DoubleTap({ text, icon, confirm, onClick, style }: DoubleTapProp
     );
   }
   return (
-    <Button style={style} onClick={() => setTapped(true)}>
-      {text ?? (icon ? <Icon icon={icon} title={icon} /> : null)}
+    <Button style={style} label={text === undefined ? label : undefined} onClick={() => setTapped(true)}>
+      {text ?? (icon ? <Icon icon={icon} /> : null)}
     </Button>
   );
 }
 
 export interface PressButtonProps {
   iconClass: string;
+  /** The button's accessible name, in words ("High five Bob"). */
+  label: string;
   onClick?: (e: MouseEvent) => void;
 }
 
 /** Ignores taps for a while after each tap, so a gesture cannot be sent twice by accident. */
-export function PressButton({ iconClass, onClick }: PressButtonProps) {
+export function PressButton({ iconClass, label, onClick }: PressButtonProps) {
   const [pressed, setPressed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -78,7 +75,7 @@ export function PressButton({ iconClass, onClick }: PressButtonProps) {
       type="button"
       className={cx('kit-press', pressed && 'kit-press-pressed')}
       aria-disabled={pressed || undefined}
-      aria-label={iconClass}
+      aria-label={label}
       onClick={(e) => {
         if (pressed) return;
         setPressed(true);
@@ -122,6 +119,8 @@ export interface ProgressBarProps {
   max: number;
   activeStyle?: CSSProperties;
   containerStyle?: CSSProperties;
+  /** What the bar measures, in words. */
+  label: string;
 }
 
 export function progressFraction(value: number, max: number): number {
@@ -129,12 +128,13 @@ export function progressFraction(value: number, max: number): number {
   return Math.min(Math.max(0, value), max) / max;
 }
 
-export function ProgressBar({ value, max, activeStyle, containerStyle }: ProgressBarProps) {
+export function ProgressBar({ value, max, label, activeStyle, containerStyle }: ProgressBarProps) {
   const fraction = progressFraction(value, max);
   return (
     <div
       className="kit-progress"
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={max}
       aria-valuenow={Math.min(Math.max(0, value), max)}

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
 import { Icon } from './Icon';
 import { navigateTo } from '../core/routeNames';
@@ -19,6 +19,15 @@ export interface HeaderProps {
   backgroundImage?: string;
 }
 
+/**
+ * A CSS `url()` of an address exactly as stored: escapes already in it (a hosted file's
+ * "%2F") are kept, and only what would end the quoted text or the declaration is escaped.
+ */
+export function cssUrl(address: string): string {
+  const escaped = address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${escaped}")`;
+}
+
 export const STRIPES = ['shell-stripes-a', 'shell-stripes-b', 'shell-stripes-c'] as const;
 
 function MenuButton() {
@@ -26,15 +35,31 @@ function MenuButton() {
   const count = useStoreRead([ChatStore, UserStore, MySquadStore], () =>
     badgeCount(ChatStore.getUnreadCount(), UserStore.get(), MySquadStore.get()),
   );
+  const described = useId();
+  // The count lies over the button rather than inside it: the button's name is its word,
+  // and the count is told as its description.
   return (
-    <button type="button" className="shell-nav-button" aria-label="Menu" onClick={() => AppActions.openHamburger()}>
-      <Icon icon="mdfi_navigation_menu" />
+    <span className="shell-nav-slot">
+      <button
+        type="button"
+        className="shell-nav-button"
+        aria-label="Menu"
+        aria-describedby={count > 0 ? described : undefined}
+        onClick={() => AppActions.openHamburger()}
+      >
+        <Icon icon="mdfi_navigation_menu" />
+      </button>
       {count > 0 ? (
-        <span className="shell-badge" aria-label={`${count} to see`}>
-          {count}
-        </span>
+        <>
+          <span className="shell-badge" aria-hidden="true">
+            {count}
+          </span>
+          <span id={described} hidden>
+            {count} to see
+          </span>
+        </>
       ) : null}
-    </button>
+    </span>
   );
 }
 
@@ -70,7 +95,7 @@ export function Header({ title = 'Brellix', subtitle, avatar, back, nonav, tall,
       data-pattern={backgroundImage ? undefined : stripes}
       style={
         backgroundImage
-          ? { backgroundImage: `linear-gradient(rgba(0,0,0,0.3), rgba(0,0,0,0.3)), url("${encodeURI(backgroundImage)}")` }
+          ? { backgroundImage: `linear-gradient(rgba(0,0,0,0.3), rgba(0,0,0,0.3)), ${cssUrl(backgroundImage)}` }
           : undefined
       }
     >

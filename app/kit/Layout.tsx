@@ -63,12 +63,20 @@ export function GridList({ subheader, style, gridStyle, children, className, ...
   );
 }
 
-/** One line of equally wide labels, each on its own colour. */
-export function Legend({ labels }: { labels: Record<string, string> }) {
+export interface LegendLabel {
+  text: string;
+  colour: string;
+}
+
+/**
+ * One line of equally wide labels, each on its own colour, in the order given. A list, not a
+ * map from text: two squads may share a name, and a name of digits would move to the front.
+ */
+export function Legend({ labels }: { labels: readonly LegendLabel[] }) {
   return (
     <div className="kit-legend">
-      {Object.entries(labels).map(([text, colour]) => (
-        <div key={text} className="kit-legend-label" style={{ background: colour }} title={text}>
+      {labels.map(({ text, colour }, i) => (
+        <div key={i} className="kit-legend-label" style={{ background: colour }} title={text}>
           {text}
         </div>
       ))}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeUser } from '../../test/support/records';
 import { startAppRouter, stopAppRouter, type RouteDef, type RouterState } from '../platform/router';
-import { Button } from './Button';
+import { Button, ONE_TAP_HOLD_MS } from './Button';
 import { Content } from './Content';
 import { DoubleTap, Fab, PressButton, ProgressBar, Toggle, Warning } from './Controls';
 import { Legend } from './Layout';
@@ -129,9 +129,12 @@ describe('DoubleTap', () => {
     expect(onClick).toHaveBeenCalledTimes(2);
   });
 
-  it('shows its icon when it has no text', () => {
-    render(<DoubleTap icon="mdfi_content_clear" confirm="Kick" />);
-    expect(screen.getByRole('img', { name: 'mdfi_content_clear' })).toHaveAttribute('data-icon', 'close');
+  it('shows its icon when it has no text, hidden from assistive technology, and is named in words', () => {
+    render(<DoubleTap icon="mdfi_content_clear" label="Remove Dora" confirm="Kick" />);
+    const button = screen.getByRole('button', { name: 'Remove Dora' });
+    expect(button.querySelector('svg')).toHaveAttribute('data-icon', 'close');
+    expect(button.querySelector('svg')).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.queryByRole('img')).toBeNull();
   });
 });
 
@@ -145,8 +148,8 @@ describe('PressButton', () => {
 
   it('ignores taps for 5000 ms after a tap', () => {
     const onClick = vi.fn();
-    render(<PressButton iconClass="fa fa-hand-paper-o" onClick={onClick} />);
-    const button = screen.getByRole('button', { name: 'fa fa-hand-paper-o' });
+    render(<PressButton iconClass="fa fa-hand-paper-o" label="High five Bob" onClick={onClick} />);
+    const button = screen.getByRole('button', { name: 'High five Bob' });
     fireEvent.click(button);
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
@@ -161,7 +164,7 @@ describe('PressButton', () => {
   });
 
   it('leaves no timer behind when removed', () => {
-    const { unmount } = render(<PressButton iconClass="fa fa-hand-paper-o" onClick={() => undefined} />);
+    const { unmount } = render(<PressButton iconClass="fa fa-hand-paper-o" label="High five Bob" onClick={() => undefined} />);
     fireEvent.click(screen.getByRole('button'));
     unmount();
     expect(vi.getTimerCount()).toBe(0);
@@ -251,8 +254,9 @@ describe('ProgressBar', () => {
     [25, 100, '25%'],
     [10, 0, '0%'],
   ])('value %s of %s fills %s', (value, max, width) => {
-    const { container } = render(<ProgressBar value={value} max={max} />);
+    const { container } = render(<ProgressBar value={value} max={max} label="Progress of Ann" />);
     expect(container.querySelector('.kit-progress-fill')).toHaveStyle({ width });
+    expect(screen.getByRole('progressbar', { name: 'Progress of Ann' })).toBeInTheDocument();
   });
 });
 
@@ -270,7 +274,14 @@ describe('Toggle and Legend', () => {
   });
 
   it('draws one label per entry on its colour', () => {
-    render(<Legend labels={{ walking: 'blue', running: 'green' }} />);
+    render(
+      <Legend
+        labels={[
+          { text: 'walking', colour: 'blue' },
+          { text: 'running', colour: 'green' },
+        ]}
+      />,
+    );
     expect(screen.getByText('walking')).toHaveStyle({ background: 'blue' });
     expect(screen.getByText('running')).toHaveStyle({ background: 'green' });
   });
@@ -279,8 +290,8 @@ describe('Toggle and Legend', () => {
 describe('Fab and Warning', () => {
   it('draws the Material icon of a bare name and reports taps', () => {
     const onClick = vi.fn();
-    render(<Fab icon="content_add" onClick={onClick} />);
-    const fab = screen.getByRole('button', { name: 'content_add' });
+    render(<Fab icon="content_add" label="Add" onClick={onClick} />);
+    const fab = screen.getByRole('button', { name: 'Add' });
     expect(fab.querySelector('svg')).toHaveClass('mdfi_content_add');
     expect(fab.querySelector('svg')).toHaveAttribute('data-icon', 'add');
     fireEvent.click(fab);
@@ -374,5 +385,49 @@ describe('Content', () => {
     area.scrollTop = 0;
     act(() => dispatcher.handleAction(message));
     expect(area.scrollTop).toBe(50000);
+  });
+});
+
+describe('a one-shot button', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const show = (settledBy: unknown, onTap: (intentId: string) => void) => (
+    <Button primary onTap={onTap} settledBy={settledBy}>
+      Pay
+    </Button>
+  );
+
+  it('takes one tap until what it changes has changed, each tap with its own intent key', () => {
+    const taps: string[] = [];
+    const onTap = (id: string) => void taps.push(id);
+    const { rerender } = render(show(0, onTap));
+    const pay = () => screen.getByRole('button', { name: 'Pay' });
+    fireEvent.click(pay());
+    fireEvent.click(pay());
+    fireEvent.click(pay());
+    expect(taps).toHaveLength(1);
+    expect(pay()).toHaveAttribute('aria-disabled', 'true');
+    expect(pay()).toHaveClass('kit-button-disabled');
+
+    rerender(show(1, onTap));
+    expect(pay()).not.toHaveAttribute('aria-disabled');
+    fireEvent.click(pay());
+    expect(taps).toHaveLength(2);
+    expect(taps[1]).not.toBe(taps[0]);
+    expect(taps[0]).toMatch(/^[^.#$/[\]]+$/);
+  });
+
+  it('may be tapped again once the hold lapses without the effect showing', () => {
+    vi.useFakeTimers();
+    const onTap = vi.fn();
+    render(show('same', onTap));
+    const pay = () => screen.getByRole('button', { name: 'Pay' });
+    fireEvent.click(pay());
+    act(() => void vi.advanceTimersByTime(ONE_TAP_HOLD_MS - 1));
+    fireEvent.click(pay());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(1));
+    fireEvent.click(pay());
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 });

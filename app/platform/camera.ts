@@ -1,5 +1,7 @@
 // The camera plug-in (`navigator.camera`): a picture from the camera or the photo library,
-// returned as base64 JPEG text. Outside the shell there is no camera and every request fails.
+// returned as base64 JPEG text. Outside the shell the browser's file chooser stands in, with
+// the same scaling; only where neither exists does every request fail.
+import { browserPicturesAvailable, pictureFromFile } from './filePicture';
 
 export type PictureSource = 'camera' | 'photoLibrary';
 
@@ -71,10 +73,12 @@ function pluginOptions(options: PictureOptions): PluginOptions {
 const messageOf = (reason: unknown) => (reason instanceof Error ? reason.message : String(reason));
 
 export const camera: CameraAdapter = {
-  isAvailable: () => typeof plugin()?.getPicture === 'function',
+  isAvailable: () => typeof plugin()?.getPicture === 'function' || browserPicturesAvailable(),
   getPicture(options) {
     const cam = plugin();
-    if (typeof cam?.getPicture !== 'function') return Promise.reject(new Error(CAMERA_ABSENT));
+    if (typeof cam?.getPicture !== 'function') {
+      return browserPicturesAvailable() ? pictureFromFile(options) : Promise.reject(new Error(CAMERA_ABSENT));
+    }
     return new Promise((resolve, reject) => {
       cam.getPicture(
         (data) => resolve(data),

@@ -40,6 +40,20 @@ describe('ensureIntl', () => {
     expect(log).toEqual(['a', 'c']);
   });
 
+  it('installs getCanonicalLocales from the module the Locale polyfill shares, on a platform without it', async () => {
+    const own = Object.getOwnPropertyDescriptor(Intl, 'getCanonicalLocales')!;
+    delete (Intl as { getCanonicalLocales?: unknown }).getCanonicalLocales;
+    try {
+      const piece = intlPieces.find((p) => p.name === 'getCanonicalLocales')!;
+      expect(piece.missing('en-US')).toBe(true);
+      await piece.install();
+      expect(piece.missing('en-US')).toBe(false);
+      expect(Intl.getCanonicalLocales(['EN-us', 'en-US'])).toEqual(['en-US']);
+    } finally {
+      Object.defineProperty(Intl, 'getCanonicalLocales', own);
+    }
+  });
+
   it('knows the pieces the formatting settings need', () => {
     expect(intlPieces.map((p) => p.name)).toEqual([
       'getCanonicalLocales',

@@ -65,7 +65,18 @@ export const intlPieces: readonly IntlPiece[] = [
   {
     name: 'getCanonicalLocales',
     missing: () => typeof Intl.getCanonicalLocales !== 'function',
-    install: () => import('@formatjs/intl-getcanonicallocales/polyfill.js'),
+    // From the package's own module, which the Locale polyfill imports as well: its prebuilt
+    // polyfill file carries a second copy of the locale alias data.
+    install: async () => {
+      const { getCanonicalLocales } = await import('@formatjs/intl-getcanonicallocales');
+      if (typeof Intl.getCanonicalLocales === 'function') return;
+      Object.defineProperty(Intl, 'getCanonicalLocales', {
+        value: getCanonicalLocales,
+        writable: true,
+        enumerable: false,
+        configurable: true,
+      });
+    },
   },
   {
     name: 'Locale',

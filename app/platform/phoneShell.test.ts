@@ -26,16 +26,31 @@ describe('device events', () => {
   });
 
   it('hands over the device record once ready, and each listener stops when asked', () => {
-    vi.stubGlobal('device', fakes.fake('device', { platform: 'iOS', uuid: 'u-9', model: 'iPhone', version: '17', cordova: '7' }));
-    const ready = vi.fn();
-    const stop = onDeviceReady(ready);
-    document.dispatchEvent(new Event('deviceready'));
+    const zone = process.env.TZ;
     // The phone's zone goes with the record, for the server's quiet hours.
-    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    expect(ready).toHaveBeenCalledWith({ platform: 'iOS', uuid: 'u-9', model: 'iPhone', version: '17', timeZone });
-    stop();
-    document.dispatchEvent(new Event('deviceready'));
-    expect(ready).toHaveBeenCalledTimes(1);
+    process.env.TZ = 'Asia/Tokyo';
+    try {
+      vi.stubGlobal(
+        'device',
+        fakes.fake('device', { platform: 'iOS', uuid: 'u-9', model: 'iPhone', version: '17', cordova: '7' }),
+      );
+      const ready = vi.fn();
+      const stop = onDeviceReady(ready);
+      document.dispatchEvent(new Event('deviceready'));
+      expect(ready).toHaveBeenCalledWith({
+        platform: 'iOS',
+        uuid: 'u-9',
+        model: 'iPhone',
+        version: '17',
+        timeZone: 'Asia/Tokyo',
+      });
+      stop();
+      document.dispatchEvent(new Event('deviceready'));
+      expect(ready).toHaveBeenCalledTimes(1);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it.each([

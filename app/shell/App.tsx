@@ -6,10 +6,11 @@ import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../data/records';
 import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
+import { OfflineBar, useConnection } from './OfflineBar';
 import { ScreenBoundary } from './ScreenBoundary';
 import { Toast } from './Toast';
 import { Upgrade } from './Upgrade';
-import { lazyScreen } from './lazyScreen';
+import { lazyScreen, preloadScreens } from './lazyScreen';
 import { WelcomeTrackers } from './WelcomeTrackers';
 import { useStoreRead } from '../core/useStoreRead';
 import './shell.css';
@@ -119,6 +120,22 @@ function useDrawerDrag(drawerWidth: number, isOpen: () => boolean) {
 
 const isDrawerOpen = () => Stores.HamburgerStore.isOpen();
 
+/** How long after the first routed screen, connected, the other screens' code is fetched. */
+export const PRELOAD_DELAY_MS = 2000;
+let preloadStarted = false;
+
+/** Once the user is in and connected, the other screens' code comes while the phone is idle. */
+function usePreloadScreens(ready: boolean) {
+  useEffect(() => {
+    if (!ready || preloadStarted) return undefined;
+    const timer = setTimeout(() => {
+      preloadStarted = true;
+      void preloadScreens();
+    }, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [ready]);
+}
+
 export function App({ routerState, formatting }: AppProps) {
   const [drawerWidth] = useState(() => drawerWidthFor(window.innerWidth));
   const { HamburgerStore, DeviceStore, UserStore } = Stores;
@@ -128,6 +145,8 @@ export function App({ routerState, formatting }: AppProps) {
     user: UserStore.get(),
   }));
   const { root, drawerX } = useDrawerDrag(drawerWidth, isDrawerOpen);
+  const connection = useConnection();
+  usePreloadScreens(rootChoice(user, isOutdated) === 'route' && connection.connected === true);
 
   let screen: ReactNode = null;
   const choice = rootChoice(user, isOutdated);
@@ -148,8 +167,11 @@ export function App({ routerState, formatting }: AppProps) {
     <div ref={root} className="shell-app">
       {/* The open drawer is modal: the screen under the veil takes no focus and no keys. */}
       <div className="shell-screen" inert={isOpen}>
-        <ScreenBoundary key={boundaryKey}>{screen}</ScreenBoundary>
+        <ScreenBoundary key={boundaryKey} retry={connection.returns}>
+          {screen}
+        </ScreenBoundary>
       </div>
+      <OfflineBar offline={connection.offline} />
       <Toast />
       <NavDrawer x={drawerX} width={drawerWidth} />
     </div>

@@ -1,3 +1,4 @@
+import * as reference from 'semver';
 import { describe, expect, it, vi } from 'vitest';
 import { createAppActions } from '../core/AppActions';
 import { createDispatcher } from '../core/AppDispatcher';
@@ -34,6 +35,7 @@ function setup(overrides: Partial<DeviceDeps> = {}) {
     hideSplash: vi.fn(),
     requestAppVersion: vi.fn((done: (v: string) => void) => void (versionAnswer = done)),
     subscribeMinAppVersion: (listener) => void (handlers.minAppVersion = listener as (arg?: unknown) => void),
+    watchConnected: (listener) => void (handlers.connected = listener as (arg?: unknown) => void),
     goOffline: vi.fn(unexpected('goOffline')),
     goOnline: vi.fn(unexpected('goOnline')),
     later: (work) => void later.push(work),
@@ -56,6 +58,29 @@ function setup(overrides: Partial<DeviceDeps> = {}) {
 const start = (actions: ReturnType<typeof createAppActions>) => actions.startYourEngines([] as RouteTable);
 
 describe('semantic-version order', () => {
+  // The semver package is the reference for the order; the app carries its own few lines.
+  it('agrees with the semver package on every pair of a set of versions', () => {
+    const versions = [
+      '0.9.9',
+      '1',
+      '1.2',
+      '1.2.0',
+      '1.2.1',
+      '1.10.0',
+      '2.0.0-alpha',
+      '2.0.0-alpha.1',
+      '2.0.0-beta',
+      '2.0.0-beta.2',
+      '2.0.0-beta.11',
+      '2.0.0-rc.1',
+      '2.0.0',
+      'v3.1',
+    ];
+    const coerce = (text: string) => reference.valid(reference.coerce(text, { loose: true, includePrerelease: true }) ?? '')!;
+    for (const a of versions)
+      for (const b of versions) expect([a, b, isBelow(a, b)]).toEqual([a, b, reference.lt(coerce(a), coerce(b))]);
+  });
+
   it.each([
     ['1.2.0', '1.10.0', true],
     ['1.10.0', '1.10.0', false],
@@ -65,12 +90,40 @@ describe('semantic-version order', () => {
     ['2.0.0-beta.1', '2.0.0', true],
     ['2.0.0', '2.0.0-beta.1', false],
     ['not a version', '1.0.0', false],
+    ['1.0.0', 'not a version', false],
+    ['v1.2.3', '1.2.4', true],
+    ['1.0.0+build.5', '1.0.0', false],
+    ['2.0.0-alpha', '2.0.0-alpha.1', true],
+    ['2.0.0-alpha.1', '2.0.0-alpha.beta', true],
+    ['2.0.0-beta.2', '2.0.0-beta.11', true],
+    ['2.0.0-beta.11', '2.0.0-beta.2', false],
+    ['2.0.0-rc.1', '2.0.0', true],
+    ['10.0.0', '9.9.9', false],
   ])('%s below %s: %s', (have, need, below) => {
     expect(isBelow(have, need)).toBe(below);
   });
 });
 
 describe('DeviceStore', () => {
+  it('follows the database connection from the start and counts each time it comes up after being down', () => {
+    const { store, actions, handlers, changes, runLater } = setup();
+    start(actions);
+    const report = (up: boolean) => {
+      handlers.connected(up);
+      runLater();
+    };
+    handlers.connected(true);
+    expect(store.isConnected()).toBeUndefined();
+    runLater();
+    expect([store.isConnected(), store.reconnects()]).toEqual([true, 0]);
+    report(false);
+    expect([store.isConnected(), store.reconnects()]).toEqual([false, 0]);
+    report(true);
+    report(true);
+    expect([store.isConnected(), store.reconnects()]).toEqual([true, 1]);
+    expect(changes).toHaveBeenCalledTimes(4);
+  });
+
   it('starts in the foreground, not outdated, with no device', () => {
     const { store } = setup();
     expect(store.get()).toBeUndefined();

@@ -1,9 +1,7 @@
-import coerceVersion from 'semver/functions/coerce';
-import lt from 'semver/functions/lt';
-import valid from 'semver/functions/valid';
 import { createAppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
+import { watchConnected } from '../data/connection';
 import { db } from '../data/db';
 import { minAppVersionPath } from '../data/paths';
 import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
@@ -14,7 +12,10 @@ import * as splash from '../platform/splash';
 
 /** What DeviceStore reaches outside the app; tests give their own. */
 export interface DeviceDeps {
-  actions: Pick<AppActionsGroup, 'deviceReady' | 'pause' | 'resume' | 'receiveAppVersion' | 'receiveMinAppVersion'>;
+  actions: Pick<
+    AppActionsGroup,
+    'deviceReady' | 'pause' | 'resume' | 'receiveAppVersion' | 'receiveMinAppVersion' | 'connectionChanged'
+  >;
   isPhoneShell(): boolean;
   onDeviceReady(handler: (info: DeviceInfo) => void): void;
   onPause(handler: () => void): void;
@@ -22,6 +23,8 @@ export interface DeviceDeps {
   hideSplash(): void;
   requestAppVersion(done: (version: string) => void): void;
   subscribeMinAppVersion(listener: (record: MinAppVersionRecord | null) => void): void;
+  /** The database client's connection, up or down, now and at every change. */
+  watchConnected(listener: (connected: boolean) => void): void;
   goOffline(): void;
   goOnline(): void;
   /** Runs work on a later turn of the event loop. */
@@ -45,20 +48,65 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
           db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null)),
         );
     },
+    // Once signed in, as the other subscriptions: asking earlier would open the connection
+    // before the sign-in and hold up the first screen.
+    watchConnected: (listener) =>
+      void appDatabase()
+        .signedIn()
+        .then(() => watchConnected(db, listener)),
     goOffline: () => appDatabase().goOffline(),
     goOnline: () => appDatabase().goOnline(),
     later: (work) => setTimeout(work, 0),
   };
 }
 
-/** Whether `version` is below `minimum` in semantic-version order; text that is no version never is. */
+interface Version {
+  release: [number, number, number];
+  pre: string[];
+}
+
+// The first "1", "1.2" or "1.2.3" in the text (missing parts are 0), with a pre-release
+// after "-" if one follows; what comes after "+" names a build and orders nothing.
+const VERSION_IN_TEXT = /(\d{1,16})(?:\.(\d{1,16}))?(?:\.(\d{1,16}))?(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?/;
+
+function versionIn(text: string): Version | null {
+  const m = VERSION_IN_TEXT.exec(text);
+  if (!m) return null;
+  return { release: [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)], pre: m[4] ? m[4].split('.') : [] };
+}
+
+const NUMERIC = /^\d+$/;
+
+/** Semantic-version order of two pre-release identifiers: numbers by value, and below words. */
+function compareIdentifiers(a: string, b: string): number {
+  const an = NUMERIC.test(a);
+  const bn = NUMERIC.test(b);
+  if (an && bn) return Number(a) - Number(b);
+  if (an !== bn) return an ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareVersions(a: Version, b: Version): number {
+  for (let i = 0; i < 3; i++) if (a.release[i] !== b.release[i]) return a.release[i] - b.release[i];
+  // A pre-release ranks below its release.
+  if (!a.pre.length || !b.pre.length) return b.pre.length - a.pre.length;
+  for (let i = 0; i < Math.min(a.pre.length, b.pre.length); i++) {
+    const order = compareIdentifiers(a.pre[i], b.pre[i]);
+    if (order !== 0) return order;
+  }
+  return a.pre.length - b.pre.length;
+}
+
+/**
+ * Whether `version` is below `minimum` in semantic-version order, each read leniently ("v2",
+ * "1.2" count); text that holds no version is never below. A pre-release ranks below its
+ * release, so a beta build of the minimum is still outdated.
+ */
 export function isBelow(version: string, minimum: string): boolean {
-  // A pre-release ranks below its release, so a beta build of the minimum is still outdated.
-  const coerce = (text: string) => valid(coerceVersion(text, { loose: true, includePrerelease: true }) ?? '');
-  const have = coerce(version);
-  const need = coerce(minimum);
+  const have = versionIn(version);
+  const need = versionIn(minimum);
   if (!have || !need) return false;
-  return lt(have, need);
+  return compareVersions(have, need) < 0;
 }
 
 export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<DeviceDeps> = {}) {
@@ -69,6 +117,8 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
   let appVersion: string | undefined;
   let outdated: boolean | undefined;
   let foreground = true;
+  let connected: boolean | undefined;
+  let reconnects = 0;
 
   // A missing value leaves the flag as it was: deleting the record does not let an outdated
   // app back in until a complete pair says so.
@@ -100,6 +150,16 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
       return foreground;
     },
 
+    /** Whether the database connection is up; undefined until the client first says. */
+    isConnected(): boolean | undefined {
+      return connected;
+    },
+
+    /** How often the connection came up after being down (a start offline counts too). */
+    reconnects(): number {
+      return reconnects;
+    },
+
     dispatchToken: dispatcher.register(({ action }) => {
       switch (action.type) {
         case 'START_YOUR_ENGINES':
@@ -112,6 +172,13 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
             io.requestAppVersion((version) => io.actions.receiveAppVersion(version));
           }
           io.subscribeMinAppVersion((record) => io.actions.receiveMinAppVersion(record));
+          // The client may answer inside the subscription itself, that is inside this dispatch.
+          io.watchConnected((up) => io.later(() => io.actions.connectionChanged(up)));
+          break;
+        case 'CONNECTION_CHANGED':
+          if (action.connected && connected === false) reconnects += 1;
+          connected = action.connected;
+          base.emitChange();
           break;
         case 'DEVICE_READY':
           info = action.device;

@@ -3,7 +3,7 @@ import { makeAction, type Action, type ActionPayloads, type ActionType } from '.
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeChallenge, makeSquad, makeUser } from '../../test/support/records';
 import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
-import { createToastStore, TOAST_MS } from './ToastStore';
+import { createToastStore, LINK_COPIED, TOAST_MS } from './ToastStore';
 
 const ann = makeUser({ id: 'ann', name: 'Ann' });
 const bob = makeUser({ id: 'bob', name: 'Bob' });
@@ -70,6 +70,8 @@ describe('ToastStore texts', () => {
     ['opened squad', { type: 'OPEN_SQUAD', squad }, 'Anyone can join your squad now'],
     ['closed squad', { type: 'CLOSE_SQUAD', squad }, 'Your squad is invite only'],
     ['kick', { type: 'KICK_MEMBER', user: ann, member: bob, squad }, 'Kicking Bob'],
+    ['a copied invitation link', { type: 'RECRUIT_SUCCESS', user: ann, squad, copied: true }, LINK_COPIED],
+    ['a shared invitation', { type: 'RECRUIT_SUCCESS', user: ann, squad }, undefined],
     [
       'chat picture failure',
       { type: 'GET_CHAT_PICTURE_FAILURE', user: ann, err: new Error('x') },

@@ -4,6 +4,7 @@ import { createBaseStore } from '../core/BaseStore';
 import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 
 export const TOAST_MS = 5000;
+export const LINK_COPIED = 'Invitation link copied: paste it to your friends';
 const NO_ASSETS_ACCESS = 'has no access to assets';
 
 /** The text an action shows as a toast, or nothing when it shows none. */
@@ -11,6 +12,8 @@ export function toastText(action: Action): string | undefined {
   switch (action.type) {
     case 'TOAST_MESSAGE':
       return action.message;
+    case 'RECRUIT_SUCCESS':
+      return action.copied ? LINK_COPIED : undefined;
     case 'RECEIVE_FOREGROUND_NOTIFICATION':
       return action.notification.message;
     case 'RECEIVE_BACKGROUND_NOTIFICATION':

@@ -1,15 +1,39 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 import { Loading } from '../kit/Loading';
+import { browserOnline, reloadPage } from '../platform/network';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Screen = ComponentType<any>;
 
+const fetchers: (() => Promise<unknown>)[] = [];
+
 /**
- * A routed screen whose code is loaded the first time it is shown; until then the loading
- * screen stands in. The display name is the screen's own, for the route table and tests.
+ * A routed screen whose code is loaded the first time it is shown (or ahead of that, by
+ * `preloadScreens`); until then the loading screen stands in. A load that fails is thrown to
+ * the screen boundary and then forgotten, so the next drawing of the screen asks afresh
+ * instead of repeating the old failure for the rest of the run. A browser keeps a module
+ * that failed to arrive as failed for the life of the page, so a load that fails again while
+ * the browser is online starts the page afresh: nothing else fetches that code again. The
+ * display name is the screen's own, for the route table and tests; `ahead: false` keeps a
+ * screen out of `preloadScreens`.
  */
-export function lazyScreen(displayName: string, load: () => Promise<Screen>): Screen {
-  const Loaded = lazy(() => load().then((component) => ({ default: component })));
+export function lazyScreen(displayName: string, load: () => Promise<Screen>, { ahead = true } = {}): Screen {
+  let pending: Promise<{ default: Screen }> | undefined;
+  let failures = 0;
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (component) => ({ default: component }),
+      (err: unknown) => {
+        failures += 1;
+        pending = undefined;
+        Loaded = lazy(fetchScreen);
+        if (failures > 1 && browserOnline()) reloadPage();
+        throw err;
+      },
+    ));
+  let Loaded = lazy(fetchScreen);
+  if (ahead) fetchers.push(fetchScreen);
+
   function LazyScreen(props: Record<string, unknown>) {
     return (
       <Suspense fallback={<Loading />}>
@@ -19,4 +43,12 @@ export function lazyScreen(displayName: string, load: () => Promise<Screen>): Sc
   }
   LazyScreen.displayName = displayName;
   return LazyScreen;
+}
+
+/**
+ * Fetches the code of every screen not loaded yet, one after the other, so that a screen
+ * first opened while offline can still be shown. A failure is left for the screen itself.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const fetchScreen of fetchers) await fetchScreen().catch(() => undefined);
 }

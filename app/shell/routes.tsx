@@ -25,8 +25,11 @@ const AchievementsPage = lazyScreen('AchievementsPage', () =>
 const LeaderboardPage = lazyScreen('LeaderboardPage', () => import('../users/status/Leaderboard').then((m) => m.LeaderboardPage));
 const OpenSquadsPage = lazyScreen('OpenSquadsPage', () => import('../squads/OpenSquadsPage').then((m) => m.OpenSquadsPage));
 const Wallet = lazyScreen('Wallet', () => import('../wallet/Wallet').then((m) => m.Wallet));
-// The chat shows every message through the markdown renderer, which loads with it.
-const Chat = lazyScreen('Chat', () => Promise.all([import('../chat/Chat'), loadMarkdown()]).then(([m]) => m.Chat));
+// The chat shows every message through the markdown renderer, which loads with it, and only
+// once the chat is opened: the two are too large to fetch for a user who may never chat.
+const Chat = lazyScreen('Chat', () => Promise.all([import('../chat/Chat'), loadMarkdown()]).then(([m]) => m.Chat), {
+  ahead: false,
+});
 
 interface NamedRoute extends Omit<RouteDef<RouteHandler>, 'name' | 'children'> {
   name: RouteName;

@@ -10,7 +10,7 @@ import { startAppRouter, stopAppRouter, type RouteDef } from '../platform/router
 import { makeSquad, makeUser } from '../../test/support/records';
 import { App, drawerWidthFor, rootChoice } from './App';
 import { ExplainPage } from '../kit/ExplainPage';
-import { Header } from '../kit/Header';
+import { cssUrl, Header } from '../kit/Header';
 import { drawerLook, NavDrawer } from './NavDrawer';
 import { NavMenu } from './NavMenu';
 import { NotFound } from './NotFound';
@@ -74,8 +74,10 @@ describe('badge count', () => {
     installShellStores({ user, squad, unread });
     render(<Header />);
     const menu = screen.getByRole('button', { name: 'Menu' });
-    if (count > 0) expect(within(menu).getByText(String(count))).toBeInTheDocument();
-    else expect(menu).toHaveTextContent('');
+    if (count > 0) {
+      expect(within(menu.parentElement!).getByText(String(count))).toBeInTheDocument();
+      expect(menu).toHaveAccessibleDescription(`${count} to see`);
+    } else expect(menu.parentElement).toHaveTextContent('');
   });
 });
 
@@ -84,16 +86,17 @@ describe('Header', () => {
     const { ChatStore, UserStore, MySquadStore } = installShellStores({ user: inSquad, squad: makeSquad({ eventId: 'e' }) });
     const { unmount } = render(<Header />);
     expect(screen.getByRole('heading', { name: 'Brellix' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('');
+    const badge = () => document.querySelector('.shell-badge')?.textContent ?? '';
+    expect(badge()).toBe('');
     act(() => ChatStore.set(5));
-    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('5');
+    expect(badge()).toBe('5');
     act(() => MySquadStore.set(makeSquad({ eventId: undefined })));
-    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('6');
+    expect(badge()).toBe('6');
     act(() => UserStore.set(noSquad));
-    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('7');
+    expect(badge()).toBe('7');
     // Messages seen: the badge drops to the other alerts.
     act(() => ChatStore.set(0));
-    expect(screen.getByRole('button', { name: 'Menu' })).toHaveTextContent('2');
+    expect(badge()).toBe('2');
     expect([ChatStore.listenerCount(), UserStore.listenerCount(), MySquadStore.listenerCount()]).toEqual([1, 1, 1]);
     unmount();
     expect([ChatStore.listenerCount(), UserStore.listenerCount(), MySquadStore.listenerCount()]).toEqual([0, 0, 0]);
@@ -130,6 +133,21 @@ describe('Header', () => {
     installShellStores({ user: inSquad });
     render(<Header nonav title="You are awesome!" />);
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a hosted file with escapes, kept as stored',
+      'https://files.example/o/banners%2Fsteps.jpg?alt=media',
+      'url("https://files.example/o/banners%2Fsteps.jpg?alt=media")',
+    ],
+    ['an address with a space and a quote', 'img/my "best" walk.jpg', 'url("img/my \\22 best\\22  walk.jpg")'],
+  ])('writes the banner address of %s into the CSS', (_case, address, css) => {
+    expect(cssUrl(address)).toBe(css);
+    installShellStores({ user: inSquad });
+    const { container } = render(<Header tall title="Ann" backgroundImage={address} />);
+    // The browser reads the declaration back to the same address.
+    expect(container.querySelector('header')!.style.backgroundImage).toContain(address.includes('"') ? 'best' : address);
   });
 
   it('draws the tall header over a veiled picture, or over a stripe pattern picked at every redraw', () => {

@@ -19,6 +19,7 @@ export function unreadStore(initial: number) {
 const quietDevice: Partial<DeviceDeps> = {
   isPhoneShell: () => false,
   subscribeMinAppVersion: () => undefined,
+  watchConnected: () => undefined,
   hideSplash: () => undefined,
   requestAppVersion: () => undefined,
   goOffline: () => undefined,

@@ -2,7 +2,7 @@ import type { MouseEvent } from 'react';
 import { AppFacade } from '../core/AppFacade';
 import { ChallengeBinder, ChallengesBinder, ProgressBinder, SquadBinder, SquadProgressesBinder } from '../data/binders';
 import type { ChallengeRecord, ProgressRecord, SquadRecord, UserRecord } from '../data/records';
-import { Button } from '../kit/Button';
+import { Button, useOneTap } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { DoubleTap, ProgressBar } from '../kit/Controls';
 import { Header } from '../kit/Header';
@@ -10,10 +10,11 @@ import { Icon } from '../kit/Icon';
 import { Footer, List, Page } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
 import { Loading } from '../kit/Loading';
+import { Missing } from '../kit/Missing';
 import { navigateTo } from '../core/routeNames';
 import { navigateBack, routeParams } from '../platform/router';
 import { getTotalProgressValue } from './ProgressUtils';
-import { challengeAction, starsText } from './squadRules';
+import { challengeAction, GONE, starsText } from './squadRules';
 import './squads.css';
 
 const actions = () => AppFacade.UserActions;
@@ -34,16 +35,23 @@ export function Challenges({ user, challenges, squadProgresses }: ChallengesProp
       <Header title="Take a challenge" />
       <Content>
         <List>
-          {challenges.map((challenge) => (
-            <ListItem
-              key={challenge.id}
-              primaryText={challenge.name}
-              secondaryText={challenge.description}
-              caption={starsText(squadProgresses?.[challenge.id])}
-              to="challenge"
-              params={{ challengeId: challenge.id }}
-            />
-          ))}
+          {challenges.map((challenge) => {
+            const stars = starsText(squadProgresses?.[challenge.id]);
+            // A row without a description is a one-line row, which shows no caption: the
+            // stars then go to the row's end, so that they never vanish.
+            const oneLine = !challenge.description;
+            return (
+              <ListItem
+                key={challenge.id}
+                primaryText={challenge.name}
+                secondaryText={challenge.description}
+                caption={oneLine ? undefined : stars}
+                secondaryAction={oneLine && stars ? <span className="kit-row-caption">{stars}</span> : undefined}
+                to="challenge"
+                params={{ challengeId: challenge.id }}
+              />
+            );
+          })}
         </List>
       </Content>
       <Footer>
@@ -166,10 +174,11 @@ function ChallengeAction({
         <Button
           primary
           style={FULL_WIDTH}
-          onClick={() => {
-            actions().joinChallenge(user, challenge);
+          onTap={(intentId) => {
+            actions().joinChallenge(user, challenge, intentId);
             navigateTo('myProgress');
           }}
+          settledBy={mySquad?.eventId}
         >
           Take this Challenge
         </Button>
@@ -188,6 +197,7 @@ export interface ChallengeSquadRowProps {
 }
 
 export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }: ChallengeSquadRowProps) {
+  const oneTap = useOneTap(mySquad?.eventId);
   if (!squad || !progress) return null;
   // The bar measures against the goal as stored, even for a goal per member.
   const goal = Number(challenge.goal?.value) || 0;
@@ -195,17 +205,25 @@ export function ChallengeSquadRow({ user, challenge, mySquad, squad, progress }:
   const compete = (e: MouseEvent) => {
     e.stopPropagation();
     e.preventDefault();
-    actions().compete(user, challenge, squad);
-    navigateTo('myProgress');
+    oneTap.run((intentId) => {
+      actions().compete(user, challenge, squad, intentId);
+      navigateTo('myProgress');
+    });
   };
   return (
     <ListItem
       primaryText={squad.name}
-      secondaryText={<ProgressBar value={total} max={goal} />}
+      secondaryText={<ProgressBar value={total} max={goal} label={`Progress of ${squad.name ?? 'the squad'}`} />}
       onClick={() => navigateTo('progress', { squadId: squad.id, challengeId: challenge.id })}
       secondaryAction={
         mySquad && !mySquad.eventId ? (
-          <button type="button" className="challenge-flag" aria-label={`Compete with ${squad.name ?? ''}`} onClick={compete}>
+          <button
+            type="button"
+            className="challenge-flag"
+            aria-label={`Compete with ${squad.name ?? ''}`}
+            aria-disabled={oneTap.busy || undefined}
+            onClick={compete}
+          >
             <Icon icon="fa fa-flag-checkered" />
           </button>
         ) : undefined
@@ -237,10 +255,12 @@ export interface ChallengeProps {
   user: UserRecord;
   challenge?: ChallengeRecord | null;
   mySquad?: SquadRecord | null;
+  /** The database says there is no such challenge. */
+  challengeAbsent?: boolean;
 }
 
-export function Challenge({ user, challenge, mySquad }: ChallengeProps) {
-  if (!challenge) return <Loading />;
+export function Challenge({ user, challenge, mySquad, challengeAbsent }: ChallengeProps) {
+  if (!challenge) return challengeAbsent ? <Missing message={GONE.challenge} /> : <Loading />;
   const squadIds = Object.keys(challenge.squadIds ?? {});
   return (
     <Page>

@@ -3,12 +3,14 @@ import type { UserRecord } from '../data/records';
 import { Button } from '../kit/Button';
 import { ExplainPage } from '../kit/ExplainPage';
 import { replaceRoute } from '../core/routeNames';
+import { AppFacade } from '../core/AppFacade';
+import { squadNameFor } from './squadRules';
 import { Squad } from './Squad';
 
 const seeOpenSquads = () => replaceRoute('openSquads');
 
 /** The invitation shown to a user without a squad. */
-export function JoinSquadPage() {
+export function JoinSquadPage({ user }: { user: UserRecord }) {
   return (
     <ExplainPage
       title="My Squad"
@@ -20,9 +22,15 @@ export function JoinSquadPage() {
       ]}
       onClick={seeOpenSquads}
       footer={
-        <Button primary onClick={seeOpenSquads}>
-          See Open Squads
-        </Button>
+        <>
+          <Button primary onClick={seeOpenSquads}>
+            See Open Squads
+          </Button>
+          {/* The text offers a new squad, so the screen offers one too. */}
+          <Button onTap={() => AppFacade.UserActions.createSquad(user.id, squadNameFor(user))} settledBy={user.squadId}>
+            Start a New Squad
+          </Button>
+        </>
       }
     />
   );
@@ -30,7 +38,7 @@ export function JoinSquadPage() {
 
 /** The user's own squad, or the invitation to join one. */
 export function MySquad({ user }: { user: UserRecord }) {
-  if (!user.squadId) return <JoinSquadPage />;
+  if (!user.squadId) return <JoinSquadPage user={user} />;
   return (
     <SquadBinder bindId={user.squadId}>
       <Squad user={user} />

@@ -7,18 +7,16 @@ import { Content } from '../kit/Content';
 import { Header } from '../kit/Header';
 import { Footer, Legend, List, Page } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
+import { EmptyNote } from '../kit/Missing';
 import { replaceRoute } from '../core/routeNames';
 import { InterestPie } from './InterestPie';
-import { INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList } from './squadRules';
+import { INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList, squadNameFor } from './squadRules';
 import './squads.css';
 
-const LEGEND = {
-  [INTEREST_LABELS.walking]: INTEREST_COLOURS.walking,
-  [INTEREST_LABELS.running]: INTEREST_COLOURS.running,
-  [INTEREST_LABELS.cycling]: INTEREST_COLOURS.cycling,
-};
-
-export const squadNameFor = (user: Pick<UserRecord, 'name'>) => `${user.name ?? ''}'s squad`;
+const LEGEND = (['walking', 'running', 'cycling'] as const).map((activity) => ({
+  text: INTEREST_LABELS[activity],
+  colour: INTEREST_COLOURS[activity],
+}));
 
 export function SquadListItem({ squad, user }: { squad: SquadRecord; user: UserRecord }) {
   return (
@@ -37,10 +35,15 @@ export interface SquadListProps {
   user: UserRecord;
   squads?: SquadRecord[];
   openSquads?: OpenSquads;
+  /** The database holds no open squad at all. */
+  openSquadsAbsent?: boolean;
 }
 
-export function SquadList({ user, squads, openSquads }: SquadListProps) {
+export const NO_OPEN_SQUADS = 'No squad is open to join right now. Create your own and invite your friends.';
+
+export function SquadList({ user, squads, openSquads, openSquadsAbsent }: SquadListProps) {
   const listed = openSquadList(squads, openSquads, user);
+  const arrived = squads !== undefined && (openSquads !== undefined || openSquadsAbsent === true);
   return (
     <Page>
       <Header title="Squads" back />
@@ -51,13 +54,15 @@ export function SquadList({ user, squads, openSquads }: SquadListProps) {
             <SquadListItem key={squad.id} squad={squad} user={user} />
           ))}
         </List>
+        {arrived && listed.length === 0 ? <EmptyNote>{NO_OPEN_SQUADS}</EmptyNote> : null}
         <div className="squads-create">
           <Button
             primary
-            onClick={() => {
+            onTap={() => {
               AppFacade.UserActions.createSquad(user.id, squadNameFor(user));
               replaceRoute('mySquad');
             }}
+            settledBy={user.squadId}
           >
             Create Your Squad
           </Button>

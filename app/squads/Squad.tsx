@@ -14,11 +14,12 @@ import { Icon } from '../kit/Icon';
 import { ButtonBar, Footer, List, Page } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
 import { Loading } from '../kit/Loading';
+import { Missing } from '../kit/Missing';
 import { TextInputForm } from '../kit/TextInputForm';
 import { now } from '../platform/clock';
 import { replaceRoute } from '../core/routeNames';
 import { routeParams } from '../platform/router';
-import { memberIdsOf, squadRole } from './squadRules';
+import { GONE, memberIdsOf, squadRole } from './squadRules';
 import './squads.css';
 
 const actions = () => AppFacade.UserActions;
@@ -98,7 +99,12 @@ export function SquadMember({ user, squad, memberId }: SquadMemberProps) {
       secondaryAction={
         kickable ? (
           <span onClick={keepInside}>
-            <DoubleTap icon="mdfi_content_clear" confirm="Kick" onClick={() => actions().kickMember(user, member, squad)} />
+            <DoubleTap
+              icon="mdfi_content_clear"
+              label={`Remove ${member.name ?? 'this member'}`}
+              confirm="Kick"
+              onClick={() => actions().kickMember(user, member, squad)}
+            />
           </span>
         ) : undefined
       }
@@ -152,11 +158,13 @@ export interface SquadProps {
   user: UserRecord;
   /** Handed on by the squad's bound view; nothing until the record has arrived. */
   squad?: SquadRecord | null;
+  /** The database says there is no such squad. */
+  squadAbsent?: boolean;
 }
 
 /** One squad, as its member sees it (to manage it) or as a visitor does (to look or join). */
-export function Squad({ user, squad }: SquadProps) {
-  if (!squad) return <Loading />;
+export function Squad({ user, squad, squadAbsent }: SquadProps) {
+  if (!squad) return squadAbsent ? <Missing message={GONE.squad} /> : <Loading />;
   const member = squadRole(user, squad) === 'member';
   let manage: ReactNode = null;
   if (member) {

@@ -38,6 +38,21 @@ describe('the challenge list', () => {
     expect(commands).toEqual([['feedback', ann, 'Add my challenge']]);
   });
 
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+  ])('keeps the stars of a challenge whose description is %s', async (_case, description) => {
+    await screens.setup('/challenges');
+    render(
+      <Challenges
+        user={ann}
+        challenges={[makeChallenge({ id: 'e4', name: 'Quiet', description })]}
+        squadProgresses={{ e4: makeProgress({ eventId: 'e4', stars: 3 }) }}
+      />,
+    );
+    expect(screen.getByRole('link')).toHaveTextContent('Quiet★★★');
+  });
+
   it('shows the loading screen until the challenges have arrived', async () => {
     await screens.setup('/challenges');
     render(<Challenges user={ann} />);
@@ -102,9 +117,12 @@ describe('a challenge', () => {
   ] as const)('%s moves on', async (_label, kind, squad) => {
     const { router } = await screens.setup('/challenges/e1');
     render(<Challenge user={ann} challenge={challenge} mySquad={squad && makeSquad({ id: 'mine', ...squad })} />);
-    fireEvent.click(screen.getByText(kind === 'take' ? 'Take this Challenge' : 'Join a squad to take this challenge'));
+    const action = screen.getByText(kind === 'take' ? 'Take this Challenge' : 'Join a squad to take this challenge');
+    // A double tap is one tap.
+    fireEvent.click(action);
+    fireEvent.click(action);
     await settle();
-    expect(commands).toEqual(kind === 'take' ? [['joinChallenge', ann, challenge]] : []);
+    expect(commands).toEqual(kind === 'take' ? [['joinChallenge', ann, challenge, expect.any(String)]] : []);
     expect(router.currentPath()).toBe(kind === 'take' ? '/myProgress' : '/mySquad');
   });
 });
@@ -150,8 +168,9 @@ describe('the participating squads', () => {
     const { router } = await bound({});
     const flag = await screen.findByRole('button', { name: 'Compete with Walkers' });
     fireEvent.click(flag);
+    fireEvent.click(flag);
     await settle();
-    expect(commands).toEqual([['compete', ann, running, expect.objectContaining({ id: 's1' })]]);
+    expect(commands).toEqual([['compete', ann, running, expect.objectContaining({ id: 's1' }), expect.any(String)]]);
     expect(router.currentPath()).toBe('/myProgress');
 
     fireEvent.click(screen.getByText('Walkers'));

@@ -13,6 +13,16 @@ import {
 } from '../data/records';
 import { compare } from './StringUtils';
 
+/** The name a squad starts with: its creator's. */
+export const squadNameFor = (user: Pick<UserRecord, 'name'>) => `${user.name ?? ''}'s squad`;
+
+/** What a screen says for an address whose record the database reports absent. */
+export const GONE = {
+  squad: 'This squad no longer exists',
+  challenge: 'This challenge no longer exists',
+  run: 'This squad has no progress in this challenge',
+} as const;
+
 /** Every activity keeps its colour wherever it is shown: legend, pie and profile. */
 export const INTEREST_COLOURS: Record<Interest, string> = {
   walking: 'var(--blue)',

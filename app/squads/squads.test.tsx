@@ -7,7 +7,7 @@ import { setClock } from '../platform/clock';
 import { stopAppRouter } from '../platform/router';
 import { InterestPie } from './InterestPie';
 import { MySquad } from './MySquad';
-import { OpenSquadsPage, SquadList } from './OpenSquadsPage';
+import { NO_OPEN_SQUADS, OpenSquadsPage, SquadList } from './OpenSquadsPage';
 import { Squad } from './Squad';
 import { settle, squadScreens } from './test-support';
 
@@ -54,6 +54,8 @@ describe('the open squads', () => {
   it('"Create Your Squad" names the squad after the user and moves to the own squad', async () => {
     const { router } = await screens.setup('/openSquads');
     render(<SquadList user={user} squads={squads} openSquads={open} />);
+    // A double tap makes one squad.
+    fireEvent.click(screen.getByRole('button', { name: 'Create Your Squad' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create Your Squad' }));
     await settle();
     expect(commands).toEqual([['createSquad', 'vic', "Vic's squad"]]);
@@ -77,6 +79,16 @@ describe('the open squads', () => {
     await settle();
     expect(commands).toEqual([]);
     expect(router.currentPath()).toBe('/openSquads');
+  });
+
+  it('says so when no squad is open, but not while the lists are on their way', async () => {
+    await screens.setup('/openSquads');
+    const { rerender } = render(<SquadList user={user} squads={squads} />);
+    expect(screen.queryByText(NO_OPEN_SQUADS)).toBeNull();
+    rerender(<SquadList user={user} squads={squads} openSquadsAbsent />);
+    expect(screen.getByText(NO_OPEN_SQUADS)).toBeInTheDocument();
+    rerender(<SquadList user={user} squads={squads} openSquads={open} />);
+    expect(screen.queryByText(NO_OPEN_SQUADS)).toBeNull();
   });
 
   it('binds the squads and the open flags, and sends a user who has a squad to the profile', async () => {
@@ -135,6 +147,16 @@ describe('the own squad', () => {
     await settle();
     expect(router.currentPath()).toBe('/openSquads');
     expect(router.historyCount()).toBe(1);
+  });
+
+  it('offers the new squad its text speaks of, once for a double tap', async () => {
+    await screens.setup('/mySquad');
+    render(<MySquad user={visitor} />);
+    const start = screen.getByRole('button', { name: 'Start a New Squad' });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    await settle();
+    expect(commands).toEqual([['createSquad', visitor.id, "Vic's squad"]]);
   });
 
   it('shows the squad of a member titled "My Squad", once its record has arrived', async () => {
@@ -256,7 +278,7 @@ describe('kicking an inactive member', () => {
     render(<Squad user={ann} squad={team} />);
     await screen.findByText('Never started');
     const row = rowOf('Never started');
-    fireEvent.click(within(row).getByRole('button'));
+    fireEvent.click(within(row).getByRole('button', { name: /^Remove / }));
     await settle();
     expect(commands).toEqual([]);
     fireEvent.click(within(row).getByRole('button', { name: 'Kick' }));

@@ -21,7 +21,7 @@ import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail'
 import { openExternal } from '../platform/openExternal';
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings as appSettings, type Settings } from '../platform/settings';
-import { shareSheet, type ShareAdapter } from '../platform/share';
+import { shareSheet, type ShareAdapter, type Shared } from '../platform/share';
 import { localStore, type KeyValueStorage } from '../platform/storage';
 import { oldUserIdFromSession } from './userSession';
 
@@ -200,28 +200,35 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     closeSquad: (squadId: string) => remove(paths.openSquadPath(squadId)),
 
     /**
-     * Shares the invitation link with the squad's code (made now when the squad has none);
-     * without a share sheet, opens a mail draft and reports nothing.
+     * Shares (or copies) the invitation link with the squad's code (made now when the squad has
+     * none); with neither, opens a mail draft and reports nothing.
      */
-    async recruit(_userId: string, squadId: string, outcome: Outcome) {
+    async recruit(_userId: string, squadId: string, outcome: Outcome<[how: Shared]>) {
       const url = inviteLink(deps.settings.baseUrl, squadId, await inviteCode(squadId));
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
       }
+      let how: Shared;
       try {
-        await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
+        how = await deps.share.share({ message: INVITE_MESSAGE, subject: INVITE_SUBJECT, url });
       } catch (err) {
         outcome.failure(err);
         return;
       }
-      outcome.success();
+      outcome.success(how);
     },
 
     /** `otherSquadId` null is a plain join; a squad id makes it a competition. */
-    async joinChallenge(userId: string, squadId: string | undefined, eventId: string, otherSquadId: string | null = null) {
+    async joinChallenge(
+      userId: string,
+      squadId: string | undefined,
+      eventId: string,
+      otherSquadId: string | null = null,
+      intentId?: string,
+    ) {
       if (squadId === undefined) throw new Error('A user without a squad cannot join a challenge');
-      await request(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId));
+      await request(requests.withIntent(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId), intentId));
     },
 
     // The run is the backend's: it ends the run and frees the squad and the challenge when it
@@ -230,10 +237,10 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       notify(requests.quitChallengeNotification(userId, squadId, challengeId)),
 
     /** The race-entry write; without a challenge id, the squad's current challenge. */
-    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null) {
+    async joinTop3Race(userId: string, squadId: string, challengeId?: string | null, intentId?: string) {
       const eventId = challengeId ?? (await read<string>(paths.squadEventIdPath(squadId)));
       if (eventId === null) return;
-      await request(requests.joinTop3RaceRequest(userId, squadId, eventId));
+      await request(requests.withIntent(requests.joinTop3RaceRequest(userId, squadId, eventId), intentId));
     },
 
     declineTop3Race: (userId: string, squadId: string, eventId: string) =>
@@ -254,15 +261,16 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     },
 
     /** The sponsorship write: for the squad the user is in now, as the database says. */
-    async sponsor(userId: string) {
+    async sponsor(userId: string, intentId?: string) {
       const user = await read<UserRecord>(paths.userPath(userId));
       if (!user?.squadId) return;
       const squad = await read<SquadRecord>(paths.squadPath(user.squadId));
       if (!squad) return;
-      await request(requests.sponsorRequest(userId, squad.id));
+      await request(requests.withIntent(requests.sponsorRequest(userId, squad.id), intentId));
     },
 
-    withdraw: (userId: string, amount: number) => request(requests.withdrawRequest(userId, amount)),
+    withdraw: (userId: string, amount: number, intentId?: string) =>
+      request(requests.withIntent(requests.withdrawRequest(userId, amount), intentId)),
 
     /** Mail to support; without a composer, a "mailto:" address that reports nothing. */
     async feedback(_userId: string, subject: string, outcome: Outcome) {

@@ -542,6 +542,31 @@ describe('the phone', () => {
     ]);
   });
 
+  it('recruit in a browser uses its share sheet, or copies the link and says so where it has none', async () => {
+    build({ share: shareSheet });
+    vi.stubGlobal('plugins', undefined);
+    const webShare = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { share: webShare });
+    actions.recruit(ann, s1);
+    await harness.settled();
+    expect(webShare).toHaveBeenCalledWith({ title: INVITE_SUBJECT, text: INVITE_MESSAGE, url: link });
+    expect(sent).toEqual([
+      { type: 'RECRUIT', user: ann, squad: s1 },
+      { type: 'RECRUIT_SUCCESS', user: ann, squad: s1 },
+    ]);
+
+    sent.length = 0;
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { clipboard: { writeText } });
+    actions.recruit(ann, s1);
+    await harness.settled();
+    expect(writeText).toHaveBeenCalledWith(link);
+    expect(sent).toEqual([
+      { type: 'RECRUIT', user: ann, squad: s1 },
+      { type: 'RECRUIT_SUCCESS', user: ann, squad: s1, copied: true },
+    ]);
+  });
+
   // A page with nothing but `open`; it is taken away again before the database is read.
   function windowOpen() {
     const open = vi.fn();

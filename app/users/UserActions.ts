@@ -136,32 +136,32 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     recruit(user: UserRecord, squad: SquadRecord) {
       send('RECRUIT', { user, squad });
       void utils.recruit(user.id, squad.id, {
-        success: () => actions.recruitSuccess(user, squad),
+        success: (how) => actions.recruitSuccess(user, squad, how === 'copied'),
         failure: (err) => actions.recruitFailure(user, squad, err),
       });
     },
-    recruitSuccess(user: UserRecord, squad: SquadRecord) {
-      send('RECRUIT_SUCCESS', { user, squad });
+    recruitSuccess(user: UserRecord, squad: SquadRecord, copied = false) {
+      send('RECRUIT_SUCCESS', copied ? { user, squad, copied } : { user, squad });
     },
     recruitFailure(user: UserRecord, squad: SquadRecord, err: unknown) {
       send('RECRUIT_FAILURE', { err, user, squad });
     },
 
-    joinChallenge(user: UserRecord, challenge: ChallengeRecord) {
-      send('JOIN_CHALLENGE', { user, challenge });
-      void utils.joinChallenge(user.id, user.squadId, challenge.id, null);
+    joinChallenge(user: UserRecord, challenge: ChallengeRecord, intentId?: string) {
+      send('JOIN_CHALLENGE', { user, challenge, intentId });
+      void utils.joinChallenge(user.id, user.squadId, challenge.id, null, intentId);
     },
-    compete(user: UserRecord, challenge: ChallengeRecord, otherSquad: SquadRecord) {
-      send('COMPETE', { user, challenge, otherSquad });
-      void utils.joinChallenge(user.id, user.squadId, challenge.id, otherSquad.id);
+    compete(user: UserRecord, challenge: ChallengeRecord, otherSquad: SquadRecord, intentId?: string) {
+      send('COMPETE', { user, challenge, otherSquad, intentId });
+      void utils.joinChallenge(user.id, user.squadId, challenge.id, otherSquad.id, intentId);
     },
     quitChallenge(user: UserRecord, squad: SquadRecord, challenge: ChallengeRecord) {
       send('QUIT_CHALLENGE', { user, squad, challenge });
       void utils.quitChallenge(user.id, squad.id, challenge.id);
     },
     /** The wallet store answers with the race entry. */
-    joinTop3Race(user: UserRecord, progress: ProgressRecord) {
-      send('JOIN_TOP3_RACE', { user, progress });
+    joinTop3Race(user: UserRecord, progress: ProgressRecord, intentId?: string) {
+      send('JOIN_TOP3_RACE', { user, progress, intentId });
     },
     declineTop3Race(user: UserRecord, progress: ProgressRecord) {
       send('DECLINE_TOP3_RACE', { user, progress });
@@ -182,15 +182,15 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
     },
 
     /** The wallet store answers with the sponsorship request. */
-    sponsor(user: UserRecord) {
-      send('SPONSOR', { user });
+    sponsor(user: UserRecord, intentId?: string) {
+      send('SPONSOR', { user, intentId });
     },
     declineSponsor(user: UserRecord) {
       send('DECLINE_SPONSOR', { user });
     },
-    withdraw(user: UserRecord, amount: number) {
-      send('WITHDRAW', { user, amount });
-      void utils.withdraw(user.id, amount);
+    withdraw(user: UserRecord, amount: number, intentId?: string) {
+      send('WITHDRAW', { user, amount, intentId });
+      void utils.withdraw(user.id, amount, intentId);
     },
 
     feedback(user: UserRecord, subject: string) {

@@ -13,6 +13,7 @@ import { INTEREST_COLOURS } from '../kit/interests';
 import { List, Page } from '../kit/Layout';
 import { ListItem } from '../kit/ListItem';
 import { Loading } from '../kit/Loading';
+import { Missing } from '../kit/Missing';
 import { openExternal } from '../platform/openExternal';
 import { routeParams } from '../platform/router';
 import { Achievements } from './status/Achievements';
@@ -69,15 +70,17 @@ export function UserDevices({ user }: { user: UserRecord }) {
   );
 }
 
+export const USER_GONE = 'This user no longer exists';
+
 export function UserProfile({ user: me }: { user: UserRecord }) {
   const { userId = '' } = routeParams();
   const { UsersStore, UserBannerStore } = Stores;
-  const { cover, shown } = useStoreRead(
+  const { cover, shown, absent } = useStoreRead(
     [UsersStore, UserBannerStore],
-    () => ({ cover: UserBannerStore.get(userId), shown: UsersStore.get(userId) }),
+    () => ({ cover: UserBannerStore.get(userId), shown: UsersStore.get(userId), absent: UsersStore.isAbsent(userId) }),
     [userId],
   );
-  if (!shown) return <Loading />;
+  if (!shown) return absent ? <Missing message={USER_GONE} /> : <Loading />;
   const tracker = shown.tracker;
   return (
     <Page>

@@ -71,10 +71,10 @@ export function createCoinStore(dispatcher: Dispatcher = AppDispatcher, given: P
           return;
         }
         case 'JOIN_TOP3_RACE':
-          void writes().joinTop3Race(action.user.id, action.progress.squadId, action.progress.eventId);
+          void writes().joinTop3Race(action.user.id, action.progress.squadId, action.progress.eventId, action.intentId);
           return;
         case 'SPONSOR':
-          void writes().sponsor(action.user.id);
+          void writes().sponsor(action.user.id, action.intentId);
           return;
         default:
           return;

@@ -42,7 +42,7 @@ export function ProductAd({ user }: { user: UserRecord }) {
       secondaryText={
         <span className="wallet-ad-price">
           {product.price}{' '}
-          <span className="wallet-ad-stars" aria-label={`rated ${product.rating ?? 0} of 5`}>
+          <span className="wallet-ad-stars" role="img" aria-label={`rated ${product.rating ?? 0} of 5`}>
             {starsFor(product.rating).map((kind, i) => (
               <Icon key={i} icon={STAR_ICON[kind]} size={14} className={`wallet-star-${kind}`} />
             ))}

@@ -30,7 +30,13 @@ export function SponsorRow({ entry, user }: { entry: SponsorEntry; user: UserRec
       avatar={<Avatar user={sponsor} />}
       primaryText={sponsor.name}
       secondaryText={intl.formatRelativeTime(value, unit, { numeric: 'auto' })}
-      secondaryAction={<PressButton iconClass="fa fa-hand-paper-o" onClick={() => actions().high5(user, sponsor)} />}
+      secondaryAction={
+        <PressButton
+          iconClass="fa fa-hand-paper-o"
+          label={`High five ${sponsor.name ?? ''}`.trim()}
+          onClick={() => actions().high5(user, sponsor)}
+        />
+      }
     />
   );
 }
@@ -82,7 +88,11 @@ export function Sponsor({ user }: { user: UserRecord }) {
       </Content>
       <Footer>
         <Button onClick={() => actions().declineSponsor(user)}>No, we&apos;ll survive</Button>
-        <Button primary onClick={() => actions().sponsor(user)}>
+        <Button
+          primary
+          onTap={(intentId) => actions().sponsor(user, intentId)}
+          settledBy={Object.keys(user.sponsors ?? {}).length}
+        >
           Sponsor
         </Button>
       </Footer>

@@ -57,9 +57,10 @@ export function Wallet({ user }: { user: UserRecord }) {
               raised
               primary
               disabled={!email || !(balance > 0)}
-              onClick={() => {
-                if (balance > 0) AppFacade.UserActions.withdraw(user, balance);
+              onTap={(intentId) => {
+                if (balance > 0) AppFacade.UserActions.withdraw(user, balance, intentId);
               }}
+              settledBy={balance}
             >
               Withdraw
             </Button>

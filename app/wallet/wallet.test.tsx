@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeUser, T0 } from '../../test/support/records';
 import { installViewStores, startTestRouter } from '../../test/support/viewStores';
+import { inZone } from '../../test/support/zone';
 import { IntlRoot } from '../core/formatting';
 import { DAY_MS, type ProductRecord, type UserRecord } from '../data/records';
 import { setClock } from '../platform/clock';
@@ -109,10 +110,12 @@ describe('Sponsor', () => {
 
     fireEvent.click(screen.getByRole('button', { name: "No, we'll survive" }));
     fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sponsor' }));
     expect(stores.commands()).toEqual([
       ['declineSponsor', 'user-ann'],
-      ['sponsor', 'user-ann'],
+      ['sponsor', 'user-ann', expect.any(String)],
     ]);
+    expect(screen.getByRole('button', { name: 'Sponsor' })).toHaveAttribute('aria-disabled', 'true');
   });
 
   it.each([
@@ -147,7 +150,7 @@ describe('Sponsor', () => {
     ).toEqual(['Bob', 'Ann']);
     expect(within(list()).getByText('2 days ago')).toBeInTheDocument();
     expect(within(list()).getByText('9 days ago')).toBeInTheDocument();
-    fireEvent.click(within(list()).getAllByRole('button', { name: 'fa fa-hand-paper-o' })[0]);
+    fireEvent.click(within(list()).getAllByRole('button', { name: /^High five / })[0]);
     expect(stores.commands()).toEqual([['high5', 'user-ann', 'user-bob']]);
   });
 });
@@ -172,7 +175,9 @@ describe('Wallet', () => {
     expect(screen.getByTestId('wallet-balance')).toHaveTextContent(shown);
     expect(withdraw().getAttribute('aria-disabled') === 'true').toBe(disabled);
     fireEvent.click(withdraw());
-    expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5]]);
+    fireEvent.click(withdraw());
+    expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5, expect.any(String)]]);
+    expect(withdraw()).toHaveAttribute('aria-disabled', 'true');
   });
 
   it('asks for an e-mail address first and leads to the profile for it', async () => {
@@ -194,24 +199,23 @@ describe('Wallet', () => {
     expect(screen.queryByRole('button', { name: 'Withdraw' })).toBeNull();
   });
 
-  it('lists the prizes on hold with the day they are paid in, or that they wait for a check', () => {
-    stores = installViewStores({ user: ann, now: NOW });
-    const prize = { squadId: 'squad-1', eventId: 'event-1', place: 1, heldAt: NOW };
-    const releaseAt = Date.UTC(2026, 0, 8, 15, 30);
-    stores.balance.put('held', [
-      { ...prize, key: 'race-1', amount: 1.6, releaseAt },
-      { ...prize, key: 'race-2', amount: 0.8, releaseAt, review: true },
-    ]);
-    draw(<Wallet user={ann} />);
-    const list = screen.getByText('Prizes on hold').parentElement!;
-    expect(within(list).getByText('$1.60 prize')).toBeInTheDocument();
-    expect(
-      within(list).getByText(
-        `Paid in on ${new Date(releaseAt).toLocaleString('en-US', { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' })}`,
-      ),
-    ).toBeInTheDocument();
-    expect(within(list).getByText('$0.80 prize')).toBeInTheDocument();
-    expect(within(list).getByText('We check unusual tracker data before paying it in')).toBeInTheDocument();
+  describe('in the phone zone', () => {
+    inZone('America/New_York');
+    it('lists the prizes on hold with the day they are paid in, or that they wait for a check', () => {
+      stores = installViewStores({ user: ann, now: NOW });
+      const prize = { squadId: 'squad-1', eventId: 'event-1', place: 1, heldAt: NOW };
+      const releaseAt = Date.UTC(2026, 0, 8, 15, 30);
+      stores.balance.put('held', [
+        { ...prize, key: 'race-1', amount: 1.6, releaseAt },
+        { ...prize, key: 'race-2', amount: 0.8, releaseAt, review: true },
+      ]);
+      draw(<Wallet user={ann} />);
+      const list = screen.getByText('Prizes on hold').parentElement!;
+      expect(within(list).getByText('$1.60 prize')).toBeInTheDocument();
+      expect(within(list).getByText('Paid in on Jan 8, 10:30 AM')).toBeInTheDocument();
+      expect(within(list).getByText('$0.80 prize')).toBeInTheDocument();
+      expect(within(list).getByText('We check unusual tracker data before paying it in')).toBeInTheDocument();
+    });
   });
 
   it('shows no prizes on hold when there are none', () => {

@@ -191,6 +191,30 @@ describe('api requests take effect', () => {
     ]);
   });
 
+  it.each([
+    ['Sponsor', { type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1', intentId: '-Ntap-sponsor' }],
+    ['Withdraw', { type: 'Withdraw', userId: 'user-ann', amount: 5, intentId: '-Ntap-withdraw' }],
+  ])('%s sent twice with the key of one tap is applied once and the repeat answered', async (_type, r) => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob'], { users: { 'user-ann': { email: 'ann@example.com' } } });
+    await fx.t.db.ref('wallet/user-ann/balance').set(20);
+    const keys = await Promise.all([fx.app.append('api', r), fx.app.append('api', r)]);
+    const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
+    await fx.t.backend.service.flush();
+    // Both are answered (neither parked as refused), one took effect.
+    expect(outcomes).toEqual([null, null]);
+    const sponsors = await val<Record<string, unknown>>(fx.t.db, 'users/user-ann/sponsors');
+    const paid = fx.t.payouts.outbox.entries.map((e) => e.item.amount);
+    if (r.type === 'Sponsor') expect([Object.keys(sponsors ?? {}).length, paid]).toEqual([1, []]);
+    else expect([sponsors, paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([null, [5], 15]);
+    // Another tap is another intent.
+    expect(await request({ ...r, intentId: '-Ntap-next' })).toBeNull();
+    const twice =
+      r.type === 'Sponsor'
+        ? Object.keys((await val<object>(fx.t.db, 'users/user-ann/sponsors')) ?? {}).length
+        : fx.t.payouts.outbox.entries.length;
+    expect(twice).toBe(2);
+  });
+
   it('DisconnectTracker removes the provider from the user', async () => {
     await arrange(fx.t.db, ['user-ann'], {
       users: { 'user-ann': { trackers: { fitbit: { 'fb-1': true }, moves: { 'mv-1': true } } } },

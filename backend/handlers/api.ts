@@ -296,10 +296,17 @@ async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type:
   await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 
+// One tap's requests share its key: the first request of an intent holds it for good, and
+// every other is answered as done without its effects, however the first one ended.
+export const intentPath = (userId: string, intentId: string) => `${BACKEND}/intents/${userId}/${intentId}`;
+
 export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
   const r = parseApiRequest(job.value);
   if (!r) throw malformed('api', job.value, API_TYPES);
   if (await alreadyApplied(ctx, job)) return;
+  if (r.intentId !== undefined && !(await reserveFor(ctx, intentPath(r.userId, r.intentId), job.key))) {
+    return commit(ctx, job, {});
+  }
   switch (r.type) {
     case 'Kick':
       return kick(ctx, job, r, derived);

@@ -323,7 +323,11 @@ describe('catalogue pictures', () => {
       await setUp();
       const res = await get(path);
       expect(res.status).toBe(200);
-      expect(await res.text()).toMatch(/^<svg /);
+      const svg = await res.text();
+      expect(svg).toMatch(/^<svg /);
+      // No words of its own to clash with the title written over it or to be cut by a frame.
+      expect(svg).not.toMatch(/<text/);
+      await expect((await get(path)).text()).resolves.toBe(svg);
     },
   );
 });

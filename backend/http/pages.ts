@@ -88,17 +88,26 @@ const COLOURS: Record<string, [string, string]> = {
 };
 
 // Pictures of the seeded catalogue, drawn here so the local default needs no image host.
+// They carry no words: the screens write titles over banners, and a frame of another shape
+// than the picture cuts its edges, so all that is drawn is colour and soft shapes that any
+// crop leaves whole enough.
 export function artRoute(): Route {
   return (req) => {
     const m = /^\/art\/(banner|sponsor|product)-([a-z0-9-]{1,40})\.svg$/.exec(req.url.pathname);
     if (!m) return null;
     const kind = m[2].split('-')[0];
     const [from, to] = Object.hasOwn(COLOURS, kind) ? COLOURS[kind] : COLOURS.squad;
-    const label = m[2].replace(/-/g, ' ').toUpperCase();
     const [w, h] = m[1] === 'banner' ? [800, 300] : [200, 200];
+    // Each name gets its own placing of the shapes, the same at every request.
+    let seed = [...m[2]].reduce((n, c) => (n * 31 + c.charCodeAt(0)) >>> 0, 7);
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const circles = Array.from({ length: 5 }, () => {
+      const r = Math.round(h * (0.15 + next() * 0.35));
+      return `<circle cx="${Math.round(next() * w)}" cy="${Math.round(next() * h)}" r="${r}" fill="#fff" fill-opacity="0.12"/>`;
+    }).join('');
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g)"/><text x="50%" y="55%" text-anchor="middle" font-family="sans-serif" font-size="${Math.round(h / 8)}" fill="#fff">${escapeHtml(label)}</text></svg>`;
+<rect width="${w}" height="${h}" fill="url(#g)"/>${circles}</svg>`;
     return { status: 200, headers: { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=86400' }, body: svg };
   };
 }

@@ -63,6 +63,7 @@ describe('http server', () => {
     mkdirSync(path.join(root, 'assets'), { recursive: true });
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(path.join(root, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(path.join(root, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(path.join(root, 'assets', 'style.css'), 'body{}');
     writeFileSync(path.join(root, 'assets', 'logo.svg'), '<svg/>');
     writeFileSync(path.join(root, 'assets', 'index-AbC12_x-.js'), script);
@@ -170,6 +171,8 @@ describe('http server', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/settings.js', 'no-cache'],
+    // The service worker says what the app keeps offline; a stale one would keep an old build.
+    ['/sw.js', 'no-cache'],
     // Named without a content hash, so it may change under the same name.
     ['/assets/main.js', 'public, max-age=3600'],
   ])('%s is cached as %s, with an ETag', async (p, cacheControl) => {

@@ -80,6 +80,8 @@ export function cacheControlFor(urlPath: string): string {
   if (HASHED_ASSET.test(urlPath)) return 'public, max-age=31536000, immutable';
   // The page names the hashed assets, so it is checked every time and fetched only when new.
   if (urlPath.endsWith('.html')) return 'no-cache';
+  // The worker decides what the app keeps; its new version must be seen at once.
+  if (urlPath === '/sw.js') return 'no-cache';
   return 'public, max-age=3600';
 }
 

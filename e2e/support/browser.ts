@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { fakeShellScript, type FakeShellOptions, type FakeShellRecord } from './fakeShell';
+import { PHONE_HOUR, zoneAtHour } from './zones';
 
 export const ARTIFACTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts');
 
@@ -27,8 +28,15 @@ export function findChromium(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+export interface PhoneOptions extends FakeShellOptions {
+  /** The phone's zone; by default one whose clock shows midday as the phone opens. */
+  timezoneId?: string;
+}
+
 export interface Phone {
   context: BrowserContext;
+  /** The zone the phone's clock runs in. */
+  timezoneId: string;
   page: Page;
   /** Console errors and page errors seen so far. */
   errors: string[];
@@ -39,8 +47,9 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone-sized page with its own fresh profile and the fake phone shell. */
-export async function openPhone(shell: FakeShellOptions = {}, viewport = { width: 360, height: 640 }): Promise<Phone> {
+/** A phone-sized page with its own fresh profile, its own zone and the fake phone shell. */
+export async function openPhone(options: PhoneOptions = {}, viewport = { width: 360, height: 640 }): Promise<Phone> {
+  const { timezoneId = zoneAtHour(PHONE_HOUR), ...shell } = options;
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brellix-e2e-'));
   const args = [
     '--headless',
@@ -57,6 +66,7 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
     headless: true,
     args,
     viewport,
+    timezoneId,
     hasTouch: true,
     isMobile: true,
   });
@@ -73,6 +83,7 @@ export async function openPhone(shell: FakeShellOptions = {}, viewport = { width
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
   return {
     context,
+    timezoneId,
     page,
     errors,
     shell: () => page.evaluate(() => (window as unknown as { __fakeShell: { record: FakeShellRecord } }).__fakeShell.record),

@@ -1,15 +1,16 @@
 // One browser flow: a phone page against a stack, a screenshot when it fails, and no
 // console errors allowed.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { openPhone, screenshot, type Phone } from './browser';
-import type { FakeShellOptions } from './fakeShell';
+import { seriousViolations } from './axe';
+import { openPhone, screenshot, type Phone, type PhoneOptions } from './browser';
 import { startStack, type Stack, type StackOptions } from '../../scripts/stack';
 import { squadOfPhones, type Member, type SquadOptions } from './squad';
 
-export async function withPhone(name: string, shell: FakeShellOptions, run: (phone: Phone) => Promise<void>): Promise<void> {
+export async function withPhone(name: string, shell: PhoneOptions, run: (phone: Phone) => Promise<void>): Promise<void> {
   const phone = await openPhone(shell);
   try {
     await run(phone);
+    expect(await seriousViolations(phone.page), 'serious accessibility faults on the last screen').toEqual([]);
     expect(phone.errors, 'browser console errors').toEqual([]);
     const shell = await phone.shell().catch(() => undefined);
     expect(shell?.calls.filter((c) => c.startsWith('unexpected:')) ?? [], 'unexpected phone-shell calls').toEqual([]);
@@ -28,6 +29,7 @@ export async function withSquad(name: string, stack: Stack, options: SquadOption
   try {
     await run(members);
     for (const m of members) {
+      expect(await seriousViolations(m.phone.page), `serious accessibility faults on the last screen of ${m.name}`).toEqual([]);
       expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
       const shell = await m.phone.shell();
       expect(

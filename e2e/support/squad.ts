@@ -4,8 +4,7 @@
 import type { Database } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../scripts/stack';
-import { openPhone, type Phone } from './browser';
-import type { FakeShellOptions } from './fakeShell';
+import { openPhone, type Phone, type PhoneOptions } from './browser';
 
 export interface Member {
   phone: Phone;
@@ -20,7 +19,7 @@ async function knownUserIds(db: Database): Promise<string[]> {
 }
 
 /** Opens a phone, waits for its new user record, and returns the new user's id. */
-export async function signedInPhone(stack: Stack, shell: FakeShellOptions): Promise<{ phone: Phone; id: string }> {
+export async function signedInPhone(stack: Stack, shell: PhoneOptions): Promise<{ phone: Phone; id: string }> {
   const db = stack.adminDb();
   const before = new Set(await knownUserIds(db));
   const phone = await openPhone(shell);
@@ -39,7 +38,7 @@ export interface SquadOptions {
   squadId: string;
   roomId: string;
   names: string[];
-  shells?: FakeShellOptions[];
+  shells?: PhoneOptions[];
 }
 
 /** One phone per name, all members of one squad in a challenge, with its chat room. */

@@ -17,14 +17,24 @@ import { strictFakes } from './fakes';
 export function keyedStore<T>() {
   const base = createBaseStore();
   const values = new Map<string, T>();
+  const absent = new Set<string>();
   return {
     ...base,
     dispatchToken: 'test',
     /** Nothing until the test puts a value, as the cache holds nothing before the first value. */
     read: (key: string) => values.get(key),
+    /** Whether the test said the database holds nothing there. */
+    absent: (key: string) => absent.has(key),
     put(key: string, value: T | undefined) {
+      absent.delete(key);
       if (value === undefined) values.delete(key);
       else values.set(key, value);
+      base.emitChange();
+    },
+    /** The database answers that it holds nothing there. */
+    putAbsent(key: string) {
+      values.delete(key);
+      absent.add(key);
       base.emitChange();
     },
   };
@@ -68,10 +78,14 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
   const squad = keyedStore<SquadRecord | null>();
 
   Object.assign(Stores, {
-    SquadsStore: { ...squads, get: (id: string) => squads.read(id) },
-    ChallengesStore: { ...challenges, get: (id: string) => challenges.read(id) },
-    ProgressesStore: { ...progresses, get: (s: string, c: string) => progresses.read(`${s}/${c}`) },
-    UsersStore: { ...users, get: (id: string) => users.read(id) },
+    SquadsStore: { ...squads, get: (id: string) => squads.read(id), isAbsent: (id: string) => squads.absent(id) },
+    ChallengesStore: { ...challenges, get: (id: string) => challenges.read(id), isAbsent: (id: string) => challenges.absent(id) },
+    ProgressesStore: {
+      ...progresses,
+      get: (s: string, c: string) => progresses.read(`${s}/${c}`),
+      isAbsent: (s: string, c: string) => progresses.absent(`${s}/${c}`),
+    },
+    UsersStore: { ...users, get: (id: string) => users.read(id), isAbsent: (id: string) => users.absent(id) },
     ProductStore: { ...products, get: () => products.read('shown') },
     CoinStore: {
       ...balance,

@@ -27,6 +27,7 @@ const cases: Case[] = [
   ['AppActions', 'deviceReady', [device], { type: 'DEVICE_READY', device }],
   ['AppActions', 'receiveAppVersion', ['1.2.0'], { type: 'RECEIVE_APP_VERSION', version: '1.2.0' }],
   ['AppActions', 'receiveMinAppVersion', [null], { type: 'RECEIVE_MIN_APP_VERSION', minAppVersion: null }],
+  ['AppActions', 'connectionChanged', [false], { type: 'CONNECTION_CHANGED', connected: false }],
   ['AppActions', 'receiveIP', [{ ip: '10.0.0.7' }], { type: 'RECEIVE_IP', ip: '10.0.0.7' }],
   ['AppActions', 'navigate', [{ path: '/chat' }], { type: 'NAVIGATE', state: { path: '/chat' } } as Action],
   ['AppActions', 'gaReady', [], { type: 'GA_READY' }],

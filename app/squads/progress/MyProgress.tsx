@@ -7,6 +7,8 @@ import type { UserRecord } from '../../data/records';
 import { Button } from '../../kit/Button';
 import { ExplainPage } from '../../kit/ExplainPage';
 import { Loading } from '../../kit/Loading';
+import { Missing } from '../../kit/Missing';
+import { GONE } from '../squadRules';
 import { routeParams } from '../../platform/router';
 import { Progress, type AdRow } from './Progress';
 import { gatherDisplaySet, type DisplaySet, type DisplaySetSources } from './progressModel';
@@ -67,7 +69,8 @@ interface ScreenProps {
 
 function SquadProgress({ user, squadId, AdRow }: ScreenProps & { squadId: string }) {
   const set = useDisplaySet(user, squadId);
-  if (!set.squad) return <Loading />;
+  const gone = useGone(squadId);
+  if (!set.squad) return gone ? <Missing message={gone} /> : <Loading />;
   if (!set.squad.eventId) return <JoinChallengePage />;
   return <Progress set={set} AdRow={AdRow} />;
 }
@@ -77,9 +80,26 @@ export function MyProgress({ user, AdRow }: ScreenProps) {
   return <SquadProgress user={user} squadId={user.squadId} AdRow={AdRow} />;
 }
 
+/** Why the run of a squad in a challenge cannot be shown, once the database has said so. */
+function useGone(squadId: string, challengeId?: string): string | undefined {
+  const { SquadsStore, ChallengesStore, ProgressesStore } = Stores;
+  return useStoreRead(
+    [SquadsStore, ChallengesStore, ProgressesStore],
+    () => {
+      if (SquadsStore.isAbsent(squadId)) return GONE.squad;
+      if (challengeId === undefined) return undefined;
+      if (ChallengesStore.isAbsent(challengeId)) return GONE.challenge;
+      if (ProgressesStore.isAbsent(squadId, challengeId)) return GONE.run;
+      return undefined;
+    },
+    [squadId, challengeId],
+  );
+}
+
 export function ProgressPage({ user, AdRow }: ScreenProps) {
   const { squadId = '', challengeId = '' } = routeParams();
   const set = useDisplaySet(user, squadId, challengeId);
-  if (!set.progress) return <Loading />;
+  const gone = useGone(squadId, challengeId);
+  if (!set.progress) return gone ? <Missing message={gone} /> : <Loading />;
   return <Progress set={set} AdRow={AdRow} />;
 }

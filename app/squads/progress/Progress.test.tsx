@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeChallenge, makeMember, makeProgress, makeSquad, makeUser, T0 } from '../../../test/support/records';
 import { installViewStores, startTestRouter } from '../../../test/support/viewStores';
+import { inZone } from '../../../test/support/zone';
 import { IntlRoot } from '../../core/formatting';
 import {
   DAY_MS,
@@ -111,8 +112,8 @@ describe('shares and the ring', () => {
       progress: { members: { 'user-ann': steps(20), 'user-bob': steps(0), 'user-cat': steps(900), 'user-dan': steps(5) } },
     });
     expect(rows(container).map((r) => r.dataset.member)).toEqual(['user-cat', 'user-ann', 'user-dan', 'user-bob']);
-    expect(within(rowOf(container, 'user-cat')).getByRole('button', { name: 'fa fa-hand-paper-o' })).toBeInTheDocument();
-    expect(within(rowOf(container, 'user-bob')).getByRole('button', { name: 'fa fa-hand-o-right' })).toBeInTheDocument();
+    expect(within(rowOf(container, 'user-cat')).getByRole('button', { name: /^High five / })).toBeInTheDocument();
+    expect(within(rowOf(container, 'user-bob')).getByRole('button', { name: /^Nudge / })).toBeInTheDocument();
 
     fireEvent.click(within(rowOf(container, 'user-bob')).getByRole('button'));
     fireEvent.click(within(rowOf(container, 'user-ann')).getByRole('button'));
@@ -177,6 +178,22 @@ describe('the competing squad', () => {
     expect(slices(container, 'inner')).toEqual([0, 1]);
   });
 
+  it.each([
+    ['two squads of one name', 'Walkers', 'Walkers', ['Walkers', 'Walkers']],
+    ['a rival called "You"', 'Walkers', 'You', ['Walkers', 'You']],
+    ['names of digits, kept in their order', '42', '7', ['42', '7']],
+  ])('gives each squad its own legend label with %s', (_case, ours, theirs, labels) => {
+    const { container } = showMine({
+      squad: { name: ours },
+      progress: { otherSquadId: 'squad-2', members: { 'user-ann': steps(300) } },
+      other: { squad: { name: theirs }, progress: { startedAt: T0, members: {} } },
+    });
+    const shown = [...container.querySelectorAll('.kit-legend-label')];
+    expect(shown.map((l) => l.textContent)).toEqual(labels);
+    expect(shown.map((l) => (l as HTMLElement).style.background)).toEqual([expect.any(String), expect.any(String)]);
+    expect((shown[0] as HTMLElement).style.background).not.toBe((shown[1] as HTMLElement).style.background);
+  });
+
   it("shows no line until the other squad's record is there", () => {
     showMine({ progress: { otherSquadId: 'squad-2' } });
     expect(screen.queryByText(/You are/)).toBeNull();
@@ -225,10 +242,8 @@ describe('cheering, recruiting and the tracker warning', () => {
 });
 
 describe("how fresh each member's data is", () => {
-  const clock = (at: number) => {
-    const d = new Date(at);
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  };
+  // Nine hours ahead of UTC: the run's noon is the phone's evening.
+  inZone('Asia/Tokyo');
   const oldMark = (row: HTMLElement) => within(row).queryByRole('img', { name: 'Tracker data is old' });
 
   it('shows when data last came in, marks data over twelve hours old, and offers the own row a fix', async () => {
@@ -244,7 +259,7 @@ describe("how fresh each member's data is", () => {
           },
         },
       });
-      expect(rowOf(container, 'user-bob')).toHaveTextContent(`data through ${clock(NOW - 10 * 60_000)}`);
+      expect(rowOf(container, 'user-bob')).toHaveTextContent('data through 20:50');
       expect(oldMark(rowOf(container, 'user-bob'))).toBeNull();
       expect(rowOf(container, 'user-cat')).toHaveTextContent('data through yesterday');
       expect(oldMark(rowOf(container, 'user-cat'))).not.toBeNull();
@@ -284,12 +299,15 @@ describe('the Top 3 race', () => {
     ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'No, Thanks' }).textContent).toBe('No, Thanks ');
     expect(screen.queryByRole('button', { name: 'Cheer' })).toBeNull();
+    // The entry costs money: a double tap enters once, with the tap's intent key.
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, I am in' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, I am in' }));
     fireEvent.click(screen.getByRole('button', { name: 'No, Thanks' }));
     expect(stores.sent.map((s) => [s.command, (s.args[1] as ProgressRecord).squadId])).toEqual([
       ['joinTop3Race', 'squad-1'],
       ['declineTop3Race', 'squad-1'],
     ]);
+    expect(stores.sent[0].args[2]).toEqual(expect.any(String));
     expect(rows(container)).toHaveLength(4);
   });
 

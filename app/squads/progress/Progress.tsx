@@ -168,7 +168,7 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
       }
       secondaryText={
         <>
-          <ProgressBar value={line.amount} max={share} />
+          <ProgressBar value={line.amount} max={share} label={`Progress of ${member.name ?? 'a member'}`} />
           {freshness.text ? (
             <span className={freshness.stale ? 'progress-synced progress-stale' : 'progress-synced'}>
               {freshness.stale ? <Icon icon="fa fa-clock-o" size={12} title="Tracker data is old" /> : null}
@@ -187,9 +187,17 @@ export function ProgressMember({ set, line, share }: ProgressMemberProps) {
       secondaryAction={
         <span onClick={inside}>
           {moved ? (
-            <PressButton iconClass="fa fa-hand-paper-o" onClick={() => actions().high5(user, member)} />
+            <PressButton
+              iconClass="fa fa-hand-paper-o"
+              label={`High five ${member.name ?? ''}`.trim()}
+              onClick={() => actions().high5(user, member)}
+            />
           ) : (
-            <PressButton iconClass="fa fa-hand-o-right" onClick={() => actions().nudge(user, member)} />
+            <PressButton
+              iconClass="fa fa-hand-o-right"
+              label={`Nudge ${member.name ?? ''}`.trim()}
+              onClick={() => actions().nudge(user, member)}
+            />
           )}
         </span>
       }
@@ -286,7 +294,12 @@ export function Top3Race({ set }: { set: DisplaySet }) {
         <Button danger style={{ flex: 1 }} onClick={() => actions().declineTop3Race(user, progress)}>
           {'No, Thanks '}
         </Button>
-        <Button primary style={{ flex: 1 }} onClick={() => actions().joinTop3Race(user, progress)}>
+        <Button
+          primary
+          style={{ flex: 1 }}
+          onTap={(intentId) => actions().joinTop3Race(user, progress, intentId)}
+          settledBy={progress.members?.[user.id]?.top3Race?.acceptedAt}
+        >
           Yes, I am in
         </Button>
       </ButtonBar>
@@ -297,7 +310,15 @@ export function Top3Race({ set }: { set: DisplaySet }) {
 function ProgressLegend({ set }: { set: DisplaySet }) {
   const { squad, otherSquad } = set;
   if (!squad || !(isMine(set) || otherSquad)) return null;
-  return <Legend labels={{ [squad.name ?? '']: BLUE, [otherSquad ? (otherSquad.name ?? '') : 'You']: ORANGE }} />;
+  const theirs = otherSquad ? (otherSquad.name ?? '') : 'You';
+  return (
+    <Legend
+      labels={[
+        { text: squad.name ?? '', colour: BLUE },
+        { text: theirs, colour: ORANGE },
+      ]}
+    />
+  );
 }
 
 export interface ProgressProps {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inZone } from '../../../test/support/zone';
 import type { ProgressMember } from '../../data/records';
 import { freshnessOf, STALE_AFTER_MS, type Freshness } from './freshness';
 
@@ -51,10 +52,10 @@ describe('freshness of a member row', () => {
     expect(freshnessOf({ entry, own: false, running: true, now: NOW, timeZone: 'UTC', ...options })).toEqual(expected);
   });
 
-  it('tells the time in the device zone when none is given', () => {
-    const syncedAt = NOW - 60_000;
-    const local = new Date(syncedAt);
-    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`;
-    expect(freshnessOf({ entry: at(syncedAt), own: false, running: true, now: NOW }).text).toBe(`data through ${hhmm}`);
+  describe('with no zone given', () => {
+    inZone('America/Los_Angeles');
+    it('tells the time in the device zone', () => {
+      expect(freshnessOf({ entry: at(NOW - 60_000), own: false, running: true, now: NOW }).text).toBe('data through 08:29');
+    });
   });
 });

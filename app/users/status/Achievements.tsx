@@ -47,7 +47,7 @@ export function Achievements({ user, subheader }: { user: UserRecord; subheader?
         .sort((a, b) => (b.progress.startedAt ?? 0) - (a.progress.startedAt ?? 0)),
     [entries],
   );
-  if (!entries) {
+  if (!entries || Object.keys(entries).length === 0) {
     return (
       <p className="status-no-medals">
         No medals yet.{' '}

@@ -5,6 +5,7 @@ import { Header } from '../../kit/Header';
 import { List, Page } from '../../kit/Layout';
 import { ListItem } from '../../kit/ListItem';
 import { Loading } from '../../kit/Loading';
+import { EmptyNote } from '../../kit/Missing';
 import './status.css';
 
 const PLACE_CLASSES = ['status-place-gold', 'status-place-silver', 'status-place-bronze'];
@@ -16,11 +17,15 @@ export function rankedSquads(squads: readonly SquadRecord[]): SquadRecord[] {
     .sort((a, b) => (b.stars ?? 0) - (a.stars ?? 0));
 }
 
+export const NO_STARS_YET = 'No squad has earned stars yet. Finish a challenge to put your squad on the board.';
+
 export function Leaderboard({ user, squads }: { user: UserRecord; squads?: SquadRecord[] }) {
   if (!squads) return <Loading />;
+  const ranked = rankedSquads(squads);
+  if (ranked.length === 0) return <EmptyNote>{NO_STARS_YET}</EmptyNote>;
   return (
     <List>
-      {rankedSquads(squads).map((squad, i) => (
+      {ranked.map((squad, i) => (
         <ListItem
           key={squad.id}
           to="squad"

@@ -13,7 +13,7 @@ import { createScrollStore } from '../../kit/ScrollStore';
 import { startAppRouter, stopAppRouter } from '../../platform/router';
 import * as rules from '../userSession';
 import { Achievements, starsText } from './Achievements';
-import { Leaderboard } from './Leaderboard';
+import { Leaderboard, NO_STARS_YET } from './Leaderboard';
 import { MyStatus, readableName, statValue } from './MyStatus';
 
 const server = withDbServer();
@@ -136,6 +136,15 @@ describe('Leaderboard', () => {
   it('shows the loading screen until the squads are there', () => {
     render(<Leaderboard user={makeUser()} />);
     expect(screen.getByText('Loading...')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['no squads', []],
+    ['no squad with stars', [makeSquad({ id: 'c', name: 'Cats', stars: 0 })]],
+  ])('says why the board is empty with %s', (_case, squads) => {
+    render(<Leaderboard user={makeUser()} squads={squads} />);
+    expect(screen.getByText(NO_STARS_YET)).toBeInTheDocument();
+    expect(screen.queryAllByRole('link')).toEqual([]);
   });
 });
 
