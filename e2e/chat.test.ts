@@ -161,7 +161,7 @@ describe('squad chat between two phones', () => {
       { squadId: 'sq-night', roomId: 'room-night', names: ['Gil', 'Hal'], shells: [{}, { timezoneId: night }] },
       async ([gil, hal]) => {
         const zoneOfPhone = async (member: Member) => {
-          const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<
+          const devices = (await stack.adminDb().ref(`private/${member.id}/devices`).once('value')).val() as Record<
             string,
             { timeZone?: string }
           > | null;
