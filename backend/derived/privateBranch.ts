@@ -1,5 +1,5 @@
 import { PRIVATE_USER_FIELDS, type PrivateUserRecord } from '../../app/data/records';
-import { USERS, childPath, isValidKey, privatePath, userPath, userTrackerNamePath } from '../../app/data/paths';
+import { PRIVATE, USERS, childPath, isValidKey, privatePath, userPath, userTrackerNamePath } from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
 
 // Records of older releases kept the e-mail, the phones, the tracker accounts, the payout
@@ -38,23 +38,34 @@ export function privateMove(userId: string, shared: Loose, own: PrivateUserRecor
   return update;
 }
 
+/** Users moved by one write: the move of a large tree goes in a few writes of bounded size. */
+const BATCH = 500;
+
 /** Moves every user's private fields; gives how many users were moved. Safe to run again. */
 export async function movePrivateFields(ctx: Ctx): Promise<number> {
   if ((await read<unknown>(ctx, PRIVATE_BRANCH_DONE)) !== null) return 0;
-  // A listen rather than a one-shot read of the whole node: the SDK keeps a one-shot answer
-  // for a node its queries also watch, and later reads below it would then be answered from
-  // that stale copy.
-  const users = ((await ctx.db.ref(USERS).once('value')).val() ?? {}) as Record<string, Loose>;
+  // Listens rather than one-shot reads of whole nodes: the SDK keeps a one-shot answer for a
+  // node its queries also watch, and later reads below it would then be answered from that
+  // stale copy.
+  const whole = async (node: string) => ((await ctx.db.ref(node).once('value')).val() ?? {}) as Record<string, Loose>;
+  const [users, own] = await Promise.all([whole(USERS), whole(PRIVATE)]);
   let moved = 0;
+  let batch: Record<string, unknown> = {};
+  let inBatch = 0;
+  const flush = async () => {
+    if (inBatch > 0) await ctx.db.ref().update(batch);
+    batch = {};
+    inBatch = 0;
+  };
   for (const [userId, shared] of Object.entries(users)) {
     if (!isValidKey(userId) || !shared || typeof shared !== 'object') continue;
-    if (!PRIVATE_USER_FIELDS.some((field) => shared[field] !== undefined)) continue;
-    const own = await read<PrivateUserRecord>(ctx, privatePath(userId));
-    const update = privateMove(userId, shared, own);
+    const update = privateMove(userId, shared, (own[userId] as PrivateUserRecord | undefined) ?? null);
     if (Object.keys(update).length === 0) continue;
-    await ctx.db.ref().update(update);
+    Object.assign(batch, update);
     moved++;
+    if (++inBatch >= BATCH) await flush();
   }
+  await flush();
   await ctx.db.ref(PRIVATE_BRANCH_DONE).set(ctx.now());
   if (moved > 0) ctx.log(`[layout] moved the private fields of ${moved} users to their private part`);
   return moved;
