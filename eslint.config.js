@@ -7,7 +7,7 @@ const a = (dir) => `./app/${dir}`;
 
 // What the backend may share with the app: record types, paths, request and contract rules,
 // the fingerprint, and the progress arithmetic. None of them reaches the SDK or a store.
-const sharedData = ['./records.ts', './paths.ts', './requests.ts', './contract.ts', './fingerprint.ts'];
+const sharedData = ['./records.ts', './paths.ts', './requests.ts', './contract.ts', './fingerprint.ts', './money.ts'];
 const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
 const sharedModules = [
   ...sharedData.map((f) => `./app/data/${f.slice(2)}`),

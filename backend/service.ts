@@ -107,8 +107,8 @@ export function createService(opts: ServiceOptions): Service {
       ...common,
       queue: API,
       handler: (job) => afterLayout(() => handleApi(ctx, job, derived)),
-      onParked: async (job) => {
-        if (job.value.type === 'Withdraw') await compensateWithdraw(ctx, job);
+      onParked: async (job, error) => {
+        if (job.value.type === 'Withdraw') await compensateWithdraw(ctx, job, error);
         if (job.value.type === 'JoinTop3Race') await releaseRaceEntry(ctx, job);
       },
     }),

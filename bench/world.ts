@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'firebase-admin/database';
 import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
+import { SOCIAL_MESSAGES_PER_DAY } from '../backend/handlers/gestures';
 import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
 import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
 import { createService } from '../backend/service';
@@ -270,6 +271,8 @@ interface Expected {
   payouts: number;
   charges: number;
   applied: Record<Queue, number>;
+  // Requests refused and parked in their queue.
+  parked: Record<Queue, number>;
 }
 
 // What the requests must have done, worked out from the requests alone.
@@ -299,27 +302,37 @@ export function expectedEffects(sent: Request[], now: number): Expected {
       bySender.set(`${kind}:${sender}`, (bySender.get(`${kind}:${sender}`) ?? 0) + 1);
       asked.set(recipient, bySender);
     },
+    // High fives have a recipient budget of their own, with no limit per sender within it.
     pushes: () =>
-      [...asked.values()].reduce(
-        (sum, bySender) =>
+      [...asked.values()].reduce((sum, bySender) => {
+        const of = (high5: boolean) => [...bySender].filter(([key]) => key.startsWith('High5:') === high5);
+        return (
           sum +
           Math.min(
             PER_RECIPIENT_PER_DAY,
-            [...bySender.values()].reduce((n, k) => n + Math.min(PER_SENDER_PER_DAY, k), 0),
-          ),
-        0,
-      ),
+            of(false).reduce((n, [, k]) => n + Math.min(PER_SENDER_PER_DAY, k), 0),
+          ) +
+          Math.min(
+            PER_RECIPIENT_PER_DAY,
+            of(true).reduce((n, [, k]) => n + k, 0),
+          )
+        );
+      }, 0),
   };
   let payouts = 0;
   let charges = 0;
   const applied = { api: 0, notifications: 0, activities: 0 };
+  const parked = { api: 0, notifications: 0, activities: 0 };
+  // A member's sponsorship runs a week; his further requests in it are refused.
+  const sponsoring = new Set<string>();
+  const messages = new Map<string, number>();
   for (const { queue, record: r } of sent) {
     applied[queue]++;
     const u = r.userId as string;
     const s = Number(String(r.squadId ?? u.slice(1, 3)).replace(/^s/, ''));
     switch (r.type ?? r.provider) {
       case 'High5':
-        pushes++;
+        budget.ask(r.recipientId as string, u, 'High5');
         if (!pairs.has(`${u}>${r.recipientId}`)) {
           pairs.add(`${u}>${r.recipientId}`);
           bump(u, 'highFive');
@@ -346,12 +359,20 @@ export function expectedEffects(sent: Request[], now: number): Expected {
       case 'Chat':
         break;
       case 'NewChatMessage': {
-        bump(u, 'social');
+        messages.set(u, (messages.get(u) ?? 0) + 1);
+        if ((messages.get(u) ?? 0) <= SOCIAL_MESSAGES_PER_DAY) bump(u, 'social');
         const [, room, message] = String(r.path).split('/');
         chats.set(room, (chats.get(room) ?? new Map<string, string>()).set(message, u));
         break;
       }
       case 'Sponsor':
+        if (sponsoring.has(u)) {
+          applied.api--;
+          parked.api++;
+          break;
+        }
+        sponsoring.add(u);
+        charges++;
         sponsors.set(r.squadId as string, (sponsors.get(r.squadId as string) ?? 0) + 1);
         break;
       case 'SetAvatar':
@@ -402,17 +423,17 @@ export function expectedEffects(sent: Request[], now: number): Expected {
       // A wallet seeded without a ledger gets its opening entry with the first payout.
       const payouts = withdrawn.get(u) ?? 0;
       paths.set(`wallet/${u}/ledger#count`, payouts ? payouts + 1 : 0);
-      const entries = sponsors.get(squadId(s)) ?? 0;
-      if (!(kicking(s) && m === MEMBERS - 1)) paths.set(`users/${u}/sponsors#count`, entries);
+      paths.set(`users/${u}/sponsors#count`, sponsoring.has(u) ? 1 : 0);
     }
   }
+  for (let s = 0; s < SQUADS; s++) paths.set(`squads/${squadId(s)}/sponsors#count`, sponsors.get(squadId(s)) ?? 0);
   for (const [u, total] of lastSum) {
     const s = Number(u.slice(1, 3));
     paths.set(`progress/${squadId(s)}/${EVENT}/members/${u}/walking/steps`, total);
     paths.set(`backend/days/${u}/${day}/steps`, total);
     paths.set(`users/${u}/status/stats/activity/dailySteps`, Math.round(total / 7));
   }
-  return { paths, pushes: pushes + budget.pushes(), chats, payouts, charges, applied };
+  return { paths, pushes: pushes + budget.pushes(), chats, payouts, charges, applied, parked };
 }
 
 // JSON with the keys of every record in order, so equal records print the same.
@@ -453,7 +474,8 @@ export async function recount(db: Database, sent: Request[], now: number, outbox
   }
   for (const queue of ['api', 'notifications', 'activities'] as const) {
     const left = Object.keys((root[queue] as object | undefined) ?? {}).length;
-    if (left) wrong.push(`${queue}: ${left} entries left (parked or never handled)`);
+    if (left !== want.parked[queue])
+      wrong.push(`${queue}: ${left} entries left (parked or never handled), expected ${want.parked[queue]} refused`);
     const applied = Object.keys((at(`backend/applied/${queue}`) as object | null) ?? {}).length;
     if (applied !== want.applied[queue])
       wrong.push(`backend/applied/${queue}: ${applied} requests, expected ${want.applied[queue]}`);

@@ -4,7 +4,17 @@ import { type Server, createServer, connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signInAnonymously, signOut } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, onValue, ref, serverTimestamp, set, update } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  get,
+  getDatabase,
+  onDisconnect,
+  onValue,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { RunningServer } from './index';
 import WebSocket from 'ws';
@@ -212,6 +222,19 @@ describe('security rules', () => {
     await signOut(alice.auth);
     expect((await cancelled).message).toMatch(/permission_denied/i);
     expect(first).toEqual({ name: 'Alice' });
+  });
+
+  it('runs many large on-disconnect writes as the user who set them', async () => {
+    const carol = await makeClient(server, ns, { signIn: true });
+    const uid = carol.auth.currentUser?.uid as string;
+    const big = (i: number) => `${i} `.padEnd(320_000, 'x');
+    for (let i = 0; i < 50; i++) await onDisconnect(ref(carol.db, `users/${uid}/k${i}`)).set(big(i));
+    await carol.close();
+    await expect
+      .poll(async () => Object.keys((await get(ref(alice.db, `users/${uid}`))).val() ?? {}).length, { timeout: 10_000 })
+      .toBe(50);
+    const stored = (await get(ref(alice.db, `users/${uid}`))).val() as Record<string, string>;
+    for (let i = 0; i < 50; i++) expect(stored[`k${i}`]).toBe(big(i));
   });
 
   it('lets the admin SDK bypass the rules', async () => {

@@ -1,11 +1,15 @@
+import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
+import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, sameSecret, uidOf, verifyIdToken } from './auth';
 import { type Frames, Outbox, dataPush, encode } from './frames';
+import { parseOffThread } from './parse';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
 import {
   InvalidInput,
+  TOO_MANY_VALUES,
   type WriteContext,
   hashOf,
   isObj,
@@ -31,6 +35,12 @@ export interface ServerContext {
   /** On-disconnect operations one connection may keep, and their data's total size in characters. */
   maxDisconnectOps: number;
   maxDisconnectBytes: number;
+  /** Paths one merge may hold; a larger merge is refused before any of it is looked at. */
+  maxMergePaths: number;
+  /** Values (nodes and leaves) one write may hold in all. */
+  maxWriteNodes: number;
+  /** What all connections together may make the server hold. */
+  budget: MemoryBudget;
   /** Opens a namespace not served yet, for an admin connection; throws when it cannot be opened. */
   createNamespace(name: string): Namespace;
   /** True while the server shuts down: no on-disconnect writes then. */
@@ -57,6 +67,13 @@ class Refused extends Error {
   }
 }
 
+const EMPTY = Buffer.alloc(0);
+/** Time the on-disconnect writes of one connection may take before others get a turn. */
+const DISCONNECT_SLICE_MS = 5;
+/** Bytes a connection is read in one turn of the event loop before the others' turn. */
+const READ_SLICE = 64 * 1024;
+/** Messages at least this large are parsed on another thread. */
+const OFF_THREAD_BYTES = 1024 * 1024;
 const DENIED = new Refused('permission_denied', 'Permission denied');
 const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
 
@@ -82,7 +99,7 @@ function checkNoOverlap(paths: readonly string[][]): void {
   }
 }
 
-export class Connection implements Subscriber, Member {
+export class Connection implements Subscriber, Member, Holder {
   private claims: Claims | null = null;
   private admin = false;
   private readonly listens = new Map<string, Group>();
@@ -92,8 +109,20 @@ export class Connection implements Subscriber, Member {
   private disconnectOps: DisconnectOp[] = [];
   private disconnectChars = 0;
   private expectFrames = 0;
-  private parts: string[] = [];
+  /**
+   * The frames of an unfinished split message, as bytes: kept outside the collected heap,
+   * many large unfinished messages would slow every collection, which stalls everyone.
+   */
+  private parts: Buffer[] = [];
+  /** Their length in characters, which the message's bound counts, and in bytes, which the memory budget counts. */
   private partsLength = 0;
+  private partsBytes = 0;
+  /** Bytes read since this connection last let the others have a turn. */
+  private readBytes = 0;
+  private paused = false;
+  /** The size of a message being parsed on another thread, and the frames that came after it meanwhile. */
+  private parsing = 0;
+  private waitingFrames: Buffer[] = [];
   private closed = false;
   private burst = 0;
   private readonly outbox: Outbox;
@@ -108,9 +137,10 @@ export class Connection implements Subscriber, Member {
     host: string,
   ) {
     this.outbox = new Outbox(ws);
+    server.budget.add(this);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
     nsRef?.join(this);
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? '' : data.toString('utf8')));
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? EMPTY : data));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
   }
@@ -135,6 +165,30 @@ export class Connection implements Subscriber, Member {
     this.outbox.send(frames);
     const size = frames.size;
     if (size > this.burst) this.burst = size;
+    this.server.budget.grew(size);
+  }
+
+  heldBytes(): number {
+    return this.partsBytes + this.parsing + this.disconnectChars + this.ws.bufferedAmount;
+  }
+
+  cut(reason: string): void {
+    if (this.closed) return;
+    this.server.log('info', `cutting off session ${this.sessionId}: ${reason}`);
+    // Straight to the socket: the budget is not to be asked again while it cuts.
+    this.outbox.send(encode(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } })));
+    this.releaseParts();
+    this.ws.close(1008, 'server memory budget used up');
+    this.ws.terminate();
+    this.onClose();
+  }
+
+  private releaseParts(): void {
+    this.server.budget.shrank(this.partsBytes);
+    this.parts = [];
+    this.partsLength = 0;
+    this.partsBytes = 0;
+    this.expectFrames = 0;
   }
 
   /** Ends the connection after the answers already queued; nothing it sends is read any more. */
@@ -158,19 +212,32 @@ export class Connection implements Subscriber, Member {
     this.ws.terminate();
   }
 
-  private onFrame(text: string): void {
+  private onFrame(data: Buffer): void {
     if (this.closed) return;
-    if (this.expectFrames > 0) {
-      this.partsLength += text.length;
-      if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
-      this.parts.push(text);
-      if (this.parts.length < this.expectFrames) return;
-      const whole = this.parts.join('');
-      this.parts = [];
-      this.partsLength = 0;
-      this.expectFrames = 0;
-      return this.onMessage(whole);
+    if (this.parsing > 0) {
+      // Held, and handled in order, once the message before them is parsed.
+      this.waitingFrames.push(Buffer.from(data));
+      return;
     }
+    this.readBytes += data.length;
+    if (this.readBytes > READ_SLICE && !this.paused) this.yieldTurn();
+    if (this.expectFrames > 0) {
+      // Decoded only to be counted, and only when it is not plain ASCII, as nearly all is.
+      this.partsLength += isAscii(data) ? data.length : data.toString('utf8').length;
+      if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
+      // A copy: the frame may share the memory of a larger chunk read from the socket. Each
+      // frame is whole UTF-8 text, so the bytes joined decode as the texts joined.
+      const part = Buffer.from(data);
+      this.parts.push(part);
+      this.partsBytes += part.length;
+      this.server.budget.grew(part.length);
+      if (this.closed || this.parts.length < this.expectFrames) return;
+      const whole = Buffer.concat(this.parts);
+      this.releaseParts();
+      if (whole.length >= OFF_THREAD_BYTES) return this.parseLarge(whole);
+      return this.onMessage(whole.toString('utf8'));
+    }
+    const text = data.toString('utf8');
     if (text.length <= 6 && /^\d+$/.test(text)) {
       // '0' is the client's keep-alive; any other count announces a split message.
       this.expectFrames = Number(text);
@@ -180,6 +247,52 @@ export class Connection implements Subscriber, Member {
     this.onMessage(text);
   }
 
+  /**
+   * A client sending fast (a large message, or many) would otherwise be read for as long as
+   * its socket has data, while every other client's request waits for the next turn.
+   */
+  private yieldTurn(): void {
+    this.paused = true;
+    this.ws.pause();
+    setImmediate(() => {
+      this.readBytes = 0;
+      this.paused = false;
+      if (!this.closed && this.parsing === 0) this.ws.resume();
+    });
+  }
+
+  /** Parses a large message on another thread; this connection is not read meanwhile. */
+  private parseLarge(whole: Buffer): void {
+    this.parsing = whole.length;
+    this.server.budget.grew(whole.length);
+    this.ws.pause();
+    // Beyond the values one write may hold, with room for the message around them.
+    const bounds = { values: this.server.maxWriteNodes + 64, paths: this.server.maxMergePaths };
+    parseOffThread(whole, bounds, (result) => {
+      this.server.budget.shrank(this.parsing);
+      this.parsing = 0;
+      if (this.closed) return;
+      if ('value' in result) this.onParsed(result.value);
+      else if ('text' in result) this.onMessage(result.text);
+      else if ('tooMany' in result && result.tooMany !== null)
+        this.answer(result.tooMany, {
+          s: 'limit_exceeded',
+          d: `${TOO_MANY_VALUES}: at most ${this.server.maxWriteNodes} values, and ${bounds.paths} paths in a merge`,
+        });
+      else this.drop('not a message');
+      const frames = this.waitingFrames;
+      this.waitingFrames = [];
+      for (let i = 0; i < frames.length; i++) {
+        this.onFrame(frames[i]);
+        if (this.parsing > 0) {
+          this.waitingFrames = [...frames.slice(i + 1), ...this.waitingFrames];
+          return;
+        }
+      }
+      if (!this.paused && !this.closed) this.ws.resume();
+    });
+  }
+
   private onMessage(text: string): void {
     let msg: unknown;
     try {
@@ -187,6 +300,10 @@ export class Connection implements Subscriber, Member {
     } catch {
       return this.drop('not JSON');
     }
+    this.onParsed(msg);
+  }
+
+  private onParsed(msg: unknown): void {
     if (!isObj(msg) || Array.isArray(msg)) return this.drop('not a message');
     const d = msg.d as unknown;
     if (msg.t === 'c') {
@@ -419,6 +536,10 @@ export class Connection implements Subscriber, Member {
     this.answer(r, { s: 'ok', d: value });
   }
 
+  private writeContext(): WriteContext {
+    return { now: Date.now(), nodesLeft: this.server.maxWriteNodes };
+  }
+
   private resolvePut(path: string[], data: unknown, ctx: WriteContext): Change {
     const existing = this.ns.get(path);
     if (path[path.length - 1] === '.priority') {
@@ -431,8 +552,15 @@ export class Connection implements Subscriber, Member {
   /** The paths of a merge; its data is looked at only later. */
   private mergePaths(at: string[], data: unknown): string[][] {
     if (!isObj(data) || Array.isArray(data)) throw new InvalidInput('invalid_data', 'A merge needs an object');
+    const keys = Object.keys(data);
+    if (keys.length > this.server.maxMergePaths) {
+      throw new Refused(
+        'limit_exceeded',
+        `A merge may hold at most ${this.server.maxMergePaths} paths, not ${keys.length}; split it into several`,
+      );
+    }
     const paths: string[][] = [];
-    for (const rel of Object.keys(data)) {
+    for (const rel of keys) {
       const relPath = parsePath(rel);
       if (relPath.length === 0) throw new InvalidInput('invalid_path', 'Empty path in a merge');
       const path = [...at, ...relPath];
@@ -463,13 +591,17 @@ export class Connection implements Subscriber, Member {
     if (ctx.sawPriority) this.ns.hasPriorities = true;
     this.ns.apply(at, changes, isMerge, (err) => {
       if (err) this.answer(r, { s: 'internal_error', d: 'Could not store the write' });
-      else this.answer(r, { s: 'ok', d: '' });
+      else {
+        // The SDK takes an answer before the data it changed as the data staying as it was.
+        this.nsRef?.flushDeferred(this);
+        this.answer(r, { s: 'ok', d: '' });
+      }
     });
   }
 
   private put(r: number, b: Body): void {
     const path = parsePath(b.p);
-    const ctx: WriteContext = { now: Date.now() };
+    const ctx = this.writeContext();
     const [change] = this.resolve('put', path, b.d, ctx);
     // The rules come first: a client that may not write here must not learn, from the
     // answer to a guessed hash, what is stored.
@@ -486,7 +618,7 @@ export class Connection implements Subscriber, Member {
 
   private merge(r: number, b: Body): void {
     const at = parsePath(b.p);
-    const ctx: WriteContext = { now: Date.now() };
+    const ctx = this.writeContext();
     const changes = this.resolve('merge', at, b.d, ctx);
     if (changes.length === 0) return this.answer(r, { s: 'ok', d: '' });
     this.checkWrite(changes, ctx);
@@ -496,7 +628,7 @@ export class Connection implements Subscriber, Member {
   private addDisconnect(r: number, kind: 'put' | 'merge', b: Body): void {
     const path = parsePath(b.p);
     // Checked now, so that a bad or refused operation is reported to the client that set it.
-    const ctx: WriteContext = { now: Date.now() };
+    const ctx = this.writeContext();
     if (this.disconnectOps.length >= this.server.maxDisconnectOps) {
       throw new Refused(
         'limit_exceeded',
@@ -514,20 +646,40 @@ export class Connection implements Subscriber, Member {
     this.checkWrite(changes, ctx);
     this.disconnectOps.push({ kind, path, data: b.d, chars });
     this.disconnectChars += chars;
+    this.server.budget.grew(chars);
     this.answer(r, { s: 'ok', d: '' });
   }
 
   private cancelDisconnect(r: number, b: Body): void {
     const path = parsePath(b.p);
     this.disconnectOps = this.disconnectOps.filter((op) => !isPrefix(path, op.path));
-    this.disconnectChars = this.disconnectOps.reduce((sum, op) => sum + op.chars, 0);
+    const chars = this.disconnectOps.reduce((sum, op) => sum + op.chars, 0);
+    this.server.budget.shrank(this.disconnectChars - chars);
+    this.disconnectChars = chars;
     this.answer(r, { s: 'ok', d: '' });
   }
 
-  private runDisconnectOps(): void {
-    for (const op of this.disconnectOps) {
+  /**
+   * Runs the on-disconnect writes, a slice of time at a time: megabytes of them would
+   * otherwise hold every other client at once. They are judged as the client that set
+   * them, which is signed out only after the last.
+   */
+  private runDisconnectOps(from = 0): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    // As at any shutdown, what is left is not written.
+    if (this.server.closing()) this.disconnectOps.length = from;
+    const started = performance.now();
+    for (let i = from; i < this.disconnectOps.length; i++) {
+      if (i > from && performance.now() - started > DISCONNECT_SLICE_MS) {
+        setImmediate(() => this.runDisconnectOps(i));
+        return;
+      }
+      const op = this.disconnectOps[i];
+      this.server.budget.shrank(op.chars);
+      this.disconnectChars -= op.chars;
       try {
-        const ctx: WriteContext = { now: Date.now() };
+        const ctx = this.writeContext();
         const changes = this.resolve(op.kind, op.path, op.data, ctx);
         if (changes.length === 0) continue;
         this.checkWrite(changes, ctx);
@@ -539,16 +691,18 @@ export class Connection implements Subscriber, Member {
     }
     this.disconnectOps = [];
     this.disconnectChars = 0;
+    this.signOut();
   }
 
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.releaseParts();
+    this.server.budget.remove(this);
     this.nsRef?.leave(this);
     for (const [key, group] of [...this.listens]) this.stopListen(key, group);
-    // The operations are judged as the client that set them, so it is signed out after them.
     if (!this.server.closing()) this.runDisconnectOps();
-    this.signOut();
+    else this.signOut();
     this.server.log('debug', `disconnect ns=${this.nsName} session=${this.sessionId}`);
   }
 }

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ADMIN_CREDENTIAL_FILE, type RunningServer } from './index';
 import { Store } from './store';
+import { type Stored, setAt } from './tree';
 import { RawClient, freshNamespace, startServer } from './testSupport';
 
 let dataDir: string;
@@ -60,6 +61,16 @@ function runServer(extra: string[] = [], fileLimitKb?: number): Promise<{ child:
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
+}
+
+/** The server's log lines from now on, until `stop`. */
+function captureLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    lines.push(String(chunk));
+    return true;
+  });
+  return { lines, stop: () => spy.mockRestore() };
 }
 
 const record = (i: number) => ({ i, body: `record ${i} `.repeat(20) });
@@ -212,13 +223,14 @@ describe('a journal that cannot be written', () => {
 
   it('refuses the write, stops serving what it could not store, and serves the stored data again', async () => {
     const ns = freshNamespace();
-    const server = await startServer({ dataDir, compactBytes: 1000 });
+    const log = captureLog();
+    const server = await startServer({ dataDir, compactBytes: 1000, logLevel: 'info' });
+    const next = join(dataDir, 'ns', ns, 'journal-0000000001.log');
     try {
       const writer = await RawClient.open(server, ns);
       const watcher = await RawClient.open(server, ns);
       await watcher.request('q', { p: '/', h: '' });
       // The journal started by the next compaction lands on a device that is always full.
-      const next = join(dataDir, 'ns', ns, 'journal-0000000001.log');
       symlinkSync('/dev/full', next);
       const big = 'x'.repeat(2000);
       expect((await writer.request('p', { p: 'kept', d: big })).s).toBe('ok');
@@ -236,7 +248,14 @@ describe('a journal that cannot be written', () => {
       again.close();
     } finally {
       await server.close();
+      log.stop();
     }
+    // Once as it fails, however many writes it refuses, and once as it is mended.
+    const disk = log.lines.filter((l) => l.includes(next));
+    expect(disk).toEqual([
+      expect.stringMatching(/could not be stored \(ENOSPC/),
+      expect.stringMatching(/writes are stored again/),
+    ]);
     const restarted = await startServer({ dataDir });
     try {
       expect(await readWhenServed(restarted, ns)).toEqual({ kept: 'x'.repeat(2000), later: 2 });
@@ -293,16 +312,22 @@ describe('damaged files', () => {
     return join(dataDir, 'ns', ns);
   }
 
+  const firstValues = Object.fromEntries([0, 1, 2].map((i) => [`a${i}`, `first value ${i}`.padEnd(100, '.')]));
+
   function listing(dir: string): Record<string, string> {
     return Object.fromEntries(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'latin1')]));
   }
 
-  it('refuses to start on a damaged byte with valid records after it, naming the file and offset', async () => {
+  it.each([
+    ['with valid records after it', 'first value 1', { a0: 'first value 0'.padEnd(100, '.') }],
+    // A complete last record was written whole: only one without its newline is a torn write.
+    ['in the last, complete record', '"b2"', { ...firstValues, b0: 0, b1: 1 }],
+  ])('refuses to start on a damaged byte %s, naming the file and offset', async (_name, damaged, kept) => {
     const ns = freshNamespace();
     const dir = await storeSome(ns, false);
     const file = join(dir, 'journal-0000000000.log');
     const text = readFileSync(file, 'latin1');
-    const at = text.indexOf('first value 1');
+    const at = text.indexOf(damaged) + 1;
     writeFileSync(file, text.slice(0, at) + 'F' + text.slice(at + 1), 'latin1');
     const before = listing(dir);
     await expect(startServer({ dataDir })).rejects.toThrow(
@@ -313,9 +338,10 @@ describe('damaged files', () => {
     const repaired = await startServer({ dataDir, repair: true });
     try {
       const raw = await RawClient.open(repaired, ns);
-      expect((await raw.request('g', { p: '/', q: {} })).d).toEqual({ a0: 'first value 0'.padEnd(100, '.') });
+      expect((await raw.request('g', { p: '/', q: {} })).d).toEqual(kept);
       raw.close();
-      expect(readdirSync(dir).some((f) => f.startsWith('journal-0000000000.log.damaged'))).toBe(true);
+      const copy = readdirSync(dir).find((f) => f.startsWith('journal-0000000000.log.damaged')) as string;
+      expect(readFileSync(join(dir, copy), 'latin1')).toBe(before['journal-0000000000.log']);
     } finally {
       await repaired.close();
     }
@@ -352,6 +378,69 @@ describe('damaged files', () => {
   });
 });
 
+describe('snapshots that keep failing', () => {
+  it('are reported once with the path and the error, and once more when one is written again', async () => {
+    const ns = freshNamespace();
+    const dir = join(dataDir, 'ns', ns);
+    // A folder where the snapshot is written first makes every try fail.
+    const blocker = join(dir, 'snapshot.json.tmp');
+    mkdirSync(blocker, { recursive: true });
+    const log = captureLog();
+    const server = await startServer({ dataDir, compactBytes: 200, logLevel: 'info' });
+    const values: Record<string, string> = {};
+    try {
+      const raw = await RawClient.open(server, ns);
+      const write = async (i: number): Promise<void> => {
+        values[`k${i}`] = `value ${i}`.padEnd(120, '.');
+        expect((await raw.request('p', { p: `k${i}`, d: values[`k${i}`] })).s).toBe('ok');
+      };
+      for (let i = 0; i < 12; i++) await write(i);
+      expect(readdirSync(dir).filter((f) => f.startsWith('journal-')).length).toBeGreaterThan(2);
+      rmSync(blocker, { recursive: true });
+      for (let i = 12; !existsSync(join(dir, 'snapshot.json')); i++) await write(i);
+      expect((await raw.request('g', { p: '/', q: {} })).d).toEqual(values);
+      raw.close();
+    } finally {
+      await server.close();
+      log.stop();
+    }
+    expect(log.lines.filter((l) => l.includes('snapshot'))).toEqual([
+      expect.stringMatching(new RegExp(`${blocker}.*could not be written \\(EISDIR`)),
+      expect.stringMatching(/snapshot\.json: a snapshot was written again/),
+    ]);
+  });
+
+  it('leave journals whose newest one is missed at start, unless --repair goes on without it', async () => {
+    const ns = freshNamespace();
+    const dir = join(dataDir, 'ns', ns);
+    mkdirSync(join(dir, 'snapshot.json.tmp'), { recursive: true });
+    let server = await startServer({ dataDir, compactBytes: 100 });
+    const raw = await RawClient.open(server, ns);
+    for (let i = 0; i < 3; i++) expect((await raw.request('p', { p: `k${i}`, d: `${i}`.padEnd(150, '.') })).s).toBe('ok');
+    raw.close();
+    await server.close();
+    const journals = readdirSync(dir).filter((f) => f.startsWith('journal-'));
+    expect(journals.length).toBeGreaterThan(1);
+    // Nothing but the record of the journals started tells that the newest of them is gone.
+    const newest = join(dir, journals[journals.length - 1]);
+    unlinkSync(newest);
+    const before = readdirSync(dir);
+    await expect(startServer({ dataDir })).rejects.toThrow(new RegExp(`${newest} is missing.*journals\\.json`));
+    expect(readdirSync(dir)).toEqual(before);
+    server = await startServer({ dataDir, repair: true });
+    try {
+      const reader = await RawClient.open(server, ns);
+      const data = (await reader.request('g', { p: '/', q: {} })).d as Record<string, string>;
+      expect(data.k0).toBe('0'.padEnd(150, '.'));
+      reader.close();
+    } finally {
+      await server.close();
+    }
+    // The folder is consistent again: a plain start takes it.
+    await (await startServer({ dataDir })).close();
+  });
+});
+
 describe('journal growth', () => {
   it('starts a new snapshot under steady load, not only in a pause between writes', async () => {
     const dir = join(dataDir, 'ns', 'steady');
@@ -376,5 +465,35 @@ describe('journal growth', () => {
     });
     await store.close();
     expect(compactedMidway).toBe(true);
+  });
+});
+
+describe('a snapshot of a large tree', () => {
+  it('is written a slice at a time while writes go on, and reads back with the journal as the tree became', async () => {
+    const dir = join(dataDir, 'ns', 'sliced');
+    const children = Object.fromEntries(Array.from({ length: 40000 }, (_, i) => [`k${i}`, { v: i, s: `text ${i}` }]));
+    let tree: Stored = { n: children, other: { x: 1 } };
+    const { store } = Store.openSync(dir, { compactBytes: 1 }, () => tree);
+    const write = (path: string[], value: Stored): Promise<void> =>
+      new Promise((resolve, reject) => {
+        tree = setAt(tree, path, structuredClone(value));
+        store.append(JSON.stringify({ p: path.join('/'), d: value }), (err) => (err ? reject(err) : resolve()));
+      });
+    await write(['n'], structuredClone(children));
+    // The first write starts the snapshot; these land in the tree while it is being walked.
+    const later: Array<Promise<void>> = [];
+    for (let round = 0; round < 40; round++) {
+      await new Promise((r) => setImmediate(r));
+      const j = round * 997;
+      later.push(write(['n', `k${j}`], null));
+      later.push(write(['n', `k${j + 1}`, 'v'], -(j + 1)));
+      later.push(write(['n', `added${round}`], { v: round }));
+      if (round === 20) later.push(write(['other'], null));
+    }
+    await Promise.all(later);
+    await store.close();
+    expect(existsSync(join(dir, 'snapshot.json'))).toBe(true);
+    const { loaded } = Store.openSync(dir, { compactBytes: 1 << 30 }, () => null);
+    expect(loaded.root).toEqual(tree);
   });
 });

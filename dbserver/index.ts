@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { totalmem } from 'node:os';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { MemoryBudget } from './budget';
 import { type TokenPolicy, handleAuthRequest, isAuthPath, issueIdToken, newSecret } from './auth';
 import { Connection, type ServerContext } from './connection';
 import { Namespace } from './namespace';
 import { type CompiledRules, compileRules } from './rules/index';
-import { Store, loadSecret, lockDataDir } from './store';
+import { Store, type StoreHealth, loadSecret, lockDataDir } from './store';
 
 export interface StartOptions {
   /** 0 or absent: a free port. */
@@ -19,6 +21,7 @@ export interface StartOptions {
   dataDir?: string;
   /** A rules file's path, or the parsed rules. Without rules every client may read and write everything. */
   rules?: string | object;
+  /** 'info' (the default) reports what needs an operator: a disk that fails, a namespace that cannot be opened. */
   logLevel?: 'debug' | 'info' | 'silent';
   /**
    * The secret with which the admin SDK bypasses the rules (see `withAdminCredential`), at
@@ -73,9 +76,24 @@ export interface StartOptions {
   maxDisconnectOps?: number;
   maxDisconnectBytes?: number;
   /**
-   * Outgoing bytes all clients together may leave unread (default 1 GiB); beyond it the
-   * clients with the largest backlogs are cut off. Checked every `queueCheckMs` (default 1 s).
+   * Paths one merge (a multi-path update) may hold (default 10,000); a larger one is answered
+   * `limit_exceeded` at once. Its cost grows with its size and nothing else is served meanwhile.
    */
+  maxMergePaths?: number;
+  /**
+   * Values, nodes and leaves, one write may hold in all (default 100,000); a larger one is
+   * answered `limit_exceeded` as soon as a node's children pass the count.
+   */
+  maxWriteNodes?: number;
+  /**
+   * Bytes all connections together may make the server hold (default 512 MiB, or a quarter
+   * of the machine's memory if that is less): unfinished split messages, output not yet
+   * read and on-disconnect data. Beyond it the connection holding the most is cut off first,
+   * told why. Counted as it grows, and summed again every `queueCheckMs` (default 1 s), as
+   * unread output shrinks on its own.
+   */
+  maxHeldBytes?: number;
+  /** The former name of `maxHeldBytes`, when it bounded only unread output. */
   maxQueuedBytes?: number;
   queueCheckMs?: number;
 }
@@ -122,7 +140,7 @@ export async function start(opts: StartOptions = {}): Promise<RunningServer> {
       `Refusing to listen on ${host} without a rules file: anyone who can reach it could read and change every record. Give rules, or listen on 127.0.0.1.`,
     );
   }
-  const level = opts.logLevel ?? 'silent';
+  const level = opts.logLevel ?? 'info';
   const log = (l: 'debug' | 'info', line: string): void => {
     if (level === 'debug' || (level === 'info' && l === 'info')) process.stderr.write(`dbserver: ${line}\n`);
   };
@@ -168,6 +186,9 @@ async function serve(
     maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
     maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
     maxDisconnectBytes: opts.maxDisconnectBytes ?? 16 * 1024 * 1024,
+    budget: new MemoryBudget(opts.maxHeldBytes ?? opts.maxQueuedBytes ?? Math.min(512 * 1024 * 1024, Math.floor(totalmem() / 4))),
+    maxMergePaths: opts.maxMergePaths ?? 10000,
+    maxWriteNodes: opts.maxWriteNodes ?? 100000,
     createNamespace(name) {
       created.add(name);
       const ns = namespaceFor(name);
@@ -189,6 +210,7 @@ async function serve(
   const mayOpen = (name: string): boolean => named === 'any' || named.includes(name) || stored.has(name) || created.has(name);
   const idleMs = opts.namespaceIdleMs ?? 5 * 60 * 1000;
   const idleTimers = new Map<string, NodeJS.Timeout>();
+  const health = new Map<string, StoreHealth>();
   const dropStore = (store: Store): void => {
     const at = stores.indexOf(store);
     if (at >= 0) stores.splice(at, 1);
@@ -208,6 +230,11 @@ async function serve(
     timer.unref();
     idleTimers.set(ns.name, timer);
   };
+  const healthOf = (name: string): StoreHealth => {
+    let h = health.get(name);
+    if (!h) health.set(name, (h = { journal: null, snapshot: null }));
+    return h;
+  };
   const namespaceFor = (name: string): Namespace | null => {
     let ns = namespaces.get(name);
     if (ns) {
@@ -221,7 +248,12 @@ async function serve(
       let current: Namespace | null = null;
       const { store, loaded } = Store.openSync(
         join(nsRoot, name),
-        { compactBytes: opts.compactBytes ?? 64 * 1024 * 1024, repair: opts.repair },
+        {
+          compactBytes: opts.compactBytes ?? 64 * 1024 * 1024,
+          repair: opts.repair,
+          log: (line) => log('info', line),
+          health: healthOf(name),
+        },
         () => current?.root ?? null,
       );
       stored.add(name);
@@ -230,7 +262,7 @@ async function serve(
       ns = opened;
       current = ns;
       opened.onFail = (err) => {
-        log('info', `namespace ${name} stopped: a write could not be stored (${err.message}); it is reopened from disk`);
+        log('debug', `namespace ${name} stopped: a write could not be stored (${err.message}); it is reopened from disk`);
         // Until the old journal is closed, connections are refused; then the next one reads the disk again.
         void store.close().then(() => {
           if (namespaces.get(name) === opened) namespaces.delete(name);
@@ -275,7 +307,8 @@ async function serve(
     res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
     res.end('Not found\n');
   });
-  // The client cuts its messages into frames of 16,384 characters; one frame this large is no client's.
+  // The client cuts its messages into frames of 16,384 characters; one frame this large is no
+  // client's. A frame is held whole before the connection sees it, outside the memory budget.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
   // Ticks since each connection was last heard from. A phone that loses its network sends
@@ -293,21 +326,8 @@ async function serve(
     }
   }, opts.heartbeatMs ?? 30000);
   heartbeat.unref();
-  const maxQueued = opts.maxQueuedBytes ?? 1024 * 1024 * 1024;
-  // Each connection's own backlog is bounded as it is sent to; many slow readers together
-  // are bounded here, the largest backlogs going first.
-  const queueCheck = setInterval(() => {
-    let total = 0;
-    for (const ws of sockets) total += ws.bufferedAmount;
-    if (total <= maxQueued) return;
-    const largest = [...sockets].sort((a, b) => b.bufferedAmount - a.bufferedAmount);
-    for (const ws of largest) {
-      if (total <= maxQueued) break;
-      total -= ws.bufferedAmount;
-      log('debug', `cutting off a connection holding ${ws.bufferedAmount} unread bytes: ${total} queued in all`);
-      ws.terminate();
-    }
-  }, opts.queueCheckMs ?? 1000);
+  // Unread output shrinks as clients read, unseen by the count kept as it grows.
+  const queueCheck = setInterval(() => ctx.budget.enforce(), opts.queueCheckMs ?? 1000);
   queueCheck.unref();
   const maxConnections = opts.maxConnections ?? 20000;
   let upgrading = 0;
@@ -371,7 +391,7 @@ async function serve(
   });
   const port = (http.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  log('info', `listening on http://${shownHost}:${port}`);
+  log('debug', `listening on http://${shownHost}:${port}`);
 
   return {
     url: `http://${shownHost}:${port}`,

@@ -36,7 +36,7 @@ describe('writes refused by the rules', () => {
     ['a large array, before turning it into children', 'p', { p: 'closed/list', d: bigArray }],
     ['a merge with many keys', 'm', { p: '/', d: manyKeys(80000, 'closed/') }],
   ])('refuses %s as not permitted before looking at the data', async (_name, action, body) => {
-    await withServer({ rules }, async (server) => {
+    await withServer({ rules, maxMergePaths: 100000 }, async (server) => {
       const raw = await RawClient.open(server, ns);
       expect((await raw.request(action, body)).s).toBe('permission_denied');
       raw.close();
@@ -44,7 +44,7 @@ describe('writes refused by the rules', () => {
   });
 
   it('checks a permitted merge with many keys for overlap in one pass', async () => {
-    await withServer({ rules }, async (server) => {
+    await withServer({ rules, maxMergePaths: 100000 }, async (server) => {
       const raw = await RawClient.open(server, ns);
       expect((await raw.request('m', { p: 'open', d: manyKeys(80000, '') })).s).toBe('ok');
       expect((await raw.request('m', { p: 'open', d: { ...manyKeys(80000, ''), 'k79999/v/deeper': 1 } })).s).toBe('invalid_data');
@@ -122,11 +122,18 @@ describe('namespaces', () => {
 });
 
 describe('bounds per client', () => {
+  const keysUpTo = (i: number) => Object.fromEntries(Array.from({ length: i + 1 }, (_, k) => [`k${k}`, k]));
   type Request = (i: number) => [action: string, body: unknown];
   it.each<[string, Request, StartOptions]>([
     ['on-disconnect operations', (i) => ['o', { p: `presence/${i}`, d: true }], { maxDisconnectOps: 3 }],
     ['on-disconnect bytes', () => ['o', { p: 'presence/big', d: 'x'.repeat(4000) }], { maxDisconnectBytes: 13000 }],
     ['listens', (i) => ['q', { p: `list/${i}`, h: '' }], { maxListensPerConnection: 3 }],
+    ['paths in one merge', (i) => ['m', { p: 'm', d: keysUpTo(i) }], { maxMergePaths: 3 }],
+    ['paths in one on-disconnect merge', (i) => ['om', { p: 'm', d: keysUpTo(i) }], { maxMergePaths: 3 }],
+    // Counted over the whole write: i + 3 values each time, against a bound of 5.
+    ['values in one write', (i) => ['p', { p: 'w', d: { a: { b: keysUpTo(i) } } }], { maxWriteNodes: 5 }],
+    ['values in one array', (i) => ['p', { p: 'w', d: Array.from({ length: i + 3 }, (_, k) => k) }], { maxWriteNodes: 5 }],
+    ['values in all the paths of a merge', (i) => ['m', { p: 'm', d: { a: keysUpTo(1), b: keysUpTo(i) } }], { maxWriteNodes: 5 }],
   ])('refuses %s beyond the limit and keeps the connection', async (_name, request, options) => {
     await withServer(options, async (server) => {
       const raw = await RawClient.open(server, ns);
@@ -184,6 +191,55 @@ describe('bounds per client', () => {
       slow.close();
       slower.close();
       writer.close();
+    });
+  });
+
+  describe('one memory budget across connections', () => {
+    const FRAME = 16384;
+    /** A put cut into the SDK's frames; all but the last are sent, the last is returned. */
+    function sendAllButLast(c: RawClient, r: number, chars: number): () => void {
+      const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `big/r${r}`, d: 'y'.repeat(chars) } } });
+      const frames: string[] = [];
+      for (let i = 0; i < text.length; i += FRAME) frames.push(text.slice(i, i + FRAME));
+      c.ws.send(String(frames.length));
+      for (const f of frames.slice(0, -1)) c.ws.send(f);
+      return () => c.ws.send(frames[frames.length - 1]);
+    }
+    const reasonOf = (c: RawClient) =>
+      (c.messages.find((m) => (m as { d?: { t?: string } }).d?.t === 'e') as { d: { d: string } } | undefined)?.d.d;
+
+    it.each<[string, (heavy: RawClient) => Promise<void>, number]>([
+      ['an unfinished message', async (heavy) => void sendAllButLast(heavy, 1, 700 * 1024), 0],
+      [
+        'on-disconnect data',
+        async (heavy) => {
+          for (let i = 0; i < 7; i++)
+            expect((await heavy.request('o', { p: `gone/k${i}`, d: 'z'.repeat(100 * 1024) })).s).toBe('ok');
+        },
+        7,
+      ],
+    ])('cuts the connection holding the most, %s, and tells it why', async (_name, load, written) => {
+      await withServer({ maxHeldBytes: 1024 * 1024 }, async (server) => {
+        const [heavy, other, reader] = await Promise.all([
+          RawClient.open(server, ns),
+          RawClient.open(server, ns),
+          RawClient.open(server, ns),
+        ]);
+        await load(heavy);
+        // Together over the budget: the one holding the most goes, the other is served.
+        const finish = sendAllButLast(other, 1, 400 * 1024);
+        await heavy.waitClosed();
+        expect(reasonOf(heavy)).toMatch(/memory budget of 1048576 bytes/);
+        finish();
+        expect(await other.until(() => other.messages.find((m) => (m as { d?: { r?: number } }).d?.r === 1))).toMatchObject({
+          d: { b: { s: 'ok' } },
+        });
+        // What a cut connection left to be written on its disconnect is written, as at any disconnect.
+        const gone = (await reader.request('g', { p: 'gone', q: {} })).d as Record<string, string> | null;
+        expect(Object.keys(gone ?? {})).toHaveLength(written);
+        other.close();
+        reader.close();
+      });
     });
   });
 });

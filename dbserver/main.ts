@@ -25,7 +25,7 @@ await runProgram(
       host: values.host,
       dataDir: values.data,
       rules: values.rules,
-      logLevel: values.debug ? 'debug' : 'silent',
+      logLevel: values.debug ? 'debug' : 'info',
       adminCredential: process.env.DBSERVER_ADMIN_CREDENTIAL,
       compactBytes: countFrom('--compact-bytes', values['compact-bytes'], 1),
       repair: values.repair,

@@ -4,6 +4,11 @@ import type { TreeView } from './rules/index';
 import { type Stored, type Value, child, getAt, hasChildren, isBranch, newObj, pathText, plain, setAt, setOwn } from './tree';
 import { QueryWindow } from './window';
 
+/** Distinct queries on one node beyond which their updates are gathered and sent in slices. */
+const MANY_QUERIES = 32;
+const DEFERRED_EVERY_MS = 5;
+const DEFERRED_SLICE_MS = 2;
+
 export interface Subscriber {
   send(frames: Frames): void;
 }
@@ -90,48 +95,69 @@ export interface Persistence {
   append(record: string, done: (err?: Error) => void): void;
 }
 
+/** The changes of one request by path, so that a lookup walks down its own path only. */
+class ChangeNode {
+  readonly kids = new Map<string, ChangeNode>();
+  change: Change | null = null;
+  /** The node's new value once built, and without priorities; built once per request. */
+  built: Stored | undefined = undefined;
+  builtPlain: Stored | undefined = undefined;
+}
+
 /**
  * A read-only view of the tree as it will be after a set of non-overlapping changes;
- * only the nodes on the way down to a change are copied. With `strip`, priorities are
- * left out, as readers of plain data do not see them.
+ * only the nodes on the way down to a change are copied, each once per request, so that
+ * the rules of a merge of n paths cost n lookups down their own paths, not n passes over
+ * all the changes. With `strip`, priorities are left out, as readers of plain data do not
+ * see them.
  */
 export function overlay(root: Stored, changes: readonly Change[], strip: boolean): TreeView {
+  const top = new ChangeNode();
+  for (const c of changes) descend(top, c.path, () => new ChangeNode()).change = c;
   return {
     get(path) {
-      let result: Stored | undefined;
-      const below: Change[] = [];
-      for (const c of changes) {
-        if (isPrefix(c.path, path)) result = getAt(c.value, path, c.path.length);
-        else if (isPrefix(path, c.path)) below.push(c);
+      let node = top;
+      for (let depth = 0; ; depth++) {
+        if (node.change) {
+          const value = getAt(node.change.value, path, depth);
+          return strip ? plain(value) : value;
+        }
+        if (depth === path.length) break;
+        const next = node.kids.get(path[depth]);
+        if (!next) {
+          const value = getAt(root, path);
+          return strip ? plain(value) : value;
+        }
+        node = next;
       }
-      if (result === undefined) {
-        result = getAt(root, path);
-        for (const c of below) result = setCopying(result, c.path, c.value, path.length);
-      }
-      return strip ? plain(result) : result;
+      node.built ??= build(node, getAt(root, path));
+      if (!strip) return node.built;
+      node.builtPlain ??= plain(node.built);
+      return node.builtPlain;
     },
   };
 }
 
-export function treeView(ns: Namespace): TreeView {
-  return { get: (path) => (ns.hasPriorities ? plain(ns.get(path)) : ns.get(path)) };
+/** `base` with the changes below `node` applied, copying each node on the way once. */
+function build(node: ChangeNode, base: Stored): Stored {
+  const from = isBranch(base) ? base : null;
+  const copy = Object.assign(newObj(), from);
+  for (const [key, kid] of node.kids) {
+    if (key === '.priority') {
+      const value = kid.change ? kid.change.value : null;
+      if (value === null) delete copy['.priority'];
+      else copy['.priority'] = value as Value;
+      continue;
+    }
+    const inner = kid.change ? kid.change.value : build(kid, child(from, key));
+    if (inner === null) delete copy[key];
+    else setOwn(copy, key, inner as Value);
+  }
+  return hasChildren(copy) ? copy : null;
 }
 
-function setCopying(node: Stored, path: readonly string[], value: Stored, from: number): Stored {
-  if (from === path.length) return value;
-  const key = path[from];
-  const base = isBranch(node) ? node : null;
-  if (key === '.priority') {
-    const copy = Object.assign(newObj(), base);
-    if (value === null) delete copy['.priority'];
-    else copy['.priority'] = value as Value;
-    return base ? copy : null;
-  }
-  const inner = setCopying(child(base, key), path, value, from + 1);
-  const copy = Object.assign(newObj(), base);
-  if (inner === null) delete copy[key];
-  else setOwn(copy, key, inner as Value);
-  return hasChildren(copy) ? copy : null;
+export function treeView(ns: Namespace): TreeView {
+  return { get: (path) => (ns.hasPriorities ? plain(ns.get(path)) : ns.get(path)) };
 }
 
 export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
@@ -157,6 +183,9 @@ export class Namespace {
   private readonly listenRoot = new ListenNode(null, '');
   private readonly watchRoot = new WatchNode(null, '');
   private readonly members = new Set<Member>();
+  /** Query updates gathered to be sent later: for each group, the paths written by child, or null for the whole result. */
+  private readonly deferred = new Map<Group, Map<string, string[]> | null>();
+  private drainer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly name: string,
@@ -230,6 +259,8 @@ export class Namespace {
     const node = descend(this.listenRoot, path, (parent, key) => new ListenNode(parent, key));
     if (!node.groups) node.groups = new Map();
     let group = node.groups.get(id);
+    // A new listener's first data is read from the query's window, which must be up to date.
+    if (group) this.runDeferred(group);
     if (!group) {
       group = new Group(path, id, query, node, wireQuery);
       node.groups.set(id, group);
@@ -297,7 +328,7 @@ export class Namespace {
     for (let depth = 0; node; depth++) {
       if (node.groups) {
         for (const group of node.groups.values()) {
-          if (group.query) this.refreshQuery(group, isMerge ? changes : [{ path: at, value: changes[0].value }]);
+          if (group.query) this.queryWrites(group, isMerge ? changes : [{ path: at, value: changes[0].value }]);
           else {
             group.lastJson = null;
             for (const sub of group.subs.keys()) {
@@ -338,7 +369,7 @@ export class Namespace {
     if (!node.groups) return;
     let frames: Frames | null = null;
     for (const group of node.groups.values()) {
-      if (group.query) this.refreshQuery(group, changes);
+      if (group.query) this.queryWrites(group, changes);
       else {
         frames ??=
           changes.length === 1
@@ -354,7 +385,7 @@ export class Namespace {
   private notifySubtree(node: ListenNode): void {
     if (node.groups) {
       for (const group of node.groups.values()) {
-        if (group.query) this.refreshQuery(group, [{ path: group.path, value: null }]);
+        if (group.query) this.queryWrites(group, [{ path: group.path, value: null }]);
         else {
           const json = JSON.stringify(getAt(this.root, group.path));
           if (json !== group.lastJson) sendAll(group, dataPush('d', pathText(group.path), remember(group, json)));
@@ -362,6 +393,62 @@ export class Namespace {
       }
     }
     for (const kid of node.kids.values()) this.notifySubtree(kid);
+  }
+
+  /**
+   * A node with many distinct queries (one client's thousand listens) would make every write
+   * there wait for all of them. Their updates are gathered instead, by the children written,
+   * and sent a slice at a time between other work: the cost falls on their listeners, whose
+   * updates come later and several writes at once, and not on the writer. A connection's own
+   * write is answered only after the updates it caused for its listens, as always.
+   */
+  private queryWrites(group: Group, writes: Change[]): void {
+    const groups = group.node.groups;
+    if (!groups || groups.size <= MANY_QUERIES) return this.refreshQuery(group, writes);
+    const depth = group.path.length;
+    let pending = this.deferred.get(group);
+    if (pending === null) return;
+    if (writes.some((w) => w.path.length <= depth)) {
+      this.deferred.set(group, null);
+    } else {
+      if (!pending) this.deferred.set(group, (pending = new Map()));
+      for (const w of writes) {
+        const k = w.path[depth];
+        // Writes of different requests may lie one below another: the child then goes whole.
+        pending.set(k, pending.has(k) ? [...group.path, k] : w.path);
+      }
+    }
+    this.drainer ??= setTimeout(() => this.drainDeferred(), DEFERRED_EVERY_MS);
+    this.drainer.unref();
+  }
+
+  private drainDeferred(): void {
+    this.drainer = null;
+    const started = performance.now();
+    for (const group of this.deferred.keys()) {
+      this.runDeferred(group);
+      if (performance.now() - started > DEFERRED_SLICE_MS) break;
+    }
+    if (this.deferred.size > 0) this.drainer = setTimeout(() => this.drainDeferred(), DEFERRED_EVERY_MS);
+    this.drainer?.unref();
+  }
+
+  private runDeferred(group: Group): void {
+    const pending = this.deferred.get(group);
+    if (pending === undefined) return;
+    this.deferred.delete(group);
+    if (group.subs.size === 0) return;
+    const paths = pending === null ? [group.path] : [...pending.values()];
+    this.refreshQuery(
+      group,
+      paths.map((path) => ({ path, value: null })),
+    );
+  }
+
+  /** Sends the gathered updates `sub` is owed, before something that must come after them. */
+  flushDeferred(sub: Subscriber): void {
+    if (this.deferred.size === 0) return;
+    for (const group of [...this.deferred.keys()]) if (group.subs.has(sub)) this.runDeferred(group);
   }
 
   /**

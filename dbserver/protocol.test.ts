@@ -202,6 +202,47 @@ describe('listen', () => {
     );
   });
 
+  it.each([
+    ['a small merge', 1000, false],
+    ['a large merge, parsed on another thread', 2_000_000, false],
+    ['a large merge with a child named __proto__', 2_000_000, true],
+  ])('answers the requests sent after %s in order, and keeps what it holds', async (_name, size, proto) => {
+    const data = JSON.parse(proto ? '{"__proto__": 1}' : '{}') as Record<string, unknown>;
+    data.b = 'x'.repeat(size);
+    const text = JSON.stringify({ t: 'd', d: { r: 100, a: 'm', b: { p: 'big', d: data } } });
+    const frames = Array.from({ length: Math.ceil(text.length / 16384) }, (_, i) => text.slice(i * 16384, (i + 1) * 16384));
+    if (frames.length > 1) writer.ws.send(String(frames.length));
+    for (const f of frames) writer.ws.send(f);
+    writer.ws.send(JSON.stringify({ t: 'd', d: { r: 101, a: 'p', b: { p: 'big/c', d: 'after' } } }));
+    writer.ws.send(JSON.stringify({ t: 'd', d: { r: 102, a: 'g', b: { p: 'big', q: {} } } }));
+    const answers = () =>
+      (writer.messages as Array<{ d?: { r?: number; b: { s: string; d?: unknown } } }>).filter((m) => (m.d?.r ?? 0) >= 100);
+    await writer.until(() => (answers().length === 3 ? true : undefined));
+    expect(answers().map((m) => [m.d?.r, m.d?.b.s])).toEqual([
+      [100, 'ok'],
+      [101, 'ok'],
+      [102, 'ok'],
+    ]);
+    const expected = JSON.parse(proto ? '{"__proto__": 1}' : '{}') as Record<string, unknown>;
+    Object.assign(expected, { b: data.b, c: 'after' });
+    expect(JSON.stringify(answers()[2].d?.b.d)).toBe(JSON.stringify(expected));
+  });
+
+  it.each([
+    ['values', 120_000, (i: number) => i],
+    ['merge paths', 12_000, (i: number) => `${i}`.padEnd(100, '.')],
+  ])('refuses a large message of too many %s without holding up the requests after it', async (_name, keys, value) => {
+    const data = Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, value(i)]));
+    const text = JSON.stringify({ t: 'd', d: { r: 100, a: 'm', b: { p: 'many', d: data } } });
+    const frames = Array.from({ length: Math.ceil(text.length / 16384) }, (_, i) => text.slice(i * 16384, (i + 1) * 16384));
+    writer.ws.send(String(frames.length));
+    for (const f of frames) writer.ws.send(f);
+    expect(await writer.request('p', { p: 'many/after', d: 1 })).toEqual({ s: 'ok', d: '' });
+    const refused = writer.messages.find((m) => (m as { d?: { r?: number } }).d?.r === 100);
+    expect(refused).toMatchObject({ d: { b: { s: 'limit_exceeded' } } });
+    expect((await writer.request('g', { p: 'many', q: {} })).d).toEqual({ after: 1 });
+  });
+
   it('tags query data and stops after unlisten', async () => {
     await writer.request('p', { p: 'list', d: { a: { n: 1 }, b: { n: 2 }, c: { n: 3 } } });
     const q = { i: 'n', l: 2, vf: 'r' };

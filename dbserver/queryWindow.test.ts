@@ -23,7 +23,7 @@ import {
 } from 'firebase/database';
 import { seededRandom } from '../test/support/random';
 import type { RunningServer } from './index';
-import { type Client, freshNamespace, makeClient, startServer } from './testSupport';
+import { type Client, RawClient, freshNamespace, makeClient, startServer } from './testSupport';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -136,9 +136,17 @@ async function step(rand: Rand, writer: Client, shape: Shape, path: string, pres
 }
 
 describe('limited and ranged queries kept up to date child by child', () => {
-  it.each(shapes.flatMap(([name, shape]) => [1, 2].map((seed) => [name, seed, shape] as const)))(
-    'shows every listener the same children as the query over all data: %s, sequence %i',
-    async (_name, seed, shape) => {
+  // Crowded: a node with more distinct queries than are updated with each write; their
+  // updates are gathered and sent in slices.
+  const crowdedBy = 40;
+  it.each(
+    shapes.flatMap(([name, shape]) => [
+      ...[1, 2].map((seed) => [name, seed, '', shape] as const),
+      ...[1, 2].map((seed) => [name, seed, `, among ${crowdedBy} other queries`, shape] as const),
+    ]),
+  )(
+    'shows every listener the same children as the query over all data: %s, sequence %i%s',
+    async (_name, seed, crowded, shape) => {
       const ns = freshNamespace();
       const writer = await makeClient(server, ns);
       const readers = [await makeClient(server, ns), await makeClient(server, ns)];
@@ -165,6 +173,9 @@ describe('limited and ranged queries kept up to date child by child', () => {
             held[i].add(name);
           });
         listenAll(0, 1);
+        if (crowded)
+          for (let i = 0; i < crowdedBy; i++)
+            stops.push(onValue(query(ref(readers[1].db, path), orderByKey(), limitToLast(100 + i)), () => undefined));
         const STEPS = 120;
         for (let s = 0; s < STEPS; s++) {
           if (s === STEPS / 2) listenAll(1, 2);
@@ -185,4 +196,23 @@ describe('limited and ranged queries kept up to date child by child', () => {
     },
     60_000,
   );
+});
+
+describe('a node with many distinct queries', () => {
+  it("answers a connection's write only after the updates it caused for that connection's queries", async () => {
+    const ns = freshNamespace();
+    const raw = await RawClient.open(server, ns);
+    try {
+      const tags = Array.from({ length: 40 }, (_, i) => i + 1);
+      for (const t of tags) expect((await raw.request('q', { p: '/busy', q: { l: t, vf: 'r' }, t, h: '' })).s).toBe('ok');
+      const before = raw.messages.length;
+      expect((await raw.request('p', { p: 'busy/zz', d: 1 })).s).toBe('ok');
+      const after = raw.messages.slice(before) as Array<{ d: { a?: string; r?: number; b: { t?: number } } }>;
+      const answerAt = after.findIndex((m) => m.d.r !== undefined);
+      const updated = new Set(after.slice(0, answerAt).map((m) => m.d.b.t));
+      expect(updated).toEqual(new Set(tags));
+    } finally {
+      raw.close();
+    }
+  });
 });

@@ -20,9 +20,11 @@ import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { StringDecoder } from 'node:string_decoder';
 import type { Persistence } from './namespace';
-import { type Stored, parsePath, setAt } from './tree';
+import { type Stored, isObj, parsePath, setAt } from './tree';
 
 const SNAPSHOT = 'snapshot.json';
+/** Names the newest journal ever started, so that losing it is noticed: nothing else would tell. */
+const MANIFEST = 'journals.json';
 const JOURNAL = /^journal-(\d+)\.log$/;
 
 export interface Loaded {
@@ -38,6 +40,20 @@ export interface StoreOptions {
    * the damage, losing the records after it. Without it such a journal refuses the namespace.
    */
   repair?: boolean;
+  /** Where failures of the disk are reported, once each time the state of the disk changes. */
+  log?: (line: string) => void;
+  /**
+   * What is failing now, kept by the caller across the stores one folder is opened with,
+   * so that a disk that stays full is reported once, not at every reopening.
+   */
+  health?: StoreHealth;
+}
+
+export interface StoreHealth {
+  /** The error of the last failed journal write, or null while writes are stored. */
+  journal: string | null;
+  /** The error of the last failed snapshot, or null while snapshots are written. */
+  snapshot: string | null;
 }
 
 function journalName(gen: number): string {
@@ -65,10 +81,10 @@ function replay(root: Stored, rec: { p?: string; m?: string; d: Stored | Record<
   return root;
 }
 
-/** Where a journal's valid records end, and whether valid records follow a damaged one. */
+/** Where a journal's valid records end, and whether a complete record there fails its check. */
 interface JournalScan {
   valid: number;
-  /** Set when a damaged record is followed by a valid one: more than a torn last write. */
+  /** Set when a bad record ends with its newline: more than a torn last write. */
   damagedAt: number | null;
 }
 
@@ -86,9 +102,10 @@ function parseRecord(buf: Buffer, pos: number, nl: number): unknown {
 
 /**
  * Reads a journal. Each record is one line: the CRC-32 of the JSON text, a space, the JSON
- * text. A crash can only tear the last write, so a bad record with nothing valid after it
- * is a torn tail; a bad record with valid ones after it is damage, and cutting there would
- * silently drop acknowledged writes.
+ * text. A write cut short by a crash or a full disk leaves a last record without its
+ * newline, which is dropped; a record whose newline is there was written whole, so if it
+ * fails its check the file is damaged, and cutting there would silently drop an
+ * acknowledged write.
  */
 function readJournal(file: string, apply: (rec: never) => void): JournalScan {
   const buf = readFileSync(file);
@@ -97,28 +114,48 @@ function readJournal(file: string, apply: (rec: never) => void): JournalScan {
     const nl = buf.indexOf(10, pos);
     if (nl < 0) break;
     const rec = parseRecord(buf, pos, nl);
-    if (rec === undefined) break;
+    if (rec === undefined) return { valid: pos, damagedAt: pos };
     apply(rec as never);
     pos = nl + 1;
   }
-  for (let at = buf.indexOf(10, pos); at >= 0 && at + 1 < buf.length; at = buf.indexOf(10, at + 1)) {
-    const nl = buf.indexOf(10, at + 1);
-    if (nl >= 0 && parseRecord(buf, at + 1, nl) !== undefined) return { valid: pos, damagedAt: pos };
-  }
   return { valid: pos, damagedAt: null };
+}
+
+/** The newest journal the manifest records, or null for a folder written before it was kept. */
+function readManifest(dir: string): number | null {
+  const file = join(dir, MANIFEST);
+  if (!existsSync(file)) return null;
+  let last: unknown;
+  try {
+    last = (JSON.parse(readFileSync(file, 'utf8')) as { last?: unknown }).last;
+  } catch {
+    // Reported below.
+  }
+  if (typeof last !== 'number' || !Number.isSafeInteger(last) || last < 0) throw new Error(`${file} is not readable`);
+  return last;
+}
+
+/**
+ * Records `gen` as the newest journal. Written after that journal exists and before any
+ * record in it is acknowledged; replaced whole, so it is never seen half written.
+ */
+function writeManifest(dir: string, gen: number): void {
+  const tmp = join(dir, MANIFEST + '.tmp');
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, JSON.stringify({ last: gen }) + '\n');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, join(dir, MANIFEST));
+  syncDir(dir);
 }
 
 interface SnapshotHeader {
   gen: number;
   bytes?: number;
   crc?: string;
-}
-
-// The generation is covered too: it decides which journals are replayed and which deleted.
-function snapshotChecksum(gen: number, body: Buffer): string {
-  return crc32(body, crc32(`${gen}\n`))
-    .toString(16)
-    .padStart(8, '0');
 }
 
 const READ_CHUNK = 8 * 1024 * 1024;
@@ -161,6 +198,7 @@ function readSnapshotText(file: string): { gen: number; body: string; bytes: num
           continue;
         }
         header = parseHeader(file, headText + part.toString('utf8', 0, nl));
+        // The generation is covered too: it decides which journals are replayed and which deleted.
         crc = crc32(`${header.gen}\n`);
         part = part.subarray(nl + 1);
       }
@@ -196,12 +234,88 @@ function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
   );
 }
 
-async function writeAll(fh: FileHandle, buf: Buffer): Promise<void> {
+async function writeAll(fh: FileHandle, buf: Buffer, at: number): Promise<void> {
   for (let off = 0; off < buf.length;) {
-    const { bytesWritten } = await fh.write(buf, off, buf.length - off);
+    const { bytesWritten } = await fh.write(buf, off, buf.length - off, at + off);
     if (bytesWritten <= 0) throw new Error('nothing written');
     off += bytesWritten;
   }
+}
+
+/** A snapshot's header line, padded to this width so that it can be written after the body. */
+const HEADER_WIDTH = 128;
+/** Text gathered before it is handed on to be written, and the time the tree is walked before others get a turn. */
+const PIECE_CHARS = 1024 * 1024;
+const SLICE_MS = 8;
+const SYNC_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The tree as JSON text, in pieces, walked a slice of time at a time so that every other
+ * client is served in between: one `JSON.stringify` of a large tree holds the server for
+ * seconds, and the whole text in memory at once. Writes go on meanwhile, so the text may
+ * hold some of them and not others; it is only ever read together with the journal
+ * started before the walk, whose records set again every value written since.
+ */
+async function* serialize(root: Stored): AsyncGenerator<string> {
+  if (!isObj(root)) {
+    yield JSON.stringify(root);
+    return;
+  }
+  type Frame = { obj: Record<string, Stored>; keys: string[]; at: number; wrote: boolean };
+  const out: string[] = [];
+  let chars = 0;
+  const emit = (text: string): void => {
+    out.push(text);
+    chars += text.length;
+  };
+  const stack: Frame[] = [];
+  const enter = (obj: Record<string, Stored>): void => {
+    emit('{');
+    stack.push({ obj, keys: Object.keys(obj), at: 0, wrote: false });
+  };
+  enter(root as Record<string, Stored>);
+  let sliceStart = performance.now();
+  let steps = 0;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.at === top.keys.length) {
+      emit('}');
+      stack.pop();
+      continue;
+    }
+    const key = top.keys[top.at];
+    top.at++;
+    const value = Object.prototype.hasOwnProperty.call(top.obj, key) ? top.obj[key] : undefined;
+    // Removed since the walk reached this node.
+    if (value === undefined) continue;
+    // A comma only between members actually written: a removed member leaves none.
+    const sep = top.wrote ? ',' : '';
+    top.wrote = true;
+    if (isObj(value) && !isSmallFlat(value)) {
+      emit(sep + JSON.stringify(key) + ':');
+      enter(value as Record<string, Stored>);
+    } else emit(sep + JSON.stringify(key) + ':' + JSON.stringify(value));
+    if (chars >= PIECE_CHARS) {
+      yield out.join('');
+      out.length = 0;
+      chars = 0;
+    }
+    if (++steps % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((r) => setImmediate(r));
+      sliceStart = performance.now();
+    }
+  }
+  if (out.length > 0) yield out.join('');
+}
+
+/** A node of few members, none of them a node: written in one go. */
+function isSmallFlat(obj: object): boolean {
+  let n = 0;
+  for (const k in obj) {
+    if (++n > 64) return false;
+    if (isObj((obj as Record<string, unknown>)[k])) return false;
+  }
+  return true;
 }
 
 export class Store implements Persistence {
@@ -219,13 +333,43 @@ export class Store implements Persistence {
   private idle: Array<() => void> = [];
   /** After a failed snapshot (a full disk), the next try waits for this much journal, not for the next write. */
   private retryAtBytes = 0;
+  private readonly health: StoreHealth;
 
   private constructor(
     private readonly dir: string,
     private gen: number,
     private readonly options: StoreOptions,
     private readonly currentRoot: () => Stored,
-  ) {}
+  ) {
+    this.health = options.health ?? { journal: null, snapshot: null };
+  }
+
+  private get journalFile(): string {
+    return join(this.dir, journalName(this.gen));
+  }
+
+  /**
+   * Reports a failure of the disk, or its end, once per change: a disk that stays full
+   * would otherwise fill the log, and one that is never reported loses data unnoticed.
+   */
+  private report(kind: keyof StoreHealth, err: Error | null, file: string): void {
+    const health = this.health;
+    const was = health[kind];
+    if (err === null) {
+      if (was === null) return;
+      health[kind] = null;
+      this.options.log?.(kind === 'journal' ? `${file}: writes are stored again` : `${file}: a snapshot was written again`);
+      return;
+    }
+    if (was !== null) return;
+    const text = err.message;
+    health[kind] = text;
+    this.options.log?.(
+      kind === 'journal'
+        ? `${file}: a write could not be stored (${text}); the namespace stops taking writes until it is reopened`
+        : `${file}: a snapshot could not be written (${text}); the journals are kept and it is tried again after more writes`,
+    );
+  }
 
   /** Opens (or creates) the store of one namespace and returns its data as last acknowledged. */
   static openSync(dir: string, options: StoreOptions, currentRoot: () => Stored): { store: Store; loaded: Loaded } {
@@ -266,6 +410,13 @@ export class Store implements Persistence {
         }
       }
     }
+    const newest = readManifest(dir);
+    const found = live.length > 0 ? live[live.length - 1] : firstGen;
+    if (newest !== null && newest > found && !options.repair) {
+      throw new Error(
+        `${join(dir, journalName(newest))} is missing, though ${join(dir, MANIFEST)} records that it was started: the writes stored in it would be lost; start with --repair to go on without it`,
+      );
+    }
     let journalBytes = 0;
     const scans: Array<{ file: string; valid: number }> = [];
     for (const g of live) {
@@ -277,7 +428,7 @@ export class Store implements Persistence {
       if (scan.damagedAt !== null) {
         if (!options.repair) {
           throw new Error(
-            `${file} is damaged at byte ${scan.damagedAt}, and valid records follow; start with --repair to keep a copy of it and cut it there`,
+            `${file} is damaged at byte ${scan.damagedAt}: a complete record there fails its checksum; start with --repair to keep a copy of it and cut it there, losing the records from there on`,
           );
         }
         copyFileSync(file, `${file}.damaged-${Date.now()}`);
@@ -294,10 +445,11 @@ export class Store implements Persistence {
       closeSync(fd);
     }
     for (const g of gens.filter((g) => g < firstGen)) unlinkSync(join(dir, journalName(g)));
-    const gen = live.length > 0 ? live[live.length - 1] : firstGen;
+    const gen = found;
     const store = new Store(dir, gen, options, currentRoot);
     store.fd = openSync(join(dir, journalName(gen)), 'a');
     syncDir(dir);
+    if (newest !== gen) writeManifest(dir, gen);
     store.journalBytes = journalBytes;
     store.snapshotBytes = snapshotBytes;
     return { store, loaded: { root, hasPriorities } };
@@ -331,9 +483,11 @@ export class Store implements Persistence {
       while (off < buf.length) off += await writeAsync(fd, buf, off);
       await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
       this.journalBytes += buf.length;
+      if (this.health.journal !== null) this.report('journal', null, this.journalFile);
       for (const w of waiters) w();
     } catch (err) {
       this.failure = err as Error;
+      this.report('journal', this.failure, this.journalFile);
       for (const w of waiters) w(this.failure);
     }
     this.writing = false;
@@ -376,18 +530,20 @@ export class Store implements Persistence {
    */
   compact(): void {
     this.compacting = true;
-    const text = JSON.stringify(this.currentRoot());
+    const root = this.currentRoot();
     const oldGen = this.gen;
     // No write is in flight here: compaction starts only between flushes.
     let fd = -1;
     try {
       fd = openSync(join(this.dir, journalName(oldGen + 1)), 'a');
       syncDir(this.dir);
+      writeManifest(this.dir, oldGen + 1);
       closeSync(this.fd);
       this.fd = fd;
       this.gen = oldGen + 1;
-    } catch {
+    } catch (err) {
       if (fd >= 0 && fd !== this.fd) closeSync(fd);
+      this.report('snapshot', err as Error, join(this.dir, journalName(oldGen + 1)));
       // Appends go on into the current journal; the next compaction retries.
       this.compacting = false;
       return;
@@ -398,28 +554,52 @@ export class Store implements Persistence {
     void (async () => {
       const tmp = join(this.dir, SNAPSHOT + '.tmp');
       let fh: FileHandle | null = null;
+      // The walk starts now, in the turn the new journal starts: a small tree is read whole
+      // before any later write lands in it.
+      const walk = serialize(root);
+      const first = walk.next();
       try {
-        const body = Buffer.from(text, 'utf8');
-        const head = Buffer.from(JSON.stringify({ gen, bytes: body.length, crc: snapshotChecksum(gen, body) }) + '\n', 'utf8');
         fh = await open(tmp, 'w');
-        await writeAll(fh, head);
-        await writeAll(fh, body);
+        // The header, which needs the body's length and checksum, is written in place last.
+        let written = HEADER_WIDTH;
+        let synced = 0;
+        let crc = crc32(`${gen}\n`);
+        for (let piece = await first; !piece.done; piece = await walk.next()) {
+          const buf = Buffer.from(piece.value, 'utf8');
+          crc = crc32(buf, crc);
+          await writeAll(fh, buf, written);
+          written += buf.length;
+          // Written back as it goes: a journal's fsync waits for the disk's other dirty data
+          // on some file systems, and so every client's write would wait for a large snapshot.
+          if (written - synced >= SYNC_BYTES) {
+            await fh.datasync();
+            synced = written;
+          }
+        }
+        const bytes = written - HEADER_WIDTH;
+        const head = JSON.stringify({ gen, bytes, crc: crc.toString(16).padStart(8, '0') });
+        await writeAll(fh, Buffer.from(head.padEnd(HEADER_WIDTH - 1, ' ') + '\n', 'utf8'), 0);
         // A nearly full disk may take part of a write without an error; only the size tells.
         const { size } = await fh.stat();
-        if (size !== head.length + body.length) throw new Error(`snapshot holds ${size} of ${head.length + body.length} bytes`);
+        if (size !== written) throw new Error(`snapshot holds ${size} of ${written} bytes`);
         await fh.datasync();
         await fh.close();
         fh = null;
+        // A write that could not be stored may be in the tree it read; it must not outlive the refusal.
+        if (this.failure) throw new Error(`a write failed while it was written: ${this.failure.message}`);
         renameSync(tmp, join(this.dir, SNAPSHOT));
         syncDir(this.dir);
-        this.snapshotBytes = body.length;
+        this.snapshotBytes = written - HEADER_WIDTH;
         this.retryAtBytes = 0;
+        this.report('snapshot', null, join(this.dir, SNAPSHOT));
         for (const f of readdirSync(this.dir)) {
           const m = JOURNAL.exec(f);
           if (m && Number(m[1]) < gen) unlinkSync(join(this.dir, f));
         }
-      } catch {
+      } catch (err) {
         // The old snapshot and every journal since it are still in place and still needed.
+        await walk.return(undefined);
+        this.report('snapshot', err as Error, tmp);
         await fh?.close().catch(() => undefined);
         try {
           unlinkSync(tmp);

@@ -18,7 +18,7 @@ export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 export class InvalidInput extends Error {
   constructor(
-    readonly code: 'invalid_path' | 'invalid_data',
+    readonly code: 'invalid_path' | 'invalid_data' | 'limit_exceeded',
     message: string,
   ) {
     super(message);
@@ -311,6 +311,19 @@ export interface WriteContext {
   now: number;
   /** Set when the data carried a priority. */
   sawPriority?: boolean;
+  /**
+   * Values the rest of the write may still hold; counted down node by node, a whole node's
+   * children at once, so that a write too large is refused before it is walked.
+   */
+  nodesLeft?: number;
+}
+
+export const TOO_MANY_VALUES = 'The write holds too many values; split it into several';
+
+function countNodes(ctx: WriteContext, n: number): void {
+  if (ctx.nodesLeft === undefined) return;
+  ctx.nodesLeft -= n;
+  if (ctx.nodesLeft < 0) throw new InvalidInput('limit_exceeded', TOO_MANY_VALUES);
 }
 
 function checkLeaf(v: unknown): Leaf {
@@ -359,6 +372,7 @@ export function normalize(input: unknown, existing: Stored, ctx: WriteContext, d
   if (typeof input !== 'object') return checkLeaf(input);
   const src = input as Record<string, unknown>;
   if (Array.isArray(input)) {
+    countNodes(ctx, input.length);
     const out = newObj();
     let any = false;
     input.forEach((item, i) => {
@@ -389,9 +403,11 @@ export function normalize(input: unknown, existing: Stored, ctx: WriteContext, d
     if (prio !== null) ctx.sawPriority = true;
     return withPriority(inner, prio);
   }
+  const keys = Object.keys(src);
+  countNodes(ctx, keys.length);
   const out = newObj();
   let any = false;
-  for (const k of Object.keys(src)) {
+  for (const k of keys) {
     if (k === '.priority') continue;
     checkKey(k, 'invalid_data');
     const v = normalize(src[k], child(existing, k), ctx, depth + 1);

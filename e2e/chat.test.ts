@@ -10,6 +10,8 @@ import { nextLocalHour, zoneAtHour } from './support/zones';
 const stack = sharedStack();
 let picture: string;
 let tallPictures: string[];
+// A camera's full-size photo: noise does not compress, so it is well over a megabyte.
+let photo: string;
 
 beforeAll(async () => {
   const painter = await openPhone({ autoReady: false });
@@ -18,6 +20,22 @@ beforeAll(async () => {
     // Each different, so that none is already decoded when its message is drawn.
     tallPictures = [];
     for (let i = 0; i < 9; i++) tallPictures.push(await drawnJpeg(painter.page, 200 + i, 400, `hsl(${i * 45}, 70%, 50%)`));
+    photo = await painter.page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 2400;
+      canvas.height = 1800;
+      const g = canvas.getContext('2d')!;
+      const pixels = g.createImageData(canvas.width, canvas.height);
+      // A fixed sequence, so every run sends the same photo.
+      let seed = 7;
+      for (let i = 0; i < pixels.data.length; i++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        pixels.data[i] = i % 4 === 3 ? 255 : seed >> 23;
+      }
+      g.putImageData(pixels, 0, 0);
+      const url = canvas.toDataURL('image/jpeg', 0.95);
+      return url.slice(url.indexOf(',') + 1);
+    });
   } finally {
     await painter.close();
   }
@@ -148,6 +166,32 @@ describe('squad chat between two phones', () => {
           { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: ':smile:' },
           { type: 'Chat', userId: ann.id, squadId: 'sq-chat', message: `![](data:image/jpeg;base64,${picture})` },
         ]);
+      },
+    );
+  });
+
+  it('scales a large camera photo down on the phone before sending it, and the other member sees it', async () => {
+    expect(photo.length).toBeGreaterThan(1_400_000);
+    await withSquad(
+      'chat-photo',
+      stack,
+      { squadId: 'sq-photo', roomId: 'room-photo', names: ['Ann', 'Bob'], shells: [{ picture: photo }, {}] },
+      async ([ann, bob]) => {
+        await openTalk(ann.phone.page);
+        await openTalk(bob.phone.page);
+        await ann.phone.page.getByRole('button', { name: 'Take a picture' }).click();
+        const shown = bob.phone.page.locator('.chat-text img');
+        await shown.waitFor();
+        await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+        // Noise keeps its bytes: it took a smaller size as well as a lower quality, the shape kept.
+        const [width, height] = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+        expect(width).toBeLessThanOrEqual(1280);
+        expect(width).toBeGreaterThanOrEqual(400);
+        expect(height / width).toBeCloseTo(0.75, 2);
+        const [[, stored]] = await roomMessages('room-photo');
+        const sent = /^!\[\]\(data:image\/jpeg;base64,([A-Za-z0-9+/=]+)\)$/.exec(stored.message)?.[1] ?? '';
+        expect(Buffer.from(sent, 'base64').length).toBeLessThanOrEqual(200_000);
+        expect(Buffer.from(sent, 'base64').length).toBeGreaterThan(1_000);
       },
     );
   });

@@ -221,8 +221,15 @@ describe('sponsoring the squad', () => {
       await page.getByRole('button', { name: 'Sponsor', exact: true }).click();
       await page.getByText('Thank you').waitFor();
       await page.getByText('Sponsors').waitFor();
-      const bobs = await waitFor<Record<string, { userId: string }>>(db, 'users/user-bob/sponsors', (v) => v !== null);
-      expect(Object.values(bobs ?? {}).map((s) => s.userId)).toEqual([ann.id]);
+      // One record of the sponsorship, in the squad, for every member's screens.
+      const squads = await waitFor<Record<string, { userId: string }>>(db, 'squads/squad-w/sponsors', (v) => v !== null);
+      expect(Object.values(squads ?? {}).map((s) => s.userId)).toEqual([ann.id]);
+      expect(
+        await db
+          .ref('users/user-bob/sponsors')
+          .once('value')
+          .then((s) => s.val()),
+      ).toBeNull();
 
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await heading(page, 'Walk it: 1000 steps together').waitFor();

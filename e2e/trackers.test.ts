@@ -153,6 +153,54 @@ describe('a new user in a plain browser', () => {
     });
   });
 
+  it('connects again after disconnecting, and a second tracker at once, each tap opening its consent page', async () => {
+    await withPhone('reconnect', { plain: true }, async ({ page, context }) => {
+      const user = await newUserOnWelcome(page);
+      const [first] = await Promise.all([context.waitForEvent('page'), rowButton(page, 'Fitbit', 'Connect').click()]);
+      await first.getByRole('button', { name: 'Allow' }).click();
+      await heading(page, 'Tell us about yourself').waitFor();
+      await stack.adminDb().ref(`users/${user.id}`).update({ name: 'Ann', isNew: null });
+      await heading(page, 'Profile').waitFor();
+      await page.getByText('My Tracker', { exact: true }).click();
+      await heading(page, 'My Fitness Tracker').waitFor();
+      await rowButton(page, 'Fitbit', 'Disconnect').click();
+      await heading(page, 'You are awesome!').waitFor();
+
+      // The state of the first connection is spent; each of these needs one of its own.
+      const [again] = await Promise.all([context.waitForEvent('page'), rowButton(page, 'Fitbit', 'Connect').click()]);
+      const [moves] = await Promise.all([context.waitForEvent('page'), rowButton(page, 'Moves (Free App)', 'Connect').click()]);
+      await moves.getByRole('button', { name: 'Allow' }).click();
+      await again.getByRole('button', { name: 'Allow' }).click();
+      await expect
+        .poll(async () => Object.keys((await onlyUser()).trackers ?? {}).sort(), { timeout: 15000 })
+        .toEqual(['fitbit', 'moves']);
+      // Back where the user was before the trackers went.
+      await heading(page, 'My Fitness Tracker').waitFor();
+    });
+  });
+
+  it('says so when the backend gives no state, asking once per tap and not on every user record', async () => {
+    await withPhone('no-state', { plain: true }, async ({ page, context }) => {
+      let asked = 0;
+      await page.route('**/trackers/state', (route) => {
+        asked += 1;
+        // An answer without a state: a refused one would also show in the console.
+        return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+      });
+      const user = await newUserOnWelcome(page);
+      await expect.poll(() => asked).toBe(1);
+      await stack.adminDb().ref(`users/${user.id}/name`).set('Ann');
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+      expect(asked).toBe(1);
+      const windows: unknown[] = [];
+      context.on('page', (p) => windows.push(p));
+      await rowButton(page, 'Fitbit', 'Connect').click();
+      await expect.poll(() => page.getByRole('status').textContent()).toBe('Unable to connect your tracker, please try again');
+      expect(asked).toBe(2);
+      expect(windows).toEqual([]);
+    });
+  });
+
   it('attaches nothing for a forged state or a denied consent', async () => {
     await withPhone('forged-state', { plain: true }, async ({ page, context }) => {
       const user = await newUserOnWelcome(page);

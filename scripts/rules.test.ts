@@ -1,6 +1,7 @@
 // The deployed security rules, tried the way the hosted service's rules tests try them: real
 // SDK clients speaking as given users against the embedded database with the rules file, the
 // tree laid out by the admin SDK (which the rules do not bind) before every case.
+import { readFileSync } from 'node:fs';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
@@ -31,12 +32,16 @@ import { appUserStoreDeps, createUserStore } from '../app/users/UserStore';
 import { createChatActions } from '../app/chat/ChatActions';
 import { createChatActionUtils } from '../app/chat/ChatActionUtils';
 import { createChatStore } from '../app/chat/ChatStore';
+import { createToastStore } from '../app/shell/ToastStore';
 import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
 import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
+import { pushKeyAt } from '../test/support/pushKeys';
+import { MESSAGE_KEY_RULE } from '../app/data/pushKeyRule';
 import { RULES_FILE } from './rules';
 import { withAdminCredential } from '../dbserver/adminSdk';
+import { LOGGED_ACTIONS } from '../app/users/AnalyticsLogStore';
 
 const server = withDbServer({ rules: RULES_FILE });
 const NS = `rules${process.pid}`;
@@ -100,11 +105,15 @@ const world = {
       },
     },
   },
+  squadRuns: { 'squad-1': { [`event-1_${T0}`]: { days: { ann: { [T0]: 1200 } } } } },
   wallet: { ann: { balance: 10 } },
   products: { band: { name: 'Band', price: '$5' } },
   minAppVersion: { version: '1.0.0' },
   fingerprints: { 'fp-1': { squadId: 'squad-2' } },
-  trackers: { healthkit: { 'phone-ann': { userId: 'ann', createdAt: T0 }, 'phone-bob': { userId: 'bob', createdAt: T0 } } },
+  trackers: {
+    healthkit: { 'phone-ann': { userId: 'ann', createdAt: T0 }, 'phone-bob': { userId: 'bob', createdAt: T0 } },
+    healthconnect: { 'android-bob': { userId: 'bob', createdAt: T0 } },
+  },
   analytics: { ann: { [T0]: { CHEER: true } } },
   'room-messages': {
     'room-1': {
@@ -146,6 +155,8 @@ const merge =
   (values: Record<string, unknown>, path = ''): Write =>
   (db) =>
     update(at(db, path), values);
+
+const message = (userId: string) => ({ userId, timestamp: TS, message: 'x', type: 'default' });
 
 let admin: AdminDatabase;
 let adminApp: App;
@@ -215,6 +226,23 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
         'ann',
         put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
       ],
+      [
+        'a device record with every field a phone reports',
+        'ann',
+        put('private/ann/devices/dev-9', {
+          platform: 'Android',
+          uuid: 'dev-9',
+          model: 'Pixel',
+          version: '14',
+          manufacturer: 'Google',
+          cordova: '12.0.0',
+          isVirtual: false,
+          serial: 'unknown',
+          sdkVersion: 34,
+          timeZone: 'Europe/Berlin',
+          regid: 'gcm-1',
+        }),
+      ],
       ['a push registration id', 'ann', put('private/ann/devices/phone-ann/regid', 'apns-token')],
       ["the phone's own key", 'ann', put('private/ann/phoneKeys/phone-ann', 'key-of-phone-ann-abcdefg')],
     ],
@@ -261,8 +289,17 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
     'fingerprints, analytics, room-messages',
     [
       ['himself added to a fingerprint', 'eve', put('fingerprints/fp-1/userIds/eve', true), 'ann'],
-      ['a usage mark', 'ann', put(`analytics/ann/${T0 + 5}/HIGH_FIVE`, true)],
+      ...LOGGED_ACTIONS.map((type): [string, string, Write] => [
+        `a usage mark ${type}`,
+        'ann',
+        put(`analytics/ann/${T0 + 5}/${type}`, true),
+      ]),
       ['daily totals', 'ann', merge({ DAILY_STEPS: 5000, DAILY_DISTANCE: 3200.5 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`)],
+      [
+        'the highest daily totals',
+        'ann',
+        merge({ DAILY_STEPS: 100_000, DAILY_DISTANCE: 300_000 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`),
+      ],
       [
         'a chat message',
         'ann',
@@ -277,6 +314,11 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           message: `![](data:image/jpeg;base64,${'A'.repeat(200_000)})`,
           type: 'default',
         }),
+      ],
+      [
+        'a message sent from a phone that was off-line for 4 minutes',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() - 240_000)}`, message('ann')),
       ],
     ],
   ],
@@ -351,6 +393,15 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 5000 },
         }),
       ],
+      [
+        'a Health Connect total from his own phone',
+        'bob',
+        add('activities', {
+          userId: 'android-bob',
+          provider: 'healthconnect',
+          sumData: { quantityType: 'Distance', quantity: 12.5 },
+        }),
+      ],
     ],
   ],
 ])('%s: what the app writes', (_node, rows) => {
@@ -421,6 +472,17 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
       ],
       ['a registration id of 4097 characters', 'ann', put('private/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
+      // A phone's record holds what the phone reports about itself, nothing to pad it with.
+      [
+        'a device record padded with fields of its own naming',
+        'ann',
+        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', pad0001: 'x'.repeat(256) }),
+      ],
+      [
+        'a device under a key of 129 characters',
+        'ann',
+        put(`private/ann/devices/${'d'.repeat(129)}`, { platform: 'Android', uuid: 'd'.repeat(129) }),
+      ],
     ],
   ],
   [
@@ -518,6 +580,8 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['endedAt with a phone time', 'ann', put('progress/squad-1/event-1/endedAt', T0)],
       ['endedAt of a run that does not exist', 'ann', put('progress/squad-1/event-9/endedAt', TS)],
       ['his own amounts', 'ann', put('progress/squad-1/event-1/members/ann/walking/steps', 99_999)],
+      ['his own day total', 'ann', put(`squadRuns/squad-1/event-1_${T0}/days/ann/${T0}`, 99_999)],
+      ["his squad's run summary", 'ann', put(`squadRuns/squad-1/event-1_${T0}/summary/stars`, 3)],
       ['his own Top 3 entry', 'ann', put('progress/squad-1/event-1/members/ann/top3Race/acceptedAt', TS)],
       ['a member entry in a run that does not exist', 'ann', put('progress/squad-1/event-9/members/ann/startedAt', TS)],
       ["the run's stars", 'ann', put('progress/squad-1/event-1/stars', 3)],
@@ -525,6 +589,7 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a product', 'ann', put('products/band/price', '$0')],
       ['the minimum version', 'ann', put('minAppVersion/version', '0.0.1')],
       ['a HealthKit connection', 'eve', put('trackers/healthkit/phone-eve', { userId: 'eve', createdAt: T0 })],
+      ['a Health Connect connection', 'eve', put('trackers/healthconnect/android-eve', { userId: 'eve', createdAt: T0 })],
       ['a fingerprint of his own making', 'eve', put('fingerprints/fp-9/userIds/eve', true)],
       ["a fingerprint's squad", 'eve', put('fingerprints/fp-1/squadId', 'squad-1')],
       ["the backend's own records", 'ann', put('backend/applied/api/queued-1', T0)],
@@ -538,6 +603,21 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a usage mark that is not true', 'ann', put(`analytics/ann/${T0}/CHEER`, 'x'.repeat(500))],
       ['a negative daily total', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, -1)],
       ["someone else's analytics", 'ann', put(`analytics/bob/${T0}/CHEER`, true)],
+      ['a usage mark of no logged action', 'ann', put(`analytics/ann/${T0}/PADDING_0001`, true)],
+      ['more daily steps than a person walks', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, 100_001)],
+      ['more daily metres than a person covers', 'ann', put(`analytics/ann/${T0}/DAILY_DISTANCE`, 300_001)],
+      // One write holds one time's marks: the whole log at once could be of any size.
+      ['his whole log at once', 'ann', put('analytics/ann', { [T0]: { CHEER: true }, [T0 + 1]: { NUDGE: true } })],
+      [
+        'a chat picture over 200 KB',
+        'ann',
+        add('room-messages/room-1', {
+          userId: 'ann',
+          timestamp: TS,
+          message: `![](data:image/jpeg;base64,${'A'.repeat(280_000)})`,
+          type: 'default',
+        }),
+      ],
       [
         'a message in a room of another squad',
         'eve',
@@ -562,6 +642,28 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         'a message with a field of its own',
         'ann',
         add('room-messages/room-1', { userId: 'ann', timestamp: TS, message: 'x', type: 'default', admin: true }),
+      ],
+      // A key that sorts after every generated one would hide all later messages.
+      ['a message under a key that is no push key', 'ann', put('room-messages/room-1/zzzz', message('ann'))],
+      [
+        'a message under a push key with a made-up tail',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now(), 'zzzzzzzzzzz~')}`, message('ann')),
+      ],
+      [
+        'a message under a push key of 6 minutes ago',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() - 360_000)}`, message('ann')),
+      ],
+      [
+        'a message under a push key 2 minutes ahead',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.now() + 120_000)}`, message('ann')),
+      ],
+      [
+        'a message under a push key of the year 2200',
+        'ann',
+        put(`room-messages/room-1/${pushKeyAt(Date.UTC(2200, 0))}`, message('ann')),
       ],
       ['his own message rewritten', 'ann', put('room-messages/room-1/m2/message', 'edited')],
       ['a message removed', 'bob', del('room-messages/room-1/m1')],
@@ -650,6 +752,16 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ],
       ['a HealthKit request without sums', 'ann', add('activities', { userId: 'phone-ann', provider: 'healthkit' })],
       [
+        "a Health Connect total from someone else's phone",
+        'ann',
+        add('activities', { userId: 'android-bob', provider: 'healthconnect', sumData: { quantityType: 'Steps', quantity: 1 } }),
+      ],
+      [
+        'a Health Connect total named by a HealthKit phone',
+        'ann',
+        add('activities', { userId: 'phone-ann', provider: 'healthconnect', sumData: { quantityType: 'Steps', quantity: 1 } }),
+      ],
+      [
         'a Google Fit pull with sums',
         'ann',
         add('activities', { userId: 'g-ann', provider: 'google', sumData: { quantityType: 'x', quantity: 1 } }),
@@ -663,6 +775,16 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     const before = await stored('');
     await refused(write, by);
     expect(await stored('')).toEqual(before);
+  });
+});
+
+describe('the chat message key', () => {
+  it('is held to the expression the push-key rule writes', () => {
+    const rules = JSON.parse(readFileSync(RULES_FILE, 'utf8')) as {
+      rules: Record<string, Record<string, Record<string, Record<string, string>>>>;
+    };
+    const validate = rules.rules['room-messages'].$roomId.$messageId['.validate'];
+    expect(validate).toBe(`newData.hasChildren(['userId', 'timestamp', 'message']) && ${MESSAGE_KEY_RULE}`);
   });
 });
 
@@ -682,6 +804,9 @@ describe('reads', () => {
     ['events', ['eve'], [null]],
     ['progress/squad-1', ['eve'], [null]],
     ['progress', [], ['eve']],
+    ['squadRuns/squad-1', ['ann', 'bob'], ['dan', 'eve', null]],
+    ['squadRuns/squad-2', ['dan'], ['ann']],
+    ['squadRuns', [], ['ann']],
     ['products', ['eve'], [null]],
     ['minAppVersion', ['eve'], [null]],
     ['wallet/ann', ['ann'], ['bob', null]],
@@ -693,6 +818,7 @@ describe('reads', () => {
     ['chat-users/bob', ['bob'], ['ann', null]],
     ['chat-users', [], ['bob']],
     ['trackers/healthkit/phone-ann', ['ann'], ['bob', null]],
+    ['trackers/healthconnect/android-bob', ['bob'], ['ann', null]],
     ['fingerprints/fp-1', ['eve'], [null]],
     ['fingerprints', [], ['eve']],
     ['analytics/ann', ['ann'], ['bob']],
@@ -905,6 +1031,23 @@ describe('the app under the rules', () => {
     expect(failures).toEqual([]);
     // Nobody outside the new squad reads its room.
     await expect(get(at(as('ann'), `room-messages/${roomId}`))).rejects.toThrow(/permission.denied/i);
+
+    // A refused message leaves the list, comes back to the form and says why; the backend
+    // hears of none of them.
+    const toasts = createToastStore(dispatcher);
+    const requests = async () => Object.values(((await stored('api')) ?? {}) as object).length;
+    const before = await requests();
+    const refusedWith = async (text: string) => {
+      dispatcher.handleAction({ type: 'SEND_CHAT_MESSAGE', user, message: text });
+      await changed(() => !chat.isSendingMessage());
+      return [chat.getMessages()?.map((m) => m.message), chat.getUnsentText()?.text, toasts.getMessage()];
+    };
+    const long = 'x'.repeat(10_001);
+    expect(await refusedWith(long)).toEqual([['First!'], long, 'Message too long']);
+    await admin.ref(`squads/${squadId}/userIds/${me}`).remove();
+    expect(await refusedWith('Still here?')).toEqual([['First!'], 'Still here?', 'You are no longer in this squad']);
+    await quiet();
+    expect(await requests()).toBe(before);
   });
 
   it('lets every user command write what it writes', async () => {

@@ -5,6 +5,7 @@ import { withDbServer } from '../../test/support/db';
 import { makeUser } from '../../test/support/records';
 import type { Action } from '../core/ActionTypes';
 import { AppFacade } from '../core/AppFacade';
+import { Refusal } from '../core/payloads';
 import { IntlRoot } from '../core/formatting';
 import { Stores } from '../core/Stores';
 import { recordingDispatcher, type RecordingDispatcher } from '../core/test-support';
@@ -84,7 +85,10 @@ async function install(user: UserRecord | null) {
       camera: { isAvailable: () => true, getPicture: () => Promise.reject(new Error('cancelled')) },
     }),
     UserActions: {
-      updateLastSeenId: (u: UserRecord, m: ChatMessage) => void seen.push([u.id, m.id]),
+      updateLastSeenId: (u: UserRecord, m: ChatMessage) => {
+        seen.push([u.id, m.id]);
+        dispatcher.handleAction({ type: 'UPDATE_LAST_SEEN_ID', user: u, message: m });
+      },
     },
   });
   send({ type: 'START_YOUR_ENGINES', routes: [] });
@@ -171,6 +175,26 @@ describe('Chat', () => {
     expect(seen).toEqual([['ann', '-a2']]);
   });
 
+  it('shows a message stored late where its key belongs, and marks it seen although the newest is unchanged', async () => {
+    const { enter, add, seen, ChatStore } = await install(annInSquad);
+    show();
+    enter();
+    add('-a1', 'bob', 'one');
+    add('-a3', 'bob', 'three');
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(seen).toEqual([['ann', '-a3']]);
+    add('-a2', 'bob', 'two');
+    expect(ChatStore.getUnreadCount()).toBe(1);
+    await screen.findByText('two');
+    expect([...document.querySelectorAll('.chat-text')].map((e) => e.textContent?.trim())).toEqual(['one', 'two', 'three']);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(seen).toEqual([
+      ['ann', '-a3'],
+      ['ann', '-a3'],
+    ]);
+    expect(ChatStore.getUnreadCount()).toBe(0);
+  });
+
   it('opens the sender profile from a row, but not from a link inside the message', async () => {
     const { enter, add } = await install(annInSquad);
     await startRouter('/chat');
@@ -192,6 +216,8 @@ describe('ChatForm', () => {
   it('starts with the suggested text, sends the trimmed text, and sends nothing for blanks', async () => {
     const { enter, send, dispatcher } = await install(annInSquad);
     send({ type: 'JOIN_SQUAD', user: annInSquad, squad: { id: 's1' } });
+    // Sets the chat user, so that the message is stored.
+    send({ type: 'RECEIVE_USER', user: annInSquad });
     show();
     enter();
     const area = screen.getByRole('textbox', { name: 'Message' });
@@ -209,6 +235,22 @@ describe('ChatForm', () => {
     expect(dispatcher.sent.filter((a) => a.type === 'SEND_CHAT_MESSAGE')).toEqual([
       { type: 'SEND_CHAT_MESSAGE', user: annInSquad, message: 'Go team' },
     ]);
+  });
+
+  it('takes back a refused message before what was typed since, and stops at the longest message stored', async () => {
+    const { enter, send } = await install(annInSquad);
+    show();
+    enter();
+    const area = screen.getByRole('textbox', { name: 'Message' });
+    expect(area).toHaveAttribute('maxLength', '10000');
+    const user = userEvent.setup();
+    await user.type(area, 'and more');
+    const refused = { type: 'SEND_CHAT_MESSAGE_SUCCESS', user: annInSquad, messageRef: null };
+    send({ ...refused, message: 'Hello', err: new Refusal('Message too long') });
+    expect(area).toHaveValue('Hello\nand more');
+    // A picture is not text to take back.
+    send({ ...refused, message: '![](data:image/jpeg;base64,/9j/4AAQ)', err: new Refusal('Message too long') });
+    expect(area).toHaveValue('Hello\nand more');
   });
 
   it('keeps the send button disabled from sending until the send is done', async () => {

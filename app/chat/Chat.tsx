@@ -61,15 +61,19 @@ export function Chat() {
     messages: ChatStore.getMessages(),
     lastSeenId: ChatStore.getLastSeenId(),
     sending: ChatStore.isSendingMessage(),
+    unread: ChatStore.getUnreadCount(),
+    unsent: ChatStore.getUnsentText(),
   }));
-  const { user, messages, lastSeenId } = view;
+  const { user, messages, lastSeenId, unread } = view;
   const marked = useRef<string | undefined>(undefined);
 
   // After every drawing, on the next turn (never inside the dispatch that drew it), the
-  // newest message is the last one seen.
+  // newest message is the last one seen, and so is every message shown: one stored late
+  // lands before the newest without having been seen.
   useEffect(() => {
     const newest = messages?.[messages.length - 1];
-    if (!user || !newest || newest.id === lastSeenId || newest.id === marked.current) return undefined;
+    if (!user || !newest) return undefined;
+    if ((newest.id === lastSeenId || newest.id === marked.current) && unread === 0) return undefined;
     const timer = setTimeout(() => {
       marked.current = newest.id;
       AppFacade.UserActions.updateLastSeenId(user, newest);
@@ -83,7 +87,13 @@ export function Chat() {
     <Page>
       <Header title={TITLE} />
       <ChatMessages messages={messages} />
-      <ChatForm user={user} sending={view.sending} defaultText={view.defaultText} placeholder={view.placeholder} />
+      <ChatForm
+        user={user}
+        sending={view.sending}
+        defaultText={view.defaultText}
+        placeholder={view.placeholder}
+        unsent={view.unsent}
+      />
     </Page>
   );
 }

@@ -1,6 +1,6 @@
-import { useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AppFacade } from '../core/AppFacade';
-import type { UserRecord } from '../data/records';
+import { MESSAGE_MAX_LENGTH, type UserRecord } from '../data/records';
 import { Icon } from '../kit/Icon';
 
 const PICTURE_BUTTONS = [
@@ -13,12 +13,21 @@ export interface ChatFormProps {
   sending: boolean;
   defaultText?: string;
   placeholder: string;
+  /** A message that was not stored: its text comes back into the area. */
+  unsent?: { text: string };
 }
 
-export function ChatForm({ user, sending, defaultText, placeholder }: ChatFormProps) {
+export function ChatForm({ user, sending, defaultText, placeholder, unsent }: ChatFormProps) {
   // The suggested text fills the area once, when the form is first shown.
-  const [text, setText] = useState(() => defaultText ?? '');
+  const [text, setText] = useState(() => unsent?.text ?? defaultText ?? '');
   const { ChatActions } = AppFacade;
+  const takenBack = useRef(unsent);
+  useEffect(() => {
+    if (!unsent || takenBack.current === unsent) return;
+    takenBack.current = unsent;
+    // Whatever was typed since stays, after the text that came back.
+    setText((typed) => (typed === '' ? unsent.text : `${unsent.text}\n${typed}`).slice(0, MESSAGE_MAX_LENGTH));
+  }, [unsent]);
 
   const submit = (e?: FormEvent) => {
     e?.preventDefault();
@@ -43,6 +52,7 @@ export function ChatForm({ user, sending, defaultText, placeholder }: ChatFormPr
         aria-label="Message"
         placeholder={placeholder}
         value={text}
+        maxLength={MESSAGE_MAX_LENGTH}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
       />

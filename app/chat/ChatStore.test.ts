@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
 import { makeSquad, makeUser } from '../../test/support/records';
 import type { Action } from '../core/ActionTypes';
+import { Refusal } from '../core/payloads';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createDb } from '../data/db';
 import type { ChatMessage, UserRecord } from '../data/records';
@@ -86,11 +87,50 @@ describe('ChatStore: the room of the user squad', () => {
     send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's9', roomId: 'r9' });
     const message = (id: string, userId: string): ChatMessage => ({ id, userId, timestamp: 1, message: id });
     for (const m of [message('b-1', 'bob'), message('b-2', 'ann'), message('b-3', 'cy')]) {
-      send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', message: m });
+      send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', message: m, onEntering: true });
     }
-    send({ type: 'ADD_CHAT_MESSAGE', roomId: 'another', message: message('b-4', 'bob') });
+    send({ type: 'ADD_CHAT_MESSAGE', roomId: 'another', message: message('b-4', 'bob'), onEntering: true });
     expect(store.getMessages()?.map((m) => m.id)).toEqual(['b-1', 'b-2', 'b-3']);
     expect(store.getUnreadCount()).toBe(count);
+  });
+
+  it('lists messages in key order whatever order they come in, each once, and counts what was not seen', () => {
+    const { store, receive, send } = setup();
+    receive({ id: 'ann', name: undefined, lastSeenId: 'b-3', squadId: undefined });
+    send({ type: 'RECEIVE_CHAT_USER', chatUser: { id: 'ann', name: 'Ann' } });
+    send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's9', roomId: 'r9' });
+    const add = (id: string, onEntering = false) =>
+      send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', onEntering, message: { id, userId: 'bob', timestamp: 1, message: id } });
+    add('b-1', true);
+    add('b-3', true);
+    add('b-4', true);
+    expect(store.getUnreadCount()).toBe(1);
+    // Stored late: it lands before the last seen message, and the user has not seen it.
+    add('b-2');
+    add('b-2');
+    add('b-0');
+    expect(store.getMessages()?.map((m) => m.id)).toEqual(['b-0', 'b-1', 'b-2', 'b-3', 'b-4']);
+    expect(store.getUnreadCount()).toBe(3);
+    send({ type: 'UPDATE_LAST_SEEN_ID', user: makeUser({ id: 'ann' }), message: store.getMessages()![4] });
+    expect(store.getUnreadCount()).toBe(0);
+    // A last seen id that sorts after everything (written by a hostile client or an old
+    // build) hides nothing that arrives later.
+    receive({ id: 'ann', name: undefined, lastSeenId: 'zzzz', squadId: undefined });
+    add('b-5');
+    expect(store.getUnreadCount()).toBe(1);
+  });
+
+  it('takes a refused message out of the list and keeps its text for the form of that room only', () => {
+    const { store, send } = setup();
+    const ann = makeUser({ id: 'ann' });
+    send({ type: 'RECEIVE_CHAT_USER', chatUser: { id: 'ann', name: 'Ann' } });
+    send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's9', roomId: 'r9' });
+    send({ type: 'ADD_CHAT_MESSAGE', roomId: 'r9', message: { id: 'b-1', userId: 'ann', timestamp: 1, message: 'Hi' } });
+    const refused = { type: 'SEND_CHAT_MESSAGE_SUCCESS', user: ann, err: new Refusal('Message not sent, please try again') };
+    send({ ...refused, message: 'Hi', messageRef: { key: 'b-1', parent: { key: 'r9' } } });
+    expect([store.getMessages(), store.getUnsentText(), store.isSendingMessage()]).toEqual([[], { text: 'Hi' }, false]);
+    send({ type: 'RECEIVE_CHAT_ROOM_ID', squadId: 's8', roomId: 'r8' });
+    expect(store.getUnsentText()).toBeUndefined();
   });
 
   it('waits with the room for a user with a name, and calls the chat user again when the name changes', async () => {

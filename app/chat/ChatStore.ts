@@ -4,10 +4,17 @@
 // which room is entered and sends through the chat's write layer.
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
-import type { ChatUser, MessageRef } from '../core/payloads';
+import { Refusal, type ChatUser, type MessageRef } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
 import * as paths from '../data/paths';
-import { SERVER_TIMESTAMP, type ChatMessage, type SquadRecord, type UserRecord } from '../data/records';
+import {
+  MESSAGE_MAX_LENGTH,
+  PICTURE_MESSAGE_MAX_LENGTH,
+  SERVER_TIMESTAMP,
+  type ChatMessage,
+  type SquadRecord,
+  type UserRecord,
+} from '../data/records';
 import { createChatRoomClient, type ChatRoomClient } from '../platform/chatRoom';
 import { random as platformRandom } from '../platform/random';
 import { createChatActions, type ChatActionsGroup } from './ChatActions';
@@ -21,8 +28,29 @@ export const PLACEHOLDERS = [
   'Show the squad your healthy meals...',
 ] as const;
 
+const PICTURE_PREFIX = '![](data:image/jpeg;base64,';
 /** The markdown of a picture message. */
-export const pictureMessage = (data: string) => `![](data:image/jpeg;base64,${data})`;
+export const pictureMessage = (data: string) => `${PICTURE_PREFIX}${data})`;
+const isPictureMessage = (text: string) => text.startsWith(PICTURE_PREFIX);
+
+/** Why a message was not stored, in the words of its toast. */
+export const NOT_SENT = {
+  tooLong: 'Message too long',
+  notMember: 'You are no longer in this squad',
+  other: 'Message not sent, please try again',
+} as const;
+
+/** Where a message of `id` belongs in a list ordered by key. */
+function placeOf(list: readonly ChatMessage[], id: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid].id < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
 // Only Base64 text can stand inside the picture's address; anything else would end the
 // markdown image early and add text of its own.
@@ -74,6 +102,12 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   let lastSeenId: string | undefined;
   let defaultText: string | undefined;
   let sending = false;
+  // The messages of the current room the user has seen: those the chat screen showed, and
+  // those at or before the last seen id that were there when the room was entered. A message
+  // stored late (after newer ones) lands before the last seen id without having been seen.
+  const seen = new Set<string>();
+  /** The text of a message that was not stored, for the form to take back. */
+  let unsent: { text: string } | undefined;
 
   // The chat-user gate: entering and leaving wait for it and then run in the order queued.
   let chatUserReady = false;
@@ -98,6 +132,9 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       if (room === roomId || !client) return;
       roomId = room;
       messages = [];
+      seen.clear();
+      // A message refused in another room is not one to send here.
+      unsent = undefined;
       base.emitChange();
       void deps().utils.enterRoom(client, room);
     });
@@ -127,8 +164,31 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     if (squadId) void readSquad(squadId).then((squad) => leave(squad?.roomId));
   };
 
+  const tooLong = (text: string) => text.length > (isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH);
+
+  // The database says only "permission denied". The length was checked before sending, so
+  // what is left to tell is whether the sender is still a member.
+  const refusalOf = async (user: UserRecord): Promise<Refusal> => {
+    const { squadId } = user;
+    if (!squadId) return new Refusal(NOT_SENT.notMember);
+    const member = await deps()
+      .db.pget(paths.squadUserIdPath(squadId, user.id))
+      .then((snapshot) => snapshot.val() === true)
+      .catch(() => true);
+    return new Refusal(member ? NOT_SENT.other : NOT_SENT.notMember);
+  };
+
   const send = (user: UserRecord, text: string) => {
-    const done = (err: unknown, ref: MessageRef | null) => deps().chatActions.sentMessage(user, text, err, ref);
+    const sent = (err: unknown, ref: MessageRef | null) => deps().chatActions.sentMessage(user, text, err, ref);
+    const done = (err: unknown, ref: MessageRef | null) => {
+      if (!err) sent(null, ref);
+      else void refusalOf(user).then((refusal) => sent(refusal, ref));
+    };
+    if (tooLong(text)) {
+      // The rules would refuse it; it is not even listed.
+      setTimeout(() => sent(new Refusal(NOT_SENT.tooLong), null), 0);
+      return;
+    }
     if (!client || !roomId) {
       // Nothing to send into; the completion still comes, on a later turn, so that the send
       // button is given back.
@@ -153,6 +213,8 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     }
     if (user.lastSeenId !== lastSeenId) {
       lastSeenId = user.lastSeenId;
+      const mark = lastSeenId;
+      if (mark !== undefined) messages?.forEach((message) => message.id <= mark && seen.add(message.id));
       base.emitChange();
     }
   };
@@ -160,23 +222,23 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const store = {
     ...base,
 
-    /** The current room's messages, oldest first, or nothing when no room is entered. */
+    /** The current room's messages in key order (oldest first), or nothing when no room is entered. */
     getMessages: (): readonly ChatMessage[] | undefined => messages,
 
     /** One of the placeholder texts, picked anew at every call. */
     getPlaceholder: (): string =>
       PLACEHOLDERS[Math.min(PLACEHOLDERS.length - 1, Math.floor(deps().random() * PLACEHOLDERS.length))],
 
-    /** Other members' messages after the last one the user saw. */
+    /** Other members' messages the user has not seen. */
     getUnreadCount(): number {
       if (!messages) return 0;
       let count = 0;
-      for (const message of messages) {
-        if (message.userId === userId) continue;
-        if (lastSeenId === undefined || message.id > lastSeenId) count += 1;
-      }
+      for (const message of messages) if (message.userId !== userId && !seen.has(message.id)) count += 1;
       return count;
     },
+
+    /** The text of the last message that was not stored, until another is sent. */
+    getUnsentText: (): { text: string } | undefined => unsent,
 
     isSendingMessage: (): boolean => sending,
     getLastSeenId: (): string | undefined => lastSeenId,
@@ -191,7 +253,9 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
           const { chatActions } = deps();
           // The database reports the user's own message while it is being written, which is
           // inside the dispatch that sends it; each report waits for the dispatch to end.
-          made.on('message-add', (room, message) => queueMicrotask(() => chatActions.addMessage(room, message)));
+          made.on('message-add', (room, message, onEntering) =>
+            queueMicrotask(() => chatActions.addMessage(room, message, onEntering)),
+          );
           made.on('message-remove', (room, messageId) => queueMicrotask(() => chatActions.removeMessage(room, messageId)));
           break;
         }
@@ -223,6 +287,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
         case 'SEND_CHAT_MESSAGE':
           sending = true;
           defaultText = undefined;
+          unsent = undefined;
           base.emitChange();
           send(action.user, action.message);
           break;
@@ -237,12 +302,29 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
         case 'SEND_CHAT_MESSAGE_SUCCESS':
           // A failed send has no stored message for the backend to tell the squad about.
           if (!action.err && action.messageRef) void deps().utils.newChatMessage(action.user, action.messageRef);
+          if (action.err) {
+            // The message was listed while it was being written; it was never stored.
+            const refused = action.messageRef?.key;
+            if (messages && refused) messages = messages.filter((message) => message.id !== refused);
+            if (!isPictureMessage(action.message)) unsent = { text: action.message };
+          }
           sending = false;
           base.emitChange();
           break;
-        case 'ADD_CHAT_MESSAGE':
+        case 'ADD_CHAT_MESSAGE': {
           if (action.roomId !== roomId) break;
-          messages = [...(messages ?? []), action.message];
+          const list = messages ?? [];
+          const { message } = action;
+          const at = placeOf(list, message.id);
+          if (list[at]?.id === message.id) break;
+          if (action.onEntering && lastSeenId !== undefined && message.id <= lastSeenId) seen.add(message.id);
+          messages = [...list.slice(0, at), message, ...list.slice(at)];
+          base.emitChange();
+          break;
+        }
+        case 'UPDATE_LAST_SEEN_ID':
+          // The chat screen showed every message listed.
+          messages?.forEach((message) => seen.add(message.id));
           base.emitChange();
           break;
         default:

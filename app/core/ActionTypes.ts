@@ -93,7 +93,8 @@ export interface ActionPayloads {
   RECEIVE_CHAT_USER: { chatUser: ChatUser };
   SEND_CHAT_MESSAGE: { user: UserRecord; message: string };
   SEND_CHAT_MESSAGE_SUCCESS: { err: unknown; user: UserRecord; message: string; messageRef: MessageRef | null | undefined };
-  ADD_CHAT_MESSAGE: { roomId: string; message: ChatMessage };
+  /** `onEntering`: the message was in the room when it was entered. */
+  ADD_CHAT_MESSAGE: { roomId: string; message: ChatMessage; onEntering?: boolean };
   REMOVE_CHAT_MESSAGE: { roomId: string; messageId: string };
   GET_CHAT_PICTURE: { user: UserRecord };
   GET_CHAT_PICTURE_SUCCESS: { user: UserRecord; data: string };

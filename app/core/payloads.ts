@@ -101,3 +101,14 @@ export type Interests = Partial<Record<Interest, boolean>>;
 export interface IpRecord {
   ip: string;
 }
+
+/**
+ * A write the database or the backend refused, with the reason in the words the user is shown.
+ * It travels as the error of the action that reports the outcome.
+ */
+export class Refusal extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'Refusal';
+  }
+}

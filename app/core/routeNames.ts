@@ -17,6 +17,7 @@ export const ROUTE_NAMES = [
   'user',
   'sponsor',
   'squad',
+  'squadHistory',
   'progress',
   'achievements',
   'leaderboard',

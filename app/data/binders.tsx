@@ -16,7 +16,7 @@ import {
 import { createLru, type Lru } from './lru';
 import type { DbRef, DbSnapshot } from '../platform/database';
 import { db } from './db';
-import { EVENTS, OPEN_SQUADS, PROGRESS, SQUADS } from './paths';
+import { EVENTS, OPEN_SQUADS, PROGRESS, SQUAD_RUNS, SQUADS } from './paths';
 
 export const LAST_VALUES_SIZE = 128;
 
@@ -81,6 +81,7 @@ const SETTINGS = {
   SquadsBinder: { name: 'SquadsBinder', basePath: SQUADS, bindKey: 'squads', kind: 'list' },
   ChallengesBinder: { name: 'ChallengesBinder', basePath: EVENTS, bindKey: 'challenges', kind: 'list' },
   SquadProgressesBinder: { name: 'SquadProgressesBinder', basePath: PROGRESS, bindKey: 'squadProgresses', kind: 'record' },
+  SquadRunsBinder: { name: 'SquadRunsBinder', basePath: SQUAD_RUNS, bindKey: 'runs', kind: 'record' },
 } as const satisfies Record<string, BinderSetting>;
 
 function valueOf(kind: Kind, snapshot: DbSnapshot): unknown {
@@ -156,3 +157,4 @@ export const OpenSquadsBinder = makeBinder(SETTINGS.OpenSquadsBinder);
 export const SquadsBinder = makeBinder(SETTINGS.SquadsBinder);
 export const ChallengesBinder = makeBinder(SETTINGS.ChallengesBinder);
 export const SquadProgressesBinder = makeBinder(SETTINGS.SquadProgressesBinder);
+export const SquadRunsBinder = makeBinder(SETTINGS.SquadRunsBinder);

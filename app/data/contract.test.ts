@@ -61,17 +61,17 @@ describe('guaranteesAfter', () => {
     [setAvatarRequest('u1', 'data:image/jpeg;base64,AA'), ['users/u1/avatar']],
     [joinTop3RaceRequest('u1', 's1', 'e1'), ['progress/s1/e1/members/u1/top3Race/acceptedAt']],
     [withdrawRequest('u1', 20), ['private/u1/withdrawing', 'wallet/u1/balance']],
-    [sponsorRequest('u1', 's1'), ['users/u1/sponsors']],
+    [sponsorRequest('u1', 's1'), ['squads/s1/sponsors', 'users/u1/sponsors']],
     [disconnectTrackerRequest('u1', 'fitbit', 'F1'), ['private/u1/trackers/fitbit']],
     [newChatMessageRequest('u1', 'r1', 'm1'), []],
   ])('%j touches %j', (request, paths) => {
     expect(guaranteesAfter(request).map((g) => g.path)).toEqual(paths);
   });
 
-  it('a sponsorship reaches every member of the squad', () => {
+  it('a sponsorship is one record in the squad, whoever its members are, and the sponsor keeps his own', () => {
     expect(guaranteesAfter(sponsorRequest('u1', 's1'), { squadMemberIds: ['u1', 'u2'] }).map((g) => g.path)).toEqual([
+      'squads/s1/sponsors',
       'users/u1/sponsors',
-      'users/u2/sponsors',
     ]);
   });
 

@@ -13,6 +13,7 @@ import {
   userAvatarPath,
   privateOldUserIdPath,
   privateProviderTrackersPath,
+  squadSponsorsPath,
   userSponsorsPath,
   userSquadIdPath,
   privateWithdrawingPath,
@@ -45,7 +46,7 @@ export interface CreatedProgress extends ProgressRecord {
   otherSquadId?: string;
 }
 
-/** A sponsorship entry "Sponsor" adds to every member of the sponsor's squad. */
+/** The sponsorship entry "Sponsor" adds to the squad and to the sponsor's own record. */
 export interface CreatedSponsorship extends SponsorEntry {
   /** The sponsor: the request's `userId`. */
   userId: string;
@@ -116,13 +117,16 @@ function afterJoinTop3Race(r: JoinTop3RaceRequest): Guarantee[] {
   ];
 }
 
-/** "Sponsor": active `sponsors` entries naming the sponsor appear on the squad members' records. */
-function afterSponsor(r: SponsorRequest, ctx: GuaranteeContext): Guarantee[] {
-  return (ctx.squadMemberIds ?? [r.userId]).map((memberId) => ({
-    kind: 'present' as const,
-    path: userSponsorsPath(memberId),
-    what: `an entry with userId ${r.userId} whose startedAt + duration is later than now`,
-  }));
+/**
+ * "Sponsor", once its charge is confirmed: one active entry naming the sponsor in the squad's
+ * `sponsors`, which every member's screens read, and the same in the sponsor's own record.
+ */
+function afterSponsor(r: SponsorRequest): Guarantee[] {
+  const what = `an entry with userId ${r.userId} whose startedAt + duration is later than now`;
+  return [
+    { kind: 'present', path: squadSponsorsPath(r.squadId), what },
+    { kind: 'present', path: userSponsorsPath(r.userId), what },
+  ];
 }
 
 /** "Withdraw": `withdrawing` is set while the payout runs; the balance then drops. */
@@ -155,7 +159,7 @@ export function guaranteesAfter(request: ApiRequest, ctx: GuaranteeContext = {})
     case 'JoinTop3Race':
       return afterJoinTop3Race(request);
     case 'Sponsor':
-      return afterSponsor(request, ctx);
+      return afterSponsor(request);
     case 'Withdraw':
       return afterWithdraw(request);
     case 'DisconnectTracker':

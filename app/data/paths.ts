@@ -120,6 +120,8 @@ export const squadRoomIdPath = (squadId: string) => path(SQUADS, squadId, 'roomI
 export const squadInterestsPath = (squadId: string) => path(SQUADS, squadId, 'interests');
 export const squadTop3RaceEnabledPath = (squadId: string) => path(SQUADS, squadId, 'top3RaceEnabled');
 export const squadStarsPath = (squadId: string) => path(SQUADS, squadId, 'stars');
+export const squadSponsorsPath = (squadId: string) => path(SQUADS, squadId, 'sponsors');
+export const squadSponsorPath = (squadId: string, key: string) => path(SQUADS, squadId, 'sponsors', key);
 
 // An invite-only squad is joined with its invitation code: the members read it and put it
 // in their share links; a joiner files the code he was given beside his membership, and
@@ -146,6 +148,16 @@ export const eventSquadIdPath = (eventId: string, squadId: string) => path(EVENT
 export const PROGRESS = 'progress';
 export const squadProgressesPath = (squadId: string) => path(PROGRESS, squadId);
 export const progressPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId);
+
+// ---- squadRuns/{squadId}/{runKey}: a squad's runs as its members look back on them
+
+export const SQUAD_RUNS = 'squadRuns';
+/** One run of a challenge by a squad: the same challenge taken again is another run. */
+export const squadRunKey = (eventId: string, startedAt: number) => `${checkKey(eventId)}_${Math.trunc(startedAt)}`;
+export const squadRunsPath = (squadId: string) => path(SQUAD_RUNS, squadId);
+export const squadRunPath = (squadId: string, runKey: string) => path(SQUAD_RUNS, squadId, runKey);
+export const squadRunDayPath = (squadId: string, runKey: string, userId: string, day: number) =>
+  path(SQUAD_RUNS, squadId, runKey, 'days', userId, String(day));
 export const progressStartedAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'startedAt');
 export const progressEndsAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'endsAt');
 export const progressEndedAtPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId, 'endedAt');
@@ -171,6 +183,9 @@ export const WALLET = 'wallet';
 export const walletPath = (userId: string) => path(WALLET, userId);
 export const walletBalancePath = (userId: string) => path(WALLET, userId, 'balance');
 export const walletHeldPath = (userId: string) => path(WALLET, userId, 'held');
+export const walletLedgerPath = (userId: string) => path(WALLET, userId, 'ledger');
+/** The last payout the backend refused: `{ reason, at }`, gone once a payout goes through. */
+export const walletRefusalPath = (userId: string) => path(WALLET, userId, 'refusal');
 
 export const PRODUCTS = 'products';
 export const productsPath = () => PRODUCTS;
@@ -191,6 +206,9 @@ export const fingerprintUserIdPath = (fingerprint: string, userId: string) => pa
 export const TRACKERS = 'trackers';
 export const healthKitTrackersPath = () => path(TRACKERS, 'healthkit');
 export const healthKitTrackerPath = (deviceUuid: string) => path(TRACKERS, 'healthkit', deviceUuid);
+/** The tracker record of a phone's own store (HealthKit or Health Connect), by device uuid. */
+export const phoneTrackerPath = (provider: 'healthkit' | 'healthconnect', deviceUuid: string) =>
+  path(TRACKERS, provider, deviceUuid);
 
 // ---- analytics/{userId}/{ms}
 

@@ -29,7 +29,10 @@ export type Interest = (typeof INTERESTS)[number];
 /** The activities a challenge may count; the same three names as the interests. */
 export type ActivityName = Interest;
 
-export const PROVIDERS = ['fitbit', 'healthkit', 'google', 'moves'] as const;
+export const PROVIDERS = ['fitbit', 'healthkit', 'google', 'healthconnect', 'moves'] as const;
+/** The trackers that live on the phone: the tracker id is the device uuid, and the phone uploads. */
+export const PHONE_PROVIDERS = ['healthkit', 'healthconnect'] as const;
+export type PhoneProvider = (typeof PHONE_PROVIDERS)[number];
 export type Provider = (typeof PROVIDERS)[number];
 
 /** The rank that makes a user elite. */
@@ -200,6 +203,8 @@ export interface SquadRecord {
   interests?: Partial<Record<Interest, number>>;
   top3RaceEnabled?: boolean;
   stars?: number;
+  /** One entry per sponsorship of the squad, kept by the server; it hides the ads of every member. */
+  sponsors?: Record<string, SponsorEntry>;
 }
 
 /** The record `createSquad` writes whole. */
@@ -292,6 +297,31 @@ export interface ProgressRecord {
   members?: Record<string, ProgressMember>;
 }
 
+// ---- squadRuns/{squadId}/{runKey}
+
+/** How a run ended, written by the backend in the same write as its stars. */
+export interface SquadRunSummary {
+  eventId: string;
+  startedAt: Millis;
+  endsAt: Millis;
+  endedAt: Millis;
+  stars: number;
+  /** The squad's counted total and the goal, in the goal's metric. */
+  total: number;
+  goal: number;
+  otherSquadId?: string;
+  /** Everyone who was in the run at its end. */
+  memberIds?: IdSet;
+}
+
+export interface SquadRunRecord {
+  summary?: SquadRunSummary;
+  /** What each member counted on each UTC day (key: the day's start, ms), in the goal's metric. */
+  days?: Record<string, Record<string, number>>;
+  /** The Top 3 race's winners: place 1 to 3 and the prize in US dollars. */
+  race?: Record<string, { place: number; prize: number }>;
+}
+
 // ---- wallet, products, minAppVersion
 
 export interface WalletRecord {
@@ -332,7 +362,7 @@ export interface MinAppVersionRecord {
   message?: string;
 }
 
-// ---- fingerprints/{fingerprint}, trackers/healthkit/{deviceUuid}
+// ---- fingerprints/{fingerprint}, trackers/{healthkit|healthconnect}/{deviceUuid}
 
 export interface FingerprintRecord {
   squadId: string;
@@ -345,6 +375,9 @@ export interface HealthKitTrackerRecord {
   userId: string;
   createdAt: Millis;
 }
+
+/** The same record for a phone's Health Connect store. */
+export type PhoneTrackerRecord = HealthKitTrackerRecord;
 
 // ---- analytics/{userId}/{ms}
 
@@ -366,6 +399,18 @@ export function isDailyTotalName(name: string): name is DailyTotalName {
 // ---- room-messages/{roomId}/{messageKey}
 
 export const CHAT_MESSAGE_TYPE = 'default';
+/** The longest texts the rules take in the fields users type. */
+export const USER_NAME_MAX_LENGTH = 100;
+export const EMAIL_MAX_LENGTH = 254;
+export const WHY_MAX_LENGTH = 1000;
+export const SQUAD_NAME_MAX_LENGTH = 100;
+
+/** Something, an "@", and a domain with a dot: what an address needs to reach anyone. */
+export const looksLikeEmail = (text: string) => /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(text);
+
+/** The longest text message the rules take; a picture message may be longer. */
+export const MESSAGE_MAX_LENGTH = 10_000;
+export const PICTURE_MESSAGE_MAX_LENGTH = 1_400_000;
 
 export interface ChatMessage {
   /** The message's key under its room; later messages have greater keys. */

@@ -279,7 +279,15 @@ export interface HealthKitActivityRequest {
   sumData: HealthKitSum;
 }
 
-export type ActivityRequest = GoogleActivityRequest | HealthKitActivityRequest;
+/** Health Connect's running totals over the window, the same record shape as HealthKit's. */
+export interface HealthConnectActivityRequest {
+  /** The phone's device uuid (the Health Connect tracker id). */
+  userId: string;
+  provider: 'healthconnect';
+  sumData: HealthKitSum;
+}
+
+export type ActivityRequest = GoogleActivityRequest | HealthKitActivityRequest | HealthConnectActivityRequest;
 
 export const googleActivityRequest = (trackerId: string): GoogleActivityRequest => ({
   userId: checkKey(trackerId),
@@ -293,6 +301,16 @@ export const healthKitActivityRequest = (
 ): HealthKitActivityRequest => ({
   userId: checkKey(deviceUuid),
   provider: 'healthkit',
+  sumData: { quantityType, quantity },
+});
+
+export const healthConnectActivityRequest = (
+  deviceUuid: string,
+  quantityType: string,
+  quantity: number,
+): HealthConnectActivityRequest => ({
+  userId: checkKey(deviceUuid),
+  provider: 'healthconnect',
   sumData: { quantityType, quantity },
 });
 
@@ -389,6 +407,11 @@ function readActivity(r: Fields): ActivityRequest | null {
       const sum = asRecord(r.sumData);
       if (!sum) return null;
       return healthKitActivityRequest(keyField(r, 'userId'), textField(sum, 'quantityType'), finiteField(sum, 'quantity'));
+    }
+    case 'healthconnect': {
+      const sum = asRecord(r.sumData);
+      if (!sum) return null;
+      return healthConnectActivityRequest(keyField(r, 'userId'), textField(sum, 'quantityType'), finiteField(sum, 'quantity'));
     }
     default:
       return null;

@@ -3,6 +3,7 @@
 // Each node is written the way the rules file nests it; the queue nodes are made from one
 // line per request type and one per field, checked against the request definitions.
 import type { ActivityRequest, ApiRequest, NotificationRequest, WithIntent } from './requests';
+import { MESSAGE_KEY_RULE } from './pushKeyRule';
 
 /** A node of the rules file: its rules under ".read", ".write", ".validate", ".indexOn", and its children. */
 export interface RuleTree {
@@ -101,7 +102,7 @@ const privateBranch: RuleTree = {
     devices: {
       $uuid: {
         '.write': 'auth != null && auth.uid === $uid',
-        '.validate': "newData.hasChildren(['platform', 'uuid'])",
+        '.validate': "newData.hasChildren(['platform', 'uuid']) && $uuid.length <= 128",
         uuid: {
           '.validate': 'newData.val() === $uuid',
         },
@@ -112,7 +113,8 @@ const privateBranch: RuleTree = {
           '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 4096',
         },
         $other: {
-          '.validate': '(newData.isString() && newData.val().length <= 256) || newData.isBoolean() || newData.isNumber()',
+          '.validate':
+            '$other.matches(/^(model|version|manufacturer|cordova|isVirtual|serial|timeZone|sdkVersion)$/) && ((newData.isString() && newData.val().length <= 256) || newData.isBoolean() || newData.isNumber())',
         },
       },
     },
@@ -185,6 +187,12 @@ const squadJoins: RuleTree = {
   },
 };
 
+const squadRuns: RuleTree = {
+  $squadId: {
+    '.read': "auth != null && root.child('squads').child($squadId).child('userIds').child(auth.uid).val() === true",
+  },
+};
+
 const events: RuleTree = {
   '.read': 'auth != null',
 };
@@ -239,28 +247,32 @@ const fingerprints: RuleTree = {
   },
 };
 
-const trackers: RuleTree = {
-  healthkit: {
-    $deviceUuid: {
-      '.read': "auth != null && data.child('userId').val() === auth.uid",
-    },
+const phoneTracker: RuleTree = {
+  $deviceUuid: {
+    '.read': "auth != null && data.child('userId').val() === auth.uid",
   },
+};
+
+const trackers: RuleTree = {
+  healthkit: phoneTracker,
+  healthconnect: phoneTracker,
 };
 
 const analytics: RuleTree = {
   $uid: {
     '.read': 'auth != null && auth.uid === $uid',
-    '.write': 'auth != null && auth.uid === $uid',
     $at: {
+      '.write': 'auth != null && auth.uid === $uid',
       '.validate': '$at.matches(/^[0-9]{1,15}$/)',
       DAILY_STEPS: {
-        '.validate': 'newData.isNumber() && newData.val() >= 0',
+        '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 100000',
       },
       DAILY_DISTANCE: {
-        '.validate': 'newData.isNumber() && newData.val() >= 0',
+        '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 300000',
       },
       $type: {
-        '.validate': 'newData.val() === true && $type.matches(/^[A-Z][A-Z0-9_]{0,63}$/)',
+        '.validate':
+          'newData.val() === true && $type.matches(/^(HIGH_FIVE|NUDGE|JOIN_CHALLENGE|QUIT_CHALLENGE|CHEER|RECEIVE_BACKGROUND_NOTIFICATION|AUTHENTICATE_TRACKER_SUCCESS|RECRUIT_SUCCESS|FEEDBACK_SUCCESS|GO_SHOPPING|SET_INTERESTS|GET_CHAT_PICTURE_SUCCESS|SEND_CHAT_MESSAGE_SUCCESS)$/)',
       },
     },
   },
@@ -332,7 +344,7 @@ const roomMessages: RuleTree = {
     $messageId: {
       '.write':
         "auth != null && root.child('squads').child(root.child('roomSquads').child($roomId).val()).child('userIds').child(auth.uid).val() === true && !data.exists() && newData.exists()",
-      '.validate': "newData.hasChildren(['userId', 'timestamp', 'message'])",
+      '.validate': `newData.hasChildren(['userId', 'timestamp', 'message']) && ${MESSAGE_KEY_RULE}`,
       userId: {
         '.validate': 'newData.val() === auth.uid',
       },
@@ -341,7 +353,7 @@ const roomMessages: RuleTree = {
       },
       message: {
         '.validate':
-          "newData.isString() && (newData.val().length <= 10000 || (newData.val().length <= 1400000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))",
+          "newData.isString() && (newData.val().length <= 10000 || (newData.val().length <= 280000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))",
       },
       richMessage: {
         '.validate': 'newData.isString() && newData.val().length <= 10000',
@@ -447,7 +459,7 @@ const api = queueNode<WithIntent<ApiRequest>, 'type'>({
     },
     provider: {
       kinds: ['DisconnectTracker'],
-      check: 'newData.isString() && newData.val().matches(/^(fitbit|healthkit|google|moves)$/)',
+      check: 'newData.isString() && newData.val().matches(/^(fitbit|healthkit|google|healthconnect|moves)$/)',
     },
     trackerId: {
       kinds: ['DisconnectTracker'],
@@ -458,7 +470,7 @@ const api = queueNode<WithIntent<ApiRequest>, 'type'>({
 });
 
 const CHAT_TEXT =
-  "(newData.val().length <= 10000 || (newData.val().length <= 1400000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))";
+  "(newData.val().length <= 10000 || (newData.val().length <= 280000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))";
 
 const notifications = queueNode<NotificationRequest, 'type'>({
   kind: 'type',
@@ -482,13 +494,13 @@ const notifications = queueNode<NotificationRequest, 'type'>({
 
 const activities = queueNode<ActivityRequest, 'provider'>({
   kind: 'provider',
-  required: { google: ['userId'], healthkit: ['userId', 'sumData'] },
+  required: { google: ['userId'], healthkit: ['userId', 'sumData'], healthconnect: ['userId', 'sumData'] },
   fields: {
     userId: {
-      check: `${keyText} && ((newData.parent().child('provider').val() === 'google' && root.child('private').child(auth.uid).child('trackers').child('google').child(newData.val()).exists()) || (newData.parent().child('provider').val() === 'healthkit' && root.child('trackers').child('healthkit').child(newData.val()).child('userId').val() === auth.uid))`,
+      check: `${keyText} && ((newData.parent().child('provider').val() === 'google' && root.child('private').child(auth.uid).child('trackers').child('google').child(newData.val()).exists()) || (newData.parent().child('provider').val() === 'healthkit' && root.child('trackers').child('healthkit').child(newData.val()).child('userId').val() === auth.uid) || (newData.parent().child('provider').val() === 'healthconnect' && root.child('trackers').child('healthconnect').child(newData.val()).child('userId').val() === auth.uid))`,
     },
     sumData: {
-      kinds: ['healthkit'],
+      kinds: ['healthkit', 'healthconnect'],
       check: "newData.hasChildren(['quantityType', 'quantity'])",
       children: {
         quantityType: { '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 128' },
@@ -510,6 +522,7 @@ export function databaseRules(): { rules: RuleTree } {
       squadInvites,
       squadJoins,
       events,
+      squadRuns,
       progress,
       wallet,
       products,

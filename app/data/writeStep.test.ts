@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { withDbServer } from '../../test/support/db';
-import { consoleReporter, wrapWriteLayer, type WriteFailure } from './writeStep';
+import { consoleReporter, tellingReporter, wrapWriteLayer, type WriteFailure } from './writeStep';
 
 const server = withDbServer({ rules: { rules: { '.read': true, open: { '.write': true } } } });
 
@@ -88,5 +88,26 @@ describe('consoleReporter', () => {
     } finally {
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe('tellingReporter', () => {
+  it('tells the words of a refused operation the user started, and passes every failure on', async () => {
+    const told: string[] = [];
+    const passed: string[] = [];
+    const report = tellingReporter(
+      { rename: 'Not renamed' },
+      (words) => void told.push(words),
+      (f) => void passed.push(f.operation),
+    );
+    const layer = wrapWriteLayer(
+      'Layer',
+      { rename: () => Promise.reject(new Error('permission_denied')), sync: () => Promise.reject(new Error('x')) },
+      report,
+    );
+    await layer.rename();
+    await layer.sync();
+    expect(told).toEqual(['Not renamed']);
+    expect(passed).toEqual(['rename', 'sync']);
   });
 });

@@ -77,3 +77,19 @@ export function wrapWriteLayer<T extends WriteLayer>(
   }
   return wrapped as WrappedLayer<T>;
 }
+
+/**
+ * A reporter that also tells the user, in the words given for the operation, that a write they
+ * started was refused; other failures only reach `next`.
+ */
+export function tellingReporter(
+  words: Readonly<Record<string, string>>,
+  tell: (words: string) => void,
+  next: FailureReporter = consoleReporter,
+): FailureReporter {
+  return (failure) => {
+    next(failure);
+    const told = Object.hasOwn(words, failure.operation) ? words[failure.operation] : undefined;
+    if (told !== undefined) tell(told);
+  };
+}

@@ -10,20 +10,22 @@ function storedText(obj: Edited, field: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-function saveState(obj: Edited, field: string, text: string) {
+function saveState(obj: Edited, field: string, text: string, problem?: string) {
   const trimmed = text.trim();
-  return { shown: trimmed !== storedText(obj, field).trim(), disabled: trimmed === '' };
+  return { shown: trimmed !== storedText(obj, field).trim(), disabled: trimmed === '' || problem !== undefined };
 }
 
 export interface SaveButtonProps {
   obj: Edited;
   field: string;
   text: string;
+  /** Why the typed text cannot be saved, if it cannot. */
+  problem?: string;
 }
 
-/** Shown only while the typed text differs from the stored one; disabled while it is blank. */
-export function SaveButton({ obj, field, text }: SaveButtonProps) {
-  const { shown, disabled } = saveState(obj, field, text);
+/** Shown only while the typed text differs from the stored one; disabled while it is blank or not valid. */
+export function SaveButton({ obj, field, text, problem }: SaveButtonProps) {
+  const { shown, disabled } = saveState(obj, field, text, problem);
   if (!shown) return null;
   return (
     <button
@@ -46,15 +48,32 @@ export interface TextInputFormProps {
   style?: CSSProperties;
   /** Accepted for the callers' sake; the floating label takes its place. */
   placeholder?: string;
+  /** The longest text the field takes: what the database takes. */
+  maxLength?: number;
+  /** Why a (trimmed, non-blank) text cannot be saved, or nothing when it can. */
+  check?: (text: string) => string | undefined;
 }
 
 /** Starts from the stored value once; later changes of the record do not reach the field. */
-export function TextInputForm({ obj, field, label, required, type = 'text', onChange, style }: TextInputFormProps) {
+export function TextInputForm({
+  obj,
+  field,
+  label,
+  required,
+  type = 'text',
+  onChange,
+  style,
+  maxLength,
+  check,
+}: TextInputFormProps) {
   const [text, setText] = useState(() => storedText(obj, field));
   const labelId = useId();
+  const problemId = useId();
+  const trimmed = text.trim();
+  const problem = trimmed !== '' && trimmed !== storedText(obj, field).trim() ? check?.(trimmed) : undefined;
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    const { shown, disabled } = saveState(obj, field, text);
+    const { shown, disabled } = saveState(obj, field, text, problem);
     if (shown && disabled) return;
     onChange?.(text.trim());
   };
@@ -69,7 +88,10 @@ export function TextInputForm({ obj, field, label, required, type = 'text', onCh
           name={field}
           type={type}
           value={text}
+          maxLength={maxLength}
           aria-labelledby={labelId}
+          aria-invalid={problem !== undefined}
+          aria-describedby={problem !== undefined ? problemId : undefined}
           onChange={(e) => setText(e.target.value)}
         />
         {required && text === '' ? (
@@ -78,8 +100,13 @@ export function TextInputForm({ obj, field, label, required, type = 'text', onCh
           </span>
         ) : null}
       </div>
+      {problem !== undefined ? (
+        <p id={problemId} className="kit-field-problem">
+          {problem}
+        </p>
+      ) : null}
       <div className="kit-form-actions">
-        <SaveButton obj={obj} field={field} text={text} />
+        <SaveButton obj={obj} field={field} text={text} problem={problem} />
       </div>
     </form>
   );

@@ -107,6 +107,34 @@ describe('TextInputForm', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('stops at its longest text, and keeps Save disabled with the reason under the field until the check passes', async () => {
+    const onChange = vi.fn();
+    const user = userEvent.setup();
+    const check = (text: string) => (text.includes('@') ? undefined : 'Needs an @');
+    render(
+      <TextInputForm
+        obj={makeUser({ email: 'a@b.c' })}
+        field="email"
+        label="Mail"
+        maxLength={8}
+        check={check}
+        onChange={onChange}
+      />,
+    );
+    const field = screen.getByLabelText('Mail');
+    expect(screen.queryByText('Needs an @')).toBeNull();
+    await user.clear(field);
+    await user.type(field, 'annexample.com{Enter}');
+    expect(field).toHaveValue('annexamp');
+    expect(field).toHaveAccessibleDescription('Needs an @');
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    expect(onChange).not.toHaveBeenCalled();
+    await user.clear(field);
+    await user.type(field, 'ann@x.io{Enter}');
+    expect(screen.queryByText('Needs an @')).toBeNull();
+    expect(onChange).toHaveBeenCalledWith('ann@x.io');
+  });
+
   it('does not follow later changes of the record', () => {
     const { rerender } = render(<TextInputForm obj={makeUser({ name: 'Ann' })} field="name" label="Name" />);
     rerender(<TextInputForm obj={makeUser({ name: 'Bea' })} field="name" label="Name" />);

@@ -113,6 +113,25 @@ describe('ChatRoomClient', () => {
     expect(bob.removed).toHaveLength(1);
   });
 
+  it('reports a message that reaches the server after newer ones', async () => {
+    const database = server.freshDatabase();
+    const writer = server.openDatabase(database.namespace).root;
+    const ann = phone(database.root);
+    await setUser(ann.client, 'ann', 'Ann');
+    ann.client.enterRoom('r1');
+    const mine = await send(ann.client, 'r1', 'mine');
+    await ann.until(() => ann.added.length === 1);
+    // Written a moment before Ann's, stored after it: its key sorts first.
+    const late = `${mine.ref?.key.slice(0, 7)}-late`;
+    expect(late < (mine.ref?.key ?? '')).toBe(true);
+    await writer.child(`room-messages/r1/${late}`).set({ userId: 'bob', message: 'late', timestamp: 2 });
+    await ann.until(() => ann.added.length === 2);
+    expect(ann.added.map(([, m]) => m.id)).toEqual([mine.ref?.key, late]);
+    await send(ann.client, 'r1', 'after');
+    await ann.until(() => ann.added.length === 3);
+    expect(ann.added.map(([, m]) => m.message)).toEqual(['mine', 'late', 'after']);
+  });
+
   it('stops reporting a room it left, and skips records that are not messages', async () => {
     const database = server.freshDatabase();
     const writer = server.openDatabase(database.namespace).root;

@@ -6,8 +6,11 @@
 //   room-messages/{roomId}/{messageId}  { userId, name, timestamp, message, type }
 //   chat-users/{userId}                 { id, name }
 //
-// A message's key is generated chronologically, so a later message has a greater key; its
-// `timestamp` is the server's clock at the write and also the record's priority. A room
+// A message's key is the database's push key, made from the sender's estimate of the server's
+// clock when the message was written, so a later message has a greater key; the rules refuse
+// any other key, and one whose time is off by minutes. Keys order messages by when they were
+// written, not by when they reached the server: on a slow link a message arrives after newer
+// ones. Its `timestamp` is the server's clock at the write and also the record's priority. A room
 // created for a squad is bound to that squad in `roomSquads`, written once with the room,
 // which is what lets the database decide who may read and write the room. Delivered
 // messages carry their key as `id`.
@@ -41,7 +44,8 @@ export interface RoomOwner {
   squadId?: string;
 }
 
-export type MessageAddListener = (roomId: string, message: RoomMessage) => void;
+/** `onEntering`: the message was in the room when it was entered, not one that arrived since. */
+export type MessageAddListener = (roomId: string, message: RoomMessage, onEntering: boolean) => void;
 export type MessageRemoveListener = (roomId: string, messageId: string) => void;
 
 export interface ChatRoomClient {
@@ -49,10 +53,16 @@ export interface ChatRoomClient {
   setUser(userId: string, name: string, done: (user: ChatRoomUser) => void): void;
   /** Creates a room; `done` gets its id once the room is stored. */
   createRoom(name: string, type: string, done: (roomId: string) => void, owner?: RoomOwner): void;
-  /** From now on reports the room's recent messages and every new one as "message-add". */
+  /**
+   * From now on reports the room's recent messages and every new one as "message-add", each
+   * once, in the order they reach this phone: a message stored late comes after newer ones.
+   */
   enterRoom(roomId: string): void;
   leaveRoom(roomId: string): void;
-  /** Appends a message; `done` gets the error, or nothing and the stored message's place. */
+  /**
+   * Appends a message; `done` gets nothing or the error, and the message's place (for a
+   * refused message, the place it was refused at).
+   */
   sendMessage(
     roomId: string,
     text: string,
@@ -99,8 +109,12 @@ function toMessage(id: string, value: unknown): RoomMessage | null {
 
 interface Entered {
   stop: Unsubscribe[];
-  /** The greatest key reported; the window only ever reports newer ones. */
-  newest: string | null;
+  /** Every key reported in this room, so that each message is reported once. */
+  reported: Set<string>;
+  /** The smallest key reported. */
+  oldest: string | null;
+  /** The messages already in the room when it was entered have been reported. */
+  loaded: boolean;
 }
 
 export function createChatRoomClient(root: DbRef, serverTimestamp: () => object): ChatRoomClient {
@@ -109,7 +123,8 @@ export function createChatRoomClient(root: DbRef, serverTimestamp: () => object)
   const rooms = new Map<string, Entered>();
   let user: ChatRoomUser | null = null;
 
-  const reportAdd = (roomId: string, message: RoomMessage) => adds.forEach((listener) => listener(roomId, message));
+  const reportAdd = (roomId: string, message: RoomMessage, onEntering: boolean) =>
+    adds.forEach((listener) => listener(roomId, message, onEntering));
   const reportRemove = (roomId: string, id: string) => removes.forEach((listener) => listener(roomId, id));
 
   const client: ChatRoomClient = {
@@ -142,18 +157,24 @@ export function createChatRoomClient(root: DbRef, serverTimestamp: () => object)
       const id = keyOrThrow(roomId, 'room id');
       if (rooms.has(id)) return;
       const messages = root.child(`${ROOM_MESSAGES}/${id}`);
-      const entered: Entered = { stop: [], newest: null };
+      const entered: Entered = { stop: [], reported: new Set(), oldest: null, loaded: false };
       rooms.set(id, entered);
       const window = messages.query({ orderBy: 'key', limitToLast: MESSAGES_ON_ENTER });
       entered.stop.push(
         window.onChildAdded((snapshot) => {
           const key = snapshot.key as string;
-          // An older message moves into the window when a newer one is deleted; it was
-          // either reported before or is older than what entering reports.
-          if (entered.newest !== null && key <= entered.newest) return;
-          entered.newest = key;
+          if (entered.reported.has(key)) return;
+          // A message can reach the server after newer ones (a slow upload), and is then
+          // reported after them. But once the window has been full, a key below all reported
+          // ones is an older message moving in because a newer one was deleted: entering
+          // never reports that far back.
+          const older = entered.oldest !== null && key < entered.oldest;
+          if (older && entered.reported.size >= MESSAGES_ON_ENTER) return;
           const message = toMessage(key, snapshot.val());
-          if (message) reportAdd(id, message);
+          if (!message) return;
+          entered.reported.add(key);
+          if (entered.oldest === null || older) entered.oldest = key;
+          reportAdd(id, message, !entered.loaded);
         }),
         window.onChildRemoved((snapshot) => {
           const key = snapshot.key as string;
@@ -170,6 +191,17 @@ export function createChatRoomClient(root: DbRef, serverTimestamp: () => object)
             );
         }),
       );
+      // The window's first value comes after the children it held at once.
+      let stopLoading: Unsubscribe | undefined = window.subscribe(() => {
+        entered.loaded = true;
+        stopLoading?.();
+        stopLoading = undefined;
+      });
+      if (entered.loaded) {
+        stopLoading();
+        stopLoading = undefined;
+      }
+      entered.stop.push(() => stopLoading?.());
     },
 
     leaveRoom(roomId) {
@@ -189,9 +221,12 @@ export function createChatRoomClient(root: DbRef, serverTimestamp: () => object)
       const message = root.child(`${ROOM_MESSAGES}/${id}`).push();
       const at = serverTimestamp();
       const record = { userId: sender.id, name: sender.name, timestamp: at, message: text, type: messageType };
+      const stored = { key: message.key, parent: { key: id } };
+      // A refused message was reported while it was being written; its place tells the
+      // caller which one to take back.
       message.setWithPriority(record, at).then(
-        () => done(null, { key: message.key, parent: { key: id } }),
-        (err: unknown) => done(err instanceof Error ? err : new Error(String(err)), null),
+        () => done(null, stored),
+        (err: unknown) => done(err instanceof Error ? err : new Error(String(err)), stored),
       );
     },
 

@@ -4,7 +4,7 @@
 // override it again through window.__BRELLIX_SETTINGS__ (loaded by settings.js before the
 // app). Nothing here is a secret: everything in the app build is public.
 
-export type ProviderName = 'fitbit' | 'moves' | 'google' | 'healthkit';
+export type ProviderName = 'fitbit' | 'moves' | 'google' | 'healthkit' | 'healthconnect';
 
 export interface ProviderSettings {
   /** The page that starts the provider's consent (Fitbit), or the host of its web OAuth endpoint (Moves). */
@@ -56,7 +56,7 @@ const TOP_LEVEL = [
 ] as const;
 type TopLevelKey = (typeof TOP_LEVEL)[number];
 
-const PROVIDER_NAMES: readonly ProviderName[] = ['fitbit', 'moves', 'google', 'healthkit'];
+const PROVIDER_NAMES: readonly ProviderName[] = ['fitbit', 'moves', 'google', 'healthkit', 'healthconnect'];
 const PROVIDER_TEXTS = ['authUrl', 'clientId', 'redirectUrl', 'inAppRedirectUrl', 'scope', 'support', 'buyUrl'] as const;
 
 const playStore = (pkg: string) => `https://play.google.com/store/apps/details?id=${pkg}`;
@@ -101,6 +101,12 @@ function providerDefaults(baseUrl: string, local: boolean): Record<ProviderName,
       redirectUrl: `${baseUrl}/trackers/healthkit/connect`,
       support: 'https://support.apple.com/guide/iphone/intro-to-health-iph27f6325b2/ios',
       installUrl: noInstall,
+    },
+    healthconnect: {
+      ...none,
+      redirectUrl: `${baseUrl}/trackers/healthconnect/connect`,
+      support: 'https://support.google.com/android/answer/12201227',
+      installUrl: { android: playStore('com.google.android.apps.healthdata'), ios: '' },
     },
   };
 }

@@ -4,6 +4,7 @@ import { createDispatcher } from '../core/AppDispatcher';
 import { makeChallenge, makeSquad, makeUser } from '../../test/support/records';
 import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 import { createToastStore, LINK_COPIED, TOAST_MS } from './ToastStore';
+import { Refusal } from '../core/payloads';
 
 const ann = makeUser({ id: 'ann', name: 'Ann' });
 const bob = makeUser({ id: 'bob', name: 'Bob' });
@@ -83,6 +84,17 @@ describe('ToastStore texts', () => {
       'Camera cancelled.',
     ],
     ['photo library refused', { type: 'GET_AVATAR_PICTURE_FAILURE', user: ann, message: 'has no access to assets' }, undefined],
+    [
+      'tracker not connected',
+      { type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'fitbit' } },
+      'Unable to connect your tracker, please try again',
+    ],
+    [
+      'chat message refused',
+      { type: 'SEND_CHAT_MESSAGE_SUCCESS', user: ann, message: 'x', messageRef: null, err: new Refusal('Message too long') },
+      'Message too long',
+    ],
+    ['chat message sent', { type: 'SEND_CHAT_MESSAGE_SUCCESS', user: ann, message: 'x', messageRef: null, err: null }, undefined],
     ['no toast type', { type: 'CREATE_SQUAD', userId: 'ann', name: 'x' }, undefined],
   ])('%s', (_name, action, text) => {
     const dispatcher = createDispatcher();

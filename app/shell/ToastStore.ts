@@ -1,11 +1,13 @@
 import type { Action } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
+import { Refusal } from '../core/payloads';
 import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 
 export const TOAST_MS = 5000;
 export const LINK_COPIED = 'Invitation link copied: paste it to your friends';
 const NO_ASSETS_ACCESS = 'has no access to assets';
+export const TRACKER_NOT_CONNECTED = 'Unable to connect your tracker, please try again';
 
 /** The text an action shows as a toast, or nothing when it shows none. */
 export function toastText(action: Action): string | undefined {
@@ -46,6 +48,10 @@ export function toastText(action: Action): string | undefined {
       return `Kicking ${action.member.name}`;
     case 'GET_CHAT_PICTURE_FAILURE':
       return 'Unable to get image, please try again';
+    case 'AUTHENTICATE_TRACKER_FAILURE':
+      return TRACKER_NOT_CONNECTED;
+    case 'SEND_CHAT_MESSAGE_SUCCESS':
+      return action.err instanceof Refusal ? action.err.message : undefined;
     case 'GET_AVATAR_PICTURE_FAILURE':
       // The camera reports a refused photo library this way; the user already knows.
       return action.message === NO_ASSETS_ACCESS ? undefined : action.message;

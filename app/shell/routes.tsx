@@ -19,6 +19,9 @@ const TrackerPage = lazyScreen('TrackerPage', () => import('../trackers/TrackerP
 const UserProfile = lazyScreen('UserProfile', () => import('../users/UserProfile').then((m) => m.UserProfile));
 const Sponsor = lazyScreen('Sponsor', () => import('../wallet/Sponsor').then((m) => m.Sponsor));
 const SquadPage = lazyScreen('SquadPage', () => import('../squads/Squad').then((m) => m.SquadPage));
+const SquadHistoryPage = lazyScreen('SquadHistoryPage', () =>
+  import('../squads/history/SquadHistory').then((m) => m.SquadHistoryPage),
+);
 const AchievementsPage = lazyScreen('AchievementsPage', () =>
   import('../users/status/Achievements').then((m) => m.AchievementsPage),
 );
@@ -54,6 +57,7 @@ export const routes = [
       { name: 'user', path: 'users/:userId', handler: UserProfile },
       { name: 'sponsor', handler: Sponsor },
       { name: 'squad', path: 'squads/:squadId', handler: SquadPage },
+      { name: 'squadHistory', path: 'squads/:squadId/history', handler: SquadHistoryPage },
       { name: 'progress', path: 'progress/:squadId/:challengeId', handler: ProgressPage },
       { name: 'achievements', handler: AchievementsPage },
       { name: 'leaderboard', handler: LeaderboardPage },

@@ -4,7 +4,7 @@ import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import { isInactiveMember } from '../data/contract';
 import { OpenSquadsBinder, SquadBinder } from '../data/binders';
-import type { SquadRecord, UserRecord } from '../data/records';
+import { SQUAD_NAME_MAX_LENGTH, type SquadRecord, type UserRecord } from '../data/records';
 import { Avatar } from '../kit/Avatar';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
@@ -176,6 +176,7 @@ export function Squad({ user, squad, squadAbsent }: SquadProps) {
           obj={squad}
           field="name"
           label="Name"
+          maxLength={SQUAD_NAME_MAX_LENGTH}
           onChange={(name) => actions().changeSquadName(squad.id, name)}
         />
         <OpenSquadsBinder bindId={squad.id}>
@@ -191,6 +192,17 @@ export function Squad({ user, squad, squadAbsent }: SquadProps) {
       <Content>
         {manage}
         <SquadChallenge squad={squad} />
+        {member ? (
+          <List>
+            <ListItem
+              avatar={<Icon icon="list" />}
+              primaryText="Squad History"
+              secondaryText="Past runs and each member's days"
+              to="squadHistory"
+              params={{ squadId: squad.id }}
+            />
+          </List>
+        ) : null}
         <SquadMembers user={user} squad={squad} />
       </Content>
       <OpenSquadsBinder bindId={squad.id}>

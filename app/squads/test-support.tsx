@@ -21,6 +21,7 @@ const names = [
   'mySquad',
   'openSquads',
   'squad',
+  'squadHistory',
   'chat',
   'user',
   'challenges',
@@ -30,6 +31,7 @@ const names = [
 ] as const;
 const paths: Partial<Record<(typeof names)[number], string>> = {
   squad: 'squads/:squadId',
+  squadHistory: 'squads/:squadId/history',
   user: 'users/:userId',
   challenge: 'challenges/:challengeId',
   progress: 'progress/:squadId/:challengeId',

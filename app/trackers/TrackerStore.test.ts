@@ -38,10 +38,10 @@ function setUp(deps: Parameters<typeof quietTrackerStore>[1] = {}) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the catalogue', () => {
-  it('lists the four providers in display order with their names and starting flags', () => {
+  it('lists the five providers in display order with their names and starting flags', () => {
     const { store } = setUp();
     const all = store.getAll();
-    expect(Object.keys(all)).toEqual(['fitbit', 'healthkit', 'google', 'moves']);
+    expect(Object.keys(all)).toEqual(['fitbit', 'healthkit', 'google', 'healthconnect', 'moves']);
     expect(
       CATALOGUE_ORDER.map((id) => [
         id,
@@ -55,6 +55,7 @@ describe('the catalogue', () => {
       ['fitbit', 'Fitbit', undefined, true, true, 1],
       ['healthkit', 'Health', undefined, false, false, 2],
       ['google', 'Google Fit', undefined, false, false, 3],
+      ['healthconnect', 'Health Connect', undefined, false, false, 3],
       ['moves', 'Moves', 'Moves (Free App)', true, true, 3],
     ]);
     expect(store.get('nike')).toBeUndefined();
@@ -174,6 +175,26 @@ describe('what the device offers', () => {
     const got = Object.fromEntries(Object.keys(expected).map((id) => [id, [store.get(id)?.supported, store.get(id)?.installed]]));
     expect(got).toEqual(expected);
   });
+
+  it.each([
+    ['Android with Health Connect', 'Android', 'available', [true, true]],
+    ['Android that must install Health Connect', 'Android', 'needsInstall', [true, false]],
+    ['Android without Health Connect', 'Android', 'unavailable', [false, false]],
+    ['iOS, even with a bridge answering', 'iOS', 'available', [false, false]],
+  ] as const)('offers Health Connect on %s as it answers', async (_label, platform, status, expected) => {
+    let answer: string = status;
+    const { store, app, send } = setUp({
+      healthConnect: { isAvailable: () => true, status: async () => answer as typeof status },
+    });
+    app.deviceReady({ platform, uuid: 'phone-1' });
+    await settle();
+    expect([store.get('healthconnect')?.supported, store.get('healthconnect')?.installed]).toEqual(expected);
+    // Installed while the app was away: the answer on return counts.
+    answer = 'available';
+    send(makeAction('RESUME', {}) as Action);
+    await settle();
+    expect(store.get('healthconnect')?.installed).toBe(platform === 'Android');
+  });
 });
 
 describe('connections', () => {
@@ -208,12 +229,98 @@ describe('connections', () => {
     expect(utils.fetchState).toHaveBeenCalledTimes(2);
   });
 
-  it('starts no flow when the backend gives no state', async () => {
+  it('starts no flow when the backend gives no state, and ends the tap in a failure', async () => {
     const utils = { ...recordingUtils(null) };
-    const { trackers } = setUp({ utils });
+    const { trackers, sent } = setUp({ utils });
     trackers.auth('fitbit', 'u1');
     await settle();
     expect(utils.fitbit).not.toHaveBeenCalled();
+    expect(sent.at(-1)).toEqual({ type: 'AUTHENTICATE_TRACKER_FAILURE', data: { status: 'error', provider: 'fitbit' } });
+  });
+
+  it('gives every attempt a state of its own, fetched before the tap: after a failure, a success, a disconnection, and for another tracker at once', async () => {
+    let n = 0;
+    const utils = { ...recordingUtils(), fetchState: vi.fn(async () => `state-${++n}`) };
+    const { send, trackers } = setUp({ utils });
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    const states = () => utils.fitbit.mock.calls.map((call) => call[1] as string);
+    const tap = () => {
+      trackers.auth('fitbit', 'u1');
+      // Inside the tap, so that the window may open.
+      return states().at(-1);
+    };
+    expect(tap()).toBe('state-1');
+    utils.fitbit.mock.calls[0][2]('Failed to connect to fitbit');
+    await settle();
+    expect(tap()).toBe('state-2');
+    utils.fitbit.mock.calls[1][2]();
+    await settle();
+    send(makeAction('DISCONNECT_TRACKER', { provider: 'fitbit', user: user() }) as Action);
+    await settle();
+    expect(tap()).toBe('state-3');
+    // Another tracker at once, while that flow runs.
+    await settle();
+    trackers.auth('moves', 'u1');
+    expect(utils.moves).toHaveBeenCalledWith(undefined, 'state-4', expect.any(Function));
+    expect(utils.fetchState).toHaveBeenCalledTimes(5);
+  });
+
+  it('holds a state while a screen with "Connect" is open: the welcome screen of a user without a tracker, the tracker screen', async () => {
+    const { send, utils } = setUp();
+    const connected = user({ fitbit: { 'fb-1': true } });
+    send(makeAction('RECEIVE_USER', { user: connected }) as Action);
+    await settle();
+    expect(utils.fetchState).not.toHaveBeenCalled();
+    const at = (name: string) =>
+      makeAction('NAVIGATE', {
+        state: {
+          path: `/${name}`,
+          routes: [
+            { name: 'home', handler: () => null },
+            { name, handler: () => null },
+          ],
+          params: {},
+          query: {},
+        },
+      });
+    send(at('chat') as Action);
+    send(at('tracker') as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    // Held and fresh: the same screen again, or the welcome screen, asks for nothing more.
+    send(at('tracker') as Action);
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks once while a request is in flight and not again on later user records; each tap without a state fails', async () => {
+    let answer: (state: string | null) => void = () => {};
+    const utils = {
+      ...recordingUtils(),
+      fetchState: vi.fn(() => new Promise<string | null>((resolve) => (answer = resolve))),
+    };
+    const { send, trackers, sent } = setUp({ utils });
+    for (let i = 0; i < 3; i++) send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    trackers.auth('fitbit', 'u1');
+    trackers.auth('google', 'u1');
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    answer(null);
+    await settle();
+    expect(sent.filter((a) => a.type === 'AUTHENTICATE_TRACKER_FAILURE').map((a) => a.data.provider)).toEqual([
+      'fitbit',
+      'google',
+    ]);
+    send(makeAction('RECEIVE_USER', { user: user() }) as Action);
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(1);
+    // The next tap asks again.
+    trackers.auth('fitbit', 'u1');
+    answer('state-late');
+    await settle();
+    expect(utils.fetchState).toHaveBeenCalledTimes(2);
+    expect(utils.fitbit).toHaveBeenCalledWith(undefined, 'state-late', expect.any(Function));
   });
 
   it('asks for a Google sync on the first user record, on resume and after a Google connection, and disconnects through the request', async () => {

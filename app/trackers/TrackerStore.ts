@@ -10,21 +10,38 @@ import type { DeviceInfo, UserRecord } from '../data/records';
 import { appAvailability, type AppAvailabilityAdapter } from '../platform/appAvailability';
 import { now as clockNow } from '../platform/clock';
 import { appDatabase } from '../platform/database';
+import { healthConnect, type HealthConnectAdapter } from '../platform/healthConnect';
 import { healthKit, type HealthKitAdapter } from '../platform/healthkit';
 import { identity, type IdentityAdapter } from '../platform/identity';
 import { settings } from '../platform/settings';
 import { CATALOGUE_ORDER, GOOGLE_FIT_APP_ID, initialCatalogue, MOVES_APP_ID, type Catalogue } from './catalogue';
+import { createHealthConnectUpload } from './healthConnectUpload';
 import { createHealthKitUpload, type HealthKitUploadDeps, type TimerHost } from './healthKitUpload';
 import { createTrackerActions, type TrackerActionsGroup } from './TrackerActions';
 import { TrackerUtils, type TrackerUtilsGroup } from './TrackerUtils';
 
+const TRACKER_ROUTE = 'tracker';
+const hasTracker = (user: UserRecord | null | undefined) =>
+  Object.values(user?.trackers ?? {}).some((accounts) => accounts && Object.keys(accounts).length > 0);
+
 /** A signed state is good for 15 minutes at the backend; one this old is fetched anew. */
 export const STATE_REFRESH_MS = 10 * 60_000;
+// The backend spends a state when the provider sends the user back, so each authorisation
+// attempt needs a state of its own: one is held ready while a screen with "Connect" is open
+// (the tracker welcome screen, the tracker screen) and handed to exactly one flow, which drops
+// it from here; the next one is fetched at once, so that a second tap (another tracker, or the
+// same one again) also opens its window inside the tap.
 
 export interface TrackerStoreDeps {
   utils: Pick<
     TrackerUtilsGroup,
-    ProviderId | 'fetchState' | 'disconnect' | 'requestGoogleSync' | 'uploadHealthKitSum' | 'saveDailyTotals'
+    | ProviderId
+    | 'fetchState'
+    | 'disconnect'
+    | 'requestGoogleSync'
+    | 'uploadHealthKitSum'
+    | 'uploadHealthConnectTotals'
+    | 'saveDailyTotals'
   >;
   actions: Pick<
     TrackerActionsGroup,
@@ -32,6 +49,7 @@ export interface TrackerStoreDeps {
   >;
   appAvailability: AppAvailabilityAdapter;
   healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'monitorSampleType' | 'sumQuantity'>;
+  healthConnect: Pick<HealthConnectAdapter, 'isAvailable' | 'status' | 'aggregate' | 'aggregateByDay'>;
   identity: Pick<IdentityAdapter, 'isAvailable'>;
   currentUser: () => UserRecord | null | undefined;
   /** Settles with the first user record of the run. */
@@ -103,6 +121,7 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     actions: given.actions ?? createTrackerActions(dispatcher),
     appAvailability: given.appAvailability ?? appAvailability,
     healthKit: given.healthKit ?? healthKit,
+    healthConnect: given.healthConnect ?? healthConnect,
     identity: given.identity ?? identity,
     currentUser: given.currentUser ?? (() => Stores.UserStore?.get()),
     catalogue: given.catalogue ?? initialCatalogue(settings.providers),
@@ -118,8 +137,10 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
   let view: Catalogue = toHeld(deps.catalogue);
   let device: DeviceInfo | undefined;
   let sawUser = false;
-  let state: { value: string; at: number } | null = null;
-  let fetching: Promise<string | null> | null = null;
+  let held: { value: string; at: number } | null = null;
+  let fetching: Promise<void> | null = null;
+  /** The last request found no state (backend down, sign-in refused): only a tap asks again. */
+  let unavailable = false;
   const upload = createHealthKitUpload({
     healthKit: deps.healthKit,
     db: deps.db,
@@ -130,6 +151,17 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
     firstUser: deps.firstUser,
     goOnline: () => deps.database.goOnline(),
     goOffline: () => deps.database.goOffline(),
+    isForeground: deps.isForeground,
+    timers: deps.timers,
+    now: deps.now,
+    raise: deps.raise,
+  });
+  const healthConnectUpload = createHealthConnectUpload({
+    healthConnect: deps.healthConnect,
+    db: deps.db,
+    writes: deps.utils,
+    device: () => device,
+    currentUser: deps.currentUser,
     isForeground: deps.isForeground,
     timers: deps.timers,
     now: deps.now,
@@ -164,34 +196,60 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         .available()
         .then((answer) => deps.actions.updateProvider({ healthkit: { supported: answer, installed: answer } }));
     }
+    checkHealthConnect();
     if (device?.platform !== 'iOS' && deps.identity.isAvailable() && merge({ google: { supported: true } })) base.emitChange();
   }
 
+  // Health Connect is Android's; without its app (older Android) it is offered to install.
+  function checkHealthConnect() {
+    if (device?.platform !== 'Android' || !deps.healthConnect.isAvailable()) return;
+    void deps.healthConnect.status().then((status) =>
+      deps.actions.updateProvider({
+        healthconnect: { supported: status !== 'unavailable', installed: status === 'available' },
+      }),
+    );
+  }
+
   // The flows run inside the tap that asked for them where they can, since a plain browser
-  // opens a window only then: the backend's signed state is fetched ahead of time.
-  const fresh = () => (state && deps.now() - state.at < STATE_REFRESH_MS ? state.value : null);
-  function fetchState(): Promise<string | null> {
-    fetching ??= (deps.utils.fetchState() ?? Promise.resolve(undefined))
+  // opens a window only then: the backend's signed state is fetched ahead of time. One
+  // request at a time, and none again on its own after it found nothing.
+  const isFresh = () => held !== null && deps.now() - held.at < STATE_REFRESH_MS;
+  function prefetch(): Promise<void> {
+    if (isFresh()) return Promise.resolve();
+    fetching ??= Promise.resolve(deps.utils.fetchState())
       .then((value) => {
-        if (value) state = { value, at: deps.now() };
-        return value ?? null;
+        held = value ? { value, at: deps.now() } : null;
+        unavailable = !value;
       })
       .finally(() => (fetching = null));
     return fetching;
+  }
+  function take(): string | null {
+    const value = isFresh() ? held!.value : null;
+    held = null;
+    return value;
   }
 
   function authenticate(provider: ProviderId) {
     const completion = (err?: string) => deps.actions.handleAuthCallback({ status: err ? 'error' : 'success', provider });
     const run = (value: string) => deps.utils[provider](device, value, completion);
-    const now = fresh();
-    if (now !== null) {
-      run(now);
+    const ready = take();
+    if (ready !== null) {
+      run(ready);
+      void prefetch();
       return;
     }
-    // Without a state the backend would attach nothing; there is nobody to connect.
-    void fetchState().then((value) => {
-      if (value) run(value);
+    // Without a state the backend would attach nothing; the attempt has failed.
+    void prefetch().then(() => {
+      const value = take();
+      if (value !== null) run(value);
+      else completion('No tracker state');
     });
+  }
+
+  /** After an attempt, a state for the next one, unless the last request found none. */
+  function renew() {
+    if (!unavailable) void prefetch();
   }
 
   const handler: ActionHandler = ({ action }) => {
@@ -203,19 +261,31 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
         upload.backfillDailyTotals();
         // The user's record may have come before the phone said who it is.
         upload.monitorHealthkit(deps.currentUser());
+        healthConnectUpload.open();
         break;
       case 'RESUME':
         void deps.utils.requestGoogleSync(deps.currentUser());
         checkAppAvailability();
+        checkHealthConnect();
         upload.backfillDailyTotals();
+        healthConnectUpload.open();
+        break;
+      case 'PAUSE':
+        healthConnectUpload.pause();
         break;
       case 'RECEIVE_USER':
         upload.monitorHealthkit(action.user);
+        // A connection made in this run starts the reads; later records do not repeat them.
+        if (!healthConnectUpload.reading()) healthConnectUpload.open(action.user);
         if (!sawUser) {
           sawUser = true;
           void deps.utils.requestGoogleSync(action.user);
         }
-        if (!fresh()) void fetchState();
+        // Without a tracker the user is on the tracker welcome screen, one tap from "Connect".
+        if (!hasTracker(action.user) && !unavailable) void prefetch();
+        break;
+      case 'NAVIGATE':
+        if (action.state.routes.at(-1)?.name === TRACKER_ROUTE) void prefetch();
         break;
       case 'AUTHENTICATE_TRACKER':
         authenticate(action.provider);
@@ -223,9 +293,18 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
       case 'AUTHENTICATE_TRACKER_SUCCESS':
         if (action.data.provider === 'google') void deps.utils.requestGoogleSync(deps.currentUser());
         if (action.data.provider === 'healthkit') upload.monitorHealthkit(deps.currentUser());
+        renew();
+        break;
+      case 'AUTHENTICATE_TRACKER_FAILURE':
+        renew();
         break;
       case 'DISCONNECT_TRACKER':
         void deps.utils.disconnect(action.user, action.provider);
+        // The tracker screen offers "Connect" again next.
+        void prefetch();
+        break;
+      case 'TRY_ANOTHER_TRACKER':
+        void prefetch();
         break;
       case 'UPDATE_PROVIDER':
         if (merge(action.providerState)) base.emitChange();

@@ -44,6 +44,7 @@ function phone(over: Partial<TrackerUtilsDeps> = {}) {
       removeCachedToken: vi.fn(async () => undefined),
     },
     healthKit: { isAvailable: () => true, available: async () => true, requestAuthorization: vi.fn(async () => undefined) },
+    healthConnect: { requestRead: vi.fn(async () => undefined) },
     scripts: { isAvailable: () => true, request: (a) => (scripts.push(a), true) },
     providers: P,
     db: createDb(server.freshDatabase()),
@@ -183,9 +184,42 @@ describe('Google Fit and HealthKit', () => {
     await settle();
     expect(completion).toHaveBeenCalledWith('Healthkit not connected');
   });
+
+  it('asks Health Connect to read steps and distance and tells the backend the phone, or reports a refusal', async () => {
+    const { utils, deps, scripts } = phone();
+    utils.healthconnect(ANDROID, 'S', vi.fn());
+    utils.healthconnect(undefined, 'S', vi.fn());
+    await settle();
+    expect(deps.healthConnect.requestRead).toHaveBeenCalledTimes(1);
+    expect(deps.healthConnect.requestRead).toHaveBeenCalledWith(['Steps', 'Distance']);
+    expect(scripts).toEqual([`${P.healthconnect.redirectUrl}?state=S&providerUserId=phone-1&callback=handleAuthCallback`]);
+    const refused = phone({ healthConnect: { requestRead: async () => Promise.reject(new Error('no')) } });
+    const completion = vi.fn();
+    refused.utils.healthconnect(ANDROID, 'S', completion);
+    await settle();
+    expect(completion).toHaveBeenCalledWith('Health Connect not connected');
+    expect(refused.scripts).toEqual([]);
+  });
 });
 
 describe('tracker requests', () => {
+  it('sends both Health Connect totals in one write, each as its own activities record', async () => {
+    const { utils, deps } = phone();
+    const seen: number[] = [];
+    const stop = deps.db.child('activities').subscribe((s) => seen.push(Object.keys((s.val() ?? {}) as object).length));
+    await utils.uploadHealthConnectTotals('phone-1', [
+      { quantityType: 'Steps', quantity: 1200 },
+      { quantityType: 'Distance', quantity: 900.5 },
+    ]);
+    expect(Object.values((await deps.db.pval<Record<string, unknown>>('activities')) ?? {})).toEqual([
+      { userId: 'phone-1', provider: 'healthconnect', sumData: { quantityType: 'Steps', quantity: 1200 } },
+      { userId: 'phone-1', provider: 'healthconnect', sumData: { quantityType: 'Distance', quantity: 900.5 } },
+    ]);
+    stop();
+    // Never one record without the other.
+    expect(seen).not.toContain(1);
+  });
+
   it('disconnects the first tracker of the provider, and asks one pull per Google Fit account', async () => {
     const { utils, deps } = phone();
     const user = { id: 'u1', trackers: { google: { g1: true, g2: true }, fitbit: { f1: true } } };

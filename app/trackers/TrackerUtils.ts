@@ -7,6 +7,12 @@ import { DAILY_DISTANCE, DAILY_STEPS, type DeviceInfo, type UserRecord } from '.
 import * as requests from '../data/requests';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { appDatabase } from '../platform/database';
+import {
+  HEALTH_CONNECT_DISTANCE,
+  HEALTH_CONNECT_STEPS,
+  healthConnect,
+  type HealthConnectAdapter,
+} from '../platform/healthConnect';
 import { healthKit, type HealthKitAdapter } from '../platform/healthkit';
 import { identity, type IdentityAdapter } from '../platform/identity';
 import { inAppBrowser, type InAppBrowserAdapter } from '../platform/inAppBrowser';
@@ -23,6 +29,7 @@ export const HEALTHKIT_READ_TYPES = [
   'HKQuantityTypeIdentifierDistanceWalkingRunning',
   'HKQuantityTypeIdentifierDistanceCycling',
 ] as const;
+export const HEALTH_CONNECT_READ_TYPES = [HEALTH_CONNECT_STEPS, HEALTH_CONNECT_DISTANCE] as const;
 export const AUTH_CALLBACK = 'handleAuthCallback';
 
 /** Called once when a flow ends by itself: with an error text, or with nothing on success. */
@@ -34,6 +41,7 @@ export interface TrackerUtilsDeps {
   intents: IntentAdapter;
   identity: IdentityAdapter;
   healthKit: Pick<HealthKitAdapter, 'isAvailable' | 'available' | 'requestAuthorization'>;
+  healthConnect: Pick<HealthConnectAdapter, 'requestRead'>;
   scripts: ScriptCallbackLoader;
   providers: Record<ProviderName, ProviderSettings>;
   db: Db;
@@ -117,6 +125,16 @@ export function createTrackerUtils(deps: TrackerUtilsDeps) {
         () => completion('Healthkit not connected'),
       );
     },
+
+    // Like HealthKit, the phone is the tracker: its uuid becomes the tracker id.
+    healthconnect(device, state, completion = none) {
+      if (!device) return;
+      deps.healthConnect.requestRead(HEALTH_CONNECT_READ_TYPES).then(
+        () =>
+          ask(`${providers.healthconnect.redirectUrl}?state=${state}&providerUserId=${device.uuid}&callback=${AUTH_CALLBACK}`),
+        () => completion('Health Connect not connected'),
+      );
+    },
   };
 
   const append = (queue: string, record: object) => deps.db.child(queue).push(record).written;
@@ -136,6 +154,16 @@ export function createTrackerUtils(deps: TrackerUtilsDeps) {
     /** The running total of one sample type over the member's challenge window. */
     async uploadHealthKitSum(deviceUuid: string, sampleType: string, quantity: number) {
       await append(paths.activitiesPath(), requests.healthKitActivityRequest(deviceUuid, sampleType, quantity));
+    },
+
+    /** Health Connect's running totals over the member's challenge window, all in one write. */
+    async uploadHealthConnectTotals(deviceUuid: string, totals: readonly { quantityType: string; quantity: number }[]) {
+      const queue = deps.db.child(paths.activitiesPath());
+      const records = totals.map(
+        ({ quantityType, quantity }) =>
+          [queue.push().key, requests.healthConnectActivityRequest(deviceUuid, quantityType, quantity)] as const,
+      );
+      if (records.length > 0) await queue.update(Object.fromEntries(records));
     },
 
     /** One UTC day's totals from HealthKit: steps, and walking, running and cycling metres. */
@@ -176,6 +204,7 @@ export const appTrackerUtilsDeps: TrackerUtilsDeps = {
   intents,
   identity,
   healthKit,
+  healthConnect,
   scripts: scriptCallbacks,
   providers: appSettings.providers,
   db: appDb,

@@ -5,13 +5,14 @@ import type { ProviderSettings } from '../platform/settings';
 
 export type Catalogue = { readonly [K in ProviderId]: ProviderRecord };
 
-export const CATALOGUE_ORDER: readonly ProviderId[] = ['fitbit', 'healthkit', 'google', 'moves'];
+export const CATALOGUE_ORDER: readonly ProviderId[] = ['fitbit', 'healthkit', 'google', 'healthconnect', 'moves'];
 
-/** Apps whose data Health and Google Fit take in; their icons are `img/{appId}.png`. */
+/** Apps whose data Health, Google Fit and Health Connect take in; their icons are `img/{appId}.png`. */
 export const COMPATIBLE_APPS = ['healthmate', 'strava', 'runkeeper', 'mapmyrun', 'nikeplus'] as const;
 
 export const MOVES_APP_ID = { android: 'com.protogeo.moves', ios: 'moves://' } as const;
 export const GOOGLE_FIT_APP_ID = 'com.google.android.apps.fitness';
+export const HEALTH_CONNECT_APP_ID = 'com.google.android.apps.healthdata';
 
 type Links = Record<ProviderId, Pick<ProviderSettings, 'support' | 'buyUrl' | 'installUrl'>>;
 
@@ -23,6 +24,13 @@ const GOOGLE_SYNC_ANSWER = [
   '4. Enter your height, weight and gender in Google Fit, so that your distance can be tracked.',
   '',
   'If your activity comes from another app (like Strava), make sure that app is connected to Google Fit.',
+].join('\n');
+
+const HEALTH_CONNECT_SYNC_ANSWER = [
+  'Try the following:',
+  "1. Open Health Connect and make sure that Brellix may read your steps and distance under 'App permissions'.",
+  '2. Make sure that the app that counts your steps (like Samsung Health, Fitbit or Garmin Connect) writes to Health Connect.',
+  '3. Disconnect and then reconnect Health Connect.',
 ].join('\n');
 
 export function initialCatalogue(links: Links): Catalogue {
@@ -83,6 +91,29 @@ export function initialCatalogue(links: Links): Catalogue {
           question: 'It still does not work, what should I do?',
           answer:
             'Google Fit is still under active development and unstable. Contact us and we will work with Google Fit team to resolve your issue.',
+        },
+      ],
+    },
+    healthconnect: {
+      name: 'Health Connect',
+      supported: false,
+      installed: false,
+      description:
+        'Health Connect is built into Android and keeps the steps and distance of your phone and your fitness apps in one place. It can also import data from the following apps.',
+      compatibleApps: COMPATIBLE_APPS,
+      support: links.healthconnect.support,
+      installUrl: { android: links.healthconnect.installUrl.android },
+      faq: [
+        { question: 'Why do I not see my progress on Brellix?', answer: HEALTH_CONNECT_SYNC_ANSWER },
+        {
+          question: 'When does my progress sync to Brellix?',
+          answer:
+            'Brellix reads Health Connect when you open it, and every few minutes while it stays open. If you want to see your progress immediately, open the app that counts your steps and then open Brellix.',
+        },
+        {
+          question: 'Is cycling supported?',
+          answer:
+            'Yes, if the app that records your rides (e.g. Strava) writes them to Health Connect. Their distance is counted with your other distance.',
         },
       ],
     },

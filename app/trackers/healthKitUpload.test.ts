@@ -9,8 +9,7 @@ import type { TestDatabase } from '../../test/support/db';
 import { CYCLING, dailyTotalKeys, OFFLINE_DELAY_MS, QUERY_FAILED, STEP_COUNT, WALKING_RUNNING } from './healthKitUpload';
 import { createTrackerActions } from './TrackerActions';
 import type { TrackerStoreDeps } from './TrackerStore';
-import { createTrackerUtils } from './TrackerUtils';
-import { quietTrackerStore, recordingUtils, testSettings } from './test-support';
+import { quietTrackerStore, recordingUtils, trackerWrites } from './test-support';
 
 const server = withDbServer();
 
@@ -99,22 +98,7 @@ function phone(hk = fakeHealthKit(), now = NOW): Phone {
   let foreground = true;
   let arrived!: (u: UserRecord) => void;
   const first = new Promise<UserRecord>((r) => (arrived = r));
-  const unused = () => {
-    throw new Error('not used by the upload');
-  };
-  const writes = createTrackerUtils({
-    browser: { isAvailable: () => false, open: unused },
-    intents: { isAvailable: () => false, startActivityForResult: unused },
-    identity: { isAvailable: () => false, setScopes: unused, getToken: unused, removeCachedToken: unused },
-    healthKit: { isAvailable: () => true, available: async () => true, requestAuthorization: unused },
-    scripts: { isAvailable: () => false, request: unused },
-    providers: testSettings.providers,
-    db,
-    fetchState: async () => null,
-    report: (f) => {
-      throw f.error;
-    },
-  });
+  const writes = trackerWrites(db);
   quietTrackerStore(dispatcher, {
     utils: { ...recordingUtils(), uploadHealthKitSum: writes.uploadHealthKitSum, saveDailyTotals: writes.saveDailyTotals },
     actions: createTrackerActions(dispatcher),

@@ -5,19 +5,11 @@
 // whichever of them finished last, unless the app is in the foreground by then.
 import type { Db } from '../data/db';
 import * as paths from '../data/paths';
-import {
-  DAILY_DISTANCE,
-  DAILY_STEPS,
-  DAY_MS,
-  type DeviceInfo,
-  type HealthKitTrackerRecord,
-  type Millis,
-  type ProgressRecord,
-  type SquadRecord,
-  type UserRecord,
-} from '../data/records';
+import { DAILY_DISTANCE, DAILY_STEPS, DAY_MS, type DeviceInfo, type Millis, type UserRecord } from '../data/records';
 import type { HealthKitAdapter } from '../platform/healthkit';
-import { memberStartDate, type MemberMark } from '../squads/memberStartDate';
+import { eventWindow } from './eventWindow';
+
+export { NOT_IN_AN_EVENT } from './eventWindow';
 
 export const STEP_COUNT = 'HKQuantityTypeIdentifierStepCount';
 export const WALKING_RUNNING = 'HKQuantityTypeIdentifierDistanceWalkingRunning';
@@ -32,7 +24,6 @@ export const SAMPLE_TYPES = [
 
 export const OFFLINE_DELAY_MS = 10_000;
 export const BACKFILL_DAYS = 30;
-export const NOT_IN_AN_EVENT = 'Not in an event';
 export const QUERY_FAILED = 'Error querying healthkit data';
 
 /**
@@ -103,21 +94,10 @@ export function createHealthKitUpload(deps: HealthKitUploadDeps) {
 
   async function queryEventWindow(user: UserRecord, sampleType: string, unit: string): Promise<void> {
     const device = deps.device();
-    const { squadId } = user;
-    if (!squadId || !device) return;
-    const squad = await deps.db.pval<SquadRecord>(paths.squadPath(squadId));
-    const { eventId } = squad;
-    if (!eventId) throw new Error(NOT_IN_AN_EVENT);
-    const [tracker, progress] = await Promise.all([
-      deps.db.pval<HealthKitTrackerRecord>(paths.healthKitTrackerPath(device.uuid)),
-      deps.db.pget(paths.progressPath(squadId, eventId)).then((s) => s.val() as ProgressRecord | null),
-    ]);
-    if (!progress) return;
-    const end = progress.endsAt;
-    const own = progress.members?.[user.id]?.startedAt;
-    const mark = squad.userIds?.[user.id] as MemberMark;
-    const start = typeof own === 'number' ? own : memberStartDate(tracker, progress, mark);
-    if (typeof end !== 'number' || start === undefined) return;
+    if (!device) return;
+    const window = await eventWindow(deps.db, user, paths.healthKitTrackerPath(device.uuid));
+    if (!window) return;
+    const { start, end } = window;
     deps.healthKit.sumQuantity(sampleType, start, end, unit).then(
       (sum) => deps.actions.receiveHealthkitData(sampleType, sum),
       () => deps.raise(new Error(QUERY_FAILED)),

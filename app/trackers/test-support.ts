@@ -4,7 +4,9 @@ import { vi } from 'vitest';
 import type { Dispatcher } from '../core/AppDispatcher';
 import { resolveSettings } from '../platform/settings';
 import { initialCatalogue } from './catalogue';
+import type { Db } from '../data/db';
 import { createTrackerStore, type TrackerStoreDeps } from './TrackerStore';
+import { createTrackerUtils } from './TrackerUtils';
 
 export const testSettings = resolveSettings({ baseUrl: 'https://api.brellix.test', dbUrl: 'https://db.brellix.test' });
 
@@ -14,10 +16,12 @@ export function recordingUtils(state: string | null = 'signed-state') {
     moves: vi.fn(),
     google: vi.fn(),
     healthkit: vi.fn(),
+    healthconnect: vi.fn(),
     fetchState: vi.fn(async () => state),
     disconnect: vi.fn(async () => undefined),
     requestGoogleSync: vi.fn(async () => undefined),
     uploadHealthKitSum: vi.fn(async () => undefined),
+    uploadHealthConnectTotals: vi.fn(async () => undefined),
     saveDailyTotals: vi.fn(async () => undefined),
   } satisfies TrackerStoreDeps['utils'];
 }
@@ -31,9 +35,19 @@ const noHealthKit: TrackerStoreDeps['healthKit'] = {
   sumQuantity: () => Promise.reject(new Error('This phone has no HealthKit to sum')),
 };
 
-type QuietDeps = Partial<Omit<TrackerStoreDeps, 'healthKit'>> & { healthKit?: Partial<TrackerStoreDeps['healthKit']> };
+const noHealthConnect: TrackerStoreDeps['healthConnect'] = {
+  isAvailable: () => false,
+  status: async () => 'unavailable',
+  aggregate: () => Promise.reject(new Error('This phone has no Health Connect to read')),
+  aggregateByDay: () => Promise.reject(new Error('This phone has no Health Connect to read')),
+};
 
-export function quietTrackerStore(dispatcher: Dispatcher, { healthKit, ...deps }: QuietDeps = {}) {
+type QuietDeps = Partial<Omit<TrackerStoreDeps, 'healthKit' | 'healthConnect'>> & {
+  healthKit?: Partial<TrackerStoreDeps['healthKit']>;
+  healthConnect?: Partial<TrackerStoreDeps['healthConnect']>;
+};
+
+export function quietTrackerStore(dispatcher: Dispatcher, { healthKit, healthConnect, ...deps }: QuietDeps = {}) {
   return createTrackerStore(dispatcher, {
     utils: recordingUtils(),
     appAvailability: { isAvailable: () => false, check: async () => false },
@@ -51,5 +65,27 @@ export function quietTrackerStore(dispatcher: Dispatcher, { healthKit, ...deps }
     },
     ...deps,
     healthKit: { ...noHealthKit, ...healthKit },
+    healthConnect: { ...noHealthConnect, ...healthConnect },
+  });
+}
+
+/** The real tracker write layer on `db`, on a phone whose bridges the uploads never reach. */
+export function trackerWrites(db: Db) {
+  const unused = () => {
+    throw new Error('not used by the upload');
+  };
+  return createTrackerUtils({
+    browser: { isAvailable: () => false, open: unused },
+    intents: { isAvailable: () => false, startActivityForResult: unused },
+    identity: { isAvailable: () => false, setScopes: unused, getToken: unused, removeCachedToken: unused },
+    healthKit: { isAvailable: () => true, available: async () => true, requestAuthorization: unused },
+    healthConnect: { requestRead: unused },
+    scripts: { isAvailable: () => false, request: unused },
+    providers: testSettings.providers,
+    db,
+    fetchState: async () => null,
+    report: (f) => {
+      throw f.error;
+    },
   });
 }

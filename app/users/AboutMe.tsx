@@ -1,6 +1,14 @@
 // The form a user presents himself with, on the name onboarding and on his profile.
 import type { Interests as InterestMap } from '../core/payloads';
-import { INTERESTS, type Interest, type UserRecord } from '../data/records';
+import {
+  EMAIL_MAX_LENGTH,
+  INTERESTS,
+  USER_NAME_MAX_LENGTH,
+  WHY_MAX_LENGTH,
+  looksLikeEmail,
+  type Interest,
+  type UserRecord,
+} from '../data/records';
 import { Avatar } from '../kit/Avatar';
 import { Toggle } from '../kit/Controls';
 import { Icon } from '../kit/Icon';
@@ -9,6 +17,9 @@ import { List } from '../kit/Layout';
 import { TextInputForm } from '../kit/TextInputForm';
 import { UserActions } from './UserActions';
 import './users.css';
+
+/** Shown under an e-mail field whose text cannot be an address. */
+export const NOT_AN_EMAIL = 'Enter an e-mail address like name@example.com';
 
 const Warning = () => <Icon icon="mdfi_alert_warning" size={20} color="var(--warning)" title="required" />;
 
@@ -47,12 +58,21 @@ export interface AboutMeProps {
 export function AboutMe({ user, whyRequired = false, interestsRequired = false }: AboutMeProps) {
   return (
     <div className="users-about-me">
-      <TextInputForm obj={user} field="name" label="Name" required onChange={(name) => UserActions.changeName(user, name)} />
+      <TextInputForm
+        obj={user}
+        field="name"
+        label="Name"
+        required
+        maxLength={USER_NAME_MAX_LENGTH}
+        onChange={(name) => UserActions.changeName(user, name)}
+      />
       <TextInputForm
         obj={user}
         field="email"
         type="email"
         label="My Email"
+        maxLength={EMAIL_MAX_LENGTH}
+        check={(email) => (looksLikeEmail(email) ? undefined : NOT_AN_EMAIL)}
         onChange={(email) => UserActions.changeEmail(user, email)}
       />
       <TextInputForm
@@ -60,6 +80,7 @@ export function AboutMe({ user, whyRequired = false, interestsRequired = false }
         field="why"
         label="My Goal"
         required={whyRequired}
+        maxLength={WHY_MAX_LENGTH}
         onChange={(why) => UserActions.changeWhy(user, why)}
       />
       <Interests user={user} required={interestsRequired} />

@@ -62,9 +62,12 @@ export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, deps:
         case 'RECEIVE_USER':
           user = action.user;
           return;
+        case 'SEND_CHAT_MESSAGE_SUCCESS':
+          // A message that was not stored is told by a toast, which the prompt would hide.
+          if (!action.err) prompt(PROMPT_TITLES[action.type]);
+          return;
         case 'CHEER':
         case 'HIGH_FIVE':
-        case 'SEND_CHAT_MESSAGE_SUCCESS':
           prompt(PROMPT_TITLES[action.type]);
           return;
         default:

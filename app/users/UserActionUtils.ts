@@ -15,7 +15,8 @@ import {
   type UserRecord,
 } from '../data/records';
 import * as requests from '../data/requests';
-import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { ToastActions } from '../core/ToastActions';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
 import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail';
 import { openExternal } from '../platform/openExternal';
@@ -27,6 +28,20 @@ import { oldUserIdFromSession } from './userSession';
 
 export const INVITE_SUBJECT = 'Brellix Invite';
 export const INVITE_MESSAGE = 'It is more fun to exercise together with friends. Join my Brellix - ';
+/** What the user is told when the database refuses a change they made; what they typed stays in its field. */
+export const NOT_SAVED = {
+  changeName: 'Your name was not saved',
+  changeEmail: 'Your e-mail was not saved',
+  changeWhy: 'Your goal was not saved',
+  changeSquadName: 'The squad name was not saved',
+  setInterests: 'Your interests were not saved',
+  createSquad: 'Your squad was not created',
+  joinSquad: 'You could not join the squad',
+  leaveSquad: 'You could not leave the squad',
+  openSquad: 'The squad was not opened to everyone',
+  closeSquad: 'The squad was not made invite only',
+} as const;
+
 /** The item in which an older build of the app kept its sign-in. */
 export const OLD_SESSION_ITEM = 'firebaseSession';
 /** The item in which the phone keeps its own key. */
@@ -312,6 +327,7 @@ export const appUtilsDeps: UserActionUtilsDeps = {
   storage: localStore,
   preferences: appPreferences,
   settings: appSettings,
+  report: tellingReporter(NOT_SAVED, (words) => ToastActions.toastMessage(words)),
 };
 
 export const UserActionUtils: UserActionUtilsGroup = createUserActionUtils(appUtilsDeps);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Action, ActionType } from '../core/ActionTypes';
 import { createDispatcher } from '../core/AppDispatcher';
+import { Stores } from '../core/Stores';
 import type { Db } from '../data/db';
 import { fingerprint } from '../data/fingerprint';
 import type { DeviceInfo, UserRecord } from '../data/records';
@@ -587,5 +588,26 @@ describe('predicates', () => {
   ])('sponsorship with %s', (_, record, sponsor, ad) => {
     expect(store().isSponsor(record)).toBe(sponsor);
     expect(store().showAd(record)).toBe(ad);
+  });
+
+  describe('of a squad whose record holds its sponsorships', () => {
+    const squads: Record<string, unknown> = {
+      'squad-1': { id: 'squad-1', sponsors: { k: entry('bob', NOW - 1, DAY) } },
+      'squad-2': { id: 'squad-2', sponsors: { k: entry('bob', NOW - 2 * DAY, DAY) } },
+    };
+    const before = Stores.SquadsStore;
+    beforeEach(() => Object.assign(Stores, { SquadsStore: { get: (id: string) => squads[id] } }));
+    afterEach(() => Object.assign(Stores, { SquadsStore: before }));
+
+    it.each([
+      ['a member of the sponsored squad', user({ squadId: 'squad-1' }), false],
+      ['a member of a squad whose sponsorship ended', user({ squadId: 'squad-2' }), true],
+      ['a user in no squad', user({}), true],
+      ['a member of a squad not loaded yet', user({ squadId: 'squad-3' }), true],
+    ])('shows ads to %s: %s', (_, record, ad) => {
+      expect(store().showAd(record)).toBe(ad);
+      // The badge is the sponsor's own: the squad's record gives none to the others.
+      expect(store().isSponsor(record)).toBe(false);
+    });
   });
 });

@@ -5,6 +5,7 @@ import { AppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
+import { Stores } from '../core/Stores';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
 import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isRandomCode, squadIdFromReferrer } from '../data/contract';
 import { db as appDb, type Db } from '../data/db';
@@ -260,7 +261,9 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
     isChamp: (user: UserRecord | null | undefined) => rules.isChamp(user, deps.now()),
     isElite: (user: UserRecord | null | undefined) => rules.isElite(user),
     isSponsor: (user: UserRecord | null | undefined) => rules.isSponsor(user, deps.now()),
-    showAd: (user: UserRecord | null | undefined) => rules.showAd(user, deps.now()),
+    // The squad's record comes through the cached squads; a view that asks listens to them.
+    showAd: (user: UserRecord | null | undefined) =>
+      rules.showAd(user, deps.now(), user?.squadId ? Stores.SquadsStore?.get(user.squadId) : undefined),
     dispatchToken: dispatcher.register(handler),
   };
 }

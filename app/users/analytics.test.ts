@@ -243,5 +243,13 @@ describe('AppRateStore', () => {
     );
     prompt.mock.calls[0][1](3);
     expect(clicked).toHaveBeenCalledWith('Can we get a cheer too?', 3);
+
+    // A chat message that was not stored is told by a toast, which a prompt would cover.
+    prompt.mockClear();
+    const sentMessage = { type: 'SEND_CHAT_MESSAGE_SUCCESS', user: ann, message: 'hi', messageRef: null } as const;
+    send({ ...sentMessage, err: new Error('permission_denied') });
+    expect(prompt).not.toHaveBeenCalled();
+    send({ ...sentMessage, err: null });
+    expect(prompt).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 // The rules about the current user that need no database and no phone: how a sign-in names
 // the user, what an older build left on the phone, and the four predicates screens use to
 // decorate a user.
-import { DAY_MS, ELITE_RANK, type Millis, type SquadRecord, type UserRecord } from '../data/records';
+import { DAY_MS, ELITE_RANK, type Millis, type SponsorEntry, type SquadRecord, type UserRecord } from '../data/records';
 
 /** What the database client tells about a sign-in. */
 export interface SignIn {
@@ -53,21 +53,27 @@ export function isElite(user: UserRecord | null | undefined): boolean {
   return user?.status?.rank === ELITE_RANK;
 }
 
-function activeSponsors(user: UserRecord | null | undefined, now: Millis) {
-  const sponsors = user?.sponsors;
+function activeEntries(sponsors: Record<string, SponsorEntry> | undefined, now: Millis): SponsorEntry[] {
   if (!sponsors || typeof sponsors !== 'object') return [];
   // A missing or non-numeric time makes the sum NaN, which is never later than now.
   return Object.values(sponsors).filter((s) => s && Number(s.startedAt) + Number(s.duration) > now);
 }
+
+const activeSponsors = (user: UserRecord | null | undefined, now: Millis) => activeEntries(user?.sponsors, now);
+
+// The squad's record holds one entry per sponsorship; a user's own record holds his own, and
+// entries written there for every member before the squad held them.
+const ownSquad = (user: UserRecord | null | undefined, squad: SquadRecord | null | undefined) =>
+  user && squad && typeof user.squadId === 'string' && squad.id === user.squadId ? squad : undefined;
 
 /** The user pays for an active sponsorship himself. */
 export function isSponsor(user: UserRecord | null | undefined, now: Millis): boolean {
   return activeSponsors(user, now).some((s) => s.userId === user?.id);
 }
 
-/** Advertising shows unless someone, the user or another member, sponsors the user now. */
-export function showAd(user: UserRecord | null | undefined, now: Millis): boolean {
-  return activeSponsors(user, now).length === 0;
+/** Advertising shows unless someone, the user or another member, sponsors the user's squad now. */
+export function showAd(user: UserRecord | null | undefined, now: Millis, squad?: SquadRecord | null): boolean {
+  return activeSponsors(user, now).length === 0 && activeEntries(ownSquad(user, squad)?.sponsors, now).length === 0;
 }
 
 /**

@@ -84,6 +84,29 @@ describe('CoinStore', () => {
     await paid;
   });
 
+  it("counts today's payouts from the ledger, less those given back, and holds the backend's last refusal", async () => {
+    const { backend, store, receive } = setup();
+    receive({ id: 'user-ann' });
+    const day = Date.UTC(2026, 0, 5);
+    const loaded = changeUntil(store, () => store.getWithdrawnToday(day + 1) > 0 && store.getRefusal() !== null);
+    await backend.child('wallet/user-ann').update({
+      ledger: {
+        withdraw_a: { kind: 'withdraw', amount: -120, at: day + 10 },
+        withdraw_b: { kind: 'withdraw', amount: -30, at: day + 20 },
+        refund_b: { kind: 'refund', amount: 30, at: day + 30 },
+        withdraw_c: { kind: 'withdraw', amount: -50, at: day - 10 },
+        prize_d: { kind: 'race-prize', amount: 400, at: day + 40 },
+      },
+      refusal: { reason: 'The daily payout limit of $200 is reached', at: day + 50 },
+    });
+    await loaded;
+    expect(store.getWithdrawnToday(day + 1000)).toBe(120);
+    expect(store.getRefusal()).toEqual({ reason: 'The daily payout limit of $200 is reached', at: day + 50 });
+    const cleared = changeUntil(store, () => store.getRefusal() === null);
+    await backend.child('wallet/user-ann/refusal').remove();
+    await cleared;
+  });
+
   it('answers the race entry and the sponsorship with their writes', () => {
     const { dispatcher, writes } = setup();
     const user = makeUser({ id: 'user-bob' });

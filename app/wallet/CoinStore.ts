@@ -6,7 +6,8 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { AppFacade, type AppFacadeShape } from '../core/AppFacade';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { walletBalancePath, walletHeldPath } from '../data/paths';
+import { withdrawnOn, type LedgerEntry } from '../data/money';
+import { walletBalancePath, walletHeldPath, walletLedgerPath, walletRefusalPath } from '../data/paths';
 import type { HeldPrize } from '../data/records';
 
 type MoneyWrites = Pick<AppFacadeShape['UserActionUtils'], 'joinTop3Race' | 'sponsor'>;
@@ -19,6 +20,17 @@ export interface CoinStoreDeps {
 
 /** The balance as stored: a number, or nothing once the database says there is none. */
 export type Balance = number | null;
+
+/** Why the backend refused the last payout, until one goes through. */
+export interface PayoutRefusal {
+  reason: string;
+  at: number;
+}
+
+const asRefusal = (v: unknown): PayoutRefusal | null =>
+  v && typeof v === 'object' && typeof (v as PayoutRefusal).reason === 'string'
+    ? { reason: (v as PayoutRefusal).reason, at: Number((v as PayoutRefusal).at) || 0 }
+    : null;
 
 /** A held prize with its key, in the order they are paid in. */
 export type HeldPrizeEntry = HeldPrize & { key: string };
@@ -44,6 +56,8 @@ export function createCoinStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const base = createBaseStore();
   let balance: Balance = 0;
   let held: HeldPrizeEntry[] = [];
+  let ledger: Record<string, LedgerEntry> | null = null;
+  let refusal: PayoutRefusal | null = null;
   let subscribed = false;
 
   return {
@@ -52,6 +66,9 @@ export function createCoinStore(dispatcher: Dispatcher = AppDispatcher, given: P
     getBalance: (): Balance => balance,
     /** Prizes on hold, those waiting for a review last; none until the first value arrives. */
     getHeld: (): readonly HeldPrizeEntry[] => held,
+    /** Paid out in the UTC day of `now`, as the backend counts it against the daily cap. */
+    getWithdrawnToday: (now: number): number => withdrawnOn(ledger, now),
+    getRefusal: (): PayoutRefusal | null => refusal,
     dispatchToken: dispatcher.register(({ action }) => {
       switch (action.type) {
         case 'RECEIVE_USER': {
@@ -66,6 +83,15 @@ export function createCoinStore(dispatcher: Dispatcher = AppDispatcher, given: P
           });
           db.child(walletHeldPath(userId)).subscribe((snapshot) => {
             held = heldPrizes(snapshot.val());
+            base.emitChange();
+          });
+          db.child(walletLedgerPath(userId)).subscribe((snapshot) => {
+            const value: unknown = snapshot.val();
+            ledger = value && typeof value === 'object' ? (value as Record<string, LedgerEntry>) : null;
+            base.emitChange();
+          });
+          db.child(walletRefusalPath(userId)).subscribe((snapshot) => {
+            refusal = asRefusal(snapshot.val());
             base.emitChange();
           });
           return;

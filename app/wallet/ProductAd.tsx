@@ -24,9 +24,12 @@ const STAR_ICON: Record<StarKind, string> = {
 };
 
 export function ProductAd({ user }: { user: UserRecord }) {
-  const { ProductStore, UserStore } = Stores;
+  const { ProductStore, SquadsStore, UserStore } = Stores;
   const product = useStoreRead([ProductStore], () => ProductStore.get());
-  if (!product || !UserStore.showAd(user)) return null;
+  // The squad's record says whether it is sponsored; read on its own, so that a change of it
+  // does not pick another product.
+  const ads = useStoreRead([SquadsStore], () => UserStore.showAd(user), [user]);
+  if (!product || !ads) return null;
   const close = (e: MouseEvent) => {
     // The close icon leads to the sponsorship offer, not to the shop.
     e.preventDefault();

@@ -71,14 +71,19 @@ function ThankYou({ user }: { user: UserRecord }) {
 }
 
 export function Sponsor({ user }: { user: UserRecord }) {
-  const sponsored = !Stores.UserStore.showAd(user);
-  const entries = Object.entries(user.sponsors ?? {}).sort(([, a], [, b]) => b.startedAt - a.startedAt);
+  const { SquadsStore, UserStore } = Stores;
+  // The squad's record holds its sponsorships; the view follows it as well as the user's.
+  const squad = useStoreRead([SquadsStore], () => (user.squadId ? SquadsStore.get(user.squadId) : undefined), [user.squadId]);
+  const sponsored = !UserStore.showAd(user);
+  // The squad's sponsorships, and those kept in the user's own record (his own, and older ones).
+  const squadSponsors = squad && squad.id === user.squadId ? squad.sponsors : undefined;
+  const entries = Object.entries({ ...user.sponsors, ...squadSponsors }).sort(([, a], [, b]) => b.startedAt - a.startedAt);
   return (
     <Page>
       <Header title="Donate" back />
       <Content>
         {sponsored ? <ThankYou user={user} /> : <Faq user={user} />}
-        {user.sponsors ? (
+        {entries.length ? (
           <List subheader="Sponsors">
             {entries.map(([key, entry]) => (
               <SponsorRow key={key} entry={entry} user={user} />

@@ -83,6 +83,28 @@ describe('ProductAd', () => {
     expect(screen.queryByTestId('product-ad')).toBeNull();
   });
 
+  it('goes when the squad’s record takes a sponsorship, and comes back when it has run out', () => {
+    stores = installViewStores({ user: ann, now: NOW });
+    stores.products.put('shown', shoes);
+    draw(<ProductAd user={ann} />);
+    expect(screen.getByTestId('product-ad')).toBeInTheDocument();
+    act(() => stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') }));
+    expect(screen.queryByTestId('product-ad')).toBeNull();
+    // A week on, the next value of the squad finds the sponsorship over.
+    stores.clock.now = NOW + week;
+    act(() => stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') }));
+    expect(screen.getByTestId('product-ad')).toBeInTheDocument();
+  });
+
+  it('shows for a member whose former squad is sponsored', () => {
+    const user = { ...ann, squadId: 'squad-2' };
+    stores = installViewStores({ user, now: NOW });
+    stores.products.put('shown', shoes);
+    stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') });
+    draw(<ProductAd user={user} />);
+    expect(screen.getByTestId('product-ad')).toBeInTheDocument();
+  });
+
   it('comes back when the sponsorship has run out', () => {
     const user = { ...ann, sponsors: sponsoredBy('user-bob', NOW - week) };
     stores = installViewStores({ user, now: NOW });
@@ -132,6 +154,16 @@ describe('Sponsor', () => {
     expect(screen.getByRole('button', { name: 'Sponsor' })).toBeInTheDocument();
   });
 
+  it('thanks the squad and lists its sponsor from the squad’s record', () => {
+    stores = installViewStores({ user: ann, now: NOW });
+    stores.squads.put('squad-1', { id: 'squad-1', sponsors: sponsoredBy('user-bob') });
+    stores.users.put('user-bob', bob);
+    draw(<Sponsor user={ann} />);
+    expect(screen.getByText('Someone else got this')).toBeInTheDocument();
+    expect(screen.getByText('Sponsors')).toBeInTheDocument();
+    expect(screen.getByText('Bob')).toBeInTheDocument();
+  });
+
   it('lists the sponsors newest first, each once known, with a high five for them', () => {
     const user: UserRecord = {
       ...ann,
@@ -178,6 +210,34 @@ describe('Wallet', () => {
     fireEvent.click(withdraw());
     expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', 12.5, expect.any(String)]]);
     expect(withdraw()).toHaveAttribute('aria-disabled', 'true');
+  });
+
+  it.each([
+    ['under a cent', 0.004, 0, '$0.00', true, 'Less than one cent can not be paid out'],
+    ['a cent and a bit', 0.019, 0, '$0.01', false, undefined],
+    ['more than is left of the day', 250, 120, '$250.00', false, 'Up to $80.00 today: the daily limit is $200.00'],
+    ['the day paid out in full', 30, 200, '$30.00', true, 'The daily limit of $200.00 is reached; withdraw the rest tomorrow'],
+  ])(
+    'with a balance %s: shown rounded down, Withdraw as it can pay and why not',
+    (_case, balance, today, shown, disabled, note) => {
+      stores = installViewStores({ user: ann, now: NOW });
+      stores.balance.put('mine', balance);
+      stores.balance.put('withdrawnToday', today);
+      draw(<Wallet user={ann} />);
+      expect(screen.getByTestId('wallet-balance')).toHaveTextContent(shown);
+      expect(withdraw().getAttribute('aria-disabled') === 'true').toBe(disabled);
+      expect(document.querySelector('.wallet-note')?.textContent).toBe(note);
+      fireEvent.click(withdraw());
+      expect(stores.commands()).toEqual(disabled ? [] : [['withdraw', 'user-ann', balance, expect.any(String)]]);
+    },
+  );
+
+  it("shows the backend's reason for refusing the last payout", () => {
+    stores = installViewStores({ user: ann, now: NOW });
+    stores.balance.put('mine', 5);
+    stores.balance.put('refusal', { reason: 'The payout service is closed today', at: NOW });
+    draw(<Wallet user={ann} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('The payout service is closed today');
   });
 
   it('asks for an e-mail address first and leads to the profile for it', async () => {

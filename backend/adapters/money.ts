@@ -22,8 +22,9 @@ export interface Refund {
   currency: 'USD';
 }
 
+// `declined`: the provider refused the money (a card turned down); nothing was taken.
 export interface MoneyResult {
-  status: 'recorded' | 'sent';
+  status: 'recorded' | 'sent' | 'declined';
   reference: string;
 }
 

@@ -26,7 +26,7 @@ async function api(record: Record<string, unknown>) {
  * A week's run of four racers (Ann first, then Bob, Cat, Dan) that ends with the given steps
  * a day for each member: `before` the 7 days before the run, `during` its days.
  */
-async function raceEnds(days: Record<string, { before?: number; during: number[] }>) {
+async function raceEnds(days: Record<string, { before?: number; during: number[] }>, others: Record<string, unknown> = {}) {
   await arrange(fx.t.db, MEMBERS, { challenge: { goal: { value: 1_000, perMember: true, metric: 'steps', unit: 'steps' } } });
   await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
   for (const id of MEMBERS) await api({ type: 'JoinTop3Race', userId: id, squadId: 'squad-1', challengeId: 'event-1' });
@@ -36,7 +36,7 @@ async function raceEnds(days: Record<string, { before?: number; during: number[]
     during.forEach((steps, d) => (update[`backend/days/${id}/${DAY0 + d * DAY_MS}/steps`] = steps));
     update[`progress/squad-1/event-1/members/${id}/walking/steps`] = during.reduce((a, b) => a + b, 0);
   }
-  await fx.t.db.ref().update(update);
+  await fx.t.db.ref().update({ ...update, ...others });
   fx.t.clock.now = ENDS;
   await fx.t.backend.service.tick();
 }
@@ -72,7 +72,7 @@ describe('held and screened prizes', () => {
     expect(await balances()).toEqual([1.6, 1.2, 0.8, null]);
     expect(await val(fx.t.db, 'wallet/user-ann/held')).toBeNull();
     await expect(admin('drop', key(1), '--note', 'changed my mind')).rejects.toThrow(/already paid by tester/);
-    expect(await admin('reviews')).toBe('No prizes wait for a review.');
+    expect(await admin('reviews')).toBe('No prizes or days wait for a review.');
     expect(await admin('reviews', '--all')).toMatch(/paid by tester at .*: a marathon with the phone on a bike$/);
     await fx.t.backend.service.tick();
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(1.6);
@@ -97,6 +97,35 @@ describe('held and screened prizes', () => {
     expect(await balances()).toEqual([null, 1.2, 0.8, null]);
     expect(await val(fx.t.db, 'wallet/user-ann')).toBeNull();
     expect(await val(fx.t.db, 'backend/prizeHolds')).toBeNull();
+  });
+
+  it('holds the prize of a new winner far above the others in his squad and the challenge, with the reason in words', async () => {
+    // Another squad in the same challenge walks as Bob and Cat do.
+    const otherSquad = {
+      'events/event-1/squadIds/squad-2': true,
+      'progress/squad-2/event-1': {
+        squadId: 'squad-2',
+        eventId: 'event-1',
+        startedAt: T0,
+        members: { 'user-eve': { startedAt: T0 } },
+      },
+      [`backend/days/user-eve/${DAY0}/steps`]: 7_000,
+    };
+    await raceEnds(
+      {
+        'user-ann': { during: Array<number>(7).fill(99_999) },
+        'user-bob': { during: [8_000, 9_000] },
+        'user-cat': { during: [6_000, 7_000] },
+      },
+      otherSquad,
+    );
+    const reason =
+      '99,999 steps a day after entering the race with 0 days of history, against 7,000 steps a day for the 3 others in his squad and the challenge';
+    expect(await val(fx.t.db, `backend/prizeReviews/${key(1)}`)).toMatchObject({ userId: 'user-ann', reasons: [reason] });
+    expect(await admin('reviews')).toContain(`    - ${reason}`);
+    fx.t.clock.now = ENDS + PRIZE_HOLD_MS;
+    await fx.t.backend.service.tick();
+    expect(await balances()).toEqual([null, 1.2, 0.8, null]);
   });
 
   it('pays the prizes of the same challenge taken again by the same squad', async () => {
@@ -124,6 +153,7 @@ describe('held and screened prizes', () => {
     [['pay'], /needs the prize key/],
     [['pay', 'a/b'], /not a prize key/],
     [['drop', 'race_x'], /needs --note/],
+    [['count'], /needs the day key/],
     [['reviews', '--every'], /unknown option --every/],
     [['refund'], /unknown command "refund"/],
   ])('the admin command refuses %j', (args, message) => {

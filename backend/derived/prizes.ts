@@ -3,9 +3,10 @@
 // screened out (derived/screening); such a prize waits in the review queue until an
 // administrator pays or drops it (`npm run admin`).
 import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
-import { checkKey } from '../../app/data/paths';
-import { BACKEND, transaction, type Ctx } from '../context';
-import { screenRacer } from './screening';
+import { DAY_MS } from '../../app/data/records';
+import { checkKey, eventPath, isValidKey, progressPath } from '../../app/data/paths';
+import { BACKEND, read, transaction, type Ctx } from '../context';
+import { dailyAverage, screenRacer } from './screening';
 import { dayTotalsPath } from './status';
 import { holdPrize, releasePrize, type HeldPrize, type MoneyCtx, type ReleaseOutcome } from './wallet';
 
@@ -49,6 +50,31 @@ async function daysOf(ctx: Ctx, userId: string, metric: string, from: number, to
   return days;
 }
 
+// Squads of the challenge read for the comparison, and people in all.
+const PEER_SQUADS = 20;
+const PEERS = 200;
+
+// The daily averages, over the run's days, of everyone in the run and in the other runs of
+// the same challenge: what a winner without a history of his own is compared with.
+async function racedAlongside(
+  ctx: Ctx,
+  run: { squadId: string; eventId: string; progress: ProgressRecord },
+  metric: string,
+  endsAt: number,
+): Promise<Map<string, number | null>> {
+  const from = Math.floor((run.progress.startedAt ?? endsAt) / DAY_MS) * DAY_MS;
+  const squads = await read<Record<string, unknown>>(ctx, `${eventPath(run.eventId)}/squadIds`);
+  const others = Object.keys(squads ?? {})
+    .filter((id) => id !== run.squadId && isValidKey(id))
+    .slice(0, PEER_SQUADS);
+  const runs = await Promise.all(others.map((id) => read<ProgressRecord>(ctx, progressPath(id, run.eventId))));
+  const people = [
+    ...new Set([run.progress, ...runs].flatMap((p) => (p && typeof p === 'object' ? Object.keys(p.members ?? {}) : []))),
+  ].slice(0, PEERS);
+  const days = await Promise.all(people.map((id) => daysOf(ctx, id, metric, from, endsAt - 1)));
+  return new Map(people.map((id, i) => [id, dailyAverage(Object.values(days[i]))]));
+}
+
 // Holds the prizes of a run that ended. The index entry (or the review) is written before
 // the hold, so a crash in between never leaves a held prize nobody will release; a repeat
 // finds the hold and changes nothing.
@@ -61,12 +87,15 @@ export async function holdRacePrizes(
   const { squadId, eventId, progress } = run;
   const endsAt = progress.endsAt ?? ctx.now();
   const metric = challenge.goal?.metric ?? 'steps';
+  let peerAverages: Promise<Map<string, number | null>> | undefined;
+  const averages = () => (peerAverages ??= racedAlongside(ctx, run, metric, endsAt));
   for (const w of winners) {
     if (!(w.prize > 0)) continue;
     const key = prizeKey(squadId, eventId, progress.startedAt ?? 0, w.place);
     const enteredAt = progress.members?.[w.userId]?.top3Race?.acceptedAt ?? progress.startedAt ?? endsAt;
     const days = await daysOf(ctx, w.userId, metric, enteredAt - HISTORY_MS, endsAt);
-    const reasons = screenRacer({ metric, days, enteredAt, endsAt });
+    const peers = [...(await averages()).entries()].flatMap(([id, avg]) => (id !== w.userId && avg !== null ? [avg] : []));
+    const reasons = screenRacer({ metric, days, enteredAt, endsAt, peers });
     const at = ctx.now();
     const prize: HeldPrize = {
       amount: w.prize,
@@ -112,8 +141,13 @@ export async function releaseDuePrizes(ctx: Ctx, now: number): Promise<number> {
   return paid;
 }
 
-export async function listReviews(ctx: MoneyCtx, opts: { all?: boolean } = {}): Promise<Array<PrizeReview & { key: string }>> {
-  const reviews = ((await ctx.db.ref(PRIZE_REVIEWS).get()).val() as Record<string, PrizeReview> | null) ?? {};
+/** The reviews kept under `root`, oldest first; only those still waiting unless `all`. */
+export async function listUnder<R extends { heldAt: number; decision?: unknown }>(
+  ctx: MoneyCtx,
+  root: string,
+  opts: { all?: boolean } = {},
+): Promise<Array<R & { key: string }>> {
+  const reviews = ((await ctx.db.ref(root).get()).val() as Record<string, R> | null) ?? {};
   return Object.entries(reviews)
     .map(([key, r]) => ({ key, ...r }))
     .filter((r) => opts.all || !r.decision)
@@ -151,3 +185,5 @@ export async function decideReview(
   });
   return { review: { ...review, decision: recorded }, wallet };
 }
+
+export const listReviews = (ctx: MoneyCtx, opts: { all?: boolean } = {}) => listUnder<PrizeReview>(ctx, PRIZE_REVIEWS, opts);

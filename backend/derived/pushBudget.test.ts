@@ -1,13 +1,24 @@
-import { fitsBudget, foldedText, inQuietHours, knownZone, localDay, quietEnd, type BudgetDay, type HeldPush } from './pushBudget';
+import {
+  digestTime,
+  fitsBudget,
+  foldedText,
+  inQuietHours,
+  knownZone,
+  localDay,
+  quietEnd,
+  type BudgetDay,
+  type BudgetKind,
+  type HeldPush,
+} from './pushBudget';
 
-const taken = (...entries: [string, 'Nudge' | 'Cheer', string][]): BudgetDay => ({
+const taken = (...entries: [string, BudgetKind, string][]): BudgetDay => ({
   taken: Object.fromEntries(entries.map(([key, kind, senderId]) => [key, { kind, senderId }])),
 });
-const many = (n: number, kind: 'Nudge' | 'Cheer', sender: (i: number) => string) =>
-  Array.from({ length: n }, (_, i): [string, 'Nudge' | 'Cheer', string] => [`k${kind}${i}`, kind, sender(i)]);
+const many = (n: number, kind: BudgetKind, sender: (i: number) => string) =>
+  Array.from({ length: n }, (_, i): [string, BudgetKind, string] => [`k${kind}${i}`, kind, sender(i)]);
 
 describe('the daily budget of one recipient', () => {
-  it.each<[string, BudgetDay | null, { key: string; kind: 'Nudge' | 'Cheer'; senderId: string }, boolean]>([
+  it.each<[string, BudgetDay | null, { key: string; kind: BudgetKind; senderId: string }, boolean]>([
     ['a first nudge', null, { key: 'n', kind: 'Nudge', senderId: 'ann' }, true],
     [
       'a third nudge from the same sender',
@@ -40,6 +51,30 @@ describe('the daily budget of one recipient', () => {
       { key: 'kNudge3', kind: 'Nudge', senderId: 's3' },
       true,
     ],
+    [
+      'a fourth high five from the same sender',
+      taken(...many(3, 'High5', () => 'ann')),
+      { key: 'h', kind: 'High5', senderId: 'ann' },
+      true,
+    ],
+    [
+      'an eleventh high five of the day, from all senders together',
+      taken(...many(10, 'High5', (i) => `s${i}`)),
+      { key: 'h', kind: 'High5', senderId: 'new' },
+      false,
+    ],
+    [
+      'a high five after ten nudges and cheers: a budget of its own',
+      taken(...many(10, 'Nudge', (i) => `s${i}`)),
+      { key: 'h', kind: 'High5', senderId: 'new' },
+      true,
+    ],
+    [
+      'a nudge after ten high fives',
+      taken(...many(10, 'High5', (i) => `s${i}`)),
+      { key: 'n', kind: 'Nudge', senderId: 'new' },
+      true,
+    ],
   ])('%s', (_case, day, ask, fits) => {
     expect(fitsBudget(day, ask)).toBe(fits);
   });
@@ -65,6 +100,16 @@ describe('quiet hours by the phone clock', () => {
     expect(quietEnd(at, zone)).toBe(end);
   });
 
+  it.each([
+    ['noon in UTC', Date.UTC(2026, 0, 6, 12, 0), 'UTC', Date.UTC(2026, 0, 6, 21, 0)],
+    ['noon in New York', Date.UTC(2026, 0, 6, 17, 0), 'America/New_York', Date.UTC(2026, 0, 7, 2, 0)],
+    ['half past nine in the evening: at once', Date.UTC(2026, 0, 6, 21, 30), 'UTC', Date.UTC(2026, 0, 6, 21, 30)],
+    ['in quiet hours: when they end', Date.UTC(2026, 0, 6, 23, 30), 'UTC', Date.UTC(2026, 0, 7, 7, 0)],
+    ['noon in Kathmandu', Date.UTC(2026, 0, 6, 6, 15), 'Asia/Kathmandu', Date.UTC(2026, 0, 6, 15, 15)],
+  ])('tells what went past the budgets: %s', (_case, at, zone, when) => {
+    expect(digestTime(at, zone)).toBe(when);
+  });
+
   it('runs budgets from the phone midnight, and knows no zone the phone did not name', () => {
     expect(localDay(Date.UTC(2026, 0, 6, 3, 0), 'America/New_York')).toBe('2026-01-05');
     expect(localDay(Date.UTC(2026, 0, 6, 3, 0), 'UTC')).toBe('2026-01-06');
@@ -73,7 +118,7 @@ describe('quiet hours by the phone clock', () => {
 });
 
 describe('what was held, folded into one push', () => {
-  const held = (kind: 'Nudge' | 'Cheer', senderId: string, squadName = 'Walkers'): HeldPush => ({
+  const held = (kind: BudgetKind, senderId: string, squadName = 'Walkers'): HeldPush => ({
     kind,
     senderId,
     senderName: senderId.toUpperCase(),
@@ -97,6 +142,22 @@ describe('what was held, folded into one push', () => {
       'cheers and a nudge of several',
       [held('Cheer', 'ann'), held('Nudge', 'cat'), held('Cheer', 'cat')],
       { title: 'Brellix', message: '2 cheers and 1 nudge from your squad mates' },
+    ],
+    [
+      'high fives past the budget alone',
+      Array.from({ length: 12 }, (_, i) => ({ ...held('High5', `s${i}`), over: true })),
+      { title: 'Brellix', message: '12 more high fives today' },
+    ],
+    [
+      'held cheers and what went past the budgets',
+      [
+        held('Cheer', 'ann'),
+        held('Cheer', 'cat'),
+        { ...held('High5', 'ann'), over: true },
+        { ...held('Nudge', 'cat'), over: true },
+        { ...held('Nudge', 'dan'), over: true },
+      ],
+      { title: 'Walkers', message: '2 cheers from your squad, and 1 more high five and 2 more nudges today' },
     ],
   ])('%s', (_case, pushes, expected) => {
     expect(foldedText(pushes)).toEqual(expected);

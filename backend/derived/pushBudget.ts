@@ -1,18 +1,25 @@
 // What one person receives of nudges and cheers: at most 3 of each kind from the same
 // sender a day, 10 of these pushes in all a day, and none in his quiet hours (22:00 to
 // 07:00 by his phone's clock). Pushes that fall in quiet hours are held and delivered
-// after them, folded into one. Pure; the handlers keep the state in the tree.
+// after them, folded into one. High fives have a budget of their own of the same size and
+// are not held at night. What goes past a budget is not lost: it is held for the evening
+// (or the end of the night) and told in one push, "and 12 more high fives today". Pure; the
+// handlers keep the state in the tree.
 
-export type BudgetKind = 'Nudge' | 'Cheer';
+export type BudgetKind = 'Nudge' | 'Cheer' | 'High5';
 
 export const PER_SENDER_PER_DAY = 3;
 export const PER_RECIPIENT_PER_DAY = 10;
+/** The hour, by his clock, at which what went past his budgets is told. */
+export const DIGEST_HOUR = 21;
 export const QUIET_FROM_HOUR = 22;
 export const QUIET_UNTIL_HOUR = 7;
 
 /** What a recipient received on one of his days: request keys by kind and sender. */
 export interface BudgetDay {
   taken?: Record<string, { kind: BudgetKind; senderId: string }>;
+  /** Requests that came past the budget, told later as a number. */
+  over?: Record<string, { kind: BudgetKind; senderId: string }>;
 }
 
 export interface BudgetAsk {
@@ -25,8 +32,10 @@ export interface BudgetAsk {
 export function fitsBudget(day: BudgetDay | null, ask: BudgetAsk): boolean {
   const taken = day?.taken ?? {};
   if (Object.hasOwn(taken, ask.key)) return true;
-  const all = Object.values(taken);
+  const all = Object.values(taken).filter((t) => (t.kind === 'High5') === (ask.kind === 'High5'));
   if (all.length >= PER_RECIPIENT_PER_DAY) return false;
+  // A high five is a thanks: a sender's own are bounded by his daily number of gestures.
+  if (ask.kind === 'High5') return true;
   return all.filter((t) => t.kind === ask.kind && t.senderId === ask.senderId).length < PER_SENDER_PER_DAY;
 }
 
@@ -77,8 +86,19 @@ export function quietEnd(at: number, timeZone: string): number {
   return t;
 }
 
+/** When what went past a budget at `at` is told: the evening, or the end of the night. */
+export function digestTime(at: number, timeZone: string): number {
+  if (inQuietHours(at, timeZone)) return quietEnd(at, timeZone);
+  // Zones are whole quarter hours from UTC, so quarter-hour steps meet the hour.
+  let t = Math.ceil(at / 900_000) * 900_000;
+  for (let i = 0; i < 96 && localParts(t, timeZone).hour < DIGEST_HOUR && !inQuietHours(t, timeZone); i++) t += 900_000;
+  return localParts(t, timeZone).hour === DIGEST_HOUR ? t : at;
+}
+
 export interface HeldPush {
   kind: BudgetKind;
+  /** Past the day's budget: told only as a number. */
+  over?: boolean;
   senderId: string;
   senderName: string;
   /** The squad's name, for cheers. */
@@ -88,8 +108,26 @@ export interface HeldPush {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** The one push that stands for everything held: "3 cheers from your squad". */
-export function foldedText(held: HeldPush[]): { title: string; message: string } {
+const KIND_WORDS: Record<BudgetKind, string> = { Cheer: 'cheer', Nudge: 'nudge', High5: 'high five' };
+
+// High fives are never held within their budget, so only counts of them are told.
+/**
+ * The one push that stands for everything held: "3 cheers from your squad", and what went
+ * past the budgets as numbers, "and 12 more high fives today".
+ */
+export function foldedText(all: HeldPush[]): { title: string; message: string } {
+  const held = all.filter((h) => !h.over);
+  const over = all.filter((h) => h.over);
+  const more = (['High5', 'Cheer', 'Nudge'] as const).flatMap((kind) => {
+    const n = over.filter((h) => h.kind === kind).length;
+    return n ? [`${n} more ${KIND_WORDS[kind]}${n === 1 ? '' : 's'}`] : [];
+  });
+  if (!held.length) return { title: 'Brellix', message: `${more.join(' and ')} today` };
+  const told = heldText(held);
+  return more.length ? { ...told, message: `${told.message}, and ${more.join(' and ')} today` } : told;
+}
+
+function heldText(held: HeldPush[]): { title: string; message: string } {
   const cheers = held.filter((h) => h.kind === 'Cheer');
   const nudges = held.filter((h) => h.kind === 'Nudge');
   const senders = new Set(held.map((h) => h.senderId));

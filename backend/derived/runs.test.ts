@@ -116,6 +116,11 @@ describe('runs over time', () => {
     expect(await val(fx.t.db, 'squads/squad-1/eventId')).toBeNull();
     expect(await val(fx.t.db, 'squads/squad-1/stars')).toBe(2);
     expect(await val(fx.t.db, 'events/event-1/squadIds/squad-1')).toBeNull();
+    // The squad's history keeps how the run went and who won what, from the same write.
+    expect(await val(fx.t.db, `squadRuns/squad-1/event-1_${T0}`)).toMatchObject({
+      summary: { eventId: 'event-1', startedAt: T0, endsAt, endedAt: endsAt, stars: 2, total: 3_000, goal: 4_000 },
+      race: { 'user-ann': { place: 1, prize: 1.6 }, 'user-bob': { place: 2, prize: 1.2 }, 'user-cat': { place: 3, prize: 0.8 } },
+    });
     for (const id of members) {
       expect(await val(fx.t.db, `users/${id}/achievements/squad-1_event-1`)).toEqual({ eventId: 'event-1', squadId: 'squad-1' });
       expect(await val(fx.t.db, `users/${id}/shareAchievementId`)).toBe('squad-1_event-1');
@@ -194,6 +199,18 @@ describe('runs over time', () => {
     expect(await val(fx.t.db, 'progress/squad-1/event-1/stars')).toBeNull();
     expect(await val(fx.t.db, 'progress/squad-1/event-1/endedAt')).toBe(T0 + DAY_MS);
     expect(fx.t.payments.refunds.entries.map((e) => [e.item.userId, e.item.amount])).toEqual([['user-bob', 1]]);
+    expect(await val(fx.t.db, `squadRuns/squad-1/event-1_${T0}`)).toEqual({
+      summary: {
+        eventId: 'event-1',
+        startedAt: T0,
+        endsAt: T0 + 7 * DAY_MS,
+        endedAt: T0 + DAY_MS,
+        stars: 0,
+        total: 0,
+        goal: 210_000,
+        memberIds: { 'user-ann': true, 'user-bob': true, 'user-cat': true },
+      },
+    });
   });
 
   it('ends no run on a quit for a challenge the squad is not in', async () => {

@@ -16,6 +16,7 @@ import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { cents } from './wallet';
 import { holdRacePrizes } from './prizes';
+import { runEndWrites } from './squadRuns';
 
 const HOUR_MS = 3_600_000;
 const UNIT_MS: Array<[RegExp, number]> = [
@@ -127,16 +128,11 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
     return 'skipped';
   }
   const goal = getGoalValue(challenge, progress);
-  const stars = starsFor(getTotalProgressValue(challenge, progress.members), goal);
+  const total = getTotalProgressValue(challenge, progress.members);
+  const stars = starsFor(total, goal);
 
-  if (challenge) {
-    await holdRacePrizes(
-      ctx,
-      challenge,
-      { squadId, eventId, progress },
-      raceWinners(challenge, progress, Object.values(raceEntries ?? {})),
-    );
-  }
+  const winners = challenge ? raceWinners(challenge, progress, Object.values(raceEntries ?? {})) : [];
+  if (challenge) await holdRacePrizes(ctx, challenge, { squadId, eventId, progress }, winners);
 
   const update: Record<string, unknown> = {
     [`${progressPath(squadId, eventId)}/endedAt`]: progress.endsAt,
@@ -145,6 +141,7 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
     [squadTop3RaceEnabledPath(squadId)]: false,
     [raceEntriesPath(squadId, eventId)]: null,
     [index]: null,
+    ...runEndWrites(squadId, progress, { endedAt: progress.endsAt, stars, total, goal }, winners),
   };
   if (squad?.eventId === eventId) update[squadEventIdPath(squadId)] = null;
   if (stars > 0) {

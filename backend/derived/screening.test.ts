@@ -43,3 +43,32 @@ describe('screening a race winner', () => {
     expect(screenRacer({ metric, days: dayTotals, enteredAt: ENTRY + 3_600_000, endsAt: ENDS })).toEqual(reasons);
   });
 });
+
+describe('screening a winner with too little history of his own', () => {
+  it.each([
+    [
+      'invented steps against ordinary walkers',
+      days([], week(99_999)),
+      [8_000, 6_000, 9_500],
+      [
+        '99,999 steps a day after entering the race with 0 days of history, against 8,000 steps a day for the 3 others in his squad and the challenge',
+      ],
+    ],
+    ['a keen walker among keen walkers', days([5_000], week(20_000)), [9_000, 14_000, 16_000], []],
+    ['far ahead of the median, but not of the best', days([], week(30_000)), [5_000, 6_000, 21_000], []],
+    ['far ahead, under the floor', days([], week(14_000)), [1_000, 2_000], []],
+    [
+      'nobody to compare with',
+      days(Array<number>(6).fill(5_000), week(40_000)),
+      [],
+      [
+        '40,000 steps a day after entering the race with 6 days of history, and nobody in his squad or the challenge to compare with',
+      ],
+    ],
+    // The day over the limit is a reason of its own; the others are ordinary.
+    ['one day over the limit', days([], [150_000, 8_000]), [8_000], ['150,000 steps on 2026-03-10']],
+    ['a full history is his own measure', days(week(8_000), week(9_000)), [1_000], []],
+  ])('%s', (_case, dayTotals, peers, reasons) => {
+    expect(screenRacer({ metric: 'steps', days: dayTotals, enteredAt: ENTRY, endsAt: ENDS, peers })).toEqual(reasons);
+  });
+});

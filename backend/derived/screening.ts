@@ -24,16 +24,26 @@ export interface RacerDays {
   enteredAt: number;
   /** The end of the run. */
   endsAt: number;
+  /**
+   * The daily averages over the same days of the others in his squad and in the challenge,
+   * asked about when his own history is too short to compare with; absent, nobody is asked.
+   */
+  peers?: number[];
 }
 
 const dayOf = (at: number) => Math.floor(at / DAY_MS) * DAY_MS;
-const iso = (day: number) => new Date(day).toISOString().slice(0, 10);
+export const iso = (day: number) => new Date(day).toISOString().slice(0, 10);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const amountText = (amount: number, metric: string) =>
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+export const amountText = (amount: number, metric: string) =>
   metric === 'distance' ? `${(amount / 1000).toFixed(1)} km` : `${Math.round(amount).toLocaleString('en-US')} ${metric}`;
 
 /** The reasons to look at a winner's prize before paying it; none when it can go out after its hold. */
-export function screenRacer({ metric, days, enteredAt, endsAt }: RacerDays): string[] {
+export function screenRacer({ metric, days, enteredAt, endsAt, peers }: RacerDays): string[] {
   const reasons: string[] = [];
   const entryDay = dayOf(enteredAt);
   const before: number[] = [];
@@ -48,6 +58,10 @@ export function screenRacer({ metric, days, enteredAt, endsAt }: RacerDays): str
     } else if (day < entryDay && day >= entryDay - HISTORY_DAYS * DAY_MS) before.push(value);
   }
   const floor = JUMP_FLOOR[metric];
+  if (floor !== undefined && before.length < MIN_HISTORY_DAYS && peers) {
+    const reason = standsOut(metric, floor, after, before.length, peers);
+    if (reason) reasons.push(reason);
+  }
   if (floor !== undefined && before.length >= MIN_HISTORY_DAYS && after.length) {
     const was = mean(before);
     const is = mean(after);
@@ -58,4 +72,25 @@ export function screenRacer({ metric, days, enteredAt, endsAt }: RacerDays): str
     }
   }
   return reasons;
+}
+
+/** The daily average of a member's days with data, or null without any. */
+export function dailyAverage(days: number[]): number | null {
+  const counted = days.filter((v) => Number.isFinite(v) && v > 0);
+  return counted.length ? mean(counted) : null;
+}
+
+// A winner new to the service is compared with the people he raced alongside: an average far
+// above what they did, or one nobody can be compared with, waits for a person to look. Days
+// over the daily limits are a reason of their own and are left out of the average.
+function standsOut(metric: string, floor: number, after: number[], history: number, peers: number[]): string | null {
+  const limit = DAILY_LIMITS[metric] ?? Infinity;
+  const is = dailyAverage(after.filter((v) => v <= limit));
+  if (is === null || is < floor) return null;
+  const own = `${amountText(is, metric)} a day after entering the race with ${history} ${history === 1 ? 'day' : 'days'} of history`;
+  if (!peers.length) return `${own}, and nobody in his squad or the challenge to compare with`;
+  const usual = median(peers);
+  if (is <= JUMP_FACTOR * usual || is <= JUMP_OVER_BEST * Math.max(...peers)) return null;
+  const others = peers.length === 1 ? '1 other' : `${peers.length} others`;
+  return `${own}, against ${amountText(usual, metric)} a day for the ${others} in his squad and the challenge`;
 }

@@ -3,6 +3,7 @@
 // with the larger total that day, never their sum. The per-source day totals of a member in a
 // run are kept in one record, and every delivery is folded into it here, without I/O.
 import { DAY_MS } from '../../app/data/records';
+import { DAILY_LIMITS } from './screening';
 
 /** Day totals by source, activity, metric and UTC day start. */
 export type SourceDays = Record<string, Record<string, Record<string, Record<string, number>>>>;
@@ -17,6 +18,39 @@ export interface SourceState {
   keys?: Record<string, string>;
   /** What folded requests still have to write, until their write clears it (see `foldRequest`). */
   owed?: Record<string, { at: number; changes: Change[] }>;
+  /** Days over the daily limits that a person reviewed and let count, by `cellKey`. */
+  cleared?: Record<string, true>;
+}
+
+/** One source's total of one activity and metric on one day. */
+export interface SourceDay {
+  provider: string;
+  activity: string;
+  metric: string;
+  day: number;
+  amount: number;
+}
+
+export const cellKey = (c: Omit<SourceDay, 'amount'>) => `${c.provider}:${c.activity}:${c.metric}:${c.day}`;
+
+// A day over what a person can do in a day is kept aside: it stays in the source's record, so
+// a later delivery of the same day is folded against it, but counts for nothing until a person
+// has looked at it and cleared it.
+function overLimit(state: SourceState, provider: string, activity: string, metric: string, day: string, amount: number): boolean {
+  const limit = DAILY_LIMITS[metric];
+  return limit !== undefined && amount > limit && !state.cleared?.[cellKey({ provider, activity, metric, day: Number(day) })];
+}
+
+/** The days kept aside: over the daily limits and not cleared. */
+export function daysKeptAside(state: SourceState): SourceDay[] {
+  const out: SourceDay[] = [];
+  for (const [provider, byActivity] of Object.entries(state.days ?? {}))
+    for (const [activity, byMetric] of Object.entries(byActivity ?? {}))
+      for (const [metric, days] of Object.entries(byMetric ?? {}))
+        for (const [day, amount] of Object.entries(days ?? {}))
+          if (overLimit(state, provider, activity, metric, day, n(amount)))
+            out.push({ provider, activity, metric, day: Number(day), amount: n(amount) });
+  return out;
 }
 
 /** Amounts counted before day totals were kept, kept as a source of their own. */
@@ -71,7 +105,8 @@ export function countedDay(state: SourceState, activity: string, metric: string,
   let best = 0;
   for (const [provider, byActivity] of Object.entries(state.days ?? {})) {
     if (provider === except) continue;
-    best = Math.max(best, n(byActivity?.[activity]?.[metric]?.[day]));
+    const amount = n(byActivity?.[activity]?.[metric]?.[day]);
+    if (!overLimit(state, provider, activity, metric, day, amount)) best = Math.max(best, amount);
   }
   return best;
 }
@@ -249,4 +284,17 @@ export function foldRequest(
   }
   if (changes.length > 0) owed[request.key] = { at: request.at, changes };
   return { state: { ...folded.state, owed }, changes };
+}
+
+/** Lets a day kept aside count, with what the counted amounts and days grow by. */
+export function clearDay(current: SourceState, day: Omit<SourceDay, 'amount'>): { state: SourceState; changes: Change[] } {
+  const state = structuredClone(current) as SourceState;
+  const pair: [string, string] = [day.activity, day.metric];
+  const before = snapshot(state, [pair]).get(`${day.activity}/${day.metric}`) ?? {};
+  state.cleared = { ...state.cleared, [cellKey(day)]: true };
+  const after = snapshot(state, [pair]).get(`${day.activity}/${day.metric}`) ?? {};
+  const grew = n(after[String(day.day)]) - n(before[String(day.day)]);
+  const changes =
+    grew === 0 ? [] : [{ activity: day.activity, metric: day.metric, amount: grew, days: { [String(day.day)]: grew } }];
+  return { state, changes };
 }

@@ -1,6 +1,7 @@
-import { DAY_MS, DAILY_DISTANCE, DAILY_STEPS, ELITE_RANK, type UserStatus } from '../../app/data/records';
-import { analyticsPath, userStatusPath } from '../../app/data/paths';
+import { DAY_MS, ELITE_RANK, type UserStatus } from '../../app/data/records';
+import { userStatusPath } from '../../app/data/paths';
 import { BACKEND, read, type Ctx } from '../context';
+import { DAILY_LIMITS } from './screening';
 
 // Lifetime counts of what a user did and received, kept by the request handlers.
 export interface Counters {
@@ -68,22 +69,19 @@ export function computeStatus(counters: Counters, dailySteps: number, dailyDista
   };
 }
 
-// Daily averages over the last days, taking for each day the larger of what the service
-// folded itself and what the phone wrote as its daily totals (HealthKit backfill).
-export function dailyAverages(
-  now: number,
-  folded: Record<string, DayTotals> | null,
-  analytics: Record<string, Record<string, unknown>> | null,
-): { steps: number; distance: number } {
+// Daily averages over the last days, from the totals the service folded itself from tracker
+// data. The daily totals a phone writes into its own analytics record are not taken: the
+// user writes that record, and could write any figure into it.
+export function dailyAverages(now: number, folded: Record<string, DayTotals> | null): { steps: number; distance: number } {
   let steps = 0;
   let distance = 0;
   const today = dayStart(now);
   for (let i = 0; i < ACTIVITY_DAYS; i++) {
-    const key = String(today - i * DAY_MS);
-    const f = folded?.[key];
-    const a = analytics?.[key];
-    steps += Math.max(n(f?.steps), n(a?.[DAILY_STEPS]));
-    distance += Math.max(n(f?.distance), n(a?.[DAILY_DISTANCE]));
+    const f = folded?.[String(today - i * DAY_MS)];
+    // A day over what a person can do is a fault or a forgery; it waits for a review elsewhere.
+    if (n(f?.steps) > DAILY_LIMITS.steps || n(f?.distance) > DAILY_LIMITS.distance) continue;
+    steps += n(f?.steps);
+    distance += n(f?.distance);
   }
   return { steps: steps / ACTIVITY_DAYS, distance: distance / ACTIVITY_DAYS };
 }
@@ -91,16 +89,11 @@ export function dailyAverages(
 export async function refreshStatus(ctx: Ctx, userId: string): Promise<void> {
   const now = ctx.now();
   const since = String(dayStart(now) - (ACTIVITY_DAYS - 1) * DAY_MS);
-  const [counters, folded, analytics] = await Promise.all([
+  const [counters, folded] = await Promise.all([
     read<Counters>(ctx, countersPath(userId)),
     ctx.db.ref(dayTotalsPath(userId)).orderByKey().startAt(since).get(),
-    ctx.db.ref(analyticsPath(userId)).orderByKey().startAt(since).get(),
   ]);
-  const avg = dailyAverages(
-    now,
-    folded.val() as Record<string, DayTotals> | null,
-    analytics.val() as Record<string, Record<string, unknown>> | null,
-  );
+  const avg = dailyAverages(now, folded.val() as Record<string, DayTotals> | null);
   await ctx.db.ref(userStatusPath(userId)).set(computeStatus(counters ?? {}, avg.steps, avg.distance));
 }
 

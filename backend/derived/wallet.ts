@@ -1,4 +1,12 @@
-import { DAY_MS, type HeldPrize } from '../../app/data/records';
+import {
+  WITHDRAW_DAILY_CAP,
+  finite,
+  floorCents,
+  plus,
+  withdrawnOn as withdrawnOnLedger,
+  type LedgerEntry,
+} from '../../app/data/money';
+import { type HeldPrize } from '../../app/data/records';
 import { walletPath } from '../../app/data/paths';
 import { transaction, type Ctx } from '../context';
 
@@ -9,12 +17,7 @@ export type MoneyCtx = Pick<Ctx, 'db' | 'now'>;
 // happens once however often its request is delivered, and the entries add up to the
 // balance. A wallet that held money before it had a ledger gets an opening entry for that
 // money with its first movement.
-export interface LedgerEntry {
-  amount: number;
-  kind: 'withdraw' | 'race-prize' | 'refund' | 'opening';
-  at: number;
-  refundedAt?: number;
-}
+export type { LedgerEntry };
 
 export type { HeldPrize };
 
@@ -25,14 +28,9 @@ export interface WalletNode {
 }
 
 export const OPENING = 'opening';
-// What one user may be paid out in a UTC day, in dollars, unless the service is told otherwise.
-export const WITHDRAW_DAILY_CAP = 200;
+export { WITHDRAW_DAILY_CAP };
 
 export const cents = (amount: number) => Math.round(amount * 100) / 100;
-// Sums of dollar amounts without the noise of binary fractions; fractions of a cent stay.
-const plus = (a: number, b: number) => Math.round((a + b) * 1e9) / 1e9;
-const floorCents = (amount: number) => Math.floor(Math.round(amount * 1e6) / 1e4) / 100;
-const finite = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export const balanceOf = (node: WalletNode | null) => finite(node?.balance);
 
@@ -40,21 +38,8 @@ export const balanceOf = (node: WalletNode | null) => finite(node?.balance);
 export const ledgerSum = (node: WalletNode | null) =>
   Object.values(node?.ledger ?? {}).reduce((sum, e) => plus(sum, finite(e?.amount)), 0);
 
-/**
- * Paid out of the wallet in the UTC day of `now`: its withdrawals less those given back.
- * A refund is keyed by the withdrawal it undoes (`refund_X` for `withdraw_X`).
- */
-export function withdrawnOn(node: WalletNode | null, now: number): number {
-  const day = Math.floor(now / DAY_MS);
-  const ledger = node?.ledger ?? {};
-  let total = 0;
-  for (const [key, e] of Object.entries(ledger)) {
-    if (e?.kind !== 'withdraw' || Math.floor(finite(e.at) / DAY_MS) !== day) continue;
-    if (ledger[`refund_${key.replace(/^withdraw_/, '')}`]) continue;
-    total = plus(total, -finite(e.amount));
-  }
-  return total;
-}
+/** Paid out of the wallet in the UTC day of `now`: its withdrawals less those given back. */
+export const withdrawnOn = (node: WalletNode | null, now: number) => withdrawnOnLedger(node?.ledger, now);
 
 /**
  * What a withdrawal of `requested` pays out of `balance`: the request rounded to whole cents,

@@ -1,6 +1,7 @@
 import { DAY_MS } from '../../app/data/records';
 import { arrange, eventually, plant, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
+import { parseAdminArgs, runAdmin } from '../admin';
 
 const fx = withBackend();
 beforeEach(async () => {
@@ -26,6 +27,7 @@ async function send(queue: 'api' | 'activities', record: Record<string, unknown>
 const join = () => send('api', { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
 const healthKit = (quantityType: string, quantity: number, planted = false) =>
   send('activities', { userId: 'phone-1', provider: 'healthkit', sumData: { quantityType, quantity } }, planted);
+const admin = (...args: string[]) => runAdmin(fx.t.backend.service.ctx, parseAdminArgs(args), 'tester');
 const member = () => val<Record<string, unknown>>(fx.t.db, 'progress/squad-1/event-1/members/user-ann');
 
 describe('HealthKit sums', () => {
@@ -43,6 +45,39 @@ describe('HealthKit sums', () => {
       dailySteps: 1_000,
       dailyDistance: 357,
     });
+  });
+
+  it('keep a day over what a person can do aside, out of the amounts and the status, until an administrator counts it', async () => {
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 99_000)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 99_000 } });
+    // Past the day's limit the whole day is taken out, not only what lies beyond it.
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 1_000_000)).toBeNull();
+    expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 310_000)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 0 } });
+    expect((await member())?.cycling).toBeUndefined();
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 99_000 });
+    const listed = await admin('reviews');
+    const dayKey = `day_squad-1_event-1_user-ann_healthkit_walking_steps_${day}`;
+    expect(listed).toContain(`${dayKey}  user-ann in event-1 (squad squad-1)`);
+    expect(listed).toContain(
+      '    - 1,000,000 steps of walking from healthkit on 2026-01-05, over the 100,000 steps a day a person can reach',
+    );
+    expect(listed).toContain(
+      '    - 310.0 km of cycling from healthkit on 2026-01-05, over the 300.0 km a day a person can reach',
+    );
+
+    const ride = `day_squad-1_event-1_user-ann_healthkit_cycling_distance_${day}`;
+    expect(await admin('count', ride, '--note', 'a long ride, with a photo of the finish')).toBe(
+      `${ride}: counted, user-ann's distance in the run grew by 310,000.`,
+    );
+    expect(await member()).toMatchObject({ walking: { steps: 0 }, cycling: { distance: 310_000 } });
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 99_000, distance: 310_000 });
+    await expect(admin('count', ride)).rejects.toThrow(/already counted by tester/);
+    expect(await admin('reviews')).not.toContain(ride);
+    // A later sum of the day still counts the day it cleared.
+    expect(await healthKit('HKQuantityTypeIdentifierDistanceCycling', 311_000)).toBeNull();
+    expect(await member()).toMatchObject({ cycling: { distance: 311_000 } });
   });
 
   // Sums of one phone, as the app sends them: each a running total larger than the last.
@@ -115,6 +150,52 @@ describe('HealthKit sums', () => {
     await join();
     await fx.t.db.ref('private/user-ann/trackers/healthkit').remove();
     expect((await healthKit('HKQuantityTypeIdentifierStepCount', 10))?._error).toMatch(/no longer connected/);
+  });
+});
+
+describe('Health Connect totals', () => {
+  beforeEach(async () => {
+    await fx.t.db.ref().update({
+      'users/user-ann/trackers/healthconnect': { 'android-1': true },
+      'trackers/healthconnect/android-1': { userId: 'user-ann', createdAt: T0 },
+    });
+  });
+  const healthConnect = (quantityType: string, quantity: number, planted = false) =>
+    send('activities', { userId: 'android-1', provider: 'healthconnect', sumData: { quantityType, quantity } }, planted);
+
+  it('count as walking steps and distance, the window total replacing the amount', async () => {
+    await join();
+    expect(await healthConnect('Steps', 4_000)).toBeNull();
+    expect(await healthConnect('Distance', 3_000)).toBeNull();
+    expect(await healthConnect('Steps', 6_500)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 6_500, distance: 3_000 }, syncedFrom: 'healthconnect' });
+    const day = Math.floor(T0 / DAY_MS) * DAY_MS;
+    expect(await val(fx.t.db, `backend/days/user-ann/${day}`)).toEqual({ steps: 6_500, distance: 3_000 });
+  });
+
+  it('share a day with HealthKit as one source: the larger of the two counts, not their sum', async () => {
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
+    expect(await healthConnect('Steps', 3_000)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 5_000 } });
+    expect(await healthConnect('Steps', 8_000)).toBeNull();
+    expect(await member()).toMatchObject({ walking: { steps: 8_000 } });
+  });
+
+  it.each([
+    ['a HealthKit type', 'HKQuantityTypeIdentifierStepCount', 10, false, /Unknown Health Connect type/],
+    ['a negative total', 'Steps', -5, true, /out of range/],
+  ])('refuse %s', async (_label, type, quantity, planted, error) => {
+    await join();
+    const before = await treeOutsideQueues(fx.t.db);
+    expect((await healthConnect(type, quantity, planted))?._error).toMatch(error);
+    expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
+  });
+
+  it('refuse a phone whose Health Connect was disconnected, also when it still has HealthKit', async () => {
+    await join();
+    await fx.t.db.ref('users/user-ann/trackers/healthconnect').remove();
+    expect((await healthConnect('Steps', 10))?._error).toMatch(/Health Connect tracker android-1 is no longer connected/);
   });
 });
 

@@ -1,5 +1,12 @@
-import type { ChallengeRecord, HealthKitTrackerRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
-import { eventPath, healthKitTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
+import type {
+  ChallengeRecord,
+  PhoneProvider,
+  PhoneTrackerRecord,
+  ProgressRecord,
+  SquadRecord,
+  UserRecord,
+} from '../../app/data/records';
+import { eventPath, phoneTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
 import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
@@ -13,6 +20,8 @@ import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './comm
 import { hasTracker, trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
+import { runDayWrites } from '../derived/squadRuns';
+import { dayReviewWrites } from '../derived/dayReviews';
 import { changeWrites, foldIntoRun, phoneStepDays, runSourcesPath, windowStartOf } from './runSources';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
@@ -21,6 +30,18 @@ export const HEALTHKIT_TYPES: Record<string, { activity: 'walking' | 'cycling'; 
   HKQuantityTypeIdentifierStepCount: { activity: 'walking', metric: 'steps' },
   HKQuantityTypeIdentifierDistanceWalkingRunning: { activity: 'walking', metric: 'distance' },
   HKQuantityTypeIdentifierDistanceCycling: { activity: 'cycling', metric: 'distance' },
+};
+
+// Health Connect's totals by record type. Its distance is every distance the phone's apps
+// wrote, whatever the activity, so it counts as walking as a Google Fit or Fitbit day does.
+export const HEALTH_CONNECT_TYPES: Record<string, { activity: 'walking'; metric: 'steps' | 'distance' }> = {
+  Steps: { activity: 'walking', metric: 'steps' },
+  Distance: { activity: 'walking', metric: 'distance' },
+};
+
+const PHONE_TRACKERS: Record<PhoneProvider, { name: string; types: Record<string, { activity: string; metric: string }> }> = {
+  healthkit: { name: 'HealthKit', types: HEALTHKIT_TYPES },
+  healthconnect: { name: 'Health Connect', types: HEALTH_CONNECT_TYPES },
 };
 
 // Far beyond what a person does in a challenge; a larger figure is a broken sender.
@@ -73,9 +94,11 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
 // What a delivery inside a run adds: one source per day (see derived/sources), with the day
 // effects of the counted growth. The write clears the fold's debt.
 async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
-  const changes = await foldIntoRun(ctx, run, delivery, requestKey);
+  const { changes, aside } = await foldIntoRun(ctx, run, delivery, requestKey);
   return {
     ...changeWrites(run, changes, (activity, metric, delta, day) => dayDeltas(run, run.userId, metric, activity, delta, day)),
+    ...runDayWrites(run, changes, ctx.now()),
+    ...dayReviewWrites(run, aside, ctx.now()),
     [`${runSourcesPath(run.squadId, run.eventId, run.userId)}/owed/${requestKey}`]: null,
   };
 }
@@ -119,31 +142,33 @@ export class ActivityHandler {
     if (!r) {
       const p = job.value.provider;
       throw new Rejected(
-        p === 'google' || p === 'healthkit'
+        p === 'google' || p === 'healthkit' || p === 'healthconnect'
           ? `Malformed activities request for ${p}: a field is missing, of the wrong type or not a single key`
           : `Malformed activities request: unknown provider ${JSON.stringify(p ?? null)}`,
       );
     }
     await this.locks.run(`${r.provider}/${r.userId}`, async () => {
       if (await alreadyApplied(this.ctx, job)) return;
-      if (r.provider === 'healthkit') await this.healthKit(job, r, derived);
-      else await this.google(job, r, derived);
+      if (r.provider === 'google') await this.google(job, r, derived);
+      else await this.phone(job, r, derived);
     });
   }
 
   // The sum is the member's running total over the challenge window; its growth is counted
   // one source per day with the member's other trackers.
-  private async healthKit(job: Job, r: Extract<ActivityRequest, { provider: 'healthkit' }>, derived: Derived): Promise<void> {
+  // HealthKit and Health Connect alike: the phone is the tracker, its uuid the tracker id.
+  private async phone(job: Job, r: Extract<ActivityRequest, { provider: PhoneProvider }>, derived: Derived): Promise<void> {
     const ctx = this.ctx;
-    const kind = Object.hasOwn(HEALTHKIT_TYPES, r.sumData.quantityType) ? HEALTHKIT_TYPES[r.sumData.quantityType] : undefined;
-    if (!kind) throw new Rejected(`Unknown HealthKit type ${r.sumData.quantityType}`);
+    const { name, types } = PHONE_TRACKERS[r.provider];
+    const kind = Object.hasOwn(types, r.sumData.quantityType) ? types[r.sumData.quantityType] : undefined;
+    if (!kind) throw new Rejected(`Unknown ${name} type ${r.sumData.quantityType}`);
     const quantity = r.sumData.quantity;
-    if (quantity < 0 || quantity > MAX_AMOUNT) throw new Rejected(`HealthKit quantity ${quantity} is out of range`);
-    const tracker = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(r.userId));
-    if (!tracker?.userId) throw new Rejected(`No HealthKit tracker ${r.userId}`);
+    if (quantity < 0 || quantity > MAX_AMOUNT) throw new Rejected(`${name} quantity ${quantity} is out of range`);
+    const tracker = await read<PhoneTrackerRecord>(ctx, phoneTrackerPath(r.provider, r.userId));
+    if (!tracker?.userId) throw new Rejected(`No ${name} tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(tracker.userId));
-    if (!user || !(await hasTracker(ctx, tracker.userId, 'healthkit', r.userId))) {
-      throw new Rejected(`HealthKit tracker ${r.userId} is no longer connected`);
+    if (!user || !(await hasTracker(ctx, tracker.userId, r.provider, r.userId))) {
+      throw new Rejected(`${name} tracker ${r.userId} is no longer connected`);
     }
     const run = await currentRun(ctx, tracker.userId, user);
     if (!run) {
@@ -154,7 +179,7 @@ export class ActivityHandler {
     const knownDays = kind.metric === 'steps' ? await phoneStepDays(ctx, run.userId, windowStartOf(run), now) : undefined;
     const delivery: Delivery = {
       kind: 'windowTotal',
-      provider: 'healthkit',
+      provider: r.provider,
       activity: kind.activity,
       metric: kind.metric,
       quantity,
@@ -162,7 +187,7 @@ export class ActivityHandler {
       knownDays,
       key: job.key,
     };
-    const update = { ...(await intoRun(ctx, run, delivery, job.key)), ...syncedStamp(run, 'healthkit', now) };
+    const update = { ...(await intoRun(ctx, run, delivery, job.key)), ...syncedStamp(run, r.provider, now) };
     await commit(ctx, job, update, { status: [run.userId], derived });
   }
 

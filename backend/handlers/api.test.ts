@@ -125,13 +125,58 @@ describe('api requests take effect', () => {
     expect(entries?.['user-bob']?.chargeKey).toBe(fx.t.payments.charges.entries[0].idempotencyKey);
   });
 
-  it('Sponsor gives every member an entry lasting one week', async () => {
+  it('Sponsor gives the squad one entry lasting one week, kept in the sponsor’s record too and in no other member’s', async () => {
     await arrange(fx.t.db, ['user-ann', 'user-bob']);
     expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
-    for (const id of ['user-ann', 'user-bob']) {
-      const sponsors = await val<Record<string, unknown>>(fx.t.db, `users/${id}/sponsors`);
+    for (const path of ['squads/squad-1/sponsors', 'users/user-bob/sponsors']) {
+      const sponsors = await val<Record<string, unknown>>(fx.t.db, path);
       expect(Object.values(sponsors ?? {})).toEqual([{ userId: 'user-bob', startedAt: T0, duration: 7 * DAY_MS }]);
     }
+    expect(await val(fx.t.db, 'users/user-ann/sponsors')).toBeNull();
+  });
+
+  it('Sponsor is honoured once per confirmed charge, with its payment entry, however often it is sent', async () => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
+    const r = { type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' };
+    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('api', r)));
+    const outcomes = await Promise.all(keys.map((k) => settled(fx.t.db, 'api', k)));
+    expect(outcomes.filter((o) => o === null)).toHaveLength(1);
+    expect(outcomes.filter((o) => o !== null).map((o) => o?._error)).toEqual(
+      Array(29).fill('User user-bob already sponsors a squad this week'),
+    );
+    expect(fx.t.payments.charges.entries.map((e) => [e.idempotencyKey, e.item.userId, e.item.amount])).toEqual([
+      [expect.stringMatching(/^sponsor_/), 'user-bob', 4.99],
+    ]);
+    const chargeKey = fx.t.payments.charges.entries[0].idempotencyKey;
+    expect(await val(fx.t.db, `backend/payments/${chargeKey}`)).toEqual({
+      userId: 'user-bob',
+      amount: 4.99,
+      currency: 'USD',
+      purpose: 'sponsor',
+      squadId: 'squad-1',
+      reference: `local-charge:${chargeKey}`,
+      at: T0,
+    });
+    expect(Object.keys((await val<object>(fx.t.db, 'squads/squad-1/sponsors')) ?? {})).toEqual([
+      chargeKey.replace('sponsor_', ''),
+    ]);
+    // A week later he may sponsor again, and pays again.
+    fx.t.clock.now = T0 + 7 * DAY_MS;
+    expect(await request(r)).toBeNull();
+    expect(fx.t.payments.charges.entries).toHaveLength(2);
+  });
+
+  it('Sponsor with a declined charge is refused and changes nothing', async () => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
+    const charge = vi.spyOn(fx.t.payments, 'charge').mockResolvedValueOnce({ status: 'declined', reference: 'card-declined' });
+    const parked = await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' });
+    expect(parked?._error).toBe('The payment for the sponsorship was declined (card-declined)');
+    expect(charge).toHaveBeenCalledTimes(1);
+    for (const path of ['squads/squad-1/sponsors', 'users/user-bob/sponsors', 'backend/payments', 'backend/sponsorHolds'])
+      expect(await val(fx.t.db, path)).toBeNull();
+    // The refusal holds nothing back: the next try is charged and honoured.
+    expect(await request({ type: 'Sponsor', userId: 'user-bob', squadId: 'squad-1' })).toBeNull();
+    expect(Object.values((await val<object>(fx.t.db, 'users/user-bob/sponsors')) ?? {})).toHaveLength(1);
   });
 
   it('Withdraw marks the payout with its amount, then lowers the balance, then clears the mark', async () => {
@@ -180,8 +225,13 @@ describe('api requests take effect', () => {
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(50);
     const refused = await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 });
     expect(refused?._error).toBe('The daily payout limit of $200 is reached; the rest can be withdrawn tomorrow (UTC)');
+    // The wallet tells its owner why, until a payout goes through.
+    await vi.waitFor(async () =>
+      expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual({ reason: refused?._error, at: fx.t.clock.now }),
+    );
     fx.t.clock.now += DAY_MS;
     expect(await request({ type: 'Withdraw', userId: 'user-ann', amount: 50 })).toBeNull();
+    expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toBeNull();
     expect(fx.t.payouts.outbox.entries.map((e) => e.item.amount)).toEqual([200, 50]);
     const ledger = await val<Record<string, { amount: number; kind: string }>>(fx.t.db, 'wallet/user-ann/ledger');
     expect(Object.values(ledger ?? {}).map((e) => [e.kind, e.amount])).toEqual([
@@ -223,6 +273,21 @@ describe('api requests take effect', () => {
     expect(await request(r)).toBeNull();
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
     expect(await val(fx.t.db, 'private/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
+  });
+
+  it('DisconnectTracker of Health Connect drops the phone record too, but not the same phone under HealthKit', async () => {
+    await arrange(fx.t.db, ['user-ann'], {
+      users: { 'user-ann': { trackers: { healthconnect: { 'phone-1': true }, healthkit: { 'phone-1': true } } } },
+    });
+    await fx.t.db.ref().update({
+      'trackers/healthconnect/phone-1': { userId: 'user-ann', createdAt: 1 },
+      'trackers/healthkit/phone-1': { userId: 'user-ann', createdAt: 1 },
+    });
+    expect(
+      await request({ type: 'DisconnectTracker', userId: 'user-ann', provider: 'healthconnect', trackerId: 'phone-1' }),
+    ).toBeNull();
+    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ healthkit: { 'phone-1': true } });
+    expect(await val(fx.t.db, 'trackers')).toEqual({ healthkit: { 'phone-1': { userId: 'user-ann', createdAt: 1 } } });
   });
 });
 
@@ -312,6 +377,12 @@ describe('refused api requests are parked and change nothing', () => {
     expect(String(parked?._error)).toMatch(error);
     // Refused at once, not after retries.
     expect(parked?._attempts).toBe(1);
+    if (parseApiRequest(record)?.type === 'Withdraw') {
+      // The one change: the wallet tells its owner why the payout was refused.
+      const refusal = { reason: parked?._error, at: fx.t.clock.now };
+      await vi.waitFor(async () => expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual(refusal));
+      await fx.t.db.ref('wallet/user-ann/refusal').remove();
+    }
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 

@@ -2,7 +2,7 @@ import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type User
 import {
   eventPath,
   eventSquadIdPath,
-  healthKitTrackerPath,
+  phoneTrackerPath,
   parseRoomMessagePath,
   progressMemberTop3AcceptedAtPath,
   progressPath,
@@ -13,9 +13,11 @@ import {
   privateEmailPath,
   privateProviderTrackersPath,
   privateTrackersPath,
+  squadSponsorPath,
   userSponsorPath,
   userSquadIdPath,
   privateWithdrawingPath,
+  walletRefusalPath,
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
 import { isInactiveMember } from '../../app/data/contract';
@@ -38,11 +40,26 @@ import {
   WITHDRAW_DAILY_CAP,
 } from '../derived/wallet';
 import { countersPath } from '../derived/status';
+import { takeSocial } from './gestures';
 import { chatPush } from './chat';
 import { shownTrackerUpdate, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
 export const SPONSOR_DURATION_MS = 7 * DAY_MS;
+/** What a week's sponsorship of a squad costs, in dollars. */
+export const SPONSOR_PRICE = 4.99;
+
+// Money taken from a user's card (not his wallet), one entry per confirmed charge, by charge key.
+export interface PaymentEntry {
+  userId: string;
+  amount: number;
+  currency: 'USD';
+  purpose: 'sponsor';
+  squadId: string;
+  reference: string;
+  at: number;
+}
+export const paymentPath = (chargeKey: string) => `${BACKEND}/payments/${chargeKey}`;
 
 export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}`;
 export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
@@ -189,12 +206,46 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
   });
 }
 
+// A sponsorship is bought: it is honoured only once the charge is confirmed, and the charge's
+// key is the request's, so a request delivered again is charged and honoured once. While a
+// member's sponsorship runs he holds it, and another request of his is refused before
+// anything is charged: a double tap, or a flood of requests, costs him one week's price.
+const sponsorHoldPath = (userId: string) => `${BACKEND}/sponsorHolds/${userId}`;
+
 async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Sponsor' }>) {
-  const { squad } = await loadMembership(ctx, r.userId, r.squadId);
-  const entry = { userId: r.userId, startedAt: ctx.now(), duration: SPONSOR_DURATION_MS };
-  const update: Record<string, unknown> = {};
-  for (const memberId of memberIds(squad)) update[userSponsorPath(memberId, job.key)] = entry;
-  await commit(ctx, job, update);
+  await loadMembership(ctx, r.userId, r.squadId);
+  if (!(await reserveFor(ctx, sponsorHoldPath(r.userId), job.key, SPONSOR_DURATION_MS))) {
+    throw new Rejected(`User ${r.userId} already sponsors a squad this week`);
+  }
+  const chargeKey = `sponsor_${job.key}`;
+  const result = await ctx.adapters.payments.charge(chargeKey, {
+    userId: r.userId,
+    amount: SPONSOR_PRICE,
+    currency: 'USD',
+    description: `Sponsorship of squad ${r.squadId} for a week`,
+  });
+  if (result.status === 'declined') {
+    await releaseFor(ctx, sponsorHoldPath(r.userId), job.key);
+    throw new Rejected(`The payment for the sponsorship was declined (${result.reference})`);
+  }
+  const at = ctx.now();
+  const entry = { userId: r.userId, startedAt: at, duration: SPONSOR_DURATION_MS };
+  const payment: PaymentEntry = {
+    userId: r.userId,
+    amount: SPONSOR_PRICE,
+    currency: 'USD',
+    purpose: 'sponsor',
+    squadId: r.squadId,
+    reference: result.reference,
+    at,
+  };
+  // One record of the sponsorship, in the squad, which every member's screens read; the
+  // sponsor's own record keeps his badge.
+  await commit(ctx, job, {
+    [paymentPath(chargeKey)]: payment,
+    [squadSponsorPath(r.squadId, job.key)]: entry,
+    [userSponsorPath(r.userId, job.key)]: entry,
+  });
 }
 
 // One payout of a user runs at a time. The holder alone sets and clears the user's
@@ -240,18 +291,24 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   }
   if (debit.amount !== payable) await ctx.db.ref(privateWithdrawingPath(r.userId)).set(debit.amount);
   await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email, amount: debit.amount, currency: 'USD' });
-  await commit(ctx, job, { [privateWithdrawingPath(r.userId)]: null, [payoutHoldPath(r.userId)]: null });
+  await commit(ctx, job, {
+    [privateWithdrawingPath(r.userId)]: null,
+    [payoutHoldPath(r.userId)]: null,
+    [walletRefusalPath(r.userId)]: null,
+  });
 }
 
 const refundKey = (job: Job) => `refund_${job.key}`;
 
-export async function compensateWithdraw(ctx: Ctx, job: Job): Promise<void> {
+/** Gives back the debit of a payout that was given up on, and tells the user why it was. */
+export async function compensateWithdraw(ctx: Ctx, job: Job, reason?: string): Promise<void> {
   const r = parseApiRequest(job.value);
   if (!r || r.type !== 'Withdraw') return;
   const ledgerKey = `withdraw_${job.key}`;
   const debit = await ledgerEntry(ctx, r.userId, ledgerKey);
   if (debit) await moveMoney(ctx, r.userId, refundKey(job), -debit.amount, 'refund');
   await releasePayout(ctx, r.userId, job);
+  if (reason !== undefined) await ctx.db.ref(walletRefusalPath(r.userId)).set({ reason, at: ctx.now() });
 }
 
 // Clears the mark only for the request that holds the payout, then lets the next one in.
@@ -273,9 +330,9 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
     ...(await shownTrackerUpdate(ctx, r.userId, { remove: { provider: r.provider } })),
   };
   for (const trackerId of Object.keys(trackers)) {
-    if (r.provider === 'healthkit') {
-      const record = await read<{ userId?: string }>(ctx, healthKitTrackerPath(trackerId));
-      if (record?.userId === r.userId) update[healthKitTrackerPath(trackerId)] = null;
+    if (r.provider === 'healthkit' || r.provider === 'healthconnect') {
+      const record = await read<{ userId?: string }>(ctx, phoneTrackerPath(r.provider, trackerId));
+      if (record?.userId === r.userId) update[phoneTrackerPath(r.provider, trackerId)] = null;
     } else {
       const owner = await read<string>(ctx, trackerOwnerPath(r.provider, trackerId));
       if (owner === r.userId) update[trackerOwnerPath(r.provider, trackerId)] = null;
@@ -293,6 +350,7 @@ async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type:
   await chatPush(ctx, job, { userId: r.userId, roomId, messageKey });
   // A message counts once towards status, however often it is reported.
   if (!(await reserveFor(ctx, chatCountedPath(roomId, messageKey), job.key))) return commit(ctx, job, {});
+  if (!(await takeSocial(ctx, r.userId, job.key))) return commit(ctx, job, {});
   await commit(ctx, job, { [`${countersPath(r.userId)}/social`]: ServerValue.increment(1) }, { status: [r.userId], derived });
 }
 

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS, type SquadRecord, type UserRecord } from '../../app/data/records';
 import { dayStart } from '../derived/status';
 import { BACKEND, transaction, type Ctx } from '../context';
 
@@ -9,6 +9,11 @@ import { BACKEND, transaction, type Ctx } from '../context';
 export const GESTURE_PUSHES_PER_DAY = 20;
 
 const GESTURES = `${BACKEND}/gestures`;
+
+// Chat messages earn social points up to this many a UTC day; past it they are still pushed
+// but earn nothing, so a flood of messages is not a way to a rank.
+export const SOCIAL_MESSAGES_PER_DAY = 10;
+const SOCIAL = `${BACKEND}/social`;
 
 // What a sender's gestures used up on one day: the requests that were pushed, and for each
 // counted gesture and recipient the request that counted.
@@ -48,17 +53,42 @@ export async function takeGesture(
   return outcome;
 }
 
+// Whether a chat message counts towards the sender's social points today; a request
+// delivered again gets the same answer.
+export async function takeSocial(ctx: Ctx, userId: string, requestKey: string): Promise<boolean> {
+  let counts = false;
+  await transaction(ctx.db.ref(`${SOCIAL}/${dayStart(ctx.now())}/${userId}`), (current: Record<string, true> | null) => {
+    const counted = current ?? {};
+    counts = Object.hasOwn(counted, requestKey) || Object.keys(counted).length < SOCIAL_MESSAGES_PER_DAY;
+    return counts ? { ...counted, [requestKey]: true as const } : counted;
+  });
+  return counts;
+}
+
+// A gesture between two people counts only when they share a squad now, or shared one in a
+// finished challenge (both hold a medal of that squad): accounts made for the purpose,
+// strangers to the recipient, earn him nothing.
+export function sharedSquad(a: UserRecord, b: UserRecord, current: SquadRecord | null): boolean {
+  if (a.squadId && a.squadId === b.squadId && current?.userIds?.[a.id] === true && current.userIds?.[b.id] === true) return true;
+  const squadsOf = (u: UserRecord) =>
+    new Set(Object.values(u.achievements ?? {}).flatMap((m) => (m && typeof m.squadId === 'string' ? [m.squadId] : [])));
+  const before = squadsOf(b);
+  return [...squadsOf(a)].some((id) => before.has(id));
+}
+
 // Days before yesterday are no longer asked about.
 export async function pruneGestures(ctx: Ctx, now: number): Promise<void> {
-  const old = await ctx.db
-    .ref(GESTURES)
-    .orderByKey()
-    .endAt(String(dayStart(now) - 2 * DAY_MS))
-    .limitToFirst(50)
-    .get();
   const update: Record<string, null> = {};
-  old.forEach((child) => {
-    update[`${GESTURES}/${child.key}`] = null;
-  });
+  for (const root of [GESTURES, SOCIAL]) {
+    const old = await ctx.db
+      .ref(root)
+      .orderByKey()
+      .endAt(String(dayStart(now) - 2 * DAY_MS))
+      .limitToFirst(50)
+      .get();
+    old.forEach((child) => {
+      update[`${root}/${child.key}`] = null;
+    });
+  }
   if (Object.keys(update).length) await ctx.db.ref().update(update);
 }

@@ -206,6 +206,56 @@ describe('gestures and status', () => {
     expect(await val(fx.t.db, 'backend/counters/user-ann/highFive')).toBe(3);
   });
 
+  it.each([
+    ['a stranger', {}, 0],
+    ['a member of another squad', { squadId: 'squad-2' }, 0],
+    [
+      'a former squadmate, medalled with her in a squad',
+      { squadId: 'squad-2', achievements: { m: { eventId: 'event-0', squadId: 'squad-0' } } },
+      1,
+    ],
+  ])('count a high five from %s only when the two share or shared a squad', async (_name, eve, counted) => {
+    await fx.t.db.ref().update({
+      'users/user-eve': { id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve },
+      'users/user-ann/achievements/m': { eventId: 'event-0', squadId: 'squad-0' },
+    });
+    expect(await send('notifications', high5('user-eve', 'user-ann'))).toBeNull();
+    expect(await val(fx.t.db, 'backend/counters/user-ann/highFiveReceived')).toBe(counted || null);
+    expect(await val(fx.t.db, 'backend/counters/user-eve/highFive')).toBe(counted || null);
+    // Still a high five: it is pushed all the same.
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('count chat messages towards social points up to the day’s number, then again the next day', async () => {
+    const message = async (i: number) => {
+      await fx.t.db.ref(`room-messages/room-1/m${i}`).set({ userId: 'user-ann', message: `hi ${i}`, timestamp: T0 });
+      expect(await send('api', { type: 'NewChatMessage', userId: 'user-ann', path: `room-messages/room-1/m${i}` })).toBeNull();
+    };
+    for (let i = 0; i < 14; i++) await message(i);
+    expect(await val(fx.t.db, 'backend/counters/user-ann/social')).toBe(10);
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/awesomeness')).toMatchObject({ social: 10, score: 20 });
+    fx.t.clock.now = T0 + 86_400_000;
+    await message(14);
+    expect(await val(fx.t.db, 'backend/counters/user-ann/social')).toBe(11);
+  });
+
+  it('take no activity from the daily totals a phone writes into its own analytics record', async () => {
+    const today = Math.floor(T0 / 86_400_000) * 86_400_000;
+    await fx.t.db.ref().update({
+      [`analytics/user-ann/${today}`]: { DAILY_STEPS: 142_857_143, DAILY_DISTANCE: 9e7 },
+      [`backend/days/user-ann/${today}`]: { steps: 7_000, distance: 5_600 },
+      // Nor from a day over what a person can do, whatever sent it.
+      [`backend/days/user-ann/${today - 86_400_000}`]: { steps: 100_001, distance: 5_000 },
+      [`backend/days/user-ann/${today - 2 * 86_400_000}`]: { steps: 1_000, distance: 300_001 },
+    });
+    expect(await send('notifications', high5('user-ann', 'user-bob'))).toBeNull();
+    expect(await val(fx.t.db, 'users/user-ann/status/stats/activity')).toEqual({
+      score: 10,
+      dailySteps: 1_000,
+      dailyDistance: 800,
+    });
+  });
+
   it('count a cheer once per sender, squad and day', async () => {
     const cheer = { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' };
     for (let i = 0; i < 3; i++) expect(await send('notifications', cheer)).toBeNull();
@@ -213,13 +263,17 @@ describe('gestures and status', () => {
   });
 
   it('push at most the daily number of a sender’s gestures, and finish the rest without a push', async () => {
-    // High fives: nudges and cheers meet the recipient's own, smaller budget first.
-    const high5 = { type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' };
-    const keys = await Promise.all(Array.from({ length: 30 }, () => fx.app.append('notifications', high5)));
-    for (const key of keys) expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    // High fives to three people, ten each: each recipient's own budget takes them all, and
+    // nudges and cheers would meet it first.
+    for (const to of ['user-bob', 'user-cat', 'user-dan']) {
+      const high5 = { type: 'High5', userId: 'user-ann', recipientId: to, route: 'myProgress' };
+      const keys = await Promise.all(Array.from({ length: 10 }, () => fx.app.append('notifications', high5)));
+      for (const key of keys) expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    }
     expect(sent()).toHaveLength(20);
+    expect(sent().filter((m) => m.regid === 'reg-dev-user-dan')).toEqual([]);
     // Another sender has a day's pushes of his own.
-    expect(await send('notifications', { ...high5, userId: 'user-cat' })).toBeNull();
+    expect(await send('notifications', high5('user-cat', 'user-dan'))).toBeNull();
     expect(sent()).toHaveLength(21);
   });
 });

@@ -1,19 +1,28 @@
-import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
-import { eventPath, eventSquadIdPath, progressEndedAtPath, progressPath, squadEventIdPath } from '../../app/data/paths';
+import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../app/data/records';
+import {
+  eventPath,
+  eventSquadIdPath,
+  progressEndedAtPath,
+  progressPath,
+  squadEventIdPath,
+  squadPath,
+} from '../../app/data/paths';
 import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
-import { displayName, pushTo, type PushContent } from '../push';
+import { displayName, pushTo } from '../push';
 import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
+import { runEndWrites } from '../derived/squadRuns';
+import { getGoalValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { countersPath, type CounterName } from '../derived/status';
 import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
-import { takeGesture } from './gestures';
+import { sharedSquad, takeGesture } from './gestures';
 import type { Derived } from './derived';
 
 // Every notification type, each once: one added to the union without its place here fails to compile.
@@ -68,9 +77,25 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
             currency: 'USD',
           });
         }
-        update = { [runIndexPath(r.squadId, r.eventId)]: null, [raceEntriesPath(r.squadId, r.eventId)]: null };
+        const endedAt = running ? ctx.now() : progress.endedAt!;
+        update = {
+          [runIndexPath(r.squadId, r.eventId)]: null,
+          [raceEntriesPath(r.squadId, r.eventId)]: null,
+          // The squad's history keeps the quit run too, without stars or winners.
+          ...runEndWrites(
+            r.squadId,
+            progress,
+            {
+              endedAt,
+              stars: 0,
+              total: getTotalProgressValue(challenge, progress.members),
+              goal: getGoalValue(challenge, progress),
+            },
+            [],
+          ),
+        };
         if (running) {
-          update[progressEndedAtPath(r.squadId, r.eventId)] = ctx.now();
+          update[progressEndedAtPath(r.squadId, r.eventId)] = endedAt;
           update[eventSquadIdPath(r.eventId, r.squadId)] = null;
           update[squadEventIdPath(r.squadId)] = null;
         }
@@ -109,16 +134,15 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
 }
 
 async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, { recipientId: string }>, derived: Derived) {
-  const [sender] = await Promise.all([loadUser(ctx, r.userId), loadUser(ctx, r.recipientId)]);
+  const [sender, recipient] = await Promise.all([loadUser(ctx, r.userId), loadUser(ctx, r.recipientId)]);
   const name = displayName(sender);
   const high5 = r.type === 'High5';
-  const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, high5);
+  const squad = high5 && sender.squadId ? await read<SquadRecord>(ctx, squadPath(sender.squadId)) : null;
+  const counts = high5 && sharedSquad({ ...sender, id: r.userId }, { ...recipient, id: r.recipientId }, squad);
+  const gesture = await takeGesture(ctx, r.type, r.userId, r.recipientId, job.key, counts);
   if (gesture.push) {
-    // High fives are thanks and go straight through; nudges and cheers respect the recipient's budget.
-    const send = high5
-      ? pushTo
-      : (c: Ctx, key: string, to: string[], content: PushContent) => budgetedPush(c, key, to, 'Nudge', content);
-    await send(ctx, `notifications/${job.key}`, [r.recipientId], {
+    // High fives are thanks and are not held at night; all respect the recipient's budgets.
+    await budgetedPush(ctx, `notifications/${job.key}`, [r.recipientId], high5 ? 'High5' : 'Nudge', {
       type: r.type,
       title: name,
       message: high5 ? 'high fived you' : 'nudged you. Time to move!',

@@ -66,6 +66,24 @@ describe('Fitbit and Moves pulls', () => {
     expect((await member())?.walking).toMatchObject({ steps: 300, distance: 200 });
   });
 
+  it.each([
+    ['null', 'null', 400, /record/],
+    ['a list', '[1]', 400, /record/],
+    ['a number', '7', 400, /record/],
+    ['text that is not JSON', '{', 400, /JSON/],
+    ['an over-long body in chunks', [Buffer.alloc(3000, 32), Buffer.alloc(3000, 32)], 413, /too large/],
+  ])('answers %s on the loopback address with %s and a message', async (_name, body, status, message) => {
+    // A stream of chunks goes out without a declared length, so the limit is found while reading.
+    const stream = typeof body === 'string' ? body : new Blob(body).stream();
+    const res = await fetch(`${fx.t.backend.url}/trackers/local/activity`, {
+      method: 'POST',
+      body: stream,
+      ...(typeof body === 'string' ? {} : { duplex: 'half' }),
+    } as RequestInit);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toMatch(message);
+  });
+
   it('counts the day once when two backends pull the same account at the same time', async () => {
     const providers = new LocalTrackerProviders(
       () => fx.t.backend.url,

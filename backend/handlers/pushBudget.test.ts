@@ -86,6 +86,32 @@ describe('what one person receives of nudges and cheers', () => {
     await next.close();
   });
 
+  const high5s = async (senders: string[], each: number) => {
+    for (const from of senders)
+      for (let i = 0; i < each; i++) await send({ type: 'High5', userId: from, recipientId: 'user-bob', route: 'myProgress' });
+  };
+
+  it('pushes at most 10 high fives a day to one person from all senders together, and tells the rest in his evening', async () => {
+    // 07:00 in New York; his evening is at 21:00 there, 02:00 UTC.
+    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    fx.t.clock.now = MORNING;
+    await high5s(['user-ann', 'user-cat', 's1', 's2', 's3', 's4'], 4);
+    expect(bobTexts()).toHaveLength(10);
+    expect(new Set(bobTexts().map((t) => t.split(':')[1]))).toEqual(new Set([' high fived you']));
+    await fx.t.backend.service.tick(Date.UTC(2026, 0, 6, 1, 59));
+    expect(bobTexts()).toHaveLength(10);
+    await fx.t.backend.service.tick(Date.UTC(2026, 0, 6, 2, 0));
+    expect(bobTexts().slice(10)).toEqual(['Brellix: 14 more high fives today']);
+    await fx.t.backend.service.tick(Date.UTC(2026, 0, 6, 2, 1));
+    expect(bobTexts()).toHaveLength(11);
+  });
+
+  it('tells nothing of what went past the budget of a phone that named no zone: his evening is not known', async () => {
+    await high5s(['user-ann', 'user-cat', 's1'], 4);
+    expect(bobTexts()).toHaveLength(10);
+    expect(await val(fx.t.db, 'backend/heldPushes/user-bob')).toBeNull();
+  });
+
   it('holds nothing for a phone that named no time zone: his night is not known', async () => {
     fx.t.clock.now = NIGHT;
     await nudge('user-ann');

@@ -6,6 +6,7 @@ import { privateDevicesPath } from '../../app/data/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
 import {
+  digestTime,
   fitsBudget,
   foldedText,
   inQuietHours,
@@ -36,6 +37,8 @@ export async function zoneOf(ctx: Ctx, userId: string): Promise<string | null> {
   return zones[zones.length - 1] ?? null;
 }
 
+// The day's budget decides, once per request: a request asked about again gets the same answer,
+// also after the budget filled up meanwhile.
 async function takeBudget(
   ctx: Ctx,
   recipientId: string,
@@ -44,14 +47,21 @@ async function takeBudget(
 ): Promise<boolean> {
   let fits = false;
   await transaction(ctx.db.ref(`${BUDGETS}/${recipientId}/${day}`), (current: BudgetDay | null) => {
-    fits = fitsBudget(current, ask);
-    if (!fits || Object.hasOwn(current?.taken ?? {}, ask.key)) return undefined;
-    return { taken: { ...(current?.taken ?? {}), [ask.key]: { kind: ask.kind, senderId: ask.senderId } } };
+    fits = !Object.hasOwn(current?.over ?? {}, ask.key) && fitsBudget(current, ask);
+    const known = Object.hasOwn(current?.taken ?? {}, ask.key) || Object.hasOwn(current?.over ?? {}, ask.key);
+    if (known) return undefined;
+    const entry = { kind: ask.kind, senderId: ask.senderId };
+    return fits
+      ? { ...current, taken: { ...(current?.taken ?? {}), [ask.key]: entry } }
+      : { ...current, over: { ...(current?.over ?? {}), [ask.key]: entry } };
   });
   return fits;
 }
 
-/** Sends a nudge or cheer to each recipient it fits, holding those in quiet hours. */
+/**
+ * Sends a nudge, cheer or high five to each recipient it fits, holding nudges and cheers in
+ * his quiet hours; one past his budget is held to be told as a number in the evening.
+ */
 export async function budgetedPush(
   ctx: Ctx,
   requestKey: string,
@@ -64,19 +74,22 @@ export async function budgetedPush(
   const key = requestKey.replace(/\//g, '_');
   await Promise.all(
     recipients.map(async (recipientId) => {
-      // Without his phone's zone nobody knows when his night is: nothing is held, and his day is UTC's.
+      // Without his phone's zone nobody knows when his night is: nothing is held for it, and his day is UTC's.
       const zone = await zoneOf(ctx, recipientId);
-      if (!(await takeBudget(ctx, recipientId, localDay(at, zone ?? 'UTC'), { key, kind, senderId: content.userId }))) return;
-      if (zone === null || !inQuietHours(at, zone)) {
+      const fits = await takeBudget(ctx, recipientId, localDay(at, zone ?? 'UTC'), { key, kind, senderId: content.userId });
+      if (fits && (zone === null || kind === 'High5' || !inQuietHours(at, zone))) {
         await pushTo(ctx, requestKey, [recipientId], content);
         return;
       }
+      // Nor his evening: what goes past his budget is not told.
+      if (zone === null) return;
       const held: HeldRecord = {
         kind,
         senderId: content.userId,
         senderName: content.userName,
         at,
-        until: quietEnd(at, zone),
+        until: fits ? quietEnd(at, zone) : digestTime(at, zone),
+        ...(fits ? {} : { over: true }),
         ...(squadName ? { squadName } : {}),
       };
       await ctx.db.ref(`${HELD}/${recipientId}/${key}`).set(held);
@@ -103,7 +116,7 @@ function foldOf(due: Array<[string, HeldRecord]>): SealedFold {
   return {
     name: due[0][0],
     content: {
-      type: held.every((h) => h.kind === 'Cheer') ? 'Cheer' : 'Nudge',
+      type: held.every((h) => h.kind === 'Cheer') ? 'Cheer' : held.every((h) => h.kind === 'High5') ? 'High5' : 'Nudge',
       title,
       message,
       userId: last.senderId,

@@ -6,7 +6,15 @@ import { analyticsEntryPath, progressMemberAmountPath } from '../../app/data/pat
 import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../app/data/records';
 import { ServerValue } from 'firebase-admin/database';
 import { BACKEND, lapse, read, transaction, type Ctx } from '../context';
-import { foldRequest, startingState, type Change, type Delivery, type SourceState } from '../derived/sources';
+import {
+  daysKeptAside,
+  foldRequest,
+  startingState,
+  type Change,
+  type Delivery,
+  type SourceDay,
+  type SourceState,
+} from '../derived/sources';
 
 export const runSourcesPath = (squadId: string, eventId: string, userId: string) =>
   `${BACKEND}/runSources/${squadId}/${eventId}/${userId}`;
@@ -24,7 +32,12 @@ export const windowStartOf = (run: RunMember) => run.progress.members?.[run.user
 const OWED_LAPSE_MS = 5 * 60_000;
 
 /** The changes a delivery makes to a member's counted amounts and days. */
-export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery, requestKey: string): Promise<Change[]> {
+export async function foldIntoRun(
+  ctx: Ctx,
+  run: RunMember,
+  delivery: Delivery,
+  requestKey: string,
+): Promise<{ changes: Change[]; aside: SourceDay[] }> {
   const start = windowStartOf(run);
   const entry = (run.progress.members?.[run.userId] ?? {}) as Record<string, unknown>;
   // Amounts counted before the day totals were kept become a source of their own.
@@ -36,20 +49,22 @@ export async function foldIntoRun(ctx: Ctx, run: RunMember, delivery: Delivery, 
       : [],
   );
   let changes: Change[] = [];
+  let aside: SourceDay[] = [];
   await transaction(ctx.db.ref(runSourcesPath(run.squadId, run.eventId, run.userId)), (current: SourceState | null) => {
     // Days kept for another window (an earlier run of the same challenge, or before the
     // member started again) say nothing about this one.
     const base = current && current.start === start ? current : startingState(stored, start);
     const folded = foldRequest(base, delivery, start, { key: requestKey, at: ctx.now() }, lapse(ctx, OWED_LAPSE_MS));
     changes = folded.changes;
+    aside = daysKeptAside(folded.state);
     return folded.state;
   });
-  return changes;
+  return { changes, aside };
 }
 
 /** The amount writes of `changes`, and their day effects through `perDay`. */
 export function changeWrites(
-  run: RunMember,
+  run: Pick<RunMember, 'squadId' | 'eventId' | 'userId'>,
   changes: Change[],
   perDay: (activity: string, metric: string, delta: number, day: number) => Record<string, number>,
 ): Record<string, unknown> {

@@ -1,7 +1,7 @@
-import type { HealthKitTrackerRecord, UserTrackers } from '../../app/data/records';
+import type { PhoneProvider, PhoneTrackerRecord, UserTrackers } from '../../app/data/records';
 import {
   checkKey,
-  healthKitTrackerPath,
+  phoneTrackerPath,
   privateDevicePath,
   privatePhoneKeyPath,
   privateTrackerPath,
@@ -75,14 +75,19 @@ export async function connectAccount(
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
 }
 
-// HealthKit lives on the phone: the tracker is the device, which counts from now on. A phone
-// whose tracker another account holds moves to this one only when this user registered the
-// same phone key as that account did: a phone id is easily learnt, the key only by the phone.
-// Gives whether the tracker is now this user's.
-export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: string): Promise<boolean> {
+// HealthKit and Health Connect live on the phone: the tracker is the device, which counts
+// from now on. A phone whose tracker another account holds moves to this one only when this
+// user registered the same phone key as that account did: a phone id is easily learnt, the
+// key only by the phone. Gives whether the tracker is now this user's.
+export async function connectHealthKit(
+  ctx: Ctx,
+  userId: string,
+  deviceUuid: string,
+  provider: PhoneProvider = 'healthkit',
+): Promise<boolean> {
   const uuid = checkKey(deviceUuid);
   const createdAt = ctx.now();
-  const previous = await read<HealthKitTrackerRecord>(ctx, healthKitTrackerPath(uuid));
+  const previous = await read<PhoneTrackerRecord>(ctx, phoneTrackerPath(provider, uuid));
   if (previous?.userId && previous.userId !== userId) {
     const [mine, theirs] = await Promise.all([
       read<unknown>(ctx, privatePhoneKeyPath(userId, uuid)),
@@ -90,24 +95,21 @@ export async function connectHealthKit(ctx: Ctx, userId: string, deviceUuid: str
     ]);
     if (typeof theirs !== 'string' || mine !== theirs) {
       ctx.log(
-        `[trackers] refused: HealthKit phone ${uuid} of user ${previous.userId} claimed by user ${userId} from another phone`,
+        `[trackers] refused: ${provider} phone ${uuid} of user ${previous.userId} claimed by user ${userId} from another phone`,
       );
-      await ctx.db.ref(`${BACKEND}/refusedTrackers/healthkit/${uuid}/${userId}`).set(createdAt);
+      await ctx.db.ref(`${BACKEND}/refusedTrackers/${provider}/${uuid}/${userId}`).set(createdAt);
       return false;
     }
   }
-  const record: HealthKitTrackerRecord = { userId, createdAt };
+  const record: PhoneTrackerRecord = { userId, createdAt };
   const update: Record<string, unknown> = {
-    [privateTrackerPath(userId, 'healthkit', uuid)]: { connectedAt: createdAt },
-    [healthKitTrackerPath(uuid)]: record,
-    ...(await shownTrackerUpdate(ctx, userId, { add: 'healthkit' })),
+    [privateTrackerPath(userId, provider, uuid)]: { connectedAt: createdAt },
+    [phoneTrackerPath(provider, uuid)]: record,
+    ...(await shownTrackerUpdate(ctx, userId, { add: provider })),
   };
   if (previous?.userId && previous.userId !== userId) {
-    update[privateTrackerPath(previous.userId, 'healthkit', uuid)] = null;
-    Object.assign(
-      update,
-      await shownTrackerUpdate(ctx, previous.userId, { remove: { provider: 'healthkit', trackerIds: [uuid] } }),
-    );
+    update[privateTrackerPath(previous.userId, provider, uuid)] = null;
+    Object.assign(update, await shownTrackerUpdate(ctx, previous.userId, { remove: { provider, trackerIds: [uuid] } }));
   }
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});

@@ -1,6 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { fingerprint } from '../../app/data/fingerprint';
 import {
+  eventually,
   makeAppClient,
   makeBackend,
   startDb,
@@ -128,15 +129,15 @@ describe('tracker connection', () => {
     expect(await val(t.db, `backend/trackerOwners/google/${accountId}`)).toBe(app!.uid);
   });
 
-  it('HealthKit: the connect address records the phone for the user', async () => {
+  it.each(['healthkit', 'healthconnect'])('%s: the connect address records the phone for the user', async (provider) => {
     await setUp();
     const state = await signedState();
     const res = await get(
-      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+      `/trackers/${provider}/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
     );
-    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'healthkit' }]);
-    expect(await val(t.db, 'trackers/healthkit/phone-1')).toEqual({ userId: app!.uid, createdAt: T0 });
-    expect(await val(t.db, `private/${app!.uid}/trackers/healthkit/phone-1`)).toEqual({ connectedAt: T0 });
+    expect(await callbackRecords(res)).toEqual([{ status: 'success', provider }]);
+    expect(await val(t.db, `trackers/${provider}/phone-1`)).toEqual({ userId: app!.uid, createdAt: T0 });
+    expect(await val(t.db, `private/${app!.uid}/trackers/${provider}/phone-1`)).toEqual({ connectedAt: T0 });
   });
 
   it.each([
@@ -172,43 +173,45 @@ describe('tracker connection', () => {
 
   // The victim's phone id is easily learnt; the key his phone made is known to that phone alone.
   it.each([
-    ["another phone's key", 'key-of-the-attacker-abcd', false],
-    ['no key', null, false],
-    ["the phone's own key: the same phone under a new account", 'key-of-the-victim-phone1', true],
-  ])('moves a HealthKit phone another account holds only with %s', async (_label, key, moves) => {
+    ['healthkit', "another phone's key", 'key-of-the-attacker-abcd', false],
+    ['healthkit', 'no key', null, false],
+    ['healthkit', "the phone's own key: the same phone under a new account", 'key-of-the-victim-phone1', true],
+    ['healthconnect', "another phone's key", 'key-of-the-attacker-abcd', false],
+    ['healthconnect', "the phone's own key: the same phone under a new account", 'key-of-the-victim-phone1', true],
+  ])('moves a %s phone another account holds only with %s', async (provider, _label, key, moves) => {
     await setUp();
     await t.db.ref().update({
-      'users/user-victim': { id: 'user-victim', tracker: 'healthkit' },
+      'users/user-victim': { id: 'user-victim', tracker: provider },
       'private/user-victim': {
         devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
         phoneKeys: { 'phone-1': 'key-of-the-victim-phone1' },
-        trackers: { healthkit: { 'phone-1': { connectedAt: T0 - 1 } } },
+        trackers: { [provider]: { 'phone-1': { connectedAt: T0 - 1 } } },
       },
-      'trackers/healthkit/phone-1': { userId: 'user-victim', createdAt: T0 - 1 },
+      [`trackers/${provider}/phone-1`]: { userId: 'user-victim', createdAt: T0 - 1 },
       [`private/${app!.uid}/phoneKeys/phone-1`]: key,
     });
     const state = await signedState();
     const res = await get(
-      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+      `/trackers/${provider}/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
     );
-    expect(await callbackRecords(res)).toEqual([{ status: moves ? 'success' : 'error', provider: 'healthkit' }]);
+    expect(await callbackRecords(res)).toEqual([{ status: moves ? 'success' : 'error', provider }]);
     const owner = moves ? app!.uid : 'user-victim';
-    expect(await val(t.db, 'trackers/healthkit/phone-1/userId')).toBe(owner);
+    expect(await val(t.db, `trackers/${provider}/phone-1/userId`)).toBe(owner);
     expect(await val(t.db, 'private/user-victim/trackers')).toEqual(
-      moves ? null : { healthkit: { 'phone-1': { connectedAt: T0 - 1 } } },
+      moves ? null : { [provider]: { 'phone-1': { connectedAt: T0 - 1 } } },
     );
-    expect(await val(t.db, 'users/user-victim/tracker')).toBe(moves ? null : 'healthkit');
-    expect(await val(t.db, `backend/refusedTrackers/healthkit/phone-1/${app!.uid}`)).toBe(moves ? null : T0);
+    expect(await val(t.db, 'users/user-victim/tracker')).toBe(moves ? null : provider);
+    expect(await val(t.db, `backend/refusedTrackers/${provider}/phone-1/${app!.uid}`)).toBe(moves ? null : T0);
   });
 
-  it('refuses a HealthKit phone the user never registered', async () => {
+  it.each(['healthkit', 'healthconnect'])('refuses a %s phone the user never registered', async (provider) => {
     await setUp();
     const state = await signedState();
     const res = await get(
-      `/trackers/healthkit/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`,
+      `/trackers/${provider}/connect?state=${encodeURIComponent(state)}&providerUserId=phone-9&callback=handleAuthCallback`,
     );
-    expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
-    expect(await val(t.db, 'trackers/healthkit/phone-9')).toBeNull();
+    expect(await callbackRecords(res)).toEqual([{ status: 'error', provider }]);
+    expect(await val(t.db, `trackers/${provider}/phone-9`)).toBeNull();
   });
 
   it('takes a bare user id only when told to', async () => {
@@ -268,18 +271,48 @@ describe('tracker connection', () => {
 });
 
 describe('share link', () => {
-  it('files the squad under the fingerprint of the visitor and offers the install referrer', async () => {
-    await setUp();
+  const invitation = { 'X-Brellix-Invitation': '1' };
+  async function squadAndFingerprint() {
     const fp = fingerprint(['127.0.0.1']);
     await t.db.ref().update({
       'squads/squad-1': { id: 'squad-1', name: 'Walkers <b>', userIds: { a: true } },
       [`fingerprints/${fp}/userIds/u-old`]: true,
     });
+    return fp;
+  }
+
+  it('shows the invitation with the install referrer and writes nothing, however often it is fetched', async () => {
+    await setUp();
+    await squadAndFingerprint();
+    const before = await treeOutsideQueues(t.db);
     const res = await get('/squads/squad-1');
     expect(res.status).toBe(200);
     const body = await res.text();
     expect(body).toContain('Walkers &#60;b&#62;');
     expect(body).toContain('referrer=squadId%3Dsquad-1');
+    expect(body).toContain('<script src="/squads/invite.js"></script>');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'; connect-src 'self'");
+    expect((await get('/squads/squad-1', { method: 'HEAD' })).status).toBe(200);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it("files the squad under the visitor's fingerprint when the page's script posts the visit", async () => {
+    await setUp();
+    const fp = await squadAndFingerprint();
+    const script = await get('/squads/invite.js');
+    expect(script.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    // The page's script, run against this service: its request is the one that files the visit.
+    const sent: { url: string; init: RequestInit }[] = [];
+    new Function('fetch', 'location', await script.text())(
+      (url: string, init: RequestInit) => (sent.push({ url, init }), get(url, init)),
+      { pathname: '/squads/squad-1', search: '?invite=code-of-squad-1-abcdefgh' },
+    );
+    expect(sent.map((s) => [s.url, s.init.method])).toEqual([['/squads/squad-1?invite=code-of-squad-1-abcdefgh', 'POST']]);
+    await eventually(
+      () => val(t.db, `fingerprints/${fp}`),
+      (v) => (v as { squadId?: string } | null)?.squadId === 'squad-1',
+      'the filed visit',
+    );
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
   });
 
@@ -300,9 +333,28 @@ describe('share link', () => {
     const body = await (await get(`/squads/squad-1?invite=${given}`)).text();
     const referrer = passed ? `squadId%3Dsquad-1%26invite%3D${given}` : 'squadId%3Dsquad-1"';
     expect(body).toContain(`referrer=${referrer}`);
+    expect((await get(`/squads/squad-1?invite=${given}`, { method: 'POST', headers: invitation })).status).toBe(204);
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual(
       passed ? { squadId: 'squad-1', invite: given } : { squadId: 'squad-1' },
     );
+  });
+
+  it.each([
+    ['without the page header', {}, 400],
+    ['as a form another site could send', { 'Content-Type': 'application/x-www-form-urlencoded' }, 400],
+  ])('refuses a visit posted %s and writes nothing', async (_name, headers, status) => {
+    await setUp();
+    await squadAndFingerprint();
+    const before = await treeOutsideQueues(t.db);
+    expect((await get('/squads/squad-1', { method: 'POST', headers, body: 'x=1' })).status).toBe(status);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
+  });
+
+  it.each(['/squads/squad-9', '/squads/a.b'])('answers a visit posted to %s with 404 and writes nothing', async (path) => {
+    await setUp();
+    const before = await treeOutsideQueues(t.db);
+    expect((await get(path, { method: 'POST', headers: invitation })).status).toBe(404);
+    expect(await treeOutsideQueues(t.db)).toEqual(before);
   });
 
   it.each(['/squads/squad-9', '/squads/a.b', '/squads/%ZZ', `/squads/${'s'.repeat(800)}`])(

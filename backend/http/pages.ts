@@ -5,7 +5,7 @@ import { INVITE_PARAM, isRandomCode, referrerFor } from '../../app/data/contract
 import { read, type Ctx } from '../context';
 import { avatarImagePath } from '../handlers/api';
 import { checkJpeg } from '../jpeg';
-import { html, text, type HttpReply, type HttpRequest, type Route } from './server';
+import { html, javascript, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
 import { page } from './page';
 
@@ -22,38 +22,59 @@ function decodeSegment(segment: string): string | null {
   }
 }
 
+// The script of the invitation page: it files the visit, with the link's invitation code,
+// with a POST of its own, which another site's picture or link cannot send (the header makes
+// a cross-site fetch ask first, and nothing here answers that question).
+export const INVITE_HEADER = 'X-Brellix-Invitation';
+const INVITE_SCRIPT = `fetch(location.pathname + location.search, { method: 'POST', headers: { '${INVITE_HEADER}': '1' }, credentials: 'omit' }).catch(function () {});\n`;
+const INVITE_SCRIPT_PATH = '/squads/invite.js';
+
 // The invitation link. The visitor's address is all the new install will share with this
 // page, so the squad is filed under the fingerprint of that address; Android installs get
-// the squad through the store's install referrer instead. Only a link carrying the squad's
-// own invitation code passes the code on: squad ids are no secret, and without the code an
-// install can join the squad only while it is open.
+// the squad through the store's install referrer instead. Showing the page writes nothing.
+// Only a link carrying the squad's own invitation code passes the code on: squad ids are no
+// secret, and without the code an install can join the squad only while it is open.
 export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
+  const script = javascript(INVITE_SCRIPT, 'public, max-age=3600');
+  const notFound = () => html(page('Not found', '<h1>No such squad</h1>'), 404);
   return async (req: HttpRequest): Promise<HttpReply | null> => {
+    if (req.url.pathname === INVITE_SCRIPT_PATH) return req.method === 'GET' || req.method === 'HEAD' ? script : null;
     const m = /^\/squads\/([^/]+)$/.exec(req.url.pathname);
-    if (!m || (req.method !== 'GET' && req.method !== 'HEAD')) return null;
+    if (!m) return null;
+    const visit = req.method === 'POST';
+    if (!visit && req.method !== 'GET' && req.method !== 'HEAD') return null;
+    if (visit && req.headers[INVITE_HEADER.toLowerCase()] !== '1') return text("Expected the invitation page's own request", 400);
     const squadId = decodeSegment(m[1]);
-    if (!squadId || !isValidKey(squadId)) return html(page('Not found', '<h1>No such squad</h1>'), 404);
+    if (!squadId || !isValidKey(squadId)) return visit ? text('No such squad', 404) : notFound();
     const squad = await read<SquadRecord>(ctx, squadPath(squadId));
-    if (!squad || typeof squad !== 'object') return html(page('Not found', '<h1>No such squad</h1>'), 404);
+    if (!squad || typeof squad !== 'object') return visit ? text('No such squad', 404) : notFound();
     const given = req.url.searchParams.get(INVITE_PARAM);
     const invite = isRandomCode(given) && given === (await read<unknown>(ctx, squadInvitePath(squadId))) ? given : undefined;
-    if (req.clientIp) {
+    if (visit) {
       // Only the squad and its code are written; who joined through this fingerprint stays as it is.
-      await ctx.db.ref(fingerprintPath(fingerprint([req.clientIp]))).update({ squadId, invite: invite ?? null });
+      if (req.clientIp)
+        await ctx.db.ref(fingerprintPath(fingerprint([req.clientIp]))).update({ squadId, invite: invite ?? null });
+      return { status: 204, headers: { 'Cache-Control': 'no-store' }, body: '' };
     }
     const name = typeof squad.name === 'string' && squad.name ? squad.name : 'a Brellix squad';
     const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&referrer=${encodeURIComponent(referrerFor(squadId, invite))}`;
-    return html(
+    const reply = html(
       page(
         `Join ${name}`,
         `<h1>You are invited to join ${escapeHtml(name)}</h1>
 <p>It is more fun to exercise together with friends. Install Brellix and connect your tracker: you will join the squad.</p>
 <p><a class="button primary" href="${escapeHtml(play)}">Get it on Google Play</a>
-<a class="button primary" href="${escapeHtml(links.iosStoreUrl)}">Download on the App Store</a></p>`,
+<a class="button primary" href="${escapeHtml(links.iosStoreUrl)}">Download on the App Store</a></p>
+<script src="${INVITE_SCRIPT_PATH}"></script>`,
       ),
     );
+    return { ...reply, headers: { ...reply.headers, 'Content-Security-Policy': INVITE_PAGE_POLICY } };
   };
 }
+
+// The service's page policy, with this page's one script file and its one request.
+const INVITE_PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; connect-src 'self'; img-src 'self' data: https:; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'";
 
 export function avatarRoute(ctx: Ctx): Route {
   return async (req) => {

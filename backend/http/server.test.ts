@@ -246,10 +246,12 @@ describe('http server', () => {
     ['a refused callback', () => rawGet(server.port, '/ip?callback=1'), 400],
     ['a current copy', () => rawGet(server.port, '/', { 'If-None-Match': '*' }), 304],
     ['an over-long body', () => rawRequest(server.port, '/echo', { method: 'POST', body: [Buffer.alloc(17)] }), 413],
-  ])('sends nosniff with %s', async (_name, request, status) => {
+  ])('sends nosniff, no framing and no referrer with %s', async (_name, request, status) => {
     const res = await request();
     expect(res.status).toBe(status);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it.each([

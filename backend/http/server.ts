@@ -168,6 +168,10 @@ export async function startHttpServer(opts: HttpServerOptions): Promise<RunningH
   const server = http.createServer((req, res) => {
     // Every answer, error pages and 404s included, is taken as the type it declares.
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    // For browsers that do not know the policy's frame-ancestors; and no address of ours
+    // (a squad link, a tracker state) travels on to another site as the referrer.
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'no-referrer');
     handle(req, res).catch((err) => {
       const tooLarge = err instanceof BodyTooLarge;
       if (!tooLarge) opts.onError?.(err);

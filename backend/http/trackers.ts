@@ -4,6 +4,7 @@ import { BACKEND, transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
 import type { IdentityVerifier } from '../adapters/identity';
 import { isValidKey } from '../../app/data/paths';
+import type { PhoneProvider } from '../../app/data/records';
 import { connectAccount, connectHealthKit, hasDevice, userExists } from '../handlers/trackers';
 import { html, jsonp, redirect, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
@@ -27,6 +28,11 @@ export const CALLBACK_PATHS: Record<OAuthProvider, string> = {
   google: '/trackers/google/code',
 };
 export const HEALTHKIT_CONNECT_PATH = '/trackers/healthkit/connect';
+export const HEALTH_CONNECT_CONNECT_PATH = '/trackers/healthconnect/connect';
+const PHONE_CONNECT_PATHS: Record<string, PhoneProvider> = {
+  [HEALTHKIT_CONNECT_PATH]: 'healthkit',
+  [HEALTH_CONNECT_CONNECT_PATH]: 'healthconnect',
+};
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 // States spent at a provider's return, kept until they would have expired anyway.
@@ -56,7 +62,13 @@ export async function pruneUsedStates(ctx: Ctx, now: number): Promise<void> {
   if (Object.keys(update).length) await ctx.db.ref().update(update);
 }
 
-const PROVIDER_NAMES: Record<string, string> = { fitbit: 'Fitbit', moves: 'Moves', google: 'Google Fit', healthkit: 'Health' };
+const PROVIDER_NAMES: Record<string, string> = {
+  fitbit: 'Fitbit',
+  moves: 'Moves',
+  google: 'Google Fit',
+  healthkit: 'Health',
+  healthconnect: 'Health Connect',
+};
 
 function authReply(req: HttpRequest, provider: string, ok: boolean): HttpReply {
   return jsonp(req, { status: ok ? AUTH_SUCCESS : 'error', provider });
@@ -194,18 +206,19 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
   }
 
   async function healthKitCallback(req: HttpRequest): Promise<HttpReply | null> {
-    if (req.url.pathname !== HEALTHKIT_CONNECT_PATH) return null;
+    const provider = Object.hasOwn(PHONE_CONNECT_PATHS, req.url.pathname) ? PHONE_CONNECT_PATHS[req.url.pathname] : null;
+    if (!provider) return null;
     const uuid = req.url.searchParams.get('providerUserId');
-    if (!uuid || !isValidKey(uuid)) return authReply(req, 'healthkit', false);
+    if (!uuid || !isValidKey(uuid)) return authReply(req, provider, false);
     const userId = await stateUser(req.url.searchParams.get('state'), true);
     // The phone must be one the user registered, so a state cannot tie another phone's
-    // HealthKit to this user.
-    if (!userId || !(await hasDevice(ctx, userId, uuid))) return authReply(req, 'healthkit', false);
-    return authReply(req, 'healthkit', await connectHealthKit(ctx, userId, uuid));
+    // store to this user.
+    if (!userId || !(await hasDevice(ctx, userId, uuid))) return authReply(req, provider, false);
+    return authReply(req, provider, await connectHealthKit(ctx, userId, uuid, provider));
   }
 
   function endPage(req: HttpRequest): HttpReply | null {
-    const m = /^\/trackers\/(fitbit|moves|google|healthkit)\/(success|error)$/.exec(req.url.pathname);
+    const m = /^\/trackers\/(fitbit|moves|google|healthkit|healthconnect)\/(success|error)$/.exec(req.url.pathname);
     if (!m) return null;
     const name = PROVIDER_NAMES[m[1]];
     return m[2] === 'success'
@@ -219,13 +232,18 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     if (req.url.pathname !== '/trackers/local/activity' || !local) return null;
     if (!LOOPBACK.test(req.clientIp)) return text('Not found', 404);
     if (req.method !== 'POST') return text('Method not allowed', 405);
-    let body: { accountId?: unknown; day?: unknown; steps?: unknown; distance?: unknown };
+    // Read outside the parse so an over-long body is answered as such (413), not as bad JSON.
+    const raw = (await req.body(4096)).toString('utf8');
+    let body: unknown;
     try {
-      body = JSON.parse((await req.body(4096)).toString('utf8')) as typeof body;
+      body = JSON.parse(raw);
     } catch {
       return text('Not JSON', 400);
     }
-    const { accountId, day, steps, distance } = body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      return text('Expected a record with accountId, day, steps and distance', 400);
+    }
+    const { accountId, day, steps, distance } = body as Record<string, unknown>;
     const number = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
     if (typeof accountId !== 'string' || !isValidKey(accountId) || !number(day) || !number(steps) || !number(distance)) {
       return text('Expected accountId, day, steps and distance', 400);

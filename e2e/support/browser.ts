@@ -48,7 +48,12 @@ export interface Phone {
 }
 
 /** A phone-sized page with its own fresh profile, its own zone and the fake phone shell. */
-export async function openPhone(options: PhoneOptions = {}, viewport = { width: 360, height: 640 }): Promise<Phone> {
+export async function openPhone(
+  options: PhoneOptions = {},
+  viewport = { width: 360, height: 640 },
+  /** Further page scripts, run before the app's code (after the shell's). */
+  scripts: string[] = [],
+): Promise<Phone> {
   const { timezoneId = zoneAtHour(PHONE_HOUR), ...shell } = options;
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brellix-e2e-'));
   const args = [
@@ -71,6 +76,7 @@ export async function openPhone(options: PhoneOptions = {}, viewport = { width: 
     isMobile: true,
   });
   await context.addInitScript({ content: fakeShellScript(shell) });
+  for (const content of scripts) await context.addInitScript({ content });
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(15000);
   const errors: string[] = [];

@@ -17,6 +17,8 @@ export interface FakeShellOptions {
   googleCode?: string | null;
   /** The HealthKit bridge, and what the user answers when asked. */
   healthKit?: 'granted' | 'refused' | null;
+  /** The Health Connect bridge (Android), and what the user answers when asked; "needsInstall": its app is missing. */
+  healthConnect?: 'granted' | 'denied' | 'needsInstall' | null;
   /** Offer the social-sharing plug-in's share sheet, which records what it is given. */
   shareSheet?: boolean;
   /** The push registration id (Android) or device token (iOS) the push plug-in hands out. */
@@ -41,6 +43,13 @@ export interface HealthKitSample {
   quantity: number;
 }
 
+/** One Health Connect sample: an amount of a record type ("Steps", "Distance") at a moment (ms). */
+export interface HealthConnectSample {
+  type: string;
+  at: number;
+  amount: number;
+}
+
 export interface SharedContent {
   message: string | null;
   subject: string | null;
@@ -59,6 +68,10 @@ export interface FakeShellBridges {
   healthKitMonitored: string[];
   /** Every sum asked of HealthKit, with its answer. */
   healthKitSums: { sampleType: string; start: number; end: number; unit: string; sum: number }[];
+  /** The record types Health Connect was asked to let the app read, per request. */
+  healthConnectAsked: string[][];
+  /** Every aggregate read of Health Connect; `byDay` for the day-sliced ones. */
+  healthConnectReads: { recordType: string; start: number; end: number; byDay: boolean }[];
   /** Calls of the analytics plug-in, each as its name and arguments (callbacks left out). */
   analytics: unknown[][];
   appEvents: string[];
@@ -89,6 +102,7 @@ export const defaultShell: Required<FakeShellOptions> = {
   installedApps: [],
   googleCode: null,
   healthKit: null,
+  healthConnect: null,
   shareSheet: false,
   regid: '',
   picture: '',
@@ -106,11 +120,13 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
   const regid = options.regid || 'regid-' + options.uuid;
   const bridges = {
     browserOpened: [], intents: [], manifestScopes: null, removedTokens: [], healthKitAsked: [], mails: [],
-    healthKitMonitored: [], healthKitSums: [], analytics: [], appEvents: [], appRate: { prompts: [], clicked: [] },
+    healthKitMonitored: [], healthKitSums: [], healthConnectAsked: [], healthConnectReads: [], analytics: [], appEvents: [], appRate: { prompts: [], clicked: [] },
   };
   // HealthKit's store on the phone: samples, and who listens for changes of each type.
   const samples = [];
   const monitors = {};
+  // Health Connect's store: it tells nobody of new samples; the app reads when it wants.
+  const hcSamples = [];
   // The analytics service's answer to the user id, while the flow keeps it back.
   let heldAck = null;
   const later = (run) => setTimeout(run, 0);
@@ -219,6 +235,32 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
         for (const s of samples) if (s.sampleType === request.sampleType && s.at >= start && s.at < end) sum += s.quantity;
         bridges.healthKitSums.push({ sampleType: request.sampleType, start, end, unit: request.unit, sum });
         later(() => ok(sum));
+      },
+    };
+  }
+  if (options.healthConnect) {
+    const DAY = 86400000;
+    const total = (type, start, end) =>
+      hcSamples.filter((s) => s.type === type && s.at >= start && s.at < end).reduce((sum, s) => sum + s.amount, 0);
+    window.plugins.healthconnect = {
+      getStatus(ok) { later(() => ok(options.healthConnect === 'needsInstall' ? 'needsInstall' : 'available')); },
+      // Answers with the types granted: all of them, or none when the user says no.
+      requestPermissions(request, ok) {
+        bridges.healthConnectAsked.push(request.read);
+        later(() => ok(options.healthConnect === 'granted' ? request.read.slice() : []));
+      },
+      // Ranges include their start and leave out their end; day slices are 24 hours from the start.
+      aggregate(request, ok) {
+        const start = Date.parse(request.startTime);
+        const end = Date.parse(request.endTime);
+        const byDay = request.bucket === 'day';
+        bridges.healthConnectReads.push({ recordType: request.recordType, start, end, byDay });
+        if (!byDay) return later(() => ok({ total: total(request.recordType, start, end) }));
+        const days = [];
+        for (let d = start; d + DAY <= end; d += DAY) {
+          days.push({ startTime: new Date(d).toISOString(), endTime: new Date(d + DAY).toISOString(), total: total(request.recordType, d, d + DAY) });
+        }
+        later(() => ok(days));
       },
     };
   }
@@ -378,6 +420,10 @@ export function fakeShellScript(options: FakeShellOptions = {}): string {
       samples.push(...list);
       const types = [...new Set(list.map((s) => s.sampleType))];
       later(() => types.forEach((t) => (monitors[t] || []).forEach((onChange) => onChange(t))));
+    },
+    // New samples land in Health Connect; the app sees them at its next read.
+    addHealthConnectSamples(list) {
+      hcSamples.push(...list);
     },
     pause: () => fire('pause'),
     resume: () => fire('resume'),

@@ -5,6 +5,7 @@ import type { Database } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
 import type { Stack } from '../../scripts/stack';
 import { openPhone, type Phone, type PhoneOptions } from './browser';
+import { slowDown, slowLinkScript, type SlowLinkOptions } from './slowLink';
 
 export interface Member {
   phone: Phone;
@@ -19,10 +20,10 @@ async function knownUserIds(db: Database): Promise<string[]> {
 }
 
 /** Opens a phone, waits for its new user record, and returns the new user's id. */
-export async function signedInPhone(stack: Stack, shell: PhoneOptions): Promise<{ phone: Phone; id: string }> {
+export async function signedInPhone(stack: Stack, shell: PhoneOptions, linkSeed?: number): Promise<{ phone: Phone; id: string }> {
   const db = stack.adminDb();
   const before = new Set(await knownUserIds(db));
-  const phone = await openPhone(shell);
+  const phone = await openPhone(shell, undefined, linkSeed === undefined ? [] : [slowLinkScript(linkSeed)]);
   await phone.page.goto(stack.url);
   await heading(phone.page, 'You are awesome!').waitFor();
   for (let i = 0; i < 100; i++) {
@@ -39,15 +40,21 @@ export interface SquadOptions {
   roomId: string;
   names: string[];
   shells?: PhoneOptions[];
+  /** A slow link to the database for every phone once the squad is made; each phone's delays are seeded apart. */
+  slowLink?: SlowLinkOptions;
 }
 
 /** One phone per name, all members of one squad in a challenge, with its chat room. */
-export async function squadOfPhones(stack: Stack, { squadId, roomId, names, shells = [] }: SquadOptions): Promise<Member[]> {
+export async function squadOfPhones(
+  stack: Stack,
+  { squadId, roomId, names, shells = [], slowLink }: SquadOptions,
+): Promise<Member[]> {
   const db = stack.adminDb();
   const members: Member[] = [];
   try {
     for (const [i, name] of names.entries()) {
-      const { phone, id } = await signedInPhone(stack, { uuid: `${squadId}-phone-${i}`, ...shells[i] });
+      const seed = slowLink && slowLink.seed + i;
+      const { phone, id } = await signedInPhone(stack, { uuid: `${squadId}-phone-${i}`, ...shells[i] }, seed);
       members.push({ phone, id, name });
     }
     const userIds = Object.fromEntries(members.map((m) => [m.id, true]));
@@ -72,6 +79,7 @@ export async function squadOfPhones(stack: Stack, { squadId, roomId, names, shel
     }
     await db.ref().update(updates);
     for (const m of members) await heading(m.phone.page, 'Profile').waitFor();
+    if (slowLink) for (const m of members) await slowDown(m.phone.page, slowLink);
   } catch (err) {
     await Promise.all(members.map((m) => m.phone.close()));
     throw err;

@@ -8,7 +8,7 @@ import { createDispatcher } from '../../app/core/AppDispatcher';
 import { Stores } from '../../app/core/Stores';
 import { createScrollStore } from '../../app/kit/ScrollStore';
 import type { ChallengeRecord, ProductRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
-import type { HeldPrizeEntry } from '../../app/wallet/CoinStore';
+import type { HeldPrizeEntry, PayoutRefusal } from '../../app/wallet/CoinStore';
 import { routeNamesTable } from './routeTable';
 import { startAppRouter, stopAppRouter, type RouterState } from '../../app/platform/router';
 import * as rules from '../../app/users/userSession';
@@ -71,8 +71,9 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
   const progresses = keyedStore<ProgressRecord>();
   const users = keyedStore<UserRecord>();
   const products = keyedStore<ProductRecord>();
-  // The wallet: the balance under 'mine', the held prizes under 'held'.
-  const balance = keyedStore<number | null | HeldPrizeEntry[]>();
+  // The wallet: the balance under 'mine', the held prizes under 'held', what was paid out
+  // today under 'withdrawnToday' and the backend's last refusal under 'refusal'.
+  const balance = keyedStore<number | null | HeldPrizeEntry[] | PayoutRefusal>();
   const current = keyedStore<UserRecord | null>();
   current.put('me', user);
   const squad = keyedStore<SquadRecord | null>();
@@ -91,6 +92,8 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
       ...balance,
       getBalance: () => (balance.read('mine') === undefined ? 0 : balance.read('mine')),
       getHeld: () => balance.read('held') ?? [],
+      getWithdrawnToday: () => balance.read('withdrawnToday') ?? 0,
+      getRefusal: () => balance.read('refusal') ?? null,
     },
     UserStore: {
       ...current,
@@ -98,7 +101,7 @@ export function installViewStores({ user = null, now }: ViewStoresOptions) {
       isChamp: (u: UserRecord) => rules.isChamp(u, clock.now),
       isElite: (u: UserRecord) => rules.isElite(u),
       isSponsor: (u: UserRecord) => rules.isSponsor(u, clock.now),
-      showAd: (u: UserRecord) => rules.showAd(u, clock.now),
+      showAd: (u: UserRecord) => rules.showAd(u, clock.now, u?.squadId ? squads.read(u.squadId) : undefined),
     },
     MySquadStore: { ...squad, get: () => squad.read('mine') },
     // The header's badge counts unread messages; none here.
