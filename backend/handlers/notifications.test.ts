@@ -216,7 +216,7 @@ describe('gestures and status', () => {
     ],
   ])('count a high five from %s only when the two share or shared a squad', async (_name, eve, counted) => {
     await fx.t.db.ref().update({
-      'users/user-eve': { id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve },
+      ...userWrites({ id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve }),
       'users/user-ann/achievements/m': { eventId: 'event-0', squadId: 'squad-0' },
     });
     expect(await send('notifications', high5('user-eve', 'user-ann'))).toBeNull();
