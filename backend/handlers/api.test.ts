@@ -252,17 +252,18 @@ describe('api requests take effect', () => {
     await fx.t.backend.service.flush();
     // Both are answered (neither parked as refused), one took effect.
     expect(outcomes).toEqual([null, null]);
-    const sponsors = await val<Record<string, unknown>>(fx.t.db, 'users/user-ann/sponsors');
+    const sponsors = await val<Record<string, unknown>>(fx.t.db, 'squads/squad-1/sponsors');
     const paid = fx.t.payouts.outbox.entries.map((e) => e.item.amount);
-    if (r.type === 'Sponsor') expect([Object.keys(sponsors ?? {}).length, paid]).toEqual([1, []]);
-    else expect([sponsors, paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([null, [5], 15]);
+    if (r.type === 'Sponsor') {
+      expect([Object.keys(sponsors ?? {}).length, paid, fx.t.payments.charges.entries.length]).toEqual([1, [], 1]);
+      // Another tap is another intent: a second sponsorship of the week, which is refused.
+      expect((await request({ ...r, intentId: '-Ntap-next' }))?._error).toBe('User user-bob already sponsors a squad this week');
+      return;
+    }
+    expect([sponsors, paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([null, [5], 15]);
     // Another tap is another intent.
     expect(await request({ ...r, intentId: '-Ntap-next' })).toBeNull();
-    const twice =
-      r.type === 'Sponsor'
-        ? Object.keys((await val<object>(fx.t.db, 'users/user-ann/sponsors')) ?? {}).length
-        : fx.t.payouts.outbox.entries.length;
-    expect(twice).toBe(2);
+    expect(fx.t.payouts.outbox.entries).toHaveLength(2);
   });
 
   it('DisconnectTracker removes the provider from the user', async () => {
@@ -286,7 +287,8 @@ describe('api requests take effect', () => {
     expect(
       await request({ type: 'DisconnectTracker', userId: 'user-ann', provider: 'healthconnect', trackerId: 'phone-1' }),
     ).toBeNull();
-    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ healthkit: { 'phone-1': true } });
+    expect(await val(fx.t.db, 'private/user-ann/trackers')).toEqual({ healthkit: { 'phone-1': true } });
+    expect(await val(fx.t.db, 'users/user-ann/tracker')).toBe('healthkit');
     expect(await val(fx.t.db, 'trackers')).toEqual({ healthkit: { 'phone-1': { userId: 'user-ann', createdAt: 1 } } });
   });
 });
