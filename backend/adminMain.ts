@@ -4,7 +4,7 @@
 import { userInfo } from 'node:os';
 import { runProgram, UsageError } from '../scripts/cli';
 import { parseAdminArgs, runAdmin } from './admin';
-import { connectDatabase } from './db';
+import { adminCredential, connectDatabase } from './db';
 
 class Unanswered extends Error {}
 
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const cmd = parseAdminArgs(process.argv.slice(2));
   const databaseURL = process.env.BRELLIX_DATABASE_URL;
   if (!databaseURL) throw new UsageError('BRELLIX_DATABASE_URL is not set');
-  const connection = connectDatabase(databaseURL, process.env.BRELLIX_EMULATOR_HOST || undefined);
+  const connection = connectDatabase(databaseURL, process.env.BRELLIX_EMULATOR_HOST || undefined, adminCredential(process.env));
   let timer: NodeJS.Timeout | undefined;
   // A database that refuses the credential never answers; say so instead of waiting.
   const away = new Promise<never>((_, reject) => {

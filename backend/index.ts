@@ -12,6 +12,8 @@ export interface BackendOptions {
   databaseURL: string;
   // host:port of a local database server; the database address is pointed at it.
   emulatorHost?: string;
+  /** The local database's admin secret (its data folder's `admin-credential`). */
+  dbAdminCredential?: string;
   // 0 picks a free port.
   port?: number;
   host?: string;
@@ -96,8 +98,8 @@ function watchConnection(connection: DbConnection, warnAfterMs: number, url: str
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
-  const connection = connectDatabase(opts.databaseURL, opts.emulatorHost);
-  const queueConnection = connectDatabase(opts.databaseURL, opts.emulatorHost);
+  const connection = connectDatabase(opts.databaseURL, opts.emulatorHost, opts.dbAdminCredential);
+  const queueConnection = connectDatabase(opts.databaseURL, opts.emulatorHost, opts.dbAdminCredential);
   let baseUrl = opts.baseUrl?.replace(/\/+$/, '') ?? '';
   const service = createService({
     db: connection.db,

@@ -1,6 +1,7 @@
 // Runs the backend service on its own: `npm run backend`. Its settings are environment
 // variables, listed in backend/README.md.
 import { jsonObjectFrom, listenProblem, portFrom, runProgram, UsageError } from '../scripts/cli';
+import { adminCredential } from './db';
 import { startBackend } from './index';
 
 function flag(name: string, fallback: boolean): boolean {
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const backend = await startBackend({
     databaseURL,
     emulatorHost: env.BRELLIX_EMULATOR_HOST || undefined,
+    dbAdminCredential: adminCredential(env),
     host: env.BRELLIX_HOST || '127.0.0.1',
     port: portFrom(portName, env[portName], 8081),
     baseUrl: env.BRELLIX_BASE_URL || undefined,

@@ -1,5 +1,5 @@
 import type { DeviceInfo, UserRecord } from '../app/data/records';
-import { userDevicesPath } from '../app/data/paths';
+import { privateDevicesPath } from '../app/data/paths';
 import type { AndroidPayload, ApnsPayload, PushMessage } from './adapters/push';
 import { read, type Ctx } from './context';
 
@@ -54,8 +54,8 @@ export async function pushTo(ctx: Ctx, requestKey: string, recipients: string[],
   let sent = 0;
   await Promise.all(
     recipients.map(async (userId) => {
-      const devices = await ctx.cache.get(userDevicesPath(userId), () =>
-        read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId)),
+      const devices = await ctx.cache.get(privateDevicesPath(userId), () =>
+        read<Record<string, DeviceInfo>>(ctx, privateDevicesPath(userId)),
       );
       for (const [uuid, device] of Object.entries(devices ?? {})) {
         const message = device && typeof device === 'object' ? messageFor(device, content) : null;

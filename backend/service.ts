@@ -1,6 +1,6 @@
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { randomBytes } from 'node:crypto';
-import { ACTIVITIES, API, NOTIFICATIONS, USERS } from '../app/data/paths';
+import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../app/data/paths';
 import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
@@ -13,6 +13,7 @@ import { endDueRuns } from './derived/runs';
 import { releaseDuePrizes } from './derived/prizes';
 import { closeDays } from './derived/champs';
 import { migrateUser } from './derived/migrate';
+import { movePrivateFields } from './derived/privateBranch';
 import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { pruneGestures } from './handlers/gestures';
@@ -51,6 +52,8 @@ export interface Service {
   ctx: Ctx;
   adapters: Adapters;
   workers: QueueWorker[];
+  /** Settles once the records of older releases are in today's layout. */
+  layoutReady(): Promise<void>;
   start(): void;
   stop(): Promise<void>;
   // Ends runs that reached their end, pays in prizes whose hold is over, closes finished
@@ -90,22 +93,30 @@ export function createService(opts: ServiceOptions): Service {
   const activities = new ActivityHandler(ctx);
   const recommendations = new RecommendationKeeper(ctx);
 
+  // Records of older releases are moved to today's layout before any request is handled;
+  // a database that is away holds the requests back, as it would anyway.
+  const layoutReady = movePrivateFields(ctx).then(
+    () => undefined,
+    (err: unknown) => log(`[layout] ${String(err)}`),
+  );
+  const afterLayout = <T>(work: () => Promise<T>): Promise<T> => layoutReady.then(work);
+
   const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
   const workers = [
     createWorker({
       ...common,
       queue: API,
-      handler: (job) => handleApi(ctx, job, derived),
+      handler: (job) => afterLayout(() => handleApi(ctx, job, derived)),
       onParked: async (job, error) => {
         if (job.value.type === 'Withdraw') await compensateWithdraw(ctx, job, error);
         if (job.value.type === 'JoinTop3Race') await releaseRaceEntry(ctx, job);
       },
     }),
-    createWorker({ ...common, queue: NOTIFICATIONS, handler: (job) => handleNotification(ctx, job, derived) }),
+    createWorker({ ...common, queue: NOTIFICATIONS, handler: (job) => afterLayout(() => handleNotification(ctx, job, derived)) }),
     createWorker({
       ...common,
       queue: ACTIVITIES,
-      handler: (job) => activities.handle(job, derived),
+      handler: (job) => afterLayout(() => activities.handle(job, derived)),
       // Deliveries of one tracker are folded one after the other anyway.
       serialKey: (v) =>
         typeof v.provider === 'string' && typeof v.userId === 'string' ? `${v.provider}/${v.userId}` : undefined,
@@ -113,9 +124,10 @@ export function createService(opts: ServiceOptions): Service {
   ];
 
   // Every marker that is there, of whatever type: false is the first value after none.
-  const migrations = opts.db.ref(USERS).orderByChild('oldUserId').startAt(false);
+  const migrations = opts.db.ref(PRIVATE).orderByChild('oldUserId').startAt(false);
   const onOldUser = (snap: DataSnapshot) => {
-    if (snap.key) migrateUser(ctx, snap.key).catch((err) => log(`[migrate] ${snap.key}: ${String(err)}`));
+    const key = snap.key;
+    if (key) afterLayout(() => migrateUser(ctx, key)).catch((err) => log(`[migrate] ${snap.key}: ${String(err)}`));
   };
   let timer: NodeJS.Timeout | undefined;
   let owedTimer: NodeJS.Timeout | undefined;
@@ -136,8 +148,18 @@ export function createService(opts: ServiceOptions): Service {
     }
   }
 
+  // Claims still waiting for their install's phone are judged again, with or without one.
+  async function retryMigrations(): Promise<void> {
+    const waiting = await migrations.once('value');
+    const keys: string[] = [];
+    waiting.forEach((child) => void (child.key && keys.push(child.key)));
+    for (const key of keys) await migrateUser(ctx, key).catch((err) => log(`[migrate] ${key}: ${String(err)}`));
+  }
+
   async function tick(at = now()): Promise<void> {
+    await layoutReady;
     await pullTrackers();
+    await retryMigrations();
     const ended = await endDueRuns(ctx, at);
     await releaseDuePrizes(ctx, at);
     const champs = await closeDays(ctx, at);
@@ -154,6 +176,7 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     adapters,
     workers,
+    layoutReady: () => layoutReady,
     start() {
       workers.forEach((w) => w.start());
       migrations.on('child_added', onOldUser);

@@ -19,8 +19,8 @@ import type { Database } from 'firebase-admin/database';
 import type { LocalPush } from './adapters/push';
 import type { LocalPayments, LocalPayouts } from './adapters/money';
 import type { LocalTrackerProviders } from './adapters/trackers';
-import { makeChallenge, makeSquad, makeUser, T0 } from '../test/support/records';
-import type { ChallengeRecord, DeviceInfo, SquadRecord, UserRecord } from '../app/data/records';
+import { makeChallenge, makeSquad, makeUser, splitUser, T0 } from '../test/support/records';
+import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../app/data/records';
 
 forceWebSockets();
 
@@ -55,6 +55,7 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
   const logs: string[] = [];
   const backend = await startBackend({
     databaseURL: `${server.url}?ns=${ns}`,
+    dbAdminCredential: server.adminCredential,
     stateSecret: SECRET,
     ...overrides,
     service: {
@@ -71,6 +72,7 @@ export async function makeBackend(server: RunningServer, overrides: Partial<Back
       },
     },
   });
+  await backend.service.layoutReady();
   const a = backend.service.adapters;
   return {
     backend,
@@ -95,10 +97,12 @@ export async function startSecond(
 ): Promise<TestBackend> {
   const backend = await startBackend({
     databaseURL: `${server.url}?ns=${first.ns}`,
+    dbAdminCredential: server.adminCredential,
     stateSecret: 'another-secret-0123456789',
     ...overrides,
     service: { log: () => {}, tickIntervalMs: 3_600_000, now: () => first.clock.now, ...overrides.service },
   });
+  await backend.service.layoutReady();
   return { ...first, backend, close: () => backend.close() };
 }
 
@@ -117,14 +121,14 @@ export interface AppClient {
   close(): Promise<void>;
 }
 
-// A client that speaks as a given user: the loopback server takes the SDK's unsigned test token.
+// A client that speaks as a given user, with a token the server signed for him.
 function userClient(server: RunningServer, ns: string, uid: string): { db: ClientDb; app: FirebaseApp } {
   const app = initClient(
     { apiKey: 'test-key', projectId: 'brellix-local', databaseURL: `https://${ns}.firebaseio.com` },
     `app${counter++}`,
   );
   const db = getClientDb(app);
-  connectDatabaseEmulator(db, server.host, server.port, { mockUserToken: { sub: uid, user_id: uid } });
+  connectDatabaseEmulator(db, server.host, server.port, { mockUserToken: server.issueToken(uid) });
   return { db, app };
 }
 
@@ -262,6 +266,15 @@ export const ios = (uuid: string, regid = `tok-${uuid}`): Record<string, DeviceI
   [uuid]: { platform: 'iOS', uuid, regid },
 });
 
+/**
+ * The writes that lay a user down as the database holds him: the shared record, and the
+ * private fields among `user` in his private part.
+ */
+export function userWrites(user: UserRecord): Record<string, unknown> {
+  const { shared, own } = splitUser(user);
+  return { [`users/${user.id}`]: shared, ...(Object.keys(own).length ? { [`private/${user.id}`]: own } : {}) };
+}
+
 // A squad of the given members (ids), all active now, with one challenge in the catalogue.
 export async function arrange(
   db: Database,
@@ -288,7 +301,7 @@ export async function arrange(
   await db.ref().update({
     [`squads/${squad.id}`]: squad,
     [`events/${challenge.id}`]: challenge,
-    ...Object.fromEntries(Object.entries(users).map(([id, u]) => [`users/${id}`, u])),
+    ...Object.assign({}, ...Object.values(users).map(userWrites)),
   });
   return { users, squad, challenge };
 }

@@ -18,6 +18,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { spawnDatabase, type DatabaseProcess } from './database';
 import { startRelay } from './relay';
+import { withAdminCredential } from '../dbserver/adminSdk';
 import { arrange, recount, requests, type Request } from './world';
 
 function arg(name: string, fallback: string): string {
@@ -126,7 +127,7 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
   const ns = `bench${processes}p${randomBytes(3).toString('hex')}`;
   const databaseURL = `${database.url}?ns=${ns}`;
   const app = initializeApp({ databaseURL, projectId: 'brellix-local' }, ns);
-  const db = getDatabase(app);
+  const db = withAdminCredential(getDatabase(app), database.credential);
   const now = Date.now();
   await arrange(db, now);
   const list = requests(WARM + BURST + PACED);
@@ -137,6 +138,7 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     BRELLIX_DATABASE_URL: `${relay.url}?ns=${ns}`,
     BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
     BRELLIX_DATA_DIR: outbox,
+    BRELLIX_DB_ADMIN_CREDENTIAL: database.credential,
   };
   const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env, profiled(BACKEND_PROFILE_DIR))));
   started.push(...backends.map((b) => b.child));

@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
+import { withAdminCredential } from '../dbserver/adminSdk';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { spawnDatabase, type DatabaseProcess } from './database';
 import { startRelay, type Relay } from './relay';
@@ -66,7 +67,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosResult> {
   const ns = `chaos${randomBytes(3).toString('hex')}`;
   // The run's own client (appending, recounting) speaks to the database directly.
   const app = initializeApp({ databaseURL: `${database.url}?ns=${ns}`, projectId: 'brellix-local' }, ns);
-  const db = getDatabase(app);
+  const db = withAdminCredential(getDatabase(app), database.credential);
   const outbox = path.join(dir, 'backend');
   const backends: BackendProcess[] = [];
   const t0 = performance.now();
@@ -79,6 +80,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosResult> {
       BRELLIX_DATABASE_URL: `${relay.url}?ns=${ns}`,
       BRELLIX_STATE_SECRET: randomBytes(24).toString('hex'),
       BRELLIX_DATA_DIR: outbox,
+      BRELLIX_DB_ADMIN_CREDENTIAL: database.credential,
       BRELLIX_CLAIM_TIMEOUT_MS: '1500',
       BRELLIX_SWEEP_INTERVAL_MS: '300',
       BRELLIX_HOLD_LAPSE_MS: '1000',

@@ -1,11 +1,16 @@
 // The database server as a process of its own (`dbserver/main.ts`) with its journal in
 // `dataDir`, for the benchmarks that measure it apart or kill it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ADMIN_CREDENTIAL_FILE } from '../dbserver/index';
 
 export interface DatabaseProcess {
   child: ChildProcess;
   url: string;
   port: number;
+  /** The admin secret the server keeps in its data folder, the same across restarts. */
+  credential: string;
   // Ends it the hard way, as a crash or a power cut would: what was not yet in the journal is lost.
   kill(): Promise<void>;
 }
@@ -43,6 +48,7 @@ export async function spawnDatabase(dataDir: string, port = 0, nodeArgs: string[
     child,
     url,
     port: Number(new URL(url).port),
+    credential: readFileSync(path.join(dataDir, ADMIN_CREDENTIAL_FILE), 'utf8').trim(),
     kill: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));

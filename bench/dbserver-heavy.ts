@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { ADMIN_CREDENTIAL_FILE } from '../dbserver/index';
 import { caseNames } from './dbserver/heavyWorker';
 
 const root = join(import.meta.dirname, '..');
@@ -56,8 +57,12 @@ function rssMb(pid: number): number {
   }
 }
 
-function worker(args: string[]): { child: ChildProcess; next(): Promise<Record<string, unknown>> } {
-  const child = fork(workerFile, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function worker(args: string[], adminCredential: string): { child: ChildProcess; next(): Promise<Record<string, unknown>> } {
+  const child = fork(workerFile, args, {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, BRELLIX_DB_ADMIN_CREDENTIAL: adminCredential },
+  });
   const queue: Array<Record<string, unknown>> = [];
   const waiting: Array<(m: Record<string, unknown>) => void> = [];
   child.on('message', (m: Record<string, unknown>) => {
@@ -114,16 +119,18 @@ async function runCase(name: string): Promise<Row> {
     extra.push('--compact-bytes', '1');
   }
   const server = await startServer(dataDir, extra);
+  // The server keeps its admin secret in its data folder; the clients beside it read it there.
+  const adminCredential = readFileSync(join(dataDir, ADMIN_CREDENTIAL_FILE), 'utf8').trim();
   let peak = rssMb(server.child.pid!);
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid!))), 10);
   try {
-    const by = worker(['bystanders', server.url, String(BYSTANDERS), ns]);
+    const by = worker(['bystanders', server.url, String(BYSTANDERS), ns], adminCredential);
     await by.next();
     // Warm up, then measure from just before the heavy client starts until it is done.
     await new Promise((r) => setTimeout(r, 500));
     peak = rssMb(server.child.pid!);
     by.child.send({ kind: 'record' });
-    const heavy = worker(['heavy', server.url, name, ns]);
+    const heavy = worker(['heavy', server.url, name, ns], adminCredential);
     const { outcome } = (await heavy.next()) as { outcome: string };
     await new Promise((r) => setTimeout(r, 300));
     by.child.send({ kind: 'stop' });

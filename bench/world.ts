@@ -13,6 +13,8 @@ import { TALLIED } from '../backend/context';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;
+/** A challenge the squads took before this run and left. */
+export const LEFT_EVENT = 'event-0';
 export const EVENT = 'event-1';
 // Each sender stays under the backend's daily limit of gesture pushes, so that which of
 // them is pushed does not depend on the order they are handled in.
@@ -163,7 +165,9 @@ export function requests(count: number, seed = 7): Request[] {
         once.push({ queue: 'api', record: { type: 'JoinTop3Race', userId: userId(s, m), squadId: sq, challengeId: EVENT } });
     if (inChallenge(s)) {
       once.push({ queue: 'notifications', record: { type: 'New Member', userId: actor, squadId: sq } });
-      once.push({ queue: 'notifications', record: { type: 'Quit Challenge', userId: actor, squadId: sq, eventId: EVENT } });
+      // A quit of a run the squad has already left (the backend ends a running one itself,
+      // which would cut short the cheers and race entries of this run): the members are told.
+      once.push({ queue: 'notifications', record: { type: 'Quit Challenge', userId: actor, squadId: sq, eventId: LEFT_EVENT } });
       for (let m = 0; m < MEMBERS - 1; m++) {
         for (let k = 0; k < 2; k++) {
           const u = userId(s, m);
@@ -392,7 +396,7 @@ export function expectedEffects(sent: Request[], now: number): Expected {
         paths.set(`progress/${r.squadId}/${EVENT}/squadId`, r.squadId);
         break;
       case 'DisconnectTracker':
-        paths.set(`users/${u}/trackers/moves`, null);
+        paths.set(`private/${u}/trackers/moves`, null);
         break;
       case 'healthkit': {
         const owner = u.replace(/^phone-/, '');
@@ -412,6 +416,11 @@ export function expectedEffects(sent: Request[], now: number): Expected {
         paths.set(`users/${u}/status/stats/awesomeness/social`, c.social ?? 0);
       }
       paths.set(`wallet/${u}/balance`, (BALANCE * 100 - (withdrawn.get(u) ?? 0)) / 100);
+      // The world is laid out as older releases kept users: the backends move the private
+      // fields out of the shared record when they start.
+      paths.set(`users/${u}/email`, null);
+      paths.set(`users/${u}/devices`, null);
+      paths.set(`private/${u}/email`, `${u}@bench.example`);
       // A wallet seeded without a ledger gets its opening entry with the first payout.
       const payouts = withdrawn.get(u) ?? 0;
       paths.set(`wallet/${u}/ledger#count`, payouts ? payouts + 1 : 0);

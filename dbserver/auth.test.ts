@@ -17,6 +17,7 @@ import {
 } from 'firebase/database';
 import { deleteApp, initializeApp } from 'firebase/app';
 import type { RunningServer } from './index';
+import WebSocket from 'ws';
 import { type Client, RawClient, freshNamespace, makeAdmin, makeClient, startServer } from './testSupport';
 
 const rules = {
@@ -93,19 +94,63 @@ describe('anonymous sign-in calls', () => {
     expect(res.status).toBe(400);
     expect(res.json.error).toMatchObject({ code: 400, message: expect.any(String) });
   });
+});
 
-  it('answers a browser preflight with the asked headers', async () => {
-    const res = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+// A page of another site open in the same browser must get nothing from the database.
+describe('browser origins', () => {
+  const APP = 'http://localhost:5173';
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ rules, allowedOrigins: [APP] });
+  });
+  afterAll(() => server.close());
+
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://localhost:5173',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-client',
       },
     });
+
+  it("answers the app's preflight with its origin and the asked headers", async () => {
+    const res = await preflight(APP);
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
     expect(res.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version,x-firebase-client');
+  });
+
+  it.each(['http://evil.example', 'http://localhost:5174', 'null'])(
+    'refuses sign-in and connection to a page of %s',
+    async (origin) => {
+      expect((await preflight(origin)).status).toBe(403);
+      const signUp = await fetch(`${server.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k`, {
+        method: 'POST',
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(signUp.status).toBe(403);
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${freshNamespace()}`, { origin });
+      // Ending a refused handshake is reported as an error of the socket, which is the expected end here.
+      ws.on('error', () => undefined);
+      const status = await new Promise<number | undefined>((resolve) => {
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode));
+        ws.once('open', () => resolve(101));
+      });
+      ws.terminate();
+      expect(status).toBe(403);
+    },
+  );
+
+  it('lets the app page and programs, which name no origin, connect', async () => {
+    const fromApp = await RawClient.open(server, freshNamespace(), { origin: APP });
+    const fromProgram = await RawClient.open(server, freshNamespace());
+    expect((await fromApp.request('auth', { cred: server.issueToken('ann') })).s).toBe('ok');
+    expect((await fromProgram.request('gauth', { cred: server.adminCredential })).s).toBe('ok');
+    fromApp.close();
+    fromProgram.close();
   });
 });
 
@@ -202,10 +247,16 @@ describe('security rules', () => {
     }
   });
 
-  it('accepts a mock user token on a loopback server', async () => {
+  it('refuses the unsigned token the SDK makes of a mock user, even on loopback, and takes one it signed', async () => {
+    const raw = await RawClient.open(server, ns);
+    const now = Math.floor(Date.now() / 1000);
+    expect((await raw.request('auth', { cred: unsignedToken({ sub: 'mocked-user', iat: now, exp: now + 3600 }) })).s).toBe(
+      'invalid_token',
+    );
+    raw.close();
     const app = initializeApp({ databaseURL: `https://${ns}.firebaseio.com` }, `mock-${ns}`);
     const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: { sub: 'mocked-user' } });
+    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: server.issueToken('mocked-user') });
     try {
       await set(ref(db, 'users/mocked-user/name'), 'Mock');
       expect((await get(ref(alice.db, 'users/mocked-user/name'))).val()).toBe('Mock');
@@ -250,16 +301,44 @@ const outsideAddress = Object.values(networkInterfaces())
 
 describe.skipIf(!outsideAddress)('the admin credential from another machine', () => {
   it.each([
-    ['the well-known default', undefined, 'owner', 'invalid_token'],
-    ['a configured secret', 'configured-secret', 'configured-secret', 'ok'],
-  ])('answers %s', async (_name, adminCredential, cred, expected) => {
-    const server = await startServer({ host: outsideAddress as string, rules, adminCredential });
+    ["the emulators' word", () => 'owner', 'invalid_token'],
+    ["the server's own secret", (server: RunningServer) => server.adminCredential, 'ok'],
+  ])('answers %s', async (_name, cred, expected) => {
+    const server = await startServer({ host: outsideAddress as string, rules });
     try {
       const raw = await RawClient.open(server, freshNamespace());
-      expect((await raw.request('gauth', { cred })).s).toBe(expected);
+      expect((await raw.request('gauth', { cred: cred(server) })).s).toBe(expected);
       raw.close();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the admin credential', () => {
+  it.each(['owner', 'short-secret'])('refuses to start with the guessable credential %j', async (adminCredential) => {
+    await expect(startServer({ rules, adminCredential })).rejects.toThrow(/at least 32 characters/);
+  });
+
+  it('is a random secret, kept in the data folder across restarts and made afresh without one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'dbserver-admin-'));
+    try {
+      const first = await startServer({ dataDir, rules });
+      const kept = first.adminCredential;
+      await first.close();
+      const again = await startServer({ dataDir, rules });
+      const inMemory = await startServer({ rules });
+      expect(kept).toMatch(/^[0-9a-f]{64}$/);
+      expect(readFileSync(join(dataDir, 'admin-credential'), 'utf8').trim()).toBe(kept);
+      expect(again.adminCredential).toBe(kept);
+      expect(inMemory.adminCredential).not.toBe(kept);
+      const raw = await RawClient.open(again, freshNamespace());
+      expect((await raw.request('gauth', { cred: inMemory.adminCredential })).s).toBe('invalid_token');
+      expect((await raw.request('gauth', { cred: kept })).s).toBe('ok');
+      raw.close();
+      await Promise.all([again.close(), inMemory.close()]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -319,28 +398,28 @@ describe('loopback trust', () => {
     return new Promise((resolve) =>
       proxy.listen(0, '127.0.0.1', () => {
         const port = (proxy.address() as { port: number }).port;
-        resolve({ proxy, server: { url: `http://127.0.0.1:${port}`, host: '127.0.0.1', port, close: async () => undefined } });
+        resolve({ proxy, server: { ...target, url: `http://127.0.0.1:${port}`, port, close: async () => undefined } });
       }),
     );
   }
 
+  // Behind a reverse proxy on this machine every remote client seems local: being local
+  // proves nothing, whatever the server trusts loopback clients with.
   const now = Math.floor(Date.now() / 1000);
-  it.each([
-    [false, 'invalid_token'],
-    [true, 'ok'],
-  ])(
-    'with trustLoopback %s answers an unsigned token and the default admin credential through a local proxy with %s',
-    async (trustLoopback, expected) => {
+  it.each([false, true])(
+    "with trustLoopback %s refuses an unsigned token and the emulators' admin word through a local proxy",
+    async (trustLoopback) => {
       const server = await startServer({ rules, trustLoopback });
       const { proxy, server: front } = await startProxy(server);
       try {
         const raw = await RawClient.open(front, freshNamespace());
         expect(
           (await raw.request('auth', { cred: unsignedToken({ sub: 'victim', user_id: 'victim', iat: now, exp: now + 3600 }) })).s,
-        ).toBe(expected);
-        expect((await raw.request('gauth', { cred: 'owner' })).s).toBe(expected);
+        ).toBe('invalid_token');
+        expect((await raw.request('gauth', { cred: 'owner' })).s).toBe('invalid_token');
         const signUp = await post(front, '/identitytoolkit.googleapis.com/v1/accounts:signUp', '{}');
         expect((await raw.request('auth', { cred: signUp.json.idToken })).s).toBe('ok');
+        expect((await raw.request('gauth', { cred: server.adminCredential })).s).toBe('ok');
         raw.close();
       } finally {
         proxy.close();
@@ -410,15 +489,12 @@ describe('rules that depend on data', () => {
   it('cancels the listen of a member removed from the squad, and sends nothing more', async () => {
     const ns = freshNamespace();
     const admin = await RawClient.open(server, ns);
-    expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    expect((await admin.request('gauth', { cred: server.adminCredential })).s).toBe('ok');
     expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true, ann: true }, chat: { m1: 'hi' } } })).s).toBe(
       'ok',
     );
     const bob = await RawClient.open(server, ns);
-    const now = Math.floor(Date.now() / 1000);
-    expect(
-      (await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s,
-    ).toBe('ok');
+    expect((await bob.request('auth', { cred: server.issueToken('bob') })).s).toBe('ok');
     expect((await bob.request('q', { p: 'squads/s1/chat', h: '' })).s).toBe('ok');
     expect((await admin.request('p', { p: 'squads/s1/members/bob', d: null })).s).toBe('ok');
     const cancelled = await bob.until(() => bob.messages.find((m) => (m as { d?: { a?: string } }).d?.a === 'c'));
@@ -435,13 +511,10 @@ describe('rules that depend on data', () => {
   it('names a cancelled query by the list of its query records, as the client reads it', async () => {
     const ns = freshNamespace();
     const admin = await RawClient.open(server, ns);
-    expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+    expect((await admin.request('gauth', { cred: server.adminCredential })).s).toBe('ok');
     expect((await admin.request('p', { p: 'squads/s1', d: { members: { bob: true }, chat: { m1: 'hi' } } })).s).toBe('ok');
     const bob = await RawClient.open(server, ns);
-    const now = Math.floor(Date.now() / 1000);
-    expect(
-      (await bob.request('auth', { cred: unsignedToken({ sub: 'bob', user_id: 'bob', iat: now, exp: now + 3600 }) })).s,
-    ).toBe('ok');
+    expect((await bob.request('auth', { cred: server.issueToken('bob') })).s).toBe('ok');
     const query = { l: 100, vf: 'r', i: '.key' };
     expect((await bob.request('q', { p: 'squads/s1/chat', q: query, t: 1, h: '' })).s).toBe('ok');
     expect((await admin.request('p', { p: 'squads/s1/members/bob', d: null })).s).toBe('ok');

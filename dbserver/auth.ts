@@ -5,10 +5,7 @@ export type Claims = Record<string, unknown> & { sub?: string; user_id?: string;
 
 export interface TokenPolicy {
   secret: Buffer;
-  /**
-   * Local development accepts unsigned tokens (the SDK's `mockUserToken`) and expired
-   * ones; a server reachable from other machines accepts only tokens it signed itself.
-   */
+  /** Refuses expired tokens; a local development server may keep taking them. */
   strict: boolean;
 }
 
@@ -52,6 +49,13 @@ function checkSignature(expected: string, given: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Compares a given secret with the real one in a time that does not tell how much matched. */
+export function sameSecret(given: string, secret: string): boolean {
+  const a = createHmac('sha256', 'compare').update(given).digest();
+  const b = createHmac('sha256', 'compare').update(secret).digest();
+  return timingSafeEqual(a, b);
+}
+
 function readRefreshToken(policy: TokenPolicy, token: string): { uid: string; at: number } | null {
   const [body, sig] = token.split('.');
   if (!body || !sig || !checkSignature(sign(policy, 'refresh.' + body), sig)) return null;
@@ -82,11 +86,8 @@ export function verifyIdToken(policy: TokenPolicy, token: string): Claims | null
   if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
   const uid = claims.user_id ?? claims.sub;
   if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
-  if (header.alg === 'HS256') {
-    if (!checkSignature(sign(policy, parts[0] + '.' + parts[1]), parts[2])) return null;
-  } else if (header.alg !== 'none' || policy.strict) {
-    return null;
-  }
+  // Only tokens this server signed: an unsigned one (the SDK's `mockUserToken`) could name anybody.
+  if (header.alg !== 'HS256' || !checkSignature(sign(policy, parts[0] + '.' + parts[1]), parts[2])) return null;
   if (policy.strict && (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now())) return null;
   return claims;
 }
@@ -132,8 +133,10 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+// Requests from pages of other origins never get here (see `allowedOrigins`).
 function cors(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
+  res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   const asked = req.headers['access-control-request-headers'];
   res.setHeader(

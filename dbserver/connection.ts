@@ -1,7 +1,7 @@
 import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { Holder, MemoryBudget } from './budget';
-import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, uidOf, verifyIdToken } from './auth';
+import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, sameSecret, uidOf, verifyIdToken } from './auth';
 import { type Frames, Outbox, dataPush, encode } from './frames';
 import { parseOffThread } from './parse';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
@@ -23,9 +23,8 @@ import {
 export interface ServerContext {
   rules: CompiledRules | null;
   tokens: TokenPolicy;
+  /** The secret of the admin SDK. */
   adminCredential: string;
-  /** False while the admin credential is the well-known default: then only local peers may use it. */
-  adminCredentialIsSecret: boolean;
   log(level: 'debug' | 'info', line: string): void;
   /** Largest reassembled message accepted; beyond it the client is cut off. */
   maxMessageChars: number;
@@ -136,7 +135,6 @@ export class Connection implements Subscriber, Member, Holder {
     private readonly server: ServerContext,
     readonly sessionId: string,
     host: string,
-    private readonly peerIsLocal: boolean,
   ) {
     this.outbox = new Outbox(ws);
     server.budget.add(this);
@@ -365,8 +363,7 @@ export class Connection implements Subscriber, Member, Holder {
   private authenticate(cred: unknown): Answer {
     this.signOut();
     let answer: Answer;
-    const adminAllowed = this.server.adminCredentialIsSecret || this.peerIsLocal;
-    if (typeof cred === 'string' && cred === this.server.adminCredential && !looksLikeJwt(cred) && adminAllowed) {
+    if (typeof cred === 'string' && !looksLikeJwt(cred) && sameSecret(cred, this.server.adminCredential)) {
       this.admin = true;
       if (!this.nsRef) {
         this.nsRef = this.server.createNamespace(this.nsName);

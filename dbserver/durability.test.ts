@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningServer } from './index';
+import { ADMIN_CREDENTIAL_FILE, type RunningServer } from './index';
 import { Store } from './store';
 import { type Stored, setAt } from './tree';
 import { RawClient, freshNamespace, startServer } from './testSupport';
@@ -50,7 +50,13 @@ function runServer(extra: string[] = [], fileLimitKb?: number): Promise<{ child:
       const m = /listening on (http:\/\/[^\s]+)/.exec(out);
       if (m) {
         const url = m[1];
-        resolve({ child, server: { url, host: '127.0.0.1', port: Number(new URL(url).port), close: async () => undefined } });
+        // The admin secret is in the data folder by the time the server listens.
+        const adminCredential = readFileSync(join(dataDir, ADMIN_CREDENTIAL_FILE), 'utf8').trim();
+        const issueToken = () => {
+          throw new Error('Tokens are signed inside the server process');
+        };
+        const port = Number(new URL(url).port);
+        resolve({ child, server: { url, host: '127.0.0.1', port, adminCredential, issueToken, close: async () => undefined } });
       }
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { MemoryBudget } from './budget';
-import { type TokenPolicy, handleAuthRequest, isAuthPath, newSecret } from './auth';
+import { type TokenPolicy, handleAuthRequest, isAuthPath, issueIdToken, newSecret } from './auth';
 import { Connection, type ServerContext } from './connection';
 import { Namespace } from './namespace';
 import { type CompiledRules, compileRules } from './rules/index';
@@ -24,18 +24,26 @@ export interface StartOptions {
   /** 'info' (the default) reports what needs an operator: a disk that fails, a namespace that cannot be opened. */
   logLevel?: 'debug' | 'info' | 'silent';
   /**
-   * The credential with which the admin SDK bypasses the rules. The SDK sends "owner",
-   * the well-known default, which is accepted only with `trustLoopback` and from this
-   * machine; any other value is accepted from anywhere.
+   * The secret with which the admin SDK bypasses the rules (see `withAdminCredential`), at
+   * least 32 characters. Absent, a random one is made and kept in `dataDir` (file
+   * `admin-credential`), or in memory without a data folder; `RunningServer.adminCredential`
+   * gives it to the programs started beside the server. Whoever can reach the server may
+   * try it, so no well-known word (the SDK's own "owner") is ever taken.
    */
   adminCredential?: string;
   /**
-   * Trusts clients connecting from this machine to a server listening on loopback: they
-   * may sign in with unsigned or expired tokens (the SDK's `mockUserToken`) and use the
-   * admin credential "owner". For tests and `npm start` only: behind a reverse proxy on
-   * the same machine every remote client would seem local. Default off.
+   * Lets clients connecting from this machine to a server listening on loopback keep using
+   * an expired token the server signed. Tokens the server did not sign are never accepted.
+   * Default off.
    */
   trustLoopback?: boolean;
+  /**
+   * The web origins (`http://127.0.0.1:8080`) whose pages may sign in and connect. A request
+   * from a browser names the page's origin, and one from any other page is refused, so a
+   * site open in the same browser cannot use the database; programs send no origin and are
+   * not affected. Default: none.
+   */
+  allowedOrigins?: readonly string[];
   /** Journal size that triggers a new snapshot (default 64 MB). */
   compactBytes?: number;
   /**
@@ -94,10 +102,16 @@ export interface RunningServer {
   url: string;
   host: string;
   port: number;
+  /** The secret the admin SDK signs in with. */
+  adminCredential: string;
+  /** An ID token of this server naming `uid`, as its sign-in calls hand out. */
+  issueToken(uid: string): string;
   close(): Promise<void>;
 }
 
 const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
+const MIN_ADMIN_CREDENTIAL = 32;
+export const ADMIN_CREDENTIAL_FILE = 'admin-credential';
 const DEFAULT_NAMESPACE = 'default';
 
 export function isLoopback(host: string): boolean {
@@ -150,12 +164,22 @@ async function serve(
     secret: opts.dataDir ? loadSecret(opts.dataDir, newSecret) : newSecret(),
     strict: !(opts.trustLoopback === true && isLoopback(host)),
   };
+  if (opts.adminCredential !== undefined && opts.adminCredential.length < MIN_ADMIN_CREDENTIAL) {
+    throw new Error(
+      `The admin credential must be a secret of at least ${MIN_ADMIN_CREDENTIAL} characters; leave it out to have one made`,
+    );
+  }
+  const adminCredential =
+    opts.adminCredential ??
+    (opts.dataDir ? loadSecret(opts.dataDir, newSecret, ADMIN_CREDENTIAL_FILE) : newSecret()).toString('hex');
+  const origins = new Set(opts.allowedOrigins ?? []);
+  // Only a browser names an origin; a page of another site gets nothing from this server.
+  const originAllowed = (req: IncomingMessage): boolean => req.headers.origin === undefined || origins.has(req.headers.origin);
   let closing = false;
   const ctx: ServerContext = {
     rules,
     tokens,
-    adminCredential: opts.adminCredential ?? 'owner',
-    adminCredentialIsSecret: opts.adminCredential !== undefined && opts.adminCredential !== 'owner',
+    adminCredential,
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
     maxBufferedBytes: opts.maxBufferedBytes ?? 64 * 1024 * 1024,
@@ -269,6 +293,11 @@ async function serve(
   const http = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (isAuthPath(url.pathname)) {
+      if (!originAllowed(req)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end('This origin may not sign in here\n');
+        return;
+      }
       handleAuthRequest(tokens, req, res, url.pathname).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
@@ -309,6 +338,10 @@ async function serve(
       socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
+    if (!originAllowed(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
     if (sockets.size + upgrading >= maxConnections) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\n\r\n');
       return;
@@ -344,15 +377,7 @@ async function serve(
         return;
       }
       log('debug', `connect ns=${name} session=${session} from=${req.socket.remoteAddress ?? '?'}`);
-      new Connection(
-        ws,
-        ns,
-        name,
-        ctx,
-        session,
-        req.headers.host ?? host,
-        opts.trustLoopback === true && isLoopback(req.socket.remoteAddress ?? ''),
-      );
+      new Connection(ws, ns, name, ctx, session, req.headers.host ?? host);
     });
   });
   http.on('clientError', (_err, socket) => socket.destroy());
@@ -372,6 +397,8 @@ async function serve(
     url: `http://${shownHost}:${port}`,
     host,
     port,
+    adminCredential,
+    issueToken: (uid) => issueIdToken(tokens, uid, Math.floor(Date.now() / 1000)),
     async close() {
       closing = true;
       clearInterval(heartbeat);

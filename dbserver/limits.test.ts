@@ -80,7 +80,7 @@ describe('namespaces', () => {
       expect(existsSync(join(dataDir, 'ns', ns))).toBe(false);
       stranger.close();
       const admin = await RawClient.open(server, ns);
-      expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
+      expect((await admin.request('gauth', { cred: server.adminCredential })).s).toBe('ok');
       expect((await admin.request('p', { p: 'a', d: 2 })).s).toBe('ok');
       admin.close();
       expect(existsSync(join(dataDir, 'ns', ns))).toBe(true);

@@ -1,5 +1,6 @@
 import { countFrom, listenProblem, parseFlags, portFrom, runProgram } from '../scripts/cli';
-import { start } from './index';
+import { join } from 'node:path';
+import { ADMIN_CREDENTIAL_FILE, start } from './index';
 
 await runProgram(
   'dbserver',
@@ -15,6 +16,7 @@ await runProgram(
         repair: { type: 'boolean' },
         namespaces: { type: 'string' },
         'trust-loopback': { type: 'boolean' },
+        origins: { type: 'string' },
       },
       process.argv.slice(2),
     );
@@ -28,9 +30,18 @@ await runProgram(
       compactBytes: countFrom('--compact-bytes', values['compact-bytes'], 1),
       repair: values.repair,
       trustLoopback: values['trust-loopback'],
+      allowedOrigins: values.origins?.split(',').filter((o) => o.length > 0),
       namespaces: values.namespaces === 'any' ? 'any' : values.namespaces?.split(',').filter((n) => n.length > 0),
     });
     process.stdout.write(`dbserver listening on ${server.url}\n`);
+    // The secret itself is never printed: other programs read it from the data folder.
+    if (process.env.DBSERVER_ADMIN_CREDENTIAL === undefined) {
+      process.stdout.write(
+        values.data
+          ? `dbserver: the admin credential is in ${join(values.data, ADMIN_CREDENTIAL_FILE)}\n`
+          : 'dbserver: the admin credential lives in memory only; give --data or DBSERVER_ADMIN_CREDENTIAL to share it\n',
+      );
+    }
     const stop = (): void => {
       server.close().then(
         () => process.exit(0),

@@ -692,15 +692,16 @@ export function lockDataDir(dataDir: string): () => void {
 }
 
 /** The server's signing key for sign-in tokens, kept with the data so sign-ins survive a restart. */
-export function loadSecret(dataDir: string, make: () => Buffer): Buffer {
+export function loadSecret(dataDir: string, make: () => Buffer, name = 'token-secret'): Buffer {
   mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'token-secret');
+  const file = join(dataDir, name);
   if (existsSync(file)) {
     const text = readFileSync(file, 'utf8').trim();
     // Buffer.from(hex) drops what is not hex without a word; an empty key would sign anything.
     if (!/^(?:[0-9a-fA-F]{2}){32,}$/.test(text))
       throw new Error(
-        `${file} must hold a key of at least 32 bytes as hex digits; remove it to have a new one made, which signs everyone out`,
+        `${file} must hold a key of at least 32 bytes as hex digits; remove it to have a new one made` +
+          (name === 'token-secret' ? ', which signs everyone out' : ''),
       );
     return Buffer.from(text, 'hex');
   }

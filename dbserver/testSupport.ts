@@ -5,6 +5,7 @@ import { type Database, type DatabaseReference, type Query, forceWebSockets, get
 import * as admin from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import WebSocket from 'ws';
+import { withAdminCredential } from './adminSdk';
 import { type RunningServer, type StartOptions, start } from './index';
 
 forceWebSockets();
@@ -47,7 +48,7 @@ export interface AdminClient {
 export function makeAdmin(server: RunningServer, ns: string): AdminClient {
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.port}`;
   const app = admin.initializeApp({ projectId: 'brellix-local', databaseURL: `${server.url}?ns=${ns}` }, `a${counter++}`);
-  return { db: getAdminDatabase(app), close: () => admin.deleteApp(app) };
+  return { db: withAdminCredential(getAdminDatabase(app), server.adminCredential), close: () => admin.deleteApp(app) };
 }
 
 /** Resolves with the first value of `target` that satisfies `accept`. */
@@ -102,8 +103,9 @@ export class RawClient {
     for (const f of w) f();
   }
 
-  static open(server: RunningServer, ns: string): Promise<RawClient> {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`);
+  /** `origin` makes it a browser page of that origin. */
+  static open(server: RunningServer, ns: string, options: { origin?: string } = {}): Promise<RawClient> {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=${ns}`, options);
     const client = new RawClient(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));

@@ -66,7 +66,7 @@ const roomMessages = async (roomId: string) =>
   );
 
 const regidOf = async (member: Member) => {
-  const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<
+  const devices = (await stack.adminDb().ref(`private/${member.id}/devices`).once('value')).val() as Record<
     string,
     { regid?: string }
   > | null;
@@ -205,7 +205,7 @@ describe('squad chat between two phones', () => {
       { squadId: 'sq-night', roomId: 'room-night', names: ['Gil', 'Hal'], shells: [{}, { timezoneId: night }] },
       async ([gil, hal]) => {
         const zoneOfPhone = async (member: Member) => {
-          const devices = (await stack.adminDb().ref(`users/${member.id}/devices`).once('value')).val() as Record<
+          const devices = (await stack.adminDb().ref(`private/${member.id}/devices`).once('value')).val() as Record<
             string,
             { timeZone?: string }
           > | null;

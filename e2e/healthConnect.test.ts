@@ -63,7 +63,7 @@ describe('an Android phone with Health Connect', () => {
       const id = await connect(page);
       await page.waitForTimeout(500);
       await heading(page, 'You are awesome!').waitFor();
-      expect(await val(stack.adminDb(), `users/${id}/trackers`)).toBeNull();
+      expect(await val(stack.adminDb(), `private/${id}/trackers`)).toBeNull();
       expect(await val(stack.adminDb(), 'trackers/healthconnect/android-denied')).toBeNull();
       // Asking again asks Health Connect again.
       await rowButton(page, 'Health Connect', 'Connect').click();
@@ -87,7 +87,8 @@ describe('an Android phone with Health Connect', () => {
       });
       await heading(page, 'Tell us about yourself').waitFor();
       expect(await val(db, `trackers/healthconnect/${uuid}/userId`)).toBe(id);
-      expect(Object.keys((await val<object>(db, `users/${id}/trackers`)) ?? {})).toEqual(['healthconnect']);
+      expect(Object.keys((await val<object>(db, `private/${id}/trackers`)) ?? {})).toEqual(['healthconnect']);
+      expect(await val(db, `users/${id}/tracker`)).toBe('healthconnect');
 
       await db.ref().update({
         ...memberRecord({ id: 'user-bob', name: 'Bob' }, 'squad-c'),
@@ -139,7 +140,7 @@ describe('an Android phone with Health Connect', () => {
       await page.getByText('When does my progress sync to Brellix?').waitFor();
       await rowButton(page, 'Health Connect', 'Disconnect').click();
       await heading(page, 'You are awesome!').waitFor();
-      expect(await val(db, `users/${id}/trackers`)).toBeNull();
+      expect(await val(db, `private/${id}/trackers`)).toBeNull();
       expect(await val(db, `trackers/healthconnect/${uuid}`)).toBeNull();
     });
   });

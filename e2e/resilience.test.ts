@@ -124,7 +124,7 @@ describe('one tap, one payout', () => {
       await stack
         .adminDb()
         .ref()
-        .update({ [`users/${wes.id}/email`]: 'wes@example.com', [`wallet/${wes.id}/balance`]: 5 });
+        .update({ [`private/${wes.id}/email`]: 'wes@example.com', [`wallet/${wes.id}/balance`]: 5 });
       await go(page, '/wallet');
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
       // Every request the phone writes, as the backend's queue first sees it.
@@ -202,8 +202,8 @@ describe('accessibility without a squad', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await stack
         .adminDb()
-        .ref(`users/${id}`)
-        .update({ trackers: { fitbit: { [`fb-${id}`]: true } }, name: 'Nia' });
+        .ref()
+        .update({ [`private/${id}/trackers`]: { fitbit: { [`fb-${id}`]: true } }, [`users/${id}/name`]: 'Nia' });
       await heading(page, 'Tell us about yourself').waitFor();
       expect(await seriousViolations(page)).toEqual([]);
       await stack.adminDb().ref(`users/${id}/isNew`).remove();
@@ -227,8 +227,12 @@ describe('a plain browser', () => {
       const id = await newUser(page);
       await stack
         .adminDb()
-        .ref(`users/${id}`)
-        .update({ trackers: { fitbit: { [`fb-${id}`]: true } }, isNew: null, name: 'Vera' });
+        .ref()
+        .update({
+          [`private/${id}/trackers`]: { fitbit: { [`fb-${id}`]: true } },
+          [`users/${id}/isNew`]: null,
+          [`users/${id}/name`]: 'Vera',
+        });
       await heading(page, 'Profile').waitFor();
       const photo = Buffer.from(await drawnJpeg(page, 800, 400, '#3366cc'), 'base64');
       const chooser = page.waitForEvent('filechooser');

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
+import { BUILD_VERSION } from '../app/platform/appVersion';
 import { touchDrag } from './support/browser';
 import { sharedStack, withPhone } from './support/flow';
 
@@ -44,8 +46,8 @@ async function signedInAndOnboarded(page: Page) {
   const user = await onlyUser();
   await stack
     .adminDb()
-    .ref(`users/${user.id}`)
-    .update({ trackers: { fitbit: { 'fb-1': true } }, isNew: null });
+    .ref()
+    .update({ [`private/${user.id}/trackers`]: { fitbit: { 'fb-1': true } }, [`users/${user.id}/isNew`]: null });
   await heading(page, 'Profile').waitFor();
   return user;
 }
@@ -82,6 +84,57 @@ describe('start, sign-in and the root screen', () => {
       const again = await users();
       expect(Object.keys(again)).toEqual([user.id]);
       expect(again[user.id as string].createdAt).toBe(user.createdAt);
+    });
+  });
+
+  // A member whose app never reports looks away for good, and anyone could kick him.
+  it('reports the version of its build from a plain browser, at every start', async () => {
+    await withPhone('plain-version', { plain: true }, async ({ page }) => {
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      const { id } = await onlyUser();
+      const app = async () =>
+        ((
+          await stack
+            .adminDb()
+            .ref(`users/${String(id)}/app`)
+            .once('value')
+        ).val() ?? {}) as Record<string, unknown>;
+      await expect.poll(async () => (await app()).version, { timeout: 10000 }).toBe(BUILD_VERSION);
+      const first = (await app()).updatedAt as number;
+      await page.reload();
+      await heading(page, 'You are awesome!').waitFor();
+      await expect.poll(async () => (await app()).updatedAt, { timeout: 10000 }).toBeGreaterThan(first);
+    });
+  });
+
+  // Another site open in the same browser gets neither a sign-in nor a connection.
+  it('lets a page of another origin neither sign in nor connect to the database', async () => {
+    await withPhone('other-origin', { plain: true }, async ({ page }) => {
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      const dbOrigin = new URL(stack.dbUrl).origin;
+      const outcome = (origin: string) =>
+        fetch(`${dbOrigin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=x`, {
+          method: 'POST',
+          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          body: '{}',
+        }).then((r) => r.status);
+      expect(await outcome(new URL(stack.url).origin)).toBe(200);
+      expect(await outcome('http://evil.example')).toBe(403);
+      // The handshake a browser makes for a page, with the page's origin.
+      const connect = (origin: string) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(`${dbOrigin.replace('http', 'ws')}/.ws?v=5&ns=brellix-local`, { origin });
+          ws.on('error', () => undefined);
+          ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+          ws.once('open', () => {
+            ws.close();
+            resolve(101);
+          });
+        });
+      expect(await connect(new URL(stack.url).origin)).toBe(101);
+      expect(await connect('http://evil.example')).toBe(403);
     });
   });
 

@@ -38,9 +38,12 @@ async function personOn(phone: Phone, name: string, extra: Record<string, unknow
   const id = users[0];
   known.add(id);
   await admin()
+    .ref(`private/${id}/trackers`)
+    .set({ fitbit: { [`fb-${id}`]: true } });
+  await admin()
     .ref(`users/${id}`)
     .update({
-      trackers: { fitbit: { [`fb-${id}`]: true } },
+      tracker: 'fitbit',
       isNew: null,
       name,
       why: `${name} moves`,
@@ -142,11 +145,13 @@ describe('squads and challenges', () => {
         (s) => s.length === 1,
         'the share sheet',
       );
+      const code = await read<string>(`squadInvites/${squadId}`);
+      expect(code).toMatch(/^[A-Za-z0-9_-]{24}$/);
       expect(shared).toEqual([
         {
           message: 'It is more fun to exercise together with friends. Join my Brellix - ',
           subject: 'Brellix Invite',
-          url: `${stack.url.replace(/\/$/, '')}/squads/${squadId}`,
+          url: `${stack.url.replace(/\/$/, '')}/squads/${squadId}?invite=${code}`,
         },
       ]);
 

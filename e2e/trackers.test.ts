@@ -8,17 +8,21 @@ import { sharedStack, withPhone } from './support/flow';
 const stack = sharedStack({ tickIntervalMs: 300 });
 
 beforeEach(async () => {
-  await stack.adminDb().ref('users').remove();
+  await stack.adminDb().ref().update({ users: null, private: null });
 });
 
 type Tree = Record<string, unknown> & { trackers?: Record<string, Record<string, unknown>> };
 
+/** The one user, as his own phone sees him: the shared record with his private part over it. */
 async function onlyUser(): Promise<Tree & { id: string }> {
   for (let i = 0; i < 100; i++) {
     // A phone of an earlier flow may still write a field of its own user after the wipe.
     const all = ((await stack.adminDb().ref('users').once('value')).val() ?? {}) as Record<string, Tree & { id: string }>;
     const ids = Object.keys(all).filter((id) => all[id].id === id);
-    if (ids.length === 1) return all[ids[0]];
+    if (ids.length === 1) {
+      const own = (await stack.adminDb().ref(`private/${ids[0]}`).once('value')).val() as Tree | null;
+      return { ...all[ids[0]], ...own };
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('expected exactly one user record');

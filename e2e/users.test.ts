@@ -205,6 +205,7 @@ describe('another member, the analytics bridge and the rating prompt', () => {
         name: 'Bob',
         fields: {
           why: 'Run a marathon',
+          tracker: 'fitbit',
           trackers: { fitbit: { 'fb-bob': true } },
           interests: { walking: true, running: false, cycling: true },
           trackingDevices: {

@@ -26,7 +26,7 @@ describe('what the user types', () => {
       await email.fill('ann@example.com');
       expect(await page.getByText('Enter an e-mail address like name@example.com').count()).toBe(0);
       await save(page, email).click();
-      await expect.poll(() => stored(`users/${ann.id}/email`)).toBe('ann@example.com');
+      await expect.poll(() => stored(`private/${ann.id}/email`)).toBe('ann@example.com');
 
       await go(page, '#/mySquad');
       await heading(page, 'My Squad').waitFor();

@@ -23,6 +23,7 @@ import { createDispatcher } from '../app/core/AppDispatcher';
 import { fingerprint } from '../app/data/fingerprint';
 import { DAY_MS, type UserRecord } from '../app/data/records';
 import type { KeyValueStorage } from '../app/platform/storage';
+import type { ShareAdapter } from '../app/platform/share';
 import { testUtils } from '../app/users/test-support';
 import { createAppActions } from '../app/core/AppActions';
 import { createToastActions } from '../app/core/ToastActions';
@@ -37,14 +38,17 @@ import { createDb } from '../app/data/db';
 import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
 import { pushKeyAt } from '../test/support/pushKeys';
-import { MESSAGE_KEY_RULE } from './pushKeyRule';
+import { MESSAGE_KEY_RULE } from '../app/data/pushKeyRule';
 import { RULES_FILE } from './rules';
+import { withAdminCredential } from '../dbserver/adminSdk';
 import { LOGGED_ACTIONS } from '../app/users/AnalyticsLogStore';
 
 const server = withDbServer({ rules: RULES_FILE });
 const NS = `rules${process.pid}`;
 const T0 = Date.UTC(2026, 0, 5, 12);
 const TS = { '.sv': 'timestamp' };
+/** The invitation code of squad-1, which its members put in their share links. */
+const CODE = 'code-of-squad-1-abcdefgh';
 
 // Ann and Bob are in squad-1, which runs event-1 and chats in room-1; Dan is alone in the open
 // squad-2; Eve is in no squad; Fay has no record yet.
@@ -57,18 +61,26 @@ const world = {
       isNew: true,
       squadId: 'squad-1',
       shareAchievementId: 'medal-1',
-      trackers: { fitbit: { 'fb-ann': true }, google: { 'g-ann': true }, healthkit: { 'phone-ann': true } },
-      devices: { 'phone-ann': { platform: 'iOS', uuid: 'phone-ann' } },
+      tracker: 'fitbit',
     },
-    bob: { id: 'bob', createdAt: T0, name: 'Bob', squadId: 'squad-1', trackers: { google: { 'g-bob': true } } },
+    bob: { id: 'bob', createdAt: T0, name: 'Bob', squadId: 'squad-1', tracker: 'google' },
     dan: { id: 'dan', createdAt: T0, name: 'Dan', squadId: 'squad-2' },
     eve: { id: 'eve', createdAt: T0, name: 'Eve' },
+  },
+  private: {
+    ann: {
+      email: 'ann@example.com',
+      trackers: { fitbit: { 'fb-ann': true }, google: { 'g-ann': true }, healthkit: { 'phone-ann': true } },
+      devices: { 'phone-ann': { platform: 'iOS', uuid: 'phone-ann', regid: 'apns-ann', timeZone: 'Europe/Berlin' } },
+    },
+    bob: { trackers: { google: { 'g-bob': true } }, withdrawing: 5 },
   },
   squads: {
     'squad-1': { id: 'squad-1', name: "Ann's squad", userIds: { ann: true, bob: true }, eventId: 'event-1', roomId: 'room-1' },
     'squad-2': { id: 'squad-2', name: 'Rivals', userIds: { dan: true } },
   },
   openSquads: { 'squad-2': true },
+  squadInvites: { 'squad-1': CODE },
   roomSquads: { 'room-1': 'squad-1' },
   'room-metadata': {
     'room-1': {
@@ -151,7 +163,7 @@ let adminApp: App;
 const apps: FirebaseApp[] = [];
 const clients = new Map<string, Database>();
 
-// null: a client that is not signed in. The loopback server takes the SDK's unsigned test token.
+// null: a client that is not signed in; the others carry a token the server signed for them.
 function as(who: Who): Database {
   const name = who ?? '(nobody)';
   let db = clients.get(name);
@@ -159,7 +171,12 @@ function as(who: Who): Database {
     const app = initializeApp({ databaseURL: `https://${NS}.firebaseio.com` }, `rules-${name}`);
     apps.push(app);
     db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.server.port, who ? { mockUserToken: { sub: who, user_id: who } } : undefined);
+    connectDatabaseEmulator(
+      db,
+      '127.0.0.1',
+      server.server.port,
+      who ? { mockUserToken: server.server.issueToken(who) } : undefined,
+    );
     clients.set(name, db);
   }
   return db;
@@ -172,7 +189,7 @@ const refused = (write: Write, who: Who) => expect(write(as(who))).rejects.toThr
 beforeAll(() => {
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.server.port}`;
   adminApp = initializeAdminApp({ projectId: 'brellix-local', databaseURL: `${server.server.url}?ns=${NS}` }, 'rules-admin');
-  admin = getAdminDatabase(adminApp);
+  admin = withAdminCredential(getAdminDatabase(adminApp), server.server.adminCredential);
 });
 
 afterAll(async () => {
@@ -193,10 +210,10 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       [
         'the first record, with oldUserId',
         'fay',
-        merge({ id: 'fay', createdAt: TS, isNew: true, oldUserId: 'old-7' }, 'users/fay'),
+        merge({ 'users/fay/id': 'fay', 'users/fay/createdAt': TS, 'users/fay/isNew': true, 'private/fay/oldUserId': 'old-7' }),
       ],
       ['name', 'ann', put('users/ann/name', 'Annie')],
-      ['email', 'ann', put('users/ann/email', 'ann@example.com')],
+      ['email, in his private part', 'ann', put('private/ann/email', 'annie@example.com')],
       ['why', 'ann', put('users/ann/why', 'Walk to work')],
       ['interests, as a whole map', 'ann', put('users/ann/interests', { walking: true, running: false, cycling: true })],
       ['squadId removed', 'ann', del('users/ann/squadId')],
@@ -205,14 +222,14 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['isNew removed', 'ann', del('users/ann/isNew')],
       ['app version with the server time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: TS })],
       [
-        'a device record, whole',
+        'a device record, whole, in his private part',
         'ann',
-        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
+        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
       ],
       [
         'a device record with every field a phone reports',
         'ann',
-        put('users/ann/devices/dev-9', {
+        put('private/ann/devices/dev-9', {
           platform: 'Android',
           uuid: 'dev-9',
           model: 'Pixel',
@@ -226,7 +243,8 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           regid: 'gcm-1',
         }),
       ],
-      ['a push registration id', 'ann', put('users/ann/devices/phone-ann/regid', 'apns-token')],
+      ['a push registration id', 'ann', put('private/ann/devices/phone-ann/regid', 'apns-token')],
+      ["the phone's own key", 'ann', put('private/ann/phoneKeys/phone-ann', 'key-of-phone-ann-abcdefg')],
     ],
   ],
   [
@@ -239,9 +257,16 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
         'ann',
       ],
       ['name, by a member', 'bob', put('squads/squad-1/name', 'Walkers')],
-      ['joining', 'eve', put('squads/squad-2/userIds/eve', true), 'dan'],
+      ['joining an open squad', 'eve', put('squads/squad-2/userIds/eve', true), 'dan'],
+      [
+        'joining an invite-only squad with its code, filed in the same write',
+        'eve',
+        merge({ 'squadJoins/squad-1/eve': CODE, 'squads/squad-1/userIds/eve': true }),
+        'dan',
+      ],
+      ['the invitation code filed before the join', 'eve', put('squadJoins/squad-1/eve', CODE), 'dan'],
+      ['the first invitation code, by a member', 'dan', put('squadInvites/squad-2', 'code-of-squad-2-abcdefgh')],
       ['leaving', 'bob', del('squads/squad-1/userIds/bob'), 'ann'],
-      ['eventId removed, by a member', 'ann', del('squads/squad-1/eventId')],
       ['a room claimed with the roomId', 'dan', merge({ 'roomSquads/room-2': 'squad-2', 'squads/squad-2/roomId': 'room-2' })],
       [
         'a room made for his squad, bound to it in the same write',
@@ -256,8 +281,6 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
   [
     'events and progress',
     [
-      ['the squad taken off a challenge', 'ann', del('events/event-1/squadIds/squad-1')],
-      ['endedAt with the server time', 'ann', put('progress/squad-1/event-1/endedAt', TS)],
       ['his own startedAt', 'bob', put('progress/squad-1/event-1/members/bob/startedAt', TS), 'ann'],
       ['his own Top 3 refusal', 'bob', put('progress/squad-1/event-1/members/bob/top3Race/rejectedAt', TS), 'ann'],
     ],
@@ -407,9 +430,22 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ).map((field): [string, string, Write] => [
         `the server's ${field}`,
         'ann',
-        put(`users/ann/${field}`, field === 'withdrawing' ? true : 'x'),
+        put(field === 'withdrawing' ? 'private/ann/withdrawing' : `users/ann/${field}`, field === 'withdrawing' ? true : 'x'),
       ]),
-      ['a tracker of his own making', 'ann', put('users/ann/trackers/moves/mv-1', true)],
+      ['a tracker of his own making', 'ann', put('private/ann/trackers/moves/mv-1', true)],
+      ['the tracker shown to others', 'ann', put('users/ann/tracker', 'moves')],
+      ...(['email', 'devices/dev-9', 'oldUserId'] as const).map((field): [string, string, Write] => [
+        `${field} in the shared record, where everybody reads it`,
+        'ann',
+        put(`users/ann/${field}`, field === 'devices/dev-9' ? { platform: 'Android', uuid: 'dev-9' } : 'x@y.z'),
+      ]),
+      ["somebody else's private part", 'eve', put('private/ann/email', 'eve@example.com')],
+      ['a phone key that is easy to guess', 'ann', put('private/ann/phoneKeys/phone-ann', '1')],
+      [
+        'oldUserId beside a record of somebody else',
+        'fay',
+        merge({ 'users/fay/id': 'fay', 'users/fay/createdAt': TS, 'private/ann/oldUserId': 'old-7' }),
+      ],
       [
         'a sponsorship of his own making',
         'ann',
@@ -417,11 +453,11 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ],
       ['a name that is no text', 'ann', put('users/ann/name', 42)],
       ['a name of 101 characters', 'ann', put('users/ann/name', 'x'.repeat(101))],
-      ['an e-mail of 255 characters', 'ann', put('users/ann/email', `${'x'.repeat(245)}@ex.com.aa`)],
+      ['an e-mail of 255 characters', 'ann', put('private/ann/email', `${'x'.repeat(245)}@ex.com.aa`)],
       ['an interest outside the three', 'ann', put('users/ann/interests', { walking: true, swimming: true })],
       ['an interest that is no yes or no', 'ann', put('users/ann/interests/walking', 'yes')],
       ['a squadId of a squad he is not in', 'ann', put('users/ann/squadId', 'squad-2')],
-      ['oldUserId after the first write', 'ann', put('users/ann/oldUserId', 'old-7')],
+      ['oldUserId after the first write', 'ann', put('private/ann/oldUserId', 'old-7')],
       ['createdAt again', 'ann', put('users/ann/createdAt', TS)],
       ['isNew again', 'ann', put('users/ann/isNew', true)],
       ['another id', 'ann', put('users/ann/id', 'eve')],
@@ -429,23 +465,23 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a first record with a phone time', 'fay', merge({ id: 'fay', createdAt: T0, isNew: true }, 'users/fay')],
       ['shareAchievementId set', 'ann', put('users/ann/shareAchievementId', 'medal-9')],
       ['the app version with a phone time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: T0 })],
-      ['a device under another uuid', 'ann', put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-8' })],
+      ['a device under another uuid', 'ann', put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-8' })],
       [
         'a device carrying a record',
         'ann',
-        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
+        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
       ],
-      ['a registration id of 4097 characters', 'ann', put('users/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
+      ['a registration id of 4097 characters', 'ann', put('private/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
       // A phone's record holds what the phone reports about itself, nothing to pad it with.
       [
         'a device record padded with fields of its own naming',
         'ann',
-        put('users/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', pad0001: 'x'.repeat(256) }),
+        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', pad0001: 'x'.repeat(256) }),
       ],
       [
         'a device under a key of 129 characters',
         'ann',
-        put(`users/ann/devices/${'d'.repeat(129)}`, { platform: 'Android', uuid: 'd'.repeat(129) }),
+        put(`private/ann/devices/${'d'.repeat(129)}`, { platform: 'Android', uuid: 'd'.repeat(129) }),
       ],
     ],
   ],
@@ -473,6 +509,27 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         put(`squads/squad-1/${field}`, field === 'eventId' ? 'event-2' : 3),
       ]),
       ['joining a squad that does not exist', 'eve', put('squads/nowhere/userIds/eve', true)],
+      ['joining an invite-only squad without its code', 'eve', put('squads/squad-1/userIds/eve', true)],
+      [
+        'joining an invite-only squad with a made-up code',
+        'eve',
+        merge({ 'squadJoins/squad-1/eve': 'made-up-code-abcdefghijk', 'squads/squad-1/userIds/eve': true }),
+      ],
+      [
+        'joining an invite-only squad with the code of his own squad',
+        'dan',
+        merge({
+          'squadInvites/squad-2': 'code-of-squad-2-abcdefgh',
+          'squadJoins/squad-1/dan': 'code-of-squad-2-abcdefgh',
+          'squads/squad-1/userIds/dan': true,
+        }),
+      ],
+      ['a code filed for somebody else', 'eve', put('squadJoins/squad-1/dan', CODE)],
+      ['adding somebody else to an open squad', 'eve', put('squads/squad-2/userIds/fay', true)],
+      ['the invitation code written over', 'ann', put('squadInvites/squad-1', 'new-code-of-squad-1-abcd')],
+      ['the invitation code removed', 'ann', del('squadInvites/squad-1')],
+      ['an invitation code for a squad he is not in', 'eve', put('squadInvites/squad-2', 'code-of-squad-2-abcdefgh')],
+      ['an invitation code that is easy to guess', 'dan', put('squadInvites/squad-2', '1')],
       ['a member entry that is not true', 'eve', put('squads/squad-2/userIds/eve', 'yes')],
       ["a roomId of another squad's room", 'dan', put('squads/squad-2/roomId', 'room-1')],
       ['a room claimed twice', 'dan', put('roomSquads/room-1', 'squad-2')],
@@ -516,6 +573,9 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     "events, progress, wallet and the server's records",
     [
       ['the squad put on a challenge', 'ann', put('events/event-1/squadIds/squad-1', true)],
+      ['the squad taken off a challenge', 'ann', del('events/event-1/squadIds/squad-1')],
+      ["the squad's challenge removed", 'ann', del('squads/squad-1/eventId')],
+      ['the run ended', 'ann', put('progress/squad-1/event-1/endedAt', TS)],
       ['a challenge renamed', 'ann', put('events/event-1/name', 'Easy')],
       ['endedAt with a phone time', 'ann', put('progress/squad-1/event-1/endedAt', T0)],
       ['endedAt of a run that does not exist', 'ann', put('progress/squad-1/event-9/endedAt', TS)],
@@ -731,9 +791,16 @@ describe('the chat message key', () => {
 describe('reads', () => {
   it.each<[path: string, allowedTo: Who[], refusedTo: Who[]]>([
     ['users/bob', ['ann', 'eve'], [null]],
+    ['private/ann', ['ann'], ['bob', 'eve', null]],
+    ['private/ann/devices/phone-ann/regid', ['ann'], ['bob', 'eve']],
+    ['private/bob/withdrawing', ['bob'], ['ann']],
+    ['private', [], ['ann']],
     ['users', [], ['eve']],
     ['squads', ['eve'], [null]],
     ['openSquads', ['eve'], [null]],
+    ['squadInvites/squad-1', ['ann', 'bob'], ['eve', 'dan', null]],
+    ['squadInvites', [], ['ann']],
+    ['squadJoins/squad-1', [], ['ann', 'eve']],
     ['events', ['eve'], [null]],
     ['progress/squad-1', ['eve'], [null]],
     ['progress', [], ['eve']],
@@ -784,7 +851,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
     [
       'a queue request beside a change of another user',
       'ann',
-      { 'api/new-1': { type: 'Withdraw', userId: 'ann', amount: 1 }, 'users/bob/email': 'a@b.c' },
+      { 'api/new-1': { type: 'Withdraw', userId: 'ann', amount: 1 }, 'private/bob/email': 'a@b.c' },
       false,
     ],
   ])('%s', async (_label, by, values, ok) => {
@@ -818,7 +885,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
   async function separateClient(uid: string) {
     const app = initializeApp({ databaseURL: `https://${NS}.firebaseio.com` }, `rules-dc-${uid}-${Math.random()}`);
     const db = getDatabase(app);
-    connectDatabaseEmulator(db, '127.0.0.1', server.server.port, { mockUserToken: { sub: uid, user_id: uid } });
+    connectDatabaseEmulator(db, '127.0.0.1', server.server.port, { mockUserToken: server.server.issueToken(uid) });
     await get(ref(db, `users/${uid}/name`));
     return { db, close: () => deleteApp(app) };
   }
@@ -861,7 +928,7 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
 describe('the app under the rules', () => {
   const quiet = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-  it('signs in, makes the record, reports the phone and joins the squad its fingerprint names', async () => {
+  it('signs in, makes the record, reports the phone and joins the invite-only squad its fingerprint names', async () => {
     const database = server.openDatabase(NS);
     const report = vi.fn();
     const dispatcher = createDispatcher();
@@ -881,7 +948,7 @@ describe('the app under the rules', () => {
       preferences: { isAvailable: () => false } as never,
     });
     const ip = '203.0.113.9';
-    await admin.ref(`fingerprints/${fingerprint([ip])}`).set({ squadId: 'squad-1' });
+    await admin.ref(`fingerprints/${fingerprint([ip])}`).set({ squadId: 'squad-1', invite: CODE });
     dispatcher.handleAction({ type: 'START_YOUR_ENGINES', routes: [] });
     const user = await store.getUserPromise();
     const device = { platform: 'iOS', uuid: 'phone-new', model: 'iPhone' };
@@ -894,8 +961,10 @@ describe('the app under the rules', () => {
     await vi.waitFor(async () =>
       expect(await stored(`users/${user.id}`)).toMatchObject({
         squadId: 'squad-1',
-        devices: { 'phone-new': { regid: 'apns-1' } },
       }),
+    );
+    await vi.waitFor(async () =>
+      expect(await stored(`private/${user.id}`)).toMatchObject({ devices: { 'phone-new': { regid: 'apns-1' } } }),
     );
     await quiet();
     expect(await stored(`users/${user.id}`)).toMatchObject({
@@ -985,8 +1054,13 @@ describe('the app under the rules', () => {
     const database = server.openDatabase(NS);
     const { uid: me } = await database.signInAnonymously();
     const old = JSON.stringify({ user: { id: 'old-1' } });
+    const shared: string[] = [];
     const { utils, settled, report } = testUtils(database, (fakes) => ({
       storage: fakes.fake<KeyValueStorage>('storage', { getItem: () => old }),
+      share: fakes.fake<ShareAdapter>('share', {
+        isAvailable: () => true,
+        share: async ({ url }: { url: string }) => void shared.push(url),
+      }),
     }));
     const run = async (step: () => unknown) => {
       step();
@@ -1024,9 +1098,12 @@ describe('the app under the rules', () => {
     await run(() => utils.setAvatar(me, 'data:image/jpeg;base64,AAAA'));
     await run(() => utils.clearShareAchievement(me));
     await run(() => utils.updateLastSeenId(me, 'm1'));
+    await run(() => utils.recruit(me, squadId, { success: () => undefined, failure: () => undefined }));
     await run(() => utils.quitChallenge(me, squadId, 'event-1'));
     await run(() => utils.leaveSquad(me, squadId));
-    await run(() => utils.joinSquad(me, 'squad-1'));
+    await run(() => utils.joinSquad(me, 'squad-2'));
+    await run(() => utils.leaveSquad(me, 'squad-2'));
+    await run(() => utils.joinSquad(me, 'squad-1', CODE));
     expect(report).not.toHaveBeenCalled();
     const queued = async (queue: string) =>
       Object.values(((await stored(queue)) ?? {}) as Record<string, { type?: string; userId: string }>)
@@ -1041,19 +1118,26 @@ describe('the app under the rules', () => {
       'Withdraw',
       'SetAvatar',
     ]);
-    expect(await queued('notifications')).toEqual(['Cheer', 'High5', 'Nudge', 'Quit Challenge', 'New Member']);
-    expect(await stored(`users/${me}`)).toMatchObject({
+    expect(await queued('notifications')).toEqual(['Cheer', 'High5', 'Nudge', 'Quit Challenge', 'New Member', 'New Member']);
+    expect(await stored(`users/${me}`)).toEqual({
       id: me,
-      oldUserId: 'old-1',
+      createdAt: expect.any(Number),
       name: 'Mia',
-      email: 'mia@example.com',
+      why: 'Run a marathon',
+      interests: { walking: true, running: true, cycling: false },
       squadId: 'squad-1',
       lastSeenId: 'm1',
     });
+    expect(await stored(`private/${me}`)).toEqual({ oldUserId: 'old-1', email: 'mia@example.com' });
     expect(await stored(`progress/${squadId}/event-1`)).toMatchObject({
-      endedAt: expect.any(Number),
       members: { [me]: { top3Race: { rejectedAt: expect.any(Number) } } },
     });
-    expect(await stored(`squads/${squadId}`)).toEqual({ id: squadId, name: 'Runners' });
+    // Ending the run is left to the backend, which takes the "Quit Challenge" notification.
+    expect(await stored(`progress/${squadId}/event-1/endedAt`)).toBeNull();
+    expect(await stored(`squads/${squadId}`)).toEqual({ id: squadId, name: 'Runners', eventId: 'event-1' });
+    const code = await stored(`squadInvites/${squadId}`);
+    expect(code).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{24}$/));
+    expect(shared).toEqual([`https://brellix.test/squads/${squadId}?invite=${String(code)}`]);
+    expect(await stored(`squads/squad-1/userIds/${me}`)).toBe(true);
   });
 });

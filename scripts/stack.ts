@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
-import { start as startDatabase } from '../dbserver/index';
+import { isLoopback, start as startDatabase } from '../dbserver/index';
+import { withAdminCredential } from '../dbserver/adminSdk';
 import { startBackend, type BackendOptions } from '../backend/index';
 import type { Service } from '../backend/service';
 import { RULES_FILE } from './rules';
@@ -59,6 +60,10 @@ function freePort(host: string): Promise<number> {
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const ns = opts.namespace ?? 'brellix-local';
+  // The page needs the backend's address before the backend listens, and the database lets
+  // only that page's origin in, so the port is chosen first.
+  const port = opts.port ? opts.port : await freePort(host);
+  const baseUrl = `http://${host}:${port}`;
   const database = await startDatabase({
     port: opts.dbPort ?? 0,
     host,
@@ -66,18 +71,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rules: RULES_FILE,
     namespaces: [ns],
     trustLoopback: true,
+    allowedOrigins: [baseUrl, ...(isLoopback(host) ? [`http://localhost:${port}`] : [])],
   });
   const dbUrl = `http://${host}:${database.port}?ns=${ns}`;
   const emulatorHost = `${host}:${database.port}`;
   let backend: Awaited<ReturnType<typeof startBackend>>;
   try {
-    // The page needs the backend's address before the backend listens, so the port is
-    // chosen here rather than by the backend.
-    const port = opts.port ? opts.port : await freePort(host);
-    const baseUrl = `http://${host}:${port}`;
     backend = await startBackend({
       databaseURL: dbUrl,
       emulatorHost,
+      dbAdminCredential: database.adminCredential,
       port,
       host,
       baseUrl,
@@ -95,6 +98,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw err;
   }
   let admin: App | undefined;
+  let db: Database | undefined;
   return {
     url: backend.url.endsWith('/') ? backend.url : `${backend.url}/`,
     dbUrl,
@@ -104,8 +108,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (!admin) {
         process.env.FIREBASE_DATABASE_EMULATOR_HOST = emulatorHost;
         admin = initializeApp({ databaseURL: dbUrl, projectId: 'brellix-local' }, `stack-admin-${++adminCount}`);
+        db = withAdminCredential(getDatabase(admin), database.adminCredential);
       }
-      return getDatabase(admin);
+      return db as Database;
     },
     async close() {
       if (admin) await deleteApp(admin);

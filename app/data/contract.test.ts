@@ -1,6 +1,9 @@
 import {
   guaranteesAfter,
+  inviteFromReferrer,
   inviteLink,
+  isRandomCode,
+  newRandomCode,
   ipScriptAddress,
   migratedUserGuarantee,
   referrerFor,
@@ -17,6 +20,8 @@ import {
   sponsorRequest,
   withdrawRequest,
 } from './requests';
+
+const CODE = 'Ab3-_Ab3-_Ab3-_Ab3-_Ab3-';
 
 describe('guaranteesAfter', () => {
   it('a kick removes both sides of the membership', () => {
@@ -55,9 +60,9 @@ describe('guaranteesAfter', () => {
   it.each([
     [setAvatarRequest('u1', 'data:image/jpeg;base64,AA'), ['users/u1/avatar']],
     [joinTop3RaceRequest('u1', 's1', 'e1'), ['progress/s1/e1/members/u1/top3Race/acceptedAt']],
-    [withdrawRequest('u1', 20), ['users/u1/withdrawing', 'wallet/u1/balance']],
+    [withdrawRequest('u1', 20), ['private/u1/withdrawing', 'wallet/u1/balance']],
     [sponsorRequest('u1', 's1'), ['squads/s1/sponsors', 'users/u1/sponsors']],
-    [disconnectTrackerRequest('u1', 'fitbit', 'F1'), ['users/u1/trackers/fitbit']],
+    [disconnectTrackerRequest('u1', 'fitbit', 'F1'), ['private/u1/trackers/fitbit']],
     [newChatMessageRequest('u1', 'r1', 'm1'), []],
   ])('%j touches %j', (request, paths) => {
     expect(guaranteesAfter(request).map((g) => g.path)).toEqual(paths);
@@ -71,7 +76,7 @@ describe('guaranteesAfter', () => {
   });
 
   it('the migration removes oldUserId', () => {
-    expect(migratedUserGuarantee('u1')).toEqual({ kind: 'absent', path: 'users/u1/oldUserId' });
+    expect(migratedUserGuarantee('u1')).toEqual({ kind: 'absent', path: 'private/u1/oldUserId' });
   });
 });
 
@@ -84,6 +89,9 @@ describe('addresses', () => {
     ],
     [inviteLink('https://api.example', '-NsqA_1'), 'https://api.example/squads/-NsqA_1'],
     [referrerFor('-NsqA_1'), 'squadId=-NsqA_1'],
+    [inviteLink('https://api.example', '-NsqA_1', CODE), `https://api.example/squads/-NsqA_1?invite=${CODE}`],
+    [referrerFor('-NsqA_1', CODE), `squadId=-NsqA_1&invite=${CODE}`],
+    [inviteLink('https://api.example', '-NsqA_1', 'x&admin=1'), 'https://api.example/squads/-NsqA_1'],
   ])('%s', (built, expected) => {
     expect(built).toBe(expected);
   });
@@ -116,5 +124,28 @@ describe('squadIdFromReferrer', () => {
 
   it('reads back what the share link writes', () => {
     expect(squadIdFromReferrer(encodeURIComponent(referrerFor('-Nx_y')))).toBe('-Nx_y');
+    expect(squadIdFromReferrer(encodeURIComponent(referrerFor('-Nx_y', CODE)))).toBe('-Nx_y');
+    expect(inviteFromReferrer(encodeURIComponent(referrerFor('-Nx_y', CODE)))).toBe(CODE);
+  });
+});
+
+describe('invitation codes', () => {
+  it.each([
+    [`squadId=-Nsq1&invite=${CODE}`, CODE],
+    [`invite=${CODE}&squadId=-Nsq1`, CODE],
+    ['squadId=-Nsq1', null],
+    ['squadId=-Nsq1&invite=short', null],
+    ['squadId=-Nsq1&invite=has/a/slash-abcdefghijklmn', null],
+    [undefined, null],
+  ])('the referrer %j carries %j', (referrer, expected) => {
+    expect(inviteFromReferrer(referrer)).toBe(expected);
+  });
+
+  it('makes codes of 24 URL-safe characters from 144 random bits', () => {
+    expect(newRandomCode((b) => b.fill(0xff))).toBe('________________________');
+    expect(newRandomCode((b) => b.fill(0xfb))).toBe('-_v7-_v7-_v7-_v7-_v7-_v7');
+    const codes = new Set(Array.from({ length: 50 }, () => newRandomCode()));
+    expect(codes.size).toBe(50);
+    for (const code of codes) expect(isRandomCode(code)).toBe(true);
   });
 });

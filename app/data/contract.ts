@@ -11,12 +11,12 @@ import {
   squadEventIdPath,
   squadUserIdPath,
   userAvatarPath,
-  userOldUserIdPath,
-  userProviderTrackersPath,
+  privateOldUserIdPath,
+  privateProviderTrackersPath,
   squadSponsorsPath,
   userSponsorsPath,
   userSquadIdPath,
-  userWithdrawingPath,
+  privateWithdrawingPath,
   walletBalancePath,
 } from './paths';
 import { DAY_MS, type Millis, type ProgressMember, type ProgressRecord, type SponsorEntry, type UserRecord } from './records';
@@ -132,14 +132,14 @@ function afterSponsor(r: SponsorRequest): Guarantee[] {
 /** "Withdraw": `withdrawing` is set while the payout runs; the balance then drops. */
 function afterWithdraw(r: WithdrawRequest): Guarantee[] {
   return [
-    { kind: 'present', path: userWithdrawingPath(r.userId), what: 'a truthy value while the payout runs' },
+    { kind: 'present', path: privateWithdrawingPath(r.userId), what: 'a truthy value while the payout runs' },
     { kind: 'present', path: walletBalancePath(r.userId), what: `a balance lowered by ${r.amount}` },
   ];
 }
 
 /** "DisconnectTracker": the provider leaves the user's `trackers`. */
 function afterDisconnectTracker(r: DisconnectTrackerRequest): Guarantee[] {
-  return [{ kind: 'absent', path: userProviderTrackersPath(r.userId, r.provider) }];
+  return [{ kind: 'absent', path: privateProviderTrackersPath(r.userId, r.provider) }];
 }
 
 /** "NewChatMessage": a push message reaches the squad's other members; nothing in the tree. */
@@ -180,7 +180,7 @@ export type SyncRequest = ActivityRequest;
 /** Once the server has moved an older build's account, it removes the marker. */
 export const migratedUserGuarantee = (userId: string): Guarantee => ({
   kind: 'absent',
-  path: userOldUserIdPath(userId),
+  path: privateOldUserIdPath(userId),
 });
 
 // ---- script-callback (JSONP) replies
@@ -215,13 +215,35 @@ export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
 
 // ---- invitations
 
-/** The share link; opening it hands the squad to the invited person's new install. */
-export const inviteLink = (baseUrl: string, squadId: string) => `${baseUrl}/squads/${encodeURIComponent(checkKey(squadId))}`;
+/**
+ * A random code: an invitation code, made by a member's app the first time the squad is
+ * shared, or a phone's own key. Each proves something a stranger must not be able to claim,
+ * so it is never derived from anything a stranger can see.
+ */
+const RANDOM_CODE = /^[A-Za-z0-9_-]{22,64}$/;
+
+export const isRandomCode = (code: unknown): code is string => typeof code === 'string' && RANDOM_CODE.test(code);
+
+/** A new random code: 144 random bits as 24 URL-safe characters. */
+export function newRandomCode(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  const bytes = random(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
+}
+
+export const INVITE_PARAM = 'invite';
+
+/** The share link; opening it hands the squad, and its code when given, to the invited person's new install. */
+export const inviteLink = (baseUrl: string, squadId: string, code?: string) =>
+  `${baseUrl}/squads/${encodeURIComponent(checkKey(squadId))}` + (isRandomCode(code) ? `?${INVITE_PARAM}=${code}` : '');
 
 export const REFERRER_SQUAD_PIECE = 'squadId=';
+export const REFERRER_INVITE_PIECE = `${INVITE_PARAM}=`;
 
 /** The Android install referrer the share link's store address carries. */
-export const referrerFor = (squadId: string) => REFERRER_SQUAD_PIECE + encodeURIComponent(checkKey(squadId));
+export const referrerFor = (squadId: string, code?: string) =>
+  REFERRER_SQUAD_PIECE + encodeURIComponent(checkKey(squadId)) + (isRandomCode(code) ? `&${REFERRER_INVITE_PIECE}${code}` : '');
 
 function decode(text: string): string | null {
   try {
@@ -245,6 +267,16 @@ export function squadIdFromReferrer(referrer: unknown): string | null {
   if (piece === undefined) return null;
   const id = decode(piece.slice(REFERRER_SQUAD_PIECE.length).split('=')[0]);
   return id !== null && isValidKey(id) ? id : null;
+}
+
+/** The invitation code of an install referrer: the first "invite=" piece, when it holds a code. */
+export function inviteFromReferrer(referrer: unknown): string | null {
+  if (typeof referrer !== 'string') return null;
+  const piece = decode(referrer)
+    ?.split('&')
+    .find((p) => p.startsWith(REFERRER_INVITE_PIECE));
+  const code = piece?.slice(REFERRER_INVITE_PIECE.length);
+  return isRandomCode(code) ? code : null;
 }
 
 // ---- who may be kicked

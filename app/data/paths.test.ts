@@ -14,7 +14,7 @@ import {
   queueEntryPath,
   roomMessagePath,
   squadUserIdPath,
-  userDeviceRegidPath,
+  privateDeviceRegidPath,
   userSquadIdPath,
   walletBalancePath,
 } from './paths';
@@ -22,7 +22,7 @@ import {
 describe('path builders', () => {
   it.each([
     [userSquadIdPath('u1'), 'users/u1/squadId'],
-    [userDeviceRegidPath('u1', 'dev-9'), 'users/u1/devices/dev-9/regid'],
+    [privateDeviceRegidPath('u1', 'dev-9'), 'private/u1/devices/dev-9/regid'],
     [squadUserIdPath('-Nsq', 'u1'), 'squads/-Nsq/userIds/u1'],
     [eventSquadIdPath('e1', '-Nsq'), 'events/e1/squadIds/-Nsq'],
     [progressMemberStartedAtPath('-Nsq', 'e1', 'u1'), 'progress/-Nsq/e1/members/u1/startedAt'],

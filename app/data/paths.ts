@@ -67,23 +67,16 @@ export const userPath = (userId: string) => path(USERS, userId);
 export const userIdPath = (userId: string) => path(USERS, userId, 'id');
 export const userCreatedAtPath = (userId: string) => path(USERS, userId, 'createdAt');
 export const userIsNewPath = (userId: string) => path(USERS, userId, 'isNew');
-export const userOldUserIdPath = (userId: string) => path(USERS, userId, 'oldUserId');
 export const userNamePath = (userId: string) => path(USERS, userId, 'name');
-export const userEmailPath = (userId: string) => path(USERS, userId, 'email');
 export const userWhyPath = (userId: string) => path(USERS, userId, 'why');
 export const userInterestsPath = (userId: string) => path(USERS, userId, 'interests');
 export const userSquadIdPath = (userId: string) => path(USERS, userId, 'squadId');
 export const userLastSeenIdPath = (userId: string) => path(USERS, userId, 'lastSeenId');
 export const userShareAchievementIdPath = (userId: string) => path(USERS, userId, 'shareAchievementId');
 export const userAppPath = (userId: string) => path(USERS, userId, 'app');
-export const userDevicesPath = (userId: string) => path(USERS, userId, 'devices');
-export const userDevicePath = (userId: string, deviceUuid: string) => path(USERS, userId, 'devices', deviceUuid);
-export const userDeviceRegidPath = (userId: string, deviceUuid: string) => path(USERS, userId, 'devices', deviceUuid, 'regid');
 export const userAvatarPath = (userId: string) => path(USERS, userId, 'avatar');
-export const userTrackersPath = (userId: string) => path(USERS, userId, 'trackers');
-export const userProviderTrackersPath = (userId: string, provider: string) => path(USERS, userId, 'trackers', provider);
-export const userTrackerPath = (userId: string, provider: string, trackerId: string) =>
-  path(USERS, userId, 'trackers', provider, trackerId);
+/** The provider of the user's connected tracker, for other members' screens; the accounts are private. */
+export const userTrackerNamePath = (userId: string) => path(USERS, userId, 'tracker');
 export const userTrackingDevicesPath = (userId: string) => path(USERS, userId, 'trackingDevices');
 export const userTrackingDevicePath = (userId: string, key: string) => path(USERS, userId, 'trackingDevices', key);
 export const userStatusPath = (userId: string) => path(USERS, userId, 'status');
@@ -95,7 +88,24 @@ export const userSponsorsPath = (userId: string) => path(USERS, userId, 'sponsor
 export const userSponsorPath = (userId: string, key: string) => path(USERS, userId, 'sponsors', key);
 export const userRecommendedSquadsPath = (userId: string) => path(USERS, userId, 'recommendedSquads');
 export const userRecommendedSquadPath = (userId: string, squadId: string) => path(USERS, userId, 'recommendedSquads', squadId);
-export const userWithdrawingPath = (userId: string) => path(USERS, userId, 'withdrawing');
+
+// ---- private/{userId}: what only the user and the backend read
+
+export const PRIVATE = 'private';
+export const privatePath = (userId: string) => path(PRIVATE, userId);
+export const privateOldUserIdPath = (userId: string) => path(PRIVATE, userId, 'oldUserId');
+export const privateEmailPath = (userId: string) => path(PRIVATE, userId, 'email');
+export const privateDevicesPath = (userId: string) => path(PRIVATE, userId, 'devices');
+export const privateDevicePath = (userId: string, deviceUuid: string) => path(PRIVATE, userId, 'devices', deviceUuid);
+export const privateDeviceRegidPath = (userId: string, deviceUuid: string) =>
+  path(PRIVATE, userId, 'devices', deviceUuid, 'regid');
+export const privateTrackersPath = (userId: string) => path(PRIVATE, userId, 'trackers');
+export const privateProviderTrackersPath = (userId: string, provider: string) => path(PRIVATE, userId, 'trackers', provider);
+export const privateTrackerPath = (userId: string, provider: string, trackerId: string) =>
+  path(PRIVATE, userId, 'trackers', provider, trackerId);
+export const privateWithdrawingPath = (userId: string) => path(PRIVATE, userId, 'withdrawing');
+/** The secret a phone made once and keeps: it proves a later HealthKit connection comes from that phone. */
+export const privatePhoneKeyPath = (userId: string, deviceUuid: string) => path(PRIVATE, userId, 'phoneKeys', deviceUuid);
 
 // ---- squads/{squadId}, openSquads
 
@@ -112,6 +122,14 @@ export const squadTop3RaceEnabledPath = (squadId: string) => path(SQUADS, squadI
 export const squadStarsPath = (squadId: string) => path(SQUADS, squadId, 'stars');
 export const squadSponsorsPath = (squadId: string) => path(SQUADS, squadId, 'sponsors');
 export const squadSponsorPath = (squadId: string, key: string) => path(SQUADS, squadId, 'sponsors', key);
+
+// An invite-only squad is joined with its invitation code: the members read it and put it
+// in their share links; a joiner files the code he was given beside his membership, and
+// the database checks the two are the same.
+export const SQUAD_INVITES = 'squadInvites';
+export const squadInvitePath = (squadId: string) => path(SQUAD_INVITES, squadId);
+export const SQUAD_JOINS = 'squadJoins';
+export const squadJoinPath = (squadId: string, userId: string) => path(SQUAD_JOINS, squadId, userId);
 
 export const OPEN_SQUADS = 'openSquads';
 export const openSquadsPath = () => OPEN_SQUADS;
@@ -181,6 +199,7 @@ export const minAppVersionPath = () => MIN_APP_VERSION;
 export const FINGERPRINTS = 'fingerprints';
 export const fingerprintPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint);
 export const fingerprintSquadIdPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'squadId');
+export const fingerprintInvitePath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'invite');
 export const fingerprintUserIdsPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint, 'userIds');
 export const fingerprintUserIdPath = (fingerprint: string, userId: string) => path(FINGERPRINTS, fingerprint, 'userIds', userId);
 

@@ -120,6 +120,31 @@ export interface RecommendedSquad {
 /** `trackers/{provider}/{trackerId}`: the values are the server's and never read. */
 export type UserTrackers = Record<string, Record<string, unknown>>;
 
+/**
+ * `private/{userId}`: the part of a user that only the user and the backend read. The
+ * current user's record, as the app holds it, is `users/{userId}` with these fields over it.
+ */
+export interface PrivateUserRecord {
+  /** Present while the backend still migrates the account of an older build. */
+  oldUserId?: string;
+  /** The payout address of the wallet. */
+  email?: string;
+  devices?: Record<string, DeviceInfo>;
+  trackers?: UserTrackers;
+  /** Truthy while a payout is being processed. */
+  withdrawing?: unknown;
+}
+
+export const PRIVATE_USER_FIELDS = ['oldUserId', 'email', 'devices', 'trackers', 'withdrawing'] as const;
+
+/** The current user as the app holds it: the shared record and the private part over it. */
+export function ownUserRecord(shared: UserRecord, own: PrivateUserRecord | null): UserRecord {
+  const merged: UserRecord = { ...shared };
+  for (const field of PRIVATE_USER_FIELDS) delete merged[field];
+  for (const field of PRIVATE_USER_FIELDS) if (own?.[field] !== undefined) Object.assign(merged, { [field]: own[field] });
+  return merged;
+}
+
 export interface UserRecord {
   id: string;
   createdAt?: Millis;
@@ -137,6 +162,9 @@ export interface UserRecord {
   devices?: Record<string, DeviceInfo>;
   /** Absent, or containing "default", means the user has no picture. */
   avatar?: string;
+  /** Shared: the provider of the connected tracker, as other members see it. */
+  tracker?: string;
+  /** Private, in the current user's record only: the connected tracker accounts. */
   trackers?: UserTrackers;
   trackingDevices?: Record<string, TrackingDevice>;
   status?: UserStatus;
@@ -338,6 +366,8 @@ export interface MinAppVersionRecord {
 
 export interface FingerprintRecord {
   squadId: string;
+  /** The squad's invitation code, when the link that filed the record carried the right one. */
+  invite?: string;
   userIds?: IdSet;
 }
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { strictFakes, type StrictFakes } from '../../test/support/fakes';
-import { requestAppVersion } from './appVersion';
+import { readFileSync } from 'node:fs';
+import { BUILD_VERSION, requestAppVersion } from './appVersion';
 import { exitApp, isPhoneShell, onBackButton, onDeviceReady, onPause, onResume } from './device';
 import { openExternal } from './openExternal';
 import { hasSplash, hideSplash } from './splash';
@@ -108,11 +109,18 @@ describe('app version', () => {
     expect(done).toHaveBeenCalledWith('1.4.0');
   });
 
-  it('asks nothing without the plug-in', () => {
+  it.each([
+    ['a shell without the plug-in', () => vi.stubGlobal('cordova', fakes.fake('cordova', { getAppVersion: undefined }))],
+    ['a plain browser', () => vi.stubGlobal('cordova', undefined)],
+  ])("answers the build's own version in %s, after the call returns", async (_label, arrange) => {
     const done = vi.fn();
-    vi.stubGlobal('cordova', fakes.fake('cordova', { getAppVersion: undefined }));
+    arrange();
     requestAppVersion(done);
     expect(done).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done).toHaveBeenCalledWith(BUILD_VERSION);
+    expect(BUILD_VERSION).toBe(JSON.parse(readFileSync('package.json', 'utf8')).version);
   });
 });
 

@@ -160,6 +160,18 @@ describe('DeviceStore', () => {
     expect(store.isOutdated()).toBe(false);
   });
 
+  // Without a version report the user would look away for good, and any member could kick him.
+  it('outside the phone shell reports the version at start, with no device to wait for', () => {
+    const sent: string[] = [];
+    const { actions, deps, answerVersion } = setup({ isPhoneShell: () => false });
+    const dispatched = vi.spyOn(actions, 'receiveAppVersion').mockImplementation((v) => void sent.push(v));
+    start(actions);
+    expect(deps.requestAppVersion).toHaveBeenCalledTimes(1);
+    answerVersion('1.0.0');
+    expect(sent).toEqual(['1.0.0']);
+    dispatched.mockRestore();
+  });
+
   it.each<[string, string, MinAppVersionRecord | null, boolean]>([
     ['below, with a store entry', '1.2.0', minimum('1.10.0'), true],
     ['equal', '1.10.0', minimum('1.10.0'), false],

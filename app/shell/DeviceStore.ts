@@ -167,6 +167,9 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
             io.onDeviceReady((device) => io.actions.deviceReady(device));
             io.onPause(() => io.actions.pause());
             io.onResume(() => io.actions.resume());
+          } else {
+            // No device will be ready outside the shell: the build's version is reported at once.
+            io.requestAppVersion((version) => io.actions.receiveAppVersion(version));
           }
           io.subscribeMinAppVersion((record) => io.actions.receiveMinAppVersion(record));
           // The client may answer inside the subscription itself, that is inside this dispatch.

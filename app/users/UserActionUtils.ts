@@ -4,7 +4,7 @@
 // screens show what the database holds), but the shared write step hears the failures.
 import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import { inviteLink } from '../data/contract';
+import { inviteLink, isRandomCode, newRandomCode } from '../data/contract';
 import * as paths from '../data/paths';
 import {
   SERVER_TIMESTAMP,
@@ -44,6 +44,8 @@ export const NOT_SAVED = {
 
 /** The item in which an older build of the app kept its sign-in. */
 export const OLD_SESSION_ITEM = 'firebaseSession';
+/** The item in which the phone keeps its own key. */
+export const PHONE_KEY_ITEM = 'brellixPhoneKey';
 /** The Android preference that holds the install referrer. */
 export const REFERRER_PREFERENCE = 'referrer';
 
@@ -92,14 +94,53 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     return value === null || value === undefined ? null : (value as T);
   };
 
+  /**
+   * The phone's key: made on first use and kept on the phone. Only this phone knows it, so it
+   * shows that a HealthKit connection comes from the phone that holds the tracker.
+   */
+  const phoneKey = (): string => {
+    const kept = deps.storage.getItem(PHONE_KEY_ITEM);
+    if (isRandomCode(kept)) return kept;
+    const made = newRandomCode();
+    deps.storage.setItem(PHONE_KEY_ITEM, made);
+    return made;
+  };
+
+  /**
+   * The squad's invitation code. The first member to share the squad makes it; when another
+   * member's phone made one at the same moment, the database kept that one and it is read
+   * back. Undefined when the code cannot be read (the user has just left, say): the link
+   * then still names the squad, which an open squad is enough for.
+   */
+  const inviteCode = async (squadId: string): Promise<string | undefined> => {
+    const stored = async () => {
+      const code = await read<unknown>(paths.squadInvitePath(squadId)).catch(() => null);
+      return isRandomCode(code) ? code : undefined;
+    };
+    const known = await stored();
+    if (known) return known;
+    const code = newRandomCode();
+    try {
+      await set(paths.squadInvitePath(squadId), code);
+      return code;
+    } catch {
+      return stored();
+    }
+  };
+
   const operations = {
     async createUser(userId: string) {
       const oldUserId = oldUserIdFromSession(deps.storage.getItem(OLD_SESSION_ITEM));
-      // A merge, so that fields the record may already hold stay.
-      await db.child(paths.userPath(userId)).update({ ...newUserFields(userId, oldUserId) });
+      // A merge, so that fields the record may already hold stay. The older build's account
+      // goes to the private part, in the same write: the database takes it only with a new record.
+      const { oldUserId: old, ...fields } = newUserFields(userId, oldUserId);
+      const update: Record<string, unknown> = {};
+      for (const [field, value] of Object.entries(fields)) update[paths.childPath(paths.userPath(userId), field)] = value;
+      if (old !== undefined) update[paths.privateOldUserIdPath(userId)] = old;
+      await db.update(update);
     },
 
-    changeEmail: (userId: string, email: string) => set(paths.userEmailPath(userId), email),
+    changeEmail: (userId: string, email: string) => set(paths.privateEmailPath(userId), email),
     changeName: (userId: string, name: string) => set(paths.userNamePath(userId), name),
     changeWhy: (userId: string, why: string) => set(paths.userWhyPath(userId), why),
     setInterests: (user: UserRecord, interests: Interests) => set(paths.userInterestsPath(user.id), interests),
@@ -119,11 +160,18 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       outcome.success(data);
     },
 
-    /** The phone's device record, written whole (which drops a push registration it held). */
-    writeDevice: (userId: string, device: DeviceInfo) => set(paths.userDevicePath(userId, device.uuid), storable(device)),
+    /**
+     * The phone's device record, written whole (which drops a push registration it held), and
+     * the phone's own key beside it.
+     */
+    writeDevice: (userId: string, device: DeviceInfo) =>
+      all(
+        set(paths.privateDevicePath(userId, device.uuid), storable(device)),
+        set(paths.privatePhoneKeyPath(userId, device.uuid), phoneKey()),
+      ),
     writeAppVersion: (userId: string, version: string) =>
       set(paths.userAppPath(userId), { version, updatedAt: SERVER_TIMESTAMP }),
-    writeRegid: (userId: string, uuid: string, regid: string) => set(paths.userDeviceRegidPath(userId, uuid), regid),
+    writeRegid: (userId: string, uuid: string, regid: string) => set(paths.privateDeviceRegidPath(userId, uuid), regid),
     /** The install referrer is used at most once, whatever it named. */
     clearReferrer: () => deps.preferences.store(REFERRER_PREFERENCE, ''),
     /** The phone's user joins the invitation record; the record itself stays for later users. */
@@ -141,8 +189,12 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       await all(...writes);
     },
 
-    /** The join write, shared by every way of joining a squad. */
-    async joinSquad(userId: string, squadId: string) {
+    /**
+     * The join write, shared by every way of joining a squad. An invitation's code is filed
+     * first: the database lets the user into an invite-only squad only beside the right one.
+     */
+    async joinSquad(userId: string, squadId: string, invite?: string) {
+      if (isRandomCode(invite)) await set(paths.squadJoinPath(squadId, userId), invite);
       const eventId = await read<unknown>(paths.squadEventIdPath(squadId));
       const writes = [set(paths.squadUserIdPath(squadId, userId), true), set(paths.userSquadIdPath(userId), squadId)];
       // A member of a running challenge counts from the moment he joins.
@@ -162,9 +214,12 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     openSquad: (squadId: string) => set(paths.openSquadPath(squadId), true),
     closeSquad: (squadId: string) => remove(paths.openSquadPath(squadId)),
 
-    /** Shares (or copies) the invitation link; with neither, opens a mail draft and reports nothing. */
+    /**
+     * Shares (or copies) the invitation link with the squad's code (made now when the squad has
+     * none); with neither, opens a mail draft and reports nothing.
+     */
     async recruit(_userId: string, squadId: string, outcome: Outcome<[how: Shared]>) {
-      const url = inviteLink(deps.settings.baseUrl, squadId);
+      const url = inviteLink(deps.settings.baseUrl, squadId, await inviteCode(squadId));
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
@@ -191,14 +246,10 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
       await request(requests.withIntent(requests.joinChallengeRequest(userId, squadId, eventId, otherSquadId), intentId));
     },
 
-    // The squad and the challenge are freed at once; the backend learns of it from the notification.
+    // The run is the backend's: it ends the run and frees the squad and the challenge when it
+    // takes the notification, so no member can end a run by a write of his own.
     quitChallenge: (userId: string, squadId: string, challengeId: string) =>
-      all(
-        set(paths.progressEndedAtPath(squadId, challengeId), SERVER_TIMESTAMP),
-        remove(paths.eventSquadIdPath(challengeId, squadId)),
-        remove(paths.squadEventIdPath(squadId)),
-        notify(requests.quitChallengeNotification(userId, squadId, challengeId)),
-      ),
+      notify(requests.quitChallengeNotification(userId, squadId, challengeId)),
 
     /** The race-entry write; without a challenge id, the squad's current challenge. */
     async joinTop3Race(userId: string, squadId: string, challengeId?: string | null, intentId?: string) {

@@ -10,7 +10,7 @@ import { shareSheet } from '../platform/share';
 import { withDbServer, type TestDatabase } from '../../test/support/db';
 import { makeChallenge, makeProgress, makeSquad, makeUser } from '../../test/support/records';
 import { createUserActions, type UserActionsGroup } from './UserActions';
-import { INVITE_MESSAGE, INVITE_SUBJECT, type UserActionUtilsDeps } from './UserActionUtils';
+import { INVITE_MESSAGE, INVITE_SUBJECT, PHONE_KEY_ITEM, type UserActionUtilsDeps } from './UserActionUtils';
 import { BASE_URL, SUPPORT_EMAIL, entries, serverTime, serverTree, testUtils, withChanges } from './test-support';
 
 const server = withDbServer();
@@ -32,6 +32,7 @@ const SEED = {
   events: { e1 },
   progress: { s1: { e1: progress } },
   openSquads: { s2: true },
+  squadInvites: { s1: 'code-of-s1-abcdefghijklm' },
 };
 
 let database: TestDatabase;
@@ -112,7 +113,7 @@ const writeCases: WriteCase[] = [
     name: 'changeEmail',
     run: (a) => a.changeEmail(ann, 'ann@example.com'),
     action: { type: 'CHANGE_USER_EMAIL', user: ann, email: 'ann@example.com' },
-    set: { 'users/ann/email': 'ann@example.com' },
+    set: { 'private/ann/email': 'ann@example.com' },
   },
   {
     name: 'changeWhy',
@@ -174,6 +175,18 @@ const writeCases: WriteCase[] = [
     notifications: [{ type: 'New Member', userId: 'dan', squadId: 's1' }],
   },
   {
+    name: 'joinRecruitedSquad with the invitation code',
+    run: (a) => a.joinRecruitedSquad(dan, s1, 'code-of-s1-abcdefghijklm'),
+    action: { type: 'JOIN_RECRUITED_SQUAD', user: dan, squad: s1 },
+    set: {
+      'squadJoins/s1/dan': 'code-of-s1-abcdefghijklm',
+      'squads/s1/userIds/dan': true,
+      'users/dan/squadId': 's1',
+      'progress/s1/e1/members/dan/startedAt': T(),
+    },
+    notifications: [{ type: 'New Member', userId: 'dan', squadId: 's1' }],
+  },
+  {
     name: 'leaveSquad',
     run: (a) => a.leaveSquad(bob, s1),
     action: { type: 'LEAVE_SQUAD', user: bob, squad: s1 },
@@ -220,8 +233,7 @@ const writeCases: WriteCase[] = [
     name: 'quitChallenge',
     run: (a) => a.quitChallenge(ann, s1, e1),
     action: { type: 'QUIT_CHALLENGE', user: ann, squad: s1, challenge: e1 },
-    set: { 'progress/s1/e1/endedAt': T() },
-    remove: ['events/e1/squadIds/s1', 'squads/s1/eventId'],
+    // The run is the backend's to end: the app only tells it.
     notifications: [{ type: 'Quit Challenge', userId: 'ann', squadId: 's1', eventId: 'e1' }],
   },
   {
@@ -331,7 +343,7 @@ describe('createUser', () => {
 
   it.each([
     ['no older session', null, {}],
-    ['an older session', JSON.stringify({ user: { id: 'old-7', name: 'x' } }), { oldUserId: 'old-7' }],
+    ['an older session', JSON.stringify({ user: { id: 'old-7', name: 'x' } }), { 'private/eve/oldUserId': 'old-7' }],
     ['a session that is not JSON', '{user: id', {}],
     ['a session without a user', JSON.stringify({ token: 'x' }), {}],
     ['a session whose user has no id', JSON.stringify({ user: { name: 'x' } }), {}],
@@ -342,19 +354,40 @@ describe('createUser', () => {
     expect(sent).toEqual([{ type: 'CREATE_USER', userId: 'eve' }]);
     const tree = await after();
     expect(tree.records).toEqual(
-      withChanges(SEED, { set: { 'users/eve': { id: 'eve', createdAt: T(), isNew: true, ...extra } } }),
+      withChanges(SEED, { set: { 'users/eve': { id: 'eve', createdAt: T(), isNew: true }, ...extra } }),
     );
   });
 
   it('keeps the fields a record already has', async () => {
-    await database.root.child('users/eve').set({ devices: { d1: { platform: 'iOS', uuid: 'd1' } }, isNew: true });
+    await database.root.child('users/eve').set({ name: 'Eve', isNew: true });
     actions.createUser('eve');
     const tree = await after();
     expect((tree.records.users as Record<string, unknown>).eve).toEqual({
       id: 'eve',
       createdAt: T(),
       isNew: true,
-      devices: { d1: { platform: 'iOS', uuid: 'd1' } },
+      name: 'Eve',
+    });
+  });
+});
+
+describe('the phone key', () => {
+  it('is made once, kept on the phone and registered beside each device record', async () => {
+    const kept = new Map<string, string>();
+    build((fakes) => ({
+      storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', {
+        getItem: (key: string) => kept.get(key) ?? null,
+        setItem: (key: string, value: string) => void kept.set(key, value),
+      }),
+    }));
+    await harness.utils.writeDevice('dan', { platform: 'iOS', uuid: 'phone-1' });
+    await harness.utils.writeDevice('dan', { platform: 'iOS', uuid: 'phone-1' });
+    const tree = await serverTree(reader);
+    const key = kept.get(PHONE_KEY_ITEM);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect((tree.private as Record<string, unknown>).dan).toEqual({
+      devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+      phoneKeys: { 'phone-1': key },
     });
   });
 });
@@ -472,7 +505,7 @@ describe('the phone', () => {
     vi.stubGlobal('plugins', harness.fakes.fake('plugins', { socialsharing: members }));
   }
 
-  const link = `${BASE_URL}/squads/s1`;
+  const link = `${BASE_URL}/squads/s1?invite=code-of-s1-abcdefghijklm`;
 
   it.each([
     ['success', (ok: () => void) => ok(), { type: 'RECRUIT_SUCCESS', user: ann, squad: s1 }],
@@ -491,6 +524,22 @@ describe('the phone', () => {
     await harness.settled();
     expect(share).toHaveBeenCalledWith(INVITE_MESSAGE, INVITE_SUBJECT, null, link, expect.any(Function), expect.any(Function));
     expect(sent).toEqual([{ type: 'RECRUIT', user: ann, squad: s1 }, outcome]);
+  });
+
+  it('recruit makes the invitation code of a squad that has none, keeps it and shares it', async () => {
+    build({ share: shareSheet });
+    const share = vi.fn((_m: string, _s: string, _f: null, _u: string, ok: () => void) => ok());
+    sharingPlugin({ share });
+    actions.recruit(cat, s2);
+    await harness.settled();
+    actions.recruit(cat, s2);
+    await harness.settled();
+    const code = (await serverTree(reader)).squadInvites as Record<string, string>;
+    expect(code.s2).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(share.mock.calls.map((call) => call[3])).toEqual([
+      `${BASE_URL}/squads/s2?invite=${code.s2}`,
+      `${BASE_URL}/squads/s2?invite=${code.s2}`,
+    ]);
   });
 
   it('recruit in a browser uses its share sheet, or copies the link and says so where it has none', async () => {

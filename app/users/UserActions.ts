@@ -100,9 +100,10 @@ export function createUserActions(dispatcher: Dispatcher = AppDispatcher, deps: 
       send('JOIN_SQUAD', { user, squad });
       void utils.joinSquad(user.id, squad.id);
     },
-    joinRecruitedSquad(user: UserRecord, squad: SquadRecord) {
+    /** `invite` is the code the invitation carried: without it only an open squad takes the user. */
+    joinRecruitedSquad(user: UserRecord, squad: SquadRecord, invite?: string | null) {
       send('JOIN_RECRUITED_SQUAD', { user, squad });
-      void utils.joinSquad(user.id, squad.id);
+      void utils.joinSquad(user.id, squad.id, invite ?? undefined);
     },
     /** Joins one of the candidates; while the list is still empty nothing is sent or joined. */
     pickASquad(user: UserRecord, squads: readonly SquadRecord[]) {

@@ -66,7 +66,7 @@ const bob = makeUser({
   name: 'Bob',
   why: 'Cycle to work',
   squadId: 'sq1',
-  trackers: { healthkit: { 'phone-1': true } },
+  tracker: 'healthkit',
   interests: { walking: true, running: false, cycling: true },
   trackingDevices: {
     d2: { name: 'Watch', imageUrl: 'https://img.example/w.png', buyUrl: 'https://shop.example/w' },
@@ -113,7 +113,7 @@ describe('UserProfile', () => {
 
   it('draws a stripe pattern for a member whose squad runs no challenge, and no rows he has nothing for', async () => {
     await root.update({
-      'users/bob': { ...bob, trackers: null, interests: null, trackingDevices: null },
+      'users/bob': { ...bob, tracker: null, interests: null, trackingDevices: null },
       'squads/sq1': makeSquad({ id: 'sq1' }),
     });
     const { container } = render(<UserProfile user={me} />, { wrapper });

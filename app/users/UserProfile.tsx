@@ -81,7 +81,7 @@ export function UserProfile({ user: me }: { user: UserRecord }) {
     [userId],
   );
   if (!shown) return absent ? <Missing message={USER_GONE} /> : <Loading />;
-  const tracker = Object.keys(shown.trackers ?? {})[0];
+  const tracker = shown.tracker;
   return (
     <Page>
       <Header

@@ -9,7 +9,7 @@ import { createDatabase } from '../platform/database';
 import type { PreferencesAdapter } from '../platform/preferences';
 import { withDbServer, type TestDatabase } from '../../test/support/db';
 import { strictFakes } from '../../test/support/fakes';
-import { makeSquad } from '../../test/support/records';
+import { makeSquad, splitUser } from '../../test/support/records';
 import { createUserActions } from './UserActions';
 import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
 import { createAppActions } from '../core/AppActions';
@@ -117,15 +117,20 @@ type Started = ReturnType<typeof startStore>;
 const engines = (s: Started) => s.dispatch({ type: 'START_YOUR_ENGINES', routes: [] });
 
 /** Signs `on` in and stores a record for the user, as an earlier run would have left it. */
+/** A user of an earlier start: the shared record, and the private fields among `fields` in his private part. */
 async function earlierRun(fields: Partial<UserRecord> = {}, on: TestDatabase = database) {
   const { uid } = await on.signInAnonymously();
-  const record = { id: uid, name: 'Ann', ...fields } as UserRecord;
-  await on.root.child(`users/${uid}`).set(record);
-  return record;
+  const { shared, own } = splitUser({ id: uid, name: 'Ann', ...fields });
+  await on.root.update({ [`users/${uid}`]: shared, [`private/${uid}`]: own });
+  return shared;
 }
 
 async function users() {
   return ((await serverTree(reader)).users ?? {}) as Record<string, Record<string, unknown>>;
+}
+
+async function privates() {
+  return ((await serverTree(reader)).private ?? {}) as Record<string, Record<string, unknown>>;
 }
 
 describe('sign-in', () => {
@@ -198,11 +203,43 @@ describe('sign-in', () => {
 
   it('a record left without its id is completed, keeping what it holds', async () => {
     const { uid } = await database.signInAnonymously();
-    await database.root.child(`users/${uid}/devices/dev-1`).set({ platform: 'Android', uuid: 'dev-1' });
+    await database.root.update({
+      [`users/${uid}/name`]: 'Ann',
+      [`private/${uid}/devices/dev-1`]: { platform: 'Android', uuid: 'dev-1' },
+    });
     const s = startStore();
     engines(s);
     const { user } = await s.waitFor('RECEIVE_USER');
-    expect(user).toMatchObject({ id: uid, isNew: true, devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1' } } });
+    expect(user).toMatchObject({
+      id: uid,
+      isNew: true,
+      name: 'Ann',
+      devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1' } },
+    });
+  });
+
+  // Other members read the shared record; only the user and the backend read his private part.
+  it('the user is his shared record with his private part over it, announced once both are in', async () => {
+    const { uid } = await database.signInAnonymously();
+    await database.root.update({
+      [`users/${uid}`]: { id: uid, name: 'Ann', tracker: 'fitbit', email: 'stale@example.com' },
+      [`private/${uid}`]: { email: 'ann@example.com', trackers: { fitbit: { F1: true } }, withdrawing: 5 },
+    });
+    const s = startStore();
+    engines(s);
+    const { user } = await s.waitFor('RECEIVE_USER');
+    expect(user).toEqual({
+      id: uid,
+      name: 'Ann',
+      tracker: 'fitbit',
+      email: 'ann@example.com',
+      trackers: { fitbit: { F1: true } },
+      withdrawing: 5,
+    });
+    expect(s.ofType('RECEIVE_USER')).toHaveLength(1);
+    await database.root.child(`private/${uid}/withdrawing`).remove();
+    await vi.waitFor(() => expect(s.store.get()?.withdrawing).toBeUndefined());
+    expect(s.store.get()?.email).toBe('ann@example.com');
   });
 
   it.each([
@@ -260,12 +297,15 @@ describe('device, app version and push registration', () => {
     expect(s.deps.scripts?.request).toHaveBeenCalledWith(IP_ADDRESS);
     await s.waitFor('RECEIVE_USER');
     await vi.waitFor(async () => expect((await users())[record.id].app).toBeDefined());
-    expect((await users())[record.id]).toEqual({
-      ...record,
-      // A member the bridge left undefined is not written; regid survives the whole-record write.
-      devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1', model: 'Pixel', regid: 'reg-1' } },
-      app: { version: '2.3.0', updatedAt: serverTime(() => t0) },
-    });
+    expect((await users())[record.id]).toEqual({ ...record, app: { version: '2.3.0', updatedAt: serverTime(() => t0) } });
+    // A member the bridge left undefined is not written; regid survives the whole-record write.
+    await vi.waitFor(async () =>
+      expect((await privates())[record.id]).toEqual({
+        devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1', model: 'Pixel', regid: 'reg-1' } },
+        // The phone's own key, by which a later HealthKit connection shows it comes from this phone.
+        phoneKeys: { 'dev-1': expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) },
+      }),
+    );
     expect(s.deps.scripts?.request).toHaveBeenCalledTimes(1);
   });
 
@@ -275,7 +315,7 @@ describe('device, app version and push registration', () => {
     engines(s);
     await s.waitFor('RECEIVE_USER');
     s.dispatch({ type: 'DEVICE_READY', device: iPhone });
-    await vi.waitFor(async () => expect((await users())[record.id].devices).toEqual({ 'dev-2': iPhone }));
+    await vi.waitFor(async () => expect((await privates())[record.id].devices).toEqual({ 'dev-2': iPhone }));
   });
 
   it('a regid without a known device is not written', async () => {
@@ -286,7 +326,7 @@ describe('device, app version and push registration', () => {
     s.dispatch({ type: 'RECEIVE_REGID', regid: 'reg-1' });
     s.dispatch({ type: 'RECEIVE_APP_VERSION', version: '2.3.0' });
     await vi.waitFor(async () => expect((await users())[record.id].app).toBeDefined());
-    expect((await users())[record.id].devices).toBeUndefined();
+    expect((await privates())[record.id]).toBeUndefined();
   });
 });
 
@@ -340,6 +380,26 @@ describe('recruitment', () => {
     expect((tree.users as Record<string, UserRecord>)[record.id].squadId).toBe('s2');
     expect((tree.squads as Record<string, { userIds: object }>).s2.userIds).toEqual({ cat: true, [record.id]: true });
     expect(prefs.store).toHaveBeenCalledWith('referrer', '');
+  });
+
+  const CODE = 'code-of-s2-abcdefghijklm';
+
+  // An invite-only squad takes the user only beside its code, which the join files first.
+  it('a referrer carrying the invitation code files it with the join', async () => {
+    const prefs = preferences(encodeURIComponent(`squadId=s2&invite=${CODE}`));
+    const { s, record } = await ready(android, {}, { preferences: prefs });
+    trackerConnected(s);
+    const tree = await joinedTree(record.id);
+    expect(tree.squadJoins).toEqual({ s2: { [record.id]: CODE } });
+  });
+
+  it('on iOS a fingerprint record carrying the invitation code files it with the join', async () => {
+    await database.root.child(`fingerprints/${fingerprint(['203.0.113.7'])}`).set({ squadId: 's2', invite: CODE });
+    const { s, record } = await ready(iPhone);
+    trackerConnected(s);
+    s.dispatch({ type: 'RECEIVE_IP', ip: '203.0.113.7' });
+    const tree = await joinedTree(record.id);
+    expect(tree.squadJoins).toEqual({ s2: { [record.id]: CODE } });
   });
 
   it.each([

@@ -7,11 +7,11 @@ import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
-import { HIGH_FIVE_BACK_ACTION, ipScriptAddress, squadIdFromReferrer } from '../data/contract';
+import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isRandomCode, squadIdFromReferrer } from '../data/contract';
 import { db as appDb, type Db } from '../data/db';
 import { fingerprint as deviceFingerprint } from '../data/fingerprint';
 import * as paths from '../data/paths';
-import type { DeviceInfo, SquadRecord, UserRecord } from '../data/records';
+import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../data/records';
 import { avatarDataAddress } from '../data/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { now as clockNow } from '../platform/clock';
@@ -102,10 +102,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
 
   const readValue = async <T>(path: string): Promise<T | null> => ((await deps.db.pget(path)).val() as T | null) ?? null;
 
-  const joinRecruited = async (squadId: string) => {
+  const joinRecruited = async (squadId: string, invite: string | null) => {
     const squad = await readValue<SquadRecord>(paths.squadPath(squadId));
     // A squad id that names no squad ends the invitation without a word.
-    if (squad && current) deps.userActions.joinRecruitedSquad(current, squad);
+    if (squad && current) deps.userActions.joinRecruitedSquad(current, squad, invite);
   };
 
   // The invitation checks read the database and the phone; they settle through the shared
@@ -127,18 +127,19 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
         const invite = async (invited: string) => {
           const user = await userReady.promise;
           if ((current ?? user).squadId) toastActions.toastMessage(ALREADY_IN_A_SQUAD + invited);
-          else await joinRecruited(invited);
+          else await joinRecruited(invited, inviteFromReferrer(referrer));
         };
         await Promise.all([deps.utils.clearReferrer(), squadId === null ? undefined : invite(squadId)]);
       },
 
       async checkFingerprint() {
         const key = await fingerprintReady.promise;
-        const record = await readValue<{ squadId?: unknown }>(paths.fingerprintPath(key));
+        const record = await readValue<{ squadId?: unknown; invite?: unknown }>(paths.fingerprintPath(key));
         const user = current;
         if (!record || typeof record !== 'object' || !user || user.squadId) return;
         const squadId = record.squadId;
-        const joining = typeof squadId === 'string' && paths.isValidKey(squadId) ? joinRecruited(squadId) : undefined;
+        const invite = isRandomCode(record.invite) ? record.invite : null;
+        const joining = typeof squadId === 'string' && paths.isValidKey(squadId) ? joinRecruited(squadId, invite) : undefined;
         // The record stays: another user of this phone without a squad may be recruited by it later.
         await Promise.all([deps.utils.addFingerprintUser(key, user.id), joining]);
       },
@@ -147,11 +148,14 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
   );
 
   // The record is gone (or was never completed) for a sign-in the client kept: it is made
-  // again for the same uid, once per start, rather than handing the stores a non-user.
-  const onUserValue = (value: unknown) => {
-    if (userId === undefined) return;
-    if (rules.isUserRecordOf(value, userId)) {
-      deps.userActions.receiveUser(value);
+  // again for the same uid, once per start, rather than handing the stores a non-user. The
+  // user is announced once both his shared record and his private part have been heard.
+  let shared: unknown;
+  let own: PrivateUserRecord | null | undefined;
+  const onUserValue = () => {
+    if (userId === undefined || shared === undefined || own === undefined) return;
+    if (rules.isUserRecordOf(shared, userId)) {
+      deps.userActions.receiveUser(ownUserRecord(shared, own));
       return;
     }
     if (recordMade) return;
@@ -178,14 +182,21 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
       recordMade = true;
       deps.userActions.createUser(userId);
     }
-    stopFollowing = deps.db
-      .child(paths.userPath(userId))
-      // A local write can deliver a value while a store is still handling an action; the
-      // user's record is announced once that dispatch has ended.
-      .subscribe((snapshot) => {
+    // A local write can deliver a value while a store is still handling an action; the
+    // user's record is announced once that dispatch has ended.
+    const follow = (at: string, take: (value: unknown) => void) =>
+      deps.db.child(at).subscribe((snapshot) => {
         const value = snapshot.val();
-        queueMicrotask(() => onUserValue(value));
+        queueMicrotask(() => {
+          take(value);
+          onUserValue();
+        });
       });
+    const stops = [
+      follow(paths.userPath(userId), (value) => (shared = value)),
+      follow(paths.privatePath(userId), (value) => (own = value && typeof value === 'object' ? value : null)),
+    ];
+    stopFollowing = () => stops.forEach((stop) => stop());
   }
 
   const handler: ActionHandler = ({ action }) => {
@@ -194,6 +205,8 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
         if (userReady.completed) userReady = createWait();
         if (fingerprintReady.completed) fingerprintReady = createWait();
         recordMade = false;
+        shared = undefined;
+        own = undefined;
         // One subscription to the record at a time: each value is one RECEIVE_USER.
         stopFollowing?.();
         stopFollowing = undefined;

@@ -51,7 +51,7 @@ export function phoneFakes(fakes: StrictFakes = strictFakes()) {
     camera: fakes.fake<UserActionUtilsDeps['camera']>('camera', {}),
     share: fakes.fake<UserActionUtilsDeps['share']>('share', {}),
     mail: fakes.fake<UserActionUtilsDeps['mail']>('mail', {}),
-    storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', { getItem: () => null }),
+    storage: fakes.fake<UserActionUtilsDeps['storage']>('storage', { getItem: () => null, setItem: () => undefined }),
     preferences: fakes.fake<UserActionUtilsDeps['preferences']>('preferences', {}),
   };
 }

@@ -169,15 +169,22 @@ describe('runs over time', () => {
     await second.close();
   });
 
-  it('leaves a run the squad quit without stars and gives the race entries back', async () => {
+  // Older apps ended the run themselves before telling the backend; today the backend does it.
+  it.each([
+    ['the backend ends it on the notification', false],
+    ['an older app had ended it itself', true],
+  ])('leaves a run the squad quit without stars and gives the race entries back: %s', async (_label, endedByApp) => {
     await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat']);
     await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
     await api({ type: 'JoinTop3Race', userId: 'user-bob', squadId: 'squad-1', challengeId: 'event-1' });
-    await fx.t.db.ref().update({
-      'progress/squad-1/event-1/endedAt': T0 + DAY_MS,
-      'squads/squad-1/eventId': null,
-      'events/event-1/squadIds/squad-1': null,
-    });
+    fx.t.clock.now = T0 + DAY_MS;
+    if (endedByApp) {
+      await fx.t.db.ref().update({
+        'progress/squad-1/event-1/endedAt': T0 + DAY_MS,
+        'squads/squad-1/eventId': null,
+        'events/event-1/squadIds/squad-1': null,
+      });
+    }
     const key = await fx.app.append('notifications', {
       type: 'Quit Challenge',
       userId: 'user-ann',
@@ -185,6 +192,8 @@ describe('runs over time', () => {
       eventId: 'event-1',
     });
     expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    expect(await val(fx.t.db, 'squads/squad-1/eventId')).toBeNull();
+    expect(await val(fx.t.db, 'events/event-1/squadIds/squad-1')).toBeNull();
     fx.t.clock.now = T0 + 8 * DAY_MS;
     await fx.t.backend.service.tick();
     expect(await val(fx.t.db, 'progress/squad-1/event-1/stars')).toBeNull();
@@ -202,6 +211,20 @@ describe('runs over time', () => {
         memberIds: { 'user-ann': true, 'user-bob': true, 'user-cat': true },
       },
     });
+  });
+
+  it('ends no run on a quit for a challenge the squad is not in', async () => {
+    await arrange(fx.t.db, ['user-ann', 'user-bob']);
+    await api({ type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1' });
+    const key = await fx.app.append('notifications', {
+      type: 'Quit Challenge',
+      userId: 'user-bob',
+      squadId: 'squad-1',
+      eventId: 'event-2',
+    });
+    await settled(fx.t.db, 'notifications', key);
+    expect(await val(fx.t.db, 'squads/squad-1/eventId')).toBe('event-1');
+    expect(await val(fx.t.db, 'progress/squad-1/event-1/endedAt')).toBeNull();
   });
 
   it('makes the member who added most on a day its champion for the next 24 hours', async () => {

@@ -1,6 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import type { SquadRecord } from '../../app/data/records';
-import { eventually, makeBackend, startDb, T0, val, type TestBackend } from '../test-support';
+import { eventually, makeBackend, startDb, T0, userWrites, val, type TestBackend } from '../test-support';
+import { MIGRATION_DEVICE_WAIT_MS } from './migrate';
 import { rankSquads, squadInterests } from './squads';
 
 const squad = (
@@ -53,6 +54,7 @@ describe('accounts of an older build', () => {
   afterEach(() => t.close());
 
   const STALE = T0 - 8 * 86_400_000;
+  const phone = { 'phone-a': { platform: 'iOS', uuid: 'phone-a' } };
   const oldAnn = {
     id: 'old-1',
     name: 'Ann',
@@ -60,48 +62,76 @@ describe('accounts of an older build', () => {
     interests: { walking: true },
     squadId: 'squad-9',
     email: 'a@x.org',
+    devices: phone,
     app: { version: '0.9', updatedAt: STALE },
   };
-  const marker = async (userId: string) =>
-    eventually(
-      () => val<Record<string, unknown>>(t.db, `users/${userId}`),
-      (u) => u !== null && !('oldUserId' in u),
+  const lay = (user: Parameters<typeof userWrites>[0]) => t.db.ref().update(userWrites(user));
+  const marker = async (userId: string) => {
+    await eventually(
+      () => val(t.db, `private/${userId}/oldUserId`),
+      (v) => v === null,
       'the marker to go',
     );
+    return val<Record<string, unknown>>(t.db, `users/${userId}`);
+  };
 
   it('takes over the profile the new record lacks, leaves money and squad behind, and removes the marker', async () => {
-    await t.db.ref('users/old-1').set(oldAnn);
+    await lay(oldAnn);
     await t.db.ref('wallet/old-1/balance').set(5);
-    await t.db.ref('users/new-1').set({ id: 'new-1', createdAt: T0, isNew: true, oldUserId: 'old-1', why: 'Faster' });
+    await lay({ id: 'new-1', createdAt: T0, isNew: true, oldUserId: 'old-1', why: 'Faster', devices: phone });
     const user = await marker('new-1');
     expect(user).toEqual({ id: 'new-1', createdAt: T0, isNew: true, why: 'Faster', name: 'Ann', interests: { walking: true } });
+    expect(await val(t.db, 'private/new-1')).toEqual({ devices: phone });
     expect(await val(t.db, 'wallet/old-1/balance')).toBe(5);
     expect(await val(t.db, 'backend/migrations/new-1')).toEqual({ oldUserId: 'old-1', at: T0, taken: ['name', 'interests'] });
     expect(await val(t.db, 'backend/migratedAccounts/old-1')).toEqual({ userId: 'new-1', at: T0 });
   });
 
   it('takes over an account once only', async () => {
-    await t.db.ref('users/old-1').set(oldAnn);
-    await t.db.ref('users/new-1').set({ id: 'new-1', oldUserId: 'old-1' });
+    await lay(oldAnn);
+    await lay({ id: 'new-1', oldUserId: 'old-1', devices: phone });
     await marker('new-1');
-    await t.db.ref('users/new-2').set({ id: 'new-2', oldUserId: 'old-1' });
+    await lay({ id: 'new-2', oldUserId: 'old-1', devices: phone });
     expect(await marker('new-2')).toEqual({ id: 'new-2' });
     expect(await val(t.db, 'backend/migrations/new-2/refused')).toMatch(/taken over by another account/);
     expect(await val(t.db, 'backend/migratedAccounts/old-1/userId')).toBe('new-1');
   });
 
+  // The marker is the phone's own word; only a phone the old account used backs it.
   it.each([
-    ['a missing account', 'old-zz', /No user old-zz/],
-    ['a text that names no single record', 'a/b', /names no other account/],
-    ['an account used in the last 7 days', 'old-1', /active in the last 7 days/],
-    ['a number', 42, /not text/],
-    ['a flag', true, /not text/],
-    ['a record', { id: 'old-1' }, /not text/],
-  ])('removes the marker for %s and takes nothing over', async (_label, oldUserId, reason) => {
-    await t.db.ref('users/old-1').set({ ...oldAnn, app: { version: '0.9', updatedAt: T0 - 86_400_000 } });
-    await t.db.ref('users/new-2').set({ id: 'new-2', oldUserId });
+    ['a missing account', 'old-zz', phone, /No user old-zz/],
+    ['a text that names no single record', 'a/b', phone, /names no other account/],
+    [
+      'an install on a phone the old account never used',
+      'old-1',
+      { 'phone-b': { platform: 'iOS', uuid: 'phone-b' } },
+      /No phone of this install was a phone of user old-1/,
+    ],
+    ['an account used in the last 7 days', 'old-1', phone, /active in the last 7 days/],
+    ['a number', 42, phone, /not text/],
+    ['a flag', true, phone, /not text/],
+    ['a record', { id: 'old-1' }, phone, /not text/],
+  ])('removes the marker for %s and takes nothing over', async (_label, oldUserId, devices, reason) => {
+    const recent = /active/.test(String(reason)) ? T0 - 86_400_000 : STALE;
+    await lay({ ...oldAnn, app: { version: '0.9', updatedAt: recent } });
+    await t.db.ref().update({ 'users/new-2': { id: 'new-2' }, 'private/new-2': { oldUserId, devices } });
     expect(await marker('new-2')).toEqual({ id: 'new-2' });
     expect(await val(t.db, 'backend/migrations/new-2/refused')).toMatch(reason);
     expect(await val(t.db, 'backend/migratedAccounts/old-1')).toBeNull();
+    expect(await val(t.db, 'users/old-1/name')).toBe('Ann');
+  });
+
+  it('waits for the new install to report its phone, and judges the claim without one after a while', async () => {
+    await lay(oldAnn);
+    await lay({ id: 'new-3', createdAt: T0, oldUserId: 'old-1' });
+    await lay({ id: 'new-4', createdAt: T0, oldUserId: 'old-1' });
+    await t.backend.service.tick();
+    expect(await val(t.db, 'private/new-3/oldUserId')).toBe('old-1');
+    await t.db.ref('private/new-3/devices').set(phone);
+    expect(await marker('new-3')).toMatchObject({ name: 'Ann' });
+    t.clock.now = T0 + MIGRATION_DEVICE_WAIT_MS;
+    await t.backend.service.tick();
+    expect(await marker('new-4')).toEqual({ id: 'new-4', createdAt: T0 });
+    expect(await val(t.db, 'backend/migrations/new-4/refused')).toMatch(/No phone of this install/);
   });
 });

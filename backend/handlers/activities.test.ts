@@ -149,7 +149,7 @@ describe('HealthKit sums', () => {
 
   it('refuse a phone whose tracker was disconnected', async () => {
     await join();
-    await fx.t.db.ref('users/user-ann/trackers/healthkit').remove();
+    await fx.t.db.ref('private/user-ann/trackers/healthkit').remove();
     expect((await healthKit('HKQuantityTypeIdentifierStepCount', 10))?._error).toMatch(/no longer connected/);
   });
 });
@@ -157,7 +157,7 @@ describe('HealthKit sums', () => {
 describe('Health Connect totals', () => {
   beforeEach(async () => {
     await fx.t.db.ref().update({
-      'users/user-ann/trackers/healthconnect': { 'android-1': true },
+      'private/user-ann/trackers/healthconnect': { 'android-1': true },
       'trackers/healthconnect/android-1': { userId: 'user-ann', createdAt: T0 },
     });
   });
@@ -195,7 +195,7 @@ describe('Health Connect totals', () => {
 
   it('refuse a phone whose Health Connect was disconnected, also when it still has HealthKit', async () => {
     await join();
-    await fx.t.db.ref('users/user-ann/trackers/healthconnect').remove();
+    await fx.t.db.ref('private/user-ann/trackers/healthconnect').remove();
     expect((await healthConnect('Steps', 10))?._error).toMatch(/Health Connect tracker android-1 is no longer connected/);
   });
 });

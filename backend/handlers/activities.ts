@@ -16,7 +16,7 @@ import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/path
 import { SQUAD_DAY_AMOUNT, squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';
-import { trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
+import { hasTracker, trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../derived/sources';
 import { runDayWrites } from '../derived/squadRuns';
@@ -169,8 +169,7 @@ export class ActivityHandler {
     const tracker = await read<PhoneTrackerRecord>(ctx, phoneTrackerPath(r.provider, r.userId));
     if (!tracker?.userId) throw new Rejected(`No ${name} tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(tracker.userId));
-    const connected = user?.trackers?.[r.provider];
-    if (!user || !connected || !Object.hasOwn(connected, r.userId)) {
+    if (!user || !(await hasTracker(ctx, tracker.userId, r.provider, r.userId))) {
       throw new Rejected(`${name} tracker ${r.userId} is no longer connected`);
     }
     const run = await currentRun(ctx, tracker.userId, user);
@@ -200,7 +199,7 @@ export class ActivityHandler {
     const owner = await read<string>(ctx, trackerOwnerPath('google', r.userId));
     if (!owner) throw new Rejected(`No Google Fit tracker ${r.userId}`);
     const user = await read<UserRecord>(ctx, userPath(owner));
-    if (!user?.trackers?.google || !Object.hasOwn(user.trackers.google, r.userId))
+    if (!user || !(await hasTracker(ctx, owner, 'google', r.userId)))
       throw new Rejected(`Google Fit tracker ${r.userId} is no longer connected`);
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
@@ -240,7 +239,7 @@ export class ActivityHandler {
       const owner = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
       if (!owner) return null;
       const user = await read<UserRecord>(ctx, userPath(owner));
-      if (!user?.trackers?.[provider] || !(trackerId in user.trackers[provider])) return null;
+      if (!user || !(await hasTracker(ctx, owner, provider, trackerId))) return null;
       const lease = pullPath(provider, trackerId);
       const mine = `pull-${randomBytes(9).toString('base64url')}`;
       if (!(await reserveFor(ctx, lease, mine, PULL_LEASE_MS))) return null;

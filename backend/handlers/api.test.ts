@@ -183,7 +183,7 @@ describe('api requests take effect', () => {
     await arrange(fx.t.db, ['user-ann'], { users: { 'user-ann': { email: 'ann@example.com' } } });
     await fx.t.db.ref('wallet/user-ann/balance').set(12.5);
     const timeline: [string, unknown][] = [];
-    const watched = ['users/user-ann/withdrawing', 'wallet/user-ann/balance'].map((path) => {
+    const watched = ['private/user-ann/withdrawing', 'wallet/user-ann/balance'].map((path) => {
       const ref = fx.t.db.ref(path);
       ref.on('value', (s) => timeline.push([path.split('/').pop()!, s.val()]));
       return ref;
@@ -252,15 +252,18 @@ describe('api requests take effect', () => {
     await fx.t.backend.service.flush();
     // Both are answered (neither parked as refused), one took effect.
     expect(outcomes).toEqual([null, null]);
-    const sponsorships = async () => Object.keys((await val<object>(fx.t.db, 'squads/squad-1/sponsors')) ?? {}).length;
+    const sponsors = await val<Record<string, unknown>>(fx.t.db, 'squads/squad-1/sponsors');
     const paid = fx.t.payouts.outbox.entries.map((e) => e.item.amount);
-    if (r.type === 'Sponsor') expect([await sponsorships(), fx.t.payments.charges.entries.length, paid]).toEqual([1, 1, []]);
-    else expect([await sponsorships(), paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([0, [5], 15]);
-    // Another tap is another intent (a sponsor may sponsor again once his week is over).
-    fx.t.clock.now = T0 + 7 * DAY_MS;
+    if (r.type === 'Sponsor') {
+      expect([Object.keys(sponsors ?? {}).length, paid, fx.t.payments.charges.entries.length]).toEqual([1, [], 1]);
+      // Another tap is another intent: a second sponsorship of the week, which is refused.
+      expect((await request({ ...r, intentId: '-Ntap-next' }))?._error).toBe('User user-bob already sponsors a squad this week');
+      return;
+    }
+    expect([sponsors, paid, await val(fx.t.db, 'wallet/user-ann/balance')]).toEqual([null, [5], 15]);
+    // Another tap is another intent.
     expect(await request({ ...r, intentId: '-Ntap-next' })).toBeNull();
-    const twice = r.type === 'Sponsor' ? await sponsorships() : fx.t.payouts.outbox.entries.length;
-    expect(twice).toBe(2);
+    expect(fx.t.payouts.outbox.entries).toHaveLength(2);
   });
 
   it('DisconnectTracker removes the provider from the user', async () => {
@@ -270,7 +273,7 @@ describe('api requests take effect', () => {
     const r = { type: 'DisconnectTracker', userId: 'user-ann', provider: 'fitbit', trackerId: 'fb-1' };
     expect(await request(r)).toBeNull();
     for (const g of guaranteesAfter(parseApiRequest(r)!)) expect(await holds(fx.t.db, g), g.path).toBe(true);
-    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
+    expect(await val(fx.t.db, 'private/user-ann/trackers')).toEqual({ moves: { 'mv-1': true } });
   });
 
   it('DisconnectTracker of Health Connect drops the phone record too, but not the same phone under HealthKit', async () => {
@@ -284,7 +287,8 @@ describe('api requests take effect', () => {
     expect(
       await request({ type: 'DisconnectTracker', userId: 'user-ann', provider: 'healthconnect', trackerId: 'phone-1' }),
     ).toBeNull();
-    expect(await val(fx.t.db, 'users/user-ann/trackers')).toEqual({ healthkit: { 'phone-1': true } });
+    expect(await val(fx.t.db, 'private/user-ann/trackers')).toEqual({ healthkit: { 'phone-1': true } });
+    expect(await val(fx.t.db, 'users/user-ann/tracker')).toBe('healthkit');
     expect(await val(fx.t.db, 'trackers')).toEqual({ healthkit: { 'phone-1': { userId: 'user-ann', createdAt: 1 } } });
   });
 });
@@ -405,7 +409,7 @@ describe('refused api requests are parked and change nothing', () => {
     expect(parked).toMatchObject({ _state: 'error', _error: 'provider down', _attempts: 2 });
     await fx.t.backend.service.flush();
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(7);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBeNull();
   });
 
   it('a withdrawal given back is not paid out when delivered again', async () => {
@@ -447,7 +451,7 @@ describe('refused api requests are parked and change nothing', () => {
     await fx.t.db.ref('wallet/user-ann/balance').set(20);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 12 });
     await eventually(
-      () => val(fx.t.db, 'users/user-ann/withdrawing'),
+      () => val(fx.t.db, 'private/user-ann/withdrawing'),
       (v) => v === 12,
       'the first payout to start',
     );
@@ -461,13 +465,13 @@ describe('refused api requests are parked and change nothing', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await val(fx.t.db, `api/${second}`)).toMatchObject({ _state: 'in_progress', _attempts: 1 });
     expect(await val(fx.t.db, `api/${second}/_error`)).toBeNull();
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(12);
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBe(12);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
     expect(await settled(fx.t.db, 'api', second)).toBeNull();
     expect(paid.sort()).toEqual([12, 8].sort());
     expect(await val(fx.t.db, 'wallet/user-ann/balance')).toBe(0);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBeNull();
   });
 
   it('a withdrawal over the balance leaves the mark of the payout still running', async () => {
@@ -478,7 +482,7 @@ describe('refused api requests are parked and change nothing', () => {
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     const first = await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 });
     await eventually(
-      () => val(fx.t.db, 'users/user-ann/withdrawing'),
+      () => val(fx.t.db, 'private/user-ann/withdrawing'),
       (v) => v === 10,
       'the payout to start',
     );
@@ -488,9 +492,9 @@ describe('refused api requests are parked and change nothing', () => {
       await fx.app.append('api', { type: 'Withdraw', userId: 'user-ann', amount: 10 }),
     );
     expect(second?._error).toMatch(/exceeds the balance/);
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBe(10);
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBe(10);
     release();
     expect(await settled(fx.t.db, 'api', first)).toBeNull();
-    expect(await val(fx.t.db, 'users/user-ann/withdrawing')).toBeNull();
+    expect(await val(fx.t.db, 'private/user-ann/withdrawing')).toBeNull();
   });
 });

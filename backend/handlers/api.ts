@@ -1,4 +1,4 @@
-import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord } from '../../app/data/records';
+import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserTrackers } from '../../app/data/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -7,13 +7,16 @@ import {
   progressMemberTop3AcceptedAtPath,
   progressPath,
   squadEventIdPath,
+  squadJoinPath,
   squadUserIdPath,
   userAvatarPath,
-  userProviderTrackersPath,
+  privateEmailPath,
+  privateProviderTrackersPath,
+  privateTrackersPath,
   squadSponsorPath,
   userSponsorPath,
   userSquadIdPath,
-  userWithdrawingPath,
+  privateWithdrawingPath,
   walletRefusalPath,
 } from '../../app/data/paths';
 import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
@@ -39,7 +42,7 @@ import {
 import { countOnce } from '../derived/status';
 import { takeSocial } from './gestures';
 import { chatPush } from './chat';
-import { trackerOwnerPath } from './trackers';
+import { shownTrackerUpdate, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
 
 export const SPONSOR_DURATION_MS = 7 * DAY_MS;
@@ -88,7 +91,11 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
   const squad = await loadSquad(ctx, r.squadId);
   if (squad.userIds?.[r.memberId] !== true) throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`);
   if (!isInactiveMember(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
-  const update: Record<string, unknown> = { [squadUserIdPath(r.squadId, r.memberId)]: null };
+  // The invitation he joined with is spent: a kicked member comes back only by a new one or an open squad.
+  const update: Record<string, unknown> = {
+    [squadUserIdPath(r.squadId, r.memberId)]: null,
+    [squadJoinPath(r.squadId, r.memberId)]: null,
+  };
   if (member.squadId === r.squadId) update[userSquadIdPath(r.memberId)] = null;
   await commit(ctx, job, update, { squad: [r.squadId], recommended: [r.memberId], derived });
 }
@@ -248,9 +255,10 @@ const payoutHoldPath = (userId: string) => `${BACKEND}/payoutHolds/${userId}`;
 const PAYOUT_HOLD_LAPSE_MS = 10 * 60_000;
 
 async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Withdraw' }>) {
-  const user = await loadUser(ctx, r.userId);
+  await loadUser(ctx, r.userId);
   if (!(r.amount > 0)) throw new Rejected('The amount must be a positive number');
-  if (typeof user.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(user.email)) {
+  const email = await read<unknown>(ctx, privateEmailPath(r.userId));
+  if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) {
     throw new Rejected(`User ${r.userId} has no payout e-mail address`);
   }
   const ledgerKey = `withdraw_${job.key}`;
@@ -273,7 +281,7 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   }
   // The mark comes first and carries the amount, so the phone shows what is being sent
   // while the balance already reads what is left.
-  await ctx.db.ref(userWithdrawingPath(r.userId)).set(payable);
+  await ctx.db.ref(privateWithdrawingPath(r.userId)).set(payable);
   // The debit comes before the payout: the money cannot be paid out twice, and if the
   // payout fails for good the debit is given back (see compensateWithdraw).
   const debit = await debitForPayout(ctx, r.userId, ledgerKey, r.amount, cap);
@@ -281,10 +289,10 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
     await releasePayout(ctx, r.userId, job);
     throw new Rejected(debit.reason);
   }
-  if (debit.amount !== payable) await ctx.db.ref(userWithdrawingPath(r.userId)).set(debit.amount);
-  await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email: user.email, amount: debit.amount, currency: 'USD' });
+  if (debit.amount !== payable) await ctx.db.ref(privateWithdrawingPath(r.userId)).set(debit.amount);
+  await ctx.adapters.payouts.payout(ledgerKey, { userId: r.userId, email, amount: debit.amount, currency: 'USD' });
   await commit(ctx, job, {
-    [userWithdrawingPath(r.userId)]: null,
+    [privateWithdrawingPath(r.userId)]: null,
     [payoutHoldPath(r.userId)]: null,
     [walletRefusalPath(r.userId)]: null,
   });
@@ -338,17 +346,20 @@ export async function compensateWithdraw(ctx: Ctx, job: Job, reason?: string): P
 async function releasePayout(ctx: Ctx, userId: string, job: Job): Promise<void> {
   const hold = (await ctx.db.ref(payoutHoldPath(userId)).get()).val() as { by?: string } | null;
   if (hold?.by !== job.key) return;
-  await ctx.db.ref(userWithdrawingPath(userId)).remove();
+  await ctx.db.ref(privateWithdrawingPath(userId)).remove();
   await releaseFor(ctx, payoutHoldPath(userId), job.key);
 }
 
 async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'DisconnectTracker' }>) {
   if (!(PROVIDERS as readonly string[]).includes(r.provider)) throw new Rejected(`Unknown provider ${r.provider}`);
-  const user = await loadUser(ctx, r.userId);
-  const trackers = user.trackers?.[r.provider];
+  await loadUser(ctx, r.userId);
+  const trackers = (await read<UserTrackers>(ctx, privateTrackersPath(r.userId)))?.[r.provider];
   if (!trackers || !Object.hasOwn(trackers, r.trackerId))
     throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
-  const update: Record<string, unknown> = { [userProviderTrackersPath(r.userId, r.provider)]: null };
+  const update: Record<string, unknown> = {
+    [privateProviderTrackersPath(r.userId, r.provider)]: null,
+    ...(await shownTrackerUpdate(ctx, r.userId, { remove: { provider: r.provider } })),
+  };
   for (const trackerId of Object.keys(trackers)) {
     if (r.provider === 'healthkit' || r.provider === 'healthconnect') {
       const record = await read<{ userId?: string }>(ctx, phoneTrackerPath(r.provider, trackerId));

@@ -54,7 +54,7 @@ describe('chat pushes of a busy room', () => {
   });
 
   it('are held in the quiet hours of the recipient’s phone and go out folded after them', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
     fx.t.clock.now = NIGHT;
     await say('user-ann', 'm1', 'Anyone up?');
     fx.t.clock.now = NIGHT + 5 * 60_000;

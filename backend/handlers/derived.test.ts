@@ -27,9 +27,16 @@ describe('derived work owed by a worker that died', () => {
       BRELLIX_DATABASE_URL: databaseURL,
       BRELLIX_STATE_SECRET: SECRET,
       BRELLIX_DATA_DIR: dataDir,
+      BRELLIX_DB_ADMIN_CREDENTIAL: server.adminCredential,
     });
     // An admin handle of its own that runs no workers.
-    const admin = await startBackend({ databaseURL, stateSecret: SECRET, workers: false, service: { log: () => {} } });
+    const admin = await startBackend({
+      databaseURL,
+      dbAdminCredential: server.adminCredential,
+      stateSecret: SECRET,
+      workers: false,
+      service: { log: () => {} },
+    });
     const db = admin.service.ctx.db;
     await arrange(db, ['user-ann', 'user-bob']);
     const key = (
@@ -45,7 +52,12 @@ describe('derived work owed by a worker that died', () => {
     await first.kill();
     expect(await val(db, 'backend/counters/user-ann/highFive')).toBe(1);
     expect(await val(db, 'users/user-ann/status')).toBeNull();
-    second = await startBackend({ databaseURL, stateSecret: SECRET, service: { log: () => {}, owedIntervalMs: 100 } });
+    second = await startBackend({
+      databaseURL,
+      dbAdminCredential: server.adminCredential,
+      stateSecret: SECRET,
+      service: { log: () => {}, owedIntervalMs: 100 },
+    });
     const status = await eventually(
       () => val<{ stats: { motivation: { highFive: number } } }>(db, 'users/user-ann/status'),
       (s) => s !== null,

@@ -1,4 +1,4 @@
-import { android, arrange, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
+import { android, arrange, userWrites, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
 import { numbersOf } from '../context';
 
@@ -9,7 +9,7 @@ beforeEach(async () => {
     squad: { eventId: 'event-1' },
     users: { 'user-cat': { devices: ios('dev-cat') } },
   });
-  await fx.t.db.ref('users/user-dan').set({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') });
+  await fx.t.db.ref().update(userWrites({ id: 'user-dan', name: 'dan', squadId: 'squad-2', devices: android('dev-dan') }));
 });
 
 // `planted`: put in past the rules, which already refuse most of these from a client; the
@@ -135,7 +135,7 @@ describe('push messages', () => {
   });
 
   it('phones without a registration id get nothing and fail nothing', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/regid').remove();
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/regid').remove();
     expect(
       await send('notifications', {
         type: 'Cheer',
@@ -218,7 +218,7 @@ describe('gestures and status', () => {
     ],
   ])('count a high five from %s only when the two share or shared a squad', async (_name, eve, counted) => {
     await fx.t.db.ref().update({
-      'users/user-eve': { id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve },
+      ...userWrites({ id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve }),
       'users/user-ann/achievements/m': { eventId: 'event-0', squadId: 'squad-0' },
     });
     expect(await send('notifications', high5('user-eve', 'user-ann'))).toBeNull();

@@ -1,5 +1,12 @@
 import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../app/data/records';
-import { eventPath, progressPath, squadPath } from '../../app/data/paths';
+import {
+  eventPath,
+  eventSquadIdPath,
+  progressEndedAtPath,
+  progressPath,
+  squadEventIdPath,
+  squadPath,
+} from '../../app/data/paths';
 import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
@@ -58,7 +65,9 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
         userName: name,
       });
       const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.eventId));
-      if (progress?.endedAt !== undefined && squad.eventId !== r.eventId) {
+      // The member's quit ends the run here, in the one write below: members cannot end runs themselves.
+      const running = squad.eventId === r.eventId && !!progress && progress.endedAt === undefined;
+      if (running || (progress?.endedAt !== undefined && squad.eventId !== r.eventId)) {
         // A run quit before its end pays no prizes: race entries are given back.
         const entries = await read<Record<string, RaceEntry>>(ctx, raceEntriesPath(r.squadId, r.eventId));
         for (const e of Object.values(entries ?? {})) {
@@ -69,6 +78,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
             currency: 'USD',
           });
         }
+        const endedAt = running ? ctx.now() : progress.endedAt!;
         update = {
           [runIndexPath(r.squadId, r.eventId)]: null,
           [raceEntriesPath(r.squadId, r.eventId)]: null,
@@ -77,7 +87,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
             r.squadId,
             progress,
             {
-              endedAt: progress.endedAt!,
+              endedAt,
               stars: 0,
               total: getTotalProgressValue(challenge, progress.members),
               goal: getGoalValue(challenge, progress),
@@ -85,6 +95,11 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
             [],
           ),
         };
+        if (running) {
+          update[progressEndedAtPath(r.squadId, r.eventId)] = endedAt;
+          update[eventSquadIdPath(r.eventId, r.squadId)] = null;
+          update[squadEventIdPath(r.squadId)] = null;
+        }
       }
       owed.squad.push(r.squadId);
       break;

@@ -67,7 +67,7 @@ describe('a member with two trackers', () => {
       await fitbit(1, 10_000);
       expect(await steps()).toBe(20_000);
       // The Fitbit stays in the drawer from the third day on.
-      await fx.t.db.ref('users/user-ann/trackers/fitbit').remove();
+      await fx.t.db.ref('private/user-ann/trackers/fitbit').remove();
       fx.t.clock.now = T0 + 2 * DAY_MS;
       // The phone's backfill of its own day totals, as it writes them at start.
       if (phoneDays) {
@@ -124,7 +124,8 @@ describe('the same challenge taken again', () => {
 describe('day totals outside a run', () => {
   it('add every sample of a day, not only the last', async () => {
     await fx.t.db.ref().update({
-      'users/user-zed': { id: 'user-zed', name: 'Zed', trackers: { google: { 'g-zed': true } } },
+      'users/user-zed': { id: 'user-zed', name: 'Zed', tracker: 'google' },
+      'private/user-zed/trackers': { google: { 'g-zed': true } },
       'backend/trackerOwners/google/g-zed': 'user-zed',
     });
     fx.t.trackers.addSamples('g-zed', [

@@ -36,7 +36,7 @@ describe('what one person receives of nudges and cheers', () => {
   });
 
   it('holds what comes in the quiet hours of his phone, keeps it across a restart, and delivers it folded after', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
     fx.t.clock.now = NIGHT;
     await cheer('user-ann');
     await cheer('user-cat');
@@ -58,7 +58,7 @@ describe('what one person receives of nudges and cheers', () => {
   });
 
   it('pushes a fold again under its key when its process died after the push, and holds what came meanwhile for the next', async () => {
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
     fx.t.clock.now = NIGHT;
     await cheer('user-ann');
     await nudge('user-cat');
@@ -93,7 +93,7 @@ describe('what one person receives of nudges and cheers', () => {
 
   it('pushes at most 10 high fives a day to one person from all senders together, and tells the rest in his evening', async () => {
     // 07:00 in New York; his evening is at 21:00 there, 02:00 UTC.
-    await fx.t.db.ref('users/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
     fx.t.clock.now = MORNING;
     await high5s(['user-ann', 'user-cat', 's1', 's2', 's3', 's4'], 4);
     expect(bobTexts()).toHaveLength(10);

@@ -2,7 +2,7 @@
 // What is taken of a day's budget and what is held are in the tree, so a restarted backend
 // goes on where the last one stopped; the held pushes go out from the service's tick.
 import type { DeviceInfo } from '../../app/data/records';
-import { userDevicesPath } from '../../app/data/paths';
+import { privateDevicesPath } from '../../app/data/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
 import {
@@ -28,8 +28,8 @@ interface HeldRecord extends HeldPush {
 /** The zone a phone of the recipient reported, or null when none did (or none known). */
 export async function zoneOf(ctx: Ctx, userId: string): Promise<string | null> {
   // The same short-lived copy of his phones that the push itself reads.
-  const devices = await ctx.cache.get(userDevicesPath(userId), () =>
-    read<Record<string, DeviceInfo>>(ctx, userDevicesPath(userId)),
+  const devices = await ctx.cache.get(privateDevicesPath(userId), () =>
+    read<Record<string, DeviceInfo>>(ctx, privateDevicesPath(userId)),
   );
   const zones = Object.values(devices ?? {})
     .map((d) => knownZone(d?.timeZone))

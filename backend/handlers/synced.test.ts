@@ -58,7 +58,7 @@ describe('sync stamps of a run member', () => {
   it.each(deliveries)('records when %s data arrived and from which provider', async (provider, deliver) => {
     // Only the provider under test keeps its account, so the pull reaches no other.
     const others = ['fitbit', 'moves'].filter((p) => p !== provider);
-    await fx.t.db.ref().update(Object.fromEntries(others.map((p) => [`users/user-ann/trackers/${p}`, null])));
+    await fx.t.db.ref().update(Object.fromEntries(others.map((p) => [`private/user-ann/trackers/${p}`, null])));
     await join();
     fx.t.clock.now = T0 + 5 * HOUR;
     await deliver();
@@ -91,7 +91,7 @@ describe('sync stamps of a run member', () => {
     expect(await val(fx.t.db, 'progress/squad-1/event-1')).toBeNull();
     await join();
     // Ann left the run's members (as a kick leaves them); her data must not bring her back.
-    await fx.t.db.ref().update({ 'progress/squad-1/event-1/members/user-ann': null, 'users/user-ann/trackers/moves': null });
+    await fx.t.db.ref().update({ 'progress/squad-1/event-1/members/user-ann': null, 'private/user-ann/trackers/moves': null });
     fx.t.trackers.setDay('fb-ann', { day: today, steps: 0, distance: 0 });
     await fx.t.backend.service.pullTrackers();
     await send('activities', { userId: 'g-ann', provider: 'google' });

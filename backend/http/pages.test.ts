@@ -30,9 +30,10 @@ afterEach(async () => {
 async function setUp(overrides: Parameters<typeof makeBackend>[1] = {}) {
   t = await makeBackend(server, { localMode: true, ...overrides });
   app = await makeAppClient(server, t.ns);
-  await t.db
-    .ref(`users/${app.uid}`)
-    .set({ id: app!.uid, createdAt: T0, devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } } });
+  await t.db.ref().update({
+    [`users/${app.uid}`]: { id: app!.uid, createdAt: T0 },
+    [`private/${app.uid}/devices`]: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+  });
 }
 
 const get = (path: string, init: RequestInit = {}) => fetch(t.backend.url + path, { redirect: 'manual', ...init });
@@ -82,7 +83,7 @@ describe('tracker connection', () => {
     const state = await signedState();
     expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow')).toBe('/trackers/fitbit/success');
     const account = t.trackers.accountFor('fitbit', app!.uid);
-    expect(await val(t.db, `users/${app!.uid}/trackers/fitbit`)).toEqual({ [account]: { connectedAt: T0 } });
+    expect(await val(t.db, `private/${app!.uid}/trackers/fitbit`)).toEqual({ [account]: { connectedAt: T0 } });
     const sealed = await val<string>(t.db, `backend/trackerCredentials/fitbit/${account}`);
     expect(sealed).not.toContain(account);
   });
@@ -93,7 +94,7 @@ describe('tracker connection', () => {
     const redirect = encodeURIComponent(`${t.backend.url}/trackers/moves/redirect`);
     const start = `/moves/oauth/v1/authorize?response_type=code&client_id=x&scope=activity&state=${state}&redirect_uri=${redirect}`;
     expect(await consent(start, 'allow', 'mv-7')).toBe('/trackers/moves/success');
-    expect(await val(t.db, `users/${app!.uid}/trackers/moves`)).toEqual({
+    expect(await val(t.db, `private/${app!.uid}/trackers/moves`)).toEqual({
       [t.trackers.accountFor('moves', app!.uid)]: { connectedAt: T0 },
     });
   });
@@ -104,7 +105,7 @@ describe('tracker connection', () => {
     const code = t.trackers.issueCode('moves', 'brellix://app/auth/moves', 'mv-ios');
     const res = await get(`/trackers/moves/redirect?code=${code}&state=${state}&callback=handleAuthCallback`);
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'moves' }]);
-    expect(await val(t.db, `users/${app!.uid}/trackers/moves/mv-ios`)).toEqual({ connectedAt: T0 });
+    expect(await val(t.db, `private/${app!.uid}/trackers/moves/mv-ios`)).toEqual({ connectedAt: T0 });
     // A code is good once.
     const again = await get(`/trackers/moves/redirect?code=${code}&state=${state}&callback=handleAuthCallback`);
     expect(await callbackRecords(again)).toEqual([{ status: 'error', provider: 'moves' }]);
@@ -123,7 +124,7 @@ describe('tracker connection', () => {
     const state = await signedState();
     const res = await get(`/trackers/google/code?state=${encodeURIComponent(state)}&code=4/abc&callback=handleAuthCallback`);
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider: 'google' }]);
-    const trackers = await val<Record<string, unknown>>(t.db, `users/${app!.uid}/trackers/google`);
+    const trackers = await val<Record<string, unknown>>(t.db, `private/${app!.uid}/trackers/google`);
     const [accountId] = Object.keys(trackers ?? {});
     expect(await val(t.db, `backend/trackerOwners/google/${accountId}`)).toBe(app!.uid);
   });
@@ -136,7 +137,7 @@ describe('tracker connection', () => {
     );
     expect(await callbackRecords(res)).toEqual([{ status: 'success', provider }]);
     expect(await val(t.db, `trackers/${provider}/phone-1`)).toEqual({ userId: app!.uid, createdAt: T0 });
-    expect(await val(t.db, `users/${app!.uid}/trackers/${provider}/phone-1`)).toEqual({ connectedAt: T0 });
+    expect(await val(t.db, `private/${app!.uid}/trackers/${provider}/phone-1`)).toEqual({ connectedAt: T0 });
   });
 
   it.each([
@@ -170,6 +171,39 @@ describe('tracker connection', () => {
     expect(await callbackRecords(res)).toEqual([{ status: 'error', provider: 'healthkit' }]);
   });
 
+  // The victim's phone id is easily learnt; the key his phone made is known to that phone alone.
+  it.each([
+    ['healthkit', "another phone's key", 'key-of-the-attacker-abcd', false],
+    ['healthkit', 'no key', null, false],
+    ['healthkit', "the phone's own key: the same phone under a new account", 'key-of-the-victim-phone1', true],
+    ['healthconnect', "another phone's key", 'key-of-the-attacker-abcd', false],
+    ['healthconnect', "the phone's own key: the same phone under a new account", 'key-of-the-victim-phone1', true],
+  ])('moves a %s phone another account holds only with %s', async (provider, _label, key, moves) => {
+    await setUp();
+    await t.db.ref().update({
+      'users/user-victim': { id: 'user-victim', tracker: provider },
+      'private/user-victim': {
+        devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+        phoneKeys: { 'phone-1': 'key-of-the-victim-phone1' },
+        trackers: { [provider]: { 'phone-1': { connectedAt: T0 - 1 } } },
+      },
+      [`trackers/${provider}/phone-1`]: { userId: 'user-victim', createdAt: T0 - 1 },
+      [`private/${app!.uid}/phoneKeys/phone-1`]: key,
+    });
+    const state = await signedState();
+    const res = await get(
+      `/trackers/${provider}/connect?state=${encodeURIComponent(state)}&providerUserId=phone-1&callback=handleAuthCallback`,
+    );
+    expect(await callbackRecords(res)).toEqual([{ status: moves ? 'success' : 'error', provider }]);
+    const owner = moves ? app!.uid : 'user-victim';
+    expect(await val(t.db, `trackers/${provider}/phone-1/userId`)).toBe(owner);
+    expect(await val(t.db, 'private/user-victim/trackers')).toEqual(
+      moves ? null : { [provider]: { 'phone-1': { connectedAt: T0 - 1 } } },
+    );
+    expect(await val(t.db, 'users/user-victim/tracker')).toBe(moves ? null : provider);
+    expect(await val(t.db, `backend/refusedTrackers/${provider}/phone-1/${app!.uid}`)).toBe(moves ? null : T0);
+  });
+
   it.each(['healthkit', 'healthconnect'])('refuses a %s phone the user never registered', async (provider) => {
     await setUp();
     const state = await signedState();
@@ -197,14 +231,15 @@ describe('tracker connection', () => {
   it("cannot take another user's account by naming it at the consent", async () => {
     await setUp();
     await t.db.ref().update({
-      'users/user-victim': { id: 'user-victim', trackers: { fitbit: { 'acct-42': true } } },
+      'users/user-victim': { id: 'user-victim', tracker: 'fitbit' },
+      'private/user-victim/trackers': { fitbit: { 'acct-42': true } },
       'backend/trackerOwners/fitbit/acct-42': 'user-victim',
     });
     const state = await signedState();
     expect(await consent(`/trackers/fitbit/auth?state=${encodeURIComponent(state)}`, 'allow', 'acct-42')).toBe(
       '/trackers/fitbit/success',
     );
-    expect(await val(t.db, 'users/user-victim/trackers/fitbit')).toEqual({ 'acct-42': true });
+    expect(await val(t.db, 'private/user-victim/trackers/fitbit')).toEqual({ 'acct-42': true });
     expect(await val(t.db, 'backend/trackerOwners/fitbit/acct-42')).toBe('user-victim');
   });
 
@@ -270,15 +305,38 @@ describe('share link', () => {
     const sent: { url: string; init: RequestInit }[] = [];
     new Function('fetch', 'location', await script.text())(
       (url: string, init: RequestInit) => (sent.push({ url, init }), get(url, init)),
-      { pathname: '/squads/squad-1' },
+      { pathname: '/squads/squad-1', search: '?invite=code-of-squad-1-abcdefgh' },
     );
-    expect(sent.map((s) => [s.url, s.init.method])).toEqual([['/squads/squad-1', 'POST']]);
+    expect(sent.map((s) => [s.url, s.init.method])).toEqual([['/squads/squad-1?invite=code-of-squad-1-abcdefgh', 'POST']]);
     await eventually(
       () => val(t.db, `fingerprints/${fp}`),
       (v) => (v as { squadId?: string } | null)?.squadId === 'squad-1',
       'the filed visit',
     );
     expect(await val(t.db, `fingerprints/${fp}`)).toEqual({ squadId: 'squad-1', userIds: { 'u-old': true } });
+  });
+
+  // Squad ids are no secret: only the squad's own code, from a member's link, lets an install into an invite-only squad.
+  it.each([
+    ['its own code', 'code-of-squad-1-abcdefgh', true],
+    ['a made-up code', 'made-up-code-abcdefghijk', false],
+    ['a code of another squad', 'code-of-squad-2-abcdefgh', false],
+  ])('passes the invitation on to the new install only with %s', async (_label, given, passed) => {
+    await setUp();
+    const fp = fingerprint(['127.0.0.1']);
+    await t.db.ref().update({
+      'squads/squad-1': { id: 'squad-1', name: 'Walkers', userIds: { a: true } },
+      'squadInvites/squad-1': 'code-of-squad-1-abcdefgh',
+      'squadInvites/squad-2': 'code-of-squad-2-abcdefgh',
+      [`fingerprints/${fp}`]: { squadId: 'squad-0', invite: 'code-of-squad-0-abcdefgh' },
+    });
+    const body = await (await get(`/squads/squad-1?invite=${given}`)).text();
+    const referrer = passed ? `squadId%3Dsquad-1%26invite%3D${given}` : 'squadId%3Dsquad-1"';
+    expect(body).toContain(`referrer=${referrer}`);
+    expect((await get(`/squads/squad-1?invite=${given}`, { method: 'POST', headers: invitation })).status).toBe(204);
+    expect(await val(t.db, `fingerprints/${fp}`)).toEqual(
+      passed ? { squadId: 'squad-1', invite: given } : { squadId: 'squad-1' },
+    );
   });
 
   it.each([
@@ -332,7 +390,12 @@ describe('seed', () => {
     await t.db.ref('products').set({ mine: { name: 'Kept' } });
     await t.close();
     const { startBackend } = await import('../index');
-    const backend = await startBackend({ databaseURL: `${server.url}?ns=${t.ns}`, seed: true, workers: false });
+    const backend = await startBackend({
+      databaseURL: `${server.url}?ns=${t.ns}`,
+      dbAdminCredential: server.adminCredential,
+      seed: true,
+      workers: false,
+    });
     t = { ...t, backend, db: backend.service.ctx.db, close: () => backend.close() };
     const events = await val<Record<string, { goal: { metric: string; perMember: boolean }; sponsor?: unknown }>>(t.db, 'events');
     expect(Object.keys(events ?? {})).toEqual(Object.keys(seedChallenges('x')).sort());
@@ -352,6 +415,7 @@ describe('seed', () => {
     const { startBackend } = await import('../index');
     const backend = await startBackend({
       databaseURL: `${server.url}?ns=${t.ns}`,
+      dbAdminCredential: server.adminCredential,
       seed: true,
       workers: false,
       baseUrl: 'http://127.0.0.1:2222/',

@@ -1,7 +1,7 @@
 import type { SquadRecord } from '../../app/data/records';
-import { fingerprintSquadIdPath, isValidKey, squadPath } from '../../app/data/paths';
+import { fingerprintPath, isValidKey, squadInvitePath, squadPath } from '../../app/data/paths';
 import { fingerprint } from '../../app/data/fingerprint';
-import { referrerFor } from '../../app/data/contract';
+import { INVITE_PARAM, isRandomCode, referrerFor } from '../../app/data/contract';
 import { read, type Ctx } from '../context';
 import { avatarImagePath } from '../handlers/api';
 import { checkJpeg } from '../jpeg';
@@ -22,16 +22,18 @@ function decodeSegment(segment: string): string | null {
   }
 }
 
-// The script of the invitation page: it files the visit with a POST of its own, which
-// another site's picture or link cannot send (the header makes a cross-site fetch ask first,
-// and nothing here answers that question).
+// The script of the invitation page: it files the visit, with the link's invitation code,
+// with a POST of its own, which another site's picture or link cannot send (the header makes
+// a cross-site fetch ask first, and nothing here answers that question).
 export const INVITE_HEADER = 'X-Brellix-Invitation';
-const INVITE_SCRIPT = `fetch(location.pathname, { method: 'POST', headers: { '${INVITE_HEADER}': '1' }, credentials: 'omit' }).catch(function () {});\n`;
+const INVITE_SCRIPT = `fetch(location.pathname + location.search, { method: 'POST', headers: { '${INVITE_HEADER}': '1' }, credentials: 'omit' }).catch(function () {});\n`;
 const INVITE_SCRIPT_PATH = '/squads/invite.js';
 
 // The invitation link. The visitor's address is all the new install will share with this
 // page, so the squad is filed under the fingerprint of that address; Android installs get
 // the squad through the store's install referrer instead. Showing the page writes nothing.
+// Only a link carrying the squad's own invitation code passes the code on: squad ids are no
+// secret, and without the code an install can join the squad only while it is open.
 export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
   const script = javascript(INVITE_SCRIPT, 'public, max-age=3600');
   const notFound = () => html(page('Not found', '<h1>No such squad</h1>'), 404);
@@ -46,13 +48,16 @@ export function shareRoute(ctx: Ctx, links: StoreLinks): Route {
     if (!squadId || !isValidKey(squadId)) return visit ? text('No such squad', 404) : notFound();
     const squad = await read<SquadRecord>(ctx, squadPath(squadId));
     if (!squad || typeof squad !== 'object') return visit ? text('No such squad', 404) : notFound();
+    const given = req.url.searchParams.get(INVITE_PARAM);
+    const invite = isRandomCode(given) && given === (await read<unknown>(ctx, squadInvitePath(squadId))) ? given : undefined;
     if (visit) {
-      // Only the squad is written; who joined through this fingerprint stays as it is.
-      if (req.clientIp) await ctx.db.ref(fingerprintSquadIdPath(fingerprint([req.clientIp]))).set(squadId);
+      // Only the squad and its code are written; who joined through this fingerprint stays as it is.
+      if (req.clientIp)
+        await ctx.db.ref(fingerprintPath(fingerprint([req.clientIp]))).update({ squadId, invite: invite ?? null });
       return { status: 204, headers: { 'Cache-Control': 'no-store' }, body: '' };
     }
     const name = typeof squad.name === 'string' && squad.name ? squad.name : 'a Brellix squad';
-    const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&referrer=${encodeURIComponent(referrerFor(squadId))}`;
+    const play = `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&referrer=${encodeURIComponent(referrerFor(squadId, invite))}`;
     const reply = html(
       page(
         `Join ${name}`,

@@ -218,8 +218,7 @@ export function trackerRoutes(ctx: Ctx, opts: TrackerRoutesOptions): Route[] {
     // The phone must be one the user registered, so a state cannot tie another phone's
     // store to this user.
     if (!userId || !(await hasDevice(ctx, userId, uuid))) return authReply(req, provider, false);
-    await connectHealthKit(ctx, userId, uuid, provider);
-    return authReply(req, provider, true);
+    return authReply(req, provider, await connectHealthKit(ctx, userId, uuid, provider));
   }
 
   function endPage(req: HttpRequest): HttpReply | null {

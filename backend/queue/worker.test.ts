@@ -37,7 +37,7 @@ describe('queue worker', () => {
   });
 
   function worker(handler: Handler, extra: Partial<Parameters<typeof createWorker>[0]> = {}) {
-    const conn = connectDatabase(url);
+    const conn = connectDatabase(url, undefined, server.adminCredential);
     conns.push(conn);
     const w = createWorker({
       db: conn.db,

@@ -80,17 +80,22 @@ class Wire {
   }
 }
 
-/** A token the server takes from a local client when it trusts loopback. */
-function unsignedToken(uid: string): string {
-  const part = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: uid, user_id: uid, firebase: { sign_in_provider: 'anonymous' } })}.`;
+// The server's admin secret, which the benchmark read from the server's data folder.
+const adminCredential = process.env.BRELLIX_DB_ADMIN_CREDENTIAL ?? '';
+
+/** A new anonymous user, signed in as the SDK does it: the server signs the token. */
+async function signUp(url: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`, { method: 'POST', body: '{}' });
+  if (!res.ok) throw new Error(`sign-up refused: ${res.status}`);
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, token: body.idToken };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function bystanders(url: string, ns: string, count: number): Promise<void> {
   const wires = await Promise.all(Array.from({ length: count }, () => Wire.open(url, ns)));
-  await Promise.all(wires.map((w) => w.request('auth', { cred: 'owner' })));
+  await Promise.all(wires.map((w) => w.request('auth', { cred: adminCredential })));
   const latencies: number[] = [];
   let recording = false;
   let stopping = false;
@@ -120,11 +125,13 @@ async function bystanders(url: string, ns: string, count: number): Promise<void>
 
 type Case = (url: string, ns: string) => Promise<string>;
 
-async function signedIn(url: string, ns: string, uid: string): Promise<Wire> {
+/** A connection signed in as the admin, or as a new user whose id it gives. */
+async function signedIn(url: string, ns: string, as: 'admin' | 'user'): Promise<Wire & { uid?: string }> {
   const w = await Wire.open(url, ns);
-  const a = await w.request('auth', { cred: uid === 'admin' ? 'owner' : unsignedToken(uid) });
+  const user = as === 'user' ? await signUp(url) : null;
+  const a = await w.request('auth', { cred: user ? user.token : adminCredential });
   if (a.s !== 'ok') throw new Error(`sign-in refused: ${a.s}`);
-  return w;
+  return Object.assign(w, { uid: user?.uid });
 }
 
 function describe(a: Answer, ms: number): string {
@@ -134,11 +141,11 @@ function describe(a: Answer, ms: number): string {
 const merge =
   (keys: number): Case =>
   async (url, ns) => {
-    const w = await signedIn(url, ns, 'heavy');
+    const w = await signedIn(url, ns, 'user');
     const data: Record<string, number> = {};
     for (let i = 0; i < keys; i++) data[`${1700000000000 + i}/DAILY_STEPS`] = i;
     const t0 = monotonicMs();
-    const a = await w.request('m', { p: 'analytics/heavy', d: data });
+    const a = await w.request('m', { p: `analytics/${w.uid}`, d: data });
     w.close();
     return describe(a, monotonicMs() - t0);
   };

@@ -73,5 +73,5 @@ export async function freshWorld(stack: Stack, world: Record<string, unknown> = 
   await stack
     .adminDb()
     .ref()
-    .update({ users: null, squads: null, progress: null, notifications: null, ...world });
+    .update({ users: null, private: null, squads: null, progress: null, notifications: null, ...world });
 }

@@ -73,7 +73,8 @@ export async function squadOfPhones(
     for (const m of members) {
       updates[`users/${m.id}/name`] = m.name;
       updates[`users/${m.id}/squadId`] = squadId;
-      updates[`users/${m.id}/trackers`] = { fitbit: { [`fb-${m.id}`]: true } };
+      updates[`users/${m.id}/tracker`] = 'fitbit';
+      updates[`private/${m.id}/trackers`] = { fitbit: { [`fb-${m.id}`]: true } };
       updates[`users/${m.id}/isNew`] = null;
     }
     await db.ref().update(updates);

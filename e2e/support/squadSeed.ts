@@ -4,7 +4,7 @@
 // the backend folds into the members' amounts.
 import type { Database } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
-import type { ProgressRecord } from '../../app/data/records';
+import { PRIVATE_USER_FIELDS, type ProgressRecord } from '../../app/data/records';
 
 export const STEPS = 'HKQuantityTypeIdentifierStepCount';
 
@@ -43,22 +43,31 @@ export interface Member {
   fields?: Record<string, unknown>;
 }
 
+const PRIVATE_FIELDS = new Set<string>(PRIVATE_USER_FIELDS);
+
+/** Where a field of a user lives: his private part for what only he and the backend read. */
+export const fieldPath = (userId: string, field: string) =>
+  `${PRIVATE_FIELDS.has(field) ? 'private' : 'users'}/${userId}/${field}`;
+
 /** A member with a HealthKit phone of its own, registered for pushes on Android. */
 export function memberRecord(m: Member, squadId: string) {
   const device = `dev-${m.id}`;
-  return {
-    [`users/${m.id}`]: {
-      id: m.id,
-      name: m.name,
-      squadId,
-      createdAt: Date.now(),
-      app: { version: '1.2.0', updatedAt: Date.now() },
-      trackers: { healthkit: { [device]: true } },
-      devices: { [device]: { platform: 'Android', uuid: device, regid: `reg-${m.id}` } },
-      ...m.fields,
-    },
+  const fields: Record<string, unknown> = {
+    id: m.id,
+    name: m.name,
+    squadId,
+    createdAt: Date.now(),
+    app: { version: '1.2.0', updatedAt: Date.now() },
+    tracker: 'healthkit',
+    trackers: { healthkit: { [device]: true } },
+    devices: { [device]: { platform: 'Android', uuid: device, regid: `reg-${m.id}` } },
+    ...m.fields,
+  };
+  const update: Record<string, unknown> = {
     [`trackers/healthkit/${device}`]: { userId: m.id, createdAt: Date.now() - 86_400_000 },
   };
+  for (const [field, value] of Object.entries(fields)) update[fieldPath(m.id, field)] = value;
+  return update;
 }
 
 /** The squad, its members and their trackers; the phone's own user is updated in place. */
@@ -87,11 +96,12 @@ export async function seedSquad(db: Database, squadId: string, name: string, mem
     Object.assign(update, {
       [`users/${phoneUser.id}/name`]: phoneUser.name,
       [`users/${phoneUser.id}/squadId`]: squadId,
-      [`users/${phoneUser.id}/trackers`]: { healthkit: { [device]: true } },
+      [`users/${phoneUser.id}/tracker`]: 'healthkit',
+      [`private/${phoneUser.id}/trackers`]: { healthkit: { [device]: true } },
       [`users/${phoneUser.id}/isNew`]: null,
       [`trackers/healthkit/${device}`]: { userId: phoneUser.id, createdAt: Date.now() - 86_400_000 },
     });
-    for (const [k, v] of Object.entries(phoneUser.fields ?? {})) update[`users/${phoneUser.id}/${k}`] = v;
+    for (const [k, v] of Object.entries(phoneUser.fields ?? {})) update[fieldPath(phoneUser.id, k)] = v;
     userIds[phoneUser.id] = true;
   }
   update[`squads/${squadId}`] = { id: squadId, name, userIds };

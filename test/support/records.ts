@@ -1,7 +1,16 @@
 // Small, complete records for tests. Each factory gives a plausible record and takes the
 // fields a test cares about as overrides; ids are fixed unless overridden, so results can
 // be spelled out in the test.
-import type { ChallengeRecord, ProgressMember, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
+import {
+  PRIVATE_USER_FIELDS,
+  ownUserRecord,
+  type ChallengeRecord,
+  type PrivateUserRecord,
+  type ProgressMember,
+  type ProgressRecord,
+  type SquadRecord,
+  type UserRecord,
+} from '../../app/data/records';
 
 export const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 
@@ -16,6 +25,12 @@ export function makeUser(overrides: Partial<UserRecord> = {}): UserRecord {
     trackers: { fitbit: { 'fb-1': true } },
     ...overrides,
   };
+}
+
+/** A user as the database holds him: the shared record, and the private fields in his private part. */
+export function splitUser(user: UserRecord): { shared: UserRecord; own: PrivateUserRecord } {
+  const own = Object.fromEntries(PRIVATE_USER_FIELDS.filter((f) => user[f] !== undefined).map((f) => [f, user[f]]));
+  return { shared: ownUserRecord(user, null), own };
 }
 
 export function makeSquad(overrides: Partial<SquadRecord> = {}): SquadRecord {

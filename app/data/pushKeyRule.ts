@@ -4,7 +4,7 @@
 // cannot index a string, so the time is read back from the key one bit at a time with
 // `matches`: a character class per bit of each character. The first character only turns
 // over in the year 2109, so it is taken as "-", and the last two (4 seconds' worth) are left
-// out. This writes the expression kept in database.rules.json (`room-messages`).
+// out. The rules table puts it under `room-messages`.
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 /** A character class of the alphabet's characters whose index has `bit` set, as ranges. */
