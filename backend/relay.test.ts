@@ -1,6 +1,7 @@
 import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { RunningServer } from '../dbserver/index';
+import { withAdminCredential } from '../dbserver/adminSdk';
 import { MessageCounter, startRelay, type Relay } from '../bench/relay';
 import { freshNamespace, startDb } from './test-support';
 
@@ -50,7 +51,7 @@ describe('the relay', () => {
       relay = await startRelay(server.url, 60);
       const ns = freshNamespace();
       const app = initializeApp({ databaseURL: `${relay.url}?ns=${ns}`, projectId: 'brellix-local' }, ns);
-      const db = getDatabase(app);
+      const db = withAdminCredential(getDatabase(app), server.adminCredential);
       await db.ref('warm').set(true);
       const before = relay.counts.requests;
       const t0 = performance.now();
