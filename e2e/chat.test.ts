@@ -6,6 +6,7 @@ import { openPhone, touchDrag } from './support/browser';
 import { sharedStack, withSquad } from './support/flow';
 import { drawnJpeg, heading, type Member } from './support/squad';
 import { nextLocalHour, zoneAtHour } from './support/zones';
+import { messageArea, openTalk, say } from './support/chat';
 
 const stack = sharedStack();
 let picture: string;
@@ -42,20 +43,7 @@ beforeAll(async () => {
 });
 
 const badge = (page: Page) => page.locator('.shell-badge');
-const messageArea = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const rows = (page: Page) => page.locator('.chat-row');
-
-async function openTalk(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: /^Talk/ }).click();
-  await messageArea(page).waitFor();
-}
-
-async function say(page: Page, text: string) {
-  await messageArea(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => messageArea(page).inputValue()).toBe('');
-}
 
 const roomMessages = async (roomId: string) =>
   Object.entries(

@@ -2,28 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sharedStack, withSquad } from './support/flow';
 import { setOnline, type SlowLinkOptions } from './support/slowLink';
+import { messageArea, openTalk, say } from './support/chat';
 
 const stack = sharedStack();
 // Each frame to and from the database waits 150–400 ms, as on a phone network.
 const LINK: SlowLinkOptions = { minMs: 150, maxMs: 400, seed: 2601 };
 
-const messageArea = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' });
 const shownTexts = (page: Page) =>
   page.locator('.chat-row .chat-text').evaluateAll((texts) => texts.map((t) => t.textContent?.trim()));
-
-async function openTalk(page: Page) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: /^Talk/ }).click();
-  await messageArea(page).waitFor();
-}
-
-/** Writes and sends as soon as the send button takes it. */
-async function say(page: Page, text: string) {
-  await messageArea(page).fill(text);
-  await sendButton(page).click();
-  await expect.poll(() => messageArea(page).inputValue()).toBe('');
-}
 
 /** The room's stored messages, in key order. */
 const storedTexts = async (roomId: string) => {
