@@ -16,8 +16,14 @@ export interface DatabaseProcess {
 }
 
 // Starts the server and resolves once it listens. `port` 0 picks a free one; a restart
-// after a kill passes the port it had, so that clients find it where it was.
-export async function spawnDatabase(dataDir: string, port = 0, nodeArgs: string[] = []): Promise<DatabaseProcess> {
+// after a kill passes the port it had, so that clients find it where it was. `serverArgs`
+// are further options of the server (rules, limits).
+export async function spawnDatabase(
+  dataDir: string,
+  port = 0,
+  nodeArgs: string[] = [],
+  serverArgs: string[] = [],
+): Promise<DatabaseProcess> {
   const child = spawn(
     process.execPath,
     [
@@ -32,6 +38,7 @@ export async function spawnDatabase(dataDir: string, port = 0, nodeArgs: string[
       '--namespaces',
       'any',
       '--trust-loopback',
+      ...serverArgs,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );

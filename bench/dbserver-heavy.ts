@@ -2,51 +2,18 @@
 // (p50/p99/max) while it runs, and the server's peak memory, beside a quiet run.
 // Run with `npx tsx bench/dbserver-heavy.ts [CASE...]` (a case by a word of its name).
 // BENCH_TREE_MB sizes the tree of the compaction case (default 200).
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { ADMIN_CREDENTIAL_FILE } from '../dbserver/index';
+import { spawnDatabase } from './database';
 import { caseNames } from './dbserver/heavyWorker';
 
 const root = join(import.meta.dirname, '..');
 const workerFile = join(import.meta.dirname, 'dbserver/heavyWorker.ts');
 const BYSTANDERS = 4;
 const treeMb = Number(process.env.BENCH_TREE_MB ?? 200);
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-}
-
-function startServer(dataDir: string, extra: string[]): Promise<Server> {
-  const args = [
-    join(root, 'dbserver/main.ts'),
-    '--port',
-    '0',
-    '--data',
-    dataDir,
-    '--namespaces',
-    'any',
-    '--rules',
-    join(root, 'database.rules.json'),
-    '--trust-loopback',
-    ...extra,
-  ];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited ${code}: ${log}`)));
-  });
-}
 
 function rssMb(pid: number): number {
   try {
@@ -118,9 +85,9 @@ async function runCase(name: string): Promise<Row> {
     writeBigJournal(nsDir, treeMb);
     extra.push('--compact-bytes', '1');
   }
-  const server = await startServer(dataDir, extra);
+  const server = await spawnDatabase(dataDir, 0, [], ['--rules', join(root, 'database.rules.json'), ...extra]);
   // The server keeps its admin secret in its data folder; the clients beside it read it there.
-  const adminCredential = readFileSync(join(dataDir, ADMIN_CREDENTIAL_FILE), 'utf8').trim();
+  const adminCredential = server.credential;
   let peak = rssMb(server.child.pid!);
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.child.pid!))), 10);
   try {
@@ -148,9 +115,7 @@ async function runCase(name: string): Promise<Row> {
     };
   } finally {
     clearInterval(sampler);
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.kill('SIGKILL');
-    await exited;
+    await server.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

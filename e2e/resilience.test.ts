@@ -171,15 +171,7 @@ describe('accessibility', () => {
               members: { [ada.id]: { startedAt, walking: { steps: 1200 } }, [ben.id]: { startedAt } },
             },
           });
-        const found: Record<string, unknown> = {};
-        for (const address of [...AUDITED, `/users/${ben.id}`]) {
-          await go(page, address);
-          await page.waitForFunction(() => !document.body.innerText.includes('Loading...') && document.querySelector('h1'));
-          await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-          const violations = await seriousViolations(page);
-          if (violations.length) found[address] = violations;
-        }
-        expect(found).toEqual({});
+        expect(await violationsOn(page, [...AUDITED, `/users/${ben.id}`])).toEqual({});
 
         // Without an e-mail address Withdraw cannot be tapped, and looks it: grey, without lift.
         await go(page, '/wallet');
@@ -195,6 +187,19 @@ describe('accessibility', () => {
   });
 });
 
+/** The serious or critical axe violations of each screen, by address, once it has drawn. */
+async function violationsOn(page: Page, addresses: string[]): Promise<Record<string, unknown>> {
+  const found: Record<string, unknown> = {};
+  for (const address of addresses) {
+    await go(page, address);
+    await page.waitForFunction(() => !document.body.innerText.includes('Loading...') && document.querySelector('h1'));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const violations = await seriousViolations(page);
+    if (violations.length) found[address] = violations;
+  }
+  return found;
+}
+
 describe('accessibility without a squad', () => {
   it('has no serious or critical axe violation on the welcome and on every screen of a user in no squad', async () => {
     await withPhone('axe-no-squad', { plain: true }, async ({ page }) => {
@@ -208,15 +213,9 @@ describe('accessibility without a squad', () => {
       expect(await seriousViolations(page)).toEqual([]);
       await stack.adminDb().ref(`users/${id}/isNew`).remove();
       await heading(page, 'Profile').waitFor();
-      const found: Record<string, unknown> = {};
-      for (const address of ['/profile', '/mySquad', '/openSquads', '/chat', '/myProgress', '/challenges', '/leaderboard']) {
-        await go(page, address);
-        await page.waitForFunction(() => !document.body.innerText.includes('Loading...') && document.querySelector('h1'));
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-        const violations = await seriousViolations(page);
-        if (violations.length) found[address] = violations;
-      }
-      expect(found).toEqual({});
+      expect(
+        await violationsOn(page, ['/profile', '/mySquad', '/openSquads', '/chat', '/myProgress', '/challenges', '/leaderboard']),
+      ).toEqual({});
     });
   });
 });
