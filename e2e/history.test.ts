@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { freshWorld, sharedStack, withPhone } from './support/flow';
 import { phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
 import { dayLabel } from '../app/squads/history/historyModel';
+import { DAY_MS } from '../app/data/records';
 import type { SquadRunRecord } from '../app/data/records';
 
 const stack = sharedStack();
@@ -90,14 +91,14 @@ describe("the squad's history", () => {
       for (const [member, byDay] of Object.entries(stored.days!)) {
         expect(Object.values(byDay).reduce((a, b) => a + b, 0)).toBe(members[member].walking?.steps);
       }
-      // Days are named as UTC days, whatever the phone's zone.
+      // Days are named as UTC days, whatever the phone's zone: every day of the run, from the
+      // day it started to the day its last moment falls on (an hour's run may span midnight).
       const labels = await page.locator('.history-days tbody th').allTextContents();
-      expect(labels).toEqual(
-        [...new Set(Object.values(stored.days!).flatMap((d) => Object.keys(d)))]
-          .map(Number)
-          .sort((a, b) => a - b)
-          .map(dayLabel),
-      );
+      const runDays: number[] = [];
+      for (let d = Math.floor(run.startedAt! / DAY_MS) * DAY_MS; d <= run.endsAt! - 1; d += DAY_MS) runDays.push(d);
+      expect(labels).toEqual(runDays.map(dayLabel));
+      for (const byDay of Object.values(stored.days!))
+        for (const day of Object.keys(byDay)) expect(runDays).toContain(Number(day));
 
       // In the background the database is off-line; what was loaded still shows.
       if (phone) {
