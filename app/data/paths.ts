@@ -187,6 +187,13 @@ export const walletLedgerPath = (userId: string) => path(WALLET, userId, 'ledger
 /** The last payout the backend refused: `{ reason, at }`, gone once a payout goes through. */
 export const walletRefusalPath = (userId: string) => path(WALLET, userId, 'refusal');
 
+// ---- refusals: why the backend turned down a request of the user, by the request's key
+
+export const REFUSALS = 'refusals';
+/** `{ type, reason, at }` per refused request; the user's phone tells him once and removes it. */
+export const refusalsPath = (userId: string) => path(REFUSALS, userId);
+export const refusalPath = (userId: string, requestKey: string) => path(REFUSALS, userId, requestKey);
+
 export const PRODUCTS = 'products';
 export const productsPath = () => PRODUCTS;
 export const productPath = (key: string) => path(PRODUCTS, key);

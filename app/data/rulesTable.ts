@@ -138,7 +138,7 @@ const squads: RuleTree = {
     name: {
       '.write':
         "auth != null && newData.exists() && root.child('squads').child($squadId).child('userIds').child(auth.uid).val() === true",
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 120',
+      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 100',
     },
     userIds: {
       $member: {
@@ -224,6 +224,16 @@ const progress: RuleTree = {
 const wallet: RuleTree = {
   $uid: {
     '.read': 'auth != null && auth.uid === $uid',
+  },
+};
+
+// Written by the backend alone; the user may only remove what he has been told.
+const refusals: RuleTree = {
+  $uid: {
+    '.read': 'auth != null && auth.uid === $uid',
+    $requestKey: {
+      '.write': 'auth != null && auth.uid === $uid && !newData.exists()',
+    },
   },
 };
 
@@ -525,6 +535,7 @@ export function databaseRules(): { rules: RuleTree } {
       squadRuns,
       progress,
       wallet,
+      refusals,
       products,
       minAppVersion,
       fingerprints,

@@ -40,6 +40,17 @@ export const NOT_SAVED = {
   leaveSquad: 'You could not leave the squad',
   openSquad: 'The squad was not opened to everyone',
   closeSquad: 'The squad was not made invite only',
+  setAvatar: 'Your picture was not saved',
+  kickMember: 'The member was not removed',
+  joinChallenge: 'The challenge was not taken',
+  quitChallenge: 'You did not quit the challenge',
+  joinTop3Race: 'You were not entered in the Top 3 race',
+  declineTop3Race: 'Your answer to the Top 3 race was not saved',
+  cheer: 'Your cheer was not sent',
+  high5: 'Your high five was not sent',
+  nudge: 'Your nudge was not sent',
+  sponsor: 'Your sponsorship was not sent',
+  withdraw: 'Your withdrawal was not sent',
 } as const;
 
 /** The item in which an older build of the app kept its sign-in. */
