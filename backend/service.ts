@@ -5,6 +5,7 @@ import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
 import { handleApi, compensateWithdraw, releaseRaceEntry } from './handlers/api';
+import { tellRefusal } from './handlers/refusals';
 import { handleNotification } from './handlers/notifications';
 import { ActivityHandler } from './handlers/activities';
 import { Derived } from './handlers/derived';
@@ -107,12 +108,21 @@ export function createService(opts: ServiceOptions): Service {
       ...common,
       queue: API,
       handler: (job) => afterLayout(() => handleApi(ctx, job, derived)),
-      onParked: async (job, error) => {
-        if (job.value.type === 'Withdraw') await compensateWithdraw(ctx, job, error);
+      onParked: async (job, error, told) => {
+        if (job.value.type === 'Withdraw') {
+          await compensateWithdraw(ctx, job, told ?? error);
+          return;
+        }
         if (job.value.type === 'JoinTop3Race') await releaseRaceEntry(ctx, job);
+        await tellRefusal(ctx, job, told);
       },
     }),
-    createWorker({ ...common, queue: NOTIFICATIONS, handler: (job) => afterLayout(() => handleNotification(ctx, job, derived)) }),
+    createWorker({
+      ...common,
+      queue: NOTIFICATIONS,
+      handler: (job) => afterLayout(() => handleNotification(ctx, job, derived)),
+      onParked: (job, _error, told) => tellRefusal(ctx, job, told),
+    }),
     createWorker({
       ...common,
       queue: ACTIVITIES,

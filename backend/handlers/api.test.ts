@@ -15,6 +15,7 @@ import {
 } from '../test-support';
 import type { Database } from 'firebase-admin/database';
 import { makeChallenge } from '../../test/support/records';
+import { PICTURE_UNREADABLE } from './api';
 
 const fx = withBackend();
 
@@ -301,75 +302,97 @@ describe('refused api requests are parked and change nothing', () => {
     },
   };
   it.each([
-    ['an unknown type', { type: 'Teleport', userId: 'user-ann' }, /unknown type "Teleport"/],
-    ['a missing field', { type: 'Kick', userId: 'user-ann', squadId: 'squad-1' }, /Malformed api request "Kick"/],
-    ['an id that is a path', { type: 'Kick', userId: 'user-ann', memberId: 'user-bob/x', squadId: 'squad-1' }, /Malformed/],
-    ['a text amount', { type: 'Withdraw', userId: 'user-ann', amount: '5' }, /Malformed/],
-    ['an outsider kicking', { type: 'Kick', userId: 'user-eve', memberId: 'user-bob', squadId: 'squad-1' }, /No user user-eve/],
+    ['an unknown type', { type: 'Teleport', userId: 'user-ann' }, /unknown type "Teleport"/, null],
+    ['a missing field', { type: 'Kick', userId: 'user-ann', squadId: 'squad-1' }, /Malformed api request "Kick"/, null],
+    ['an id that is a path', { type: 'Kick', userId: 'user-ann', memberId: 'user-bob/x', squadId: 'squad-1' }, /Malformed/, null],
+    ['a text amount', { type: 'Withdraw', userId: 'user-ann', amount: '5' }, /Malformed/, null],
+    [
+      'an outsider kicking',
+      { type: 'Kick', userId: 'user-eve', memberId: 'user-bob', squadId: 'squad-1' },
+      /No user user-eve/,
+      'The member was not removed, please try again',
+    ],
     [
       'a kick of an active member',
       { type: 'Kick', userId: 'user-bob', memberId: 'user-ann', squadId: 'squad-1' },
       /active in the last 7 days/,
+      'A member who was active in the last 7 days stays in the squad',
     ],
     [
       'a kick of a non-member',
       { type: 'Kick', userId: 'user-ann', memberId: 'user-zed', squadId: 'squad-1' },
       /No user user-zed/,
+      'The member was not removed, please try again',
     ],
-    ['a squad that does not exist', { type: 'Sponsor', userId: 'user-ann', squadId: 'squad-9' }, /No squad squad-9/],
+    [
+      'a squad that does not exist',
+      { type: 'Sponsor', userId: 'user-ann', squadId: 'squad-9' },
+      /No squad squad-9/,
+      'That squad no longer exists',
+    ],
     [
       'a challenge that does not exist',
       { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9' },
       /No challenge event-9/,
+      'That challenge no longer exists',
     ],
     [
       'competing with itself',
       { type: 'JoinChallenge', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-1', otherSquadId: 'squad-1' },
       /itself/,
+      'A squad cannot compete with itself',
     ],
     [
       'a race without the race open',
       { type: 'JoinTop3Race', userId: 'user-ann', squadId: 'squad-1', challengeId: 'event-1' },
       /not in challenge/,
+      'Your squad is no longer in this challenge',
     ],
-    ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/],
-    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /not a whole cent/],
+    ['a withdrawal over the balance', { type: 'Withdraw', userId: 'user-ann', amount: 20 }, /exceeds the balance/, null],
+    ['a withdrawal of less than a cent', { type: 'Withdraw', userId: 'user-ann', amount: 0.004 }, /not a whole cent/, null],
     [
       'a picture that is no JPEG',
       { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + Buffer.from('GIF89a....').toString('base64') },
       /not a JPEG/,
+      PICTURE_UNREADABLE,
     ],
     [
       'a huge picture',
       { type: 'SetAvatar', userId: 'user-ann', data: 'data:image/jpeg;base64,' + jpegBytes(9000, 9000).toString('base64') },
       /9000x9000/,
+      PICTURE_UNREADABLE,
     ],
     [
       'a tracker the user does not have',
       { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'mv-1' },
       /no moves tracker/,
+      'That tracker is no longer connected',
     ],
     [
       'a tracker id named like an object property',
       { type: 'DisconnectTracker', userId: 'user-ann', provider: 'moves', trackerId: 'toString' },
       /no moves tracker toString/,
+      'That tracker is no longer connected',
     ],
     [
       'a user id longer than a key may be',
       { type: 'Sponsor', userId: 'u'.repeat(800), squadId: 'squad-1' },
       /Malformed api request "Sponsor"/,
+      null,
     ],
     [
       'a squad id longer than a key may be',
       { type: 'Sponsor', userId: 'user-ann', squadId: 'é'.repeat(400) },
       /Malformed api request "Sponsor"/,
+      null,
     ],
     [
       'a chat message of someone else',
       { type: 'NewChatMessage', userId: 'user-ann', path: 'room-messages/room-1/m1' },
       /not sent by user-ann/,
+      null,
     ],
-  ])('%s', async (_label, record, error) => {
+  ] as [string, Record<string, unknown>, RegExp, string | null][])('%s', async (_label, record, error, told) => {
     await arrange(fx.t.db, ['user-ann', 'user-bob'], member);
     await fx.t.db.ref('wallet/user-ann/balance').set(10);
     await fx.t.db.ref('room-messages/room-1/m1').set({ userId: 'user-bob', message: 'hi', timestamp: T0 });
@@ -384,6 +407,13 @@ describe('refused api requests are parked and change nothing', () => {
       const refusal = { reason: parked?._error, at: fx.t.clock.now };
       await vi.waitFor(async () => expect(await val(fx.t.db, 'wallet/user-ann/refusal')).toEqual(refusal));
       await fx.t.db.ref('wallet/user-ann/refusal').remove();
+    }
+    // A request of the user's own making is told to him, in words, under his refusals.
+    if (told !== null) {
+      const refusals = `refusals/${String(record.userId)}`;
+      const records = [{ type: record.type, reason: told, at: fx.t.clock.now }];
+      await vi.waitFor(async () => expect(Object.values((await val(fx.t.db, refusals)) ?? {})).toEqual(records));
+      await fx.t.db.ref(refusals).remove();
     }
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
@@ -436,6 +466,10 @@ describe('refused api requests are parked and change nothing', () => {
     expect(parked).toMatchObject({ _state: 'error', _error: 'card declined' });
     expect(await val(fx.t.db, 'backend/raceReservations/squad-1/event-1/user-bob')).toBeNull();
     expect(await val(fx.t.db, 'progress/squad-1/event-1/members/user-bob/top3Race')).toBeNull();
+    // Given up on after its tries, with no reason of its own: the member is told in general words.
+    expect(Object.values((await val(fx.t.db, 'refusals/user-bob')) ?? {})).toEqual([
+      { type: 'JoinTop3Race', reason: 'You were not entered in the Top 3 race, please try again', at: fx.t.clock.now },
+    ]);
   });
 
   it('a second withdrawal waits for the payout running and is then paid out too', async () => {

@@ -61,6 +61,9 @@ export interface PaymentEntry {
 }
 export const paymentPath = (chargeKey: string) => `${BACKEND}/payments/${chargeKey}`;
 
+// A picture the phone sent that is no JPEG the app can show, or none at all.
+export const PICTURE_UNREADABLE = 'Your picture could not be read, please try another one';
+
 export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}`;
 export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
   `${baseUrl}/avatars/${encodeURIComponent(userId)}/${encodeURIComponent(key)}.jpg`;
@@ -89,8 +92,14 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
   await loadMembership(ctx, r.userId, r.squadId);
   const member = await loadUser(ctx, r.memberId);
   const squad = await loadSquad(ctx, r.squadId);
-  if (squad.userIds?.[r.memberId] !== true) throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`);
-  if (!isInactiveMember(member, ctx.now())) throw new Rejected(`User ${r.memberId} was active in the last 7 days`);
+  if (squad.userIds?.[r.memberId] !== true)
+    throw new Rejected(`User ${r.memberId} is not in squad ${r.squadId}`, 'That member is no longer in the squad');
+  if (!isInactiveMember(member, ctx.now())) {
+    throw new Rejected(
+      `User ${r.memberId} was active in the last 7 days`,
+      'A member who was active in the last 7 days stays in the squad',
+    );
+  }
   // The invitation he joined with is spent: a kicked member comes back only by a new one or an open squad.
   const update: Record<string, unknown> = {
     [squadUserIdPath(r.squadId, r.memberId)]: null,
@@ -108,7 +117,10 @@ const JOINING_LAPSE_MS = 2 * 60_000;
 
 async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
   if (!(await reserveFor(ctx, joiningPath(r.squadId), job.key, lapse(ctx, JOINING_LAPSE_MS)))) {
-    throw new Rejected(`Squad ${r.squadId} is taking another challenge right now`);
+    throw new Rejected(
+      `Squad ${r.squadId} is taking another challenge right now`,
+      'Your squad is taking another challenge right now',
+    );
   }
   try {
     await startRun(ctx, job, r, derived);
@@ -121,14 +133,22 @@ async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 
 async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
   const { squad } = await loadMembership(ctx, r.userId, r.squadId);
   const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
-  if (!challenge || typeof challenge !== 'object') throw new Rejected(`No challenge ${r.eventId}`);
+  if (!challenge || typeof challenge !== 'object')
+    throw new Rejected(`No challenge ${r.eventId}`, 'That challenge no longer exists');
   const duration = challengeDuration(challenge);
-  if (duration === null) throw new Rejected(`Challenge ${r.eventId} has no duration the service can read`);
-  if (squad.eventId) throw new Rejected(`Squad ${r.squadId} is already in challenge ${squad.eventId}`);
+  if (duration === null) {
+    throw new Rejected(`Challenge ${r.eventId} has no duration the service can read`, 'That challenge cannot be taken right now');
+  }
+  if (squad.eventId) {
+    throw new Rejected(`Squad ${r.squadId} is already in challenge ${squad.eventId}`, 'Your squad is already in a challenge');
+  }
   if (r.otherSquadId !== null) {
-    if (r.otherSquadId === r.squadId) throw new Rejected('A squad cannot compete with itself');
+    if (r.otherSquadId === r.squadId)
+      throw new Rejected('A squad cannot compete with itself', 'A squad cannot compete with itself');
     const other = await loadSquad(ctx, r.otherSquadId);
-    if (other.eventId !== r.eventId) throw new Rejected(`Squad ${r.otherSquadId} is not in challenge ${r.eventId}`);
+    if (other.eventId !== r.eventId) {
+      throw new Rejected(`Squad ${r.otherSquadId} is not in challenge ${r.eventId}`, 'That squad is no longer in this challenge');
+    }
   }
   const startedAt = ctx.now();
   const endsAt = startedAt + duration;
@@ -154,9 +174,9 @@ async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Join
 async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'SetAvatar' }>) {
   await loadUser(ctx, r.userId);
   const bytes = decodeBase64Strict(r.data.slice(AVATAR_DATA_PREFIX.length));
-  if (!bytes) throw new Rejected('The avatar is not base64 text');
+  if (!bytes) throw new Rejected('The avatar is not base64 text', PICTURE_UNREADABLE);
   const check = checkJpeg(bytes);
-  if (!check.ok) throw new Rejected(`The avatar was refused: ${check.reason}`);
+  if (!check.ok) throw new Rejected(`The avatar was refused: ${check.reason}`, PICTURE_UNREADABLE);
   // Only the newest picture is kept; its address changes with every request, so phones
   // never show a cached older one.
   await commit(ctx, job, {
@@ -182,15 +202,21 @@ export async function releaseRaceEntry(ctx: Ctx, job: Job): Promise<void> {
 
 async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinTop3Race' }>) {
   const { squad } = await loadMembership(ctx, r.userId, r.squadId);
-  if (squad.eventId !== r.challengeId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.challengeId}`);
-  if (squad.top3RaceEnabled !== true) throw new Rejected(`The Top 3 race is not open in squad ${r.squadId}`);
+  if (squad.eventId !== r.challengeId) {
+    throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.challengeId}`, 'Your squad is no longer in this challenge');
+  }
+  if (squad.top3RaceEnabled !== true) {
+    throw new Rejected(`The Top 3 race is not open in squad ${r.squadId}`, 'The Top 3 race is not open in your squad');
+  }
   const progress = await read<ProgressRecord>(ctx, progressPath(r.squadId, r.challengeId));
-  if (!progress || progress.endedAt !== undefined) throw new Rejected('The run is over or missing');
+  if (!progress || progress.endedAt !== undefined) throw new Rejected('The run is over or missing', 'This challenge is over');
   const entry = progress.members && Object.hasOwn(progress.members, r.userId) ? progress.members[r.userId] : undefined;
-  if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`);
-  if (typeof entry.top3Race?.acceptedAt === 'number') throw new Rejected(`User ${r.userId} is already in the race`);
+  if (!entry) throw new Rejected(`User ${r.userId} takes no part in this run`, 'You take no part in this challenge');
+  if (typeof entry.top3Race?.acceptedAt === 'number') {
+    throw new Rejected(`User ${r.userId} is already in the race`, 'You are already in the Top 3 race');
+  }
   if (!(await reserveFor(ctx, raceReservationPath(r.squadId, r.challengeId, r.userId), job.key))) {
-    throw new Rejected(`User ${r.userId} is already entering the race`);
+    throw new Rejected(`User ${r.userId} is already entering the race`, 'You are already entering the Top 3 race');
   }
   const chargeKey = `race-entry_${job.key}`;
   await ctx.adapters.payments.charge(chargeKey, {
@@ -215,7 +241,7 @@ const sponsorHoldPath = (userId: string) => `${BACKEND}/sponsorHolds/${userId}`;
 async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Sponsor' }>) {
   await loadMembership(ctx, r.userId, r.squadId);
   if (!(await reserveFor(ctx, sponsorHoldPath(r.userId), job.key, SPONSOR_DURATION_MS))) {
-    throw new Rejected(`User ${r.userId} already sponsors a squad this week`);
+    throw new Rejected(`User ${r.userId} already sponsors a squad this week`, 'You already sponsor a squad this week');
   }
   const chargeKey = `sponsor_${job.key}`;
   const result = await ctx.adapters.payments.charge(chargeKey, {
@@ -226,7 +252,10 @@ async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Spons
   });
   if (result.status === 'declined') {
     await releaseFor(ctx, sponsorHoldPath(r.userId), job.key);
-    throw new Rejected(`The payment for the sponsorship was declined (${result.reference})`);
+    throw new Rejected(
+      `The payment for the sponsorship was declined (${result.reference})`,
+      'Your payment for the sponsorship was declined',
+    );
   }
   const at = ctx.now();
   const entry = { userId: r.userId, startedAt: at, duration: SPONSOR_DURATION_MS };
@@ -259,7 +288,7 @@ async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'With
   if (!(r.amount > 0)) throw new Rejected('The amount must be a positive number');
   const email = await read<unknown>(ctx, privateEmailPath(r.userId));
   if (typeof email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(email)) {
-    throw new Rejected(`User ${r.userId} has no payout e-mail address`);
+    throw new Rejected(`User ${r.userId} has no payout e-mail address`, 'Add your e-mail address to withdraw');
   }
   const ledgerKey = `withdraw_${job.key}`;
   // A request given up on had its debit given back; paying it out now would pay money
@@ -355,7 +384,7 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   await loadUser(ctx, r.userId);
   const trackers = (await read<UserTrackers>(ctx, privateTrackersPath(r.userId)))?.[r.provider];
   if (!trackers || !Object.hasOwn(trackers, r.trackerId))
-    throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`);
+    throw new Rejected(`User ${r.userId} has no ${r.provider} tracker ${r.trackerId}`, 'That tracker is no longer connected');
   const update: Record<string, unknown> = {
     [privateProviderTrackersPath(r.userId, r.provider)]: null,
     ...(await shownTrackerUpdate(ctx, r.userId, { remove: { provider: r.provider } })),

@@ -74,7 +74,7 @@ export async function loadUser(ctx: Ctx, userId: string): Promise<UserRecord> {
 
 export async function loadSquad(ctx: Ctx, squadId: string): Promise<SquadRecord> {
   const squad = await read<SquadRecord>(ctx, squadPath(squadId));
-  if (!squad || typeof squad !== 'object') throw new Rejected(`No squad ${squadId}`);
+  if (!squad || typeof squad !== 'object') throw new Rejected(`No squad ${squadId}`, 'That squad no longer exists');
   return squad;
 }
 
@@ -86,7 +86,7 @@ export async function loadMembership(
 ): Promise<{ user: UserRecord; squad: SquadRecord }> {
   const [user, squad] = await Promise.all([loadUser(ctx, userId), loadSquad(ctx, squadId)]);
   if (squad.userIds?.[userId] !== true || user.squadId !== squadId) {
-    throw new Rejected(`User ${userId} is not a member of squad ${squadId}`);
+    throw new Rejected(`User ${userId} is not a member of squad ${squadId}`, 'You are no longer in this squad');
   }
   return { user, squad };
 }

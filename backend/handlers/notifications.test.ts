@@ -155,33 +155,46 @@ describe('refused notifications', () => {
       'a sender outside the squad',
       { type: 'Cheer', userId: 'user-dan', squadId: 'squad-1', eventId: 'event-1', route: 'myProgress' },
       /not a member/,
+      'You are no longer in this squad',
     ],
     [
       'a cheer for another challenge',
       { type: 'Cheer', userId: 'user-ann', squadId: 'squad-1', eventId: 'event-9', route: 'myProgress' },
       /not in challenge event-9/,
+      'Your squad is no longer in this challenge',
     ],
     [
       'a high five to nobody',
       { type: 'High5', userId: 'user-ann', recipientId: 'user-zed', route: 'myProgress' },
       /No user user-zed/,
+      'Your high five was not sent',
     ],
     [
       'a high five to oneself',
       { type: 'High5', userId: 'user-ann', recipientId: 'user-ann', route: 'myProgress' },
       /Malformed notifications request "High5"/,
+      null,
     ],
     [
       'a chat text that was never sent',
       { type: 'Chat', userId: 'user-ann', squadId: 'squad-1', message: 'made up' },
       /No chat message/,
+      null,
     ],
-    ['an unknown type', { type: 'Shout', userId: 'user-ann' }, /unknown type "Shout"/],
-  ])('%s', async (_label, record, error) => {
+    ['an unknown type', { type: 'Shout', userId: 'user-ann' }, /unknown type "Shout"/, null],
+  ] as [string, Record<string, unknown>, RegExp, string | null][])('%s', async (_label, record, error, told) => {
     const before = await treeOutsideQueues(fx.t.db);
     const parked = await send('notifications', record, true);
     expect(parked?._error).toMatch(error);
     expect(sent()).toEqual([]);
+    // A gesture of the user's is told to him in words; what the app sent by itself is not.
+    if (told !== null) {
+      const refusals = `refusals/${String(record.userId)}`;
+      expect(Object.values((await val(fx.t.db, refusals)) ?? {})).toEqual([
+        { type: record.type, reason: told, at: fx.t.clock.now },
+      ]);
+      await fx.t.db.ref(refusals).remove();
+    }
     expect(await treeOutsideQueues(fx.t.db)).toEqual(before);
   });
 });

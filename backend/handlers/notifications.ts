@@ -105,7 +105,9 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       break;
     }
     case 'Cheer':
-      if (squad.eventId !== r.eventId) throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`);
+      if (squad.eventId !== r.eventId) {
+        throw new Rejected(`Squad ${r.squadId} is not in challenge ${r.eventId}`, 'Your squad is no longer in this challenge');
+      }
       const gesture = await takeGesture(ctx, r.type, r.userId, r.squadId, job.key, true);
       if (gesture.push) {
         const cheer = {

@@ -21,9 +21,13 @@ export interface QueueMeta {
 type Entry = Record<string, unknown> & QueueMeta;
 
 // Thrown by a handler for a request that can never succeed (malformed, unauthorised,
-// naming nothing): it is parked at once, with no retries.
+// naming nothing): it is parked at once, with no retries. `told` is why, in the words the
+// sender is shown; the message itself is for the operator and names ids.
 export class Rejected extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly told?: string,
+  ) {
     super(message);
     this.name = 'Rejected';
   }
@@ -69,8 +73,9 @@ export interface WorkerOptions {
   concurrency?: number;
   sweepIntervalMs?: number;
   now?: () => number;
-  // Called when an entry is parked for good (after the last retry or at once when rejected).
-  onParked?: (job: Job, error: string) => Promise<void> | void;
+  // Called when an entry is parked for good (after the last retry or at once when rejected),
+  // with the words for its sender when the handler gave some.
+  onParked?: (job: Job, error: string, told?: string) => Promise<void> | void;
   log?: (line: string) => void;
   // Where the key signing the workers' fields is kept, shared by every worker on the
   // database and unreadable to the app.
@@ -571,7 +576,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function fail(job: Job, token: string, err: unknown) {
     const message = describe(err);
     if (err instanceof Rejected || job.attempt >= opts.maxAttempts) {
-      await park(job, token, message);
+      await park(job, token, message, err instanceof Rejected ? err.told : undefined);
       return;
     }
     const at = now();
@@ -593,11 +598,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // What giving up must undo is written before the entry shows as parked: whoever sees
   // the parked state sees its consequences too, and a worker that dies in between leaves
   // a claim that times out and is given up again (the undoing is idempotent).
-  async function park(job: Job, token: string, reason: string) {
+  async function park(job: Job, token: string, reason: string, told?: string) {
     let message = reason;
     if (opts.onParked) {
       try {
-        await opts.onParked(job, reason);
+        await opts.onParked(job, reason, told);
       } catch (err) {
         message = `${reason}; undoing it failed too: ${describe(err)}`;
       }
