@@ -35,7 +35,8 @@ import { createChatStore } from '../app/chat/ChatStore';
 import { createToastStore } from '../app/shell/ToastStore';
 import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
 import { createDb } from '../app/data/db';
-import type { WriteFailure } from '../app/data/writeStep';
+import { tellingReporter, type WriteFailure } from '../app/data/writeStep';
+import { NOT_SAVED } from '../app/users/UserActionUtils';
 import { withDbServer } from '../test/support/db';
 import { pushKeyAt } from '../test/support/pushKeys';
 import { MESSAGE_KEY_RULE } from '../app/data/pushKeyRule';
@@ -1058,6 +1059,36 @@ describe('the app under the rules', () => {
     expect(await requests()).toBe(before);
   });
 
+  it.each<[string, (utils: ReturnType<typeof testUtils>['utils'], me: string) => unknown, string]>([
+    ['a kick by an outsider', (u, me) => u.kickMember(me, 'bob', 'squad-1'), NOT_SAVED.kickMember],
+    ['a challenge taken for a squad not his', (u, me) => u.joinChallenge(me, 'squad-1', 'event-1'), NOT_SAVED.joinChallenge],
+    [
+      'a competition for a squad not his',
+      (u, me) => u.joinChallenge(me, 'squad-1', 'event-1', 'squad-2'),
+      NOT_SAVED.joinChallenge,
+    ],
+    ["a race entry in another squad's run", (u, me) => u.joinTop3Race(me, 'squad-1', 'event-1'), NOT_SAVED.joinTop3Race],
+    ["a race declined in another squad's run", (u, me) => u.declineTop3Race(me, 'squad-1', 'event-1'), NOT_SAVED.declineTop3Race],
+    ['a cheer for a squad not his', (u, me) => u.cheer(me, 'squad-1', 'event-1'), NOT_SAVED.cheer],
+    ['quitting the challenge of a squad not his', (u, me) => u.quitChallenge(me, 'squad-1', 'event-1'), NOT_SAVED.quitChallenge],
+    ['a withdrawal of a negative amount', (u, me) => u.withdraw(me, -1), NOT_SAVED.withdraw],
+    ['an avatar that is no JPEG data address', (u, me) => u.setAvatar(me, 'data:image/png;base64,AAAA'), NOT_SAVED.setAvatar],
+  ])('tells the user in words when the rules refuse %s', async (_label, write, words) => {
+    const database = server.openDatabase(NS);
+    const { uid: me } = await database.signInAnonymously();
+    const told: string[] = [];
+    const { utils, settled } = testUtils(database, {
+      report: tellingReporter(
+        NOT_SAVED,
+        (w) => told.push(w),
+        () => undefined,
+      ),
+    });
+    write(utils, me);
+    await settled();
+    expect(told).toEqual([words]);
+  });
+
   it('lets every user command write what it writes', async () => {
     const database = server.openDatabase(NS);
     const { uid: me } = await database.signInAnonymously();
@@ -1106,6 +1137,8 @@ describe('the app under the rules', () => {
     await run(() => utils.setAvatar(me, 'data:image/jpeg;base64,AAAA'));
     await run(() => utils.clearShareAchievement(me));
     await run(() => utils.updateLastSeenId(me, 'm1'));
+    await admin.ref(`refusals/${me}/r1`).set({ type: 'Kick', reason: 'That member is no longer in the squad', at: T0 });
+    await run(() => utils.clearRefusals(me, ['r1']));
     await run(() => utils.recruit(me, squadId, { success: () => undefined, failure: () => undefined }));
     await run(() => utils.quitChallenge(me, squadId, 'event-1'));
     await run(() => utils.leaveSquad(me, squadId));
@@ -1147,5 +1180,6 @@ describe('the app under the rules', () => {
     expect(code).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{24}$/));
     expect(shared).toEqual([`https://brellix.test/squads/${squadId}?invite=${String(code)}`]);
     expect(await stored(`squads/squad-1/userIds/${me}`)).toBe(true);
+    expect(await stored(`refusals/${me}`)).toBeNull();
   });
 });

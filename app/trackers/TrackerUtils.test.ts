@@ -8,14 +8,18 @@ import {
   createTrackerUtils,
   googleScopes,
   movesQuery,
+  NOT_SENT,
   type TrackerUtilsDeps,
 } from './TrackerUtils';
 import { createTrackerActions } from './TrackerActions';
 import { createDispatcher } from '../core/AppDispatcher';
 import type { Action } from '../core/ActionTypes';
 import { testSettings } from './test-support';
+import { tellingReporter } from '../data/writeStep';
 
 const server = withDbServer();
+// Reads are open; nothing may be written.
+const closed = withDbServer({ rules: { rules: { '.read': true, '.write': false } } });
 const P = testSettings.providers;
 const ANDROID = { platform: 'Android', uuid: 'phone-1' };
 const IOS = { platform: 'iOS', uuid: 'phone-2' };
@@ -232,6 +236,21 @@ describe('tracker requests', () => {
       { userId: 'g1', provider: 'google' },
       { userId: 'g2', provider: 'google' },
     ]);
+  });
+
+  it('tells the user in words when the database refuses a disconnection, and nothing for a refused pull', async () => {
+    const told: string[] = [];
+    const report = tellingReporter(
+      NOT_SENT,
+      (words) => told.push(words),
+      () => undefined,
+    );
+    const { utils } = phone({ db: createDb(closed.freshDatabase()), report });
+    const user = { id: 'u1', trackers: { google: { g1: true } } };
+    await utils.requestGoogleSync(user);
+    expect(told).toEqual([]);
+    await utils.disconnect(user, 'google');
+    expect(told).toEqual([NOT_SENT.disconnect]);
   });
 
   it.each([

@@ -5,7 +5,8 @@ import { db as appDb, type Db } from '../data/db';
 import * as paths from '../data/paths';
 import { DAILY_DISTANCE, DAILY_STEPS, type DeviceInfo, type UserRecord } from '../data/records';
 import * as requests from '../data/requests';
-import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
+import { ToastActions } from '../core/ToastActions';
 import { appDatabase } from '../platform/database';
 import {
   HEALTH_CONNECT_DISTANCE,
@@ -31,6 +32,11 @@ export const HEALTHKIT_READ_TYPES = [
 ] as const;
 export const HEALTH_CONNECT_READ_TYPES = [HEALTH_CONNECT_STEPS, HEALTH_CONNECT_DISTANCE] as const;
 export const AUTH_CALLBACK = 'handleAuthCallback';
+
+/** What the user is told when the database refuses a tracker request he made. */
+export const NOT_SENT = {
+  disconnect: 'Your tracker was not disconnected',
+} as const;
 
 /** Called once when a flow ends by itself: with an error text, or with nothing on success. */
 export type Completion = (err?: string) => void;
@@ -209,6 +215,7 @@ export const appTrackerUtilsDeps: TrackerUtilsDeps = {
   providers: appSettings.providers,
   db: appDb,
   fetchState: backendStateFetcher(appSettings.baseUrl, () => appDatabase().idToken()),
+  report: tellingReporter(NOT_SENT, (words) => ToastActions.toastMessage(words)),
 };
 
 export const TrackerUtils: TrackerUtilsGroup = createTrackerUtils(appTrackerUtilsDeps);

@@ -158,6 +158,9 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
     doneWithAboutMe: (user: UserRecord) => remove(paths.userIsNewPath(user.id)),
     clearShareAchievement: (userId: string) => remove(paths.userShareAchievementIdPath(userId)),
     updateLastSeenId: (userId: string, messageId: string) => set(paths.userLastSeenIdPath(userId), messageId),
+    /** The backend's refusals the user has been told of. */
+    clearRefusals: (userId: string, requestKeys: readonly string[]) =>
+      db.update(Object.fromEntries(requestKeys.map((key) => [paths.refusalPath(userId, key), null]))),
 
     /** Asks the camera bridge for a picture; `success` gets its base64 text. */
     async takePicture(options: PictureOptions, outcome: Outcome<[data: string]>) {

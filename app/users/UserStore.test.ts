@@ -553,6 +553,43 @@ describe('high five back and avatar', () => {
   });
 });
 
+describe("the backend's refusals", () => {
+  const refusal = (reason: string, type = 'Kick') => ({ type, reason, at: 1 });
+
+  it('tells the newest waiting refusal once, clears all of them, and tells a later one in its turn', async () => {
+    const record = await earlierRun();
+    await database.root.child(`refusals/${record.id}`).set({
+      '-a1': refusal('That member is no longer in the squad'),
+      '-a2': refusal('Your squad is already in a challenge', 'JoinChallenge'),
+    });
+    const s = startStore();
+    engines(s);
+    await vi.waitFor(async () => expect((await serverTree(reader)).refusals).toBeUndefined());
+    expect(s.ofType('TOAST_MESSAGE').map((a) => a.message)).toEqual(['Your squad is already in a challenge']);
+
+    await database.root.child(`refusals/${record.id}/-a3`).set(refusal('You already sponsor a squad this week', 'Sponsor'));
+    await s.waitFor('TOAST_MESSAGE', 2);
+    await vi.waitFor(async () => expect((await serverTree(reader)).refusals).toBeUndefined());
+    expect(s.ofType('TOAST_MESSAGE').map((a) => a.message)).toEqual([
+      'Your squad is already in a challenge',
+      'You already sponsor a squad this week',
+    ]);
+  });
+
+  it("tells nothing of another user's refusals or of a record without words, and clears the latter", async () => {
+    const record = await earlierRun();
+    await database.root.update({
+      [`refusals/${record.id}/-b1`]: { type: 'Kick', at: 1 },
+      'refusals/bob/-b2': refusal('That member is no longer in the squad'),
+    });
+    const s = startStore();
+    engines(s);
+    await s.waitFor('RECEIVE_USER');
+    await vi.waitFor(async () => expect((await serverTree(reader)).refusals).toEqual({ bob: { '-b2': expect.anything() } }));
+    expect(s.ofType('TOAST_MESSAGE')).toEqual([]);
+  });
+});
+
 describe('predicates', () => {
   const NOW = 1_700_000_000_000;
   const DAY = 86_400_000;

@@ -1,6 +1,7 @@
 // The person holding the phone: the sign-in, the live copy of `users/{userId}`, and the
 // chores that need the user's id (device and app version, invitations that came with the
-// install, returning a high five, handing a new avatar to the backend).
+// install, returning a high five, handing a new avatar to the backend, telling him why the
+// backend refused a request of his).
 import { AppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import type { ActionHandler } from '../core/ActionTypes';
@@ -25,6 +26,8 @@ import * as rules from './userSession';
 
 export const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
 export interface UserStoreDeps {
   /** The sign-in that names the user. */
   session: Pick<Database, 'keptUser' | 'signInAnonymously'>;
@@ -36,7 +39,14 @@ export interface UserStoreDeps {
   /** Every write the store makes. */
   utils: Pick<
     UserActionUtilsGroup,
-    'writeDevice' | 'writeAppVersion' | 'writeRegid' | 'clearReferrer' | 'addFingerprintUser' | 'high5' | 'setAvatar'
+    | 'writeDevice'
+    | 'writeAppVersion'
+    | 'writeRegid'
+    | 'clearReferrer'
+    | 'addFingerprintUser'
+    | 'high5'
+    | 'setAvatar'
+    | 'clearRefusals'
   >;
   preferences: Pick<PreferencesAdapter, 'isAvailable' | 'fetch'>;
   scripts: ScriptCallbackLoader;
@@ -163,6 +173,24 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
     deps.userActions.createUser(userId);
   };
 
+  // Each refusal is told once, the newest when several wait (push keys sort by time), and
+  // then cleared; one whose removal is slow or refused is not told again meanwhile.
+  const toldRefusals = new Set<string>();
+  const tellRefusals = (ownerId: string, value: unknown) => {
+    if (ownerId !== userId || !value || typeof value !== 'object') return;
+    const fresh = Object.entries(value as Record<string, unknown>)
+      .filter(([key]) => !toldRefusals.has(key))
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    if (fresh.length === 0) return;
+    for (const [key] of fresh) toldRefusals.add(key);
+    const reasons = fresh.map(([, record]) => (record as { reason?: unknown } | null)?.reason).filter(isText);
+    if (reasons.length > 0) deps.toastActions.toastMessage(reasons[reasons.length - 1]);
+    void deps.utils.clearRefusals(
+      ownerId,
+      fresh.map(([key]) => key),
+    );
+  };
+
   async function signIn(start: number) {
     let session = await deps.session.keptUser().catch(() => null);
     // A later start has taken over; it follows the record itself.
@@ -192,9 +220,14 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
           onUserValue();
         });
       });
+    const refused = userId;
     const stops = [
       follow(paths.userPath(userId), (value) => (shared = value)),
       follow(paths.privatePath(userId), (value) => (own = value && typeof value === 'object' ? value : null)),
+      deps.db.child(paths.refusalsPath(userId)).subscribe((snapshot) => {
+        const value: unknown = snapshot.val();
+        queueMicrotask(() => tellRefusals(refused, value));
+      }),
     ];
     stopFollowing = () => stops.forEach((stop) => stop());
   }
