@@ -9,6 +9,7 @@ import { analyticsActionPath } from '../data/paths';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { appEventsBridge, type AppEventsBridge } from '../platform/appEvents';
 import { now as clockNow } from '../platform/clock';
+import { isRefusedSend } from './analyticsEvents';
 
 export const LOGGED_ACTIONS = [
   'HIGH_FIVE',
@@ -51,7 +52,9 @@ export function createAnalyticsLogStore(dispatcher: Dispatcher = AppDispatcher, 
     dispatchToken: dispatcher.register(({ action }) => {
       if (action.type === 'DEVICE_READY') deps.appEvents()?.logEvent(PING_EVENT);
       else if (action.type === 'RECEIVE_USER') userId ??= action.user.id;
-      else if (userId !== undefined && logged.includes(action.type)) void writes.log(userId, deps.now(), action.type);
+      else if (userId !== undefined && logged.includes(action.type) && !isRefusedSend(action)) {
+        void writes.log(userId, deps.now(), action.type);
+      }
     }),
   };
 }

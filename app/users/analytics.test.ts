@@ -50,6 +50,8 @@ describe('analytics tables', () => {
     [{ type: 'APP_RATE_LATER', title: 'Can we get a cheer too?' }, [['apprate', 'later', 'Can we get a cheer too?']]],
     [{ type: 'DECLINE_SPONSOR', user: ann }, [['sponsor', 'decline', 'ann']]],
     [{ type: 'OPEN_HAMBURGER' }, []],
+    [{ type: 'SEND_CHAT_MESSAGE_SUCCESS', err: null, user: ann, message: 'hi', messageRef: null }, [['social', 'chat']]],
+    [{ type: 'SEND_CHAT_MESSAGE_SUCCESS', err: new Error('permission_denied'), user: ann, message: 'hi', messageRef: null }, []],
   ])('%j sends %j', (action, events) => {
     expect(eventsOf(action).map((e) => [...e])).toEqual(events);
   });
@@ -170,13 +172,16 @@ describe('AnalyticsLogStore', () => {
     send({ type: 'HIGH_FIVE', sender: ann, recipient: bob });
     send({ type: 'NUDGE', sender: ann, recipient: bob });
     send({ type: 'OPEN_HAMBURGER' });
+    // A message the database refused was not sent.
+    send({ type: 'SEND_CHAT_MESSAGE_SUCCESS', err: new Error('permission_denied'), user: ann, message: 'hi', messageRef: null });
     clock = 2000;
     send({ type: 'GO_SHOPPING', url: 'https://shop.example' });
+    send({ type: 'SEND_CHAT_MESSAGE_SUCCESS', err: null, user: ann, message: 'hi', messageRef: null });
 
     expect(logEvent.mock.calls).toEqual([['ping']]);
     await vi.waitFor(async () => {
       expect((await database.root.child('analytics').once()).val()).toEqual({
-        ann: { 1000: { HIGH_FIVE: true, NUDGE: true }, 2000: { GO_SHOPPING: true } },
+        ann: { 1000: { HIGH_FIVE: true, NUDGE: true }, 2000: { GO_SHOPPING: true, SEND_CHAT_MESSAGE_SUCCESS: true } },
       });
     });
   });

@@ -10,6 +10,11 @@ export interface AnalyticsException {
   fatal: boolean;
 }
 
+/** A chat message the database did not take: it counts as sent nowhere. */
+export function isRefusedSend(action: Action): boolean {
+  return action.type === 'SEND_CHAT_MESSAGE_SUCCESS' && !!action.err;
+}
+
 /** The events an action sends, in order; none for most actions. */
 export function eventsOf(action: Action): AnalyticsEvent[] {
   switch (action.type) {
@@ -54,7 +59,8 @@ export function eventsOf(action: Action): AnalyticsEvent[] {
     case 'GET_CHAT_PICTURE_SUCCESS':
       return [['social', 'picture']];
     case 'SEND_CHAT_MESSAGE_SUCCESS':
-      return [['social', 'chat']];
+      // The completion of every send, refused ones too: only a stored message was sent.
+      return isRefusedSend(action) ? [] : [['social', 'chat']];
     case 'APP_RATE_NO_THANKS':
       return [['apprate', 'nothanks', action.title]];
     case 'APP_RATE_LATER':
