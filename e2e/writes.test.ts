@@ -44,3 +44,58 @@ describe('what the user types', () => {
     });
   });
 });
+
+describe('the wallet', () => {
+  const withdraw = (page: Page) => page.getByRole('button', { name: 'Withdraw', exact: true });
+  const balance = (page: Page) => page.getByTestId('wallet-balance').textContent();
+  // The day's cap paid out, whichever side of midnight (UTC) the flow runs: one payout just
+  // before now and one just after, each of `amount`.
+  const paidToday = (amount: number) => {
+    const now = Date.now();
+    const entry = (at: number) => ({ amount: -amount, kind: 'withdraw', at });
+    return { withdraw_a: entry(now - 1_800_000), withdraw_b: entry(now + 1_800_000) };
+  };
+
+  it('shows what can be paid out under a cent and past the day’s cap, and the reason the backend refused a payout', async () => {
+    await withSquad('wallet', stack, { squadId: 'sq-wallet', roomId: 'room-wallet', names: ['Ann'] }, async ([ann]) => {
+      const { page } = ann.phone;
+      const db = stack.adminDb();
+      await db.ref().update({ [`private/${ann.id}/email`]: 'ann@example.com', [`wallet/${ann.id}`]: { balance: 0.004 } });
+      await go(page, '#/wallet');
+      await heading(page, 'Wallet').waitFor();
+      await page.getByText('Less than one cent can not be paid out').waitFor();
+      expect(await balance(page)).toBe('$0.00');
+      expect(await withdraw(page).getAttribute('aria-disabled')).toBe('true');
+
+      await db.ref(`wallet/${ann.id}`).set({ balance: 250, ledger: paidToday(200) });
+      await page.getByText('The daily limit of $200.00 is reached; withdraw the rest tomorrow').waitFor();
+      expect(await balance(page)).toBe('$250.00');
+      expect(await withdraw(page).getAttribute('aria-disabled')).toBe('true');
+
+      // An address kept from an older release that the payout service cannot use.
+      await db.ref().update({ [`private/${ann.id}/email`]: 'ann at home', [`wallet/${ann.id}`]: { balance: 5 } });
+      await expect.poll(() => withdraw(page).getAttribute('aria-disabled')).toBeNull();
+      await withdraw(page).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe('Add your e-mail address to withdraw');
+      expect(await balance(page)).toBe('$5.00');
+      expect(await stored(`wallet/${ann.id}/balance`)).toBe(5);
+    });
+  });
+});
+
+describe('a request the backend refuses', () => {
+  it('is told once in words and then cleared', async () => {
+    // What the camera hands over is no JPEG at all.
+    const picture = Buffer.from('GIF89a not a picture').toString('base64');
+    const options = { squadId: 'sq-refused', roomId: 'room-refused', names: ['Ann'], shells: [{ picture }] };
+    await withSquad('refused', stack, options, async ([ann]) => {
+      const { page } = ann.phone;
+      await page.getByRole('button', { name: 'Take a picture', exact: true }).click();
+      await expect
+        .poll(() => page.getByRole('status').textContent())
+        .toBe('Your picture could not be read, please try another one');
+      await expect.poll(() => stored(`refusals/${ann.id}`)).toBeNull();
+      expect(await stored(`users/${ann.id}/avatar`)).toBeNull();
+    });
+  });
+});
