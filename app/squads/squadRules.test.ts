@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { makeSquad } from '../../test/support/records';
 import type { SquadRecord } from '../data/records';
-import { challengeAction, openSquadList, pieSlices, squadRank, starsText } from './squadRules';
+import { challengeAction, openSquadList, pieSlices, squadNameFor, squadRank, starsText } from './squadRules';
+import { SQUAD_NAME_MAX_LENGTH } from '../data/records';
 
 const squad = (id: string, name: string | undefined, extra: Partial<SquadRecord> = {}) =>
   makeSquad({ id, name, userIds: { [`${id}-u1`]: true }, ...extra });
+
+describe("a new squad's name", () => {
+  it.each([
+    ['a short name', 'Ann', "Ann's squad"],
+    ['no name', undefined, "'s squad"],
+    ['the longest name a user may have', 'N'.repeat(100), `${'N'.repeat(92)}'s squad`],
+    ['a long name ending in a character of two code units', `${'N'.repeat(91)}😀😀`, `${'N'.repeat(91)}'s squad`],
+  ])('from %s fits the squad name field', (_label, name, expected) => {
+    const made = squadNameFor({ name });
+    expect(made).toBe(expected);
+    expect(made.length).toBeLessThanOrEqual(SQUAD_NAME_MAX_LENGTH);
+  });
+});
 
 describe('the open-squad list', () => {
   const alpha = squad('a', 'Alpha');

@@ -4,6 +4,7 @@
 import { pie, type PieArcDatum } from 'd3-shape';
 import {
   INTERESTS,
+  SQUAD_NAME_MAX_LENGTH,
   type ChallengeRecord,
   type Interest,
   type OpenSquads,
@@ -13,8 +14,19 @@ import {
 } from '../data/records';
 import { compare } from './StringUtils';
 
-/** The name a squad starts with: its creator's. */
-export const squadNameFor = (user: Pick<UserRecord, 'name'>) => `${user.name ?? ''}'s squad`;
+const SQUAD_OF = "'s squad";
+
+/**
+ * The name a squad starts with: its creator's. A name as long as a user's may be leaves no
+ * room for the ending, and the database takes no longer squad name: the user's name is cut
+ * short (at a whole character) instead.
+ */
+export function squadNameFor(user: Pick<UserRecord, 'name'>): string {
+  const room = SQUAD_NAME_MAX_LENGTH - SQUAD_OF.length;
+  const characters = Array.from(user.name ?? '');
+  while (characters.join('').length > room) characters.pop();
+  return characters.join('') + SQUAD_OF;
+}
 
 /** What a screen says for an address whose record the database reports absent. */
 export const GONE = {
