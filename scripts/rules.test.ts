@@ -1072,6 +1072,11 @@ describe('the app under the rules', () => {
     ['a cheer for a squad not his', (u, me) => u.cheer(me, 'squad-1', 'event-1'), NOT_SAVED.cheer],
     ['quitting the challenge of a squad not his', (u, me) => u.quitChallenge(me, 'squad-1', 'event-1'), NOT_SAVED.quitChallenge],
     ['a withdrawal of a negative amount', (u, me) => u.withdraw(me, -1), NOT_SAVED.withdraw],
+    [
+      'an invitation to a squad not his, shared nowhere',
+      (u, me) => u.recruit(me, 'squad-1', { success: () => undefined, failure: () => undefined }),
+      NOT_SAVED.recruit,
+    ],
     ['an avatar that is no JPEG data address', (u, me) => u.setAvatar(me, 'data:image/png;base64,AAAA'), NOT_SAVED.setAvatar],
   ])('tells the user in words when the rules refuse %s', async (_label, write, words) => {
     const database = server.openDatabase(NS);

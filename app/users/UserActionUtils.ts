@@ -40,6 +40,7 @@ export const NOT_SAVED = {
   leaveSquad: 'You could not leave the squad',
   openSquad: 'The squad was not opened to everyone',
   closeSquad: 'The squad was not made invite only',
+  recruit: 'You can only invite friends to your own squad',
   setAvatar: 'Your picture was not saved',
   kickMember: 'The member was not removed',
   joinChallenge: 'The challenge was not taken',
@@ -232,8 +233,15 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
      * Shares (or copies) the invitation link with the squad's code (made now when the squad has
      * none); with neither, opens a mail draft and reports nothing.
      */
-    async recruit(_userId: string, squadId: string, outcome: Outcome<[how: Shared]>) {
-      const url = inviteLink(deps.settings.baseUrl, squadId, await inviteCode(squadId));
+    async recruit(userId: string, squadId: string, outcome: Outcome<[how: Shared]>) {
+      const code = await inviteCode(squadId);
+      // No code to be had is what a user finds who is no longer in the squad: he has nothing
+      // to invite to. A membership that cannot be read (offline) still shares the plain link.
+      if (code === undefined) {
+        const member = await read<unknown>(paths.squadUserIdPath(squadId, userId)).catch(() => true);
+        if (member !== true) throw new Error(`Not a member of squad ${squadId}`);
+      }
+      const url = inviteLink(deps.settings.baseUrl, squadId, code);
       if (!deps.share.isAvailable()) {
         deps.openExternal(mailtoAddress({ subject: INVITE_SUBJECT, body: INVITE_MESSAGE + url }));
         return;
