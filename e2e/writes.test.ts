@@ -99,3 +99,35 @@ describe('a request the backend refuses', () => {
     });
   });
 });
+
+describe('a challenge two members take at once', () => {
+  it('starts one run, and the member whose request came second is told why', async () => {
+    await withSquad(
+      'take-at-once',
+      stack,
+      { squadId: 'sq-take', roomId: 'room-take', names: ['Ann', 'Bob'] },
+      async (members) => {
+        await stack.adminDb().ref('squads/sq-take/eventId').remove();
+        const take = (page: Page) => page.getByRole('button', { name: 'Take this Challenge', exact: true });
+        for (const { phone } of members) {
+          await go(phone.page, '#/challenges/steps-10k-week');
+          await take(phone.page).waitFor();
+        }
+        await Promise.all(members.map(({ phone }) => take(phone.page).click()));
+        const refusals = ['Your squad is taking another challenge right now', 'Your squad is already in a challenge'];
+        const told = () =>
+          Promise.all(
+            members.map(({ phone }) =>
+              phone.page
+                .getByRole('status')
+                .textContent({ timeout: 100 })
+                .catch(() => null),
+            ),
+          );
+        await expect.poll(async () => (await told()).filter((text) => text !== null && refusals.includes(text)).length).toBe(1);
+        expect(await stored('squads/sq-take/eventId')).toBe('steps-10k-week');
+        for (const { id } of members) await expect.poll(() => stored(`refusals/${id}`)).toBeNull();
+      },
+    );
+  });
+});
