@@ -328,15 +328,18 @@ describe('queue worker', () => {
   });
 
   // The undoing is slow on purpose: whoever sees the parked state must see it done.
+  // The words for the sender come with a rejection only; a request given up on has none.
   it.each([
-    ['is rejected', 0, async () => Promise.reject(new Rejected('never valid'))],
-    ['keeps killing its workers', 3, async () => {}],
-  ])('undoes what a request began before showing it parked, when it %s', async (_label, deaths, handler) => {
+    ['is rejected', 0, async () => Promise.reject(new Rejected('never valid', 'Not now')), 'Not now'],
+    ['keeps killing its workers', 3, async () => {}, undefined],
+  ])('undoes what a request began before showing it parked, when it %s', async (_label, deaths, handler, words) => {
     const undone: string[] = [];
+    const told: (string | undefined)[] = [];
     const { w, db } = worker(handler, {
-      onParked: async (job) => {
+      onParked: async (job, _error, given) => {
         await new Promise((r) => setTimeout(r, 50));
         undone.push(job.key);
+        told.push(given);
       },
     });
     const key = (await db.ref('api').push({ n: 1 })).key!;
@@ -349,6 +352,7 @@ describe('queue worker', () => {
       'parking',
     );
     expect(undone).toEqual([key]);
+    expect(told).toEqual([words]);
   });
 
   it('parks entries that are no record, so they neither stay in the way nor are fetched again', async () => {
