@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { sharedStack, withSquad } from './support/flow';
 import { setOnline, type SlowLinkOptions } from './support/slowLink';
 import { messageArea, openTalk, say } from './support/chat';
+import { createDatabase } from '../app/platform/database';
 
 const stack = sharedStack();
 // Each frame to and from the database waits 150–400 ms, as on a phone network.
@@ -108,5 +109,35 @@ describe('squad chat on a slow link', () => {
         expect(await storedTexts('room-refused')).toEqual(['Before']);
       },
     );
+  });
+});
+
+describe('a member who picks his own message key', () => {
+  it('is refused one that would sort after every later message, and the room goes on for everyone', async () => {
+    await withSquad('hostile-key', stack, { squadId: 'sq-key', roomId: 'room-key', names: ['Hal', 'Ida'] }, async (members) => {
+      // A member with a client of his own, writing past the app.
+      const mallory = createDatabase({ dbUrl: stack.dbUrl, local: true }, 'mallory');
+      try {
+        const { uid } = await mallory.signInAnonymously();
+        await stack
+          .adminDb()
+          .ref()
+          .update({ [`users/${uid}`]: { id: uid, name: 'Mal', squadId: 'sq-key' }, [`squads/sq-key/userIds/${uid}`]: true });
+        const record = { userId: uid, name: 'Mal', timestamp: mallory.serverTimestamp(), message: 'Last word', type: 'default' };
+        for (const key of ['zzzz', `-${'z'.repeat(19)}`]) {
+          await expect(mallory.root.child(`room-messages/room-key/${key}`).set(record)).rejects.toThrow(/permission/i);
+        }
+        // The same message under a key the SDK made is his to write.
+        await mallory.root.child('room-messages/room-key').push(record).written;
+      } finally {
+        await mallory.close();
+      }
+      const pages = members.map((m) => m.phone.page);
+      await Promise.all(pages.map(openTalk));
+      for (const m of members) await say(m.phone.page, `${m.name} is here`);
+      const stored = await storedTexts('room-key');
+      expect(stored).toEqual(['Last word', 'Hal is here', 'Ida is here']);
+      for (const page of pages) await expect.poll(() => shownTexts(page)).toEqual(stored);
+    });
   });
 });
