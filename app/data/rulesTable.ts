@@ -4,6 +4,7 @@
 // line per request type and one per field, checked against the request definitions.
 import type { ActivityRequest, ApiRequest, NotificationRequest, WithIntent } from './requests';
 import { MESSAGE_KEY_RULE } from './pushKeyRule';
+import { ANALYTICS_WRITES_PER_DAY, DEVICE_SLOTS } from './records';
 
 /** A node of the rules file: its rules under ".read", ".write", ".validate", ".indexOn", and its children. */
 export interface RuleTree {
@@ -16,6 +17,13 @@ export interface RuleTree {
 
 /** A single database key, as the app's path builders check it. */
 export const KEY = '/^[^.#$\\/\\[\\]]{1,128}$/';
+
+// Checked at `devices/$uuid` and `phoneKeys/$uuid`: the rules cannot count a node's children,
+// but they can ask each of a fixed number of slots whether it names this phone.
+const inDeviceSlot = `(${Array.from(
+  { length: DEVICE_SLOTS },
+  (_, slot) => `newData.parent().parent().child('deviceSlots').child('${slot}').val() === $uuid`,
+).join(' || ')})`;
 
 const users: RuleTree = {
   $uid: {
@@ -102,7 +110,7 @@ const privateBranch: RuleTree = {
     devices: {
       $uuid: {
         '.write': 'auth != null && auth.uid === $uid',
-        '.validate': "newData.hasChildren(['platform', 'uuid']) && $uuid.length <= 128",
+        '.validate': `newData.hasChildren(['platform', 'uuid']) && $uuid.length <= 128 && ${inDeviceSlot}`,
         uuid: {
           '.validate': 'newData.val() === $uuid',
         },
@@ -112,16 +120,27 @@ const privateBranch: RuleTree = {
         regid: {
           '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 4096',
         },
+        reportedAt: {
+          '.validate': 'newData.val() === now',
+        },
         $other: {
           '.validate':
             '$other.matches(/^(model|version|manufacturer|cordova|isVirtual|serial|timeZone|sdkVersion)$/) && ((newData.isString() && newData.val().length <= 256) || newData.isBoolean() || newData.isNumber())',
         },
       },
     },
+    // A slot given to another phone takes the phone it named out in the same write, so that
+    // every phone written since is named by one of the ten slots.
+    deviceSlots: {
+      $slot: {
+        '.write': `auth != null && auth.uid === $uid && (!data.exists() || data.val() === newData.val() || (!newData.parent().parent().child('devices').child(data.val()).exists() && !newData.parent().parent().child('phoneKeys').child(data.val()).exists()))`,
+        '.validate': `$slot.matches(/^[0-${DEVICE_SLOTS - 1}]$/) && newData.isString() && newData.val().matches(${KEY})`,
+      },
+    },
     phoneKeys: {
       $uuid: {
         '.write': 'auth != null && auth.uid === $uid',
-        '.validate': 'newData.isString() && newData.val().matches(/^[A-Za-z0-9_-]{22,64}$/)',
+        '.validate': `newData.isString() && newData.val().matches(/^[A-Za-z0-9_-]{22,64}$/) && ${inDeviceSlot}`,
       },
     },
   },
@@ -258,12 +277,38 @@ const trackers: RuleTree = {
   healthconnect: phoneTracker,
 };
 
+// Every write under a time key carries the budget's step in the same write, naming that key:
+// the budget holds one key, so a write holds one time's marks, and its count `n` goes up by
+// one per write and starts again at 1 on the database's next UTC day.
+const sameBudgetDay = "data.parent().child('at').val() - data.parent().child('at').val() % 86400000 === now - now % 86400000";
+
+const analyticsBudget: RuleTree = {
+  $uid: {
+    '.read': 'auth != null && auth.uid === $uid',
+    '.write': 'auth != null && auth.uid === $uid && newData.exists()',
+    '.validate': "newData.hasChildren(['at', 'n', 'key'])",
+    at: {
+      '.validate': 'newData.val() === now',
+    },
+    n: {
+      '.validate': `newData.isNumber() && newData.val() <= ${ANALYTICS_WRITES_PER_DAY} && (data.exists() && ${sameBudgetDay} ? newData.val() === data.val() + 1 : newData.val() === 1)`,
+    },
+    key: {
+      '.validate': 'newData.isString() && newData.val().matches(/^[0-9]{1,15}$/)',
+    },
+    $other: {
+      '.validate': 'false',
+    },
+  },
+};
+
 const analytics: RuleTree = {
   $uid: {
     '.read': 'auth != null && auth.uid === $uid',
     $at: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': '$at.matches(/^[0-9]{1,15}$/)',
+      '.validate':
+        "$at.matches(/^[0-9]{1,15}$/) && newData.parent().parent().parent().child('analyticsBudget').child($uid).child('key').val() === $at",
       DAILY_STEPS: {
         '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 100000',
       },
@@ -530,6 +575,7 @@ export function databaseRules(): { rules: RuleTree } {
       fingerprints,
       trackers,
       analytics,
+      analyticsBudget,
       roomSquads,
       'room-metadata': roomMetadata,
       'chat-users': chatUsers,
