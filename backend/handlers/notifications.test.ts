@@ -219,6 +219,8 @@ describe('gestures and status', () => {
   ])('count a high five from %s only when the two share or shared a squad', async (_name, eve, counted) => {
     await fx.t.db.ref().update({
       ...userWrites({ id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve }),
+      // She has moved: what she earns others is not held for her first counted day.
+      'backend/moved/user-eve': T0,
       'users/user-ann/achievements/m': { eventId: 'event-0', squadId: 'squad-0' },
     });
     expect(await send('notifications', high5('user-eve', 'user-ann'))).toBeNull();
