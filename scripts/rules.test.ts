@@ -40,6 +40,7 @@ import type { WriteFailure } from '../app/data/writeStep';
 import { withDbServer } from '../test/support/db';
 import { pushKeyAt } from '../test/support/pushKeys';
 import { MESSAGE_KEY_RULE } from '../app/data/pushKeyRule';
+import { BOUNDS } from '../app/data/rulesTable';
 import { RULES_FILE } from './rules';
 import { withAdminCredential } from '../dbserver/adminSdk';
 import { LOGGED_ACTIONS } from '../app/users/AnalyticsLogStore';
@@ -842,6 +843,52 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
     const before = await stored('');
     await refused(write, by);
     expect(await stored('')).toEqual(before);
+  });
+});
+
+// Each field of free form, written by the client at its bound and one past it: a text of
+// that many characters, or that number.
+const PICTURE = '![](data:image/jpeg;base64,';
+const AVATAR = 'data:image/jpeg;base64,';
+const pad = (prefix: string, length: number) => prefix + 'A'.repeat(length - prefix.length);
+const healthKitSum = (quantityType: string, quantity: number) =>
+  add('activities', { userId: 'phone-ann', provider: 'healthkit', sumData: { quantityType, quantity } });
+const atBound: Record<keyof typeof BOUNDS, [by: string, write: (n: number) => Write]> = {
+  userName: ['ann', (n) => put('users/ann/name', 'x'.repeat(n))],
+  why: ['ann', (n) => put('users/ann/why', 'x'.repeat(n))],
+  email: ['ann', (n) => put('private/ann/email', pad('a@example.com', n))],
+  appVersion: ['ann', (n) => put('users/ann/app', { version: '1'.repeat(n), updatedAt: TS })],
+  platform: ['ann', (n) => put('private/ann/devices/phone-ann', { platform: 'x'.repeat(n), uuid: 'phone-ann' })],
+  regid: ['ann', (n) => put('private/ann/devices/phone-ann/regid', 'x'.repeat(n))],
+  deviceField: ['ann', (n) => put('private/ann/devices/phone-ann/model', 'x'.repeat(n))],
+  squadName: ['ann', (n) => put('squads/squad-1/name', 'x'.repeat(n))],
+  roomName: [
+    'dan',
+    (n) => merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), name: 'x'.repeat(n) } }),
+  ],
+  roomType: [
+    'dan',
+    (n) => merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), type: 'x'.repeat(n) } }),
+  ],
+  chatName: ['ann', (n) => put('chat-users/ann', { id: 'ann', name: 'x'.repeat(n) })],
+  chatText: ['ann', (n) => add('room-messages/room-1', { ...message('ann'), message: 'x'.repeat(n) })],
+  chatPicture: ['ann', (n) => add('room-messages/room-1', { ...message('ann'), message: pad(PICTURE, n) })],
+  avatar: ['ann', (n) => add('api', { type: 'SetAvatar', userId: 'ann', data: pad(AVATAR, n) })],
+  quantityType: ['ann', (n) => healthKitSum('x'.repeat(n), 1)],
+  quantity: ['ann', (n) => healthKitSum('HKQuantityTypeIdentifierStepCount', n)],
+  withdrawal: ['ann', (n) => add('api', { type: 'Withdraw', userId: 'ann', amount: n })],
+  dailySteps: ['ann', (n) => logged('ann', T0, { DAILY_STEPS: n })],
+  dailyMetres: ['ann', (n) => logged('ann', T0, { DAILY_DISTANCE: n })],
+};
+
+describe('every field of free form a client writes', () => {
+  it.each(
+    Object.entries(atBound).map(([field, [by, write]]) => [field, BOUNDS[field as keyof typeof BOUNDS], by, write] as const),
+  )('%s: %d is taken, one more refused', async (_field, bound, by, write) => {
+    const before = await stored('');
+    await refused(write(bound + 1), by);
+    expect(await stored('')).toEqual(before);
+    await allowed(write(bound), by);
   });
 });
 

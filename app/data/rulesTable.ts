@@ -18,6 +18,39 @@ export interface RuleTree {
 /** A single database key, as the app's path builders check it. */
 export const KEY = '/^[^.#$\\/\\[\\]]{1,128}$/';
 
+/**
+ * The largest value a client may write into each field of free form: characters of a text,
+ * or the number itself. Every other field the client writes has a fixed form (a key, a
+ * flag, the server's time, a value named by the rules).
+ */
+export const BOUNDS = {
+  userName: 100,
+  why: 1000,
+  email: 254,
+  appVersion: 64,
+  platform: 64,
+  regid: 4096,
+  deviceField: 256,
+  squadName: 120,
+  roomName: 250,
+  roomType: 32,
+  chatName: 100,
+  chatText: 10_000,
+  chatPicture: 280_000,
+  avatar: 700_000,
+  quantityType: 128,
+  quantity: 100_000_000,
+  withdrawal: 1_000_000,
+  dailySteps: 100_000,
+  dailyMetres: 300_000,
+} as const;
+
+const text = (max: number, { empty = true } = {}) =>
+  `newData.isString() && ${empty ? '' : 'newData.val().length > 0 && '}newData.val().length <= ${max}`;
+const amount = (max: number) => `newData.isNumber() && newData.val() >= 0 && newData.val() <= ${max}`;
+// A chat text, or a picture the phone scaled down, as Markdown.
+const CHAT_TEXT = `(newData.val().length <= ${BOUNDS.chatText} || (newData.val().length <= ${BOUNDS.chatPicture} && newData.val().beginsWith('![](data:image/jpeg;base64,')))`;
+
 // Checked at `devices/$uuid` and `phoneKeys/$uuid`: the rules cannot count a node's children,
 // but they can ask each of a fixed number of slots whether it names this phone.
 const inDeviceSlot = `(${Array.from(
@@ -44,11 +77,11 @@ const users: RuleTree = {
     },
     name: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': 'newData.isString() && newData.val().length <= 100',
+      '.validate': text(BOUNDS.userName),
     },
     why: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': 'newData.isString() && newData.val().length <= 1000',
+      '.validate': text(BOUNDS.why),
     },
     interests: {
       '.write': 'auth != null && auth.uid === $uid',
@@ -82,7 +115,7 @@ const users: RuleTree = {
       '.write': 'auth != null && auth.uid === $uid',
       '.validate': "newData.hasChildren(['version', 'updatedAt'])",
       version: {
-        '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 64',
+        '.validate': text(BOUNDS.appVersion, { empty: false }),
       },
       updatedAt: {
         '.validate': 'newData.val() === now',
@@ -105,7 +138,7 @@ const privateBranch: RuleTree = {
     },
     email: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': 'newData.isString() && newData.val().length <= 254',
+      '.validate': text(BOUNDS.email),
     },
     devices: {
       $uuid: {
@@ -115,17 +148,16 @@ const privateBranch: RuleTree = {
           '.validate': 'newData.val() === $uuid',
         },
         platform: {
-          '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 64',
+          '.validate': text(BOUNDS.platform, { empty: false }),
         },
         regid: {
-          '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 4096',
+          '.validate': text(BOUNDS.regid, { empty: false }),
         },
         reportedAt: {
           '.validate': 'newData.val() === now',
         },
         $other: {
-          '.validate':
-            '$other.matches(/^(model|version|manufacturer|cordova|isVirtual|serial|timeZone|sdkVersion)$/) && ((newData.isString() && newData.val().length <= 256) || newData.isBoolean() || newData.isNumber())',
+          '.validate': `$other.matches(/^(model|version|manufacturer|cordova|isVirtual|serial|timeZone|sdkVersion)$/) && ((${text(BOUNDS.deviceField)}) || newData.isBoolean() || newData.isNumber())`,
         },
       },
     },
@@ -157,7 +189,7 @@ const squads: RuleTree = {
     name: {
       '.write':
         "auth != null && newData.exists() && root.child('squads').child($squadId).child('userIds').child(auth.uid).val() === true",
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 120',
+      '.validate': text(BOUNDS.squadName, { empty: false }),
     },
     userIds: {
       $member: {
@@ -310,10 +342,10 @@ const analytics: RuleTree = {
       '.validate':
         "$at.matches(/^[0-9]{1,15}$/) && newData.parent().parent().parent().child('analyticsBudget').child($uid).child('key').val() === $at",
       DAILY_STEPS: {
-        '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 100000',
+        '.validate': amount(BOUNDS.dailySteps),
       },
       DAILY_DISTANCE: {
-        '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 300000',
+        '.validate': amount(BOUNDS.dailyMetres),
       },
       $type: {
         '.validate':
@@ -349,10 +381,10 @@ const roomMetadata: RuleTree = {
       '.validate': 'newData.val() === auth.uid',
     },
     name: {
-      '.validate': 'newData.isString() && newData.val().length <= 250',
+      '.validate': text(BOUNDS.roomName),
     },
     type: {
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 32',
+      '.validate': text(BOUNDS.roomType, { empty: false }),
     },
     createdAt: {
       '.validate': 'newData.val() === now',
@@ -372,7 +404,7 @@ const chatUsers: RuleTree = {
       '.validate': 'newData.val() === $userId',
     },
     name: {
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 100',
+      '.validate': text(BOUNDS.chatName, { empty: false }),
     },
     $other: {
       '.validate': 'false',
@@ -397,17 +429,16 @@ const roomMessages: RuleTree = {
         '.validate': 'newData.val() === now',
       },
       message: {
-        '.validate':
-          "newData.isString() && (newData.val().length <= 10000 || (newData.val().length <= 280000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))",
+        '.validate': `newData.isString() && ${CHAT_TEXT}`,
       },
       richMessage: {
-        '.validate': 'newData.isString() && newData.val().length <= 10000',
+        '.validate': text(BOUNDS.chatText),
       },
       name: {
-        '.validate': 'newData.isString() && newData.val().length <= 100',
+        '.validate': text(BOUNDS.chatName),
       },
       type: {
-        '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 32',
+        '.validate': text(BOUNDS.roomType, { empty: false }),
       },
       $other: {
         '.validate': 'false',
@@ -459,7 +490,9 @@ function queueNode<R extends Record<D, string>, D extends string>(table: QueueTa
           `(${kindOf('newData')} === '${kind}' && newData.hasChildren([${fields.map((f) => `'${f}'`).join(', ')}]))`,
       )
       .join(' || '),
-    [table.kind]: { '.validate': 'newData.isString()' },
+    [table.kind]: {
+      '.validate': `newData.isString() && newData.val().matches(/^(${kinds.map(([kind]) => kind.replace(/[^A-Za-z0-9 ]/g, '\\$&')).join('|')})$/)`,
+    },
   };
   for (const [field, spec] of Object.entries(table.fields) as [
     string,
@@ -493,10 +526,10 @@ const api = queueNode<WithIntent<ApiRequest>, 'type'>({
     otherSquadId: { kinds: ['JoinChallenge'], check: keyText },
     data: {
       kinds: ['SetAvatar'],
-      check: "newData.isString() && newData.val().beginsWith('data:image/jpeg;base64,') && newData.val().length <= 700000",
+      check: `newData.isString() && newData.val().beginsWith('data:image/jpeg;base64,') && newData.val().length <= ${BOUNDS.avatar}`,
     },
     challengeId: { kinds: ['JoinTop3Race'], check: keyText },
-    amount: { kinds: ['Withdraw'], check: 'newData.isNumber() && newData.val() >= 0' },
+    amount: { kinds: ['Withdraw'], check: amount(BOUNDS.withdrawal) },
     path: {
       kinds: ['NewChatMessage'],
       check:
@@ -513,9 +546,6 @@ const api = queueNode<WithIntent<ApiRequest>, 'type'>({
     intentId: { check: keyText },
   },
 });
-
-const CHAT_TEXT =
-  "(newData.val().length <= 10000 || (newData.val().length <= 280000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))";
 
 const notifications = queueNode<NotificationRequest, 'type'>({
   kind: 'type',
@@ -548,8 +578,8 @@ const activities = queueNode<ActivityRequest, 'provider'>({
       kinds: ['healthkit', 'healthconnect'],
       check: "newData.hasChildren(['quantityType', 'quantity'])",
       children: {
-        quantityType: { '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 128' },
-        quantity: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+        quantityType: { '.validate': text(BOUNDS.quantityType, { empty: false }) },
+        quantity: { '.validate': amount(BOUNDS.quantity) },
         $other: { '.validate': 'false' },
       },
     },
