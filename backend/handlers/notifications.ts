@@ -40,7 +40,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       // A member arrives in a squad once: the same news again tells nobody anything and
       // earns no more recruits.
       if (!(await reserveFor(ctx, `${BACKEND}/newcomers/${r.squadId}/${r.userId}`, job.key))) break;
-      await pushTo(ctx, `notifications/${job.key}`, others, {
+      await budgetedPush(ctx, `notifications/${job.key}`, others, 'New Member', {
         type: r.type,
         title: squadName,
         message: `${name} joined the squad`,
