@@ -230,6 +230,26 @@ describe('gestures and status', () => {
     expect(sent()).toHaveLength(1);
   });
 
+  it('count nothing for him from twenty free sign-ups that join his squad and trade high fives with him', async () => {
+    const fakes = Array.from({ length: 20 }, (_, i) => `fake-${i}`);
+    await fx.t.db.ref().update(
+      Object.assign(
+        {},
+        ...fakes.map((id) => ({
+          ...userWrites({ id, name: id, squadId: 'squad-1', devices: android(`dev-${id}`) }),
+          [`squads/squad-1/userIds/${id}`]: true,
+        })),
+      ),
+    );
+    for (const id of fakes) {
+      expect(await send('notifications', { type: 'New Member', userId: id, squadId: 'squad-1' })).toBeNull();
+      expect(await send('notifications', high5(id, 'user-ann'))).toBeNull();
+      expect(await send('notifications', high5('user-ann', id))).toBeNull();
+    }
+    expect(numbersOf(await val(fx.t.db, 'backend/counters/user-ann'))).toEqual({});
+    expect((await val<{ score?: number }>(fx.t.db, 'users/user-ann/status'))?.score ?? 0).toBe(0);
+  });
+
   it('count chat messages towards social points up to the day’s number, then again the next day', async () => {
     const message = async (i: number) => {
       await fx.t.db.ref(`room-messages/room-1/m${i}`).set({ userId: 'user-ann', message: `hi ${i}`, timestamp: T0 });

@@ -158,10 +158,13 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
     });
   }
   if (gesture.count) {
-    await countOnce(ctx, job.key, [[r.userId, 'highFive']]);
-    // The recipient's points wait until the sender has moved.
-    const credited = await creditFrom(ctx, r.userId, job.key, [[r.recipientId, 'highFiveReceived']]);
-    await commit(ctx, job, {}, { status: [r.userId, ...credited], derived });
+    // Each one's points wait until the other has moved: high fives between accounts made for
+    // the purpose earn neither anything.
+    const credited = [
+      ...(await creditFrom(ctx, r.recipientId, job.key, [[r.userId, 'highFive']])),
+      ...(await creditFrom(ctx, r.userId, job.key, [[r.recipientId, 'highFiveReceived']])),
+    ];
+    await commit(ctx, job, {}, { status: credited, derived });
   } else {
     await commit(ctx, job, {});
   }
