@@ -119,6 +119,7 @@ const world = {
     healthconnect: { 'android-bob': { userId: 'bob', createdAt: T0 } },
   },
   analytics: { ann: { [T0]: { CHEER: true } } },
+  analyticsBudget: { ann: { at: T0, n: 1, key: String(T0) } },
   'room-messages': {
     'room-1': {
       m1: { userId: 'bob', timestamp: T0, message: 'hi', type: 'default' },
@@ -652,7 +653,8 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['more daily metres than a person covers', 'ann', logged('ann', T0, { DAILY_DISTANCE: 300_001 })],
       // The budget counts writes: a write without its step, or with a step naming another
       // time, would go uncounted.
-      ['a usage mark without the step of his budget', 'ann', put(`analytics/ann/${T0}/CHEER`, true)],
+      // (Under the time his budget names last, a write can only put the same few marks again.)
+      ['a usage mark without the step of his budget', 'ann', put(`analytics/ann/${T0 + 3}/CHEER`, true)],
       [
         'usage marks under two times in one write',
         'ann',
@@ -674,6 +676,9 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
         merge({ [`analytics/ann/${T0}/CHEER`]: true, 'analyticsBudget/ann': { at: TS, n: 1, key: String(T0), pad: 'x' } }),
       ],
       ["a step of someone else's budget", 'ann', put('analyticsBudget/bob', { at: TS, n: 1, key: String(T0) })],
+      // Removed, the budget would start again at 1.
+      ['his budget removed', 'ann', del('analyticsBudget/ann')],
+      ['the count of his budget removed', 'ann', del('analyticsBudget/ann/n')],
       // One write holds one time's marks: the whole log at once could be of any size.
       ['his whole log at once', 'ann', put('analytics/ann', { [T0]: { CHEER: true }, [T0 + 1]: { NUDGE: true } })],
       [
