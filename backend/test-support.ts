@@ -21,6 +21,7 @@ import type { LocalPayments, LocalPayouts } from './adapters/money';
 import type { LocalTrackerProviders } from './adapters/trackers';
 import { makeChallenge, makeSquad, makeUser, splitUser, T0 } from '../test/support/records';
 import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../app/data/records';
+import { movedPath } from './derived/credits';
 
 forceWebSockets();
 
@@ -279,7 +280,13 @@ export function userWrites(user: UserRecord): Record<string, unknown> {
 export async function arrange(
   db: Database,
   memberIds: string[],
-  opts: { squad?: Partial<SquadRecord>; challenge?: Partial<ChallengeRecord>; users?: Record<string, Partial<UserRecord>> } = {},
+  opts: {
+    squad?: Partial<SquadRecord>;
+    challenge?: Partial<ChallengeRecord>;
+    users?: Record<string, Partial<UserRecord>>;
+    /** Whether the members have had a day of counted activity (what they earn others counts at once); default yes. */
+    moved?: boolean;
+  } = {},
 ): Promise<World> {
   const squad = makeSquad({
     id: 'squad-1',
@@ -302,6 +309,7 @@ export async function arrange(
     [`squads/${squad.id}`]: squad,
     [`events/${challenge.id}`]: challenge,
     ...Object.assign({}, ...Object.values(users).map(userWrites)),
+    ...(opts.moved === false ? {} : Object.fromEntries(memberIds.map((id) => [movedPath(id), T0]))),
   });
   return { users, squad, challenge };
 }

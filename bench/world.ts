@@ -10,6 +10,7 @@ import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
 import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
 import { createService } from '../backend/service';
 import { TALLIED } from '../backend/context';
+import { movedPath } from '../backend/derived/credits';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;
@@ -112,6 +113,8 @@ export async function arrange(db: Database, now: number): Promise<void> {
         ...(Object.keys(trackers).length ? { trackers } : {}),
       };
       update[`wallet/${u}/balance`] = BALANCE;
+      // Members of some standing: what they earn others counts at once.
+      update[movedPath(u)] = now - DAY_MS;
     }
     // Two chat messages of each of the first four members of a challenge squad.
     if (inChallenge(s)) {

@@ -21,7 +21,7 @@ import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../app/core/AppDispatcher';
 import { fingerprint } from '../app/data/fingerprint';
-import { DAY_MS, type UserRecord } from '../app/data/records';
+import { ANALYTICS_WRITES_PER_DAY, DAY_MS, type UserRecord } from '../app/data/records';
 import type { KeyValueStorage } from '../app/platform/storage';
 import type { ShareAdapter } from '../app/platform/share';
 import { testUtils } from '../app/users/test-support';
@@ -37,9 +37,11 @@ import { createPushNotificationStore } from '../app/chat/PushNotificationStore';
 import { createDb } from '../app/data/db';
 import { tellingReporter, type WriteFailure } from '../app/data/writeStep';
 import { NOT_SAVED } from '../app/users/UserActionUtils';
+import { writeAnalytics } from '../app/data/analyticsWrite';
 import { withDbServer } from '../test/support/db';
 import { pushKeyAt } from '../test/support/pushKeys';
 import { MESSAGE_KEY_RULE } from '../app/data/pushKeyRule';
+import { BOUNDS } from '../app/data/rulesTable';
 import { RULES_FILE } from './rules';
 import { withAdminCredential } from '../dbserver/adminSdk';
 import { LOGGED_ACTIONS } from '../app/users/AnalyticsLogStore';
@@ -73,6 +75,8 @@ const world = {
       email: 'ann@example.com',
       trackers: { fitbit: { 'fb-ann': true }, google: { 'g-ann': true }, healthkit: { 'phone-ann': true } },
       devices: { 'phone-ann': { platform: 'iOS', uuid: 'phone-ann', regid: 'apns-ann', timeZone: 'Europe/Berlin' } },
+      deviceSlots: { 0: 'phone-ann' },
+      phoneKeys: { 'phone-ann': 'key-of-phone-ann-abcdefg' },
     },
     bob: { trackers: { google: { 'g-bob': true } }, withdrawing: 5 },
   },
@@ -117,6 +121,7 @@ const world = {
     healthconnect: { 'android-bob': { userId: 'bob', createdAt: T0 } },
   },
   analytics: { ann: { [T0]: { CHEER: true } } },
+  analyticsBudget: { ann: { at: T0, n: 1, key: String(T0) } },
   'room-messages': {
     'room-1': {
       m1: { userId: 'bob', timestamp: T0, message: 'hi', type: 'default' },
@@ -157,6 +162,15 @@ const merge =
   (values: Record<string, unknown>, path = ''): Write =>
   (db) =>
     update(at(db, path), values);
+
+/** A write under one of the user's analytics time keys, with the first step of his day's budget. */
+const logged = (uid: string, at: number, values: Record<string, unknown>, n: unknown = 1, key = String(at)): Write =>
+  merge({
+    ...Object.fromEntries(Object.entries(values).map(([name, value]) => [`analytics/${uid}/${at}/${name}`, value])),
+    [`analyticsBudget/${uid}`]: { at: TS, n, key },
+  });
+
+const device = (uuid: string) => ({ platform: 'Android', uuid, reportedAt: TS });
 
 const message = (userId: string) => ({ userId, timestamp: TS, message: 'x', type: 'default' });
 
@@ -224,16 +238,29 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ['isNew removed', 'ann', del('users/ann/isNew')],
       ['app version with the server time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: TS })],
       [
-        'a device record, whole, in his private part',
+        'a device record, whole, in his private part, under a free slot',
         'ann',
-        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false }),
+        merge({
+          'private/ann/deviceSlots/1': 'dev-9',
+          'private/ann/devices/dev-9': { platform: 'Android', uuid: 'dev-9', model: 'Pixel', isVirtual: false },
+        }),
+      ],
+      [
+        'a slot given to a new phone, the phone it named taken out',
+        'ann',
+        merge({
+          'private/ann/deviceSlots/0': 'dev-9',
+          'private/ann/devices/dev-9': device('dev-9'),
+          'private/ann/devices/phone-ann': null,
+          'private/ann/phoneKeys/phone-ann': null,
+        }),
       ],
       [
         'a device record with every field a phone reports',
         'ann',
-        put('private/ann/devices/dev-9', {
+        put('private/ann/devices/phone-ann', {
           platform: 'Android',
-          uuid: 'dev-9',
+          uuid: 'phone-ann',
           model: 'Pixel',
           version: '14',
           manufacturer: 'Google',
@@ -243,6 +270,7 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
           sdkVersion: 34,
           timeZone: 'Europe/Berlin',
           regid: 'gcm-1',
+          reportedAt: TS,
         }),
       ],
       ['a push registration id', 'ann', put('private/ann/devices/phone-ann/regid', 'apns-token')],
@@ -296,14 +324,10 @@ describe.each<[string, [label: string, by: string, write: Write, other?: string]
       ...LOGGED_ACTIONS.map((type): [string, string, Write] => [
         `a usage mark ${type}`,
         'ann',
-        put(`analytics/ann/${T0 + 5}/${type}`, true),
+        logged('ann', T0 + 5, { [type]: true }),
       ]),
-      ['daily totals', 'ann', merge({ DAILY_STEPS: 5000, DAILY_DISTANCE: 3200.5 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`)],
-      [
-        'the highest daily totals',
-        'ann',
-        merge({ DAILY_STEPS: 100_000, DAILY_DISTANCE: 300_000 }, `analytics/ann/${T0 - (T0 % DAY_MS)}`),
-      ],
+      ['daily totals', 'ann', logged('ann', T0 - (T0 % DAY_MS), { DAILY_STEPS: 5000, DAILY_DISTANCE: 3200.5 })],
+      ['the highest daily totals', 'ann', logged('ann', T0 - (T0 % DAY_MS), { DAILY_STEPS: 100_000, DAILY_DISTANCE: 300_000 })],
       [
         'a chat message',
         'ann',
@@ -469,18 +493,39 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
       ['a first record with a phone time', 'fay', merge({ id: 'fay', createdAt: T0, isNew: true }, 'users/fay')],
       ['shareAchievementId set', 'ann', put('users/ann/shareAchievementId', 'medal-9')],
       ['the app version with a phone time', 'ann', put('users/ann/app', { version: '1.2.0', updatedAt: T0 })],
-      ['a device under another uuid', 'ann', put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-8' })],
+      ['a device under another uuid', 'ann', put('private/ann/devices/phone-ann', { platform: 'Android', uuid: 'dev-8' })],
+      // Ten slots name his phones; a phone no slot names would be one more than ten.
+      ['a phone no slot names', 'ann', put('private/ann/devices/dev-9', device('dev-9'))],
+      ['a phone key no slot names', 'ann', put('private/ann/phoneKeys/dev-9', 'key-of-dev-9-abcdefghijk')],
+      ['an eleventh slot', 'ann', merge({ 'private/ann/deviceSlots/10': 'dev-9', 'private/ann/devices/dev-9': device('dev-9') })],
+      [
+        'a slot given to a new phone while the phone it named stays',
+        'ann',
+        merge({ 'private/ann/deviceSlots/0': 'dev-9', 'private/ann/devices/dev-9': device('dev-9') }),
+      ],
+      [
+        'a slot given to a new phone while the key of the phone it named stays',
+        'ann',
+        merge({
+          'private/ann/deviceSlots/0': 'dev-9',
+          'private/ann/devices/dev-9': device('dev-9'),
+          'private/ann/devices/phone-ann': null,
+        }),
+      ],
+      ['a slot emptied while its phone stays', 'ann', del('private/ann/deviceSlots/0')],
+      ['a slot naming a path', 'ann', put('private/ann/deviceSlots/1', 'a/b')],
+      ['the time a phone reported itself, from the phone', 'ann', put('private/ann/devices/phone-ann/reportedAt', T0)],
       [
         'a device carrying a record',
         'ann',
-        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', extra: { a: 1 } }),
+        put('private/ann/devices/phone-ann', { platform: 'Android', uuid: 'phone-ann', extra: { a: 1 } }),
       ],
       ['a registration id of 4097 characters', 'ann', put('private/ann/devices/phone-ann/regid', 'x'.repeat(4097))],
       // A phone's record holds what the phone reports about itself, nothing to pad it with.
       [
         'a device record padded with fields of its own naming',
         'ann',
-        put('private/ann/devices/dev-9', { platform: 'Android', uuid: 'dev-9', pad0001: 'x'.repeat(256) }),
+        put('private/ann/devices/phone-ann', { platform: 'Android', uuid: 'phone-ann', pad0001: 'x'.repeat(256) }),
       ],
       [
         'a device under a key of 129 characters',
@@ -606,13 +651,41 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
   [
     'analytics and room-messages',
     [
-      ['an analytics key that is no time', 'ann', put('analytics/ann/yesterday/CHEER', true)],
-      ['a usage mark that is not true', 'ann', put(`analytics/ann/${T0}/CHEER`, 'x'.repeat(500))],
-      ['a negative daily total', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, -1)],
-      ["someone else's analytics", 'ann', put(`analytics/bob/${T0}/CHEER`, true)],
-      ['a usage mark of no logged action', 'ann', put(`analytics/ann/${T0}/PADDING_0001`, true)],
-      ['more daily steps than a person walks', 'ann', put(`analytics/ann/${T0}/DAILY_STEPS`, 100_001)],
-      ['more daily metres than a person covers', 'ann', put(`analytics/ann/${T0}/DAILY_DISTANCE`, 300_001)],
+      ['an analytics key that is no time', 'ann', logged('ann', T0, {}, 1, 'yesterday')],
+      ['a usage mark that is not true', 'ann', logged('ann', T0, { CHEER: 'x'.repeat(500) })],
+      ['a negative daily total', 'ann', logged('ann', T0, { DAILY_STEPS: -1 })],
+      ["someone else's analytics", 'ann', logged('bob', T0, { CHEER: true })],
+      ['a usage mark of no logged action', 'ann', logged('ann', T0, { PADDING_0001: true })],
+      ['more daily steps than a person walks', 'ann', logged('ann', T0, { DAILY_STEPS: 100_001 })],
+      ['more daily metres than a person covers', 'ann', logged('ann', T0, { DAILY_DISTANCE: 300_001 })],
+      // The budget counts writes: a write without its step, or with a step naming another
+      // time, would go uncounted.
+      // (Under the time his budget names last, a write can only put the same few marks again.)
+      ['a usage mark without the step of his budget', 'ann', put(`analytics/ann/${T0 + 3}/CHEER`, true)],
+      [
+        'usage marks under two times in one write',
+        'ann',
+        merge({
+          [`analytics/ann/${T0 + 1}/NUDGE`]: true,
+          [`analytics/ann/${T0}/CHEER`]: true,
+          'analyticsBudget/ann': { at: TS, n: 1, key: String(T0) },
+        }),
+      ],
+      ['the first step of a day counted from more than one', 'ann', logged('ann', T0, { CHEER: true }, 2)],
+      [
+        'a step with a phone time',
+        'ann',
+        merge({ [`analytics/ann/${T0}/CHEER`]: true, 'analyticsBudget/ann': { at: T0, n: 1, key: String(T0) } }),
+      ],
+      [
+        'a step with a field of its own',
+        'ann',
+        merge({ [`analytics/ann/${T0}/CHEER`]: true, 'analyticsBudget/ann': { at: TS, n: 1, key: String(T0), pad: 'x' } }),
+      ],
+      ["a step of someone else's budget", 'ann', put('analyticsBudget/bob', { at: TS, n: 1, key: String(T0) })],
+      // Removed, the budget would start again at 1.
+      ['his budget removed', 'ann', del('analyticsBudget/ann')],
+      ['the count of his budget removed', 'ann', del('analyticsBudget/ann/n')],
       // One write holds one time's marks: the whole log at once could be of any size.
       ['his whole log at once', 'ann', put('analytics/ann', { [T0]: { CHEER: true }, [T0 + 1]: { NUDGE: true } })],
       [
@@ -785,6 +858,52 @@ describe.each<[string, [label: string, by: string, write: Write][]]>([
   });
 });
 
+// Each field of free form, written by the client at its bound and one past it: a text of
+// that many characters, or that number.
+const PICTURE = '![](data:image/jpeg;base64,';
+const AVATAR = 'data:image/jpeg;base64,';
+const pad = (prefix: string, length: number) => prefix + 'A'.repeat(length - prefix.length);
+const healthKitSum = (quantityType: string, quantity: number) =>
+  add('activities', { userId: 'phone-ann', provider: 'healthkit', sumData: { quantityType, quantity } });
+const atBound: Record<keyof typeof BOUNDS, [by: string, write: (n: number) => Write]> = {
+  userName: ['ann', (n) => put('users/ann/name', 'x'.repeat(n))],
+  why: ['ann', (n) => put('users/ann/why', 'x'.repeat(n))],
+  email: ['ann', (n) => put('private/ann/email', pad('a@example.com', n))],
+  appVersion: ['ann', (n) => put('users/ann/app', { version: '1'.repeat(n), updatedAt: TS })],
+  platform: ['ann', (n) => put('private/ann/devices/phone-ann', { platform: 'x'.repeat(n), uuid: 'phone-ann' })],
+  regid: ['ann', (n) => put('private/ann/devices/phone-ann/regid', 'x'.repeat(n))],
+  deviceField: ['ann', (n) => put('private/ann/devices/phone-ann/model', 'x'.repeat(n))],
+  squadName: ['ann', (n) => put('squads/squad-1/name', 'x'.repeat(n))],
+  roomName: [
+    'dan',
+    (n) => merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), name: 'x'.repeat(n) } }),
+  ],
+  roomType: [
+    'dan',
+    (n) => merge({ 'roomSquads/room-2': 'squad-2', 'room-metadata/room-2': { ...room2('dan'), type: 'x'.repeat(n) } }),
+  ],
+  chatName: ['ann', (n) => put('chat-users/ann', { id: 'ann', name: 'x'.repeat(n) })],
+  chatText: ['ann', (n) => add('room-messages/room-1', { ...message('ann'), message: 'x'.repeat(n) })],
+  chatPicture: ['ann', (n) => add('room-messages/room-1', { ...message('ann'), message: pad(PICTURE, n) })],
+  avatar: ['ann', (n) => add('api', { type: 'SetAvatar', userId: 'ann', data: pad(AVATAR, n) })],
+  quantityType: ['ann', (n) => healthKitSum('x'.repeat(n), 1)],
+  quantity: ['ann', (n) => healthKitSum('HKQuantityTypeIdentifierStepCount', n)],
+  withdrawal: ['ann', (n) => add('api', { type: 'Withdraw', userId: 'ann', amount: n })],
+  dailySteps: ['ann', (n) => logged('ann', T0, { DAILY_STEPS: n })],
+  dailyMetres: ['ann', (n) => logged('ann', T0, { DAILY_DISTANCE: n })],
+};
+
+describe('every field of free form a client writes', () => {
+  it.each(
+    Object.entries(atBound).map(([field, [by, write]]) => [field, BOUNDS[field as keyof typeof BOUNDS], by, write] as const),
+  )('%s: %d is taken, one more refused', async (_field, bound, by, write) => {
+    const before = await stored('');
+    await refused(write(bound + 1), by);
+    expect(await stored('')).toEqual(before);
+    await allowed(write(bound), by);
+  });
+});
+
 describe('the chat message key', () => {
   it('is held to the expression the push-key rule writes', () => {
     const rules = JSON.parse(readFileSync(RULES_FILE, 'utf8')) as {
@@ -934,6 +1053,95 @@ describe('multi-path updates, transactions and on-disconnect writes', () => {
 
 // The app's own code, signed in anonymously as a phone is: every write of the session and of
 // the user commands must pass, which the shared write step would otherwise report.
+// Waits past a UTC midnight that is only moments away, so that each case meets one database day.
+async function clearOfMidnight() {
+  const left = DAY_MS - (Date.now() % DAY_MS);
+  if (left < 5000) await new Promise((resolve) => setTimeout(resolve, left + 50));
+}
+
+describe("a user's phones and his analytics, kept within bounds by the app's own writes", () => {
+  const signedIn = async () => {
+    const database = server.openDatabase(NS);
+    const { uid } = await database.signInAnonymously();
+    return { uid, ...testUtils(database) };
+  };
+  const phones = async (uid: string) => Object.keys(((await stored(`private/${uid}/devices`)) ?? {}) as object).sort();
+  const named = async (uid: string) =>
+    Object.values(((await stored(`private/${uid}/deviceSlots`)) ?? {}) as object)
+      .filter(Boolean)
+      .sort();
+
+  it('keeps ten phones, an eleventh in the place of the one heard from longest ago, and a phone of before the slots', async () => {
+    const { uid, utils, settled, report } = await signedIn();
+    // Stored before phones had slots: it is still read, and gets a slot when it reports itself.
+    await admin.ref(`private/${uid}/devices/old-phone`).set({ platform: 'iOS', uuid: 'old-phone', regid: 'apns-old' });
+    const report_ = async (uuid: string) => {
+      await utils.writeDevice(uid, { platform: 'Android', uuid });
+      await settled();
+    };
+    await report_('old-phone');
+    for (let i = 1; i <= 9; i++) await report_(`phone-${i}`);
+    const ten = ['old-phone', ...Array.from({ length: 9 }, (_, i) => `phone-${i + 1}`)].sort();
+    expect(await phones(uid)).toEqual(ten);
+    expect(await named(uid)).toEqual(ten);
+
+    await report_('phone-10');
+    const eleventh = [...ten.filter((u) => u !== 'old-phone'), 'phone-10'].sort();
+    expect(await phones(uid)).toEqual(eleventh);
+    expect(await named(uid)).toEqual(eleventh);
+    expect(await stored(`private/${uid}/phoneKeys/old-phone`)).toBeNull();
+
+    // Back again, the old phone takes the place of the one now heard from longest ago, and
+    // its push registration follows its record.
+    void utils.writeDevice(uid, { platform: 'iOS', uuid: 'old-phone' });
+    await utils.writeRegid(uid, 'old-phone', 'apns-new');
+    await settled();
+    expect(await phones(uid)).toEqual([...eleventh.filter((u) => u !== 'phone-1'), 'old-phone'].sort());
+    expect(await stored(`private/${uid}/devices/old-phone`)).toMatchObject({ uuid: 'old-phone', regid: 'apns-new' });
+    expect(report).not.toHaveBeenCalled();
+  });
+
+  it('refuses a phone of his own making beside the ten', async () => {
+    const { uid, utils, settled } = await signedIn();
+    for (let i = 0; i < 10; i++) await utils.writeDevice(uid, { platform: 'Android', uuid: `phone-${i}` });
+    await settled();
+    const db = as(uid);
+    await expect(
+      update(ref(db), {
+        [`private/${uid}/deviceSlots/10`]: 'phone-10',
+        [`private/${uid}/devices/phone-10`]: device('phone-10'),
+      }),
+    ).rejects.toThrow(/permission_denied/i);
+    await expect(set(ref(db, `private/${uid}/devices/phone-10`), device('phone-10'))).rejects.toThrow(/permission_denied/i);
+    expect(await phones(uid)).toHaveLength(10);
+  });
+
+  it("counts his analytics writes in the database's day and refuses the one past the day's budget", async () => {
+    const { uid, db } = await signedIn();
+    await clearOfMidnight();
+    await writeAnalytics(db, uid, T0, { CHEER: true });
+    await writeAnalytics(db, uid, T0, { NUDGE: true });
+    await writeAnalytics(db, uid, T0 + 7, { DAILY_STEPS: 4000, DAILY_DISTANCE: 2500 });
+    expect(await stored(`analytics/${uid}`)).toEqual({
+      [T0]: { CHEER: true, NUDGE: true },
+      [T0 + 7]: { DAILY_STEPS: 4000, DAILY_DISTANCE: 2500 },
+    });
+    expect(await stored(`analyticsBudget/${uid}`)).toMatchObject({ n: 3, key: String(T0 + 7) });
+
+    await admin.ref(`analyticsBudget/${uid}`).update({ n: ANALYTICS_WRITES_PER_DAY });
+    await expect(writeAnalytics(db, uid, T0 + 8, { CHEER: true })).rejects.toThrow(/permission_denied/i);
+    expect(await stored(`analytics/${uid}/${T0 + 8}`)).toBeNull();
+  });
+
+  it('starts the count again on the next day, however far the last day got', async () => {
+    const { uid, db } = await signedIn();
+    await admin.ref(`analyticsBudget/${uid}`).set({ at: Date.now() - DAY_MS, n: ANALYTICS_WRITES_PER_DAY, key: '1' });
+    await writeAnalytics(db, uid, T0, { CHEER: true });
+    expect(await stored(`analytics/${uid}/${T0}`)).toEqual({ CHEER: true });
+    expect(await stored(`analyticsBudget/${uid}/n`)).toBe(1);
+  });
+});
+
 describe('the app under the rules', () => {
   const quiet = () => new Promise((resolve) => setTimeout(resolve, 30));
 

@@ -99,6 +99,9 @@ export const privateDevicesPath = (userId: string) => path(PRIVATE, userId, 'dev
 export const privateDevicePath = (userId: string, deviceUuid: string) => path(PRIVATE, userId, 'devices', deviceUuid);
 export const privateDeviceRegidPath = (userId: string, deviceUuid: string) =>
   path(PRIVATE, userId, 'devices', deviceUuid, 'regid');
+/** The slots `0` to `9`, each naming one phone's uuid: a phone is kept only under a slot's name. */
+export const privateDeviceSlotsPath = (userId: string) => path(PRIVATE, userId, 'deviceSlots');
+export const privateDeviceSlotPath = (userId: string, slot: string) => path(PRIVATE, userId, 'deviceSlots', slot);
 export const privateTrackersPath = (userId: string) => path(PRIVATE, userId, 'trackers');
 export const privateProviderTrackersPath = (userId: string, provider: string) => path(PRIVATE, userId, 'trackers', provider);
 export const privateTrackerPath = (userId: string, provider: string, trackerId: string) =>
@@ -223,6 +226,8 @@ export const ANALYTICS = 'analytics';
 export const analyticsPath = (userId: string) => path(ANALYTICS, userId);
 export const analyticsEntryPath = (userId: string, at: Millis) => path(ANALYTICS, userId, at);
 export const analyticsActionPath = (userId: string, at: Millis, actionType: string) => path(ANALYTICS, userId, at, actionType);
+/** What the user has written into his analytics on the database's day: `at`, `n` and `key`. */
+export const analyticsBudgetPath = (userId: string) => path('analyticsBudget', userId);
 export const analyticsDailyTotalPath = (userId: string, dayStart: Millis, total: DailyTotalName) =>
   path(ANALYTICS, userId, dayStart, total);
 

@@ -54,8 +54,13 @@ export interface DeviceInfo {
   regid?: string;
   /** The phone's time zone, by which the server keeps its quiet hours. */
   timeZone?: string;
+  /** When the phone last reported itself (server time); the stalest gives up its slot. */
+  reportedAt?: Millis | ServerTimestamp;
   [extra: string]: unknown;
 }
+
+/** How many phones of one user are kept: each is named by one of the slots `0` to `9`. */
+export const DEVICE_SLOTS = 10;
 
 export interface UserAppRecord {
   version: string;
@@ -380,6 +385,9 @@ export interface HealthKitTrackerRecord {
 export type PhoneTrackerRecord = HealthKitTrackerRecord;
 
 // ---- analytics/{userId}/{ms}
+
+/** How many writes a user makes into his analytics on one of the database's UTC days. */
+export const ANALYTICS_WRITES_PER_DAY = 500;
 
 export const DAILY_STEPS = 'DAILY_STEPS';
 export const DAILY_DISTANCE = 'DAILY_DISTANCE';

@@ -4,6 +4,7 @@
 // line per request type and one per field, checked against the request definitions.
 import type { ActivityRequest, ApiRequest, NotificationRequest, WithIntent } from './requests';
 import { MESSAGE_KEY_RULE } from './pushKeyRule';
+import { ANALYTICS_WRITES_PER_DAY, DEVICE_SLOTS } from './records';
 
 /** A node of the rules file: its rules under ".read", ".write", ".validate", ".indexOn", and its children. */
 export interface RuleTree {
@@ -16,6 +17,46 @@ export interface RuleTree {
 
 /** A single database key, as the app's path builders check it. */
 export const KEY = '/^[^.#$\\/\\[\\]]{1,128}$/';
+
+/**
+ * The largest value a client may write into each field of free form: characters of a text,
+ * or the number itself. Every other field the client writes has a fixed form (a key, a
+ * flag, the server's time, a value named by the rules).
+ */
+export const BOUNDS = {
+  userName: 100,
+  why: 1000,
+  email: 254,
+  appVersion: 64,
+  platform: 64,
+  regid: 4096,
+  deviceField: 256,
+  squadName: 100,
+  roomName: 250,
+  roomType: 32,
+  chatName: 100,
+  chatText: 10_000,
+  chatPicture: 280_000,
+  avatar: 700_000,
+  quantityType: 128,
+  quantity: 100_000_000,
+  withdrawal: 1_000_000,
+  dailySteps: 100_000,
+  dailyMetres: 300_000,
+} as const;
+
+const text = (max: number, { empty = true } = {}) =>
+  `newData.isString() && ${empty ? '' : 'newData.val().length > 0 && '}newData.val().length <= ${max}`;
+const amount = (max: number) => `newData.isNumber() && newData.val() >= 0 && newData.val() <= ${max}`;
+// A chat text, or a picture the phone scaled down, as Markdown.
+const CHAT_TEXT = `(newData.val().length <= ${BOUNDS.chatText} || (newData.val().length <= ${BOUNDS.chatPicture} && newData.val().beginsWith('![](data:image/jpeg;base64,')))`;
+
+// Checked at `devices/$uuid` and `phoneKeys/$uuid`: the rules cannot count a node's children,
+// but they can ask each of a fixed number of slots whether it names this phone.
+const inDeviceSlot = `(${Array.from(
+  { length: DEVICE_SLOTS },
+  (_, slot) => `newData.parent().parent().child('deviceSlots').child('${slot}').val() === $uuid`,
+).join(' || ')})`;
 
 const users: RuleTree = {
   $uid: {
@@ -36,11 +77,11 @@ const users: RuleTree = {
     },
     name: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': 'newData.isString() && newData.val().length <= 100',
+      '.validate': text(BOUNDS.userName),
     },
     why: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': 'newData.isString() && newData.val().length <= 1000',
+      '.validate': text(BOUNDS.why),
     },
     interests: {
       '.write': 'auth != null && auth.uid === $uid',
@@ -74,7 +115,7 @@ const users: RuleTree = {
       '.write': 'auth != null && auth.uid === $uid',
       '.validate': "newData.hasChildren(['version', 'updatedAt'])",
       version: {
-        '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 64',
+        '.validate': text(BOUNDS.appVersion, { empty: false }),
       },
       updatedAt: {
         '.validate': 'newData.val() === now',
@@ -97,31 +138,41 @@ const privateBranch: RuleTree = {
     },
     email: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': 'newData.isString() && newData.val().length <= 254',
+      '.validate': text(BOUNDS.email),
     },
     devices: {
       $uuid: {
         '.write': 'auth != null && auth.uid === $uid',
-        '.validate': "newData.hasChildren(['platform', 'uuid']) && $uuid.length <= 128",
+        '.validate': `newData.hasChildren(['platform', 'uuid']) && $uuid.length <= 128 && ${inDeviceSlot}`,
         uuid: {
           '.validate': 'newData.val() === $uuid',
         },
         platform: {
-          '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 64',
+          '.validate': text(BOUNDS.platform, { empty: false }),
         },
         regid: {
-          '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 4096',
+          '.validate': text(BOUNDS.regid, { empty: false }),
+        },
+        reportedAt: {
+          '.validate': 'newData.val() === now',
         },
         $other: {
-          '.validate':
-            '$other.matches(/^(model|version|manufacturer|cordova|isVirtual|serial|timeZone|sdkVersion)$/) && ((newData.isString() && newData.val().length <= 256) || newData.isBoolean() || newData.isNumber())',
+          '.validate': `$other.matches(/^(model|version|manufacturer|cordova|isVirtual|serial|timeZone|sdkVersion)$/) && ((${text(BOUNDS.deviceField)}) || newData.isBoolean() || newData.isNumber())`,
         },
+      },
+    },
+    // A slot given to another phone takes the phone it named out in the same write, so that
+    // every phone written since is named by one of the ten slots.
+    deviceSlots: {
+      $slot: {
+        '.write': `auth != null && auth.uid === $uid && (!data.exists() || data.val() === newData.val() || (!newData.parent().parent().child('devices').child(data.val()).exists() && !newData.parent().parent().child('phoneKeys').child(data.val()).exists()))`,
+        '.validate': `$slot.matches(/^[0-${DEVICE_SLOTS - 1}]$/) && newData.isString() && newData.val().matches(${KEY})`,
       },
     },
     phoneKeys: {
       $uuid: {
         '.write': 'auth != null && auth.uid === $uid',
-        '.validate': 'newData.isString() && newData.val().matches(/^[A-Za-z0-9_-]{22,64}$/)',
+        '.validate': `newData.isString() && newData.val().matches(/^[A-Za-z0-9_-]{22,64}$/) && ${inDeviceSlot}`,
       },
     },
   },
@@ -138,7 +189,7 @@ const squads: RuleTree = {
     name: {
       '.write':
         "auth != null && newData.exists() && root.child('squads').child($squadId).child('userIds').child(auth.uid).val() === true",
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 100',
+      '.validate': text(BOUNDS.squadName, { empty: false }),
     },
     userIds: {
       $member: {
@@ -268,17 +319,43 @@ const trackers: RuleTree = {
   healthconnect: phoneTracker,
 };
 
+// Every write under a time key carries the budget's step in the same write, naming that key:
+// the budget holds one key, so a write holds one time's marks, and its count `n` goes up by
+// one per write and starts again at 1 on the database's next UTC day.
+const sameBudgetDay = "data.parent().child('at').val() - data.parent().child('at').val() % 86400000 === now - now % 86400000";
+
+const analyticsBudget: RuleTree = {
+  $uid: {
+    '.read': 'auth != null && auth.uid === $uid',
+    '.write': 'auth != null && auth.uid === $uid && newData.exists()',
+    '.validate': "newData.hasChildren(['at', 'n', 'key'])",
+    at: {
+      '.validate': 'newData.val() === now',
+    },
+    n: {
+      '.validate': `newData.isNumber() && newData.val() <= ${ANALYTICS_WRITES_PER_DAY} && (data.exists() && ${sameBudgetDay} ? newData.val() === data.val() + 1 : newData.val() === 1)`,
+    },
+    key: {
+      '.validate': 'newData.isString() && newData.val().matches(/^[0-9]{1,15}$/)',
+    },
+    $other: {
+      '.validate': 'false',
+    },
+  },
+};
+
 const analytics: RuleTree = {
   $uid: {
     '.read': 'auth != null && auth.uid === $uid',
     $at: {
       '.write': 'auth != null && auth.uid === $uid',
-      '.validate': '$at.matches(/^[0-9]{1,15}$/)',
+      '.validate':
+        "$at.matches(/^[0-9]{1,15}$/) && newData.parent().parent().parent().child('analyticsBudget').child($uid).child('key').val() === $at",
       DAILY_STEPS: {
-        '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 100000',
+        '.validate': amount(BOUNDS.dailySteps),
       },
       DAILY_DISTANCE: {
-        '.validate': 'newData.isNumber() && newData.val() >= 0 && newData.val() <= 300000',
+        '.validate': amount(BOUNDS.dailyMetres),
       },
       $type: {
         '.validate':
@@ -314,10 +391,10 @@ const roomMetadata: RuleTree = {
       '.validate': 'newData.val() === auth.uid',
     },
     name: {
-      '.validate': 'newData.isString() && newData.val().length <= 250',
+      '.validate': text(BOUNDS.roomName),
     },
     type: {
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 32',
+      '.validate': text(BOUNDS.roomType, { empty: false }),
     },
     createdAt: {
       '.validate': 'newData.val() === now',
@@ -337,7 +414,7 @@ const chatUsers: RuleTree = {
       '.validate': 'newData.val() === $userId',
     },
     name: {
-      '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 100',
+      '.validate': text(BOUNDS.chatName, { empty: false }),
     },
     $other: {
       '.validate': 'false',
@@ -362,17 +439,16 @@ const roomMessages: RuleTree = {
         '.validate': 'newData.val() === now',
       },
       message: {
-        '.validate':
-          "newData.isString() && (newData.val().length <= 10000 || (newData.val().length <= 280000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))",
+        '.validate': `newData.isString() && ${CHAT_TEXT}`,
       },
       richMessage: {
-        '.validate': 'newData.isString() && newData.val().length <= 10000',
+        '.validate': text(BOUNDS.chatText),
       },
       name: {
-        '.validate': 'newData.isString() && newData.val().length <= 100',
+        '.validate': text(BOUNDS.chatName),
       },
       type: {
-        '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 32',
+        '.validate': text(BOUNDS.roomType, { empty: false }),
       },
       $other: {
         '.validate': 'false',
@@ -424,7 +500,9 @@ function queueNode<R extends Record<D, string>, D extends string>(table: QueueTa
           `(${kindOf('newData')} === '${kind}' && newData.hasChildren([${fields.map((f) => `'${f}'`).join(', ')}]))`,
       )
       .join(' || '),
-    [table.kind]: { '.validate': 'newData.isString()' },
+    [table.kind]: {
+      '.validate': `newData.isString() && newData.val().matches(/^(${kinds.map(([kind]) => kind.replace(/[^A-Za-z0-9 ]/g, '\\$&')).join('|')})$/)`,
+    },
   };
   for (const [field, spec] of Object.entries(table.fields) as [
     string,
@@ -458,10 +536,10 @@ const api = queueNode<WithIntent<ApiRequest>, 'type'>({
     otherSquadId: { kinds: ['JoinChallenge'], check: keyText },
     data: {
       kinds: ['SetAvatar'],
-      check: "newData.isString() && newData.val().beginsWith('data:image/jpeg;base64,') && newData.val().length <= 700000",
+      check: `newData.isString() && newData.val().beginsWith('data:image/jpeg;base64,') && newData.val().length <= ${BOUNDS.avatar}`,
     },
     challengeId: { kinds: ['JoinTop3Race'], check: keyText },
-    amount: { kinds: ['Withdraw'], check: 'newData.isNumber() && newData.val() >= 0' },
+    amount: { kinds: ['Withdraw'], check: amount(BOUNDS.withdrawal) },
     path: {
       kinds: ['NewChatMessage'],
       check:
@@ -478,9 +556,6 @@ const api = queueNode<WithIntent<ApiRequest>, 'type'>({
     intentId: { check: keyText },
   },
 });
-
-const CHAT_TEXT =
-  "(newData.val().length <= 10000 || (newData.val().length <= 280000 && newData.val().beginsWith('![](data:image/jpeg;base64,')))";
 
 const notifications = queueNode<NotificationRequest, 'type'>({
   kind: 'type',
@@ -513,8 +588,8 @@ const activities = queueNode<ActivityRequest, 'provider'>({
       kinds: ['healthkit', 'healthconnect'],
       check: "newData.hasChildren(['quantityType', 'quantity'])",
       children: {
-        quantityType: { '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 128' },
-        quantity: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+        quantityType: { '.validate': text(BOUNDS.quantityType, { empty: false }) },
+        quantity: { '.validate': amount(BOUNDS.quantity) },
         $other: { '.validate': 'false' },
       },
     },
@@ -541,6 +616,7 @@ export function databaseRules(): { rules: RuleTree } {
       fingerprints,
       trackers,
       analytics,
+      analyticsBudget,
       roomSquads,
       'room-metadata': roomMetadata,
       'chat-users': chatUsers,

@@ -3,6 +3,7 @@
 // `trackers`, which reaches the screens through the user's record.
 import { db as appDb, type Db } from '../data/db';
 import * as paths from '../data/paths';
+import { writeAnalytics } from '../data/analyticsWrite';
 import { DAILY_DISTANCE, DAILY_STEPS, type DeviceInfo, type UserRecord } from '../data/records';
 import * as requests from '../data/requests';
 import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
@@ -175,7 +176,7 @@ export function createTrackerUtils(deps: TrackerUtilsDeps) {
     /** One UTC day's totals from HealthKit: steps, and walking, running and cycling metres. */
     // Both in one write: a day holding only one of them counts as missing and is asked again.
     async saveDailyTotals(userId: string, dayKey: number, steps: number, distance: number) {
-      await deps.db.child(paths.analyticsEntryPath(userId, dayKey)).update({ [DAILY_STEPS]: steps, [DAILY_DISTANCE]: distance });
+      await writeAnalytics(deps.db, userId, dayKey, { [DAILY_STEPS]: steps, [DAILY_DISTANCE]: distance });
     },
 
     /** One pull request per Google Fit account of the user. */

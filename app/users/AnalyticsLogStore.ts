@@ -5,7 +5,7 @@ import type { ActionType } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { analyticsActionPath } from '../data/paths';
+import { writeAnalytics } from '../data/analyticsWrite';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { appEventsBridge, type AppEventsBridge } from '../platform/appEvents';
 import { now as clockNow } from '../platform/clock';
@@ -42,7 +42,7 @@ export function createAnalyticsLogStore(dispatcher: Dispatcher = AppDispatcher, 
   let userId: string | undefined;
   const writes = wrapWriteLayer(
     'AnalyticsLogStore',
-    { log: (id: string, at: number, type: ActionType) => deps.db.child(analyticsActionPath(id, at, type)).set(true) },
+    { log: (id: string, at: number, type: ActionType) => writeAnalytics(deps.db, id, at, { [type]: true }) },
     deps.report,
   );
   const logged: readonly ActionType[] = LOGGED_ACTIONS;

@@ -7,6 +7,7 @@ import { db as appDb, type Db } from '../data/db';
 import { inviteLink, isRandomCode, newRandomCode } from '../data/contract';
 import * as paths from '../data/paths';
 import {
+  DEVICE_SLOTS,
   SERVER_TIMESTAMP,
   newSquadRecord,
   newUserFields,
@@ -119,6 +120,52 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
   };
 
   /**
+   * A slot for a phone no slot names: the first free one, else the one whose phone reported
+   * itself longest ago (that phone is taken out with it and no longer gets pushes).
+   */
+  const slotFor = async (userId: string, slots: Record<string, unknown>): Promise<{ slot: string; evicted?: string }> => {
+    const names = Array.from({ length: DEVICE_SLOTS }, (_, slot) => String(slot));
+    const free = names.find((slot) => typeof slots[slot] !== 'string');
+    if (free !== undefined) return { slot: free };
+    const devices = (await read<Record<string, DeviceInfo>>(paths.privateDevicesPath(userId))) ?? {};
+    const reportedAt = (slot: string) => {
+      const at = devices[slots[slot] as string]?.reportedAt;
+      return typeof at === 'number' ? at : 0;
+    };
+    const slot = names.reduce((oldest, next) => (reportedAt(next) < reportedAt(oldest) ? next : oldest));
+    return { slot, evicted: slots[slot] as string };
+  };
+
+  const devicesWritten = new Map<string, Promise<unknown>>();
+  const deviceWrite = async (userId: string, device: DeviceInfo) => {
+    const record = { ...storable(device), reportedAt: SERVER_TIMESTAMP };
+    const key = phoneKey();
+    // Another phone of the user may take the same free slot at the same moment: the
+    // database keeps the first, and the other looks again.
+    for (let attempt = 1; ; attempt++) {
+      const slots = (await read<Record<string, unknown>>(paths.privateDeviceSlotsPath(userId))) ?? {};
+      const update: Record<string, unknown> = {
+        [paths.privateDevicePath(userId, device.uuid)]: record,
+        [paths.privatePhoneKeyPath(userId, device.uuid)]: key,
+      };
+      if (!Object.values(slots).includes(device.uuid)) {
+        const { slot, evicted } = await slotFor(userId, slots);
+        update[paths.privateDeviceSlotPath(userId, slot)] = device.uuid;
+        if (evicted !== undefined) {
+          update[paths.privateDevicePath(userId, evicted)] = null;
+          update[paths.privatePhoneKeyPath(userId, evicted)] = null;
+        }
+      }
+      try {
+        await db.update(update);
+        return;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
+  };
+
+  /**
    * The squad's invitation code. The first member to share the squad makes it; when another
    * member's phone made one at the same moment, the database kept that one and it is read
    * back. Undefined when the code cannot be read (the user has just left, say): the link
@@ -179,14 +226,21 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
      * The phone's device record, written whole (which drops a push registration it held), and
      * the phone's own key beside it.
      */
-    writeDevice: (userId: string, device: DeviceInfo) =>
-      all(
-        set(paths.privateDevicePath(userId, device.uuid), storable(device)),
-        set(paths.privatePhoneKeyPath(userId, device.uuid), phoneKey()),
-      ),
+    writeDevice: (userId: string, device: DeviceInfo) => {
+      const written = deviceWrite(userId, device);
+      devicesWritten.set(
+        device.uuid,
+        written.catch(() => undefined),
+      );
+      return written;
+    },
     writeAppVersion: (userId: string, version: string) =>
       set(paths.userAppPath(userId), { version, updatedAt: SERVER_TIMESTAMP }),
-    writeRegid: (userId: string, uuid: string, regid: string) => set(paths.privateDeviceRegidPath(userId, uuid), regid),
+    // The registration joins the phone's record once that has its slot, which takes a read first.
+    writeRegid: async (userId: string, uuid: string, regid: string) => {
+      await devicesWritten.get(uuid);
+      await set(paths.privateDeviceRegidPath(userId, uuid), regid);
+    },
     /** The install referrer is used at most once, whatever it named. */
     clearReferrer: () => deps.preferences.store(REFERRER_PREFERENCE, ''),
     /** The phone's user joins the invitation record; the record itself stays for later users. */

@@ -385,8 +385,10 @@ describe('the phone key', () => {
     const tree = await serverTree(reader);
     const key = kept.get(PHONE_KEY_ITEM);
     expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    // The phone's slot, "0", reads back as the first of a list.
     expect((tree.private as Record<string, unknown>).dan).toEqual({
-      devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1' } },
+      devices: { 'phone-1': { platform: 'iOS', uuid: 'phone-1', reportedAt: expect.any(Number) } },
+      deviceSlots: ['phone-1'],
       phoneKeys: { 'phone-1': key },
     });
   });

@@ -301,7 +301,10 @@ describe('device, app version and push registration', () => {
     // A member the bridge left undefined is not written; regid survives the whole-record write.
     await vi.waitFor(async () =>
       expect((await privates())[record.id]).toEqual({
-        devices: { 'dev-1': { platform: 'Android', uuid: 'dev-1', model: 'Pixel', regid: 'reg-1' } },
+        devices: {
+          'dev-1': { platform: 'Android', uuid: 'dev-1', model: 'Pixel', regid: 'reg-1', reportedAt: serverTime(() => t0) },
+        },
+        deviceSlots: ['dev-1'],
         // The phone's own key, by which a later HealthKit connection shows it comes from this phone.
         phoneKeys: { 'dev-1': expect.stringMatching(/^[A-Za-z0-9_-]{24}$/) },
       }),
@@ -315,7 +318,9 @@ describe('device, app version and push registration', () => {
     engines(s);
     await s.waitFor('RECEIVE_USER');
     s.dispatch({ type: 'DEVICE_READY', device: iPhone });
-    await vi.waitFor(async () => expect((await privates())[record.id].devices).toEqual({ 'dev-2': iPhone }));
+    await vi.waitFor(async () =>
+      expect((await privates())[record.id].devices).toEqual({ 'dev-2': { ...iPhone, reportedAt: serverTime(() => t0) } }),
+    );
   });
 
   it('a regid without a known device is not written', async () => {

@@ -1,12 +1,18 @@
 // What one person receives of nudges and cheers: at most 3 of each kind from the same
 // sender a day, 10 of these pushes in all a day, and none in his quiet hours (22:00 to
 // 07:00 by his phone's clock). Pushes that fall in quiet hours are held and delivered
-// after them, folded into one. High fives have a budget of their own of the same size and
-// are not held at night. What goes past a budget is not lost: it is held for the evening
-// (or the end of the night) and told in one push, "and 12 more high fives today". Pure; the
-// handlers keep the state in the tree.
+// after them, folded into one. High fives, and the news of a new member in his squad (an
+// account costs nothing to make), have a budget each of the same size and are not held at
+// night. What goes past a budget is not lost: it is held for the evening (or the end of the
+// night) and told in one push, "and 12 more high fives today". Pure; the handlers keep the
+// state in the tree.
 
-export type BudgetKind = 'Nudge' | 'Cheer' | 'High5';
+export type BudgetKind = 'Nudge' | 'Cheer' | 'High5' | 'New Member';
+
+// Nudges and cheers share one budget; every other kind has its own.
+const budgetOf = (kind: BudgetKind) => (kind === 'Cheer' || kind === 'Nudge' ? 'gestures' : kind);
+/** Whether a push of this kind waits for the end of the recipient's night. */
+export const heldAtNight = (kind: BudgetKind) => budgetOf(kind) === 'gestures';
 
 export const PER_SENDER_PER_DAY = 3;
 export const PER_RECIPIENT_PER_DAY = 10;
@@ -32,10 +38,11 @@ export interface BudgetAsk {
 export function fitsBudget(day: BudgetDay | null, ask: BudgetAsk): boolean {
   const taken = day?.taken ?? {};
   if (Object.hasOwn(taken, ask.key)) return true;
-  const all = Object.values(taken).filter((t) => (t.kind === 'High5') === (ask.kind === 'High5'));
+  const all = Object.values(taken).filter((t) => budgetOf(t.kind) === budgetOf(ask.kind));
   if (all.length >= PER_RECIPIENT_PER_DAY) return false;
-  // A high five is a thanks: a sender's own are bounded by his daily number of gestures.
-  if (ask.kind === 'High5') return true;
+  // A high five is a thanks: a sender's own are bounded by his daily number of gestures. A
+  // newcomer is news once per squad.
+  if (!heldAtNight(ask.kind)) return true;
   return all.filter((t) => t.kind === ask.kind && t.senderId === ask.senderId).length < PER_SENDER_PER_DAY;
 }
 
@@ -108,7 +115,7 @@ export interface HeldPush {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-const KIND_WORDS: Record<BudgetKind, string> = { Cheer: 'cheer', Nudge: 'nudge', High5: 'high five' };
+const KIND_WORDS: Record<BudgetKind, string> = { Cheer: 'cheer', Nudge: 'nudge', High5: 'high five', 'New Member': 'new member' };
 
 // High fives are never held within their budget, so only counts of them are told.
 /**
@@ -118,7 +125,7 @@ const KIND_WORDS: Record<BudgetKind, string> = { Cheer: 'cheer', Nudge: 'nudge',
 export function foldedText(all: HeldPush[]): { title: string; message: string } {
   const held = all.filter((h) => !h.over);
   const over = all.filter((h) => h.over);
-  const more = (['High5', 'Cheer', 'Nudge'] as const).flatMap((kind) => {
+  const more = (['High5', 'Cheer', 'Nudge', 'New Member'] as const).flatMap((kind) => {
     const n = over.filter((h) => h.kind === kind).length;
     return n ? [`${n} more ${KIND_WORDS[kind]}${n === 1 ? '' : 's'}`] : [];
   });

@@ -86,7 +86,8 @@ export function dailyAverages(now: number, folded: Record<string, DayTotals> | n
   return { steps: steps / ACTIVITY_DAYS, distance: distance / ACTIVITY_DAYS };
 }
 
-export async function refreshStatus(ctx: Ctx, userId: string): Promise<void> {
+/** Writes the user's status; `moved` tells whether his last days hold any counted activity. */
+export async function refreshStatus(ctx: Ctx, userId: string): Promise<{ moved: boolean }> {
   const now = ctx.now();
   const since = String(dayStart(now) - (ACTIVITY_DAYS - 1) * DAY_MS);
   const [counters, folded] = await Promise.all([
@@ -95,6 +96,7 @@ export async function refreshStatus(ctx: Ctx, userId: string): Promise<void> {
   ]);
   const avg = dailyAverages(now, folded.val() as Record<string, DayTotals> | null);
   await ctx.db.ref(userStatusPath(userId)).set(computeStatus(counters ?? {}, avg.steps, avg.distance));
+  return { moved: avg.steps > 0 || avg.distance > 0 };
 }
 
 // Coalesces status refreshes: the requests about one user within a short delay cost one
@@ -107,7 +109,7 @@ export class StatusRefresher {
   constructor(
     private readonly ctx: Ctx,
     private readonly delayMs = 200,
-    private readonly refresh: (userId: string) => Promise<void> = (userId) => refreshStatus(ctx, userId),
+    private readonly refresh: (userId: string) => Promise<unknown> = (userId) => refreshStatus(ctx, userId),
   ) {}
 
   request(userId: string): void {

@@ -272,3 +272,43 @@ describe('Google Fit pulls', () => {
     expect((await send('activities', record, true))?._error).toMatch(error);
   });
 });
+
+describe('what an account that has not moved yet earns others', () => {
+  const notify = async (record: Record<string, unknown>) => {
+    const key = await fx.app.append('notifications', record, record.userId as string);
+    expect(await settled(fx.t.db, 'notifications', key)).toBeNull();
+    await fx.t.backend.service.flush();
+  };
+  const bob = async () => numbersOf(await val(fx.t.db, 'backend/counters/user-bob'));
+
+  it('counts a recruit and the high fives between it and a member from its first counted day of activity, once', async () => {
+    // Ann signed up moments ago, as anybody can for free, and has no counted day yet.
+    await fx.t.db.ref('backend/moved/user-ann').remove();
+    await notify({ type: 'New Member', userId: 'user-ann', squadId: 'squad-1' });
+    await notify({ type: 'High5', userId: 'user-ann', recipientId: 'user-bob', route: 'myProgress' });
+    await notify({ type: 'High5', userId: 'user-bob', recipientId: 'user-ann', route: 'myProgress' });
+    expect(await bob()).toEqual({});
+    // Bob has moved: her high five to him, and his to her, are hers to count at once.
+    expect(numbersOf(await val(fx.t.db, 'backend/counters/user-ann'))).toEqual({ highFive: 1, highFiveReceived: 1 });
+
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 5_000)).toBeNull();
+    expect(await bob()).toEqual({ recruit: 1, highFiveReceived: 1, highFive: 1 });
+    await eventually(
+      () => val(fx.t.db, 'users/user-bob/status/stats'),
+      (stats) => JSON.stringify(stats).includes('"recruit":1') && JSON.stringify(stats).includes('"highFiveReceived":1'),
+      "Bob's status",
+    );
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 6_000)).toBeNull();
+    expect(await bob()).toEqual({ recruit: 1, highFiveReceived: 1, highFive: 1 });
+    expect(await val(fx.t.db, 'backend/heldCredits/user-ann')).toBeNull();
+  });
+
+  it('counts nothing from a day over what a person can do', async () => {
+    await fx.t.db.ref('backend/moved/user-ann').remove();
+    await notify({ type: 'New Member', userId: 'user-ann', squadId: 'squad-1' });
+    await join();
+    expect(await healthKit('HKQuantityTypeIdentifierStepCount', 1_000_000)).toBeNull();
+    expect(await bob()).toEqual({});
+  });
+});

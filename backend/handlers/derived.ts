@@ -1,5 +1,6 @@
 import type { Ctx } from '../context';
 import { refreshStatus, StatusRefresher } from '../derived/status';
+import { markMoved } from '../derived/credits';
 import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
 import { settleAmounts } from './runSources';
 import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
@@ -49,8 +50,11 @@ export class Derived {
   async pay(kind: OwedKind, id: string): Promise<void> {
     const path = owedPath(kind, id);
     const marks = (await this.ctx.db.ref(path).get()).val() as Record<string, number> | null;
-    if (kind === 'status') await refreshStatus(this.ctx, id);
-    else if (kind === 'squad') await refreshSquad(this.ctx, id);
+    if (kind === 'status') {
+      const { moved } = await refreshStatus(this.ctx, id);
+      // What he earned others while he had not moved yet counts from his first counted day.
+      if (moved) this.status(...(await markMoved(this.ctx, id)));
+    } else if (kind === 'squad') await refreshSquad(this.ctx, id);
     else if (kind === 'amounts') await settleAmounts(this.ctx, id);
     else await refreshRecommendedSquads(this.ctx, id);
     if (!marks) return;

@@ -232,6 +232,8 @@ describe('gestures and status', () => {
   ])('count a high five from %s only when the two share or shared a squad', async (_name, eve, counted) => {
     await fx.t.db.ref().update({
       ...userWrites({ id: 'user-eve', name: 'eve', devices: android('dev-eve'), ...eve }),
+      // She has moved: what she earns others is not held for her first counted day.
+      'backend/moved/user-eve': T0,
       'users/user-ann/achievements/m': { eventId: 'event-0', squadId: 'squad-0' },
     });
     expect(await send('notifications', high5('user-eve', 'user-ann'))).toBeNull();
@@ -239,6 +241,26 @@ describe('gestures and status', () => {
     expect(await val(fx.t.db, 'backend/counters/user-eve/highFive')).toBe(counted || null);
     // Still a high five: it is pushed all the same.
     expect(sent()).toHaveLength(1);
+  });
+
+  it('count nothing for him from twenty free sign-ups that join his squad and trade high fives with him', async () => {
+    const fakes = Array.from({ length: 20 }, (_, i) => `fake-${i}`);
+    await fx.t.db.ref().update(
+      Object.assign(
+        {},
+        ...fakes.map((id) => ({
+          ...userWrites({ id, name: id, squadId: 'squad-1', devices: android(`dev-${id}`) }),
+          [`squads/squad-1/userIds/${id}`]: true,
+        })),
+      ),
+    );
+    for (const id of fakes) {
+      expect(await send('notifications', { type: 'New Member', userId: id, squadId: 'squad-1' })).toBeNull();
+      expect(await send('notifications', high5(id, 'user-ann'))).toBeNull();
+      expect(await send('notifications', high5('user-ann', id))).toBeNull();
+    }
+    expect(numbersOf(await val(fx.t.db, 'backend/counters/user-ann'))).toEqual({});
+    expect((await val<{ score?: number }>(fx.t.db, 'users/user-ann/status'))?.score ?? 0).toBe(0);
   });
 
   it('count chat messages towards social points up to the day’s number, then again the next day', async () => {

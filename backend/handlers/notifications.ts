@@ -18,6 +18,7 @@ import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '.
 import { runEndWrites } from '../derived/squadRuns';
 import { getGoalValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { countOnce } from '../derived/status';
+import { creditFrom } from '../derived/credits';
 import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
@@ -39,21 +40,24 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
       // A member arrives in a squad once: the same news again tells nobody anything and
       // earns no more recruits.
       if (!(await reserveFor(ctx, `${BACKEND}/newcomers/${r.squadId}/${r.userId}`, job.key))) break;
-      await pushTo(ctx, `notifications/${job.key}`, others, {
+      await budgetedPush(ctx, `notifications/${job.key}`, others, 'New Member', {
         type: r.type,
         title: squadName,
         message: `${name} joined the squad`,
         userId: r.userId,
         userName: name,
       });
-      // Every member who was there counts the newcomer as a recruit of the squad.
-      await countOnce(
-        ctx,
-        job.key,
-        others.map((id) => [id, 'recruit']),
+      // Every member who was there counts the newcomer as a recruit of the squad, once the
+      // newcomer has moved.
+      owed.status.push(
+        ...(await creditFrom(
+          ctx,
+          r.userId,
+          job.key,
+          others.map((id) => [id, 'recruit']),
+        )),
       );
       owed.squad.push(r.squadId);
-      owed.status.push(...others);
       break;
     case 'Quit Challenge': {
       const challenge = await read<ChallengeRecord>(ctx, eventPath(r.eventId));
@@ -156,11 +160,13 @@ async function personalGesture(ctx: Ctx, job: Job, r: Extract<NotificationReques
     });
   }
   if (gesture.count) {
-    await countOnce(ctx, job.key, [
-      [r.userId, 'highFive'],
-      [r.recipientId, 'highFiveReceived'],
-    ]);
-    await commit(ctx, job, {}, { status: [r.userId, r.recipientId], derived });
+    // Each one's points wait until the other has moved: high fives between accounts made for
+    // the purpose earn neither anything.
+    const credited = [
+      ...(await creditFrom(ctx, r.recipientId, job.key, [[r.userId, 'highFive']])),
+      ...(await creditFrom(ctx, r.userId, job.key, [[r.recipientId, 'highFiveReceived']])),
+    ];
+    await commit(ctx, job, {}, { status: credited, derived });
   } else {
     await commit(ctx, job, {});
   }

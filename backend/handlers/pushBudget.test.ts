@@ -106,6 +106,28 @@ describe('what one person receives of nudges and cheers', () => {
     expect(bobTexts()).toHaveLength(11);
   });
 
+  it('tells one person of at most 10 newcomers to his squad a day, at night too, and of the rest in his evening', async () => {
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    fx.t.clock.now = NIGHT;
+    const newcomers = Array.from({ length: 14 }, (_, i) => `new-${i}`);
+    await fx.t.db.ref().update(
+      Object.fromEntries(
+        newcomers.flatMap((id) => [
+          [`users/${id}`, { id, name: id, squadId: 'squad-1' }],
+          [`squads/squad-1/userIds/${id}`, true],
+        ]),
+      ),
+    );
+    for (const id of newcomers) await send({ type: 'New Member', userId: id, squadId: 'squad-1' });
+    expect(bobTexts()).toHaveLength(10);
+    expect(bobTexts()[0]).toBe("Ann's squad: new-0 joined the squad");
+    // Ann and Cat have budgets of their own.
+    expect(fx.t.push.outbox.entries.filter((e) => e.item.regid === 'reg-dev-user-ann')).toHaveLength(10);
+    fx.t.clock.now = MORNING;
+    await fx.t.backend.service.tick(MORNING);
+    expect(bobTexts().slice(10)).toEqual(['Brellix: 4 more new members today']);
+  });
+
   it('tells nothing of what went past the budget of a phone that named no zone: his evening is not known', async () => {
     await high5s(['user-ann', 'user-cat', 's1'], 4);
     expect(bobTexts()).toHaveLength(10);

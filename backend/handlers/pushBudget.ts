@@ -9,6 +9,7 @@ import {
   digestTime,
   fitsBudget,
   foldedText,
+  heldAtNight,
   inQuietHours,
   knownZone,
   localDay,
@@ -77,7 +78,7 @@ export async function budgetedPush(
       // Without his phone's zone nobody knows when his night is: nothing is held for it, and his day is UTC's.
       const zone = await zoneOf(ctx, recipientId);
       const fits = await takeBudget(ctx, recipientId, localDay(at, zone ?? 'UTC'), { key, kind, senderId: content.userId });
-      if (fits && (zone === null || kind === 'High5' || !inQuietHours(at, zone))) {
+      if (fits && (zone === null || !heldAtNight(kind) || !inQuietHours(at, zone))) {
         await pushTo(ctx, requestKey, [recipientId], content);
         return;
       }
@@ -116,7 +117,7 @@ function foldOf(due: Array<[string, HeldRecord]>): SealedFold {
   return {
     name: due[0][0],
     content: {
-      type: held.every((h) => h.kind === 'Cheer') ? 'Cheer' : held.every((h) => h.kind === 'High5') ? 'High5' : 'Nudge',
+      type: held.every((h) => h.kind === held[0].kind) ? held[0].kind : 'Nudge',
       title,
       message,
       userId: last.senderId,
