@@ -5,14 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const features = ['users', 'squads', 'trackers', 'chat', 'wallet'];
 const a = (dir) => `./app/${dir}`;
 
-// What the backend may share with the app: record types, paths, request and contract rules,
-// the fingerprint, and the progress arithmetic. None of them reaches the SDK or a store.
-const sharedData = ['./records.ts', './paths.ts', './requests.ts', './contract.ts', './fingerprint.ts', './money.ts'];
+// What every feature may take from squads: pure arithmetic and text helpers, no store.
 const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
-const sharedModules = [
-  ...sharedData.map((f) => `./app/data/${f.slice(2)}`),
-  ...sharedSquads.map((f) => `./app/squads/${f.slice(2)}`),
-];
 
 // Imports flow one way: platform <- data <- core <- features <- shell; kit serves every
 // screen and knows no feature. The composition root in core/root wires everything.
@@ -31,11 +25,13 @@ const zones = [
   ...features.flatMap((f) =>
     features.filter((g) => g !== f).map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
   ),
-  // The shared modules stay pure, so the backend can run them without a browser or the SDK.
-  { target: sharedModules, from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data/db.ts'] },
-  { target: './backend', from: ['./app/data'], except: sharedData },
-  { target: './backend', from: ['./app/squads'], except: sharedSquads },
-  { target: './backend', from: ['./app'], except: ['./data', './squads'] },
+  {
+    target: sharedSquads.map((f) => `./app/squads/${f.slice(2)}`),
+    from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data'],
+  },
+  // model/ is what every program shares; it stands on nothing of theirs.
+  { target: './model', from: ['./app', './backend', './dbserver', './bench', './scripts', './test', './e2e'] },
+  { target: './backend', from: ['./app'], except: ['./squads/ProgressUtils.ts'] },
   { target: './dbserver', from: ['./app', './backend'] },
   { target: './app', from: ['./backend', './dbserver'] },
 ];
@@ -69,6 +65,24 @@ export default tseslint.config(
       // A promise left alone must say so with `void`.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
+    // The shared model runs in the browser, in Node and in the database rules alike, so it
+    // reaches no SDK and no view library.
+    files: ['model/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react/*', 'firebase', 'firebase/*', 'firebase-admin', 'firebase-admin/*', 'ws'],
+              message: 'model/ stays pure TypeScript.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

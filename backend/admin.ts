@@ -1,13 +1,13 @@
 // The administrator's command for the prize review queue: `npm run admin -- reviews`.
 import { parseFlags, UsageError } from '../scripts/cli';
-import { isValidKey } from '../app/data/paths';
+import { isValidKey } from '../model/paths';
 import { decideReview, listReviews, ReviewError, type PrizeReview } from './derived/prizes';
 import type { MoneyCtx } from './derived/wallet';
 import { transaction } from './context';
 import { dayReviewPath, listDayReviews, type DayReview } from './derived/dayReviews';
 import { clearDay, counted, type Change, type SourceState } from './derived/sources';
 import { dayTotalsPath } from './derived/status';
-import { progressMemberAmountPath } from '../app/data/paths';
+import { progressMemberAmountPath } from '../model/paths';
 import { addOnce, runSourcesPath } from './handlers/runSources';
 
 export const ADMIN_USAGE = [

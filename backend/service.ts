@@ -1,6 +1,6 @@
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { randomBytes } from 'node:crypto';
-import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../app/data/paths';
+import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../model/paths';
 import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';

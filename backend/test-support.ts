@@ -20,7 +20,7 @@ import type { LocalPush } from './adapters/push';
 import type { LocalPayments, LocalPayouts } from './adapters/money';
 import type { LocalTrackerProviders } from './adapters/trackers';
 import { makeChallenge, makeSquad, makeUser, splitUser, T0 } from '../test/support/records';
-import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../app/data/records';
+import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../model/records';
 
 forceWebSockets();
 

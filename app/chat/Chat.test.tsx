@@ -11,7 +11,7 @@ import { Stores } from '../core/Stores';
 import { recordingDispatcher, type RecordingDispatcher } from '../core/test-support';
 import { createPathCache } from '../data/CachedPathStore';
 import { createDb } from '../data/db';
-import type { ChatMessage, UserRecord } from '../data/records';
+import type { ChatMessage, UserRecord } from '../../model/records';
 import { createUsersStore } from '../data/UsersStore';
 import { loadMarkdown } from '../kit/Markdown';
 import { createScrollStore } from '../kit/ScrollStore';

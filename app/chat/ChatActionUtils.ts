@@ -3,9 +3,9 @@
 // that is not one key is heard by the developer and by nobody else.
 import type { ChatUser, MessageRef } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import * as paths from '../data/paths';
-import { CHAT_MESSAGE_TYPE, type UserRecord } from '../data/records';
-import * as requests from '../data/requests';
+import * as paths from '../../model/paths';
+import { CHAT_MESSAGE_TYPE, type UserRecord } from '../../model/records';
+import * as requests from '../../model/requests';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import type { ChatRoomClient, StoredMessageRef } from '../platform/chatRoom';
 

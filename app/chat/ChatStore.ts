@@ -6,7 +6,7 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { Refusal, type ChatUser, type MessageRef } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import * as paths from '../data/paths';
+import * as paths from '../../model/paths';
 import {
   MESSAGE_MAX_LENGTH,
   PICTURE_MESSAGE_MAX_LENGTH,
@@ -14,7 +14,7 @@ import {
   type ChatMessage,
   type SquadRecord,
   type UserRecord,
-} from '../data/records';
+} from '../../model/records';
 import { createChatRoomClient, type ChatRoomClient } from '../platform/chatRoom';
 import { random as platformRandom } from '../platform/random';
 import { createChatActions, type ChatActionsGroup } from './ChatActions';

@@ -6,7 +6,7 @@ import type { Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/database';
 import { db } from './db';
-import { isValidKey } from './paths';
+import { isValidKey } from '../../model/paths';
 
 export const PATH_CACHE_SIZE = 100;
 

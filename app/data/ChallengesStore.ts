@@ -1,7 +1,7 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
-import { eventPath } from './paths';
-import type { ChallengeRecord } from './records';
+import { eventPath } from '../../model/paths';
+import type { ChallengeRecord } from '../../model/records';
 
 /** `get(challengeId)`: the challenge record `events/{challengeId}`, or nothing until it has arrived. */
 export function createChallengesStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {

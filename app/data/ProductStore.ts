@@ -1,8 +1,8 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { random } from '../platform/random';
 import { appPathCache, createCachedPathStore, type CachedPathDeps } from './CachedPathStore';
-import { productsPath } from './paths';
-import type { ProductRecord } from './records';
+import { productsPath } from '../../model/paths';
+import type { ProductRecord } from '../../model/records';
 
 export function createProductStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
   const store = createCachedPathStore(deps.cache ?? appPathCache);

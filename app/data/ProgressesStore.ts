@@ -1,7 +1,7 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
-import { progressPath } from './paths';
-import type { ProgressRecord } from './records';
+import { progressPath } from '../../model/paths';
+import type { ProgressRecord } from '../../model/records';
 
 /** `get(squadId, challengeId)`: the squad's progress record `progress/{squadId}/{challengeId}`, or nothing until it has arrived. */
 export function createProgressesStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {

@@ -1,7 +1,7 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
-import { squadPath } from './paths';
-import type { SquadRecord } from './records';
+import { squadPath } from '../../model/paths';
+import type { SquadRecord } from '../../model/records';
 
 /** `get(squadId)`: the squad record `squads/{squadId}`, or nothing until it has arrived. */
 export function createSquadsStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {

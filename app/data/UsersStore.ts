@@ -1,7 +1,7 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createKeyedStore, type CachedPathDeps } from './CachedPathStore';
-import { userPath } from './paths';
-import type { UserRecord } from './records';
+import { userPath } from '../../model/paths';
+import type { UserRecord } from '../../model/records';
 
 /** `get(userId)`: the user record `users/{userId}`, or nothing until it has arrived. */
 export function createUsersStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {

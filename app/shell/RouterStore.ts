@@ -4,7 +4,7 @@ import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import type { RouteHandler, RouterState, RouteTable } from '../core/payloads';
 import { ROUTE_NAMES, type RouteName } from '../core/routeNames';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import * as device from '../platform/device';
 import { startAppRouter, type Router } from '../platform/router';
 import { drawRoute } from './draw';

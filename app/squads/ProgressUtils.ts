@@ -4,8 +4,8 @@
 // that depend on the time read the device clock at each call unless their caller hands them
 // an instant; the backend passes its own clock, and this module may not reach the app's
 // platform clock, so the default is the plain system clock.
-import { DAY_MS } from '../data/records';
-import type { ChallengeRecord, Millis, ProgressMember, ProgressRecord } from '../data/records';
+import { DAY_MS } from '../../model/records';
+import type { ChallengeRecord, Millis, ProgressMember, ProgressRecord } from '../../model/records';
 
 type Challenge = Pick<ChallengeRecord, 'activities' | 'goal'> | null | undefined;
 type Member = ProgressMember | null | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeSquad } from '../../test/support/records';
-import type { SquadRecord } from '../data/records';
+import type { SquadRecord } from '../../model/records';
 import { challengeAction, openSquadList, pieSlices, squadRank, starsText } from './squadRules';
 
 const squad = (id: string, name: string | undefined, extra: Partial<SquadRecord> = {}) =>

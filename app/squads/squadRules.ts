@@ -10,7 +10,7 @@ import {
   type ProgressRecord,
   type SquadRecord,
   type UserRecord,
-} from '../data/records';
+} from '../../model/records';
 import { compare } from './StringUtils';
 
 /** The name a squad starts with: its creator's. */

@@ -5,7 +5,7 @@ import type { ActionType } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { analyticsActionPath } from '../data/paths';
+import { analyticsActionPath } from '../../model/paths';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { appEventsBridge, type AppEventsBridge } from '../platform/appEvents';
 import { now as clockNow } from '../platform/clock';

@@ -2,7 +2,7 @@
 // high five or a sent chat message to a user whose three status scores are all non-zero.
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { ratingBridge, type RatingBridge } from '../platform/appRate';
 import { settings } from '../platform/settings';
 import { AppRateActions, type AppRateActionsGroup } from './AppRateActions';

@@ -4,8 +4,8 @@
 // screens show what the database holds), but the shared write step hears the failures.
 import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import { inviteLink, isRandomCode, newRandomCode } from '../data/contract';
-import * as paths from '../data/paths';
+import { inviteLink, isRandomCode, newRandomCode } from '../../model/contract';
+import * as paths from '../../model/paths';
 import {
   SERVER_TIMESTAMP,
   newSquadRecord,
@@ -13,8 +13,8 @@ import {
   type DeviceInfo,
   type SquadRecord,
   type UserRecord,
-} from '../data/records';
-import * as requests from '../data/requests';
+} from '../../model/records';
+import * as requests from '../../model/requests';
 import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { ToastActions } from '../core/ToastActions';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';

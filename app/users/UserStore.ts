@@ -7,12 +7,18 @@ import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
-import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isRandomCode, squadIdFromReferrer } from '../data/contract';
+import {
+  HIGH_FIVE_BACK_ACTION,
+  inviteFromReferrer,
+  ipScriptAddress,
+  isRandomCode,
+  squadIdFromReferrer,
+} from '../../model/contract';
 import { db as appDb, type Db } from '../data/db';
-import { fingerprint as deviceFingerprint } from '../data/fingerprint';
-import * as paths from '../data/paths';
-import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../data/records';
-import { avatarDataAddress } from '../data/requests';
+import { fingerprint as deviceFingerprint } from '../../model/fingerprint';
+import * as paths from '../../model/paths';
+import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../../model/records';
+import { avatarDataAddress } from '../../model/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { now as clockNow } from '../platform/clock';
 import { appDatabase, type Database } from '../platform/database';

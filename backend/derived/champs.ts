@@ -1,5 +1,5 @@
-import { DAY_MS } from '../../app/data/records';
-import { userDailyChampEntryPath } from '../../app/data/paths';
+import { DAY_MS } from '../../model/records';
+import { userDailyChampEntryPath } from '../../model/paths';
 import { BACKEND, numbersOf, read, tally, transaction, type Ctx } from '../context';
 import { countersPath } from './status';
 

@@ -1,7 +1,7 @@
 // Days over what a person can do in a day are kept out of a run's amounts when they arrive
 // (derived/sources) and listed here for an administrator, who lets a real one count
 // (`npm run admin -- count KEY`) or leaves it aside.
-import { checkKey } from '../../app/data/paths';
+import { checkKey } from '../../model/paths';
 import { BACKEND } from '../context';
 import { amountText, DAILY_LIMITS, iso } from './screening';
 import type { SourceDay } from './sources';

@@ -1,7 +1,7 @@
-import type { DeviceInfo, PrivateUserRecord, UserRecord } from '../../app/data/records';
-import { isValidKey, privateDevicesPath, privateOldUserIdPath, privatePath, userPath } from '../../app/data/paths';
+import type { DeviceInfo, PrivateUserRecord, UserRecord } from '../../model/records';
+import { isValidKey, privateDevicesPath, privateOldUserIdPath, privatePath, userPath } from '../../model/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
-import { isInactiveMember } from '../../app/data/contract';
+import { isInactiveMember } from '../../model/contract';
 
 // What became of a new account's marker, and which new account took over an old one.
 export const migrationPath = (userId: string) => `${BACKEND}/migrations/${userId}`;

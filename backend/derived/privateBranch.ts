@@ -1,5 +1,5 @@
-import { PRIVATE_USER_FIELDS, type PrivateUserRecord } from '../../app/data/records';
-import { PRIVATE, USERS, childPath, isValidKey, privatePath, userPath, userTrackerNamePath } from '../../app/data/paths';
+import { PRIVATE_USER_FIELDS, type PrivateUserRecord } from '../../model/records';
+import { PRIVATE, USERS, childPath, isValidKey, privatePath, userPath, userTrackerNamePath } from '../../model/paths';
 import { BACKEND, read, type Ctx } from '../context';
 
 // Records of older releases kept the e-mail, the phones, the tracker accounts, the payout

@@ -2,9 +2,9 @@
 // his wallet as held, and 48 hours later it moves into the balance, unless his amounts were
 // screened out (derived/screening); such a prize waits in the review queue until an
 // administrator pays or drops it (`npm run admin`).
-import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
-import { DAY_MS } from '../../app/data/records';
-import { checkKey, eventPath, isValidKey, progressPath } from '../../app/data/paths';
+import type { ChallengeRecord, ProgressRecord } from '../../model/records';
+import { DAY_MS } from '../../model/records';
+import { checkKey, eventPath, isValidKey, progressPath } from '../../model/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { dailyAverage, screenRacer } from './screening';
 import { dayTotalsPath } from './status';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { DAY_MS, type ChallengeRecord, type ProgressRecord, type SquadRecord } from '../../app/data/records';
+import { DAY_MS, type ChallengeRecord, type ProgressRecord, type SquadRecord } from '../../model/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -10,7 +10,7 @@ import {
   squadTop3RaceEnabledPath,
   userAchievementPath,
   userShareAchievementIdPath,
-} from '../../app/data/paths';
+} from '../../model/paths';
 import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
 import { BACKEND, read, tally, transaction, type Ctx } from '../context';
 import { cents } from './wallet';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { screenRacer } from './screening';
 
 // The race is entered on 10 March 2026 (a day start) and the run ends on 17 March.

@@ -1,7 +1,7 @@
 // Whether a race winner's amounts look like a person walking. A prize is paid only after a
 // hold; a winner whose days are implausible waits for an administrator instead. The rule
 // only holds money back for a look: nobody loses a prize by it alone.
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 
 /** More than this in one UTC day is not taken on trust. */
 export const DAILY_LIMITS: Record<string, number> = { steps: 100_000, distance: 300_000 };

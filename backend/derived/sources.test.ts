@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { counted, debtShares, foldDelivery, foldRequest, startingState, type Delivery, type SourceState } from './sources';
 
 const D0 = Date.UTC(2026, 2, 2);

@@ -2,7 +2,7 @@
 // phone's HealthKit, say) that see the same walk; a run counts each day from the one source
 // with the larger total that day, never their sum. The per-source day totals of a member in a
 // run are kept in one record, and every delivery is folded into it here, without I/O.
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { DAILY_LIMITS } from './screening';
 
 /** Day totals by source, activity, metric and UTC day start. */

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { arrange, settled, T0, val, withBackend } from '../test-support';
 import { runDayWrites } from './squadRuns';
 import type { SourceState } from './sources';

@@ -1,8 +1,8 @@
 // What a squad keeps of each run for its history: each member's counted amount per UTC day,
 // and at the end how the run went. The day totals go in the same write as the amounts they
 // explain, so a member's days always add up to the member's amount on the progress ring.
-import type { ChallengeRecord, ProgressRecord, SquadRunSummary } from '../../app/data/records';
-import { squadRunDayPath, squadRunKey, squadRunPath } from '../../app/data/paths';
+import type { ChallengeRecord, ProgressRecord, SquadRunSummary } from '../../model/records';
+import { squadRunDayPath, squadRunKey, squadRunPath } from '../../model/paths';
 import { countedByDay, type SourceState } from './sources';
 
 export interface RunOfMember {

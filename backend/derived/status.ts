@@ -1,5 +1,5 @@
-import { DAY_MS, ELITE_RANK, type UserStatus } from '../../app/data/records';
-import { userStatusPath } from '../../app/data/paths';
+import { DAY_MS, ELITE_RANK, type UserStatus } from '../../model/records';
+import { userStatusPath } from '../../model/paths';
 import { BACKEND, read, tally, type Ctx } from '../context';
 import { DAILY_LIMITS } from './screening';
 

@@ -5,14 +5,14 @@ import type {
   ProgressRecord,
   SquadRecord,
   UserRecord,
-} from '../../app/data/records';
-import { eventPath, phoneTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
-import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
+} from '../../model/records';
+import { eventPath, phoneTrackerPath, progressPath, squadPath, userPath } from '../../model/paths';
+import { parseActivityRequest, type ActivityRequest } from '../../model/requests';
 import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
-import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
+import { progressMemberPath, userTrackingDevicesPath } from '../../model/paths';
 import { SQUAD_DAY_AMOUNT, squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
 import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';

@@ -1,4 +1,4 @@
-import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserTrackers } from '../../app/data/records';
+import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserTrackers } from '../../model/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -18,9 +18,9 @@ import {
   userSquadIdPath,
   privateWithdrawingPath,
   walletRefusalPath,
-} from '../../app/data/paths';
-import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
-import { isInactiveMember } from '../../app/data/contract';
+} from '../../model/paths';
+import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../model/requests';
+import { isInactiveMember } from '../../model/contract';
 import type { DataSnapshot } from 'firebase-admin/database';
 import { BACKEND, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';

@@ -1,5 +1,5 @@
-import type { ChatMessage, UserRecord } from '../../app/data/records';
-import { roomMessagePath, roomMessagesPath, userPath } from '../../app/data/paths';
+import type { ChatMessage, UserRecord } from '../../model/records';
+import { roomMessagePath, roomMessagesPath, userPath } from '../../model/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { chatPreview, displayName } from '../push';

@@ -1,5 +1,5 @@
-import type { SquadRecord, UserRecord } from '../../app/data/records';
-import { squadPath, userPath, type QueueName } from '../../app/data/paths';
+import type { SquadRecord, UserRecord } from '../../model/records';
+import { squadPath, userPath, type QueueName } from '../../model/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { Derived } from './derived';

@@ -1,4 +1,4 @@
-import { DAY_MS, type SquadRecord, type UserRecord } from '../../app/data/records';
+import { DAY_MS, type SquadRecord, type UserRecord } from '../../model/records';
 import { dayStart } from '../derived/status';
 import { BACKEND, transaction, type Ctx } from '../context';
 

@@ -1,16 +1,9 @@
-import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../app/data/records';
-import {
-  eventPath,
-  eventSquadIdPath,
-  progressEndedAtPath,
-  progressPath,
-  squadEventIdPath,
-  squadPath,
-} from '../../app/data/paths';
-import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
+import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../model/records';
+import { eventPath, eventSquadIdPath, progressEndedAtPath, progressPath, squadEventIdPath, squadPath } from '../../model/paths';
+import { parseNotification, type NotificationRequest, type NotificationType } from '../../model/requests';
 import { BACKEND, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
 import { displayName, pushTo } from '../push';
 import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';

@@ -1,8 +1,8 @@
 // Nudges and cheers through the recipient's budget and quiet hours (see derived/pushBudget).
 // What is taken of a day's budget and what is held are in the tree, so a restarted backend
 // goes on where the last one stopped; the held pushes go out from the service's tick.
-import type { DeviceInfo } from '../../app/data/records';
-import { privateDevicesPath } from '../../app/data/paths';
+import type { DeviceInfo } from '../../model/records';
+import { privateDevicesPath } from '../../model/paths';
 import { BACKEND, read, transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
 import {

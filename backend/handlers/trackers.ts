@@ -1,4 +1,4 @@
-import type { PhoneProvider, PhoneTrackerRecord, UserTrackers } from '../../app/data/records';
+import type { PhoneProvider, PhoneTrackerRecord, UserTrackers } from '../../model/records';
 import {
   checkKey,
   phoneTrackerPath,
@@ -9,7 +9,7 @@ import {
   userPath,
   userTrackerNamePath,
   userTrackingDevicesPath,
-} from '../../app/data/paths';
+} from '../../model/paths';
 import { BACKEND, read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';

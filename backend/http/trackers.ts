@@ -1,10 +1,10 @@
-import { AUTH_SUCCESS } from '../../app/data/contract';
+import { AUTH_SUCCESS } from '../../model/contract';
 import { createHash } from 'node:crypto';
 import { BACKEND, transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
 import type { IdentityVerifier } from '../adapters/identity';
-import { isValidKey } from '../../app/data/paths';
-import type { PhoneProvider } from '../../app/data/records';
+import { isValidKey } from '../../model/paths';
+import type { PhoneProvider } from '../../model/records';
 import { connectAccount, connectHealthKit, hasDevice, userExists } from '../handlers/trackers';
 import { html, jsonp, redirect, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';

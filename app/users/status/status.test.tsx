@@ -8,7 +8,7 @@ import { Stores } from '../../core/Stores';
 import { createPathCache } from '../../data/CachedPathStore';
 import { createChallengesStore } from '../../data/ChallengesStore';
 import { createProgressesStore } from '../../data/ProgressesStore';
-import type { UserRecord } from '../../data/records';
+import type { UserRecord } from '../../../model/records';
 import { createScrollStore } from '../../kit/ScrollStore';
 import { startAppRouter, stopAppRouter } from '../../platform/router';
 import * as rules from '../userSession';
