@@ -31,7 +31,7 @@ const zones = [
   },
   // model/ is what every program shares; it stands on nothing of theirs.
   { target: './model', from: ['./app', './backend', './dbserver', './bench', './scripts', './test', './e2e'] },
-  { target: './backend', from: ['./app'], except: ['./squads/ProgressUtils.ts'] },
+  { target: './backend', from: ['./app'] },
   { target: './dbserver', from: ['./app', './backend'] },
   { target: './app', from: ['./backend', './dbserver'] },
 ];

@@ -11,7 +11,7 @@ import {
   userAchievementPath,
   userShareAchievementIdPath,
 } from '../../model/paths';
-import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
+import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../model/progress';
 import { BACKEND, read, tally, transaction, type Ctx } from '../context';
 import { cents } from './wallet';
 import { holdRacePrizes } from './prizes';

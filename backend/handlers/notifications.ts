@@ -9,7 +9,7 @@ import { budgetedPush } from './pushBudget';
 import { memberIds } from '../derived/squads';
 import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
 import { runEndWrites } from '../derived/squadRuns';
-import { getGoalValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
+import { getGoalValue, getTotalProgressValue } from '../../model/progress';
 import { countOnce } from '../derived/status';
 import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
 import { chatPush, findChatMessage } from './chat';
