@@ -8,20 +8,20 @@ const a = (dir) => `./app/${dir}`;
 // What every feature may take from squads: pure arithmetic and text helpers, no store.
 const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
 
-// Imports flow one way: platform <- data <- core <- features <- shell; kit serves every
-// screen and knows no feature. The composition root in core/root wires everything.
+// Imports flow one way: platform <- data <- core <- features <- shell <- root; kit serves
+// every screen and knows no feature. The composition root in root/ alone wires everything,
+// and only app/main.tsx starts it.
 const zones = [
-  { target: a('platform'), from: ['./app/data', './app/core', './app/shell', './app/kit', ...features.map(a)] },
-  { target: a('data'), from: ['./app/shell', './app/kit', ...features.map(a)] },
+  { target: a('platform'), from: ['./app/data', './app/core', './app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('data'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
   // The cached stores are stores: they copy the store base and register with the dispatcher.
   { target: a('data'), from: ['./app/core'], except: ['./BaseStore.ts', './AppDispatcher.ts'] },
-  { target: a('core'), from: ['./app/shell', './app/kit', ...features.map(a)] },
-  // The shared layer knows no store and no screen; only the composition root does.
-  { target: ['./app/core/*.ts', './app/core/*.tsx'], from: ['./app/core/root'] },
-  { target: a('kit'), from: ['./app/shell', ...features.map(a)] },
-  ...features.map((f) => ({ target: a(f), from: ['./app/shell'] })),
+  { target: a('core'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('kit'), from: ['./app/root', './app/shell', ...features.map(a)] },
+  ...features.map((f) => ({ target: a(f), from: ['./app/root', './app/shell'] })),
+  { target: a('shell'), from: ['./app/root'] },
   // A feature reaches another feature only through core, data, kit and platform; the pure
-  // progress arithmetic of squads is shared like the data layer's pure modules.
+  // progress arithmetic of squads is shared like the model's pure modules.
   ...features.flatMap((f) =>
     features.filter((g) => g !== f).map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
   ),
@@ -84,10 +84,5 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    // The composition root creates every store and installs the facade.
-    files: ['app/core/root/**'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
   },
 );

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Action } from '../ActionTypes';
-import { createBaseStore } from '../BaseStore';
-import type { Dispatcher } from '../AppDispatcher';
-import { recordingDispatcher } from '../test-support';
+import type { Action } from '../core/ActionTypes';
+import { createBaseStore } from '../core/BaseStore';
+import type { Dispatcher } from '../core/AppDispatcher';
+import { recordingDispatcher } from '../core/test-support';
 import type { StoreFactories } from './createStores';
 import { ENTRY_POINT_NAMES, startApp, type EntryPoints, type StartOptions } from './main';
 

@@ -1,17 +1,17 @@
 // Program start. Everything the app does follows from what is sent here and from the
 // phone's, the database's and the user's events after it.
-import { ensureIntl } from '../../platform/intl';
-import { routes as appRoutes } from '../../shell/routes';
-import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
-import { AppFacade } from '../AppFacade';
-import { locales } from '../formatting';
-import type { AndroidPushEvent, ApplePushEvent, AuthResult, IpRecord, RouteTable } from '../payloads';
-import { Stores } from '../Stores';
+import { ensureIntl } from '../platform/intl';
+import { routes as appRoutes } from './routes';
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import { AppFacade } from '../core/AppFacade';
+import { locales } from '../core/formatting';
+import type { AndroidPushEvent, ApplePushEvent, AuthResult, IpRecord, RouteTable } from '../core/payloads';
+import { Stores } from '../core/Stores';
 import { ActionCreators, createActionCreators, type ActionCreatorGroups } from './ActionCreators';
 import { createStores, type StoreFactories } from './createStores';
 import { buildFacade } from './facade';
 
-export { formats, formatting, IntlRoot, locales, messages, withIntl } from '../formatting';
+export { formats, formatting, IntlRoot, locales, messages, withIntl } from '../core/formatting';
 
 /** The names under which the phone shell, the push plug-in and script replies call the app. */
 export interface EntryPoints {

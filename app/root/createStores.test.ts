@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBaseStore } from '../BaseStore';
-import { createDispatcher, type Dispatcher } from '../AppDispatcher';
+import { createBaseStore } from '../core/BaseStore';
+import { createDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { STORE_ORDER, createStores, storeFactories, type StoreFactories, type StoreName } from './createStores';
 
 /** A dispatcher that notes which store registered each handler, in order. */

@@ -1,16 +1,16 @@
-import type { AppFacadeShape } from '../AppFacade';
-import { db } from '../../data/db';
-import { ProgressUtils } from '../../squads/ProgressUtils';
-import { StringUtils } from '../../squads/StringUtils';
-import { TrackerUtils } from '../../trackers/TrackerUtils';
-import { UserActionUtils } from '../../users/UserActionUtils';
-import { ChatActionUtils } from '../../chat/ChatActionUtils';
-import type { StoreRegistry } from '../Stores';
+import type { AppFacadeShape } from '../core/AppFacade';
+import { db } from '../data/db';
+import { ProgressUtils } from '../squads/ProgressUtils';
+import { StringUtils } from '../squads/StringUtils';
+import { TrackerUtils } from '../trackers/TrackerUtils';
+import { UserActionUtils } from '../users/UserActionUtils';
+import { ChatActionUtils } from '../chat/ChatActionUtils';
+import type { StoreRegistry } from '../core/Stores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
 // The progress arithmetic and the comparison are shared with the backend, which compiles
 // them without any of the app's types, so their facade entries are declared here.
-declare module '../AppFacade' {
+declare module '../core/AppFacade' {
   interface FacadeGroups {
     ProgressUtils: typeof ProgressUtils;
     StringUtils: typeof StringUtils;

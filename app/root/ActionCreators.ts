@@ -1,11 +1,11 @@
-import { AppActions, createAppActions } from '../AppActions';
-import type { Dispatcher } from '../AppDispatcher';
-import { ToastActions, createToastActions } from '../ToastActions';
-import { AppRateActions, createAppRateActions } from '../../users/AppRateActions';
-import { UserActions, createUserActions } from '../../users/UserActions';
-import { ChatActions, createChatActions } from '../../chat/ChatActions';
-import { PushNotificationActions, createPushNotificationActions } from '../../chat/PushNotificationActions';
-import { TrackerActions, createTrackerActions } from '../../trackers/TrackerActions';
+import { AppActions, createAppActions } from '../core/AppActions';
+import type { Dispatcher } from '../core/AppDispatcher';
+import { ToastActions, createToastActions } from '../core/ToastActions';
+import { AppRateActions, createAppRateActions } from '../users/AppRateActions';
+import { UserActions, createUserActions } from '../users/UserActions';
+import { ChatActions, createChatActions } from '../chat/ChatActions';
+import { PushNotificationActions, createPushNotificationActions } from '../chat/PushNotificationActions';
+import { TrackerActions, createTrackerActions } from '../trackers/TrackerActions';
 
 /** Every creator group of the app, on the app's dispatcher. */
 export const ActionCreators = {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { makeUser } from '../../../test/support/records';
-import type { Action } from '../ActionTypes';
-import { chatPictureOptions } from '../../chat/ChatActions';
-import { recordingDispatcher } from '../test-support';
+import { makeUser } from '../../test/support/records';
+import type { Action } from '../core/ActionTypes';
+import { chatPictureOptions } from '../chat/ChatActions';
+import { recordingDispatcher } from '../core/test-support';
 import { ActionCreators, createActionCreators } from './ActionCreators';
 
 const user = makeUser();

@@ -2,15 +2,15 @@ import type { RouteHandler } from '../core/payloads';
 import type { RouteName } from '../core/routeNames';
 import type { RouteDef } from '../platform/router';
 import { loadMarkdown } from '../kit/Markdown';
-import { App } from './App';
-import { NotFound } from './NotFound';
-import { lazyScreen } from './lazyScreen';
+import { App } from '../shell/App';
+import { NotFound } from '../shell/NotFound';
+import { lazyScreen } from '../shell/lazyScreen';
 
 // Every routed screen is behind the tracker gate, so each loads as its own chunk when first
 // shown; the first load carries only the shell and the two welcome screens.
 const ProfilePage = lazyScreen('ProfilePage', () => import('../users/Profile').then((m) => m.ProfilePage));
-const MyProgress = lazyScreen('MyProgress', () => import('./progressScreens').then((m) => m.MyProgress));
-const ProgressPage = lazyScreen('ProgressPage', () => import('./progressScreens').then((m) => m.ProgressPage));
+const MyProgress = lazyScreen('MyProgress', () => import('../shell/progressScreens').then((m) => m.MyProgress));
+const ProgressPage = lazyScreen('ProgressPage', () => import('../shell/progressScreens').then((m) => m.ProgressPage));
 const ChallengesPage = lazyScreen('ChallengesPage', () => import('../squads/Challenges').then((m) => m.ChallengesPage));
 const ChallengePage = lazyScreen('ChallengePage', () => import('../squads/Challenges').then((m) => m.ChallengePage));
 const MyStatus = lazyScreen('MyStatus', () => import('../users/status/MyStatus').then((m) => m.MyStatus));

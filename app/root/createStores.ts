@@ -1,25 +1,25 @@
-import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
-import type { StoreRegistry } from '../Stores';
-import { createChallengesStore } from '../../data/ChallengesStore';
-import { createProductStore } from '../../data/ProductStore';
-import { createProgressesStore } from '../../data/ProgressesStore';
-import { createSquadsStore } from '../../data/SquadsStore';
-import { createUsersStore } from '../../data/UsersStore';
-import { createScrollStore } from '../../kit/ScrollStore';
-import { createDeviceStore } from '../../shell/DeviceStore';
-import { createHamburgerStore } from '../../shell/HamburgerStore';
-import { createRouterStore } from '../../shell/RouterStore';
-import { createToastStore } from '../../shell/ToastStore';
-import { createMySquadStore } from '../../squads/MySquadStore';
-import { createTrackerStore } from '../../trackers/TrackerStore';
-import { createAnalyticsLogStore } from '../../users/AnalyticsLogStore';
-import { createAppRateStore } from '../../users/AppRateStore';
-import { createGAStore } from '../../users/GAStore';
-import { createUserBannerStore } from '../../users/UserBannerStore';
-import { createUserStore } from '../../users/UserStore';
-import { createChatStore } from '../../chat/ChatStore';
-import { createPushNotificationStore } from '../../chat/PushNotificationStore';
-import { createCoinStore } from '../../wallet/CoinStore';
+import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
+import type { StoreRegistry } from '../core/Stores';
+import { createChallengesStore } from '../data/ChallengesStore';
+import { createProductStore } from '../data/ProductStore';
+import { createProgressesStore } from '../data/ProgressesStore';
+import { createSquadsStore } from '../data/SquadsStore';
+import { createUsersStore } from '../data/UsersStore';
+import { createScrollStore } from '../kit/ScrollStore';
+import { createDeviceStore } from '../shell/DeviceStore';
+import { createHamburgerStore } from '../shell/HamburgerStore';
+import { createRouterStore } from '../shell/RouterStore';
+import { createToastStore } from '../shell/ToastStore';
+import { createMySquadStore } from '../squads/MySquadStore';
+import { createTrackerStore } from '../trackers/TrackerStore';
+import { createAnalyticsLogStore } from '../users/AnalyticsLogStore';
+import { createAppRateStore } from '../users/AppRateStore';
+import { createGAStore } from '../users/GAStore';
+import { createUserBannerStore } from '../users/UserBannerStore';
+import { createUserStore } from '../users/UserStore';
+import { createChatStore } from '../chat/ChatStore';
+import { createPushNotificationStore } from '../chat/PushNotificationStore';
+import { createCoinStore } from '../wallet/CoinStore';
 
 /** The order in which the stores register, and therefore see every action. */
 export const STORE_ORDER = [
