@@ -8,15 +8,18 @@ const a = (dir) => `./app/${dir}`;
 // What every feature may take from squads: pure arithmetic and text helpers, no store.
 const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
 
-// Imports flow one way: platform <- data <- core <- features <- shell <- root; kit serves
-// every screen and knows no feature. The composition root in root/ alone wires everything,
-// and only app/main.tsx starts it.
+// Imports flow one way: platform <- data and core (which know nothing of each other) <- cache
+// <- features <- shell <- root; kit serves every screen and knows no feature. The cached
+// stores of cache/ are stores over the data layer's database, so they stand on both. The
+// composition root in root/ alone wires everything, and only app/main.tsx starts it.
 const zones = [
-  { target: a('platform'), from: ['./app/data', './app/core', './app/root', './app/shell', './app/kit', ...features.map(a)] },
-  { target: a('data'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
-  // The cached stores are stores: they copy the store base and register with the dispatcher.
-  { target: a('data'), from: ['./app/core'], except: ['./BaseStore.ts', './AppDispatcher.ts'] },
-  { target: a('core'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
+  {
+    target: a('platform'),
+    from: ['./app/data', './app/core', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)],
+  },
+  { target: a('data'), from: ['./app/core', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('core'), from: ['./app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('cache'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
   { target: a('kit'), from: ['./app/root', './app/shell', ...features.map(a)] },
   ...features.map((f) => ({ target: a(f), from: ['./app/root', './app/shell'] })),
   { target: a('shell'), from: ['./app/root'] },

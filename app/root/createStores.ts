@@ -1,10 +1,10 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import type { StoreRegistry } from '../core/Stores';
-import { createChallengesStore } from '../data/ChallengesStore';
-import { createProductStore } from '../data/ProductStore';
-import { createProgressesStore } from '../data/ProgressesStore';
-import { createSquadsStore } from '../data/SquadsStore';
-import { createUsersStore } from '../data/UsersStore';
+import { createChallengesStore } from '../cache/ChallengesStore';
+import { createProductStore } from '../cache/ProductStore';
+import { createProgressesStore } from '../cache/ProgressesStore';
+import { createSquadsStore } from '../cache/SquadsStore';
+import { createUsersStore } from '../cache/UsersStore';
 import { createScrollStore } from '../kit/ScrollStore';
 import { createDeviceStore } from '../shell/DeviceStore';
 import { createHamburgerStore } from '../shell/HamburgerStore';

@@ -1,11 +1,11 @@
 // The store base of the cached-path family: one live subscription per path, the last values of
 // the 100 most recently used paths, and "change" on the store whose read started the
 // subscription. Every store of the family shares one `PathCache`.
-import { createLru, type Lru } from './lru';
+import { createLru, type Lru } from '../data/lru';
 import type { Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/database';
-import { db } from './db';
+import { db } from '../data/db';
 import { isValidKey } from '../../model/paths';
 
 export const PATH_CACHE_SIZE = 100;

@@ -8,7 +8,7 @@ import { createProductStore } from './ProductStore';
 import { createProgressesStore } from './ProgressesStore';
 import { createSquadsStore } from './SquadsStore';
 import { createUsersStore } from './UsersStore';
-import { changeUntil, countingRoot } from './test-support';
+import { changeUntil, countingRoot } from '../data/test-support';
 
 const server = withDbServer();
 
