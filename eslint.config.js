@@ -18,7 +18,7 @@ const zones = [
     from: ['./app/data', './app/core', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)],
   },
   { target: a('data'), from: ['./app/core', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
-  { target: a('core'), from: ['./app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('core'), from: ['./app/data', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
   { target: a('cache'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
   { target: a('kit'), from: ['./app/root', './app/shell', ...features.map(a)] },
   ...features.map((f) => ({ target: a(f), from: ['./app/root', './app/shell'] })),

@@ -1,5 +1,5 @@
 import type { AppFacadeShape } from '../core/AppFacade';
-import { db } from '../data/db';
+import { db, type Db } from '../data/db';
 import { ProgressUtils } from '../squads/ProgressUtils';
 import { StringUtils } from '../squads/StringUtils';
 import { TrackerUtils } from '../trackers/TrackerUtils';
@@ -8,10 +8,11 @@ import { ChatActionUtils } from '../chat/ChatActionUtils';
 import type { StoreRegistry } from '../core/Stores';
 import type { ActionCreatorGroups } from './ActionCreators';
 
-// The progress arithmetic and the comparison are shared with the backend, which compiles
-// them without any of the app's types, so their facade entries are declared here.
+// The database handle, the progress arithmetic and the comparison are modules that know no
+// facade, so their facade entries are declared here; core stays free of the data layer.
 declare module '../core/AppFacade' {
   interface FacadeGroups {
+    db: Db;
     ProgressUtils: typeof ProgressUtils;
     StringUtils: typeof StringUtils;
   }
