@@ -4,11 +4,11 @@ import { isValidKey } from '../model/paths';
 import { decideReview, listReviews, ReviewError, type PrizeReview } from './derived/prizes';
 import type { MoneyCtx } from './derived/wallet';
 import { transaction } from './context';
-import { dayReviewPath, listDayReviews, type DayReview } from './derived/dayReviews';
+import { listDayReviews, type DayReview } from './derived/dayReviews';
 import { clearDay, counted, type Change, type SourceState } from './derived/sources';
-import { dayTotalsPath } from './derived/status';
 import { progressMemberAmountPath } from '../model/paths';
-import { addOnce, runSourcesPath } from './handlers/runSources';
+import { addOnce } from './handlers/runSources';
+import { runSourcesPath, dayTotalsPath, dayReviewPath } from './paths';
 
 export const ADMIN_USAGE = [
   'usage: npm run admin -- reviews [--all]       prizes and days waiting for a review (--all: decided ones too)',

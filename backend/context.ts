@@ -29,9 +29,6 @@ export interface Ctx {
 
 export const lapse = (ctx: Ctx, ms: number) => Math.min(ms, ctx.holdLapseMs ?? Infinity);
 
-// The service's own bookkeeping lives under one node the app never reads.
-export const BACKEND = 'backend';
-
 export async function read<T>(ctx: Ctx, path: string): Promise<T | null> {
   const snap = await ctx.db.ref(path).get();
   return snap.exists() ? (snap.val() as T) : null;

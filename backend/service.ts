@@ -23,7 +23,7 @@ import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders, PULLED_PROVIDERS } from './adapters/trackers';
-import { BACKEND } from './context';
+import { trackerOwnersPath } from './paths';
 
 export interface ServiceOptions {
   db: Database;
@@ -137,7 +137,7 @@ export function createService(opts: ServiceOptions): Service {
   // Fitbit and Moves tell nobody of new activity: every connected account is asked in turn.
   async function pullTrackers(): Promise<void> {
     for (const provider of PULLED_PROVIDERS) {
-      const owners = (await opts.db.ref(`${BACKEND}/trackerOwners/${provider}`).get()).val() as Record<string, string> | null;
+      const owners = (await opts.db.ref(trackerOwnersPath(provider)).get()).val() as Record<string, string> | null;
       for (const trackerId of Object.keys(owners ?? {})) {
         const userId = await activities.pull(provider, trackerId).catch((err) => {
           log(`[pull] ${provider}/${trackerId}: ${String(err)}`);

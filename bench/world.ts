@@ -7,9 +7,10 @@ import type { Database } from 'firebase-admin/database';
 import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
 import { SOCIAL_MESSAGES_PER_DAY } from '../backend/handlers/gestures';
 import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
-import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
+import { chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
 import { createService } from '../backend/service';
 import { TALLIED } from '../backend/context';
+import { CHAT_PACE } from '../backend/paths';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;

@@ -12,10 +12,11 @@ import {
   userShareAchievementIdPath,
 } from '../../model/paths';
 import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../model/progress';
-import { BACKEND, read, tally, transaction, type Ctx } from '../context';
+import { read, tally, transaction, type Ctx } from '../context';
 import { cents } from './wallet';
 import { holdRacePrizes } from './prizes';
 import { runEndWrites } from './squadRuns';
+import { RUNS, runIndexPath, raceEntriesPath, squadStarTallyPath } from '../paths';
 
 const HOUR_MS = 3_600_000;
 const UNIT_MS: Array<[RegExp, number]> = [
@@ -43,10 +44,6 @@ export function starsFor(total: number, goal: number): number {
   if (share >= 1 / 3) return 1;
   return 0;
 }
-
-// Runs still to be ended, by squad and challenge, with their scheduled end.
-export const runIndexPath = (squadId: string, eventId: string) => `${BACKEND}/runs/${squadId}/${eventId}`;
-export const raceEntriesPath = (squadId: string, eventId: string) => `${BACKEND}/raceEntries/${squadId}/${eventId}`;
 
 export const achievementKey = (squadId: string, eventId: string) => `${squadId}_${eventId}`;
 
@@ -148,7 +145,7 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
     // written as the count stands.
     const total = await tally(
       ctx,
-      `${BACKEND}/squadStars/${squadId}`,
+      squadStarTallyPath(squadId),
       `${eventId}_${progress.startedAt ?? 0}`,
       { stars },
       {
@@ -167,7 +164,7 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
 }
 
 export async function endDueRuns(ctx: Ctx, now: number): Promise<number> {
-  const runs = await read<Record<string, Record<string, RunIndexEntry>>>(ctx, `${BACKEND}/runs`);
+  const runs = await read<Record<string, Record<string, RunIndexEntry>>>(ctx, RUNS);
   let ended = 0;
   for (const [squadId, events] of Object.entries(runs ?? {})) {
     for (const [eventId, entry] of Object.entries(events ?? {})) {

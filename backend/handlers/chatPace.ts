@@ -2,13 +2,13 @@
 // was decided and what waits. A fold is sealed in the record before it is pushed and
 // cleared after, so whoever finds it there (the handler, a later message, another
 // process's tick) pushes it again under the same key and nothing is lost or doubled.
-import { BACKEND, transaction, type Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
 import { decideChat, foldDue, foldSent, forgetDecided, type ChatPace } from '../derived/chatPace';
 import { inQuietHours, quietEnd } from '../derived/pushBudget';
 import { zoneOf } from './pushBudget';
+import { CHAT_PACE } from '../paths';
 
-export const CHAT_PACE = `${BACKEND}/chatPace`;
 /** One record per room and recipient, side by side so that the tick can ask for those due. */
 export const paceKey = (roomId: string, recipientId: string) => `${roomId}:${recipientId}`;
 const paceRef = (ctx: Ctx, roomId: string, recipientId: string) => ctx.db.ref(`${CHAT_PACE}/${paceKey(roomId, recipientId)}`);

@@ -2,7 +2,8 @@ import type { Ctx } from '../context';
 import { refreshStatus, StatusRefresher } from '../derived/status';
 import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
 import { settleAmounts } from './runSources';
-import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
+import { OWED_KINDS, type Owed, type OwedKind } from './common';
+import { owedRoot, owedPath } from '../paths';
 
 // An owed refresh is left to its own worker for this long before others pay it too.
 const OWED_GRACE_MS = 2_000;

@@ -3,7 +3,7 @@
 // goes on where the last one stopped; the held pushes go out from the service's tick.
 import type { DeviceInfo } from '../../model/records';
 import { privateDevicesPath } from '../../model/paths';
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import { read, transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
 import {
   digestTime,
@@ -17,9 +17,7 @@ import {
   type BudgetKind,
   type HeldPush,
 } from '../derived/pushBudget';
-
-const BUDGETS = `${BACKEND}/pushBudgets`;
-export const HELD = `${BACKEND}/heldPushes`;
+import { PUSH_BUDGETS, HELD } from '../paths';
 
 interface HeldRecord extends HeldPush {
   until: number;
@@ -46,7 +44,7 @@ async function takeBudget(
   ask: { key: string; kind: BudgetKind; senderId: string },
 ): Promise<boolean> {
   let fits = false;
-  await transaction(ctx.db.ref(`${BUDGETS}/${recipientId}/${day}`), (current: BudgetDay | null) => {
+  await transaction(ctx.db.ref(`${PUSH_BUDGETS}/${recipientId}/${day}`), (current: BudgetDay | null) => {
     fits = !Object.hasOwn(current?.over ?? {}, ask.key) && fitsBudget(current, ask);
     const known = Object.hasOwn(current?.taken ?? {}, ask.key) || Object.hasOwn(current?.over ?? {}, ask.key);
     if (known) return undefined;
@@ -162,11 +160,11 @@ export async function deliverHeld(ctx: Ctx, at: number): Promise<number> {
 // Budgets of days before yesterday (by any clock) are no longer asked about.
 export async function pruneBudgets(ctx: Ctx, at: number): Promise<void> {
   const oldest = localDay(at - 2 * 86_400_000, 'Pacific/Kiritimati');
-  const users = await ctx.db.ref(BUDGETS).get();
+  const users = await ctx.db.ref(PUSH_BUDGETS).get();
   const update: Record<string, null> = {};
   users.forEach((user) => {
     for (const day of Object.keys((user.val() as Record<string, unknown>) ?? {}))
-      if (day < oldest) update[`${BUDGETS}/${user.key}/${day}`] = null;
+      if (day < oldest) update[`${PUSH_BUDGETS}/${user.key}/${day}`] = null;
   });
   if (Object.keys(update).length) await ctx.db.ref().update(update);
 }

@@ -6,7 +6,7 @@
 // handled twice nor a write sent again after the database restarts counts anything twice.
 import { analyticsEntryPath, progressMemberAmountPath, progressMemberPath, progressStartedAtPath } from '../../model/paths';
 import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../model/records';
-import { BACKEND, lapse, read, tally, transaction, type Ctx } from '../context';
+import { lapse, read, tally, transaction, type Ctx } from '../context';
 import {
   counted,
   daysKeptAside,
@@ -17,9 +17,7 @@ import {
   type SourceDay,
   type SourceState,
 } from '../derived/sources';
-
-export const runSourcesPath = (squadId: string, eventId: string, userId: string) =>
-  `${BACKEND}/runSources/${squadId}/${eventId}/${userId}`;
+import { runSourcesPath } from '../paths';
 
 export interface RunMember {
   squadId: string;

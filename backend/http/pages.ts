@@ -3,11 +3,11 @@ import { fingerprintPath, isValidKey, squadInvitePath, squadPath } from '../../m
 import { fingerprint } from '../../model/fingerprint';
 import { INVITE_PARAM, isRandomCode, referrerFor } from '../../model/contract';
 import { read, type Ctx } from '../context';
-import { avatarImagePath } from '../handlers/api';
 import { checkJpeg } from '../jpeg';
 import { html, javascript, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
 import { page } from './page';
+import { avatarImagePath } from '../paths';
 
 export interface StoreLinks {
   androidPackage: string;

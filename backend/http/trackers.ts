@@ -1,6 +1,6 @@
 import { AUTH_SUCCESS } from '../../model/contract';
 import { createHash } from 'node:crypto';
-import { BACKEND, transaction, type Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
 import type { IdentityVerifier } from '../adapters/identity';
 import { isValidKey } from '../../model/paths';
@@ -9,6 +9,7 @@ import { connectAccount, connectHealthKit, hasDevice, userExists } from '../hand
 import { html, jsonp, redirect, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
 import { page } from './page';
+import { usedStatesPath } from '../paths';
 
 export interface TrackerRoutesOptions {
   identity: IdentityVerifier;
@@ -35,8 +36,6 @@ const PHONE_CONNECT_PATHS: Record<string, PhoneProvider> = {
 };
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
-// States spent at a provider's return, kept until they would have expired anyway.
-export const usedStatesPath = () => `${BACKEND}/usedStates`;
 const usedStatePath = (state: string) => `${usedStatesPath()}/${createHash('sha256').update(state).digest('base64url')}`;
 // A state lives 15 minutes; its mark is kept a little longer.
 const USED_STATE_KEPT_MS = 20 * 60_000;
