@@ -2,7 +2,6 @@ import type { SquadRecord, UserRecord } from '../../model/records';
 import { squadPath, userPath } from '../../model/paths';
 import { read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import type { Derived } from './derived';
 import { appliedRoot, appliedPath, owedPath } from '../paths';
 
 // A request is delivered again, if at all, within moments; its mark is kept a month.
@@ -42,6 +41,10 @@ export interface Owed {
 }
 export type OwedKind = keyof Owed;
 export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended', 'amounts'];
+/** Who pays owed work once its request is committed (`Derived` in handlers/derived.ts). */
+export interface OwedPayer {
+  owe(owed: Owed): void;
+}
 
 // Commits a request's effects together with its applied mark, on condition that the claim
 // is still this worker's (see `Job.commit`). What the effects leave to derive is marked as
@@ -51,7 +54,7 @@ export async function commit(
   ctx: Ctx,
   job: Job,
   update: Record<string, unknown>,
-  owed?: Owed & { derived: Derived },
+  owed?: Owed & { derived: OwedPayer },
 ): Promise<void> {
   const marks: Record<string, number> = {};
   const at = ctx.now();
