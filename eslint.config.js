@@ -35,6 +35,13 @@ const zones = [
   // model/ is what every program shares; it stands on nothing of theirs.
   { target: './model', from: ['./app', './backend', './dbserver', './bench', './scripts', './test', './e2e'] },
   { target: './backend', from: ['./app'] },
+  // The backend's rules are pure decisions over records; the database is reached by derived/
+  // and handlers/.
+  {
+    target: './backend/rules',
+    from: ['./backend'],
+    except: ['./rules', './test-support.ts'],
+  },
   { target: './dbserver', from: ['./app', './backend'] },
   { target: './app', from: ['./backend', './dbserver'] },
 ];
@@ -72,8 +79,8 @@ export default tseslint.config(
   },
   {
     // The shared model runs in the browser, in Node and in the database rules alike, so it
-    // reaches no SDK and no view library.
-    files: ['model/**'],
+    // reaches no SDK and no view library; the backend's rules are as pure.
+    files: ['model/**', 'backend/rules/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -81,7 +88,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['react', 'react-*', 'react/*', 'firebase', 'firebase/*', 'firebase-admin', 'firebase-admin/*', 'ws'],
-              message: 'model/ stays pure TypeScript.',
+              message: 'model/ and backend/rules/ stay pure TypeScript.',
             },
           ],
         },

@@ -5,7 +5,7 @@ import { decideReview, listReviews, ReviewError, type PrizeReview } from './deri
 import type { MoneyCtx } from './derived/wallet';
 import { transaction } from './context';
 import { listDayReviews, type DayReview } from './derived/dayReviews';
-import { clearDay, counted, type Change, type SourceState } from './derived/sources';
+import { clearDay, counted, type Change, type SourceState } from './rules/sources';
 import { progressMemberAmountPath } from '../model/paths';
 import { addOnce } from './handlers/runSources';
 import { runSourcesPath, dayTotalsPath, dayReviewPath } from './paths';

@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'firebase-admin/database';
-import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
+import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/rules/pushBudget';
 import { SOCIAL_MESSAGES_PER_DAY } from '../backend/handlers/gestures';
-import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
-import { chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
+import { CHAT_FOLD_MS, type ChatPace } from '../backend/rules/chatPace';
+import { chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/pacedChatPushes';
 import { createService } from '../backend/service';
 import { TALLIED } from '../backend/context';
 import { CHAT_PACE } from '../backend/paths';

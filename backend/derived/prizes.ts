@@ -1,12 +1,12 @@
 // Top 3 prizes are paid in only after a hold: at the run's end each winner's prize is put in
 // his wallet as held, and 48 hours later it moves into the balance, unless his amounts were
-// screened out (derived/screening); such a prize waits in the review queue until an
+// screened out (rules/screening); such a prize waits in the review queue until an
 // administrator pays or drops it (`npm run admin`).
 import type { ChallengeRecord, ProgressRecord } from '../../model/records';
 import { DAY_MS } from '../../model/records';
 import { eventPath, isValidKey, progressPath } from '../../model/paths';
 import { read, transaction, type Ctx } from '../context';
-import { dailyAverage, screenRacer } from './screening';
+import { dailyAverage, screenRacer } from '../rules/screening';
 import { holdPrize, releasePrize, type HeldPrize, type MoneyCtx, type ReleaseOutcome } from './wallet';
 import { dayTotalsPath, PRIZE_HOLDS, prizeHoldPath, PRIZE_REVIEWS, prizeReviewPath } from '../paths';
 

@@ -15,7 +15,7 @@ import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../
 import { read, tally, transaction, type Ctx } from '../context';
 import { cents } from './wallet';
 import { holdRacePrizes } from './prizes';
-import { runEndWrites } from './squadRuns';
+import { runEndWrites } from '../rules/squadRuns';
 import { RUNS, runIndexPath, raceEntriesPath, squadStarTallyPath } from '../paths';
 
 const HOUR_MS = 3_600_000;

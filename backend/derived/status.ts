@@ -1,7 +1,7 @@
 import { DAY_MS, ELITE_RANK, type UserStatus } from '../../model/records';
 import { userStatusPath } from '../../model/paths';
 import { read, tally, type Ctx } from '../context';
-import { DAILY_LIMITS } from './screening';
+import { DAILY_LIMITS } from '../rules/screening';
 import { countersPath, dayTotalsPath } from '../paths';
 
 // Lifetime counts of what a user did and received, kept by the request handlers.

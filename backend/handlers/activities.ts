@@ -18,8 +18,8 @@ import { dayStart } from '../derived/status';
 import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
 import { hasTracker } from './trackers';
 import type { Derived } from './derived';
-import type { Delivery } from '../derived/sources';
-import { runDayWrites } from '../derived/squadRuns';
+import type { Delivery } from '../rules/sources';
+import { runDayWrites } from '../rules/squadRuns';
 import { dayReviewWrites } from '../derived/dayReviews';
 import { addOnce, foldIntoRun, phoneStepDays, runMemberId, runWrites, windowStartOf } from './runSources';
 import {
@@ -102,7 +102,7 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
   return deltas;
 }
 
-// What a delivery inside a run adds: one source per day (see derived/sources), with the day
+// What a delivery inside a run adds: one source per day (see rules/sources), with the day
 // effects of the counted growth. The write clears the fold's debt.
 async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
   const { state, aside } = await foldIntoRun(ctx, run, delivery, requestKey);

@@ -3,7 +3,7 @@ import { roomMessagePath, roomMessagesPath, userPath } from '../../model/paths';
 import { read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { chatPreview, displayName } from '../push';
-import { pacedChatPush } from './chatPace';
+import { pacedChatPush } from './pacedChatPushes';
 import { memberIds } from '../derived/squads';
 import { loadMembership } from './common';
 import { chatPushedPath } from '../paths';

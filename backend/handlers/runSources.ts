@@ -16,7 +16,7 @@ import {
   type Delivery,
   type SourceDay,
   type SourceState,
-} from '../derived/sources';
+} from '../rules/sources';
 import { runSourcesPath } from '../paths';
 
 export interface RunMember {

@@ -1,4 +1,4 @@
-// Nudges and cheers through the recipient's budget and quiet hours (see derived/pushBudget).
+// Nudges and cheers through the recipient's budget and quiet hours (see rules/pushBudget).
 // What is taken of a day's budget and what is held are in the tree, so a restarted backend
 // goes on where the last one stopped; the held pushes go out from the service's tick.
 import type { DeviceInfo } from '../../model/records';
@@ -16,7 +16,7 @@ import {
   type BudgetDay,
   type BudgetKind,
   type HeldPush,
-} from '../derived/pushBudget';
+} from '../rules/pushBudget';
 import { PUSH_BUDGETS, HELD } from '../paths';
 
 interface HeldRecord extends HeldPush {

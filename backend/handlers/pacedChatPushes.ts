@@ -1,12 +1,12 @@
-// Chat pushes at the pace of derived/chatPace: one record per room and recipient holds what
+// Chat pushes at the pace of rules/chatPace: one record per room and recipient holds what
 // was decided and what waits. A fold is sealed in the record before it is pushed and
 // cleared after, so whoever finds it there (the handler, a later message, another
 // process's tick) pushes it again under the same key and nothing is lost or doubled.
 import { transaction, type Ctx } from '../context';
 import { pushTo, type PushContent } from '../push';
-import { decideChat, foldDue, foldSent, forgetDecided, type ChatPace } from '../derived/chatPace';
-import { inQuietHours, quietEnd } from '../derived/pushBudget';
-import { zoneOf } from './pushBudget';
+import { decideChat, foldDue, foldSent, forgetDecided, type ChatPace } from '../rules/chatPace';
+import { inQuietHours, quietEnd } from '../rules/pushBudget';
+import { zoneOf } from './budgetedPushes';
 import { CHAT_PACE } from '../paths';
 
 /** One record per room and recipient, side by side so that the tick can ask for those due. */

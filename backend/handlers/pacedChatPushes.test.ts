@@ -1,5 +1,5 @@
 import { arrange, plant, settled, startSecond, val, withBackend } from '../test-support';
-import { pacedChatPush } from './chatPace';
+import { pacedChatPush } from './pacedChatPushes';
 
 const fx = withBackend();
 // 07:00 in New York on 5 January, when its quiet hours end; NIGHT is 23:00 the evening before.
