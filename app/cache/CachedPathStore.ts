@@ -90,7 +90,7 @@ export function createCachedPathStore(cache: PathCache) {
 export type CachedPathStore = ReturnType<typeof createCachedPathStore>;
 
 export interface CachedPathDeps {
-  cache?: PathCache;
+  cache: PathCache;
 }
 
 /** The family's tables for the whole app, on the app's database root. */
@@ -104,9 +104,10 @@ export const appPathCache: PathCache = createPathCache(db);
 export function createKeyedStore<Ids extends string[], Value>(
   toPath: (...ids: Ids) => string,
   dispatcher: Pick<Dispatcher, 'register'>,
-  deps: CachedPathDeps,
+  given: Partial<CachedPathDeps>,
 ) {
-  const store = createCachedPathStore(deps.cache ?? appPathCache);
+  const { cache }: CachedPathDeps = { cache: appPathCache, ...given };
+  const store = createCachedPathStore(cache);
   return {
     ...store,
     get(...ids: Ids): Value | undefined {

@@ -4,8 +4,11 @@ import { eventPath } from '../../model/paths';
 import type { ChallengeRecord } from '../../model/records';
 
 /** `get(challengeId)`: the challenge record `events/{challengeId}`, or nothing until it has arrived. */
-export function createChallengesStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
-  return createKeyedStore<[challengeId: string], ChallengeRecord>(eventPath, dispatcher, deps);
+export function createChallengesStore(
+  dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher,
+  given: Partial<CachedPathDeps> = {},
+) {
+  return createKeyedStore<[challengeId: string], ChallengeRecord>(eventPath, dispatcher, given);
 }
 
 export type ChallengesStore = ReturnType<typeof createChallengesStore>;

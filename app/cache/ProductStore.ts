@@ -4,8 +4,12 @@ import { appPathCache, createCachedPathStore, type CachedPathDeps } from './Cach
 import { productsPath } from '../../model/paths';
 import type { ProductRecord } from '../../model/records';
 
-export function createProductStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
-  const store = createCachedPathStore(deps.cache ?? appPathCache);
+export function createProductStore(
+  dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher,
+  given: Partial<CachedPathDeps> = {},
+) {
+  const { cache }: CachedPathDeps = { cache: appPathCache, ...given };
+  const store = createCachedPathStore(cache);
   return {
     ...store,
     /** One of the advertised products, picked anew at every call; nothing while none is loaded. */

@@ -4,8 +4,8 @@ import { squadPath } from '../../model/paths';
 import type { SquadRecord } from '../../model/records';
 
 /** `get(squadId)`: the squad record `squads/{squadId}`, or nothing until it has arrived. */
-export function createSquadsStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
-  return createKeyedStore<[squadId: string], SquadRecord>(squadPath, dispatcher, deps);
+export function createSquadsStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, given: Partial<CachedPathDeps> = {}) {
+  return createKeyedStore<[squadId: string], SquadRecord>(squadPath, dispatcher, given);
 }
 
 export type SquadsStore = ReturnType<typeof createSquadsStore>;

@@ -4,8 +4,8 @@ import { userPath } from '../../model/paths';
 import type { UserRecord } from '../../model/records';
 
 /** `get(userId)`: the user record `users/{userId}`, or nothing until it has arrived. */
-export function createUsersStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, deps: CachedPathDeps = {}) {
-  return createKeyedStore<[userId: string], UserRecord>(userPath, dispatcher, deps);
+export function createUsersStore(dispatcher: Pick<Dispatcher, 'register'> = AppDispatcher, given: Partial<CachedPathDeps> = {}) {
+  return createKeyedStore<[userId: string], UserRecord>(userPath, dispatcher, given);
 }
 
 export type UsersStore = ReturnType<typeof createUsersStore>;

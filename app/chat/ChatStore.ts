@@ -89,8 +89,7 @@ function resolveDeps(dispatcher: Dispatcher, given: Partial<ChatStoreDeps>): Cha
 }
 
 export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<ChatStoreDeps> = {}) {
-  let io: ChatStoreDeps | undefined;
-  const deps = () => (io ??= resolveDeps(dispatcher, given));
+  const deps = resolveDeps(dispatcher, given);
   const base = createBaseStore();
 
   let client: ChatRoomClient | undefined;
@@ -119,7 +118,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
   const readSquad = async (squadId: string): Promise<SquadRecord | null> => {
     try {
-      return ((await deps().db.pget(paths.squadPath(squadId))).val() as SquadRecord | null) ?? null;
+      return ((await deps.db.pget(paths.squadPath(squadId))).val() as SquadRecord | null) ?? null;
     } catch {
       return null;
     }
@@ -136,7 +135,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       // A message refused in another room is not one to send here.
       unsent = undefined;
       base.emitChange();
-      void deps().utils.enterRoom(client, room);
+      void deps.utils.enterRoom(client, room);
     });
   };
 
@@ -144,7 +143,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     if (!paths.isValidKey(room) || typeof room !== 'string') return;
     whenChatUserReady(() => {
       if (!client) return;
-      void deps().utils.leaveRoom(client, room);
+      void deps.utils.leaveRoom(client, room);
       // A room entered since (the user moved to another squad) stays shown.
       if (roomId !== undefined && roomId !== room) return;
       roomId = undefined;
@@ -171,7 +170,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const refusalOf = async (user: UserRecord): Promise<Refusal> => {
     const { squadId } = user;
     if (!squadId) return new Refusal(NOT_SENT.notMember);
-    const member = await deps()
+    const member = await deps
       .db.pget(paths.squadUserIdPath(squadId, user.id))
       .then((snapshot) => snapshot.val() === true)
       .catch(() => true);
@@ -179,7 +178,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   };
 
   const send = (user: UserRecord, text: string) => {
-    const sent = (err: unknown, ref: MessageRef | null) => deps().chatActions.sentMessage(user, text, err, ref);
+    const sent = (err: unknown, ref: MessageRef | null) => deps.chatActions.sentMessage(user, text, err, ref);
     const done = (err: unknown, ref: MessageRef | null) => {
       if (!err) sent(null, ref);
       else void refusalOf(user).then((refusal) => sent(refusal, ref));
@@ -195,14 +194,14 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       setTimeout(() => done(new Error('No chat room is entered'), null), 0);
       return;
     }
-    void deps().utils.sendMessage(client, roomId, text, done);
+    void deps.utils.sendMessage(client, roomId, text, done);
   };
 
   const receiveUser = (user: UserRecord) => {
     userId = user.id;
     if (user.name && user.name !== chatName && client) {
       chatName = user.name;
-      void deps().utils.setUser(client, user.id, user.name, (chatUser: ChatUser) => deps().chatActions.receiveChatUser(chatUser));
+      void deps.utils.setUser(client, user.id, user.name, (chatUser: ChatUser) => deps.chatActions.receiveChatUser(chatUser));
     }
     if (user.squadId && user.squadId !== followedSquadId) {
       // Moving straight from one squad to another leaves the first squad's room.
@@ -227,7 +226,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
     /** One of the placeholder texts, picked anew at every call. */
     getPlaceholder: (): string =>
-      PLACEHOLDERS[Math.min(PLACEHOLDERS.length - 1, Math.floor(deps().random() * PLACEHOLDERS.length))],
+      PLACEHOLDERS[Math.min(PLACEHOLDERS.length - 1, Math.floor(deps.random() * PLACEHOLDERS.length))],
 
     /** Other members' messages the user has not seen. */
     getUnreadCount(): number {
@@ -248,9 +247,9 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       switch (action.type) {
         case 'START_YOUR_ENGINES': {
           if (client) break;
-          const made = deps().makeClient();
+          const made = deps.makeClient();
           client = made;
-          const { chatActions } = deps();
+          const { chatActions } = deps;
           // The database reports the user's own message while it is being written, which is
           // inside the dispatch that sends it; each report waits for the dispatch to end.
           made.on('message-add', (room, message, onEntering) =>
@@ -270,14 +269,14 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
         case 'CREATE_SQUAD_SUCCESS': {
           const { squad } = action;
           if (!client) break;
-          void deps().utils.createRoom(client, squad.id, squad.name, (room: string) =>
-            deps().chatActions.receiveRoomId(squad.id, room),
+          void deps.utils.createRoom(client, squad.id, squad.name, (room: string) =>
+            deps.chatActions.receiveRoomId(squad.id, room),
           );
           break;
         }
         case 'RECEIVE_CHAT_ROOM_ID':
           enter(action.roomId);
-          void deps().utils.setRoomId(action.squadId, action.roomId);
+          void deps.utils.setRoomId(action.squadId, action.roomId);
           break;
         case 'PICK_A_SQUAD':
         case 'JOIN_SQUAD':
@@ -301,7 +300,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
         }
         case 'SEND_CHAT_MESSAGE_SUCCESS':
           // A failed send has no stored message for the backend to tell the squad about.
-          if (!action.err && action.messageRef) void deps().utils.newChatMessage(action.user, action.messageRef);
+          if (!action.err && action.messageRef) void deps.utils.newChatMessage(action.user, action.messageRef);
           if (action.err) {
             // The message was listed while it was being written; it was never stored.
             const refused = action.messageRef?.key;

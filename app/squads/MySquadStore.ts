@@ -8,7 +8,12 @@ import { db as appDb, type Db } from '../data/db';
 import { squadPath } from '../../model/paths';
 import type { SquadRecord } from '../../model/records';
 
-export function createMySquadStore(dispatcher: Dispatcher = AppDispatcher, db: Db = appDb) {
+export interface MySquadStoreDeps {
+  db: Db;
+}
+
+export function createMySquadStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<MySquadStoreDeps> = {}) {
+  const { db }: MySquadStoreDeps = { db: appDb, ...given };
   const base = createBaseStore();
   let squad: SquadRecord | null | undefined;
   let watched: string | undefined;

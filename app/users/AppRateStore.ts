@@ -37,7 +37,8 @@ export function qualifiesForRating(user: UserRecord | undefined): boolean {
   return Boolean(stats) && [stats?.activity, stats?.awesomeness, stats?.motivation].every((s) => nonZero(s?.score));
 }
 
-export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, deps: AppRateDeps = appAppRateDeps) {
+export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<AppRateDeps> = {}) {
+  const deps: AppRateDeps = { ...appAppRateDeps, ...given };
   let user: UserRecord | undefined;
 
   const prompt = (title: string) => {

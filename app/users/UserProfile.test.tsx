@@ -38,7 +38,7 @@ beforeEach(async () => {
     UsersStore: createUsersStore(AppDispatcher, { cache }),
     ChallengesStore: createChallengesStore(AppDispatcher, { cache }),
     ProgressesStore: createProgressesStore(AppDispatcher, { cache }),
-    UserBannerStore: createUserBannerStore(AppDispatcher, createDb(database)),
+    UserBannerStore: createUserBannerStore(AppDispatcher, { db: createDb(database) }),
     TrackerStore: { ...still(undefined), get: (id: string) => catalogue[id] },
     ScrollStore: createScrollStore(AppDispatcher),
     UserStore: { ...still(null), isChamp: () => false, isElite: () => false, isSponsor: () => false },

@@ -92,7 +92,8 @@ function createWait<T>(): Wait<T> {
   return wait;
 }
 
-export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: UserStoreDeps = appUserStoreDeps) {
+export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<UserStoreDeps> = {}) {
+  const deps: UserStoreDeps = { ...appUserStoreDeps, ...given };
   const base = createBaseStore();
 
   let current: UserRecord | undefined;
