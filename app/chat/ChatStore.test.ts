@@ -9,7 +9,8 @@ import type { ChatMessage, UserRecord } from '../../model/records';
 import { changeUntil } from '../data/test-support';
 import { createChatRoomClient } from '../platform/chatRoom';
 import { createChatActions } from './ChatActions';
-import { createChatStore, composeWelcomeText, PLACEHOLDERS, pictureMessage } from './ChatStore';
+import { createChatStore } from './ChatStore';
+import { composeWelcomeText, PLACEHOLDERS, pictureMessage } from './chatText';
 
 const server = withDbServer();
 const serverTime = () => ({ '.sv': 'timestamp' });

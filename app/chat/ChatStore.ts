@@ -19,26 +19,7 @@ import { createChatRoomClient, type ChatRoomClient } from '../platform/chatRoom'
 import { random as platformRandom } from '../platform/random';
 import { createChatActions, type ChatActionsGroup } from './ChatActions';
 import { ChatActionUtils, createChatActionUtils, type ChatActionUtilsGroup } from './ChatActionUtils';
-
-export const PLACEHOLDERS = [
-  'Say something encouraging...',
-  'Show the squad your workout gear...',
-  'Show the squad where you exercise...',
-  'Share health tips with the squad..',
-  'Show the squad your healthy meals...',
-] as const;
-
-const PICTURE_PREFIX = '![](data:image/jpeg;base64,';
-/** The markdown of a picture message. */
-export const pictureMessage = (data: string) => `${PICTURE_PREFIX}${data})`;
-const isPictureMessage = (text: string) => text.startsWith(PICTURE_PREFIX);
-
-/** Why a message was not stored, in the words of its toast. */
-export const NOT_SENT = {
-  tooLong: 'Message too long',
-  notMember: 'You are no longer in this squad',
-  other: 'Message not sent, please try again',
-} as const;
+import { composeWelcomeText, isPictureMessage, NOT_SENT, pictureMessage, PLACEHOLDERS } from './chatText';
 
 /** Where a message of `id` belongs in a list ordered by key. */
 function placeOf(list: readonly ChatMessage[], id: string): number {
@@ -55,18 +36,6 @@ function placeOf(list: readonly ChatMessage[], id: string): number {
 // Only Base64 text can stand inside the picture's address; anything else would end the
 // markdown image early and add text of its own.
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-/** The suggested first message of a new member. */
-export function composeWelcomeText(user: Pick<UserRecord, 'why' | 'interests'>): string {
-  const sentences = ['Hi Squad!'];
-  if (user.why) sentences.push(`My Goal is ${user.why}.`);
-  const interests = Object.entries(user.interests ?? {})
-    .filter(([, chosen]) => chosen === true)
-    .map(([name]) => name);
-  if (interests.length > 0) sentences.push(`I am interested in ${interests.join(', ')}.`);
-  sentences.push("Let's do this!");
-  return sentences.join(' ');
-}
 
 export interface ChatStoreDeps {
   /** Makes the one chat client, at program start. */
@@ -170,8 +139,8 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const refusalOf = async (user: UserRecord): Promise<Refusal> => {
     const { squadId } = user;
     if (!squadId) return new Refusal(NOT_SENT.notMember);
-    const member = await deps
-      .db.pget(paths.squadUserIdPath(squadId, user.id))
+    const member = await deps.db
+      .pget(paths.squadUserIdPath(squadId, user.id))
       .then((snapshot) => snapshot.val() === true)
       .catch(() => true);
     return new Refusal(member ? NOT_SENT.other : NOT_SENT.notMember);

@@ -29,7 +29,7 @@ import { UserActions, type UserActionsGroup } from './UserActions';
 import { REFERRER_PREFERENCE, UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
 import * as rules from './userSession';
 
-export const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
+const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
 
 export interface UserStoreDeps {
   /** The sign-in that names the user. */
