@@ -34,8 +34,6 @@ import type {
   WithdrawRequest,
 } from './requests';
 
-// ---- server-written results
-
 /** The run "JoinChallenge" creates at `progress/{squadId}/{eventId}`. */
 export interface CreatedProgress extends ProgressRecord {
   startedAt: Millis;
@@ -183,8 +181,6 @@ export const migratedUserGuarantee = (userId: string): Guarantee => ({
   path: privateOldUserIdPath(userId),
 });
 
-// ---- script-callback (JSONP) replies
-
 export const IP_CALLBACK = 'receiveIP';
 export const AUTH_CALLBACK = 'handleAuthCallback';
 
@@ -208,12 +204,8 @@ export const ipScriptAddress = (baseUrl: string) => `${baseUrl}/ip?callback=${IP
 /** A tracker redirect address turned into a script-callback request. */
 export const withAuthCallback = (address: string) => `${address}&callback=${AUTH_CALLBACK}`;
 
-// ---- push messages
-
 /** The action of a high-five push that answers with a high five ("High five back"). */
 export const HIGH_FIVE_BACK_ACTION = 'zir.uvovaredav.evar.OZID_ORAR';
-
-// ---- invitations
 
 /**
  * A random code: an invitation code, made by a member's app the first time the squad is
@@ -278,8 +270,6 @@ export function inviteFromReferrer(referrer: unknown): string | null {
   const code = piece?.slice(REFERRER_INVITE_PIECE.length);
   return isRandomCode(code) ? code : null;
 }
-
-// ---- who may be kicked
 
 /** How long a member may stay away before any other member may remove him. */
 export const KICK_AFTER_MS = 7 * DAY_MS;

@@ -60,7 +60,7 @@ export function childPath(parent: string, ...keys: Key[]): string {
   return keys.length === 0 ? parent : `${parent}/${path(...keys)}`;
 }
 
-// ---- users/{userId}
+// Paths under users/{userId}.
 
 export const USERS = 'users';
 export const userPath = (userId: string) => path(USERS, userId);
@@ -89,7 +89,7 @@ export const userSponsorPath = (userId: string, key: string) => path(USERS, user
 export const userRecommendedSquadsPath = (userId: string) => path(USERS, userId, 'recommendedSquads');
 export const userRecommendedSquadPath = (userId: string, squadId: string) => path(USERS, userId, 'recommendedSquads', squadId);
 
-// ---- private/{userId}: what only the user and the backend read
+// private/{userId}: what only the user and the backend read
 
 export const PRIVATE = 'private';
 export const privatePath = (userId: string) => path(PRIVATE, userId);
@@ -107,7 +107,7 @@ export const privateWithdrawingPath = (userId: string) => path(PRIVATE, userId, 
 /** The secret a phone made once and keeps: it proves a later HealthKit connection comes from that phone. */
 export const privatePhoneKeyPath = (userId: string, deviceUuid: string) => path(PRIVATE, userId, 'phoneKeys', deviceUuid);
 
-// ---- squads/{squadId}, openSquads
+// Paths under squads/{squadId}, openSquads.
 
 export const SQUADS = 'squads';
 export const squadsPath = () => SQUADS;
@@ -135,7 +135,7 @@ export const OPEN_SQUADS = 'openSquads';
 export const openSquadsPath = () => OPEN_SQUADS;
 export const openSquadPath = (squadId: string) => path(OPEN_SQUADS, squadId);
 
-// ---- events/{eventId}
+// Paths under events/{eventId}.
 
 export const EVENTS = 'events';
 export const eventsPath = () => EVENTS;
@@ -143,13 +143,13 @@ export const eventPath = (eventId: string) => path(EVENTS, eventId);
 export const eventSquadIdsPath = (eventId: string) => path(EVENTS, eventId, 'squadIds');
 export const eventSquadIdPath = (eventId: string, squadId: string) => path(EVENTS, eventId, 'squadIds', squadId);
 
-// ---- progress/{squadId}/{eventId}
+// Paths under progress/{squadId}/{eventId}.
 
 export const PROGRESS = 'progress';
 export const squadProgressesPath = (squadId: string) => path(PROGRESS, squadId);
 export const progressPath = (squadId: string, eventId: string) => path(PROGRESS, squadId, eventId);
 
-// ---- squadRuns/{squadId}/{runKey}: a squad's runs as its members look back on them
+// squadRuns/{squadId}/{runKey}: a squad's runs as its members look back on them
 
 export const SQUAD_RUNS = 'squadRuns';
 /** One run of a challenge by a squad: the same challenge taken again is another run. */
@@ -177,8 +177,6 @@ export const progressMemberTop3AcceptedAtPath = (squadId: string, eventId: strin
 export const progressMemberTop3RejectedAtPath = (squadId: string, eventId: string, userId: string) =>
   path(PROGRESS, squadId, eventId, 'members', userId, 'top3Race', 'rejectedAt');
 
-// ---- wallet, products, minAppVersion
-
 export const WALLET = 'wallet';
 export const walletPath = (userId: string) => path(WALLET, userId);
 export const walletBalancePath = (userId: string) => path(WALLET, userId, 'balance');
@@ -194,7 +192,7 @@ export const productPath = (key: string) => path(PRODUCTS, key);
 export const MIN_APP_VERSION = 'minAppVersion';
 export const minAppVersionPath = () => MIN_APP_VERSION;
 
-// ---- fingerprints, trackers/healthkit
+// Paths under fingerprints, trackers/healthkit.
 
 export const FINGERPRINTS = 'fingerprints';
 export const fingerprintPath = (fingerprint: string) => path(FINGERPRINTS, fingerprint);
@@ -210,7 +208,7 @@ export const healthKitTrackerPath = (deviceUuid: string) => path(TRACKERS, 'heal
 export const phoneTrackerPath = (provider: 'healthkit' | 'healthconnect', deviceUuid: string) =>
   path(TRACKERS, provider, deviceUuid);
 
-// ---- analytics/{userId}/{ms}
+// Paths under analytics/{userId}/{ms}.
 
 export const ANALYTICS = 'analytics';
 export const analyticsPath = (userId: string) => path(ANALYTICS, userId);
@@ -219,7 +217,7 @@ export const analyticsActionPath = (userId: string, at: Millis, actionType: stri
 export const analyticsDailyTotalPath = (userId: string, dayStart: Millis, total: DailyTotalName) =>
   path(ANALYTICS, userId, dayStart, total);
 
-// ---- room-messages/{roomId}/{messageKey}
+// Paths under room-messages/{roomId}/{messageKey}.
 
 export const ROOM_MESSAGES = 'room-messages';
 export const roomMessagesPath = (roomId: string) => path(ROOM_MESSAGES, roomId);
@@ -238,8 +236,6 @@ export function parseRoomMessagePath(text: unknown): { roomId: string; messageKe
   if (!isValidKey(roomId) || !isValidKey(messageKey)) return null;
   return { roomId, messageKey };
 }
-
-// ---- the queues
 
 export const API = 'api';
 export const NOTIFICATIONS = 'notifications';

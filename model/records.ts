@@ -38,7 +38,7 @@ export type Provider = (typeof PROVIDERS)[number];
 /** The rank that makes a user elite. */
 export const ELITE_RANK = 'Elite';
 
-// ---- users/{userId}
+// Records stored at users/{userId}.
 
 /** The phone bridge's device-information record, written whole under `devices/{uuid}`. */
 export interface DeviceInfo {
@@ -191,7 +191,7 @@ export function newUserFields(userId: string, oldUserId?: string): NewUserFields
   return fields;
 }
 
-// ---- squads/{squadId}, openSquads/{squadId}
+// Records stored at squads/{squadId}, openSquads/{squadId}.
 
 export interface SquadRecord {
   id: string;
@@ -221,7 +221,7 @@ export function newSquadRecord(squadId: string, name: string, creatorId: string)
 /** `openSquads`: `true` while anyone may join; absent otherwise. */
 export type OpenSquads = IdSet;
 
-// ---- events/{eventId}
+// Records stored at events/{eventId}.
 
 export interface ChallengeGoal {
   value: number;
@@ -264,7 +264,7 @@ export interface ChallengeRecord {
   iconUrl?: string;
 }
 
-// ---- progress/{squadId}/{eventId}
+// Records stored at progress/{squadId}/{eventId}.
 
 export interface Top3RaceEntry {
   acceptedAt?: Millis;
@@ -297,7 +297,7 @@ export interface ProgressRecord {
   members?: Record<string, ProgressMember>;
 }
 
-// ---- squadRuns/{squadId}/{runKey}
+// Records stored at squadRuns/{squadId}/{runKey}.
 
 /** How a run ended, written by the backend in the same write as its stars. */
 export interface SquadRunSummary {
@@ -321,8 +321,6 @@ export interface SquadRunRecord {
   /** The Top 3 race's winners: place 1 to 3 and the prize in US dollars. */
   race?: Record<string, { place: number; prize: number }>;
 }
-
-// ---- wallet, products, minAppVersion
 
 export interface WalletRecord {
   /** US dollars. */
@@ -362,7 +360,7 @@ export interface MinAppVersionRecord {
   message?: string;
 }
 
-// ---- fingerprints/{fingerprint}, trackers/{healthkit|healthconnect}/{deviceUuid}
+// Records stored at fingerprints/{fingerprint}, trackers/{healthkit|healthconnect}/{deviceUuid}.
 
 export interface FingerprintRecord {
   squadId: string;
@@ -379,7 +377,7 @@ export interface HealthKitTrackerRecord {
 /** The same record for a phone's Health Connect store. */
 export type PhoneTrackerRecord = HealthKitTrackerRecord;
 
-// ---- analytics/{userId}/{ms}
+// Records stored at analytics/{userId}/{ms}.
 
 export const DAILY_STEPS = 'DAILY_STEPS';
 export const DAILY_DISTANCE = 'DAILY_DISTANCE';
@@ -396,7 +394,7 @@ export function isDailyTotalName(name: string): name is DailyTotalName {
   return name === DAILY_STEPS || name === DAILY_DISTANCE;
 }
 
-// ---- room-messages/{roomId}/{messageKey}
+// Records stored at room-messages/{roomId}/{messageKey}.
 
 export const CHAT_MESSAGE_TYPE = 'default';
 /** The longest texts the rules take in the fields users type. */

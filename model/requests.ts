@@ -8,8 +8,6 @@ import { PROVIDERS, type Provider } from './records';
 export const MY_PROGRESS_ROUTE = 'myProgress';
 export const AVATAR_DATA_PREFIX = 'data:image/jpeg;base64,';
 
-// ---- api
-
 export interface KickRequest {
   type: 'Kick';
   /** The acting member. */
@@ -156,8 +154,6 @@ export const disconnectTrackerRequest = (userId: string, provider: Provider, tra
   trackerId: checkKey(trackerId),
 });
 
-// ---- notifications
-
 export interface NewMemberNotification {
   type: 'New Member';
   /** Who joined. */
@@ -257,8 +253,6 @@ export const chatNotification = (userId: string, squadId: string, message: strin
   message,
 });
 
-// ---- activities
-
 export interface GoogleActivityRequest {
   /** A Google Fit tracker id (the provider account), not an app user id. */
   userId: string;
@@ -313,8 +307,6 @@ export const healthConnectActivityRequest = (
   provider: 'healthconnect',
   sumData: { quantityType, quantity },
 });
-
-// ---- reading what was appended
 
 type Fields = Record<string, unknown>;
 

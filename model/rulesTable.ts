@@ -335,7 +335,7 @@ const chatUsers: RuleTree = {
   },
 };
 
-// ---- room-messages: the chat's messages, kept apart so that its keys and bounds are edited here alone.
+// room-messages: the chat's messages, kept apart so that its keys and bounds are edited here alone.
 
 const roomMessages: RuleTree = {
   $roomId: {
@@ -385,7 +385,7 @@ const backend: RuleTree = {
   },
 };
 
-// ---- the queue nodes: one entry per request type (its required fields) and one per field
+// The queue nodes: one entry per request type (its required fields) and one per field
 // (the types that carry it and its check). A field missing from a type's definition, or a
 // type without a line, fails to compile.
 
