@@ -20,10 +20,12 @@ export interface Ctx {
   adapters: Adapters;
   signer: StateSigner;
   log: (line: string) => void;
-  // Caps how long a hold left by a process that died blocks others (chaos runs kill
-  // processes every few seconds); absent, each hold keeps its own lapse.
+  /**
+   * Caps how long a hold left by a process that died blocks others (chaos runs kill
+   * processes every few seconds); absent, each hold keeps its own lapse.
+   */
   holdLapseMs?: number;
-  // What one user may be paid out in a UTC day, in dollars (derived/wallet has the default).
+  /** What one user may be paid out in a UTC day, in dollars (derived/wallet has the default). */
   withdrawDailyCap?: number;
 }
 

@@ -27,9 +27,11 @@ import { trackerOwnersPath } from './paths';
 
 export interface ServiceOptions {
   db: Database;
-  // The workers claim on their own connection: a client re-runs every pending transaction
-  // whenever one of its writes above them is acknowledged, and the handlers' multi-path
-  // writes start at the root.
+  /**
+   * The workers claim on their own connection: a client re-runs every pending transaction
+   * whenever one of its writes above them is acknowledged, and the handlers' multi-path
+   * writes start at the root.
+   */
   queueDb?: Database;
   baseUrl: () => string;
   now?: () => number;
@@ -38,12 +40,12 @@ export interface ServiceOptions {
   adapters?: Partial<Adapters>;
   worker?: Partial<Omit<WorkerOptions, 'db' | 'queue' | 'handler'>>;
   tickIntervalMs?: number;
-  // How often derived work left owed by a worker that died is looked for.
+  /** How often derived work left owed by a worker that died is looked for. */
   owedIntervalMs?: number;
   holdLapseMs?: number;
-  // What one user may be paid out in a UTC day, in dollars.
+  /** What one user may be paid out in a UTC day, in dollars. */
   withdrawDailyCap?: number;
-  // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
+  /** How long rarely changing records (phones, challenges) are reused; 0 reads every time. */
   cacheMs?: number;
   log?: (line: string) => void;
 }

@@ -49,7 +49,7 @@ export const achievementKey = (squadId: string, eventId: string) => `${squadId}_
 
 export interface RaceEntry {
   userId: string;
-  // The charge of the $1 entry, by its idempotency key.
+  /** The charge of the $1 entry, by its idempotency key. */
   chargeKey: string;
   acceptedAt: number;
 }

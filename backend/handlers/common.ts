@@ -36,7 +36,7 @@ export interface Owed {
   status?: string[];
   squad?: string[];
   recommended?: string[];
-  // Members in a run (`runMemberId`) whose counted amounts are checked against their record.
+  /** Members in a run (`runMemberId`) whose counted amounts are checked against their record. */
   amounts?: string[];
 }
 export type OwedKind = keyof Owed;

@@ -15,7 +15,7 @@ const OWED_BATCH = 200;
 export class Derived implements OwedPayer {
   private readonly pending = new Set<Promise<void>>();
   private statuses!: StatusRefresher;
-  // Checks of a member's amounts within a short while cost one.
+  /** Checks of a member's amounts within a short while cost one. */
   private readonly amounts: StatusRefresher;
 
   constructor(private readonly ctx: Ctx) {

@@ -13,12 +13,14 @@ import { usedStatesPath } from '../paths';
 
 export interface TrackerRoutesOptions {
   identity: IdentityVerifier;
-  // Accepts a bare user id as the state, as older app builds send it. Anyone who knows a
-  // user id can then attach a tracker to that user: for local trials only.
+  /**
+   * Accepts a bare user id as the state, as older app builds send it. Anyone who knows a
+   * user id can then attach a tracker to that user: for local trials only.
+   */
   acceptUserIdState?: boolean;
-  // Where Moves sends the phone back on iOS; its codes are bound to that address.
+  /** Where Moves sends the phone back on iOS; its codes are bound to that address. */
   movesInAppRedirectUrl?: string;
-  // Serves the local providers' stand-in consent pages (local trials only).
+  /** Serves the local providers' stand-in consent pages (local trials only). */
   localMode?: boolean;
 }
 
