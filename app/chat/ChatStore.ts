@@ -12,13 +12,18 @@ import {
   PICTURE_MESSAGE_MAX_LENGTH,
   SERVER_TIMESTAMP,
   type ChatMessage,
-  type SquadRecord,
   type UserRecord,
 } from '../../model/records';
 import { createChatRoomClient, type ChatRoomClient } from '../platform/chatRoom';
 import { random as platformRandom } from '../platform/random';
 import { createChatActions, type ChatActionsGroup } from './ChatActions';
-import { ChatActionUtils, createChatActionUtils, type ChatActionUtilsGroup } from './ChatActionUtils';
+import {
+  ChatActionUtils,
+  createChatActionUtils,
+  createChatReads,
+  type ChatActionUtilsGroup,
+  type ChatReads,
+} from './ChatActionUtils';
 import { composeWelcomeText, isPictureMessage, NOT_SENT, pictureMessage, PLACEHOLDERS } from './chatText';
 
 /** Where a message of `id` belongs in a list ordered by key. */
@@ -42,6 +47,8 @@ export interface ChatStoreDeps {
   makeClient: () => ChatRoomClient;
   db: Db;
   utils: ChatActionUtilsGroup;
+  /** The database reads the store decides by. */
+  reads: ChatReads;
   chatActions: Pick<ChatActionsGroup, 'receiveChatUser' | 'receiveRoomId' | 'sentMessage' | 'addMessage' | 'removeMessage'>;
   random: () => number;
 }
@@ -52,6 +59,7 @@ function resolveDeps(dispatcher: Dispatcher, given: Partial<ChatStoreDeps>): Cha
     db,
     makeClient: given.makeClient ?? (() => createChatRoomClient(db, () => SERVER_TIMESTAMP)),
     utils: given.utils ?? (given.db ? createChatActionUtils({ db }) : ChatActionUtils),
+    reads: given.reads ?? createChatReads(db),
     chatActions: given.chatActions ?? createChatActions(dispatcher),
     random: given.random ?? platformRandom,
   };
@@ -85,14 +93,6 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     else waiting.push(step);
   };
 
-  const readSquad = async (squadId: string): Promise<SquadRecord | null> => {
-    try {
-      return ((await deps.db.pget(paths.squadPath(squadId))).val() as SquadRecord | null) ?? null;
-    } catch {
-      return null;
-    }
-  };
-
   const enter = (room: unknown) => {
     // A room id comes from a squad record; one that is not exactly one key names no room.
     if (!paths.isValidKey(room) || typeof room !== 'string') return;
@@ -123,13 +123,13 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
   const follow = (squadId: string) => {
     followedSquadId = squadId;
-    void readSquad(squadId).then((squad) => enter(squad?.roomId));
+    void deps.reads.squad(squadId).then((squad) => enter(squad?.roomId));
   };
 
   const unfollow = () => {
     const squadId = followedSquadId;
     followedSquadId = undefined;
-    if (squadId) void readSquad(squadId).then((squad) => leave(squad?.roomId));
+    if (squadId) void deps.reads.squad(squadId).then((squad) => leave(squad?.roomId));
   };
 
   const tooLong = (text: string) => text.length > (isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH);
@@ -139,10 +139,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const refusalOf = async (user: UserRecord): Promise<Refusal> => {
     const { squadId } = user;
     if (!squadId) return new Refusal(NOT_SENT.notMember);
-    const member = await deps.db
-      .pget(paths.squadUserIdPath(squadId, user.id))
-      .then((snapshot) => snapshot.val() === true)
-      .catch(() => true);
+    const member = await deps.reads.isMember(squadId, user.id);
     return new Refusal(member ? NOT_SENT.other : NOT_SENT.notMember);
   };
 
