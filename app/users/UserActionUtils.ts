@@ -18,6 +18,7 @@ import * as requests from '../../model/requests';
 import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { ToastActions } from '../core/ToastActions';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
+import type { Database } from '../platform/database';
 import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail';
 import { openExternal } from '../platform/openExternal';
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
@@ -316,6 +317,20 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
 }
 
 export type UserActionUtilsGroup = ReturnType<typeof createUserActionUtils>;
+
+/**
+ * The user's sign-in and reads: the kept account or a new anonymous one, a value read once,
+ * and a path followed live. The user store decides by them and holds no database of its own.
+ */
+export function createUserReads(session: Pick<Database, 'keptUser' | 'signInAnonymously'>, db: Db) {
+  return {
+    keptUser: () => session.keptUser(),
+    signInAnonymously: () => session.signInAnonymously(),
+    value: async <T>(path: string): Promise<T | null> => ((await db.pget(path)).val() as T | null) ?? null,
+    /** Hands each value of `path` to `take` until the returned function is called. */
+    follow: (path: string, take: (value: unknown) => void) => db.child(path).subscribe((snapshot) => take(snapshot.val())),
+  };
+}
 
 /** The app's database and the phone's own facilities. */
 export const appUtilsDeps: UserActionUtilsDeps = {

@@ -26,7 +26,7 @@ import { createScriptLoader, type ScriptCallbackLoader } from '../platform/jsonp
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings } from '../platform/settings';
 import { UserActions, type UserActionsGroup } from './UserActions';
-import { REFERRER_PREFERENCE, UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
+import { createUserReads, REFERRER_PREFERENCE, UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
 import * as rules from './userSession';
 
 const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
@@ -107,10 +107,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
   const afterUser = <T>(work: (user: UserRecord) => T) => userReady.promise.then(work);
 
-  const readValue = async <T>(path: string): Promise<T | null> => ((await deps.db.pget(path)).val() as T | null) ?? null;
+  const reads = createUserReads(deps.session, deps.db);
 
   const joinRecruited = async (squadId: string, invite: string | null) => {
-    const squad = await readValue<SquadRecord>(paths.squadPath(squadId));
+    const squad = await reads.value<SquadRecord>(paths.squadPath(squadId));
     // A squad id that names no squad ends the invitation without a word.
     if (squad && current) deps.userActions.joinRecruitedSquad(current, squad, invite);
   };
@@ -141,7 +141,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
       async checkFingerprint() {
         const key = await fingerprintReady.promise;
-        const record = await readValue<{ squadId?: unknown; invite?: unknown }>(paths.fingerprintPath(key));
+        const record = await reads.value<{ squadId?: unknown; invite?: unknown }>(paths.fingerprintPath(key));
         const user = current;
         if (!record || typeof record !== 'object' || !user || user.squadId) return;
         const squadId = record.squadId;
@@ -171,14 +171,14 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
   };
 
   async function signIn(start: number) {
-    let session = await deps.session.keptUser().catch(() => null);
+    let session = await reads.keptUser().catch(() => null);
     // A later start has taken over; it follows the record itself.
     if (start !== starts) return;
     if (session) {
       userId = rules.userIdFromSignIn(session);
     } else {
       try {
-        session = await deps.session.signInAnonymously();
+        session = await reads.signInAnonymously();
       } catch (err) {
         if (start === starts) deps.appActions.loginFailure(err);
         return;
@@ -192,8 +192,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
     // A local write can deliver a value while a store is still handling an action; the
     // user's record is announced once that dispatch has ended.
     const follow = (at: string, take: (value: unknown) => void) =>
-      deps.db.child(at).subscribe((snapshot) => {
-        const value = snapshot.val();
+      reads.follow(at, (value) => {
         queueMicrotask(() => {
           take(value);
           onUserValue();
