@@ -23,14 +23,14 @@ const zones = [
   { target: a('kit'), from: ['./app/root', './app/shell', ...features.map(a)] },
   ...features.map((f) => ({ target: a(f), from: ['./app/root', './app/shell'] })),
   { target: a('shell'), from: ['./app/root'] },
-  // A feature reaches another feature only through core, data, kit and platform; the pure
+  // A feature reaches another feature only through core, cache, data, kit and platform; the pure
   // progress arithmetic of squads is shared like the model's pure modules.
   ...features.flatMap((f) =>
     features.filter((g) => g !== f).map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
   ),
   {
     target: sharedSquads.map((f) => `./app/squads/${f.slice(2)}`),
-    from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data'],
+    from: ['./app/platform', './app/core', './app/cache', './app/shell', './app/kit', './app/data'],
   },
   // model/ is what every program shares; it stands on nothing of theirs.
   { target: './model', from: ['./app', './backend', './dbserver', './bench', './scripts', './test', './e2e'] },
