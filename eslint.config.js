@@ -5,37 +5,43 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const features = ['users', 'squads', 'trackers', 'chat', 'wallet'];
 const a = (dir) => `./app/${dir}`;
 
-// What the backend may share with the app: record types, paths, request and contract rules,
-// the fingerprint, and the progress arithmetic. None of them reaches the SDK or a store.
-const sharedData = ['./records.ts', './paths.ts', './requests.ts', './contract.ts', './fingerprint.ts', './money.ts'];
+// What every feature may take from squads: pure arithmetic and text helpers, no store.
 const sharedSquads = ['./ProgressUtils.ts', './StringUtils.ts', './memberStartDate.ts'];
-const sharedModules = [
-  ...sharedData.map((f) => `./app/data/${f.slice(2)}`),
-  ...sharedSquads.map((f) => `./app/squads/${f.slice(2)}`),
-];
 
-// Imports flow one way: platform <- data <- core <- features <- shell; kit serves every
-// screen and knows no feature. The composition root in core/root wires everything.
+// Imports flow one way: platform <- data and core (which know nothing of each other) <- cache
+// <- features <- shell <- root; kit serves every screen and knows no feature. The cached
+// stores of cache/ are stores over the data layer's database, so they stand on both. The
+// composition root in root/ alone wires everything, and only app/main.tsx starts it.
 const zones = [
-  { target: a('platform'), from: ['./app/data', './app/core', './app/shell', './app/kit', ...features.map(a)] },
-  { target: a('data'), from: ['./app/shell', './app/kit', ...features.map(a)] },
-  // The cached stores are stores: they copy the store base and register with the dispatcher.
-  { target: a('data'), from: ['./app/core'], except: ['./BaseStore.ts', './AppDispatcher.ts'] },
-  { target: a('core'), from: ['./app/shell', './app/kit', ...features.map(a)] },
-  // The shared layer knows no store and no screen; only the composition root does.
-  { target: ['./app/core/*.ts', './app/core/*.tsx'], from: ['./app/core/root'] },
-  { target: a('kit'), from: ['./app/shell', ...features.map(a)] },
-  ...features.map((f) => ({ target: a(f), from: ['./app/shell'] })),
-  // A feature reaches another feature only through core, data, kit and platform; the pure
-  // progress arithmetic of squads is shared like the data layer's pure modules.
+  {
+    target: a('platform'),
+    from: ['./app/data', './app/core', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)],
+  },
+  { target: a('data'), from: ['./app/core', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('core'), from: ['./app/data', './app/cache', './app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('cache'), from: ['./app/root', './app/shell', './app/kit', ...features.map(a)] },
+  { target: a('kit'), from: ['./app/root', './app/shell', ...features.map(a)] },
+  ...features.map((f) => ({ target: a(f), from: ['./app/root', './app/shell'] })),
+  { target: a('shell'), from: ['./app/root'] },
+  // A feature reaches another feature only through core, cache, data, kit and platform; the pure
+  // progress arithmetic of squads is shared like the model's pure modules.
   ...features.flatMap((f) =>
     features.filter((g) => g !== f).map((g) => ({ target: a(f), from: a(g), except: g === 'squads' ? sharedSquads : [] })),
   ),
-  // The shared modules stay pure, so the backend can run them without a browser or the SDK.
-  { target: sharedModules, from: ['./app/platform', './app/core', './app/shell', './app/kit', './app/data/db.ts'] },
-  { target: './backend', from: ['./app/data'], except: sharedData },
-  { target: './backend', from: ['./app/squads'], except: sharedSquads },
-  { target: './backend', from: ['./app'], except: ['./data', './squads'] },
+  {
+    target: sharedSquads.map((f) => `./app/squads/${f.slice(2)}`),
+    from: ['./app/platform', './app/core', './app/cache', './app/shell', './app/kit', './app/data'],
+  },
+  // model/ is what every program shares; it stands on nothing of theirs.
+  { target: './model', from: ['./app', './backend', './dbserver', './bench', './scripts', './test', './e2e'] },
+  { target: './backend', from: ['./app'] },
+  // The backend's rules are pure decisions over records; the database is reached by derived/
+  // and handlers/.
+  {
+    target: './backend/rules',
+    from: ['./backend'],
+    except: ['./rules', './test-support.ts'],
+  },
   { target: './dbserver', from: ['./app', './backend'] },
   { target: './app', from: ['./backend', './dbserver'] },
 ];
@@ -72,8 +78,21 @@ export default tseslint.config(
     },
   },
   {
-    // The composition root creates every store and installs the facade.
-    files: ['app/core/root/**'],
-    rules: { 'import-x/no-restricted-paths': 'off' },
+    // The shared model runs in the browser, in Node and in the database rules alike, so it
+    // reaches no SDK and no view library; the backend's rules are as pure.
+    files: ['model/**', 'backend/rules/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react/*', 'firebase', 'firebase/*', 'firebase-admin', 'firebase-admin/*', 'ws'],
+              message: 'model/ and backend/rules/ stay pure TypeScript.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -1,4 +1,4 @@
-import { startApp } from './core/root/main';
+import { startApp } from './root/main';
 import { isPhoneShell } from './platform/device';
 import { registerServiceWorker } from './platform/serviceWorker';
 

@@ -1,14 +1,14 @@
 // The administrator's command for the prize review queue: `npm run admin -- reviews`.
 import { parseFlags, UsageError } from '../scripts/cli';
-import { isValidKey } from '../app/data/paths';
+import { isValidKey } from '../model/paths';
 import { decideReview, listReviews, ReviewError, type PrizeReview } from './derived/prizes';
 import type { MoneyCtx } from './derived/wallet';
 import { transaction } from './context';
-import { dayReviewPath, listDayReviews, type DayReview } from './derived/dayReviews';
-import { clearDay, counted, type Change, type SourceState } from './derived/sources';
-import { dayTotalsPath } from './derived/status';
-import { progressMemberAmountPath } from '../app/data/paths';
-import { addOnce, runSourcesPath } from './handlers/runSources';
+import { listDayReviews, type DayReview } from './derived/dayReviews';
+import { clearDay, counted, type Change, type SourceState } from './rules/sources';
+import { progressMemberAmountPath } from '../model/paths';
+import { addOnce } from './handlers/runSources';
+import { runSourcesPath, dayTotalsPath, dayReviewPath } from './paths';
 
 export const ADMIN_USAGE = [
   'usage: npm run admin -- reviews [--all]       prizes and days waiting for a review (--all: decided ones too)',

@@ -20,17 +20,16 @@ export interface Ctx {
   adapters: Adapters;
   signer: StateSigner;
   log: (line: string) => void;
-  // Caps how long a hold left by a process that died blocks others (chaos runs kill
-  // processes every few seconds); absent, each hold keeps its own lapse.
+  /**
+   * Caps how long a hold left by a process that died blocks others (chaos runs kill
+   * processes every few seconds); absent, each hold keeps its own lapse.
+   */
   holdLapseMs?: number;
-  // What one user may be paid out in a UTC day, in dollars (derived/wallet has the default).
+  /** What one user may be paid out in a UTC day, in dollars (derived/wallet has the default). */
   withdrawDailyCap?: number;
 }
 
 export const lapse = (ctx: Ctx, ms: number) => Math.min(ms, ctx.holdLapseMs ?? Infinity);
-
-// The service's own bookkeeping lives under one node the app never reads.
-export const BACKEND = 'backend';
 
 export async function read<T>(ctx: Ctx, path: string): Promise<T | null> {
   const snap = await ctx.db.ref(path).get();

@@ -10,44 +10,52 @@ import { FirebaseIdentityVerifier, LocalIdentityVerifier, type IdentityVerifier 
 
 export interface BackendOptions {
   databaseURL: string;
-  // host:port of a local database server; the database address is pointed at it.
+  /** host:port of a local database server; the database address is pointed at it. */
   emulatorHost?: string;
   /** The local database's admin secret (its data folder's `admin-credential`). */
   dbAdminCredential?: string;
-  // 0 picks a free port.
+  /** 0 picks a free port. */
   port?: number;
   host?: string;
-  // Folder of the built app, served at "/".
+  /** Folder of the built app, served at "/". */
   appDir?: string;
-  // Handed to the app as window.__BRELLIX_SETTINGS__ by /settings.js.
+  /** Handed to the app as window.__BRELLIX_SETTINGS__ by /settings.js. */
   appSettings?: Record<string, unknown>;
-  // Loads the local catalogue (challenges, products, minimum version) where it is absent.
+  /** Loads the local catalogue (challenges, products, minimum version) where it is absent. */
   seed?: boolean;
-  // Runs the queue workers and the periodic jobs (default true).
+  /** Runs the queue workers and the periodic jobs (default true). */
   workers?: boolean;
-  // Folder for the local adapters' logs of what they would have sent.
+  /** Folder for the local adapters' logs of what they would have sent. */
   dataDir?: string;
-  // Public address of this service written into avatars, share links and tracker pages;
-  // defaults to the address it listens on.
+  /**
+   * Public address of this service written into avatars, share links and tracker pages;
+   * defaults to the address it listens on.
+   */
   baseUrl?: string;
-  // Key signing tracker authorisation states and sealing provider tokens; a random key
-  // per process when absent (states then do not survive a restart).
+  /**
+   * Key signing tracker authorisation states and sealing provider tokens; a random key
+   * per process when absent (states then do not survive a restart).
+   */
   stateSecret?: string;
-  // Also accept a bare user id as the tracker state (older app builds). Unsafe: for local
-  // trials only.
+  /**
+   * Also accept a bare user id as the tracker state (older app builds). Unsafe: for local
+   * trials only.
+   */
   acceptUserIdState?: boolean;
-  // Local trials (`npm start`): serves the stand-in consent pages of the local tracker
-  // providers. Off, the service offers no consent of its own.
+  /**
+   * Local trials (`npm start`): serves the stand-in consent pages of the local tracker
+   * providers. Off, the service offers no consent of its own.
+   */
   localMode?: boolean;
   trustProxy?: boolean;
   androidPackage?: string;
   iosStoreUrl?: string;
-  // Where Moves returns to the app on iOS (the app's `inAppRedirectUrl`).
+  /** Where Moves returns to the app on iOS (the app's `inAppRedirectUrl`). */
   movesInAppRedirectUrl?: string;
   identity?: IdentityVerifier;
-  // How long the database may be out of reach before a warning is logged (default 5 s).
+  /** How long the database may be out of reach before a warning is logged (default 5 s). */
   unreachableWarnMs?: number;
-  // For tests: clock, adapters, worker timings, log.
+  /** For tests: clock, adapters, worker timings, log. */
   service?: Partial<Omit<ServiceOptions, 'db' | 'baseUrl'>>;
 }
 

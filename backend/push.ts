@@ -1,5 +1,5 @@
-import type { DeviceInfo, UserRecord } from '../app/data/records';
-import { privateDevicesPath } from '../app/data/paths';
+import type { DeviceInfo, UserRecord } from '../model/records';
+import { privateDevicesPath } from '../model/paths';
 import type { AndroidPayload, ApnsPayload, PushMessage } from './adapters/push';
 import { read, type Ctx } from './context';
 

@@ -1,8 +1,9 @@
 import type { DataSnapshot, Reference } from 'firebase-admin/database';
 import { numbersOf, tally, TALLIED } from './context';
 import { transactOn } from './localCopy';
-import { runSourcesPath, settleAmounts, runMemberId } from './handlers/runSources';
+import { settleAmounts, runMemberId } from './handlers/runSources';
 import { T0, val, withBackend } from './test-support';
+import { runSourcesPath } from './paths';
 
 const fx = withBackend();
 const ctx = () => fx.t.backend.service.ctx;

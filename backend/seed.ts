@@ -1,5 +1,5 @@
-import type { ChallengeRecord, MinAppVersionRecord, ProductRecord } from '../app/data/records';
-import { eventsPath, minAppVersionPath, productsPath } from '../app/data/paths';
+import type { ChallengeRecord, MinAppVersionRecord, ProductRecord } from '../model/records';
+import { eventsPath, minAppVersionPath, productsPath } from '../model/paths';
 import type { Database } from 'firebase-admin/database';
 
 export interface SeedLinks {

@@ -1,6 +1,6 @@
 import type { Database, DataSnapshot } from 'firebase-admin/database';
 import { randomBytes } from 'node:crypto';
-import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../app/data/paths';
+import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../model/paths';
 import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
@@ -18,19 +18,21 @@ import { movePrivateFields } from './derived/privateBranch';
 import { RecommendationKeeper } from './derived/recommendations';
 import { pruneApplied } from './handlers/common';
 import { pruneGestures } from './handlers/gestures';
-import { deliverHeld, pruneBudgets } from './handlers/pushBudget';
-import { deliverChatFolds } from './handlers/chatPace';
+import { deliverHeld, pruneBudgets } from './handlers/budgetedPushes';
+import { deliverChatFolds } from './handlers/pacedChatPushes';
 import { pruneUsedStates } from './http/trackers';
 import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders, PULLED_PROVIDERS } from './adapters/trackers';
-import { BACKEND } from './context';
+import { trackerOwnersPath } from './paths';
 
 export interface ServiceOptions {
   db: Database;
-  // The workers claim on their own connection: a client re-runs every pending transaction
-  // whenever one of its writes above them is acknowledged, and the handlers' multi-path
-  // writes start at the root.
+  /**
+   * The workers claim on their own connection: a client re-runs every pending transaction
+   * whenever one of its writes above them is acknowledged, and the handlers' multi-path
+   * writes start at the root.
+   */
   queueDb?: Database;
   baseUrl: () => string;
   now?: () => number;
@@ -39,12 +41,12 @@ export interface ServiceOptions {
   adapters?: Partial<Adapters>;
   worker?: Partial<Omit<WorkerOptions, 'db' | 'queue' | 'handler'>>;
   tickIntervalMs?: number;
-  // How often derived work left owed by a worker that died is looked for.
+  /** How often derived work left owed by a worker that died is looked for. */
   owedIntervalMs?: number;
   holdLapseMs?: number;
-  // What one user may be paid out in a UTC day, in dollars.
+  /** What one user may be paid out in a UTC day, in dollars. */
   withdrawDailyCap?: number;
-  // How long rarely changing records (phones, challenges) are reused; 0 reads every time.
+  /** How long rarely changing records (phones, challenges) are reused; 0 reads every time. */
   cacheMs?: number;
   log?: (line: string) => void;
 }
@@ -147,7 +149,7 @@ export function createService(opts: ServiceOptions): Service {
   // Fitbit and Moves tell nobody of new activity: every connected account is asked in turn.
   async function pullTrackers(): Promise<void> {
     for (const provider of PULLED_PROVIDERS) {
-      const owners = (await opts.db.ref(`${BACKEND}/trackerOwners/${provider}`).get()).val() as Record<string, string> | null;
+      const owners = (await opts.db.ref(trackerOwnersPath(provider)).get()).val() as Record<string, string> | null;
       for (const trackerId of Object.keys(owners ?? {})) {
         const userId = await activities.pull(provider, trackerId).catch((err) => {
           log(`[pull] ${provider}/${trackerId}: ${String(err)}`);

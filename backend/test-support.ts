@@ -20,8 +20,8 @@ import type { LocalPush } from './adapters/push';
 import type { LocalPayments, LocalPayouts } from './adapters/money';
 import type { LocalTrackerProviders } from './adapters/trackers';
 import { makeChallenge, makeSquad, makeUser, splitUser, T0 } from '../test/support/records';
-import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../app/data/records';
-import { movedPath } from './derived/credits';
+import { type ChallengeRecord, type DeviceInfo, type SquadRecord, type UserRecord } from '../model/records';
+import { movedPath } from './paths';
 
 forceWebSockets();
 

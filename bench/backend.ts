@@ -19,7 +19,7 @@ import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { spawnDatabase, type DatabaseProcess } from './database';
 import { startRelay } from './relay';
 import { withAdminCredential } from '../dbserver/adminSdk';
-import { arrange, recount, requests, type Request } from './world';
+import { arrange, recount, requests, typeOf, type Request } from './world';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -156,7 +156,7 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
     await owedPaid(db);
     const wrong = await recount(db, list, now, outbox);
-    const types = new Set(list.map((r) => String(r.record.type ?? r.record.provider))).size;
+    const types = new Set(list.map(typeOf)).size;
     console.log(`${processes} backend process${processes > 1 ? 'es' : ''}, ${list.length} requests of ${types} types:`);
     console.log(
       `  burst: ${BURST} requests in ${burst.seconds.toFixed(2)} s = ${(BURST / burst.seconds).toFixed(0)} requests/s (p95 append-to-done under the burst ${percentile(burst.latencies, 95).toFixed(0)} ms)`,

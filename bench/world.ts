@@ -4,13 +4,40 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'firebase-admin/database';
-import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/derived/pushBudget';
+import { PER_RECIPIENT_PER_DAY, PER_SENDER_PER_DAY } from '../backend/rules/pushBudget';
 import { SOCIAL_MESSAGES_PER_DAY } from '../backend/handlers/gestures';
-import { CHAT_FOLD_MS, type ChatPace } from '../backend/derived/chatPace';
-import { CHAT_PACE, chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/chatPace';
+import { CHAT_FOLD_MS, type ChatPace } from '../backend/rules/chatPace';
+import { chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/pacedChatPushes';
 import { createService } from '../backend/service';
 import { TALLIED } from '../backend/context';
-import { movedPath } from '../backend/derived/credits';
+import { movedPath } from '../backend/paths';
+import { CHAT_PACE } from '../backend/paths';
+import { DAY_MS } from '../model/records';
+import type { QueueName } from '../model/paths';
+import {
+  avatarDataAddress,
+  chatNotification,
+  cheerNotification,
+  disconnectTrackerRequest,
+  googleActivityRequest,
+  healthKitActivityRequest,
+  high5Notification,
+  joinChallengeRequest,
+  joinTop3RaceRequest,
+  kickRequest,
+  newChatMessageRequest,
+  newMemberNotification,
+  nudgeNotification,
+  quitChallengeNotification,
+  setAvatarRequest,
+  sponsorRequest,
+  withdrawRequest,
+  type ActivityRequest,
+  type ApiRequest,
+  type ApiRequestType,
+  type NotificationRequest,
+  type NotificationType,
+} from '../model/requests';
 
 export const SQUADS = 20;
 export const MEMBERS = 5;
@@ -21,7 +48,6 @@ export const EVENT = 'event-1';
 // them is pushed does not depend on the order they are handled in.
 const GESTURES_PER_SENDER = 20;
 const BALANCE = 1000;
-const DAY_MS = 86_400_000;
 
 // Squads 0-9 are in a challenge (0-4 with the Top 3 race open), 10-14 each have a member
 // to kick, 15-19 join a challenge during the run.
@@ -48,11 +74,49 @@ const JPEG = Buffer.from([
   0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00, 0x12, 0x34, 0x56, 0xff, 0xd9,
 ]).toString('base64');
 
-export type Queue = 'api' | 'notifications' | 'activities';
-export interface Request {
-  queue: Queue;
-  record: Record<string, unknown>;
-}
+export type Request =
+  | { queue: 'api'; record: ApiRequest }
+  | { queue: 'notifications'; record: NotificationRequest }
+  | { queue: 'activities'; record: ActivityRequest };
+
+/** A request's type as the backend tells them apart: activities by their provider. */
+export const typeOf = (r: Request): RequestType => ('type' in r.record ? r.record.type : r.record.provider);
+
+type RequestType = ApiRequestType | NotificationType | ActivityRequest['provider'];
+
+/**
+ * Every request type the backend takes, with the queue it goes to, or null for a type the
+ * world does not send; a new type does not compile here until it is named.
+ */
+const SENT = {
+  Kick: 'api',
+  JoinChallenge: 'api',
+  SetAvatar: 'api',
+  JoinTop3Race: 'api',
+  Sponsor: 'api',
+  Withdraw: 'api',
+  NewChatMessage: 'api',
+  DisconnectTracker: 'api',
+  'New Member': 'notifications',
+  'Quit Challenge': 'notifications',
+  Cheer: 'notifications',
+  High5: 'notifications',
+  Nudge: 'notifications',
+  Chat: 'notifications',
+  google: 'activities',
+  healthkit: 'activities',
+  // Health Connect's running totals take the same way through the backend as HealthKit's.
+  healthconnect: null,
+} as const satisfies { [T in ApiRequestType]: 'api' } & { [T in NotificationType]: 'notifications' } & {
+  [T in ActivityRequest['provider']]: 'activities' | null;
+};
+
+const api = (record: ApiRequest): Request => ({ queue: 'api', record });
+const notification = (record: NotificationRequest | null): Request => {
+  if (!record) throw new Error('the world sends no gesture to oneself');
+  return { queue: 'notifications', record };
+};
+const activity = (record: ActivityRequest): Request => ({ queue: 'activities', record });
 
 export async function arrange(db: Database, now: number): Promise<void> {
   const update: Record<string, unknown> = {
@@ -151,37 +215,22 @@ export function requests(count: number, seed = 7): Request[] {
   for (let s = 0; s < SQUADS; s++) {
     const sq = squadId(s);
     const actor = userId(s, 0);
-    if (kicking(s)) once.push({ queue: 'api', record: { type: 'Kick', userId: actor, memberId: kicked(s), squadId: sq } });
+    if (kicking(s)) once.push(api(kickRequest(actor, kicked(s), sq)));
     if (joining(s)) {
-      once.push({
-        queue: 'api',
-        record: { type: 'JoinChallenge', userId: actor, squadId: sq, eventId: EVENT, otherSquadId: null },
-      });
-      for (let m = 0; m < MEMBERS; m++)
-        once.push({
-          queue: 'api',
-          record: { type: 'DisconnectTracker', userId: userId(s, m), provider: 'moves', trackerId: moves(userId(s, m)) },
-        });
+      once.push(api(joinChallengeRequest(actor, sq, EVENT)));
+      for (let m = 0; m < MEMBERS; m++) once.push(api(disconnectTrackerRequest(userId(s, m), 'moves', moves(userId(s, m)))));
     }
-    if (racing(s))
-      for (let m = 0; m < MEMBERS; m++)
-        once.push({ queue: 'api', record: { type: 'JoinTop3Race', userId: userId(s, m), squadId: sq, challengeId: EVENT } });
+    if (racing(s)) for (let m = 0; m < MEMBERS; m++) once.push(api(joinTop3RaceRequest(userId(s, m), sq, EVENT)));
     if (inChallenge(s)) {
-      once.push({ queue: 'notifications', record: { type: 'New Member', userId: actor, squadId: sq } });
+      once.push(notification(newMemberNotification(actor, sq)));
       // A quit of a run the squad has already left (the backend ends a running one itself,
       // which would cut short the cheers and race entries of this run): the members are told.
-      once.push({ queue: 'notifications', record: { type: 'Quit Challenge', userId: actor, squadId: sq, eventId: LEFT_EVENT } });
+      once.push(notification(quitChallengeNotification(actor, sq, LEFT_EVENT)));
       for (let m = 0; m < MEMBERS - 1; m++) {
         for (let k = 0; k < 2; k++) {
           const u = userId(s, m);
-          once.push({
-            queue: 'notifications',
-            record: { type: 'Chat', userId: u, squadId: sq, message: `hello ${s} ${m} ${k}` },
-          });
-          once.push({
-            queue: 'api',
-            record: { type: 'NewChatMessage', userId: u, path: `room-messages/${roomId(s)}/m-${u}-${k}` },
-          });
+          once.push(notification(chatNotification(u, sq, `hello ${s} ${m} ${k}`)));
+          once.push(api(newChatMessageRequest(u, roomId(s), `m-${u}-${k}`)));
         }
       }
     }
@@ -199,37 +248,23 @@ export function requests(count: number, seed = 7): Request[] {
     const u = userId(s, m);
     if (roll < 0.3) {
       const [hs, hm] = pick(healthKitUsers);
-      mixed.push({
-        queue: 'activities',
-        record: {
-          userId: phone(userId(hs, hm)),
-          provider: 'healthkit',
-          sumData: { quantityType: 'HKQuantityTypeIdentifierStepCount', quantity: 0 },
-        },
-      });
+      mixed.push(activity(healthKitActivityRequest(phone(userId(hs, hm)), 'HKQuantityTypeIdentifierStepCount', 0)));
     } else if (roll < 0.4) {
       const [gs, gm] = pick(googleUsers);
-      mixed.push({ queue: 'activities', record: { userId: google(userId(gs, gm)), provider: 'google' } });
+      mixed.push(activity(googleActivityRequest(google(userId(gs, gm)))));
     } else if (roll < 0.65 && (gestures.get(u) ?? 0) < GESTURES_PER_SENDER) {
       gestures.set(u, (gestures.get(u) ?? 0) + 1);
       const others = actors.filter(([os, om]) => os === s && om !== m);
       const to = userId(...pick(others));
       if (roll < 0.58 || !inChallenge(s))
-        mixed.push({
-          queue: 'notifications',
-          record: { type: rnd() < 0.6 ? 'High5' : 'Nudge', userId: u, recipientId: to, route: 'myProgress' },
-        });
-      else
-        mixed.push({
-          queue: 'notifications',
-          record: { type: 'Cheer', userId: u, squadId: squadId(s), eventId: EVENT, route: 'myProgress' },
-        });
+        mixed.push(notification(rnd() < 0.6 ? high5Notification(u, to) : nudgeNotification(u, to)));
+      else mixed.push(notification(cheerNotification(u, squadId(s), EVENT)));
     } else if (roll < 0.75 && inChallenge(s)) {
-      mixed.push({ queue: 'api', record: { type: 'Sponsor', userId: u, squadId: squadId(s) } });
+      mixed.push(api(sponsorRequest(u, squadId(s))));
     } else if (roll < 0.87) {
-      mixed.push({ queue: 'api', record: { type: 'SetAvatar', userId: u, data: `data:image/jpeg;base64,${JPEG}` } });
+      mixed.push(api(setAvatarRequest(u, avatarDataAddress(JPEG))));
     } else if (roll < 1) {
-      mixed.push({ queue: 'api', record: { type: 'Withdraw', userId: u, amount: 0.01 } });
+      mixed.push(api(withdrawRequest(u, 0.01)));
     }
   }
   const all = [...once, ...mixed];
@@ -239,12 +274,14 @@ export function requests(count: number, seed = 7): Request[] {
   }
   // A phone's sums are running totals: each one sent is larger than the one before.
   const totals = new Map<string, number>();
-  for (const { record } of all) {
-    if (record.provider !== 'healthkit') continue;
-    const total = (totals.get(record.userId as string) ?? 0) + 1 + Math.floor(rnd() * 500);
-    totals.set(record.userId as string, total);
-    (record.sumData as { quantity: number }).quantity = total;
+  for (const { queue, record } of all) {
+    if (queue !== 'activities' || record.provider !== 'healthkit') continue;
+    const total = (totals.get(record.userId) ?? 0) + 1 + Math.floor(rnd() * 500);
+    totals.set(record.userId, total);
+    record.sumData.quantity = total;
   }
+  for (const [type, queue] of Object.entries(SENT))
+    if (queue && !all.some((r) => typeOf(r) === type)) throw new Error(`the world sends no ${type} request`);
   return all;
 }
 
@@ -274,9 +311,9 @@ interface Expected {
   chats: Map<string, Map<string, string>>;
   payouts: number;
   charges: number;
-  applied: Record<Queue, number>;
+  applied: Record<QueueName, number>;
   // Requests refused and parked in their queue.
-  parked: Record<Queue, number>;
+  parked: Record<QueueName, number>;
 }
 
 // What the requests must have done, worked out from the requests alone.
@@ -330,11 +367,14 @@ export function expectedEffects(sent: Request[], now: number): Expected {
   // A member's sponsorship runs a week; his further requests in it are refused.
   const sponsoring = new Set<string>();
   const messages = new Map<string, number>();
-  for (const { queue, record: r } of sent) {
+  for (const request of sent) {
+    const { queue } = request;
+    // The tally reads each type's fields by name.
+    const r = request.record as unknown as Record<string, unknown>;
     applied[queue]++;
     const u = r.userId as string;
     const s = Number(String(r.squadId ?? u.slice(1, 3)).replace(/^s/, ''));
-    switch (r.type ?? r.provider) {
+    switch (typeOf(request)) {
       case 'High5':
         budget.ask(r.recipientId as string, u, 'High5');
         if (!pairs.has(`${u}>${r.recipientId}`)) {
@@ -361,6 +401,8 @@ export function expectedEffects(sent: Request[], now: number): Expected {
         pushes += MEMBERS - 1;
         break;
       case 'Chat':
+      case 'google':
+      case 'healthconnect':
         break;
       case 'NewChatMessage': {
         messages.set(u, (messages.get(u) ?? 0) + 1);

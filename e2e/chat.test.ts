@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalPush } from '../backend/adapters/push';
-import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../model/contract';
 import { openPhone, touchDrag } from './support/browser';
 import { sharedStack, withSquad } from './support/flow';
 import { drawnJpeg, heading, type Member } from './support/squad';

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { freshWorld, sharedStack, withPhone } from './support/flow';
 import { phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
 import { dayLabel } from '../app/squads/history/historyModel';
-import { DAY_MS } from '../app/data/records';
-import type { SquadRunRecord } from '../app/data/records';
+import { DAY_MS } from '../model/records';
+import type { SquadRunRecord } from '../model/records';
 
 const stack = sharedStack();
 

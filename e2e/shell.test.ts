@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { HIGH_FIVE_BACK_ACTION } from '../app/data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../model/contract';
 import { BUILD_VERSION } from '../app/platform/appVersion';
 import { touchDrag } from './support/browser';
 import { sharedStack, withPhone } from './support/flow';

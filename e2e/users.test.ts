@@ -4,7 +4,7 @@ import type { DataSnapshot } from 'firebase-admin/database';
 import type { FakeShellBridges, HealthKitSample } from './support/fakeShell';
 import { sharedStack, freshWorld, withPhone } from './support/flow';
 import { memberRecord, phoneUserId, seedSquad, startRun, val, waitFor, walk, walkChallenge } from './support/squadSeed';
-import type { ProgressRecord, UserStatus } from '../app/data/records';
+import type { ProgressRecord, UserStatus } from '../model/records';
 
 const DAY = 86_400_000;
 const STEPS = 'HKQuantityTypeIdentifierStepCount';

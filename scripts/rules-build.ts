@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format } from 'prettier';
-import { databaseRules } from '../app/data/rulesTable';
+import { databaseRules } from '../model/rulesTable';
 import { RULES_FILE } from './rules';
 
 /** The rules file's text as the table gives it, laid out as the repository's formatter keeps it. */

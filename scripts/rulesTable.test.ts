@@ -1,6 +1,6 @@
 // The deployed rules file is made from the table; an edit of one without the other fails here.
 import { readFileSync } from 'node:fs';
-import { databaseRules, type RuleTree } from '../app/data/rulesTable';
+import { databaseRules, type RuleTree } from '../model/rulesTable';
 import { RULES_FILE } from './rules';
 import { renderRules } from './rules-build';
 

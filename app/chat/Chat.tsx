@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { AppFacade } from '../core/AppFacade';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
-import type { ChatMessage } from '../data/records';
+import type { ChatMessage } from '../../model/records';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { ExplainPage } from '../kit/ExplainPage';

@@ -3,9 +3,9 @@
 // that is not one key is heard by the developer and by nobody else.
 import type { ChatUser, MessageRef } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import * as paths from '../data/paths';
-import { CHAT_MESSAGE_TYPE, type UserRecord } from '../data/records';
-import * as requests from '../data/requests';
+import * as paths from '../../model/paths';
+import { CHAT_MESSAGE_TYPE, type SquadRecord, type UserRecord } from '../../model/records';
+import * as requests from '../../model/requests';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import type { ChatRoomClient, StoredMessageRef } from '../platform/chatRoom';
 
@@ -48,6 +48,30 @@ export function createChatActionUtils(deps: ChatActionUtilsDeps) {
 }
 
 export type ChatActionUtilsGroup = ReturnType<typeof createChatActionUtils>;
+
+/**
+ * What the chat reads before it decides: the squad whose room to enter or leave, and whether
+ * a refused sender is still a member. A read that fails answers as if nothing had changed
+ * (no squad; still a member), so the chat never tells a member he left because of a failure.
+ */
+export function createChatReads(db: Db) {
+  return {
+    async squad(squadId: string): Promise<SquadRecord | null> {
+      try {
+        return ((await db.pget(paths.squadPath(squadId))).val() as SquadRecord | null) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    isMember: (squadId: string, userId: string): Promise<boolean> =>
+      db
+        .pget(paths.squadUserIdPath(squadId, userId))
+        .then((snapshot) => snapshot.val() === true)
+        .catch(() => true),
+  };
+}
+
+export type ChatReads = ReturnType<typeof createChatReads>;
 
 export const ChatActionUtils: ChatActionUtilsGroup = createChatActionUtils({ db: appDb });
 

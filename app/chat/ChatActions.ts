@@ -1,6 +1,6 @@
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
 import type { ChatUser, MessageRef } from '../core/payloads';
-import type { ChatMessage, UserRecord } from '../data/records';
+import type { ChatMessage, UserRecord } from '../../model/records';
 import { camera as appCamera, type CameraAdapter, type PictureOptions, type PictureSource } from '../platform/camera';
 import { pictureFitter, type PictureFitter, type PictureLimits } from '../platform/picture';
 

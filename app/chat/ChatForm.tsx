@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { AppFacade } from '../core/AppFacade';
-import { MESSAGE_MAX_LENGTH, type UserRecord } from '../data/records';
+import { MESSAGE_MAX_LENGTH, type UserRecord } from '../../model/records';
 import { Icon } from '../kit/Icon';
 
 const PICTURE_BUTTONS = [

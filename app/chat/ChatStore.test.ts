@@ -5,11 +5,12 @@ import type { Action } from '../core/ActionTypes';
 import { Refusal } from '../core/payloads';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createDb } from '../data/db';
-import type { ChatMessage, UserRecord } from '../data/records';
+import type { ChatMessage, UserRecord } from '../../model/records';
 import { changeUntil } from '../data/test-support';
 import { createChatRoomClient } from '../platform/chatRoom';
 import { createChatActions } from './ChatActions';
-import { createChatStore, composeWelcomeText, PLACEHOLDERS, pictureMessage } from './ChatStore';
+import { createChatStore } from './ChatStore';
+import { composeWelcomeText, PLACEHOLDERS, pictureMessage } from './chatText';
 
 const server = withDbServer();
 const serverTime = () => ({ '.sv': 'timestamp' });

@@ -6,39 +6,25 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { Refusal, type ChatUser, type MessageRef } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import * as paths from '../data/paths';
+import * as paths from '../../model/paths';
 import {
   MESSAGE_MAX_LENGTH,
   PICTURE_MESSAGE_MAX_LENGTH,
   SERVER_TIMESTAMP,
   type ChatMessage,
-  type SquadRecord,
   type UserRecord,
-} from '../data/records';
+} from '../../model/records';
 import { createChatRoomClient, type ChatRoomClient } from '../platform/chatRoom';
 import { random as platformRandom } from '../platform/random';
 import { createChatActions, type ChatActionsGroup } from './ChatActions';
-import { ChatActionUtils, createChatActionUtils, type ChatActionUtilsGroup } from './ChatActionUtils';
-
-export const PLACEHOLDERS = [
-  'Say something encouraging...',
-  'Show the squad your workout gear...',
-  'Show the squad where you exercise...',
-  'Share health tips with the squad..',
-  'Show the squad your healthy meals...',
-] as const;
-
-const PICTURE_PREFIX = '![](data:image/jpeg;base64,';
-/** The markdown of a picture message. */
-export const pictureMessage = (data: string) => `${PICTURE_PREFIX}${data})`;
-const isPictureMessage = (text: string) => text.startsWith(PICTURE_PREFIX);
-
-/** Why a message was not stored, in the words of its toast. */
-export const NOT_SENT = {
-  tooLong: 'Message too long',
-  notMember: 'You are no longer in this squad',
-  other: 'Message not sent, please try again',
-} as const;
+import {
+  ChatActionUtils,
+  createChatActionUtils,
+  createChatReads,
+  type ChatActionUtilsGroup,
+  type ChatReads,
+} from './ChatActionUtils';
+import { composeWelcomeText, isPictureMessage, NOT_SENT, pictureMessage, PLACEHOLDERS } from './chatText';
 
 /** Where a message of `id` belongs in a list ordered by key. */
 function placeOf(list: readonly ChatMessage[], id: string): number {
@@ -56,23 +42,13 @@ function placeOf(list: readonly ChatMessage[], id: string): number {
 // markdown image early and add text of its own.
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** The suggested first message of a new member. */
-export function composeWelcomeText(user: Pick<UserRecord, 'why' | 'interests'>): string {
-  const sentences = ['Hi Squad!'];
-  if (user.why) sentences.push(`My Goal is ${user.why}.`);
-  const interests = Object.entries(user.interests ?? {})
-    .filter(([, chosen]) => chosen === true)
-    .map(([name]) => name);
-  if (interests.length > 0) sentences.push(`I am interested in ${interests.join(', ')}.`);
-  sentences.push("Let's do this!");
-  return sentences.join(' ');
-}
-
 export interface ChatStoreDeps {
   /** Makes the one chat client, at program start. */
   makeClient: () => ChatRoomClient;
   db: Db;
   utils: ChatActionUtilsGroup;
+  /** The database reads the store decides by. */
+  reads: ChatReads;
   chatActions: Pick<ChatActionsGroup, 'receiveChatUser' | 'receiveRoomId' | 'sentMessage' | 'addMessage' | 'removeMessage'>;
   random: () => number;
 }
@@ -83,14 +59,14 @@ function resolveDeps(dispatcher: Dispatcher, given: Partial<ChatStoreDeps>): Cha
     db,
     makeClient: given.makeClient ?? (() => createChatRoomClient(db, () => SERVER_TIMESTAMP)),
     utils: given.utils ?? (given.db ? createChatActionUtils({ db }) : ChatActionUtils),
+    reads: given.reads ?? createChatReads(db),
     chatActions: given.chatActions ?? createChatActions(dispatcher),
     random: given.random ?? platformRandom,
   };
 }
 
 export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<ChatStoreDeps> = {}) {
-  let io: ChatStoreDeps | undefined;
-  const deps = () => (io ??= resolveDeps(dispatcher, given));
+  const deps = resolveDeps(dispatcher, given);
   const base = createBaseStore();
 
   let client: ChatRoomClient | undefined;
@@ -117,14 +93,6 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     else waiting.push(step);
   };
 
-  const readSquad = async (squadId: string): Promise<SquadRecord | null> => {
-    try {
-      return ((await deps().db.pget(paths.squadPath(squadId))).val() as SquadRecord | null) ?? null;
-    } catch {
-      return null;
-    }
-  };
-
   const enter = (room: unknown) => {
     // A room id comes from a squad record; one that is not exactly one key names no room.
     if (!paths.isValidKey(room) || typeof room !== 'string') return;
@@ -136,7 +104,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       // A message refused in another room is not one to send here.
       unsent = undefined;
       base.emitChange();
-      void deps().utils.enterRoom(client, room);
+      void deps.utils.enterRoom(client, room);
     });
   };
 
@@ -144,7 +112,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
     if (!paths.isValidKey(room) || typeof room !== 'string') return;
     whenChatUserReady(() => {
       if (!client) return;
-      void deps().utils.leaveRoom(client, room);
+      void deps.utils.leaveRoom(client, room);
       // A room entered since (the user moved to another squad) stays shown.
       if (roomId !== undefined && roomId !== room) return;
       roomId = undefined;
@@ -155,13 +123,13 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
   const follow = (squadId: string) => {
     followedSquadId = squadId;
-    void readSquad(squadId).then((squad) => enter(squad?.roomId));
+    void deps.reads.squad(squadId).then((squad) => enter(squad?.roomId));
   };
 
   const unfollow = () => {
     const squadId = followedSquadId;
     followedSquadId = undefined;
-    if (squadId) void readSquad(squadId).then((squad) => leave(squad?.roomId));
+    if (squadId) void deps.reads.squad(squadId).then((squad) => leave(squad?.roomId));
   };
 
   const tooLong = (text: string) => text.length > (isPictureMessage(text) ? PICTURE_MESSAGE_MAX_LENGTH : MESSAGE_MAX_LENGTH);
@@ -171,15 +139,12 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
   const refusalOf = async (user: UserRecord): Promise<Refusal> => {
     const { squadId } = user;
     if (!squadId) return new Refusal(NOT_SENT.notMember);
-    const member = await deps()
-      .db.pget(paths.squadUserIdPath(squadId, user.id))
-      .then((snapshot) => snapshot.val() === true)
-      .catch(() => true);
+    const member = await deps.reads.isMember(squadId, user.id);
     return new Refusal(member ? NOT_SENT.other : NOT_SENT.notMember);
   };
 
   const send = (user: UserRecord, text: string) => {
-    const sent = (err: unknown, ref: MessageRef | null) => deps().chatActions.sentMessage(user, text, err, ref);
+    const sent = (err: unknown, ref: MessageRef | null) => deps.chatActions.sentMessage(user, text, err, ref);
     const done = (err: unknown, ref: MessageRef | null) => {
       if (!err) sent(null, ref);
       else void refusalOf(user).then((refusal) => sent(refusal, ref));
@@ -195,14 +160,14 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       setTimeout(() => done(new Error('No chat room is entered'), null), 0);
       return;
     }
-    void deps().utils.sendMessage(client, roomId, text, done);
+    void deps.utils.sendMessage(client, roomId, text, done);
   };
 
   const receiveUser = (user: UserRecord) => {
     userId = user.id;
     if (user.name && user.name !== chatName && client) {
       chatName = user.name;
-      void deps().utils.setUser(client, user.id, user.name, (chatUser: ChatUser) => deps().chatActions.receiveChatUser(chatUser));
+      void deps.utils.setUser(client, user.id, user.name, (chatUser: ChatUser) => deps.chatActions.receiveChatUser(chatUser));
     }
     if (user.squadId && user.squadId !== followedSquadId) {
       // Moving straight from one squad to another leaves the first squad's room.
@@ -227,7 +192,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
 
     /** One of the placeholder texts, picked anew at every call. */
     getPlaceholder: (): string =>
-      PLACEHOLDERS[Math.min(PLACEHOLDERS.length - 1, Math.floor(deps().random() * PLACEHOLDERS.length))],
+      PLACEHOLDERS[Math.min(PLACEHOLDERS.length - 1, Math.floor(deps.random() * PLACEHOLDERS.length))],
 
     /** Other members' messages the user has not seen. */
     getUnreadCount(): number {
@@ -248,9 +213,9 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
       switch (action.type) {
         case 'START_YOUR_ENGINES': {
           if (client) break;
-          const made = deps().makeClient();
+          const made = deps.makeClient();
           client = made;
-          const { chatActions } = deps();
+          const { chatActions } = deps;
           // The database reports the user's own message while it is being written, which is
           // inside the dispatch that sends it; each report waits for the dispatch to end.
           made.on('message-add', (room, message, onEntering) =>
@@ -270,14 +235,14 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
         case 'CREATE_SQUAD_SUCCESS': {
           const { squad } = action;
           if (!client) break;
-          void deps().utils.createRoom(client, squad.id, squad.name, (room: string) =>
-            deps().chatActions.receiveRoomId(squad.id, room),
+          void deps.utils.createRoom(client, squad.id, squad.name, (room: string) =>
+            deps.chatActions.receiveRoomId(squad.id, room),
           );
           break;
         }
         case 'RECEIVE_CHAT_ROOM_ID':
           enter(action.roomId);
-          void deps().utils.setRoomId(action.squadId, action.roomId);
+          void deps.utils.setRoomId(action.squadId, action.roomId);
           break;
         case 'PICK_A_SQUAD':
         case 'JOIN_SQUAD':
@@ -301,7 +266,7 @@ export function createChatStore(dispatcher: Dispatcher = AppDispatcher, given: P
         }
         case 'SEND_CHAT_MESSAGE_SUCCESS':
           // A failed send has no stored message for the backend to tell the squad about.
-          if (!action.err && action.messageRef) void deps().utils.newChatMessage(action.user, action.messageRef);
+          if (!action.err && action.messageRef) void deps.utils.newChatMessage(action.user, action.messageRef);
           if (action.err) {
             // The message was listed while it was being written; it was never stored.
             const refused = action.messageRef?.key;

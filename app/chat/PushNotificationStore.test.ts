@@ -6,7 +6,7 @@ import { createDb } from '../data/db';
 import { recordingDispatcher } from '../core/test-support';
 import type { PushAdapter, PushRegistrationOptions } from '../platform/push';
 import { createPushNotificationStore } from './PushNotificationStore';
-import { pictureMessage } from './ChatStore';
+import { pictureMessage } from './chatText';
 
 const server = withDbServer();
 

@@ -4,9 +4,9 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { notificationsPath } from '../data/paths';
-import type { UserRecord } from '../data/records';
-import { chatNotification } from '../data/requests';
+import { notificationsPath } from '../../model/paths';
+import type { UserRecord } from '../../model/records';
+import { chatNotification } from '../../model/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { pushPlugin, type PushAdapter, type PushRegistrationOptions } from '../platform/push';
 import { settings } from '../platform/settings';

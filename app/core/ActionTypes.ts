@@ -8,7 +8,7 @@ import type {
   ProgressRecord,
   SquadRecord,
   UserRecord,
-} from '../data/records';
+} from '../../model/records';
 import type {
   AuthResult,
   ChatUser,

@@ -1,4 +1,4 @@
-import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
+import type { DeviceInfo, MinAppVersionRecord } from '../../model/records';
 import { AppDispatcher, actionSender, type Dispatcher } from './AppDispatcher';
 import type { IpRecord, RouterState, RouteTable } from './payloads';
 

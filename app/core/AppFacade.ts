@@ -1,4 +1,3 @@
-import type { Db } from '../data/db';
 import type { AppActionsGroup } from './AppActions';
 import type { StoreRegistry } from './Stores';
 import type { ToastActionsGroup } from './ToastActions';
@@ -16,7 +15,7 @@ export interface FacadeGroups {
   ToastActions: ToastActionsGroup;
 }
 
-export type AppFacadeShape = FacadeGroups & StoreRegistry & { db: Db };
+export type AppFacadeShape = FacadeGroups & StoreRegistry;
 
 /**
  * The one record through which screens reach the database, the creator groups, the stores

@@ -2,7 +2,7 @@
 // tracker catalogue, the push plug-in and the chat component hand to the creators. They
 // live here so that every subsystem can name them without importing another's code.
 import type { ComponentType } from 'react';
-import type { Interest, Provider } from '../data/records';
+import type { Interest, Provider } from '../../model/records';
 import type { ChatRoomUser } from '../platform/chatRoom';
 import type { RouteDef, RouterState as RouterStateOf } from '../platform/router';
 

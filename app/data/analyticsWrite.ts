@@ -1,8 +1,8 @@
 // Every write under a user's analytics time key goes with a step of his daily budget in the
 // same write, which the database counts (see `analyticsBudget` in the rules table).
 import type { Db } from './db';
-import { analyticsActionPath, analyticsBudgetPath, checkKey } from './paths';
-import { SERVER_TIMESTAMP, type Millis } from './records';
+import { analyticsActionPath, analyticsBudgetPath, checkKey } from '../../model/paths';
+import { SERVER_TIMESTAMP, type Millis } from '../../model/records';
 
 const NEXT = Object.freeze({ '.sv': Object.freeze({ increment: 1 }) });
 

@@ -16,7 +16,7 @@ import {
 import { createLru, type Lru } from './lru';
 import type { DbRef, DbSnapshot } from '../platform/database';
 import { db } from './db';
-import { EVENTS, OPEN_SQUADS, PROGRESS, SQUAD_RUNS, SQUADS } from './paths';
+import { EVENTS, OPEN_SQUADS, PROGRESS, SQUAD_RUNS, SQUADS } from '../../model/paths';
 
 export const LAST_VALUES_SIZE = 128;
 

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import { Stores } from '../core/Stores';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Icon } from './Icon';
 import './Avatar.css';
 

@@ -1,4 +1,4 @@
-import type { SquadRecord, UserRecord } from '../data/records';
+import type { SquadRecord, UserRecord } from '../../model/records';
 
 /** Menu badge: unread messages, plus one for no squad, plus one for a squad in no challenge. */
 export function badgeCount(unread: number, user: UserRecord | null | undefined, squad: SquadRecord | null | undefined): number {

@@ -1,4 +1,4 @@
-import type { Interest } from '../data/records';
+import type { Interest } from '../../model/records';
 
 /** Every activity keeps its colour wherever it is shown: profile, squad legend and pie. */
 export const INTEREST_COLOURS: Record<Interest, string> = {

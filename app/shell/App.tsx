@@ -3,7 +3,7 @@ import { AppActions } from '../core/AppActions';
 import type { FormattingSettings } from '../core/formatting';
 import { Stores } from '../core/Stores';
 import type { RouterState } from '../core/payloads';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Loading } from '../kit/Loading';
 import { NavDrawer } from './NavDrawer';
 import { OfflineBar, useConnection } from './OfflineBar';

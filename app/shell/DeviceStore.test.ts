@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAppActions } from '../core/AppActions';
 import { createDispatcher } from '../core/AppDispatcher';
 import type { RouteTable } from '../core/payloads';
-import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
+import type { DeviceInfo, MinAppVersionRecord } from '../../model/records';
 import { createDeviceStore, isBelow, type DeviceDeps } from './DeviceStore';
 
 const android: DeviceInfo = { platform: 'Android', uuid: 'u-1', model: 'Pixel', version: '14' };

@@ -3,8 +3,8 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { watchConnected } from '../data/connection';
 import { db } from '../data/db';
-import { minAppVersionPath } from '../data/paths';
-import type { DeviceInfo, MinAppVersionRecord } from '../data/records';
+import { minAppVersionPath } from '../../model/paths';
+import type { DeviceInfo, MinAppVersionRecord } from '../../model/records';
 import { requestAppVersion } from '../platform/appVersion';
 import { appDatabase } from '../platform/database';
 import * as device from '../platform/device';
@@ -109,8 +109,8 @@ export function isBelow(version: string, minimum: string): boolean {
   return compareVersions(have, need) < 0;
 }
 
-export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<DeviceDeps> = {}) {
-  const io: DeviceDeps = { ...defaultDeps(dispatcher), ...deps };
+export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<DeviceDeps> = {}) {
+  const deps: DeviceDeps = { ...defaultDeps(dispatcher), ...given };
   const base = createBaseStore();
   let info: DeviceInfo | undefined;
   let minAppVersion: MinAppVersionRecord | null | undefined;
@@ -163,17 +163,17 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
     dispatchToken: dispatcher.register(({ action }) => {
       switch (action.type) {
         case 'START_YOUR_ENGINES':
-          if (io.isPhoneShell()) {
-            io.onDeviceReady((device) => io.actions.deviceReady(device));
-            io.onPause(() => io.actions.pause());
-            io.onResume(() => io.actions.resume());
+          if (deps.isPhoneShell()) {
+            deps.onDeviceReady((device) => deps.actions.deviceReady(device));
+            deps.onPause(() => deps.actions.pause());
+            deps.onResume(() => deps.actions.resume());
           } else {
             // No device will be ready outside the shell: the build's version is reported at once.
-            io.requestAppVersion((version) => io.actions.receiveAppVersion(version));
+            deps.requestAppVersion((version) => deps.actions.receiveAppVersion(version));
           }
-          io.subscribeMinAppVersion((record) => io.actions.receiveMinAppVersion(record));
+          deps.subscribeMinAppVersion((record) => deps.actions.receiveMinAppVersion(record));
           // The client may answer inside the subscription itself, that is inside this dispatch.
-          io.watchConnected((up) => io.later(() => io.actions.connectionChanged(up)));
+          deps.watchConnected((up) => deps.later(() => deps.actions.connectionChanged(up)));
           break;
         case 'CONNECTION_CHANGED':
           if (action.connected && connected === false) reconnects += 1;
@@ -182,8 +182,8 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
           break;
         case 'DEVICE_READY':
           info = action.device;
-          io.hideSplash();
-          io.requestAppVersion((version) => io.actions.receiveAppVersion(version));
+          deps.hideSplash();
+          deps.requestAppVersion((version) => deps.actions.receiveAppVersion(version));
           break;
         case 'RECEIVE_APP_VERSION':
           appVersion = action.version;
@@ -195,17 +195,17 @@ export function createDeviceStore(dispatcher: Dispatcher = AppDispatcher, deps: 
           break;
         // The database client must not go off-line or on-line inside a dispatch.
         case 'PAUSE':
-          io.later(() => {
-            io.goOffline();
+          deps.later(() => {
+            deps.goOffline();
             foreground = false;
             base.emitChange();
           });
           break;
         case 'RESUME':
-          io.later(() => {
-            io.goOnline();
+          deps.later(() => {
+            deps.goOnline();
             foreground = true;
-            io.requestAppVersion((version) => io.actions.receiveAppVersion(version));
+            deps.requestAppVersion((version) => deps.actions.receiveAppVersion(version));
             base.emitChange();
           });
           break;

@@ -4,7 +4,7 @@ import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import type { RouteHandler, RouterState, RouteTable } from '../core/payloads';
 import { ROUTE_NAMES, type RouteName } from '../core/routeNames';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import * as device from '../platform/device';
 import { startAppRouter, type Router } from '../platform/router';
 import { drawRoute } from './draw';
@@ -22,8 +22,8 @@ export interface RouterDeps {
   later(work: () => void): void;
 }
 
-export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: Partial<RouterDeps> = {}) {
-  const io: RouterDeps = {
+export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<RouterDeps> = {}) {
+  const deps: RouterDeps = {
     actions: createAppActions(dispatcher),
     draw: drawRoute,
     startRouter: (routes, onChange) => startAppRouter(routes, onChange),
@@ -32,7 +32,7 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
     isDrawerOpen: () => Stores.HamburgerStore.isOpen(),
     currentUser: () => Stores.UserStore.get(),
     later: (work) => setTimeout(work, 0),
-    ...deps,
+    ...given,
   };
   let router: Router<RouteHandler> | undefined;
 
@@ -64,22 +64,22 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
         case 'START_YOUR_ENGINES': {
           const { routes } = action;
           // On the next turn, so the first screen sees every store already started.
-          io.later(() => {
-            router = io.startRouter(routes, (state) => {
-              io.draw(state);
-              io.actions.navigate(state);
+          deps.later(() => {
+            router = deps.startRouter(routes, (state) => {
+              deps.draw(state);
+              deps.actions.navigate(state);
             });
           });
           break;
         }
         case 'DEVICE_READY':
-          io.onBackButton(() => {
-            if (io.isDrawerOpen()) io.actions.closeHamburger();
-            else io.actions.backButton();
+          deps.onBackButton(() => {
+            if (deps.isDrawerOpen()) deps.actions.closeHamburger();
+            else deps.actions.backButton();
           });
           break;
         case 'BACK_BUTTON':
-          if (!back()) io.exitApp();
+          if (!back()) deps.exitApp();
           break;
         case 'RECEIVE_BACKGROUND_NOTIFICATION': {
           const { route } = action.notification;
@@ -87,7 +87,7 @@ export function createRouterStore(dispatcher: Dispatcher = AppDispatcher, deps: 
           break;
         }
         case 'ABOUT_ME_DONE': {
-          const user = io.currentUser();
+          const user = deps.currentUser();
           if (user) go(user.squadId ? 'chat' : 'mySquad');
           break;
         }

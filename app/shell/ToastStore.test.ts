@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeAction, type Action, type ActionPayloads, type ActionType } from '../core/ActionTypes';
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeChallenge, makeSquad, makeUser } from '../../test/support/records';
-import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
 import { createToastStore, LINK_COPIED, TOAST_MS } from './ToastStore';
 import { Refusal } from '../core/payloads';
 

@@ -2,7 +2,7 @@ import type { Action } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { Refusal } from '../core/payloads';
-import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
 
 export const TOAST_MS = 5000;
 export const LINK_COPIED = 'Invitation link copied: paste it to your friends';

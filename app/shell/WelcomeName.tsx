@@ -1,4 +1,4 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { Footer, Page } from '../kit/Layout';

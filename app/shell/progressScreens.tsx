@@ -1,6 +1,6 @@
 // The progress screens carry the wallet's product row; features do not import each other,
 // so the two meet here.
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { MyProgress as OwnProgress, ProgressPage as AnyProgress } from '../squads/progress/MyProgress';
 import { ProductAd } from '../wallet/ProductAd';
 

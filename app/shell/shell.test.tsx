@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppActions } from '../core/AppActions';
 import { ToastActions } from '../core/ToastActions';
 import type { RouteHandler, RouterState } from '../core/payloads';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { setRandomSource } from '../platform/random';
 import { startAppRouter, stopAppRouter, type RouteDef } from '../platform/router';
 import { makeSquad, makeUser } from '../../test/support/records';

@@ -4,7 +4,7 @@ import type { ActionType } from '../core/ActionTypes';
 import { AppDispatcher } from '../core/AppDispatcher';
 import { valueStore } from '../core/test-support';
 import { Stores } from '../core/Stores';
-import type { SquadRecord, UserRecord } from '../data/records';
+import type { SquadRecord, UserRecord } from '../../model/records';
 import { createScrollStore } from '../kit/ScrollStore';
 import { createDeviceStore, type DeviceDeps } from './DeviceStore';
 import { createHamburgerStore } from './HamburgerStore';

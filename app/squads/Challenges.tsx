@@ -1,7 +1,7 @@
 import type { MouseEvent } from 'react';
 import { AppFacade } from '../core/AppFacade';
 import { ChallengeBinder, ChallengesBinder, ProgressBinder, SquadBinder, SquadProgressesBinder } from '../data/binders';
-import type { ChallengeRecord, ProgressRecord, SquadRecord, UserRecord } from '../data/records';
+import type { ChallengeRecord, ProgressRecord, SquadRecord, UserRecord } from '../../model/records';
 import { Button, useOneTap } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { DoubleTap, ProgressBar } from '../kit/Controls';

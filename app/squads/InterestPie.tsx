@@ -1,5 +1,5 @@
 import { arc } from 'd3-shape';
-import type { SquadRecord } from '../data/records';
+import type { SquadRecord } from '../../model/records';
 import { INTEREST_COLOURS, pieSlices } from './squadRules';
 
 const SIZE = 40;

@@ -1,5 +1,5 @@
 import { SquadBinder } from '../data/binders';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Button } from '../kit/Button';
 import { ExplainPage } from '../kit/ExplainPage';
 import { replaceRoute } from '../core/routeNames';

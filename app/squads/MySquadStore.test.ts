@@ -4,7 +4,7 @@ import { makeSquad, makeUser } from '../../test/support/records';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createDb } from '../data/db';
 import { changeUntil, countingRoot } from '../data/test-support';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { createMySquadStore } from './MySquadStore';
 
 const server = withDbServer();
@@ -15,10 +15,7 @@ function setup() {
   const other = server.openDatabase(database.namespace).root;
   const counting = countingRoot(database.root);
   const dispatcher = createDispatcher();
-  const store = createMySquadStore(
-    dispatcher,
-    createDb(() => ({ ...database, root: counting.root })),
-  );
+  const store = createMySquadStore(dispatcher, { db: createDb(() => ({ ...database, root: counting.root })) });
   const receive = (user: Partial<UserRecord> | null) =>
     dispatcher.handleAction({ type: 'RECEIVE_USER', user: user && makeUser(user) } as never);
   return { other, counting, store, receive };

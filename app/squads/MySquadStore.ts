@@ -5,10 +5,15 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { squadPath } from '../data/paths';
-import type { SquadRecord } from '../data/records';
+import { squadPath } from '../../model/paths';
+import type { SquadRecord } from '../../model/records';
 
-export function createMySquadStore(dispatcher: Dispatcher = AppDispatcher, db: Db = appDb) {
+export interface MySquadStoreDeps {
+  db: Db;
+}
+
+export function createMySquadStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<MySquadStoreDeps> = {}) {
+  const { db }: MySquadStoreDeps = { db: appDb, ...given };
   const base = createBaseStore();
   let squad: SquadRecord | null | undefined;
   let watched: string | undefined;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppFacade } from '../core/AppFacade';
 import { OpenSquadsBinder, SquadsBinder } from '../data/binders';
-import type { OpenSquads, SquadRecord, UserRecord } from '../data/records';
+import type { OpenSquads, SquadRecord, UserRecord } from '../../model/records';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { Header } from '../kit/Header';

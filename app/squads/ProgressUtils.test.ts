@@ -1,5 +1,5 @@
-import { DAY_MS } from '../data/records';
-import type { ChallengeGoal } from '../data/records';
+import { DAY_MS } from '../../model/records';
+import type { ChallengeGoal } from '../../model/records';
 import { makeChallenge, makeMember, makeProgress, T0 } from '../../test/support/records';
 import {
   displayProgress,

@@ -1,46 +1,21 @@
-// The arithmetic behind every challenge figure: member amounts, squad totals, goals, the
-// competing squad's comparable total and the silent-tracker warning. Pure and stateless so
-// that the backend can fold amounts with the same rules the screens show. The two functions
-// that depend on the time read the device clock at each call unless their caller hands them
-// an instant; the backend passes its own clock, and this module may not reach the app's
+// The figures a challenge screen shows: the competing squad's comparable total, the
+// silent-tracker warning and the displayed amount, over the shared arithmetic of
+// model/progress.ts. The two functions that depend on the time read the device clock at each
+// call unless their caller hands them an instant; this module may not reach the app's
 // platform clock, so the default is the plain system clock.
-import { DAY_MS } from '../data/records';
-import type { ChallengeRecord, Millis, ProgressMember, ProgressRecord } from '../data/records';
+import { DAY_MS } from '../../model/records';
+import type { Millis } from '../../model/records';
+import {
+  getGoalValue,
+  getMemberProgressValue,
+  getTotalProgressValue,
+  isNumber,
+  type Challenge,
+  type Member,
+  type Progress,
+} from '../../model/progress';
 
-type Challenge = Pick<ChallengeRecord, 'activities' | 'goal'> | null | undefined;
-type Member = ProgressMember | null | undefined;
-type Members = ProgressRecord['members'] | null | undefined;
-type Progress = Pick<ProgressRecord, 'startedAt' | 'endedAt' | 'members'> | null | undefined;
-
-const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
-
-/** The member's amount: the goal's metric summed over the activities the challenge counts. */
-export function getMemberProgressValue(challenge: Challenge, entry: Member): number {
-  if (!challenge || !entry) return 0;
-  const metric = challenge.goal?.metric;
-  if (metric === undefined) return 0;
-  let total = 0;
-  for (const activity of Object.keys(challenge.activities ?? {})) {
-    const amounts = (entry as Record<string, unknown>)[activity];
-    if (typeof amounts !== 'object' || amounts === null) continue;
-    const amount = (amounts as Record<string, unknown>)[metric];
-    if (isNumber(amount) && amount !== 0) total += amount;
-  }
-  return total;
-}
-
-export function getTotalProgressValue(challenge: Challenge, members: Members): number {
-  let total = 0;
-  for (const entry of Object.values(members ?? {})) total += getMemberProgressValue(challenge, entry);
-  return total;
-}
-
-export function getGoalValue(challenge: Challenge, progress: Progress): number {
-  const value = challenge?.goal?.value;
-  if (!isNumber(value)) return 0;
-  if (!challenge?.goal?.perMember) return value;
-  return value * Object.keys(progress?.members ?? {}).length;
-}
+export { getGoalValue, getMemberProgressValue, getTotalProgressValue };
 
 /**
  * The other squad's total scaled to the time the own squad has been running, assuming the

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../data/records';
+import { DAY_MS } from '../../model/records';
 import { makeMember, makeProgress, T0 } from '../../test/support/records';
 import { memberStartDate } from './memberStartDate';
 import type { MemberMark } from './memberStartDate';

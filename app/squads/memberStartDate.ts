@@ -1,6 +1,6 @@
 // Where a member's tracker data starts to count in the squad's current run. Pure: the
 // HealthKit upload uses it for its query window and the backend may use it the same way.
-import type { HealthKitTrackerRecord, Millis, ProgressRecord } from '../data/records';
+import type { HealthKitTrackerRecord, Millis, ProgressRecord } from '../../model/records';
 
 /** A squad's `userIds` entry is `true`; only a record with its own `startedAt` counts. */
 export type MemberMark = true | { startedAt?: Millis } | null | undefined;

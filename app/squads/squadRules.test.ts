@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeSquad } from '../../test/support/records';
-import type { SquadRecord } from '../data/records';
+import type { SquadRecord } from '../../model/records';
 import { challengeAction, openSquadList, pieSlices, squadNameFor, squadRank, starsText } from './squadRules';
-import { SQUAD_NAME_MAX_LENGTH } from '../data/records';
+import { SQUAD_NAME_MAX_LENGTH } from '../../model/records';
 
 const squad = (id: string, name: string | undefined, extra: Partial<SquadRecord> = {}) =>
   makeSquad({ id, name, userIds: { [`${id}-u1`]: true }, ...extra });

@@ -11,7 +11,7 @@ import {
   type ProgressRecord,
   type SquadRecord,
   type UserRecord,
-} from '../data/records';
+} from '../../model/records';
 import { compare } from './StringUtils';
 
 const SQUAD_OF = "'s squad";

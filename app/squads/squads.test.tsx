@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withDbServer } from '../../test/support/db';
 import { makeSquad, makeUser, T0 } from '../../test/support/records';
-import { KICK_AFTER_MS } from '../data/contract';
+import { KICK_AFTER_MS } from '../../model/contract';
 import { setClock } from '../platform/clock';
 import { stopAppRouter } from '../platform/router';
 import { InterestPie } from './InterestPie';

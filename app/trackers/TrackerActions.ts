@@ -1,7 +1,7 @@
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
 import type { AuthResult, ProviderId, ProviderState } from '../core/payloads';
-import { AUTH_SUCCESS } from '../data/contract';
-import type { UserRecord } from '../data/records';
+import { AUTH_SUCCESS } from '../../model/contract';
+import type { UserRecord } from '../../model/records';
 import { scriptCallbacks, type ScriptCallbackLoader } from '../platform/jsonp';
 import { settings, type ProviderSettings } from '../platform/settings';
 

@@ -2,7 +2,7 @@ import { AppFacade } from '../core/AppFacade';
 import type { ProviderId } from '../core/payloads';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';
 import { Header } from '../kit/Header';

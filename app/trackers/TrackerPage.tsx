@@ -1,4 +1,4 @@
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Content } from '../kit/Content';
 import { Header } from '../kit/Header';
 import { Page } from '../kit/Layout';

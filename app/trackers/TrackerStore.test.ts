@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createAppActions } from '../core/AppActions';
 import { makeAction, type Action } from '../core/ActionTypes';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { CATALOGUE_ORDER } from './catalogue';
 import { createTrackerActions } from './TrackerActions';
 import { STATE_REFRESH_MS } from './TrackerStore';

@@ -6,7 +6,7 @@ import { createBaseStore } from '../core/BaseStore';
 import type { ProviderId, ProviderRecord, ProviderState } from '../core/payloads';
 import { Stores } from '../core/Stores';
 import { db as appDb } from '../data/db';
-import type { DeviceInfo, UserRecord } from '../data/records';
+import type { DeviceInfo, UserRecord } from '../../model/records';
 import { appAvailability, type AppAvailabilityAdapter } from '../platform/appAvailability';
 import { now as clockNow } from '../platform/clock';
 import { appDatabase } from '../platform/database';

@@ -2,10 +2,10 @@
 // exchange: the backend swaps the provider's code for tokens and writes the user's
 // `trackers`, which reaches the screens through the user's record.
 import { db as appDb, type Db } from '../data/db';
-import * as paths from '../data/paths';
+import * as paths from '../../model/paths';
 import { writeAnalytics } from '../data/analyticsWrite';
-import { DAILY_DISTANCE, DAILY_STEPS, type DeviceInfo, type UserRecord } from '../data/records';
-import * as requests from '../data/requests';
+import { DAILY_DISTANCE, DAILY_STEPS, type DeviceInfo, type UserRecord } from '../../model/records';
+import * as requests from '../../model/requests';
 import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { ToastActions } from '../core/ToastActions';
 import { appDatabase } from '../platform/database';

@@ -4,7 +4,7 @@ import { AppDispatcher } from '../core/AppDispatcher';
 import { AppFacade } from '../core/AppFacade';
 import type { Action } from '../core/ActionTypes';
 import { Stores } from '../core/Stores';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { TrackerPage } from './TrackerPage';
 import { TrackerButton, Trackers } from './Trackers';
 import { quietTrackerStore } from './test-support';

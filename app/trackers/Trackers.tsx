@@ -3,7 +3,7 @@ import { AppFacade } from '../core/AppFacade';
 import type { ProviderId, ProviderRecord } from '../core/payloads';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Button } from '../kit/Button';
 import { Icon } from '../kit/Icon';
 import { ButtonBar, List } from '../kit/Layout';

@@ -1,8 +1,8 @@
 // Where a phone tracker's running totals start and end: the member's counting window in the
 // squad's current challenge. HealthKit and Health Connect upload totals over the same window.
 import type { Db } from '../data/db';
-import * as paths from '../data/paths';
-import type { HealthKitTrackerRecord, Millis, ProgressRecord, SquadRecord, UserRecord } from '../data/records';
+import * as paths from '../../model/paths';
+import type { HealthKitTrackerRecord, Millis, ProgressRecord, SquadRecord, UserRecord } from '../../model/records';
 import { memberStartDate, type MemberMark } from '../squads/memberStartDate';
 
 export const NOT_IN_AN_EVENT = 'Not in an event';

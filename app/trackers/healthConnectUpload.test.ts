@@ -3,7 +3,7 @@ import { withDbServer } from '../../test/support/db';
 import { makeProgress, makeSquad, makeUser } from '../../test/support/records';
 import { inZone } from '../../test/support/zone';
 import { createDb } from '../data/db';
-import { DAY_MS, type UserRecord } from '../data/records';
+import { DAY_MS, type UserRecord } from '../../model/records';
 import type { DayTotal, HealthConnectType } from '../platform/healthConnect';
 import { createHealthConnectUpload, READ_FAILED, READ_INTERVAL_MS } from './healthConnectUpload';
 import { dailyTotalKeys } from './healthKitUpload';

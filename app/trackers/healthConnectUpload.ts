@@ -4,8 +4,8 @@
 // Connect tells nobody when its data changes, so the app reads it when it is opened or comes
 // back, and on a timer while it stays in the foreground.
 import type { Db } from '../data/db';
-import * as paths from '../data/paths';
-import { DAILY_DISTANCE, DAILY_STEPS, DAY_MS, type DeviceInfo, type Millis, type UserRecord } from '../data/records';
+import * as paths from '../../model/paths';
+import { DAILY_DISTANCE, DAILY_STEPS, DAY_MS, type DeviceInfo, type Millis, type UserRecord } from '../../model/records';
 import {
   HEALTH_CONNECT_DISTANCE,
   HEALTH_CONNECT_STEPS,

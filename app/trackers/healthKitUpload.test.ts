@@ -4,7 +4,7 @@ import { makeProgress, makeSquad, makeUser } from '../../test/support/records';
 import { makeAction, type Action } from '../core/ActionTypes';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createDb } from '../data/db';
-import { DAY_MS, type UserRecord } from '../data/records';
+import { DAY_MS, type UserRecord } from '../../model/records';
 import type { TestDatabase } from '../../test/support/db';
 import { CYCLING, dailyTotalKeys, OFFLINE_DELAY_MS, QUERY_FAILED, STEP_COUNT, WALKING_RUNNING } from './healthKitUpload';
 import { createTrackerActions } from './TrackerActions';

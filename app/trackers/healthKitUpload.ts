@@ -4,8 +4,8 @@
 // with the database off-line, so both uploads bring it on-line and let it go again 10 s after
 // whichever of them finished last, unless the app is in the foreground by then.
 import type { Db } from '../data/db';
-import * as paths from '../data/paths';
-import { DAILY_DISTANCE, DAILY_STEPS, DAY_MS, type DeviceInfo, type Millis, type UserRecord } from '../data/records';
+import * as paths from '../../model/paths';
+import { DAILY_DISTANCE, DAILY_STEPS, DAY_MS, type DeviceInfo, type Millis, type UserRecord } from '../../model/records';
 import type { HealthKitAdapter } from '../platform/healthkit';
 import { eventWindow } from './eventWindow';
 

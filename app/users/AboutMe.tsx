@@ -8,7 +8,7 @@ import {
   looksLikeEmail,
   type Interest,
   type UserRecord,
-} from '../data/records';
+} from '../../model/records';
 import { Avatar } from '../kit/Avatar';
 import { Toggle } from '../kit/Controls';
 import { Icon } from '../kit/Icon';

@@ -38,7 +38,8 @@ export interface AnalyticsLogDeps {
 
 export const appAnalyticsLogDeps: AnalyticsLogDeps = { db: appDb, appEvents: appEventsBridge, now: clockNow };
 
-export function createAnalyticsLogStore(dispatcher: Dispatcher = AppDispatcher, deps: AnalyticsLogDeps = appAnalyticsLogDeps) {
+export function createAnalyticsLogStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<AnalyticsLogDeps> = {}) {
+  const deps: AnalyticsLogDeps = { ...appAnalyticsLogDeps, ...given };
   let userId: string | undefined;
   const writes = wrapWriteLayer(
     'AnalyticsLogStore',

@@ -2,7 +2,7 @@
 // high five or a sent chat message to a user whose three status scores are all non-zero.
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { ratingBridge, type RatingBridge } from '../platform/appRate';
 import { settings } from '../platform/settings';
 import { AppRateActions, type AppRateActionsGroup } from './AppRateActions';
@@ -37,7 +37,8 @@ export function qualifiesForRating(user: UserRecord | undefined): boolean {
   return Boolean(stats) && [stats?.activity, stats?.awesomeness, stats?.motivation].every((s) => nonZero(s?.score));
 }
 
-export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, deps: AppRateDeps = appAppRateDeps) {
+export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<AppRateDeps> = {}) {
+  const deps: AppRateDeps = { ...appAppRateDeps, ...given };
   let user: UserRecord | undefined;
 
   const prompt = (title: string) => {

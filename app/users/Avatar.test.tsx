@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Stores } from '../core/Stores';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { makeUser, T0 } from '../../test/support/records';
 import { Avatar } from '../kit/Avatar';
 import * as rules from './userSession';

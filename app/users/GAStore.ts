@@ -26,7 +26,8 @@ function createWait() {
   return { promise, complete };
 }
 
-export function createGAStore(dispatcher: Dispatcher = AppDispatcher, deps: GAStoreDeps = appGAStoreDeps) {
+export function createGAStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<GAStoreDeps> = {}) {
+  const deps: GAStoreDeps = { ...appGAStoreDeps, ...given };
   let offered: AnalyticsBridge | undefined;
   let inUse: AnalyticsBridge | undefined;
   let userIdSent = false;

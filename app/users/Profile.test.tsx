@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppDispatcher } from '../core/AppDispatcher';
 import type { Action } from '../core/ActionTypes';
 import { Stores } from '../core/Stores';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { createScrollStore } from '../kit/ScrollStore';
 import { makeUser, T0 } from '../../test/support/records';
 import { Profile } from './Profile';

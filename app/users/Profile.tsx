@@ -2,7 +2,7 @@
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
 import { ChallengeBinder, SquadBinder } from '../data/binders';
-import type { ChallengeRecord, SquadRecord, UserRecord } from '../data/records';
+import type { ChallengeRecord, SquadRecord, UserRecord } from '../../model/records';
 import { Content } from '../kit/Content';
 import { Header } from '../kit/Header';
 import { Icon } from '../kit/Icon';

@@ -4,8 +4,8 @@
 // screens show what the database holds), but the shared write step hears the failures.
 import type { Interests } from '../core/payloads';
 import { db as appDb, type Db } from '../data/db';
-import { inviteLink, isRandomCode, newRandomCode } from '../data/contract';
-import * as paths from '../data/paths';
+import { inviteLink, isRandomCode, newRandomCode } from '../../model/contract';
+import * as paths from '../../model/paths';
 import {
   DEVICE_SLOTS,
   SERVER_TIMESTAMP,
@@ -14,11 +14,12 @@ import {
   type DeviceInfo,
   type SquadRecord,
   type UserRecord,
-} from '../data/records';
-import * as requests from '../data/requests';
+} from '../../model/records';
+import * as requests from '../../model/requests';
 import { tellingReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { ToastActions } from '../core/ToastActions';
 import { camera, type CameraAdapter, type PictureOptions } from '../platform/camera';
+import type { Database } from '../platform/database';
 import { mailComposer, mailtoAddress, type MailAdapter } from '../platform/mail';
 import { openExternal } from '../platform/openExternal';
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
@@ -392,6 +393,20 @@ export function createUserActionUtils(deps: UserActionUtilsDeps) {
 }
 
 export type UserActionUtilsGroup = ReturnType<typeof createUserActionUtils>;
+
+/**
+ * The user's sign-in and reads: the kept account or a new anonymous one, a value read once,
+ * and a path followed live. The user store decides by them and holds no database of its own.
+ */
+export function createUserReads(session: Pick<Database, 'keptUser' | 'signInAnonymously'>, db: Db) {
+  return {
+    keptUser: () => session.keptUser(),
+    signInAnonymously: () => session.signInAnonymously(),
+    value: async <T>(path: string): Promise<T | null> => ((await db.pget(path)).val() as T | null) ?? null,
+    /** Hands each value of `path` to `take` until the returned function is called. */
+    follow: (path: string, take: (value: unknown) => void) => db.child(path).subscribe((snapshot) => take(snapshot.val())),
+  };
+}
 
 /** The app's database and the phone's own facilities. */
 export const appUtilsDeps: UserActionUtilsDeps = {

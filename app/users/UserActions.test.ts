@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Action } from '../core/ActionTypes';
 import { createDispatcher } from '../core/AppDispatcher';
 import type { ProviderRecord } from '../core/payloads';
-import type { ChatMessage, SquadRecord, UserRecord } from '../data/records';
+import type { ChatMessage, SquadRecord, UserRecord } from '../../model/records';
 import { camera } from '../platform/camera';
 import { mailComposer } from '../platform/mail';
 import { openExternal } from '../platform/openExternal';

@@ -3,7 +3,7 @@
 // back later, as new database values or as the follow-up commands below.
 import { AppDispatcher, actionSender, type Dispatcher } from '../core/AppDispatcher';
 import type { Interests, ProviderRecord } from '../core/payloads';
-import type { ChallengeRecord, ChatMessage, ProgressRecord, SquadRecord, UserRecord } from '../data/records';
+import type { ChallengeRecord, ChatMessage, ProgressRecord, SquadRecord, UserRecord } from '../../model/records';
 import type { PictureOptions, PictureSource } from '../platform/camera';
 import { random as platformRandom } from '../platform/random';
 import { UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';

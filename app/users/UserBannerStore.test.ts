@@ -13,7 +13,7 @@ async function setup(tree: object) {
   await database.root.set(JSON.parse(JSON.stringify(tree)));
   const db = createDb(database);
   const reads = vi.spyOn(db, 'pval');
-  return { database, reads, store: createUserBannerStore(createDispatcher(), db) };
+  return { database, reads, store: createUserBannerStore(createDispatcher(), { db }) };
 }
 
 const banner = 'https://brellix.test/art/banner-walk.jpg';

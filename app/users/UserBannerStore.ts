@@ -4,10 +4,15 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { eventPath, squadPath, userPath } from '../data/paths';
-import type { ChallengeRecord, SquadRecord, UserRecord } from '../data/records';
+import { eventPath, squadPath, userPath } from '../../model/paths';
+import type { ChallengeRecord, SquadRecord, UserRecord } from '../../model/records';
 
-export function createUserBannerStore(dispatcher: Dispatcher = AppDispatcher, db: Db = appDb) {
+export interface UserBannerStoreDeps {
+  db: Db;
+}
+
+export function createUserBannerStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<UserBannerStoreDeps> = {}) {
+  const { db }: UserBannerStoreDeps = { db: appDb, ...given };
   const base = createBaseStore();
   const banners = new Map<string, string>();
 

@@ -8,11 +8,11 @@ import { AppFacade } from '../core/AppFacade';
 import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import { BindingProvider } from '../data/binders';
-import { createPathCache } from '../data/CachedPathStore';
-import { createChallengesStore } from '../data/ChallengesStore';
+import { createPathCache } from '../cache/CachedPathStore';
+import { createChallengesStore } from '../cache/ChallengesStore';
 import { createDb } from '../data/db';
-import { createProgressesStore } from '../data/ProgressesStore';
-import { createUsersStore } from '../data/UsersStore';
+import { createProgressesStore } from '../cache/ProgressesStore';
+import { createUsersStore } from '../cache/UsersStore';
 import { createScrollStore } from '../kit/ScrollStore';
 import type { DbRef } from '../platform/database';
 import { startAppRouter, stopAppRouter } from '../platform/router';
@@ -38,7 +38,7 @@ beforeEach(async () => {
     UsersStore: createUsersStore(AppDispatcher, { cache }),
     ChallengesStore: createChallengesStore(AppDispatcher, { cache }),
     ProgressesStore: createProgressesStore(AppDispatcher, { cache }),
-    UserBannerStore: createUserBannerStore(AppDispatcher, createDb(database)),
+    UserBannerStore: createUserBannerStore(AppDispatcher, { db: createDb(database) }),
     TrackerStore: { ...still(undefined), get: (id: string) => catalogue[id] },
     ScrollStore: createScrollStore(AppDispatcher),
     UserStore: { ...still(null), isChamp: () => false, isElite: () => false, isSponsor: () => false },

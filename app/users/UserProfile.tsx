@@ -3,7 +3,7 @@
 import { AppFacade } from '../core/AppFacade';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
-import type { Interest, UserRecord } from '../data/records';
+import type { Interest, UserRecord } from '../../model/records';
 import { Avatar } from '../kit/Avatar';
 import { Content } from '../kit/Content';
 import { Fab } from '../kit/Controls';

@@ -8,12 +8,18 @@ import type { ActionHandler } from '../core/ActionTypes';
 import { createBaseStore } from '../core/BaseStore';
 import { Stores } from '../core/Stores';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
-import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isRandomCode, squadIdFromReferrer } from '../data/contract';
+import {
+  HIGH_FIVE_BACK_ACTION,
+  inviteFromReferrer,
+  ipScriptAddress,
+  isRandomCode,
+  squadIdFromReferrer,
+} from '../../model/contract';
 import { db as appDb, type Db } from '../data/db';
-import { fingerprint as deviceFingerprint } from '../data/fingerprint';
-import * as paths from '../data/paths';
-import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../data/records';
-import { avatarDataAddress } from '../data/requests';
+import { fingerprint as deviceFingerprint } from '../../model/fingerprint';
+import * as paths from '../../model/paths';
+import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../../model/records';
+import { avatarDataAddress } from '../../model/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { now as clockNow } from '../platform/clock';
 import { appDatabase, type Database } from '../platform/database';
@@ -21,10 +27,10 @@ import { createScriptLoader, type ScriptCallbackLoader } from '../platform/jsonp
 import { preferences as appPreferences, type PreferencesAdapter } from '../platform/preferences';
 import { settings } from '../platform/settings';
 import { UserActions, type UserActionsGroup } from './UserActions';
-import { REFERRER_PREFERENCE, UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
+import { createUserReads, REFERRER_PREFERENCE, UserActionUtils, type UserActionUtilsGroup } from './UserActionUtils';
 import * as rules from './userSession';
 
-export const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
+const ALREADY_IN_A_SQUAD = 'You are already in a squad: ';
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -96,7 +102,8 @@ function createWait<T>(): Wait<T> {
   return wait;
 }
 
-export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: UserStoreDeps = appUserStoreDeps) {
+export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<UserStoreDeps> = {}) {
+  const deps: UserStoreDeps = { ...appUserStoreDeps, ...given };
   const base = createBaseStore();
 
   let current: UserRecord | undefined;
@@ -110,10 +117,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
 
   const afterUser = <T>(work: (user: UserRecord) => T) => userReady.promise.then(work);
 
-  const readValue = async <T>(path: string): Promise<T | null> => ((await deps.db.pget(path)).val() as T | null) ?? null;
+  const reads = createUserReads(deps.session, deps.db);
 
   const joinRecruited = async (squadId: string, invite: string | null) => {
-    const squad = await readValue<SquadRecord>(paths.squadPath(squadId));
+    const squad = await reads.value<SquadRecord>(paths.squadPath(squadId));
     // A squad id that names no squad ends the invitation without a word.
     if (squad && current) deps.userActions.joinRecruitedSquad(current, squad, invite);
   };
@@ -144,7 +151,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
 
       async checkFingerprint() {
         const key = await fingerprintReady.promise;
-        const record = await readValue<{ squadId?: unknown; invite?: unknown }>(paths.fingerprintPath(key));
+        const record = await reads.value<{ squadId?: unknown; invite?: unknown }>(paths.fingerprintPath(key));
         const user = current;
         if (!record || typeof record !== 'object' || !user || user.squadId) return;
         const squadId = record.squadId;
@@ -192,14 +199,14 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
   };
 
   async function signIn(start: number) {
-    let session = await deps.session.keptUser().catch(() => null);
+    let session = await reads.keptUser().catch(() => null);
     // A later start has taken over; it follows the record itself.
     if (start !== starts) return;
     if (session) {
       userId = rules.userIdFromSignIn(session);
     } else {
       try {
-        session = await deps.session.signInAnonymously();
+        session = await reads.signInAnonymously();
       } catch (err) {
         if (start === starts) deps.appActions.loginFailure(err);
         return;
@@ -213,8 +220,7 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
     // A local write can deliver a value while a store is still handling an action; the
     // user's record is announced once that dispatch has ended.
     const follow = (at: string, take: (value: unknown) => void) =>
-      deps.db.child(at).subscribe((snapshot) => {
-        const value = snapshot.val();
+      reads.follow(at, (value) => {
         queueMicrotask(() => {
           take(value);
           onUserValue();

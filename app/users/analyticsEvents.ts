@@ -2,7 +2,7 @@
 // label; never a value) and the exceptions (description, fatal). Pure, so the tables can be
 // read and tested as they are.
 import type { Action } from '../core/ActionTypes';
-import { HIGH_FIVE_BACK_ACTION } from '../data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
 
 export type AnalyticsEvent = readonly [category: string, action: string, label?: string];
 export interface AnalyticsException {

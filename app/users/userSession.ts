@@ -1,7 +1,7 @@
 // The rules about the current user that need no database and no phone: how a sign-in names
 // the user, what an older build left on the phone, and the four predicates screens use to
 // decorate a user.
-import { DAY_MS, ELITE_RANK, type Millis, type SponsorEntry, type SquadRecord, type UserRecord } from '../data/records';
+import { DAY_MS, ELITE_RANK, type Millis, type SponsorEntry, type SquadRecord, type UserRecord } from '../../model/records';
 
 /** What the database client tells about a sign-in. */
 export interface SignIn {

@@ -4,7 +4,7 @@ import { makeProgress, makeUser } from '../../test/support/records';
 import { createDispatcher } from '../core/AppDispatcher';
 import { createDb } from '../data/db';
 import { changeUntil, countingRoot } from '../data/test-support';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { createCoinStore, type CoinStoreDeps } from './CoinStore';
 
 const server = withDbServer();

@@ -6,9 +6,9 @@ import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { AppFacade, type AppFacadeShape } from '../core/AppFacade';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { withdrawnOn, type LedgerEntry } from '../data/money';
-import { walletBalancePath, walletHeldPath, walletLedgerPath, walletRefusalPath } from '../data/paths';
-import type { HeldPrize } from '../data/records';
+import { withdrawnOn, type LedgerEntry } from '../../model/money';
+import { walletBalancePath, walletHeldPath, walletLedgerPath, walletRefusalPath } from '../../model/paths';
+import type { HeldPrize } from '../../model/records';
 
 type MoneyWrites = Pick<AppFacadeShape['UserActionUtils'], 'joinTop3Race' | 'sponsor'>;
 

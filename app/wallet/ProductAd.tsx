@@ -4,7 +4,7 @@ import { AppFacade } from '../core/AppFacade';
 import { navigateTo } from '../core/routeNames';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
-import type { UserRecord } from '../data/records';
+import type { UserRecord } from '../../model/records';
 import { Icon } from '../kit/Icon';
 import { ListItem } from '../kit/ListItem';
 import './wallet.css';

@@ -4,7 +4,7 @@ import { useIntl } from 'react-intl';
 import { AppFacade } from '../core/AppFacade';
 import { Stores } from '../core/Stores';
 import { useStoreRead } from '../core/useStoreRead';
-import type { SponsorEntry, UserRecord } from '../data/records';
+import type { SponsorEntry, UserRecord } from '../../model/records';
 import { Avatar } from '../kit/Avatar';
 import { Button } from '../kit/Button';
 import { Content } from '../kit/Content';

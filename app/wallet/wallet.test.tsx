@@ -4,7 +4,7 @@ import { makeUser, T0 } from '../../test/support/records';
 import { installViewStores, startTestRouter } from '../../test/support/viewStores';
 import { inZone } from '../../test/support/zone';
 import { IntlRoot } from '../core/formatting';
-import { DAY_MS, type ProductRecord, type UserRecord } from '../data/records';
+import { DAY_MS, type ProductRecord, type UserRecord } from '../../model/records';
 import { setClock } from '../platform/clock';
 import { ProductAd, starsFor } from './ProductAd';
 import { Sponsor } from './Sponsor';

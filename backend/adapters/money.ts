@@ -2,7 +2,7 @@ import { Outbox } from './outbox';
 
 export interface Payout {
   userId: string;
-  // The payout address (the user's e-mail).
+  /** The payout address (the user's e-mail). */
   email: string;
   amount: number;
   currency: 'USD';

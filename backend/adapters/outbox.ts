@@ -6,7 +6,7 @@ import path from 'node:path';
 export interface OutboxEntry<T> {
   idempotencyKey: string;
   at: number;
-  // "recorded": written down here only; nothing left this machine.
+  /** "recorded": written down here only; nothing left this machine. */
   status: 'recorded';
   item: T;
 }

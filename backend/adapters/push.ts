@@ -8,7 +8,7 @@ export interface AndroidPayload {
   userId?: string;
   userName?: string;
   route?: string;
-  // Buttons offered with the notification; the one chosen comes back as `action`.
+  /** Buttons offered with the notification; the one chosen comes back as `action`. */
   actions?: Array<{ title: string; callback: string }>;
 }
 
@@ -24,7 +24,7 @@ export type PushMessage =
   { channel: 'gcm'; regid: string; payload: AndroidPayload } | { channel: 'apns'; regid: string; payload: ApnsPayload };
 
 export interface PushResult {
-  // "recorded" when the message only went into the local outbox.
+  /** "recorded" when the message only went into the local outbox. */
   status: 'recorded' | 'sent';
   reference?: string;
 }

@@ -6,22 +6,22 @@ export interface ActivitySample {
   activity: 'walking' | 'running' | 'cycling';
   metric: 'steps' | 'distance';
   amount: number;
-  // When the activity happened.
+  /** When the activity happened. */
   at: number;
 }
 
 export interface ProviderAccount {
   accountId: string;
-  // Opaque to the rest of the service; stored sealed.
+  /** Opaque to the rest of the service; stored sealed. */
   credentials: Record<string, unknown>;
 }
 
 // A day of an account at Fitbit or Moves: its totals so far, which grow while the day lasts.
 export interface DailyActivity {
-  // UTC midnight of the day, ms.
+  /** UTC midnight of the day, ms. */
   day: number;
   steps: number;
-  // Metres.
+  /** Metres. */
   distance: number;
 }
 

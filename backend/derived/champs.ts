@@ -1,12 +1,9 @@
-import { DAY_MS } from '../../app/data/records';
-import { userDailyChampEntryPath } from '../../app/data/paths';
-import { BACKEND, numbersOf, read, tally, transaction, type Ctx } from '../context';
-import { countersPath } from './status';
+import { DAY_MS } from '../../model/records';
+import { userDailyChampEntryPath } from '../../model/paths';
+import { numbersOf, read, tally, transaction, type Ctx } from '../context';
+import { SQUAD_DAYS, squadDayPath, countersPath } from '../paths';
 
 // What each member added to the squad's challenge on one UTC day, in the goal's metric.
-// Each member's amount is a tallied record (see context `tally`) under the member's id; a
-// plain number is what the day held before.
-export const squadDayPath = (squadId: string, day: number) => `${BACKEND}/squadDays/${squadId}/${day}`;
 export const SQUAD_DAY_AMOUNT = 'amount';
 const amountOf = (v: unknown) => (typeof v === 'number' ? v : (numbersOf(v)[SQUAD_DAY_AMOUNT] ?? 0));
 
@@ -28,7 +25,7 @@ export function champion(amounts: Record<string, number> | null): string | null 
 // Closes every finished day: its champion gets a `dailyChamp` mark keyed by the day's end,
 // so the mark lasts the 24 hours after the day, and one more champion day in the counters.
 export async function closeDays(ctx: Ctx, now: number): Promise<string[]> {
-  const all = await read<Record<string, Record<string, Record<string, number>>>>(ctx, `${BACKEND}/squadDays`);
+  const all = await read<Record<string, Record<string, Record<string, number>>>>(ctx, SQUAD_DAYS);
   const champs: string[] = [];
   for (const [squadId, days] of Object.entries(all ?? {})) {
     for (const dayKey of Object.keys(days ?? {})) {

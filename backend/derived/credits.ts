@@ -2,12 +2,9 @@
 // has moved: a day of tracker activity the service counted itself. Until then it waits under
 // the giver's name, so accounts made for the purpose (sign-ups are free) earn nobody anything,
 // and an honest newcomer's credits count as soon as his tracker's first day arrives.
-import { BACKEND, read, type Ctx } from '../context';
+import { read, type Ctx } from '../context';
+import { HELD_CREDITS, movedPath } from '../paths';
 import { countOnce, type CounterName } from './status';
-
-/** Set at a user's first counted day of activity. */
-export const movedPath = (userId: string) => `${BACKEND}/moved/${userId}`;
-const HELD = `${BACKEND}/heldCredits`;
 
 export type Credit = [userId: string, name: CounterName];
 interface HeldCredit {
@@ -24,10 +21,10 @@ export async function creditFrom(ctx: Ctx, giverId: string, requestKey: string, 
   if (credits.length === 0) return [];
   if (!(await hasMoved(ctx, giverId))) {
     const held: HeldCredit[] = credits.map(([userId, name]) => ({ userId, name }));
-    await ctx.db.ref(`${HELD}/${giverId}/${requestKey}`).set(held);
+    await ctx.db.ref(`${HELD_CREDITS}/${giverId}/${requestKey}`).set(held);
     // His first day may have been counted meanwhile, and what it released did not see these.
     if (!(await hasMoved(ctx, giverId))) return [];
-    await ctx.db.ref(`${HELD}/${giverId}/${requestKey}`).remove();
+    await ctx.db.ref(`${HELD_CREDITS}/${giverId}/${requestKey}`).remove();
   }
   await countOnce(ctx, requestKey, credits);
   return counted(credits);
@@ -41,13 +38,13 @@ export async function creditFrom(ctx: Ctx, giverId: string, requestKey: string, 
 export async function markMoved(ctx: Ctx, userId: string): Promise<string[]> {
   if (await hasMoved(ctx, userId)) return [];
   await ctx.db.ref(movedPath(userId)).set(ctx.now());
-  const held = (await read<Record<string, HeldCredit[]>>(ctx, `${HELD}/${userId}`)) ?? {};
+  const held = (await read<Record<string, HeldCredit[]>>(ctx, `${HELD_CREDITS}/${userId}`)) ?? {};
   const changed = new Set<string>();
   for (const [requestKey, list] of Object.entries(held)) {
     const credits = Object.values(list ?? {}).map((c): Credit => [c.userId, c.name]);
     await countOnce(ctx, requestKey, credits);
     for (const id of counted(credits)) changed.add(id);
   }
-  await ctx.db.ref(`${HELD}/${userId}`).remove();
+  await ctx.db.ref(`${HELD_CREDITS}/${userId}`).remove();
   return [...changed];
 }

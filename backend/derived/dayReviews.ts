@@ -1,15 +1,11 @@
 // Days over what a person can do in a day are kept out of a run's amounts when they arrive
-// (derived/sources) and listed here for an administrator, who lets a real one count
+// (rules/sources) and listed here for an administrator, who lets a real one count
 // (`npm run admin -- count KEY`) or leaves it aside.
-import { checkKey } from '../../app/data/paths';
-import { BACKEND } from '../context';
-import { amountText, DAILY_LIMITS, iso } from './screening';
-import type { SourceDay } from './sources';
+import { amountText, DAILY_LIMITS, iso } from '../rules/screening';
+import type { SourceDay } from '../rules/sources';
 import type { MoneyCtx } from './wallet';
 import { listUnder } from './prizes';
-
-export const DAY_REVIEWS = `${BACKEND}/dayReviews`;
-export const dayReviewPath = (key: string) => `${DAY_REVIEWS}/${checkKey(key)}`;
+import { DAY_REVIEWS, dayReviewPath } from '../paths';
 
 export interface DayReview extends SourceDay {
   userId: string;

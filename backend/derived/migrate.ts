@@ -1,11 +1,8 @@
-import type { DeviceInfo, PrivateUserRecord, UserRecord } from '../../app/data/records';
-import { isValidKey, privateDevicesPath, privateOldUserIdPath, privatePath, userPath } from '../../app/data/paths';
-import { BACKEND, read, transaction, type Ctx } from '../context';
-import { isInactiveMember } from '../../app/data/contract';
-
-// What became of a new account's marker, and which new account took over an old one.
-export const migrationPath = (userId: string) => `${BACKEND}/migrations/${userId}`;
-export const migratedAccountPath = (oldUserId: string) => `${BACKEND}/migratedAccounts/${oldUserId}`;
+import type { DeviceInfo, PrivateUserRecord, UserRecord } from '../../model/records';
+import { isValidKey, privateDevicesPath, privateOldUserIdPath, privatePath, userPath } from '../../model/paths';
+import { read, transaction, type Ctx } from '../context';
+import { isInactiveMember } from '../../model/contract';
+import { migrationPath, migratedAccountPath } from '../paths';
 
 // Profile fields a new install takes over from the account of the older build when it has
 // none of its own. The older account's squad, trackers and wallet stay where they are: the

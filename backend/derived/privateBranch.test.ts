@@ -1,6 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { makeBackend, startDb, startSecond, T0, val, type TestBackend } from '../test-support';
-import { PRIVATE_BRANCH_DONE, privateMove } from './privateBranch';
+import { privateMove } from './privateBranch';
+import { PRIVATE_BRANCH_DONE } from '../paths';
 
 const phone = { platform: 'iOS', uuid: 'phone-a', regid: 'tok-a', timeZone: 'Europe/Berlin' };
 

@@ -1,12 +1,12 @@
-import { PRIVATE_USER_FIELDS, type PrivateUserRecord } from '../../app/data/records';
-import { PRIVATE, USERS, childPath, isValidKey, privatePath, userPath, userTrackerNamePath } from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+import { PRIVATE_USER_FIELDS, type PrivateUserRecord } from '../../model/records';
+import { PRIVATE, USERS, childPath, isValidKey, privatePath, userPath, userTrackerNamePath } from '../../model/paths';
+import { read, type Ctx } from '../context';
+import { PRIVATE_BRANCH_DONE } from '../paths';
 
 // Records of older releases kept the e-mail, the phones, the tracker accounts, the payout
 // mark and the migration marker in the shared user record, where every signed-in user could
 // read them. They move to the private part once, when the backend starts; the mark below
 // spares later starts the walk over every user.
-export const PRIVATE_BRANCH_DONE = `${BACKEND}/layout/privateBranch`;
 
 const MAPS = new Set<string>(['devices', 'trackers']);
 

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { seededRandom } from '../../test/support/random';
 import { UsageError } from '../../scripts/cli';
 import { LocalPayouts } from '../adapters/money';

@@ -1,23 +1,17 @@
 // Top 3 prizes are paid in only after a hold: at the run's end each winner's prize is put in
 // his wallet as held, and 48 hours later it moves into the balance, unless his amounts were
-// screened out (derived/screening); such a prize waits in the review queue until an
+// screened out (rules/screening); such a prize waits in the review queue until an
 // administrator pays or drops it (`npm run admin`).
-import type { ChallengeRecord, ProgressRecord } from '../../app/data/records';
-import { DAY_MS } from '../../app/data/records';
-import { checkKey, eventPath, isValidKey, progressPath } from '../../app/data/paths';
-import { BACKEND, read, transaction, type Ctx } from '../context';
-import { dailyAverage, screenRacer } from './screening';
-import { dayTotalsPath } from './status';
+import type { ChallengeRecord, ProgressRecord } from '../../model/records';
+import { DAY_MS } from '../../model/records';
+import { eventPath, isValidKey, progressPath } from '../../model/paths';
+import { read, transaction, type Ctx } from '../context';
+import { dailyAverage, screenRacer } from '../rules/screening';
 import { holdPrize, releasePrize, type HeldPrize, type MoneyCtx, type ReleaseOutcome } from './wallet';
+import { dayTotalsPath, PRIZE_HOLDS, prizeHoldPath, PRIZE_REVIEWS, prizeReviewPath } from '../paths';
 
 export const PRIZE_HOLD_MS = 48 * 3_600_000;
 const HISTORY_MS = 29 * 86_400_000;
-
-/** Prizes waiting out their hold, by prize key: whose and when they are due. */
-export const prizeHoldPath = (key: string) => `${BACKEND}/prizeHolds/${checkKey(key)}`;
-/** Prizes held for a review, by prize key. */
-export const PRIZE_REVIEWS = `${BACKEND}/prizeReviews`;
-export const prizeReviewPath = (key: string) => `${PRIZE_REVIEWS}/${checkKey(key)}`;
 
 export interface PrizeReview {
   userId: string;
@@ -126,7 +120,7 @@ export async function holdRacePrizes(
 // Pays in every prize whose hold is over. Safe in several processes at once: the payment is
 // one transaction on the wallet that finds the prize held only once.
 export async function releaseDuePrizes(ctx: Ctx, now: number): Promise<number> {
-  const snap = await ctx.db.ref(`${BACKEND}/prizeHolds`).orderByChild('releaseAt').endAt(now).get();
+  const snap = await ctx.db.ref(PRIZE_HOLDS).orderByChild('releaseAt').endAt(now).get();
   const due: Array<[string, { userId: string }]> = [];
   snap.forEach((child) => {
     const v = child.val() as { userId?: unknown } | null;

@@ -1,5 +1,5 @@
 import type { Database } from 'firebase-admin/database';
-import type { SquadRecord } from '../../app/data/records';
+import type { SquadRecord } from '../../model/records';
 import { eventually, T0, val, withBackend } from '../test-support';
 
 const fx = withBackend();

@@ -1,6 +1,6 @@
 import type { DataSnapshot, Query, Reference } from 'firebase-admin/database';
-import type { RecommendedSquad, SquadRecord, UserRecord } from '../../app/data/records';
-import { isValidKey, openSquadsPath, squadPath, userRecommendedSquadsPath, USERS } from '../../app/data/paths';
+import type { RecommendedSquad, SquadRecord, UserRecord } from '../../model/records';
+import { isValidKey, openSquadsPath, squadPath, userRecommendedSquadsPath, USERS } from '../../model/paths';
 import type { Ctx } from '../context';
 import { rankSquads } from './squads';
 

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { makeChallenge, makeProgress } from '../../test/support/records';
 import { arrange, settled, startSecond, T0, val, withBackend } from '../test-support';
 import { challengeDuration, raceWinners, starsFor } from './runs';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { DAY_MS, type ChallengeRecord, type ProgressRecord, type SquadRecord } from '../../app/data/records';
+import { DAY_MS, type ChallengeRecord, type ProgressRecord, type SquadRecord } from '../../model/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -10,12 +10,13 @@ import {
   squadTop3RaceEnabledPath,
   userAchievementPath,
   userShareAchievementIdPath,
-} from '../../app/data/paths';
-import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
-import { BACKEND, read, tally, transaction, type Ctx } from '../context';
+} from '../../model/paths';
+import { getGoalValue, getMemberProgressValue, getTotalProgressValue } from '../../model/progress';
+import { read, tally, transaction, type Ctx } from '../context';
 import { cents } from './wallet';
 import { holdRacePrizes } from './prizes';
-import { runEndWrites } from './squadRuns';
+import { runEndWrites } from '../rules/squadRuns';
+import { RUNS, runIndexPath, raceEntriesPath, squadStarTallyPath } from '../paths';
 
 const HOUR_MS = 3_600_000;
 const UNIT_MS: Array<[RegExp, number]> = [
@@ -44,15 +45,11 @@ export function starsFor(total: number, goal: number): number {
   return 0;
 }
 
-// Runs still to be ended, by squad and challenge, with their scheduled end.
-export const runIndexPath = (squadId: string, eventId: string) => `${BACKEND}/runs/${squadId}/${eventId}`;
-export const raceEntriesPath = (squadId: string, eventId: string) => `${BACKEND}/raceEntries/${squadId}/${eventId}`;
-
 export const achievementKey = (squadId: string, eventId: string) => `${squadId}_${eventId}`;
 
 export interface RaceEntry {
   userId: string;
-  // The charge of the $1 entry, by its idempotency key.
+  /** The charge of the $1 entry, by its idempotency key. */
   chargeKey: string;
   acceptedAt: number;
 }
@@ -148,7 +145,7 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
     // written as the count stands.
     const total = await tally(
       ctx,
-      `${BACKEND}/squadStars/${squadId}`,
+      squadStarTallyPath(squadId),
       `${eventId}_${progress.startedAt ?? 0}`,
       { stars },
       {
@@ -167,7 +164,7 @@ export async function endRun(ctx: Ctx, squadId: string, eventId: string, at = ct
 }
 
 export async function endDueRuns(ctx: Ctx, now: number): Promise<number> {
-  const runs = await read<Record<string, Record<string, RunIndexEntry>>>(ctx, `${BACKEND}/runs`);
+  const runs = await read<Record<string, Record<string, RunIndexEntry>>>(ctx, RUNS);
   let ended = 0;
   for (const [squadId, events] of Object.entries(runs ?? {})) {
     for (const [eventId, entry] of Object.entries(events ?? {})) {

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../../dbserver/index';
-import type { SquadRecord } from '../../app/data/records';
+import type { SquadRecord } from '../../model/records';
 import { eventually, makeBackend, startDb, T0, userWrites, val, type TestBackend } from '../test-support';
 import { MIGRATION_DEVICE_WAIT_MS } from './migrate';
 import { rankSquads, squadInterests } from './squads';

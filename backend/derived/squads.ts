@@ -1,4 +1,4 @@
-import { INTERESTS, type Interest, type SquadRecord, type UserRecord } from '../../app/data/records';
+import { INTERESTS, type Interest, type SquadRecord, type UserRecord } from '../../model/records';
 import {
   openSquadsPath,
   squadInterestsPath,
@@ -7,7 +7,7 @@ import {
   squadsPath,
   userPath,
   userRecommendedSquadsPath,
-} from '../../app/data/paths';
+} from '../../model/paths';
 import { read, type Ctx } from '../context';
 
 // A race among fewer than three racers has no third place to pay.

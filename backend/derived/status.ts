@@ -1,7 +1,8 @@
-import { DAY_MS, ELITE_RANK, type UserStatus } from '../../app/data/records';
-import { userStatusPath } from '../../app/data/paths';
-import { BACKEND, read, tally, type Ctx } from '../context';
-import { DAILY_LIMITS } from './screening';
+import { DAY_MS, ELITE_RANK, type UserStatus } from '../../model/records';
+import { userStatusPath } from '../../model/paths';
+import { read, tally, type Ctx } from '../context';
+import { DAILY_LIMITS } from '../rules/screening';
+import { countersPath, dayTotalsPath } from '../paths';
 
 // Lifetime counts of what a user did and received, kept by the request handlers.
 export interface Counters {
@@ -20,9 +21,6 @@ export interface DayTotals {
   steps?: number;
   distance?: number;
 }
-
-export const countersPath = (userId: string) => `${BACKEND}/counters/${userId}`;
-export const dayTotalsPath = (userId: string) => `${BACKEND}/days/${userId}`;
 
 export const ELITE_POINTS = 168;
 // Walking 10,000 steps or 8 km a day fills the activity score.

@@ -5,9 +5,9 @@ import {
   plus,
   withdrawnOn as withdrawnOnLedger,
   type LedgerEntry,
-} from '../../app/data/money';
-import { type HeldPrize } from '../../app/data/records';
-import { walletPath } from '../../app/data/paths';
+} from '../../model/money';
+import { type HeldPrize } from '../../model/records';
+import { walletPath } from '../../model/paths';
 import { transaction, type Ctx } from '../context';
 
 /** What moving money needs of the service: the database and the clock. */

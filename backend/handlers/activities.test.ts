@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { arrange, eventually, plant, settled, startSecond, T0, treeOutsideQueues, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
 import { parseAdminArgs, runAdmin } from '../admin';

@@ -5,23 +5,34 @@ import type {
   ProgressRecord,
   SquadRecord,
   UserRecord,
-} from '../../app/data/records';
-import { eventPath, phoneTrackerPath, progressPath, squadPath, userPath } from '../../app/data/paths';
-import { parseActivityRequest, type ActivityRequest } from '../../app/data/requests';
-import { BACKEND, KeyedLock, lapse, read, type Ctx } from '../context';
+} from '../../model/records';
+import { eventPath, phoneTrackerPath, progressPath, squadPath, userPath } from '../../model/paths';
+import { parseActivityRequest, type ActivityRequest } from '../../model/requests';
+import { KeyedLock, lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import type { ActivitySample, DailyActivity, ProviderAccount, PulledProvider } from '../adapters/trackers';
 import { randomBytes } from 'node:crypto';
-import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
-import { SQUAD_DAY_AMOUNT, squadDayPath } from '../derived/champs';
-import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit, owedPath, releaseFor, reserveFor } from './common';
-import { hasTracker, trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
+import { progressMemberPath, userTrackingDevicesPath } from '../../model/paths';
+import { SQUAD_DAY_AMOUNT } from '../derived/champs';
+import { dayStart } from '../derived/status';
+import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
+import { hasTracker } from './trackers';
 import type { Derived } from './derived';
-import type { Delivery } from '../derived/sources';
-import { runDayWrites } from '../derived/squadRuns';
+import type { Delivery } from '../rules/sources';
+import { runDayWrites } from '../rules/squadRuns';
 import { dayReviewWrites } from '../derived/dayReviews';
-import { addOnce, foldIntoRun, phoneStepDays, runMemberId, runSourcesPath, runWrites, windowStartOf } from './runSources';
+import { addOnce, foldIntoRun, phoneStepDays, runMemberId, runWrites, windowStartOf } from './runSources';
+import {
+  owedPath,
+  trackerOwnerPath,
+  trackerCredentialsPath,
+  trackerCursorPath,
+  trackerPullPath,
+  trackerDaysPath,
+  runSourcesPath,
+  squadDayPath,
+  dayTotalsPath,
+} from '../paths';
 
 // HealthKit sums by type, and where they are kept in a member's entry. HealthKit does
 // not tell walking from running, so their distance counts as walking.
@@ -91,7 +102,7 @@ function dayDeltas(run: Run | null, userId: string, metric: string, activity: st
   return deltas;
 }
 
-// What a delivery inside a run adds: one source per day (see derived/sources), with the day
+// What a delivery inside a run adds: one source per day (see rules/sources), with the day
 // effects of the counted growth. The write clears the fold's debt.
 async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: string): Promise<Record<string, unknown>> {
   const { state, aside } = await foldIntoRun(ctx, run, delivery, requestKey);
@@ -107,10 +118,6 @@ async function intoRun(ctx: Ctx, run: Run, delivery: Delivery, requestKey: strin
 
 // The pull of an account under way, by request; one left by a process that died lapses.
 const PULL_LEASE_MS = 2 * 60_000;
-const pullPath = (provider: string, trackerId: string) => `${BACKEND}/trackerPulls/${provider}/${trackerId}`;
-// The totals of each day of a Fitbit or Moves account already counted, so that a pull counts
-// only what a day grew by since the last one.
-export const trackerDaysPath = (provider: string, trackerId: string) => `${BACKEND}/trackerDays/${provider}/${trackerId}`;
 // How far back a pull looks: a provider may deliver a day late.
 export const PULL_DAYS = 3;
 const DAY_MS = 86_400_000;
@@ -204,7 +211,7 @@ export class ActivityHandler {
     // Pulls of one account from two processes would both start at the stored cursor and
     // count the same samples twice; one running elsewhere makes this one unnecessary, as
     // whatever it leaves behind the cursor waits for the next pull.
-    if (!(await reserveFor(ctx, pullPath('google', r.userId), job.key, lapse(ctx, PULL_LEASE_MS)))) {
+    if (!(await reserveFor(ctx, trackerPullPath('google', r.userId), job.key, lapse(ctx, PULL_LEASE_MS)))) {
       await commit(ctx, job, {});
       return;
     }
@@ -218,7 +225,7 @@ export class ActivityHandler {
     const run = await currentRun(ctx, owner, user);
     const update: Record<string, unknown> = {
       [trackerCursorPath('google', r.userId)]: pulled.cursor,
-      [pullPath('google', r.userId)]: null,
+      [trackerPullPath('google', r.userId)]: null,
     };
     const { inside, days } = outsideRun(run, owner, pulled.samples);
     await addOnce(ctx, job.key, days);
@@ -240,7 +247,7 @@ export class ActivityHandler {
       if (!owner) return null;
       const user = await read<UserRecord>(ctx, userPath(owner));
       if (!user || !(await hasTracker(ctx, owner, provider, trackerId))) return null;
-      const lease = pullPath(provider, trackerId);
+      const lease = trackerPullPath(provider, trackerId);
       const mine = `pull-${randomBytes(9).toString('base64url')}`;
       if (!(await reserveFor(ctx, lease, mine, PULL_LEASE_MS))) return null;
       try {

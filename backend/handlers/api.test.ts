@@ -1,6 +1,6 @@
-import { guaranteesAfter, type Guarantee } from '../../app/data/contract';
-import { parseApiRequest } from '../../app/data/requests';
-import { DAY_MS } from '../../app/data/records';
+import { guaranteesAfter, type Guarantee } from '../../model/contract';
+import { parseApiRequest } from '../../model/requests';
+import { DAY_MS } from '../../model/records';
 import {
   arrange,
   eventually,

@@ -1,4 +1,4 @@
-import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserTrackers } from '../../app/data/records';
+import { DAY_MS, PROVIDERS, type ChallengeRecord, type ProgressRecord, type UserTrackers } from '../../model/records';
 import {
   eventPath,
   eventSquadIdPath,
@@ -18,15 +18,15 @@ import {
   userSquadIdPath,
   privateWithdrawingPath,
   walletRefusalPath,
-} from '../../app/data/paths';
-import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../app/data/requests';
-import { isInactiveMember } from '../../app/data/contract';
+} from '../../model/paths';
+import { AVATAR_DATA_PREFIX, parseApiRequest, type ApiRequest, type ApiRequestType } from '../../model/requests';
+import { isInactiveMember } from '../../model/contract';
 import type { DataSnapshot } from 'firebase-admin/database';
-import { BACKEND, lapse, read, type Ctx } from '../context';
+import { lapse, read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { alreadyApplied, commit, loadMembership, loadSquad, loadUser, releaseFor, reserveFor, typeList } from './common';
 import { checkJpeg, decodeBase64Strict } from '../jpeg';
-import { challengeDuration, raceEntriesPath, RACE_ENTRY_FEE, runIndexPath } from '../derived/runs';
+import { challengeDuration, RACE_ENTRY_FEE } from '../derived/runs';
 import { memberIds } from '../derived/squads';
 import {
   balanceOf,
@@ -42,8 +42,21 @@ import {
 import { countOnce } from '../derived/status';
 import { takeSocial } from './gestures';
 import { chatPush } from './chat';
-import { shownTrackerUpdate, trackerOwnerPath } from './trackers';
+import { shownTrackerUpdate } from './trackers';
 import type { Derived } from './derived';
+import {
+  trackerOwnerPath,
+  runIndexPath,
+  raceEntriesPath,
+  paymentPath,
+  avatarImagePath,
+  joiningPath,
+  raceReservationsPath,
+  sponsorHoldPath,
+  payoutHoldPath,
+  intentPath,
+  chatCountedPath,
+} from '../paths';
 
 export const SPONSOR_DURATION_MS = 7 * DAY_MS;
 /** What a week's sponsorship of a squad costs, in dollars. */
@@ -59,12 +72,9 @@ export interface PaymentEntry {
   reference: string;
   at: number;
 }
-export const paymentPath = (chargeKey: string) => `${BACKEND}/payments/${chargeKey}`;
-
 // A picture the phone sent that is no JPEG the app can show, or none at all.
 export const PICTURE_UNREADABLE = 'Your picture could not be read, please try another one';
 
-export const avatarImagePath = (userId: string) => `${BACKEND}/avatars/${userId}`;
 export const avatarUrl = (baseUrl: string, userId: string, key: string) =>
   `${baseUrl}/avatars/${encodeURIComponent(userId)}/${encodeURIComponent(key)}.jpg`;
 
@@ -112,7 +122,6 @@ async function kick(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Kick' }>
 // Two members taking challenges at once would each find the squad free and start a run:
 // the squad is held by one request from before its checks until its run is written. A
 // hold left by a process that died lapses.
-const joiningPath = (squadId: string) => `${BACKEND}/joining/${squadId}`;
 const JOINING_LAPSE_MS = 2 * 60_000;
 
 async function joinChallenge(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'JoinChallenge' }>, derived: Derived) {
@@ -189,7 +198,6 @@ async function setAvatar(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Set
 
 // Two entries sent at once would both pass the checks above and both be charged: the
 // first request to reserve the member's place is the only one that goes on.
-const raceReservationsPath = (squadId: string, eventId: string) => `${BACKEND}/raceReservations/${squadId}/${eventId}`;
 const raceReservationPath = (squadId: string, eventId: string, userId: string) =>
   `${raceReservationsPath(squadId, eventId)}/${userId}`;
 
@@ -236,7 +244,6 @@ async function joinTop3Race(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: '
 // key is the request's, so a request delivered again is charged and honoured once. While a
 // member's sponsorship runs he holds it, and another request of his is refused before
 // anything is charged: a double tap, or a flood of requests, costs him one week's price.
-const sponsorHoldPath = (userId: string) => `${BACKEND}/sponsorHolds/${userId}`;
 
 async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Sponsor' }>) {
   await loadMembership(ctx, r.userId, r.squadId);
@@ -280,7 +287,6 @@ async function sponsor(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Spons
 // One payout of a user runs at a time. The holder alone sets and clears the user's
 // `withdrawing` mark, so a request refused meanwhile never clears the mark of a payout that
 // is still running, and a hold left by a process that died lapses.
-const payoutHoldPath = (userId: string) => `${BACKEND}/payoutHolds/${userId}`;
 const PAYOUT_HOLD_LAPSE_MS = 10 * 60_000;
 
 async function withdraw(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Withdraw' }>) {
@@ -401,8 +407,6 @@ async function disconnectTracker(ctx: Ctx, job: Job, r: Extract<ApiRequest, { ty
   await commit(ctx, job, update);
 }
 
-const chatCountedPath = (roomId: string, messageKey: string) => `${BACKEND}/chatCounted/${roomId}/${messageKey}`;
-
 async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'NewChatMessage' }>, derived: Derived) {
   const at = parseRoomMessagePath(r.path);
   if (!at) throw new Rejected(`Not a chat message: ${r.path}`);
@@ -417,7 +421,6 @@ async function newChatMessage(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type:
 
 // One tap's requests share its key: the first request of an intent holds it for good, and
 // every other is answered as done without its effects, however the first one ended.
-export const intentPath = (userId: string, intentId: string) => `${BACKEND}/intents/${userId}/${intentId}`;
 
 export async function handleApi(ctx: Ctx, job: Job, derived: Derived): Promise<void> {
   const r = parseApiRequest(job.value);

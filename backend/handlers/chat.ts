@@ -1,16 +1,16 @@
-import type { ChatMessage, UserRecord } from '../../app/data/records';
-import { roomMessagePath, roomMessagesPath, userPath } from '../../app/data/paths';
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import type { ChatMessage, UserRecord } from '../../model/records';
+import { roomMessagePath, roomMessagesPath, userPath } from '../../model/paths';
+import { read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
 import { chatPreview, displayName } from '../push';
-import { pacedChatPush } from './chatPace';
+import { pacedChatPush } from './pacedChatPushes';
 import { memberIds } from '../derived/squads';
 import { loadMembership } from './common';
+import { chatPushedPath } from '../paths';
 
 // The app reports each chat message twice (an api request with its path and a
 // notification with its text); the push goes out once per stored message, sent by
 // whichever report is handled first.
-export const chatPushedPath = (roomId: string, messageKey: string) => `${BACKEND}/chatPushes/${roomId}/${messageKey}`;
 
 async function claimChatPush(ctx: Ctx, roomId: string, messageKey: string, requestKey: string): Promise<boolean> {
   let mine = false;

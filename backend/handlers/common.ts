@@ -1,12 +1,8 @@
-import type { SquadRecord, UserRecord } from '../../app/data/records';
-import { squadPath, userPath, type QueueName } from '../../app/data/paths';
-import { BACKEND, read, transaction, type Ctx } from '../context';
+import type { SquadRecord, UserRecord } from '../../model/records';
+import { squadPath, userPath } from '../../model/paths';
+import { read, transaction, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import type { Derived } from './derived';
-
-// Written in the same multi-path update as a request's effects: its presence means the
-// request already took effect, so a second delivery only finishes it.
-export const appliedPath = (queue: QueueName, key: string) => `${BACKEND}/applied/${queue}/${key}`;
+import { appliedRoot, appliedPath, owedPath } from '../paths';
 
 // A request is delivered again, if at all, within moments; its mark is kept a month.
 export const APPLIED_KEPT_MS = 30 * 86_400_000;
@@ -15,14 +11,14 @@ export async function pruneApplied(ctx: Ctx, now: number): Promise<number> {
   let removed = 0;
   for (const queue of ['api', 'notifications', 'activities']) {
     const old = await ctx.db
-      .ref(`${BACKEND}/applied/${queue}`)
+      .ref(appliedRoot(queue))
       .orderByValue()
       .endAt(now - APPLIED_KEPT_MS)
       .limitToFirst(500)
       .get();
     const update: Record<string, null> = {};
     old.forEach((child) => {
-      update[`${BACKEND}/applied/${queue}/${child.key}`] = null;
+      update[`${appliedRoot(queue)}/${child.key}`] = null;
     });
     if (Object.keys(update).length) await ctx.db.ref().update(update);
     removed += Object.keys(update).length;
@@ -40,14 +36,15 @@ export interface Owed {
   status?: string[];
   squad?: string[];
   recommended?: string[];
-  // Members in a run (`runMemberId`) whose counted amounts are checked against their record.
+  /** Members in a run (`runMemberId`) whose counted amounts are checked against their record. */
   amounts?: string[];
 }
 export type OwedKind = keyof Owed;
 export const OWED_KINDS: readonly OwedKind[] = ['status', 'squad', 'recommended', 'amounts'];
-// One mark per request that left the work owed, with the time it was left.
-export const owedRoot = (kind: OwedKind) => `${BACKEND}/owed/${kind}`;
-export const owedPath = (kind: OwedKind, id: string) => `${owedRoot(kind)}/${id}`;
+/** Who pays owed work once its request is committed (`Derived` in handlers/derived.ts). */
+export interface OwedPayer {
+  owe(owed: Owed): void;
+}
 
 // Commits a request's effects together with its applied mark, on condition that the claim
 // is still this worker's (see `Job.commit`). What the effects leave to derive is marked as
@@ -57,7 +54,7 @@ export async function commit(
   ctx: Ctx,
   job: Job,
   update: Record<string, unknown>,
-  owed?: Owed & { derived: Derived },
+  owed?: Owed & { derived: OwedPayer },
 ): Promise<void> {
   const marks: Record<string, number> = {};
   const at = ctx.now();

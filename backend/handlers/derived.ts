@@ -3,7 +3,8 @@ import { refreshStatus, StatusRefresher } from '../derived/status';
 import { markMoved } from '../derived/credits';
 import { refreshRecommendedSquads, refreshSquad } from '../derived/squads';
 import { settleAmounts } from './runSources';
-import { OWED_KINDS, owedPath, owedRoot, type Owed, type OwedKind } from './common';
+import { OWED_KINDS, type Owed, type OwedKind, type OwedPayer } from './common';
+import { owedRoot, owedPath } from '../paths';
 
 // An owed refresh is left to its own worker for this long before others pay it too.
 const OWED_GRACE_MS = 2_000;
@@ -12,10 +13,10 @@ const OWED_BATCH = 200;
 // Work that follows a request's effects (squad interests, status, recommendations). It
 // runs after the request is committed and never fails it: the commit marked it as owed,
 // and the mark stays until the work is done, for this or any other process to pay.
-export class Derived {
+export class Derived implements OwedPayer {
   private readonly pending = new Set<Promise<void>>();
   private statuses!: StatusRefresher;
-  // Checks of a member's amounts within a short while cost one.
+  /** Checks of a member's amounts within a short while cost one. */
   private readonly amounts: StatusRefresher;
 
   constructor(private readonly ctx: Ctx) {

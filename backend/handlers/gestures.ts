@@ -1,6 +1,7 @@
-import { DAY_MS, type SquadRecord, type UserRecord } from '../../app/data/records';
+import { DAY_MS, type SquadRecord, type UserRecord } from '../../model/records';
 import { dayStart } from '../derived/status';
-import { BACKEND, transaction, type Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
+import { GESTURES, SOCIAL } from '../paths';
 
 // A gesture counts towards status once per sender, recipient and UTC day: the same high
 // five sent again, or cheered twice, earns nothing more.
@@ -8,12 +9,9 @@ import { BACKEND, transaction, type Ctx } from '../context';
 // past the limit the request is done without a push.
 export const GESTURE_PUSHES_PER_DAY = 20;
 
-const GESTURES = `${BACKEND}/gestures`;
-
 // Chat messages earn social points up to this many a UTC day; past it they are still pushed
 // but earn nothing, so a flood of messages is not a way to a rank.
 export const SOCIAL_MESSAGES_PER_DAY = 10;
-const SOCIAL = `${BACKEND}/social`;
 
 // What a sender's gestures used up on one day: the requests that were pushed, and for each
 // counted gesture and recipient the request that counted.

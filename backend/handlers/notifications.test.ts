@@ -1,5 +1,5 @@
 import { android, arrange, userWrites, ios, plant, settled, T0, treeOutsideQueues, val, withBackend } from '../test-support';
-import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
 import { numbersOf } from '../context';
 
 const fx = withBackend();

@@ -1,22 +1,15 @@
-import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../app/data/records';
-import {
-  eventPath,
-  eventSquadIdPath,
-  progressEndedAtPath,
-  progressPath,
-  squadEventIdPath,
-  squadPath,
-} from '../../app/data/paths';
-import { parseNotification, type NotificationRequest, type NotificationType } from '../../app/data/requests';
-import { BACKEND, read, type Ctx } from '../context';
+import type { ChallengeRecord, ProgressRecord, SquadRecord } from '../../model/records';
+import { eventPath, eventSquadIdPath, progressEndedAtPath, progressPath, squadEventIdPath, squadPath } from '../../model/paths';
+import { parseNotification, type NotificationRequest, type NotificationType } from '../../model/requests';
+import { read, type Ctx } from '../context';
 import { Rejected, type Job } from '../queue/worker';
-import { HIGH_FIVE_BACK_ACTION } from '../../app/data/contract';
+import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
 import { displayName, pushTo } from '../push';
-import { budgetedPush } from './pushBudget';
+import { budgetedPush } from './budgetedPushes';
 import { memberIds } from '../derived/squads';
-import { RACE_ENTRY_FEE, raceEntriesPath, runIndexPath, type RaceEntry } from '../derived/runs';
-import { runEndWrites } from '../derived/squadRuns';
-import { getGoalValue, getTotalProgressValue } from '../../app/squads/ProgressUtils';
+import { RACE_ENTRY_FEE, type RaceEntry } from '../derived/runs';
+import { runEndWrites } from '../rules/squadRuns';
+import { getGoalValue, getTotalProgressValue } from '../../model/progress';
 import { countOnce } from '../derived/status';
 import { creditFrom } from '../derived/credits';
 import { alreadyApplied, commit, loadMembership, loadUser, reserveFor, typeList } from './common';
@@ -24,6 +17,7 @@ import { chatPush, findChatMessage } from './chat';
 import { malformed } from './api';
 import { sharedSquad, takeGesture } from './gestures';
 import type { Derived } from './derived';
+import { runIndexPath, raceEntriesPath, newcomerPath } from '../paths';
 
 // Every notification type, each once: one added to the union without its place here fails to compile.
 const TYPES = typeList<NotificationType>()(['New Member', 'Quit Challenge', 'Cheer', 'High5', 'Nudge', 'Chat']);
@@ -39,7 +33,7 @@ async function squadGesture(ctx: Ctx, job: Job, r: Extract<NotificationRequest, 
     case 'New Member':
       // A member arrives in a squad once: the same news again tells nobody anything and
       // earns no more recruits.
-      if (!(await reserveFor(ctx, `${BACKEND}/newcomers/${r.squadId}/${r.userId}`, job.key))) break;
+      if (!(await reserveFor(ctx, newcomerPath(r.squadId, r.userId), job.key))) break;
       await budgetedPush(ctx, `notifications/${job.key}`, others, 'New Member', {
         type: r.type,
         title: squadName,

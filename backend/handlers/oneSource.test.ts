@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { arrange, plant, settled, T0, val, withBackend } from '../test-support';
 import { numbersOf } from '../context';
 

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../../app/data/records';
+import { DAY_MS } from '../../model/records';
 import { arrange, eventually, startSecond, T0, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
 import { dailySamples } from './activities';

@@ -2,8 +2,8 @@
 // per request under his refusals, which his phone shows once and removes. Requests the app
 // makes by itself (the news of a new member, a chat message's push) are parked without a
 // word, and a refused payout is told by the wallet (see compensateWithdraw).
-import { API, NOTIFICATIONS, refusalPath } from '../../app/data/paths';
-import { parseApiRequest, parseNotification, type ApiRequestType, type NotificationType } from '../../app/data/requests';
+import { API, NOTIFICATIONS, refusalPath } from '../../model/paths';
+import { parseApiRequest, parseNotification, type ApiRequestType, type NotificationType } from '../../model/requests';
 import type { Ctx } from '../context';
 import type { Job } from '../queue/worker';
 

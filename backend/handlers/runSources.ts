@@ -4,9 +4,9 @@
 // both count. The amounts are written as they stand in the record after the fold, and the
 // days' growth is added once per request in transactions that record it: neither a request
 // handled twice nor a write sent again after the database restarts counts anything twice.
-import { analyticsEntryPath, progressMemberAmountPath, progressMemberPath, progressStartedAtPath } from '../../app/data/paths';
-import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../app/data/records';
-import { BACKEND, lapse, read, tally, transaction, type Ctx } from '../context';
+import { analyticsEntryPath, progressMemberAmountPath, progressMemberPath, progressStartedAtPath } from '../../model/paths';
+import { DAILY_STEPS, DAY_MS, type ProgressRecord } from '../../model/records';
+import { lapse, read, tally, transaction, type Ctx } from '../context';
 import {
   counted,
   daysKeptAside,
@@ -16,10 +16,8 @@ import {
   type Delivery,
   type SourceDay,
   type SourceState,
-} from '../derived/sources';
-
-export const runSourcesPath = (squadId: string, eventId: string, userId: string) =>
-  `${BACKEND}/runSources/${squadId}/${eventId}/${userId}`;
+} from '../rules/sources';
+import { runSourcesPath } from '../paths';
 
 export interface RunMember {
   squadId: string;

@@ -1,4 +1,4 @@
-import type { PhoneProvider, PhoneTrackerRecord, UserTrackers } from '../../app/data/records';
+import type { PhoneProvider, PhoneTrackerRecord, UserTrackers } from '../../model/records';
 import {
   checkKey,
   phoneTrackerPath,
@@ -9,17 +9,11 @@ import {
   userPath,
   userTrackerNamePath,
   userTrackingDevicesPath,
-} from '../../app/data/paths';
-import { BACKEND, read, type Ctx } from '../context';
+} from '../../model/paths';
+import { read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';
-
-// Which app user a provider account belongs to, for pulling its activity.
-export const trackerOwnerPath = (provider: string, trackerId: string) => `${BACKEND}/trackerOwners/${provider}/${trackerId}`;
-// The provider's tokens of an account, sealed with the service's key.
-export const trackerCredentialsPath = (provider: string, trackerId: string) =>
-  `${BACKEND}/trackerCredentials/${provider}/${trackerId}`;
-export const trackerCursorPath = (provider: string, trackerId: string) => `${BACKEND}/trackerCursors/${provider}/${trackerId}`;
+import { trackerOwnerPath, trackerCredentialsPath, refusedTrackerPath } from '../paths';
 
 export async function userExists(ctx: Ctx, userId: string): Promise<boolean> {
   return (await ctx.db.ref(userPath(userId)).child('id').get()).exists();
@@ -97,7 +91,7 @@ export async function connectHealthKit(
       ctx.log(
         `[trackers] refused: ${provider} phone ${uuid} of user ${previous.userId} claimed by user ${userId} from another phone`,
       );
-      await ctx.db.ref(`${BACKEND}/refusedTrackers/${provider}/${uuid}/${userId}`).set(createdAt);
+      await ctx.db.ref(refusedTrackerPath(provider, uuid, userId)).set(createdAt);
       return false;
     }
   }

@@ -1,5 +1,5 @@
 import type { RunningServer } from '../../dbserver/index';
-import { fingerprint } from '../../app/data/fingerprint';
+import { fingerprint } from '../../model/fingerprint';
 import {
   eventually,
   makeAppClient,

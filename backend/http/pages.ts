@@ -1,13 +1,13 @@
-import type { SquadRecord } from '../../app/data/records';
-import { fingerprintPath, isValidKey, squadInvitePath, squadPath } from '../../app/data/paths';
-import { fingerprint } from '../../app/data/fingerprint';
-import { INVITE_PARAM, isRandomCode, referrerFor } from '../../app/data/contract';
+import type { SquadRecord } from '../../model/records';
+import { fingerprintPath, isValidKey, squadInvitePath, squadPath } from '../../model/paths';
+import { fingerprint } from '../../model/fingerprint';
+import { INVITE_PARAM, isRandomCode, referrerFor } from '../../model/contract';
 import { read, type Ctx } from '../context';
-import { avatarImagePath } from '../handlers/api';
 import { checkJpeg } from '../jpeg';
 import { html, javascript, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
 import { page } from './page';
+import { avatarImagePath } from '../paths';
 
 export interface StoreLinks {
   androidPackage: string;

@@ -27,7 +27,7 @@ export interface HttpServerOptions {
   host: string;
   appDir?: string;
   appSettings?: Record<string, unknown>;
-  // Behind one reverse proxy the caller's address is the last X-Forwarded-For entry.
+  /** Behind one reverse proxy the caller's address is the last X-Forwarded-For entry. */
   trustProxy?: boolean;
   routes: Route[];
   onError?: (err: unknown) => void;

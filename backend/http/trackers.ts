@@ -1,23 +1,26 @@
-import { AUTH_SUCCESS } from '../../app/data/contract';
+import { AUTH_SUCCESS } from '../../model/contract';
 import { createHash } from 'node:crypto';
-import { BACKEND, transaction, type Ctx } from '../context';
+import { transaction, type Ctx } from '../context';
 import { LocalTrackerProviders, type OAuthProvider } from '../adapters/trackers';
 import type { IdentityVerifier } from '../adapters/identity';
-import { isValidKey } from '../../app/data/paths';
-import type { PhoneProvider } from '../../app/data/records';
+import { isValidKey } from '../../model/paths';
+import type { PhoneProvider } from '../../model/records';
 import { connectAccount, connectHealthKit, hasDevice, userExists } from '../handlers/trackers';
 import { html, jsonp, redirect, text, type HttpReply, type HttpRequest, type Route } from './server';
 import { escapeHtml } from './script';
 import { page } from './page';
+import { usedStatesPath } from '../paths';
 
 export interface TrackerRoutesOptions {
   identity: IdentityVerifier;
-  // Accepts a bare user id as the state, as older app builds send it. Anyone who knows a
-  // user id can then attach a tracker to that user: for local trials only.
+  /**
+   * Accepts a bare user id as the state, as older app builds send it. Anyone who knows a
+   * user id can then attach a tracker to that user: for local trials only.
+   */
   acceptUserIdState?: boolean;
-  // Where Moves sends the phone back on iOS; its codes are bound to that address.
+  /** Where Moves sends the phone back on iOS; its codes are bound to that address. */
   movesInAppRedirectUrl?: string;
-  // Serves the local providers' stand-in consent pages (local trials only).
+  /** Serves the local providers' stand-in consent pages (local trials only). */
   localMode?: boolean;
 }
 
@@ -35,8 +38,6 @@ const PHONE_CONNECT_PATHS: Record<string, PhoneProvider> = {
 };
 
 const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
-// States spent at a provider's return, kept until they would have expired anyway.
-export const usedStatesPath = () => `${BACKEND}/usedStates`;
 const usedStatePath = (state: string) => `${usedStatesPath()}/${createHash('sha256').update(state).digest('base64url')}`;
 // A state lives 15 minutes; its mark is kept a little longer.
 const USED_STATE_KEPT_MS = 20 * 60_000;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
-import { queueEntryPath, type QueueName } from '../../app/data/paths';
+import { queueEntryPath, type QueueName } from '../../model/paths';
 import { transactWatched, watch } from '../localCopy';
 
 // Fields the worker keeps on a queue entry beside the request's own. The app never writes

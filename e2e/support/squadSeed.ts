@@ -4,7 +4,7 @@
 // the backend folds into the members' amounts.
 import type { Database } from 'firebase-admin/database';
 import type { Page } from 'playwright-core';
-import { PRIVATE_USER_FIELDS, type ProgressRecord } from '../../app/data/records';
+import { PRIVATE_USER_FIELDS, type ProgressRecord } from '../../model/records';
 
 export const STEPS = 'HKQuantityTypeIdentifierStepCount';
 

@@ -10,7 +10,7 @@ import {
   type ProgressRecord,
   type SquadRecord,
   type UserRecord,
-} from '../../app/data/records';
+} from '../../model/records';
 
 export const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 

@@ -7,7 +7,7 @@ import { createBaseStore } from '../../app/core/BaseStore';
 import { createDispatcher } from '../../app/core/AppDispatcher';
 import { Stores } from '../../app/core/Stores';
 import { createScrollStore } from '../../app/kit/ScrollStore';
-import type { ChallengeRecord, ProductRecord, ProgressRecord, SquadRecord, UserRecord } from '../../app/data/records';
+import type { ChallengeRecord, ProductRecord, ProgressRecord, SquadRecord, UserRecord } from '../../model/records';
 import type { HeldPrizeEntry, PayoutRefusal } from '../../app/wallet/CoinStore';
 import { routeNamesTable } from './routeTable';
 import { startAppRouter, stopAppRouter, type RouterState } from '../../app/platform/router';

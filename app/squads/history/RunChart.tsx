@@ -1,5 +1,5 @@
 import { line } from 'd3-shape';
-import type { Millis, UserRecord } from '../../data/records';
+import type { Millis, UserRecord } from '../../../model/records';
 import { dayLabel, type RunChartModel } from './historyModel';
 
 const WIDTH = 320;

@@ -2,7 +2,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { Stores } from '../../core/Stores';
 import { useStoreRead } from '../../core/useStoreRead';
 import { ProgressBinder, SquadBinder, SquadRunsBinder } from '../../data/binders';
-import type { ChallengeRecord, ProgressRecord, SquadRecord, SquadRunRecord, UserRecord } from '../../data/records';
+import type { ChallengeRecord, ProgressRecord, SquadRecord, SquadRunRecord, UserRecord } from '../../../model/records';
 import { Content } from '../../kit/Content';
 import { Header } from '../../kit/Header';
 import { List, Page } from '../../kit/Layout';

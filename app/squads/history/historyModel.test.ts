@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeChallenge, makeProgress } from '../../../test/support/records';
 import { inZone } from '../../../test/support/zone';
-import type { SquadRunRecord } from '../../data/records';
+import type { SquadRunRecord } from '../../../model/records';
 import { chartModel, DAY_MS, datesLabel, dayLabel, resultText, runEntries } from './historyModel';
 
 const D0 = Date.UTC(2026, 2, 2);

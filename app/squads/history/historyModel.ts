@@ -2,8 +2,8 @@
 // newest first, and for one run each member's counted amount on each of its days. Days
 // are UTC days, as the backend keeps them, so every member sees the same days wherever
 // their phone is.
-import { squadRunKey } from '../../data/paths';
-import type { ChallengeRecord, Millis, ProgressRecord, SquadRunRecord } from '../../data/records';
+import { squadRunKey } from '../../../model/paths';
+import type { ChallengeRecord, Millis, ProgressRecord, SquadRunRecord } from '../../../model/records';
 import { getGoalValue, getTotalProgressValue } from '../ProgressUtils';
 
 export const DAY_MS = 86_400_000;

@@ -3,7 +3,7 @@
 // three cached stores, whichever record changed.
 import { Stores } from '../../core/Stores';
 import { useStoreRead } from '../../core/useStoreRead';
-import type { UserRecord } from '../../data/records';
+import type { UserRecord } from '../../../model/records';
 import { Button } from '../../kit/Button';
 import { ExplainPage } from '../../kit/ExplainPage';
 import { Loading } from '../../kit/Loading';

@@ -11,7 +11,7 @@ import {
   type ProgressRecord,
   type SquadRecord,
   type UserRecord,
-} from '../../data/records';
+} from '../../../model/records';
 import { setClock } from '../../platform/clock';
 import { MyProgress, ProgressPage } from './MyProgress';
 import { CHEER_LOCK_MS } from './Progress';

@@ -6,7 +6,7 @@ import { AppFacade } from '../../core/AppFacade';
 import { navigateTo } from '../../core/routeNames';
 import { Stores } from '../../core/Stores';
 import { useStoreRead } from '../../core/useStoreRead';
-import type { ProgressRecord, UserRecord } from '../../data/records';
+import type { ProgressRecord, UserRecord } from '../../../model/records';
 import { Avatar } from '../../kit/Avatar';
 import { Button } from '../../kit/Button';
 import { Content } from '../../kit/Content';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { inZone } from '../../../test/support/zone';
-import type { ProgressMember } from '../../data/records';
+import type { ProgressMember } from '../../../model/records';
 import { freshnessOf, STALE_AFTER_MS, type Freshness } from './freshness';
 
 // Tuesday 10 March 2026, 15:30 UTC; New York is then on summer time (UTC-4).

@@ -1,7 +1,7 @@
 // How fresh a member's tracker data is, as the member rows of the progress screen show it.
 // The server stamps `syncedAt` whenever it receives data for the member; a member whose
 // tracker went quiet is marked stale instead of looking idle.
-import type { Millis, ProgressMember } from '../../data/records';
+import type { Millis, ProgressMember } from '../../../model/records';
 
 export const STALE_AFTER_MS = 12 * 3_600_000;
 

@@ -8,7 +8,7 @@ import {
   type ProgressRecord,
   type SquadRecord,
   type UserRecord,
-} from '../../data/records';
+} from '../../../model/records';
 import { getGoalValue, getMemberProgressValue, getOtherTotalProgressValue, getTotalProgressValue } from '../ProgressUtils';
 
 export interface DisplaySet {

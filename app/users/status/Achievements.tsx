@@ -1,6 +1,6 @@
 import { Stores } from '../../core/Stores';
 import { useStoreRead } from '../../core/useStoreRead';
-import type { ChallengeRecord, ProgressRecord, UserRecord } from '../../data/records';
+import type { ChallengeRecord, ProgressRecord, UserRecord } from '../../../model/records';
 import { Content } from '../../kit/Content';
 import { Header } from '../../kit/Header';
 import { GridList, Page } from '../../kit/Layout';

@@ -1,5 +1,5 @@
 import { SquadsBinder } from '../../data/binders';
-import type { SquadRecord, UserRecord } from '../../data/records';
+import type { SquadRecord, UserRecord } from '../../../model/records';
 import { Content } from '../../kit/Content';
 import { Header } from '../../kit/Header';
 import { List, Page } from '../../kit/Layout';

@@ -1,4 +1,4 @@
-import type { UserRecord, UserStats, UserStatus } from '../../data/records';
+import type { UserRecord, UserStats, UserStatus } from '../../../model/records';
 import { Content } from '../../kit/Content';
 import { Donut, DonutHole } from '../../kit/Donut';
 import { Header } from '../../kit/Header';

@@ -5,10 +5,10 @@ import { makeChallenge, makeProgress, makeSquad, makeUser, T0 } from '../../../t
 import { createDispatcher } from '../../core/AppDispatcher';
 import { createBaseStore } from '../../core/BaseStore';
 import { Stores } from '../../core/Stores';
-import { createPathCache } from '../../data/CachedPathStore';
-import { createChallengesStore } from '../../data/ChallengesStore';
-import { createProgressesStore } from '../../data/ProgressesStore';
-import type { UserRecord } from '../../data/records';
+import { createPathCache } from '../../cache/CachedPathStore';
+import { createChallengesStore } from '../../cache/ChallengesStore';
+import { createProgressesStore } from '../../cache/ProgressesStore';
+import type { UserRecord } from '../../../model/records';
 import { createScrollStore } from '../../kit/ScrollStore';
 import { startAppRouter, stopAppRouter } from '../../platform/router';
 import * as rules from '../userSession';
