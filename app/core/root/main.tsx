@@ -4,14 +4,14 @@ import { ensureIntl } from '../../platform/intl';
 import { routes as appRoutes } from '../../shell/routes';
 import { AppDispatcher, type Dispatcher } from '../AppDispatcher';
 import { AppFacade } from '../AppFacade';
-import { locales } from '../formatting';
+import { locales } from '../formattingSettings';
 import type { AndroidPushEvent, ApplePushEvent, AuthResult, IpRecord, RouteTable } from '../payloads';
 import { Stores } from '../Stores';
 import { ActionCreators, createActionCreators, type ActionCreatorGroups } from './ActionCreators';
 import { createStores, type StoreFactories } from './createStores';
 import { buildFacade } from './facade';
 
-export { formats, formatting, IntlRoot, locales, messages, withIntl } from '../formatting';
+export { formats, formatting, locales, messages } from '../formattingSettings';
 
 /** The names under which the phone shell, the push plug-in and script replies call the app. */
 export interface EntryPoints {
