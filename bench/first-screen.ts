@@ -13,7 +13,7 @@ const RATES = [1, 4];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function oneLoad(url: string, rate: number): Promise<{ loading: number; screen: number }> {
-  const phone = await openPhone();
+  const phone = await openPhone({ audit: false });
   try {
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

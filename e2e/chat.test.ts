@@ -15,7 +15,7 @@ let tallPictures: string[];
 let photo: string;
 
 beforeAll(async () => {
-  const painter = await openPhone({ autoReady: false });
+  const painter = await openPhone({ autoReady: false, audit: false });
   try {
     picture = await drawnJpeg(painter.page, 64, 48, '#c62828');
     // Each different, so that none is already decoded when its message is drawn.

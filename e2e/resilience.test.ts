@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { sharedStack, withPhone, withSquad } from './support/flow';
 import { seriousViolations } from './support/axe';
+import { openPhone } from './support/browser';
 import { drawnJpeg, heading } from './support/squad';
 
 const stack = sharedStack();
@@ -83,6 +84,7 @@ describe('offline', () => {
 describe('addresses whose record is not there', () => {
   it.each([
     ['/squads/no-such-squad', 'This squad no longer exists'],
+    ['/squads/no-such-squad/history', 'This squad no longer exists'],
     ['/users/no-such-user', 'This user no longer exists'],
     ['/challenges/no-such-challenge', 'This challenge no longer exists'],
     ['/progress/no-such-squad/steps-10k-week', 'This squad no longer exists'],
@@ -199,6 +201,34 @@ async function violationsOn(page: Page, addresses: string[]): Promise<Record<str
   }
   return found;
 }
+
+describe('the accessibility check of every screen', () => {
+  it('finds a fault of a screen the flow only passed through, under its address and heading', async () => {
+    const phone = await openPhone({ plain: true });
+    try {
+      const { page } = phone;
+      await page.route('http://screens.test/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html lang="en"><title>Screens</title><main><h1>First</h1><button></button></main></html>',
+        }),
+      );
+      await page.goto('http://screens.test/#/first');
+      await expect.poll(() => phone.screenFaults().then(Object.keys)).toEqual(['#/first First']);
+      // The nameless button goes with the first screen; the next one has nothing wrong.
+      await page.evaluate(() => {
+        location.hash = '#/second';
+        document.querySelector('main')!.innerHTML = '<h1>Second</h1><button>Fine</button>';
+      });
+      await page.getByRole('heading', { name: 'Second' }).waitFor();
+      const faults = await phone.screenFaults();
+      expect(Object.keys(faults)).toEqual(['#/first First']);
+      expect(faults['#/first First'].map((v) => v.id)).toEqual(['button-name']);
+    } finally {
+      await phone.close();
+    }
+  });
+});
 
 describe('accessibility without a squad', () => {
   it('has no serious or critical axe violation on the welcome and on every screen of a user in no squad', async () => {

@@ -1,7 +1,6 @@
 // One browser flow: a phone page against a stack, a screenshot when it fails, and no
 // console errors allowed.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { seriousViolations } from './axe';
 import { openPhone, screenshot, type Phone, type PhoneOptions } from './browser';
 import { startStack, type Stack, type StackOptions } from '../../scripts/stack';
 import { squadOfPhones, type Member, type SquadOptions } from './squad';
@@ -10,7 +9,7 @@ export async function withPhone(name: string, shell: PhoneOptions, run: (phone: 
   const phone = await openPhone(shell);
   try {
     await run(phone);
-    expect(await seriousViolations(phone.page), 'serious accessibility faults on the last screen').toEqual([]);
+    expect(await phone.screenFaults(), 'serious accessibility faults of the screens shown').toEqual({});
     expect(phone.errors, 'browser console errors').toEqual([]);
     const shell = await phone.shell().catch(() => undefined);
     expect(shell?.calls.filter((c) => c.startsWith('unexpected:')) ?? [], 'unexpected phone-shell calls').toEqual([]);
@@ -29,7 +28,7 @@ export async function withSquad(name: string, stack: Stack, options: SquadOption
   try {
     await run(members);
     for (const m of members) {
-      expect(await seriousViolations(m.phone.page), `serious accessibility faults on the last screen of ${m.name}`).toEqual([]);
+      expect(await m.phone.screenFaults(), `serious accessibility faults of the screens ${m.name} saw`).toEqual({});
       expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
       const shell = await m.phone.shell();
       expect(
