@@ -282,6 +282,43 @@ describe('a plain browser', () => {
 });
 
 describe('the installed web app', () => {
+  it('keeps only the files of the build it was last served, and still opens offline', async () => {
+    await withPhone('web-app-prune', { plain: true }, async (phone) => {
+      const { page, context } = phone;
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const kept = () =>
+        page.evaluate(async () => (await (await caches.open('brellix-assets')).keys()).map((r) => new URL(r.url).pathname));
+      const entry = await page.evaluate(
+        () => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname,
+      );
+      await expect.poll(kept).toContain(entry);
+
+      // What an earlier build left behind: a screen and a style under names this build does not have.
+      const stale = ['/assets/OldScreen-AbCd1234.js', '/assets/index-Zz9Yy8Xx.css'];
+      await page.evaluate(async (paths) => {
+        const assets = await caches.open('brellix-assets');
+        for (const p of paths) await assets.put(p, new Response('/* old */', { headers: { 'Content-Type': 'text/javascript' } }));
+      }, stale);
+      expect(await kept()).toEqual(expect.arrayContaining(stale));
+
+      await page.reload();
+      await heading(page, 'You are awesome!').waitFor();
+      await expect.poll(kept).not.toEqual(expect.arrayContaining([stale[0]]));
+      const after = await kept();
+      expect(after.filter((p) => stale.includes(p))).toEqual([]);
+      expect(after).toContain(entry);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText('Loading...').waitFor();
+      await context.setOffline(false);
+      await heading(page, 'You are awesome!').waitFor();
+      phone.errors.splice(0);
+    });
+  });
+
   it('names its manifest, and opens its shell from the service worker with no network', async () => {
     await withPhone('web-app-offline', { plain: true }, async (phone) => {
       const { page, context } = phone;
