@@ -119,6 +119,58 @@ describe('one tap, one effect', () => {
   });
 });
 
+// Every request the phone writes, as the backend's queue first sees it, until it is empty.
+async function requestsDuring(tap: () => Promise<void>): Promise<string[]> {
+  const written: string[] = [];
+  const api = stack.adminDb().ref('api');
+  const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
+  try {
+    await tap();
+    // A repeated request would follow the first within moments; the queue may be empty between them.
+    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
+  } finally {
+    api.off('child_added', seen);
+  }
+  return written;
+}
+
+describe('one tap, one effect, for the squad actions', () => {
+  it('takes a challenge once for a double tap on "Take this Challenge"', async () => {
+    await withSquad('double-take', stack, { squadId: 'sq-take', roomId: 'room-take', names: ['Tom'] }, async ([tom]) => {
+      const { page } = tom.phone;
+      await stack.adminDb().ref('squads/sq-take/eventId').remove();
+      await go(page, '/challenges/steps-10k-week');
+      const take = button(page, 'Take this Challenge');
+      const written = await requestsDuring(() => take.dblclick());
+      expect(written).toEqual(['JoinChallenge']);
+      await expect
+        .poll(async () => (await stack.adminDb().ref('squads/sq-take/eventId').once('value')).val())
+        .toBe('steps-10k-week');
+    });
+  });
+
+  it('makes one squad for a double tap on "Create Your Squad"', async () => {
+    await withSquad('double-create', stack, { squadId: 'sq-make', roomId: 'room-make', names: ['Mae'] }, async ([mae]) => {
+      const { page } = mae.phone;
+      await stack
+        .adminDb()
+        .ref()
+        .update({ [`users/${mae.id}/squadId`]: null, 'squads/sq-make': null });
+      await go(page, '/openSquads');
+      const written = await requestsDuring(() => button(page, 'Create Your Squad').dblclick());
+      await heading(page, 'My Squad').waitFor();
+      const squads = ((await stack.adminDb().ref('squads').once('value')).val() ?? {}) as Record<
+        string,
+        { userIds?: Record<string, boolean> }
+      >;
+      const hers = Object.keys(squads).filter((id) => squads[id].userIds?.[mae.id]);
+      expect(hers).toHaveLength(1);
+      expect(written).toEqual([]);
+    });
+  });
+});
+
 describe('one tap, one payout', () => {
   it('pays out once for a double tap on Withdraw', async () => {
     await withSquad('double-withdraw', stack, { squadId: 'sq-pay', roomId: 'room-pay', names: ['Wes'] }, async ([wes]) => {
@@ -129,13 +181,7 @@ describe('one tap, one payout', () => {
         .update({ [`private/${wes.id}/email`]: 'wes@example.com', [`wallet/${wes.id}/balance`]: 5 });
       await go(page, '/wallet');
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
-      // Every request the phone writes, as the backend's queue first sees it.
-      const written: string[] = [];
-      const api = stack.adminDb().ref('api');
-      const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
-      await button(page, 'Withdraw').dblclick();
-      await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
-      api.off('child_added', seen);
+      const written = await requestsDuring(() => button(page, 'Withdraw').dblclick());
       expect(written).toEqual(['Withdraw']);
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$0.00');
       const ledger = ((await stack.adminDb().ref(`wallet/${wes.id}/ledger`).once('value')).val() ?? {}) as Record<

@@ -16,6 +16,9 @@ import { compare } from './StringUtils';
 /** The name a squad starts with: its creator's. */
 export const squadNameFor = (user: Pick<UserRecord, 'name'>) => `${user.name ?? ''}'s squad`;
 
+/** The one intent two screens offer: the open squads and the own squad without one. */
+export const CREATE_SQUAD_INTENT = 'createSquad';
+
 /** What a screen says for an address whose record the database reports absent. */
 export const GONE = {
   squad: 'This squad no longer exists',
