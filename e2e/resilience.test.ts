@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedStack, withPhone, withSquad } from './support/flow';
+import { requestsDuring, sharedStack, withPhone, withSquad } from './support/flow';
 import { seriousViolations } from './support/axe';
 import { openPhone } from './support/browser';
 import { drawnJpeg, heading } from './support/squad';
@@ -119,22 +119,6 @@ describe('one tap, one effect', () => {
   });
 });
 
-// Every request the phone writes, as the backend's queue first sees it, until it is empty.
-async function requestsDuring(tap: () => Promise<void>): Promise<string[]> {
-  const written: string[] = [];
-  const api = stack.adminDb().ref('api');
-  const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
-  try {
-    await tap();
-    // A repeated request would follow the first within moments; the queue may be empty between them.
-    await new Promise((r) => setTimeout(r, 500));
-    await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
-  } finally {
-    api.off('child_added', seen);
-  }
-  return written;
-}
-
 describe('one tap, one effect, for the squad actions', () => {
   it('takes a challenge once for a double tap on "Take this Challenge"', async () => {
     await withSquad('double-take', stack, { squadId: 'sq-take', roomId: 'room-take', names: ['Tom'] }, async ([tom]) => {
@@ -142,7 +126,7 @@ describe('one tap, one effect, for the squad actions', () => {
       await stack.adminDb().ref('squads/sq-take/eventId').remove();
       await go(page, '/challenges/steps-10k-week');
       const take = button(page, 'Take this Challenge');
-      const written = await requestsDuring(() => take.dblclick());
+      const written = await requestsDuring(stack, () => take.dblclick());
       expect(written).toEqual(['JoinChallenge']);
       await expect
         .poll(async () => (await stack.adminDb().ref('squads/sq-take/eventId').once('value')).val())
@@ -158,7 +142,7 @@ describe('one tap, one effect, for the squad actions', () => {
         .ref()
         .update({ [`users/${mae.id}/squadId`]: null, 'squads/sq-make': null });
       await go(page, '/openSquads');
-      const written = await requestsDuring(() => button(page, 'Create Your Squad').dblclick());
+      const written = await requestsDuring(stack, () => button(page, 'Create Your Squad').dblclick());
       await heading(page, 'My Squad').waitFor();
       const squads = ((await stack.adminDb().ref('squads').once('value')).val() ?? {}) as Record<
         string,
@@ -181,7 +165,7 @@ describe('one tap, one payout', () => {
         .update({ [`private/${wes.id}/email`]: 'wes@example.com', [`wallet/${wes.id}/balance`]: 5 });
       await go(page, '/wallet');
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
-      const written = await requestsDuring(() => button(page, 'Withdraw').dblclick());
+      const written = await requestsDuring(stack, () => button(page, 'Withdraw').dblclick());
       expect(written).toEqual(['Withdraw']);
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$0.00');
       const ledger = ((await stack.adminDb().ref(`wallet/${wes.id}/ledger`).once('value')).val() ?? {}) as Record<

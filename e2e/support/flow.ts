@@ -74,3 +74,19 @@ export async function freshWorld(stack: Stack, world: Record<string, unknown> = 
     .ref()
     .update({ users: null, private: null, squads: null, progress: null, notifications: null, ...world });
 }
+
+/** The type of every request the phone writes during `tap`, as the backend's queue first sees it, until the queue is empty. */
+export async function requestsDuring(stack: Stack, tap: () => Promise<void>): Promise<string[]> {
+  const written: string[] = [];
+  const api = stack.adminDb().ref('api');
+  const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
+  try {
+    await tap();
+    // A repeated request would follow the first within moments; the queue may be empty between them.
+    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
+  } finally {
+    api.off('child_added', seen);
+  }
+  return written;
+}
