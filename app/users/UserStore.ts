@@ -9,7 +9,6 @@ import { Stores } from '../core/Stores';
 import { ToastActions, type ToastActionsGroup } from '../core/ToastActions';
 import { HIGH_FIVE_BACK_ACTION, inviteFromReferrer, ipScriptAddress, isRandomCode, squadIdFromReferrer } from '../data/contract';
 import { db as appDb, type Db } from '../data/db';
-import { fingerprint as deviceFingerprint } from '../data/fingerprint';
 import * as paths from '../data/paths';
 import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../data/records';
 import { avatarDataAddress } from '../data/requests';
@@ -40,7 +39,7 @@ export interface UserStoreDeps {
   >;
   preferences: Pick<PreferencesAdapter, 'isAvailable' | 'fetch'>;
   scripts: ScriptCallbackLoader;
-  fingerprint: (components: string[]) => string;
+  fingerprint: (components: string[]) => string | Promise<string>;
   now: () => number;
   baseUrl: string;
   report: FailureReporter;
@@ -60,7 +59,8 @@ export const appUserStoreDeps: UserStoreDeps = {
   utils: UserActionUtils,
   preferences: appPreferences,
   scripts: createScriptLoader(() => [settings.baseUrl]),
-  fingerprint: deviceFingerprint,
+  // The digest is wanted only once the phone's public address is back, after the first screen.
+  fingerprint: (components) => import('../data/fingerprint').then((m) => m.fingerprint(components)),
   now: clockNow,
   baseUrl: settings.baseUrl,
   report: consoleReporter,
@@ -237,7 +237,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, deps: Us
         if (device?.platform === 'iOS') void checks.checkFingerprint();
         break;
       case 'RECEIVE_IP':
-        if (typeof action.ip === 'string') fingerprintReady.complete(deps.fingerprint([action.ip]));
+        if (typeof action.ip === 'string') {
+          const wait = fingerprintReady;
+          void Promise.resolve(deps.fingerprint([action.ip])).then((key) => wait.complete(key));
+        }
         break;
       case 'RECEIVE_BACKGROUND_NOTIFICATION': {
         const { action: chosen, userId: senderId } = action.notification;
