@@ -30,11 +30,11 @@ export async function withSquad(name: string, stack: Stack, options: SquadOption
     for (const m of members) {
       expect(await m.phone.screenFaults(), `serious accessibility faults of the screens ${m.name} saw`).toEqual({});
       expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
-      const shell = await m.phone.shell();
-      expect(
-        shell.calls.filter((c) => c.startsWith('unexpected:')),
-        `unexpected phone-shell calls of ${m.name}`,
-      ).toEqual([]);
+      // A plain browser has no phone shell to ask.
+      const shell = await m.phone.shell().catch(() => undefined);
+      expect(shell?.calls.filter((c) => c.startsWith('unexpected:')) ?? [], `unexpected phone-shell calls of ${m.name}`).toEqual(
+        [],
+      );
     }
   } catch (err) {
     const files = await Promise.all(members.map((m) => screenshot(m.phone.page, `${name}-${m.name}`)));
