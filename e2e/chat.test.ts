@@ -202,7 +202,9 @@ describe('squad chat between two phones', () => {
           const picked = await chooser;
           expect(picked.isMultiple()).toBe(false);
           await expect(picked.element().getAttribute('accept')).resolves.toBe('image/*');
-          await expect(picked.element().evaluate((input) => input.hasAttribute('capture'))).resolves.toBe(capture);
+          await expect(picked.element().evaluate((input) => (input as HTMLInputElement).hasAttribute('capture'))).resolves.toBe(
+            capture,
+          );
           await picked.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo, 'base64') });
           const shown = bob.phone.page.locator('.chat-text img');
           await shown.waitFor();
