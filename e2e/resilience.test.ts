@@ -134,6 +134,35 @@ describe('one tap, one effect, for the squad actions', () => {
     });
   });
 
+  it('competes once for a double tap on the flag of a squad in the challenge', async () => {
+    await withSquad('double-compete', stack, { squadId: 'sq-vie', roomId: 'room-vie', names: ['Val'] }, async ([val]) => {
+      const { page } = val.phone;
+      const startedAt = Date.now();
+      await stack
+        .adminDb()
+        .ref()
+        .update({
+          'squads/sq-vie/eventId': null,
+          'squads/sq-rival': { id: 'sq-rival', name: 'Rivals', userIds: { 'user-rex': true }, eventId: 'steps-10k-week' },
+          'progress/sq-rival/steps-10k-week': {
+            squadId: 'sq-rival',
+            eventId: 'steps-10k-week',
+            startedAt,
+            endsAt: startedAt + 7 * 86_400_000,
+            members: { 'user-rex': { startedAt } },
+          },
+          'events/steps-10k-week/squadIds/sq-rival': true,
+        });
+      await go(page, '/challenges/steps-10k-week');
+      const flag = button(page, 'Compete with Rivals');
+      const written = await requestsDuring(stack, () => flag.dblclick());
+      expect(written).toEqual(['JoinChallenge']);
+      await expect
+        .poll(async () => (await stack.adminDb().ref('squads/sq-vie/eventId').once('value')).val())
+        .toBe('steps-10k-week');
+    });
+  });
+
   it('makes one squad for a double tap on "Create Your Squad"', async () => {
     await withSquad('double-create', stack, { squadId: 'sq-make', roomId: 'room-make', names: ['Mae'] }, async ([mae]) => {
       const { page } = mae.phone;
