@@ -120,45 +120,34 @@ describe('one tap, one effect', () => {
 });
 
 describe('one tap, one effect, for the squad actions', () => {
-  it('takes a challenge once for a double tap on "Take this Challenge"', async () => {
-    await withSquad('double-take', stack, { squadId: 'sq-take', roomId: 'room-take', names: ['Tom'] }, async ([tom]) => {
-      const { page } = tom.phone;
-      await stack.adminDb().ref('squads/sq-take/eventId').remove();
-      await go(page, '/challenges/steps-10k-week');
-      const take = button(page, 'Take this Challenge');
-      const written = await requestsDuring(stack, () => take.dblclick());
-      expect(written).toEqual(['JoinChallenge']);
-      await expect
-        .poll(async () => (await stack.adminDb().ref('squads/sq-take/eventId').once('value')).val())
-        .toBe('steps-10k-week');
-    });
+  // Another squad in the run, whose row offers the compete flag.
+  const rivalsInChallenge = (startedAt: number) => ({
+    'squads/sq-rival': { id: 'sq-rival', name: 'Rivals', userIds: { 'user-rex': true }, eventId: 'steps-10k-week' },
+    'progress/sq-rival/steps-10k-week': {
+      squadId: 'sq-rival',
+      eventId: 'steps-10k-week',
+      startedAt,
+      endsAt: startedAt + 7 * 86_400_000,
+      members: { 'user-rex': { startedAt } },
+    },
+    'events/steps-10k-week/squadIds/sq-rival': true,
   });
 
-  it('competes once for a double tap on the flag of a squad in the challenge', async () => {
-    await withSquad('double-compete', stack, { squadId: 'sq-vie', roomId: 'room-vie', names: ['Val'] }, async ([val]) => {
-      const { page } = val.phone;
-      const startedAt = Date.now();
+  it.each([
+    ['Take this Challenge', 'sq-take', {}],
+    ['Compete with Rivals', 'sq-vie', rivalsInChallenge(Date.now())],
+  ])('sends one request for a double tap on "%s", and the squad is in the run', async (name, squadId, world) => {
+    await withSquad(`double-${squadId}`, stack, { squadId, roomId: `room-${squadId}`, names: ['Tom'] }, async ([tom]) => {
+      const { page } = tom.phone;
       await stack
         .adminDb()
         .ref()
-        .update({
-          'squads/sq-vie/eventId': null,
-          'squads/sq-rival': { id: 'sq-rival', name: 'Rivals', userIds: { 'user-rex': true }, eventId: 'steps-10k-week' },
-          'progress/sq-rival/steps-10k-week': {
-            squadId: 'sq-rival',
-            eventId: 'steps-10k-week',
-            startedAt,
-            endsAt: startedAt + 7 * 86_400_000,
-            members: { 'user-rex': { startedAt } },
-          },
-          'events/steps-10k-week/squadIds/sq-rival': true,
-        });
+        .update({ [`squads/${squadId}/eventId`]: null, ...world });
       await go(page, '/challenges/steps-10k-week');
-      const flag = button(page, 'Compete with Rivals');
-      const written = await requestsDuring(stack, () => flag.dblclick());
+      const written = await requestsDuring(stack, () => button(page, name).dblclick());
       expect(written).toEqual(['JoinChallenge']);
       await expect
-        .poll(async () => (await stack.adminDb().ref('squads/sq-vie/eventId').once('value')).val())
+        .poll(async () => (await stack.adminDb().ref(`squads/${squadId}/eventId`).once('value')).val())
         .toBe('steps-10k-week');
     });
   });
