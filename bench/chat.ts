@@ -78,7 +78,7 @@ const openChat = (page: Page, rows: number) => page.evaluate(openChatScript(rows
 async function main() {
   const stack = await startStack();
   try {
-    const painter = await openPhone({ autoReady: false });
+    const painter = await openPhone({ autoReady: false, audit: false });
     const picture = await drawnJpeg(painter.page, 640, 480, '#2e7d32');
     await painter.close();
 

@@ -2,18 +2,22 @@
 // serving the build: when "Loading..." is first drawn, and when the first screen of a new
 // user (after the anonymous sign-in) is. Each load is a fresh profile, so nothing is cached;
 // the CPU is slowed through the DevTools protocol to stand in for a phone.
-//   npm run build && npm run bench:first-screen [-- --runs 7]
+//   npm run build && npm run bench:first-screen [-- --runs 7] [-- --app path/to/another/build]
+import path from 'node:path';
 import { openPhone } from '../e2e/support/browser';
 import { startStack } from '../scripts/stack';
 
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
+// Another build (an earlier one, say) served in place of dist/, to compare the two.
+const appArg = process.argv.indexOf('--app');
+const appDir = appArg > 0 ? path.resolve(process.argv[appArg + 1]) : undefined;
 const RATES = [1, 4];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function oneLoad(url: string, rate: number): Promise<{ loading: number; screen: number }> {
-  const phone = await openPhone();
+  const phone = await openPhone({ audit: false });
   try {
     const cdp = await phone.context.newCDPSession(phone.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -36,7 +40,7 @@ async function oneLoad(url: string, rate: number): Promise<{ loading: number; sc
   }
 }
 
-const stack = await startStack();
+const stack = await startStack({ appDir });
 try {
   console.log(`first screen of a new user, median of ${RUNS} cold loads`);
   for (const rate of RATES) {

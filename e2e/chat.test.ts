@@ -15,7 +15,7 @@ let tallPictures: string[];
 let photo: string;
 
 beforeAll(async () => {
-  const painter = await openPhone({ autoReady: false });
+  const painter = await openPhone({ autoReady: false, audit: false });
   try {
     picture = await drawnJpeg(painter.page, 64, 48, '#c62828');
     // Each different, so that none is already decoded when its message is drawn.
@@ -183,6 +183,43 @@ describe('squad chat between two phones', () => {
       },
     );
   });
+
+  it.each([
+    ['Take a picture', 'sq-file-cam', true],
+    ['Choose a picture', 'sq-file-lib', false],
+  ])(
+    'in a plain browser, "%s" sends a file picked from the chooser, scaled as the phone scales it',
+    async (action, squadId, capture) => {
+      await withSquad(
+        'chat-file-picture',
+        stack,
+        { squadId, roomId: `room-${squadId}`, names: ['Ann', 'Bob'], shells: [{ plain: true }, {}] },
+        async ([ann, bob]) => {
+          await openTalk(ann.phone.page);
+          await openTalk(bob.phone.page);
+          const chooser = ann.phone.page.waitForEvent('filechooser');
+          await ann.phone.page.getByRole('button', { name: action }).click();
+          const picked = await chooser;
+          expect(picked.isMultiple()).toBe(false);
+          await expect(picked.element().getAttribute('accept')).resolves.toBe('image/*');
+          await expect(picked.element().evaluate((input) => (input as HTMLInputElement).hasAttribute('capture'))).resolves.toBe(
+            capture,
+          );
+          await picked.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo, 'base64') });
+          const shown = bob.phone.page.locator('.chat-text img');
+          await shown.waitFor();
+          await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+          const [width, height] = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+          expect(width).toBeLessThanOrEqual(1280);
+          expect(height / width).toBeCloseTo(0.75, 2);
+          const [[, stored]] = await roomMessages(`room-${squadId}`);
+          const sent = /^!\[\]\(data:image\/jpeg;base64,([A-Za-z0-9+/=]+)\)$/.exec(stored.message)?.[1] ?? '';
+          expect(Buffer.from(sent, 'base64').length).toBeLessThanOrEqual(200_000);
+          expect(Buffer.from(sent, 'base64').length).toBeGreaterThan(1_000);
+        },
+      );
+    },
+  );
 
   it('holds the pushes of a member whose phone is in the night and folds them into one in his morning', async () => {
     // Hal's phone reads one in the morning; Gil's, like every phone unless a flow says, midday.

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { LocalPush } from '../backend/adapters/push';
 import { LocalPayouts } from '../backend/adapters/money';
-import { sharedStack, freshWorld, withPhone } from './support/flow';
+import { requestsDuring, sharedStack, freshWorld, withPhone } from './support/flow';
 import {
   memberRows,
   phoneUserId,
@@ -126,6 +126,21 @@ describe('following the squad in its challenge', () => {
 });
 
 describe('the Top 3 race and the wallet', () => {
+  it('enters the race once for a double tap on "Yes, I am in"', async () => {
+    await withPhone('race-double-tap', {}, async ({ page }) => {
+      const db = stack.adminDb();
+      const ann = await joinedPhone(page, 'squad-w');
+      await seedWalkers(db, ann.member);
+      await heading(page, 'Profile').waitFor();
+      await startRun(db, ann.id, 'squad-w', walkChallenge.id);
+      await openProgress(page);
+      const join = page.getByRole('button', { name: 'Yes, I am in', exact: true });
+      const written = await requestsDuring(stack, () => join.dblclick());
+      expect(written).toEqual(['JoinTop3Race']);
+      await page.getByRole('button', { name: 'Cheer', exact: true }).waitFor();
+    });
+  });
+
   it('enters the race, ends the run with the prize held in the wallet, and pays it out after the hold', async () => {
     holdPayouts();
     await withPhone('race-and-wallet', {}, async ({ page }) => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { sharedStack, withPhone, withSquad } from './support/flow';
+import { requestsDuring, sharedStack, withPhone, withSquad } from './support/flow';
 import { seriousViolations } from './support/axe';
+import { openPhone } from './support/browser';
 import { drawnJpeg, heading } from './support/squad';
 
 const stack = sharedStack();
@@ -83,6 +84,7 @@ describe('offline', () => {
 describe('addresses whose record is not there', () => {
   it.each([
     ['/squads/no-such-squad', 'This squad no longer exists'],
+    ['/squads/no-such-squad/history', 'This squad no longer exists'],
     ['/users/no-such-user', 'This user no longer exists'],
     ['/challenges/no-such-challenge', 'This challenge no longer exists'],
     ['/progress/no-such-squad/steps-10k-week', 'This squad no longer exists'],
@@ -117,6 +119,60 @@ describe('one tap, one effect', () => {
   });
 });
 
+describe('one tap, one effect, for the squad actions', () => {
+  // Another squad in the run, whose row offers the compete flag.
+  const rivalsInChallenge = (startedAt: number) => ({
+    'squads/sq-rival': { id: 'sq-rival', name: 'Rivals', userIds: { 'user-rex': true }, eventId: 'steps-10k-week' },
+    'progress/sq-rival/steps-10k-week': {
+      squadId: 'sq-rival',
+      eventId: 'steps-10k-week',
+      startedAt,
+      endsAt: startedAt + 7 * 86_400_000,
+      members: { 'user-rex': { startedAt } },
+    },
+    'events/steps-10k-week/squadIds/sq-rival': true,
+  });
+
+  it.each([
+    ['Take this Challenge', 'sq-take', {}],
+    ['Compete with Rivals', 'sq-vie', rivalsInChallenge(Date.now())],
+  ])('sends one request for a double tap on "%s", and the squad is in the run', async (name, squadId, world) => {
+    await withSquad(`double-${squadId}`, stack, { squadId, roomId: `room-${squadId}`, names: ['Tom'] }, async ([tom]) => {
+      const { page } = tom.phone;
+      await stack
+        .adminDb()
+        .ref()
+        .update({ [`squads/${squadId}/eventId`]: null, ...world });
+      await go(page, '/challenges/steps-10k-week');
+      const written = await requestsDuring(stack, () => button(page, name).dblclick());
+      expect(written).toEqual(['JoinChallenge']);
+      await expect
+        .poll(async () => (await stack.adminDb().ref(`squads/${squadId}/eventId`).once('value')).val())
+        .toBe('steps-10k-week');
+    });
+  });
+
+  it('makes one squad for a double tap on "Create Your Squad"', async () => {
+    await withSquad('double-create', stack, { squadId: 'sq-make', roomId: 'room-make', names: ['Mae'] }, async ([mae]) => {
+      const { page } = mae.phone;
+      await stack
+        .adminDb()
+        .ref()
+        .update({ [`users/${mae.id}/squadId`]: null, 'squads/sq-make': null });
+      await go(page, '/openSquads');
+      const written = await requestsDuring(stack, () => button(page, 'Create Your Squad').dblclick());
+      await heading(page, 'My Squad').waitFor();
+      const squads = ((await stack.adminDb().ref('squads').once('value')).val() ?? {}) as Record<
+        string,
+        { userIds?: Record<string, boolean> }
+      >;
+      const hers = Object.keys(squads).filter((id) => squads[id].userIds?.[mae.id]);
+      expect(hers).toHaveLength(1);
+      expect(written).toEqual([]);
+    });
+  });
+});
+
 describe('one tap, one payout', () => {
   it('pays out once for a double tap on Withdraw', async () => {
     await withSquad('double-withdraw', stack, { squadId: 'sq-pay', roomId: 'room-pay', names: ['Wes'] }, async ([wes]) => {
@@ -127,13 +183,7 @@ describe('one tap, one payout', () => {
         .update({ [`private/${wes.id}/email`]: 'wes@example.com', [`wallet/${wes.id}/balance`]: 5 });
       await go(page, '/wallet');
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$5.00');
-      // Every request the phone writes, as the backend's queue first sees it.
-      const written: string[] = [];
-      const api = stack.adminDb().ref('api');
-      const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
-      await button(page, 'Withdraw').dblclick();
-      await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
-      api.off('child_added', seen);
+      const written = await requestsDuring(stack, () => button(page, 'Withdraw').dblclick());
       expect(written).toEqual(['Withdraw']);
       await expect.poll(() => page.getByTestId('wallet-balance').textContent()).toBe('$0.00');
       const ledger = ((await stack.adminDb().ref(`wallet/${wes.id}/ledger`).once('value')).val() ?? {}) as Record<
@@ -200,6 +250,34 @@ async function violationsOn(page: Page, addresses: string[]): Promise<Record<str
   return found;
 }
 
+describe('the accessibility check of every screen', () => {
+  it('finds a fault of a screen the flow only passed through, under its address and heading', async () => {
+    const phone = await openPhone({ plain: true });
+    try {
+      const { page } = phone;
+      await page.route('http://screens.test/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html lang="en"><title>Screens</title><main><h1>First</h1><button></button></main></html>',
+        }),
+      );
+      await page.goto('http://screens.test/#/first');
+      await expect.poll(() => phone.screenFaults().then(Object.keys)).toEqual(['#/first First']);
+      // The nameless button goes with the first screen; the next one has nothing wrong.
+      await page.evaluate(() => {
+        location.hash = '#/second';
+        document.querySelector('main')!.innerHTML = '<h1>Second</h1><button>Fine</button>';
+      });
+      await page.getByRole('heading', { name: 'Second' }).waitFor();
+      const faults = await phone.screenFaults();
+      expect(Object.keys(faults)).toEqual(['#/first First']);
+      expect(faults['#/first First'].map((v) => v.id)).toEqual(['button-name']);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('accessibility without a squad', () => {
   it('has no serious or critical axe violation on the welcome and on every screen of a user in no squad', async () => {
     await withPhone('axe-no-squad', { plain: true }, async ({ page }) => {
@@ -252,6 +330,43 @@ describe('a plain browser', () => {
 });
 
 describe('the installed web app', () => {
+  it('keeps only the files of the build it was last served, and still opens offline', async () => {
+    await withPhone('web-app-prune', { plain: true }, async (phone) => {
+      const { page, context } = phone;
+      await page.goto(stack.url);
+      await heading(page, 'You are awesome!').waitFor();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      const kept = () =>
+        page.evaluate(async () => (await (await caches.open('brellix-assets')).keys()).map((r) => new URL(r.url).pathname));
+      const entry = await page.evaluate(
+        () => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname,
+      );
+      await expect.poll(kept).toContain(entry);
+
+      // What an earlier build left behind: a screen and a style under names this build does not have.
+      const stale = ['/assets/OldScreen-AbCd1234.js', '/assets/index-Zz9Yy8Xx.css'];
+      await page.evaluate(async (paths) => {
+        const assets = await caches.open('brellix-assets');
+        for (const p of paths) await assets.put(p, new Response('/* old */', { headers: { 'Content-Type': 'text/javascript' } }));
+      }, stale);
+      expect(await kept()).toEqual(expect.arrayContaining(stale));
+
+      await page.reload();
+      await heading(page, 'You are awesome!').waitFor();
+      await expect.poll(kept).not.toEqual(expect.arrayContaining([stale[0]]));
+      const after = await kept();
+      expect(after.filter((p) => stale.includes(p))).toEqual([]);
+      expect(after).toContain(entry);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText('Loading...').waitFor();
+      await context.setOffline(false);
+      await heading(page, 'You are awesome!').waitFor();
+      phone.errors.splice(0);
+    });
+  });
+
   it('names its manifest, and opens its shell from the service worker with no network', async () => {
     await withPhone('web-app-offline', { plain: true }, async (phone) => {
       const { page, context } = phone;

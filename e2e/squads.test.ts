@@ -226,7 +226,10 @@ describe('squads and challenges', () => {
       expect(await read(`users/${bob}/squadId`)).toBeNull();
       expect(await read(`squads/${squadId}/userIds`)).toEqual({ [ann]: true });
 
-      for (const phone of phones) expect(phone.errors, 'browser console errors').toEqual([]);
+      for (const phone of phones) {
+        expect(await phone.screenFaults(), 'serious accessibility faults of the screens shown').toEqual({});
+        expect(phone.errors, 'browser console errors').toEqual([]);
+      }
     } catch (err) {
       const files = await Promise.all(phones.map((p, i) => screenshot(p.page, `squads-${step}-${'abc'[i]}`)));
       if (err instanceof Error)

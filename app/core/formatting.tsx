@@ -1,22 +1,11 @@
 import type { ComponentType, ReactNode } from 'react';
 import { IntlProvider, type MessageFormatElement } from 'react-intl';
+import { formats, locales, type MessageId } from './formattingSettings';
 
-export const locales = 'en-US';
-
-export const formats = {
-  number: {
-    USD: { style: 'currency', currency: 'USD', minimumFractionDigits: 2 },
-  },
-} as const;
-
-export const messages = {
-  daysLeft: '{numDays, plural, one{day} other{days}} left',
-} as const;
-
-export type MessageId = keyof typeof messages;
+export { formats, formatting, locales, messages, type FormattingSettings, type MessageId } from './formattingSettings';
 
 /**
- * The messages above, already parsed, as the formatter takes them: the app build leaves the
+ * The app's messages, already parsed, as the formatter takes them: the app build leaves the
  * message parser out of the first load (a test checks these against the texts).
  */
 export const compiledMessages = {
@@ -31,15 +20,6 @@ export const compiledMessages = {
     { type: 0, value: ' left' },
   ],
 } as const satisfies Record<MessageId, readonly unknown[]>;
-
-/** What every routed screen is given beside the user record. */
-export interface FormattingSettings {
-  locales: typeof locales;
-  formats: typeof formats;
-  messages: typeof messages;
-}
-
-export const formatting: FormattingSettings = { locales, formats, messages };
 
 /** Gives the formatting settings to everything below it. */
 export function IntlRoot({ children }: { children?: ReactNode }) {

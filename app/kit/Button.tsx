@@ -52,16 +52,39 @@ interface Tap {
   settledBy: unknown;
 }
 
+/** An intent shared by every control that starts it: its name, and whose it is (the user record). */
+export interface SharedIntent {
+  name: string;
+  by: object;
+}
+
+// The second tap of a double tap lands wherever the first one led: on the next screen that
+// may offer the same intent under another control. An intent begun holds such controls for
+// a moment, while the record it was begun for is the one shown.
+export const GHOST_TAP_MS = 1000;
+const begun = new Map<string, { by: object; settledBy: unknown; at: number }>();
+
+function heldElsewhere(intent: SharedIntent | undefined, settledBy: unknown): number {
+  const entry = intent && begun.get(intent.name);
+  if (!entry || entry.by !== intent.by || !Object.is(entry.settledBy, settledBy)) return 0;
+  return Math.max(0, entry.at + GHOST_TAP_MS - performance.now());
+}
+
 /**
  * One tap, one effect: from a tap until `settledBy` (what the tap's effect changes on the
  * screen) differs, or the hold lapses, the control is busy and further taps do nothing.
  * The handler receives the tap's intent key, which its request carries.
  */
-export function useOneTap(settledBy: unknown, holdMs = ONE_TAP_HOLD_MS) {
+export function useOneTap(settledBy: unknown, holdMs = ONE_TAP_HOLD_MS, intent?: SharedIntent) {
   const [tap, setTap] = useState<Tap | undefined>(undefined);
+  const [, redraw] = useState(0);
   // Taps arrive faster than redraws: the guard is read and set synchronously.
   const busyNow = useRef(false);
-  const busy = tap !== undefined && Object.is(tap.settledBy, settledBy);
+  // A shared intent's effect may show between the two taps of a double tap (a write the
+  // client applies at once, before the screen moves on); the second is still the same intent.
+  const lastTapAt = useRef(-Infinity);
+  const elsewhere = heldElsewhere(intent, settledBy);
+  const busy = (tap !== undefined && Object.is(tap.settledBy, settledBy)) || elsewhere > 0;
   busyNow.current = busy;
 
   useEffect(() => {
@@ -74,10 +97,23 @@ export function useOneTap(settledBy: unknown, holdMs = ONE_TAP_HOLD_MS) {
     return () => clearTimeout(lapse);
   }, [tap, settledBy, holdMs]);
 
+  const held = elsewhere > 0;
+  useEffect(() => {
+    const entry = intent && begun.get(intent.name);
+    // Another record, or the effect has shown: the intent is over.
+    if (entry && (entry.by !== intent.by || !Object.is(entry.settledBy, settledBy))) begun.delete(intent.name);
+    if (!held) return undefined;
+    const lapse = setTimeout(() => redraw((n) => n + 1), heldElsewhere(intent, settledBy));
+    return () => clearTimeout(lapse);
+  });
+
   const run = (action: (intentId: string) => void) => {
-    if (busyNow.current) return;
+    const at = performance.now();
+    if (busyNow.current || (intent && at - lastTapAt.current < GHOST_TAP_MS)) return;
     busyNow.current = true;
+    lastTapAt.current = at;
     setTap({ settledBy });
+    if (intent) begun.set(intent.name, { by: intent.by, settledBy, at });
     action(newIntentId());
   };
   return { busy, run };
@@ -95,6 +131,8 @@ export interface ButtonProps {
   onTap?: (intentId: string) => void;
   /** With onTap: what the tap's effect changes, so the button is busy until it does. */
   settledBy?: unknown;
+  /** With onTap: the intent other screens offer too, held there as well for a moment after a tap. */
+  intent?: SharedIntent;
   style?: CSSProperties;
   /** The accessible name, for a button that shows no words of its own. */
   label?: string;
@@ -111,11 +149,12 @@ export function Button({
   onClick,
   onTap,
   settledBy,
+  intent,
   style,
   label,
   children,
 }: ButtonProps) {
-  const oneTap = useOneTap(settledBy);
+  const oneTap = useOneTap(settledBy, ONE_TAP_HOLD_MS, intent);
   const disabled = disabledByCaller || (onTap !== undefined && oneTap.busy);
   const ripple = useRipple(!disabled);
   const className = cx(

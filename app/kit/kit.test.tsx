@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeUser } from '../../test/support/records';
 import { startAppRouter, stopAppRouter, type RouteDef, type RouterState } from '../platform/router';
-import { Button, ONE_TAP_HOLD_MS } from './Button';
+import { Button, GHOST_TAP_MS, ONE_TAP_HOLD_MS } from './Button';
 import { Content } from './Content';
 import { DoubleTap, Fab, PressButton, ProgressBar, Toggle, Warning } from './Controls';
 import { Legend } from './Layout';
@@ -443,6 +443,27 @@ describe('a one-shot button', () => {
     expect(taps).toHaveLength(2);
     expect(taps[1]).not.toBe(taps[0]);
     expect(taps[0]).toMatch(/^[^.#$/[\]]+$/);
+  });
+
+  it('with a shared intent, takes no second tap of a double tap although the effect showed in between', () => {
+    const onTap = vi.fn();
+    const owner = { id: 'me' };
+    const shared = (settledBy: unknown) => (
+      <Button onTap={onTap} settledBy={settledBy} intent={{ name: 'make', by: owner }}>
+        Make
+      </Button>
+    );
+    const { rerender } = render(shared(undefined));
+    const make = () => screen.getByRole('button', { name: 'Make' });
+    fireEvent.click(make());
+    // The client applied the write at once: the record already shows the effect.
+    rerender(shared('made'));
+    fireEvent.click(make());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    const later = vi.spyOn(performance, 'now').mockReturnValue(performance.now() + GHOST_TAP_MS);
+    fireEvent.click(make());
+    later.mockRestore();
+    expect(onTap).toHaveBeenCalledTimes(2);
   });
 
   it('may be tapped again once the hold lapses without the effect showing', () => {

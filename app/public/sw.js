@@ -9,6 +9,8 @@
 const SHELL = 'brellix-shell';
 const ASSETS = 'brellix-assets';
 const HASHED = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+// Written by the build: the names of every file under assets/ that this build has.
+const BUILD_FILES = 'assets.json';
 
 // The page and the scripts it names are kept at once: they were fetched before this worker
 // began to watch, and without them nothing opens offline.
@@ -24,6 +26,23 @@ async function keepShell() {
   const settings = new URL('settings.js', page).href;
   const answer = await fetch(settings, { cache: 'no-cache' }).catch(() => undefined);
   if (answer?.ok) await (await caches.open(SHELL)).put(settings, answer);
+  await pruneAssets();
+}
+
+// A deploy brings new names, and the old build's files would otherwise stay kept for ever.
+// Once the page has come from the network, only the files its build names are kept; without
+// the build's list nothing is dropped. A page of the old build still open elsewhere that
+// asks for one of its screens later meets the network, like any screen not yet loaded.
+async function pruneAssets() {
+  const listed = await fetch(new URL(BUILD_FILES, self.registration.scope).href, { cache: 'no-cache' }).catch(() => undefined);
+  if (!listed?.ok) return;
+  const names = await listed.json().catch(() => null);
+  if (!Array.isArray(names)) return;
+  const current = new Set(names.map((name) => new URL(name, self.registration.scope).pathname));
+  const assets = await caches.open(ASSETS);
+  for (const request of await assets.keys()) {
+    if (!current.has(new URL(request.url).pathname)) await assets.delete(request);
+  }
 }
 
 self.addEventListener('install', (event) => {
@@ -31,8 +50,14 @@ self.addEventListener('install', (event) => {
   self.skipWaiting();
 });
 
+// Caches under any other name are an earlier worker's.
+async function dropOtherCaches() {
+  const kept = [SHELL, ASSETS];
+  await Promise.all((await caches.keys()).filter((name) => !kept.includes(name)).map((name) => caches.delete(name)));
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(Promise.all([self.clients.claim(), dropOtherCaches()]));
 });
 
 // The app's page is the scope itself (its routes live in the fragment); the service's other
@@ -43,11 +68,14 @@ function isShell(url) {
   return [scope.pathname, scope.pathname + 'index.html', scope.pathname + 'settings.js'].includes(url.pathname);
 }
 
-async function networkFirst(request, key) {
+async function networkFirst(request, key, fresh) {
   const cache = await caches.open(SHELL);
   try {
     const response = await fetch(request);
-    if (response.ok) await cache.put(key, response.clone());
+    if (response.ok) {
+      await cache.put(key, response.clone());
+      fresh?.();
+    }
     return response;
   } catch (err) {
     const kept = await cache.match(key);
@@ -73,7 +101,12 @@ self.addEventListener('fetch', (event) => {
   if (isShell(url)) {
     const settings = url.pathname.endsWith('/settings.js');
     const key = settings ? url.href : new URL('./', self.registration.scope).href;
-    event.respondWith(networkFirst(request, key));
+    // The page decides which build is current; its settings do not.
+    let pruned = Promise.resolve();
+    const prune = settings ? undefined : () => (pruned = pruneAssets().catch(() => undefined));
+    const answer = networkFirst(request, key, prune);
+    event.respondWith(answer);
+    event.waitUntil(answer.then(() => pruned, () => undefined));
   } else if (HASHED.test(url.pathname)) {
     event.respondWith(cacheFirst(request));
   }

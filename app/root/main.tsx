@@ -4,14 +4,14 @@ import { ensureIntl } from '../platform/intl';
 import { routes as appRoutes } from './routes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { AppFacade } from '../core/AppFacade';
-import { locales } from '../core/formatting';
+import { locales } from '../core/formattingSettings';
 import type { AndroidPushEvent, ApplePushEvent, AuthResult, IpRecord, RouteTable } from '../core/payloads';
 import { Stores } from '../core/Stores';
 import { ActionCreators, createActionCreators, type ActionCreatorGroups } from './ActionCreators';
 import { createStores, type StoreFactories } from './createStores';
 import { buildFacade } from './facade';
 
-export { formats, formatting, IntlRoot, locales, messages, withIntl } from '../core/formatting';
+export { formats, formatting, locales, messages } from '../core/formattingSettings';
 
 /** The names under which the phone shell, the push plug-in and script replies call the app. */
 export interface EntryPoints {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppActions } from '../core/AppActions';
-import type { FormattingSettings } from '../core/formatting';
+import type { FormattingSettings } from '../core/formattingSettings';
 import { Stores } from '../core/Stores';
 import type { RouterState } from '../core/payloads';
 import type { UserRecord } from '../../model/records';

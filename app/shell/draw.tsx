@@ -1,6 +1,6 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { formatting, IntlRoot } from '../core/formatting';
+import { formatting } from '../core/formattingSettings';
 import type { RouterState } from '../core/payloads';
 import { reportCaughtError, ScreenBoundary } from './ScreenBoundary';
 
@@ -24,11 +24,9 @@ export function drawRoute(state: RouterState): void {
   // NAVIGATE follows the drawing, so the drawing must be done when this returns.
   flushSync(() =>
     r.render(
-      <IntlRoot>
-        <ScreenBoundary>
-          <Screen routerState={state} formatting={formatting} />
-        </ScreenBoundary>
-      </IntlRoot>,
+      <ScreenBoundary>
+        <Screen routerState={state} formatting={formatting} />
+      </ScreenBoundary>,
     ),
   );
 }

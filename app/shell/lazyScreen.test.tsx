@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { FormattedMessage, useIntl } from 'react-intl';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppActions } from '../core/AppActions';
 import { App } from './App';
@@ -108,6 +109,22 @@ describe('a screen whose code could not be loaded', () => {
     expect(await screen.findByText('screen for Bob')).toBeInTheDocument();
     await preloadScreens();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a loaded screen', () => {
+  it("formats money and messages with the app's formats although the shell around it has no formatter", async () => {
+    function Amount({ cents }: { cents: number }) {
+      const intl = useIntl();
+      return (
+        <p>
+          {intl.formatNumber(cents / 100, { format: 'USD' })}, <FormattedMessage id="daysLeft" values={{ numDays: 1 }} />
+        </p>
+      );
+    }
+    const Screen = lazyScreen('Amount', async () => Amount);
+    render(<Screen cents={1250} />);
+    expect(await screen.findByText('$12.50, day left')).toBeInTheDocument();
   });
 });
 

@@ -7,6 +7,11 @@ type Screen = ComponentType<any>;
 
 const fetchers: (() => Promise<unknown>)[] = [];
 
+// Only routed screens format numbers and messages, so the formatter is loaded with the first
+// of them rather than with the shell, and every routed screen is drawn inside it.
+const withFormatter = (screen: Promise<Screen>): Promise<Screen> =>
+  Promise.all([screen, import('../core/formatting')]).then(([component, { withIntl }]) => withIntl(component));
+
 /**
  * A routed screen whose code is loaded the first time it is shown (or ahead of that, by
  * `preloadScreens`); until then the loading screen stands in. A load that fails is thrown to
@@ -21,7 +26,7 @@ export function lazyScreen(displayName: string, load: () => Promise<Screen>, { a
   let pending: Promise<{ default: Screen }> | undefined;
   let failures = 0;
   const fetchScreen = () =>
-    (pending ??= load().then(
+    (pending ??= withFormatter(load()).then(
       (component) => ({ default: component }),
       (err: unknown) => {
         failures += 1;

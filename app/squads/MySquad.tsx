@@ -4,7 +4,7 @@ import { Button } from '../kit/Button';
 import { ExplainPage } from '../kit/ExplainPage';
 import { replaceRoute } from '../core/routeNames';
 import { AppFacade } from '../core/AppFacade';
-import { squadNameFor } from './squadRules';
+import { CREATE_SQUAD_INTENT, squadNameFor } from './squadRules';
 import { Squad } from './Squad';
 
 const seeOpenSquads = () => replaceRoute('openSquads');
@@ -27,7 +27,11 @@ export function JoinSquadPage({ user }: { user: UserRecord }) {
             See Open Squads
           </Button>
           {/* The text offers a new squad, so the screen offers one too. */}
-          <Button onTap={() => AppFacade.UserActions.createSquad(user.id, squadNameFor(user))} settledBy={user.squadId}>
+          <Button
+            onTap={() => AppFacade.UserActions.createSquad(user.id, squadNameFor(user))}
+            settledBy={user.squadId}
+            intent={{ name: CREATE_SQUAD_INTENT, by: user }}
+          >
             Start a New Squad
           </Button>
         </>

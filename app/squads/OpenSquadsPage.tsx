@@ -10,7 +10,7 @@ import { ListItem } from '../kit/ListItem';
 import { EmptyNote } from '../kit/Missing';
 import { replaceRoute } from '../core/routeNames';
 import { InterestPie } from './InterestPie';
-import { INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList, squadNameFor } from './squadRules';
+import { CREATE_SQUAD_INTENT, INTEREST_COLOURS, INTEREST_LABELS, memberIdsOf, openSquadList, squadNameFor } from './squadRules';
 import './squads.css';
 
 const LEGEND = (['walking', 'running', 'cycling'] as const).map((activity) => ({
@@ -63,6 +63,7 @@ export function SquadList({ user, squads, openSquads, openSquadsAbsent }: SquadL
               replaceRoute('mySquad');
             }}
             settledBy={user.squadId}
+            intent={{ name: CREATE_SQUAD_INTENT, by: user }}
           >
             Create Your Squad
           </Button>

@@ -28,6 +28,9 @@ export function squadNameFor(user: Pick<UserRecord, 'name'>): string {
   return characters.join('') + SQUAD_OF;
 }
 
+/** The one intent two screens offer: the open squads and the own squad without one. */
+export const CREATE_SQUAD_INTENT = 'createSquad';
+
 /** What a screen says for an address whose record the database reports absent. */
 export const GONE = {
   squad: 'This squad no longer exists',

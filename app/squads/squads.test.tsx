@@ -149,6 +149,23 @@ describe('the own squad', () => {
     expect(router.historyCount()).toBe(1);
   });
 
+  it('does not make a second squad when the second tap of a double tap lands on the next screen', async () => {
+    const { router } = await screens.setup('/openSquads');
+    const newcomer = { ...visitor };
+    const { unmount } = render(<OpenSquadsPage user={newcomer} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Create Your Squad' }));
+    await settle();
+    expect(router.currentPath()).toBe('/mySquad');
+    unmount();
+    const { rerender } = render(<MySquad user={newcomer} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start a New Squad' }));
+    expect(commands).toEqual([['createSquad', visitor.id, "Vic's squad"]]);
+    // A record that has moved on (here: the squad was left again) is a new intent.
+    rerender(<MySquad user={{ ...newcomer }} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Start a New Squad' }));
+    expect(commands).toHaveLength(2);
+  });
+
   it('offers the new squad its text speaks of, once for a double tap', async () => {
     await screens.setup('/mySquad');
     render(<MySquad user={visitor} />);

@@ -16,7 +16,6 @@ import {
   squadIdFromReferrer,
 } from '../../model/contract';
 import { db as appDb, type Db } from '../data/db';
-import { fingerprint as deviceFingerprint } from '../../model/fingerprint';
 import * as paths from '../../model/paths';
 import { ownUserRecord, type DeviceInfo, type PrivateUserRecord, type SquadRecord, type UserRecord } from '../../model/records';
 import { avatarDataAddress } from '../../model/requests';
@@ -56,7 +55,7 @@ export interface UserStoreDeps {
   >;
   preferences: Pick<PreferencesAdapter, 'isAvailable' | 'fetch'>;
   scripts: ScriptCallbackLoader;
-  fingerprint: (components: string[]) => string;
+  fingerprint: (components: string[]) => string | Promise<string>;
   now: () => number;
   baseUrl: string;
   report: FailureReporter;
@@ -76,7 +75,8 @@ export const appUserStoreDeps: UserStoreDeps = {
   utils: UserActionUtils,
   preferences: appPreferences,
   scripts: createScriptLoader(() => [settings.baseUrl]),
-  fingerprint: deviceFingerprint,
+  // The digest is wanted only once the phone's public address is back, after the first screen.
+  fingerprint: (components) => import('../../model/fingerprint').then((m) => m.fingerprint(components)),
   now: clockNow,
   baseUrl: settings.baseUrl,
   report: consoleReporter,
@@ -276,7 +276,10 @@ export function createUserStore(dispatcher: Dispatcher = AppDispatcher, given: P
         if (device?.platform === 'iOS') void checks.checkFingerprint();
         break;
       case 'RECEIVE_IP':
-        if (typeof action.ip === 'string') fingerprintReady.complete(deps.fingerprint([action.ip]));
+        if (typeof action.ip === 'string') {
+          const wait = fingerprintReady;
+          void Promise.resolve(deps.fingerprint([action.ip])).then((key) => wait.complete(key));
+        }
         break;
       case 'RECEIVE_BACKGROUND_NOTIFICATION': {
         const { action: chosen, userId: senderId } = action.notification;

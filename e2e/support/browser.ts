@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { auditEveryScreen, type Violation } from './axe';
 import { fakeShellScript, type FakeShellOptions, type FakeShellRecord } from './fakeShell';
 import { PHONE_HOUR, zoneAtHour } from './zones';
 
@@ -31,6 +32,8 @@ export function findChromium(): string {
 export interface PhoneOptions extends FakeShellOptions {
   /** The phone's zone; by default one whose clock shows midday as the phone opens. */
   timezoneId?: string;
+  /** Runs axe on every screen shown (the default); a benchmark leaves it out. */
+  audit?: boolean;
 }
 
 export interface Phone {
@@ -40,6 +43,8 @@ export interface Phone {
   page: Page;
   /** Console errors and page errors seen so far. */
   errors: string[];
+  /** The serious and critical axe violations of every screen shown so far (the current one included), by screen. */
+  screenFaults(): Promise<Record<string, Violation[]>>;
   shell(): Promise<FakeShellRecord>;
   call(name: 'ready' | 'pause' | 'resume' | 'backButton'): Promise<void>;
   /** Delivers a push event through the fake shell's push plug-in. */
@@ -54,7 +59,7 @@ export async function openPhone(
   /** Further page scripts, run before the app's code (after the shell's). */
   scripts: string[] = [],
 ): Promise<Phone> {
-  const { timezoneId = zoneAtHour(PHONE_HOUR), ...shell } = options;
+  const { timezoneId = zoneAtHour(PHONE_HOUR), audit = true, ...shell } = options;
   const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'brellix-e2e-'));
   const args = [
     '--headless',
@@ -79,6 +84,7 @@ export async function openPhone(
   for (const content of scripts) await context.addInitScript({ content });
   const page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(15000);
+  const audited = audit ? await auditEveryScreen(context, page) : undefined;
   const errors: string[] = [];
   const onConsole = (msg: ConsoleMessage) => {
     if (msg.type() !== 'error') return;
@@ -92,6 +98,7 @@ export async function openPhone(
     timezoneId,
     page,
     errors,
+    screenFaults: async () => (audited ? audited.faults() : {}),
     shell: () => page.evaluate(() => (window as unknown as { __fakeShell: { record: FakeShellRecord } }).__fakeShell.record),
     async call(name) {
       await page.evaluate((n) => (window as unknown as { __fakeShell: Record<string, () => void> }).__fakeShell[n](), name);

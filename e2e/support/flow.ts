@@ -1,7 +1,6 @@
 // One browser flow: a phone page against a stack, a screenshot when it fails, and no
 // console errors allowed.
 import { afterAll, beforeAll, expect } from 'vitest';
-import { seriousViolations } from './axe';
 import { openPhone, screenshot, type Phone, type PhoneOptions } from './browser';
 import { startStack, type Stack, type StackOptions } from '../../scripts/stack';
 import { squadOfPhones, type Member, type SquadOptions } from './squad';
@@ -10,7 +9,7 @@ export async function withPhone(name: string, shell: PhoneOptions, run: (phone: 
   const phone = await openPhone(shell);
   try {
     await run(phone);
-    expect(await seriousViolations(phone.page), 'serious accessibility faults on the last screen').toEqual([]);
+    expect(await phone.screenFaults(), 'serious accessibility faults of the screens shown').toEqual({});
     expect(phone.errors, 'browser console errors').toEqual([]);
     const shell = await phone.shell().catch(() => undefined);
     expect(shell?.calls.filter((c) => c.startsWith('unexpected:')) ?? [], 'unexpected phone-shell calls').toEqual([]);
@@ -29,13 +28,13 @@ export async function withSquad(name: string, stack: Stack, options: SquadOption
   try {
     await run(members);
     for (const m of members) {
-      expect(await seriousViolations(m.phone.page), `serious accessibility faults on the last screen of ${m.name}`).toEqual([]);
+      expect(await m.phone.screenFaults(), `serious accessibility faults of the screens ${m.name} saw`).toEqual({});
       expect(m.phone.errors, `browser console errors of ${m.name}`).toEqual([]);
-      const shell = await m.phone.shell();
-      expect(
-        shell.calls.filter((c) => c.startsWith('unexpected:')),
-        `unexpected phone-shell calls of ${m.name}`,
-      ).toEqual([]);
+      // A plain browser has no phone shell to ask.
+      const shell = await m.phone.shell().catch(() => undefined);
+      expect(shell?.calls.filter((c) => c.startsWith('unexpected:')) ?? [], `unexpected phone-shell calls of ${m.name}`).toEqual(
+        [],
+      );
     }
   } catch (err) {
     const files = await Promise.all(members.map((m) => screenshot(m.phone.page, `${name}-${m.name}`)));
@@ -74,4 +73,20 @@ export async function freshWorld(stack: Stack, world: Record<string, unknown> = 
     .adminDb()
     .ref()
     .update({ users: null, private: null, squads: null, progress: null, notifications: null, ...world });
+}
+
+/** The type of every request the phone writes during `tap`, as the backend's queue first sees it, until the queue is empty. */
+export async function requestsDuring(stack: Stack, tap: () => Promise<void>): Promise<string[]> {
+  const written: string[] = [];
+  const api = stack.adminDb().ref('api');
+  const seen = api.on('child_added', (snap) => void written.push(String(snap.child('type').val())));
+  try {
+    await tap();
+    // A repeated request would follow the first within moments; the queue may be empty between them.
+    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(async () => (await api.once('value')).val(), { timeout: 10000 }).toBeNull();
+  } finally {
+    api.off('child_added', seen);
+  }
+  return written;
 }

@@ -5,6 +5,7 @@ import { makeChallenge, makeSquad, makeUser, T0 } from '../../../test/support/re
 import { setClock } from '../../platform/clock';
 import { stopAppRouter } from '../../platform/router';
 import { Squad } from '../Squad';
+import { GONE } from '../squadRules';
 import { squadScreens } from '../test-support';
 import { DAY_MS, dayLabel } from './historyModel';
 import { SquadHistoryPage } from './SquadHistory';
@@ -94,6 +95,15 @@ describe("the squad's history", () => {
     unmount();
     screens.render(<Squad user={ann} squad={squad} />);
     expect(screen.getByRole('link', { name: /Squad History/ }).getAttribute('href')).toBe('#/squads/sq1/history');
+  });
+
+  it('answers an address of a squad the database does not hold as gone, with the way back', async () => {
+    const { root } = await screens.setup('/squads/no-such-squad/history');
+    await root.update(world);
+    screens.render(<SquadHistoryPage user={ann} />);
+    expect(await screen.findByText(GONE.squad, {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    expect(screen.queryByText('Loading...')).toBeNull();
   });
 
   it('hides the link from a visitor', async () => {

@@ -8,9 +8,10 @@ import { Header } from '../../kit/Header';
 import { List, Page } from '../../kit/Layout';
 import { ListItem } from '../../kit/ListItem';
 import { Loading } from '../../kit/Loading';
+import { Missing } from '../../kit/Missing';
 import { now } from '../../platform/clock';
 import { routeParams } from '../../platform/router';
-import { memberIdsOf } from '../squadRules';
+import { GONE, memberIdsOf } from '../squadRules';
 import { chartModel, datesLabel, placeLabel, resultText, runDays, runEntries, type RunEntry } from './historyModel';
 import { chartMembers, RunChart } from './RunChart';
 import './history.css';
@@ -138,9 +139,9 @@ function HistoryBody({ squad, runs, progress }: HistoryProps) {
   );
 }
 
-function History(props: Omit<HistoryProps, 'squad'> & { squad?: SquadRecord | null }) {
+function History({ squadAbsent, ...props }: Omit<HistoryProps, 'squad'> & { squad?: SquadRecord | null; squadAbsent?: boolean }) {
   const { squad } = props;
-  if (!squad) return <Loading />;
+  if (!squad) return squadAbsent ? <Missing message={GONE.squad} /> : <Loading />;
   if (!squad.eventId) return <HistoryBody {...props} squad={squad} progress={null} />;
   return (
     <ProgressBinder bindId={`${squad.id}/${squad.eventId}`}>
