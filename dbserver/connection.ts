@@ -2,8 +2,8 @@ import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, sameSecret, uidOf, verifyIdToken } from './auth';
-import { type Frames, Outbox, dataPush, encode } from './frames';
-import { parseOffThread } from './parse';
+import { type Frames, MAX_FRAME_CHARS, Outbox, dataPush, encode, receivedUnread } from './frames';
+import { type WriteTarget, parseOffThread } from './parse';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
@@ -28,6 +28,8 @@ export interface ServerContext {
   log(level: 'debug' | 'info', line: string): void;
   /** Largest reassembled message accepted; beyond it the client is cut off. */
   maxMessageChars: number;
+  /** Largest request handled, in bytes; a larger one is answered `limit_exceeded` unread. */
+  maxRequestBytes: number;
   /** Queued outgoing bytes beyond which a client that does not read is cut off. */
   maxBufferedBytes: number;
   /** Distinct listens one connection may hold; each costs work on every write below it. */
@@ -77,6 +79,15 @@ const OFF_THREAD_BYTES = 1024 * 1024;
 const DENIED = new Refused('permission_denied', 'Permission denied');
 const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
 
+/** The text of a refused request too large to be read. */
+export const TOO_LARGE = 'The request is too large; split it into several';
+
+/** The number of a request, read from the start of its text as the client writes it: `{"t":"d","d":{"r":12,`. */
+function requestNumber(start: Buffer): number | null {
+  const m = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})\s*[,}]/.exec(start.toString('latin1', 0, 96));
+  return m ? Number(m[1]) : null;
+}
+
 /** The node a path names for the rules: a trailing `.priority` belongs to its node, not to a child. */
 function rulePath(path: string[]): string[] {
   return path[path.length - 1] === '.priority' ? path.slice(0, -1) : path;
@@ -109,6 +120,8 @@ export class Connection implements Subscriber, Member, Holder {
   private disconnectOps: DisconnectOp[] = [];
   private disconnectChars = 0;
   private expectFrames = 0;
+  /** Frames still to come of a split message refused for its size: counted, never kept. */
+  private skipFrames = 0;
   /**
    * The frames of an unfinished split message, as bytes: kept outside the collected heap,
    * many large unfinished messages would slow every collection, which stalls everyone.
@@ -169,7 +182,7 @@ export class Connection implements Subscriber, Member, Holder {
   }
 
   heldBytes(): number {
-    return this.partsBytes + this.parsing + this.disconnectChars + this.ws.bufferedAmount;
+    return this.partsBytes + this.parsing + this.disconnectChars + this.ws.bufferedAmount + receivedUnread(this.ws);
   }
 
   cut(reason: string): void {
@@ -221,7 +234,12 @@ export class Connection implements Subscriber, Member, Holder {
     }
     this.readBytes += data.length;
     if (this.readBytes > READ_SLICE && !this.paused) this.yieldTurn();
+    if (this.skipFrames > 0) {
+      this.skipFrames--;
+      return;
+    }
     if (this.expectFrames > 0) {
+      if (this.partsBytes + data.length > this.server.maxRequestBytes || this.announcedTooLarge()) return this.refuseLarge(data);
       // Decoded only to be counted, and only when it is not plain ASCII, as nearly all is.
       this.partsLength += isAscii(data) ? data.length : data.toString('utf8').length;
       if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
@@ -245,6 +263,32 @@ export class Connection implements Subscriber, Member, Holder {
     }
     if (text.length > this.server.maxMessageChars) return this.drop('message too large');
     this.onMessage(text);
+  }
+
+  /**
+   * The client fills every frame of a split message but the last, so a count announcing
+   * more frames than the bound holds tells the size before anything of it is kept.
+   */
+  private announcedTooLarge(): boolean {
+    return (this.expectFrames - 1) * MAX_FRAME_CHARS > this.server.maxRequestBytes;
+  }
+
+  /**
+   * Answers a split message too large to be handled as soon as that is known, without
+   * keeping or parsing it: its request number is at its start, and its other frames are
+   * counted off as they come. One whose start names no request ends the connection.
+   */
+  private refuseLarge(frame: Buffer): void {
+    const first = this.parts.length > 0 ? this.parts[0] : frame;
+    const r = requestNumber(first);
+    const left = this.expectFrames - this.parts.length - 1;
+    this.releaseParts();
+    if (r === null) return this.drop('message too large');
+    this.skipFrames = left;
+    this.answer(r, {
+      s: 'limit_exceeded',
+      d: `${TOO_LARGE}: a request may hold at most ${this.server.maxRequestBytes} bytes`,
+    });
   }
 
   /**
@@ -274,11 +318,7 @@ export class Connection implements Subscriber, Member, Holder {
       if (this.closed) return;
       if ('value' in result) this.onParsed(result.value);
       else if ('text' in result) this.onMessage(result.text);
-      else if ('tooMany' in result && result.tooMany !== null)
-        this.answer(result.tooMany, {
-          s: 'limit_exceeded',
-          d: `${TOO_MANY_VALUES}: at most ${this.server.maxWriteNodes} values, and ${bounds.paths} paths in a merge`,
-        });
+      else if ('tooMany' in result && result.tooMany !== null) this.refuseTooMany(result.tooMany, result.target);
       else this.drop('not a message');
       const frames = this.waitingFrames;
       this.waitingFrames = [];
@@ -290,6 +330,27 @@ export class Connection implements Subscriber, Member, Holder {
         }
       }
       if (!this.paused && !this.closed) this.ws.resume();
+    });
+  }
+
+  /**
+   * A write of more values than any may hold: a client the rules would not let write there
+   * is told that, as for a smaller write, and any other that it is too large.
+   */
+  private refuseTooMany(r: number, target: WriteTarget | null): void {
+    try {
+      if (target && (target.action === 'p' || target.action === 'o')) this.precheckWrite([parsePath(target.path)]);
+      if (target?.keys && (target.action === 'm' || target.action === 'om')) {
+        const keys = Object.fromEntries(target.keys.map((k) => [k, null]));
+        this.precheckWrite(this.mergePaths(parsePath(target.path), keys));
+      }
+    } catch (err) {
+      if (err instanceof InvalidInput || err instanceof Refused) return this.answer(r, { s: err.code, d: err.message });
+      throw err;
+    }
+    this.answer(r, {
+      s: 'limit_exceeded',
+      d: `${TOO_MANY_VALUES}: at most ${this.server.maxWriteNodes} values, and ${this.server.maxMergePaths} paths in a merge`,
     });
   }
 

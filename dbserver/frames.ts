@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 
 /** The client reassembles any message longer than this from numbered chunks. */
 export const MAX_FRAME_CHARS = 16384;
+/** The largest frame taken from a client: one of its frames in UTF-8, with room to spare. */
+export const MAX_FRAME_BYTES = 4 * MAX_FRAME_CHARS;
 
 /**
  * One outgoing message as its text-frame payloads, built once so that a fan-out to many
@@ -47,6 +49,13 @@ function frameHeader(length: number): Buffer {
 interface WsInternals {
   _socket?: { writable?: boolean; write?: (chunk: Buffer) => boolean; cork?: () => void; uncork?: () => void } | null;
   _sender?: { _state?: unknown; _queue?: { length?: unknown }; _bufferedBytes?: unknown } | null;
+  _receiver?: { _bufferedBytes?: unknown } | null;
+}
+
+/** Bytes `ws` has read from a socket and holds until a frame is whole; 0 if it does not say. */
+export function receivedUnread(ws: WebSocket): number {
+  const n = (ws as unknown as WsInternals)._receiver?._bufferedBytes;
+  return typeof n === 'number' ? n : 0;
 }
 
 /**

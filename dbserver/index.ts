@@ -8,6 +8,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { MemoryBudget } from './budget';
 import { type TokenPolicy, handleAuthRequest, isAuthPath, issueIdToken, newSecret } from './auth';
 import { Connection, type ServerContext } from './connection';
+import { MAX_FRAME_BYTES } from './frames';
 import { Namespace } from './namespace';
 import { type CompiledRules, compileRules } from './rules/index';
 import { Store, type StoreHealth, loadSecret, lockDataDir } from './store';
@@ -53,6 +54,13 @@ export interface StartOptions {
   repair?: boolean;
   /** Largest request a client may send, in characters (default 64 MiB); a larger one ends its connection. */
   maxMessageChars?: number;
+  /**
+   * Largest request handled, in bytes of its text (default 16 MiB, the hosted service's bound
+   * on one write from its SDKs); a larger one is answered `limit_exceeded` as soon as its
+   * size is known, from the count of frames it announces or the bytes come so far, and the
+   * rest of it is read and dropped unkept.
+   */
+  maxRequestBytes?: number;
   /** Outgoing bytes a client may leave unread (default 64 MiB) before it is cut off; one larger message still goes out. */
   maxBufferedBytes?: number;
   /**
@@ -182,6 +190,7 @@ async function serve(
     adminCredential,
     log,
     maxMessageChars: opts.maxMessageChars ?? 64 * 1024 * 1024,
+    maxRequestBytes: opts.maxRequestBytes ?? 16 * 1024 * 1024,
     maxBufferedBytes: opts.maxBufferedBytes ?? 64 * 1024 * 1024,
     maxListensPerConnection: opts.maxListensPerConnection ?? 1000,
     maxDisconnectOps: opts.maxDisconnectOps ?? 1000,
@@ -307,9 +316,10 @@ async function serve(
     res.writeHead(404, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
     res.end('Not found\n');
   });
-  // The client cuts its messages into frames of 16,384 characters; one frame this large is no
-  // client's. A frame is held whole before the connection sees it, outside the memory budget.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024, perMessageDeflate: false });
+  // `ws` holds a frame whole before the connection sees it. The client cuts its messages
+  // into frames of 16,384 characters, at most 3 bytes each in UTF-8, so a larger frame is no
+  // client's; what `ws` holds of one is counted in the memory budget.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const sockets = new Set<WebSocket>();
   // Ticks since each connection was last heard from. A phone that loses its network sends
   // no close; only its silence tells. Two ticks outlast the client's own 45 s keep-alive.
