@@ -197,7 +197,9 @@ describe('bounds per client', () => {
   describe('requests too large to be read', () => {
     const limit = 64 * 1024;
     const answerTo = (c: RawClient, r: number) =>
-      c.until(() => c.messages.find((m) => (m as { d?: { r?: number } }).d?.r === r)) as Promise<{ d: { b: { s: string; d: string } } }>;
+      c.until(() => c.messages.find((m) => (m as { d?: { r?: number } }).d?.r === r)) as Promise<{
+        d: { b: { s: string; d: string } };
+      }>;
 
     it.each<[string, number, number]>([
       // Twenty full frames are more than the bound: the count alone tells.

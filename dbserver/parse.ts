@@ -50,7 +50,8 @@ parentPort.on('message', ({ id, bytes, maxValues, maxPaths }) => {
 `;
 
 /** The parsed message; its text, to be parsed here; not JSON; or too large, with the number of its request if it has one. */
-export type Parsed = { value: unknown } | { text: string } | { bad: true } | { tooMany: number | null; target: WriteTarget | null };
+export type Parsed =
+  { value: unknown } | { text: string } | { bad: true } | { tooMany: number | null; target: WriteTarget | null };
 
 /** Where a message too large to be copied back would write: its action, path and, for a merge, its keys. */
 export interface WriteTarget {
