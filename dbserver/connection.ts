@@ -2,7 +2,7 @@ import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, sameSecret, uidOf, verifyIdToken } from './auth';
-import { type Frames, MAX_FRAME_CHARS, Outbox, dataPush, encode, receivedUnread } from './frames';
+import { type Frames, MAX_FRAME_CHARS, Outbox, dataPush, encode, receivedUnread, sendFrames } from './frames';
 import { type WriteTarget, parseOffThread } from './parse';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
@@ -182,14 +182,22 @@ export class Connection implements Subscriber, Member, Holder {
   }
 
   heldBytes(): number {
-    return this.partsBytes + this.parsing + this.disconnectChars + this.ws.bufferedAmount + receivedUnread(this.ws);
+    return (
+      this.partsBytes +
+      this.parsing +
+      this.disconnectChars +
+      this.ws.bufferedAmount +
+      this.outbox.waitingBytes +
+      receivedUnread(this.ws)
+    );
   }
 
   cut(reason: string): void {
     if (this.closed) return;
     this.server.log('info', `cutting off session ${this.sessionId}: ${reason}`);
-    // Straight to the socket: the budget is not to be asked again while it cuts.
-    this.outbox.send(encode(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } })));
+    // Straight to the socket, ahead of anything waiting: the budget is not to be asked again
+    // while it cuts, and the connection ends at once.
+    sendFrames(this.ws, encode(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } })));
     this.releaseParts();
     this.ws.close(1008, 'server memory budget used up');
     this.ws.terminate();

@@ -90,11 +90,29 @@ export function sendFrames(ws: WebSocket, frames: Frames): boolean {
 let turn = 0;
 let turnEnds = false;
 const holding: Array<() => void> = [];
+/** Time spent this turn putting large messages on sockets. */
+let largeMs = 0;
 
 function endTurn(): void {
   turnEnds = false;
   turn++;
+  largeMs = 0;
   for (const release of holding.splice(0)) release();
+}
+
+/** A message this large costs a copy into the kernel of up to a socket's buffer for each connection it goes to. */
+const LARGE_BYTES = 64 * 1024;
+/** Time one turn may spend on large messages, and one later turn on those that waited. */
+const LARGE_SLICE_MS = 2;
+/** Outboxes holding messages for a later turn, served in the order they began to wait. */
+const waiting: Outbox[] = [];
+let draining = false;
+
+function drainWaiting(): void {
+  const started = performance.now();
+  while (waiting.length > 0 && performance.now() - started < LARGE_SLICE_MS) waiting.shift()!.release();
+  if (waiting.length > 0) setImmediate(drainWaiting);
+  else draining = false;
 }
 
 /**
@@ -108,9 +126,54 @@ function endTurn(): void {
 export class Outbox {
   private lastTurn = -1;
   private held = false;
+  /**
+   * Messages waiting for a later turn, in order, and their bytes. A large value for many
+   * listeners would hold every other client while it is copied to each socket, so past a
+   * slice of time in one turn the copies wait; all that follows for the same connection
+   * waits behind them, so that each still gets its messages in order.
+   */
+  private later: Frames[] | null = null;
+  private laterBytes = 0;
   constructor(private readonly ws: WebSocket) {}
 
+  /** Bytes of messages waiting for a later turn. */
+  get waitingBytes(): number {
+    return this.laterBytes;
+  }
+
   send(frames: Frames): void {
+    if (this.later) {
+      this.later.push(frames);
+      this.laterBytes += frames.size;
+      return;
+    }
+    const size = frames.size;
+    if (size < LARGE_BYTES) return this.write(frames);
+    if (largeMs > LARGE_SLICE_MS) {
+      this.later = [frames];
+      this.laterBytes = size;
+      waiting.push(this);
+      if (!draining) {
+        draining = true;
+        setImmediate(drainWaiting);
+      }
+      return;
+    }
+    const t0 = performance.now();
+    this.write(frames);
+    largeMs += performance.now() - t0;
+  }
+
+  /** Sends what waited, in order; a connection closed meanwhile gets nothing. */
+  release(): void {
+    const frames = this.later ?? [];
+    this.later = null;
+    this.laterBytes = 0;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    for (const f of frames) this.write(f);
+  }
+
+  private write(frames: Frames): void {
     if (this.lastTurn !== turn) {
       this.lastTurn = turn;
       if (!turnEnds) {

@@ -198,6 +198,25 @@ const cases: Record<string, Case> = {
     for (const w of wires) w.close();
     return `${cut.length} of 30 cut off${reasons.length > 0 ? `: ${reasons.join('; ').slice(0, 160)}` : ''}`;
   },
+  'a 4 MB value to 100 listeners': async (url, ns) => {
+    const listeners = await Promise.all(Array.from({ length: 100 }, () => signedIn(url, ns, 'admin')));
+    let got = 0;
+    const big = 'v'.repeat(4 * 1024 * 1024);
+    await Promise.all(listeners.map((l) => l.request('q', { p: 'heavy/wide', h: '' })));
+    const all = new Promise<void>((resolve) => {
+      for (const l of listeners)
+        l.onData = (m) => {
+          if ((m.b as { d?: unknown }).d === big && ++got === listeners.length) resolve();
+        };
+    });
+    const w = await signedIn(url, ns, 'admin');
+    const t0 = monotonicMs();
+    const a = await w.request('p', { p: 'heavy/wide', d: big });
+    await all;
+    const ms = monotonicMs() - t0;
+    for (const l of [...listeners, w]) l.close();
+    return `${describe(a, ms)}, all ${got} listeners had it after ${ms.toFixed(0)} ms`;
+  },
   '1,000 query listens on the busy node': async (url, ns) => {
     const w = await signedIn(url, ns, 'admin');
     let answered = 0;
