@@ -49,6 +49,18 @@ export interface ServerContext {
   closing(): boolean;
 }
 
+export interface ConnectionOptions {
+  ws: WebSocket;
+  /** The namespace it connects to; null for one that does not exist yet, which only the admin credential creates. */
+  ns: Namespace | null;
+  /** The namespace's name, also while it does not exist. */
+  nsName: string;
+  server: ServerContext;
+  sessionId: string;
+  /** The host named in the handshake. */
+  host: string;
+}
+
 type Answer = { s: string; d?: unknown };
 type Body = Record<string, unknown>;
 
@@ -140,19 +152,23 @@ export class Connection implements Subscriber, Member, Holder {
   private burst = 0;
   private readonly outbox: Outbox;
 
-  constructor(
-    private readonly ws: WebSocket,
-    /** Null for a namespace that does not exist yet: only the admin credential creates it. */
-    private nsRef: Namespace | null,
-    private readonly nsName: string,
-    private readonly server: ServerContext,
-    readonly sessionId: string,
-    host: string,
-  ) {
+  private readonly ws: WebSocket;
+  /** Null for a namespace that does not exist yet: only the admin credential creates it. */
+  private nsRef: Namespace | null;
+  private readonly nsName: string;
+  private readonly server: ServerContext;
+  readonly sessionId: string;
+
+  constructor({ ws, ns, nsName, server, sessionId, host }: ConnectionOptions) {
+    this.ws = ws;
+    this.nsRef = ns;
+    this.nsName = nsName;
+    this.server = server;
+    this.sessionId = sessionId;
     this.outbox = new Outbox(ws);
     server.budget.add(this);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
-    nsRef?.join(this);
+    ns?.join(this);
     ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? EMPTY : data));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
