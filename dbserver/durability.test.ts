@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { ADMIN_CREDENTIAL_FILE, type RunningServer } from './index';
 import { Store } from './store';
-import { type Stored, setAt } from './tree';
+import { type Stored, type Value, setAt } from './tree';
 import { RawClient, freshNamespace, startServer } from './testSupport';
 
 let dataDir: string;
@@ -528,8 +528,8 @@ describe('snapshots read back piece by piece', () => {
     enumerable: true,
     writable: true,
     configurable: true,
-  }) as Stored;
-  const deep = (n: number): Stored => (n === 0 ? { leaf: 'end', many: wide } : { [`d${n}`]: deep(n - 1), side: n });
+  }) as Value;
+  const deep = (n: number): Value => (n === 0 ? { leaf: 'end', many: wide } : { [`d${n}`]: deep(n - 1), side: n });
 
   it.each<[string, Stored, number]>([
     // Members of one node past a piece's size go to several lines, merged again on reading.
