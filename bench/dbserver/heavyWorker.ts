@@ -6,6 +6,11 @@ import WebSocket from 'ws';
 import { monotonicMs } from './clock';
 
 const send = (msg: unknown) => process.send?.(msg);
+/** Sends the last message, then exits: exiting at once may drop a large message not yet written to the channel. */
+const sendAndExit = (msg: unknown): void => {
+  if (!process.send) process.exit(0);
+  process.send(msg, () => process.exit(0));
+};
 const FRAME = 16384;
 
 type Answer = { s: string; d?: unknown };
@@ -114,9 +119,8 @@ async function bystanders(url: string, ns: string, count: number): Promise<void>
     if (m.kind === 'stop') {
       stopping = true;
       void Promise.all(loops).then(() => {
-        send({ kind: 'result', latencies, errors });
         for (const w of wires) w.close();
-        process.exit(0);
+        sendAndExit({ kind: 'result', latencies, errors });
       });
     }
   });
@@ -247,13 +251,7 @@ if (role === 'bystanders') void bystanders(url, ns, Number(arg));
 else if (role === 'heavy') {
   const run = cases[arg];
   void run(url, ns).then(
-    (outcome) => {
-      send({ kind: 'result', outcome });
-      process.exit(0);
-    },
-    (err: Error) => {
-      send({ kind: 'result', outcome: `failed: ${err.message}` });
-      process.exit(0);
-    },
+    (outcome) => sendAndExit({ kind: 'result', outcome }),
+    (err: Error) => sendAndExit({ kind: 'result', outcome: `failed: ${err.message}` }),
   );
 }
