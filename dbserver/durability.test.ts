@@ -510,16 +510,6 @@ describe('snapshots read back piece by piece', () => {
     await store.close();
     return dir;
   }
-  const canonical = (v: unknown): string =>
-    JSON.stringify(v, (_k, x: unknown) =>
-      typeof x === 'object' && x !== null
-        ? Object.fromEntries(
-            Object.keys(x)
-              .sort()
-              .map((k) => [k, (x as Record<string, unknown>)[k]]),
-          )
-        : x,
-    );
   const reopen = (dir: string) => Store.openSync(dir, { compactBytes: 1 << 30 }, () => null).loaded;
   const wide = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k${i}`, `${i}`.padEnd(500, '.')]));
   // Past a piece's size, with its child named __proto__ in the second line, merged into the first.
@@ -545,8 +535,8 @@ describe('snapshots read back piece by piece', () => {
     const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
     expect(text.trimEnd().split('\n').length).toBeGreaterThanOrEqual(lines + 1);
     const loaded = reopen(dir);
-    // Members come back in another order (a node's members that are nodes after the others); none relies on it.
-    expect(canonical(loaded.root)).toBe(canonical(tree));
+    // Members come back in the order they had, a child named __proto__ among them.
+    expect(JSON.stringify(loaded.root)).toBe(JSON.stringify(tree));
     expect(loaded.root).toEqual(tree);
     expect(loaded.hasPriorities).toBe(name.includes('priorities'));
   });

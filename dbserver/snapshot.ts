@@ -184,7 +184,8 @@ const SLICE_MS = 8;
  * `JSON.stringify` of a large tree holds the server for seconds, and the whole text in
  * memory at once, and read back line by line it never needs the whole text beside the
  * tree. A member holding many values has lines of its own; a small one is written whole
- * in its parent's line, so that a node of many small records (users) takes few lines. Writes go on meanwhile, so the text may hold some of them and not others; it is
+ * in its parent's line, so that a node of many small records (users) takes few lines.
+ * The text is handed on in pieces of about 1 MB, which may end inside a line. Writes go on meanwhile, so the text may hold some of them and not others; it is
  * only ever read together with the journal started before the walk, whose records set
  * again every value written since.
  */
@@ -193,20 +194,24 @@ export async function* serialize(root: Stored): AsyncGenerator<string> {
     if (root !== null) yield `[[],${JSON.stringify(root)}]\n`;
     return;
   }
-  type Frame = { obj: Record<string, Stored>; keys: string[]; at: number; path: string[]; members: string[]; chars: number };
+  // Only the node on top of the walk has a line open: one is closed before a member with
+  // lines of its own, so that the members come back in the order they had.
+  type Frame = { obj: Record<string, Stored>; keys: string[]; at: number; path: string[]; open: boolean; chars: number };
   const out: string[] = [];
   let chars = 0;
-  const flush = (f: Frame): void => {
-    if (f.members.length === 0) return;
-    const line = `[${JSON.stringify(f.path)},{${f.members.join(',')}}]\n`;
-    out.push(line);
-    chars += line.length;
-    f.members = [];
+  const push = (text: string): void => {
+    out.push(text);
+    chars += text.length;
+  };
+  const close = (f: Frame): void => {
+    if (!f.open) return;
+    push('}]\n');
+    f.open = false;
     f.chars = 0;
   };
   const stack: Frame[] = [];
   const enter = (obj: Record<string, Stored>, path: string[]): void => {
-    stack.push({ obj, keys: Object.keys(obj), at: 0, path, members: [], chars: 0 });
+    stack.push({ obj, keys: Object.keys(obj), at: 0, path, open: false, chars: 0 });
   };
   enter(root as Record<string, Stored>, []);
   let sliceStart = performance.now();
@@ -214,7 +219,7 @@ export async function* serialize(root: Stored): AsyncGenerator<string> {
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.at === top.keys.length) {
-      flush(top);
+      close(top);
       stack.pop();
       continue;
     }
@@ -223,12 +228,18 @@ export async function* serialize(root: Stored): AsyncGenerator<string> {
     const value = Object.prototype.hasOwnProperty.call(top.obj, key) ? top.obj[key] : undefined;
     // Removed since the walk reached this node.
     if (value === undefined) continue;
-    if (isObj(value) && !isSmall(value)) enter(value as Record<string, Stored>, [...top.path, key]);
-    else {
+    if (isObj(value) && !isSmall(value)) {
+      close(top);
+      enter(value as Record<string, Stored>, [...top.path, key]);
+    } else {
       const member = JSON.stringify(key) + ':' + JSON.stringify(value);
-      top.members.push(member);
+      if (top.open) push(',' + member);
+      else {
+        push('[' + JSON.stringify(top.path) + ',{' + member);
+        top.open = true;
+      }
       top.chars += member.length;
-      if (top.chars >= PIECE_CHARS) flush(top);
+      if (top.chars >= PIECE_CHARS) close(top);
     }
     if (chars >= PIECE_CHARS) {
       yield out.join('');
