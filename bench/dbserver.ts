@@ -209,10 +209,17 @@ async function benchManyClients(server: Server): Promise<void> {
   );
 }
 
+/**
+ * A snapshot of about `targetBytes` of user records, in the form the server writes (lines
+ * of about 1 MB of users), or written whole as one JSON text, the form of snapshots from
+ * before, with `BENCH_SNAPSHOT_FORM=whole`.
+ */
 function writeSnapshot(dir: string, targetBytes: number): number {
   mkdirSync(dir, { recursive: true });
+  const whole = process.env.BENCH_SNAPSHOT_FORM === 'whole';
   const pieces: string[] = [];
   let bytes = 0;
+  let line = 0;
   for (let i = 0; bytes < targetBytes; i++) {
     const rec = JSON.stringify({
       id: `u${i}`,
@@ -222,15 +229,17 @@ function writeSnapshot(dir: string, targetBytes: number): number {
       steps: { today: i * 7, week: i * 49 },
       note: 'x'.repeat(60),
     });
-    const piece = (i === 0 ? '' : ',') + `"u${i}":${rec}`;
+    let piece = (i === 0 ? '' : ',') + `"u${i}":${rec}`;
+    if (!whole && line === 0) piece = (i === 0 ? '' : '}]\n') + `[["users"],{"u${i}":${rec}`;
     pieces.push(piece);
     bytes += piece.length;
+    line = line + piece.length >= 1024 * 1024 ? 0 : line + piece.length;
   }
   // The header the server writes: generation, body length and CRC-32 of generation and body.
-  const body = Buffer.from(`{"users":{${pieces.join('')}}}`, 'utf8');
+  const body = Buffer.from(whole ? `{"users":{${pieces.join('')}}}` : pieces.join('') + '}]\n', 'utf8');
   const crc = crc32(body, crc32('0\n')).toString(16).padStart(8, '0');
   const fd = openSync(join(dir, 'snapshot.json'), 'w');
-  writeSync(fd, JSON.stringify({ gen: 0, bytes: body.length, crc }) + '\n');
+  writeSync(fd, JSON.stringify({ gen: 0, bytes: body.length, crc, ...(whole ? {} : { form: 'pieces' }) }) + '\n');
   writeSync(fd, body);
   closeSync(fd);
   writeFileSync(join(dir, 'journal-0000000000.log'), '');

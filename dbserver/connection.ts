@@ -1,9 +1,9 @@
-import { isAscii } from 'node:buffer';
 import type { WebSocket } from 'ws';
 import type { Holder, MemoryBudget } from './budget';
 import { type Claims, type TokenPolicy, looksLikeJwt, providerOf, sameSecret, uidOf, verifyIdToken } from './auth';
-import { type Frames, Outbox, dataPush, encode } from './frames';
-import { parseOffThread } from './parse';
+import { type Frames, Outbox, dataPush, encode, receivedUnread, sendFrames } from './frames';
+import { Incoming } from './incoming';
+import type { WriteTarget } from './parse';
 import { type Change, type Group, type Member, type Namespace, type Subscriber, isPrefix, overlay, treeView } from './namespace';
 import type { CompiledRules, RuleContext, TreeView } from './rules/index';
 import { evaluate, parseQuery, queryId } from './query';
@@ -28,6 +28,8 @@ export interface ServerContext {
   log(level: 'debug' | 'info', line: string): void;
   /** Largest reassembled message accepted; beyond it the client is cut off. */
   maxMessageChars: number;
+  /** Largest request handled, in bytes; a larger one is answered `limit_exceeded` unread. */
+  maxRequestBytes: number;
   /** Queued outgoing bytes beyond which a client that does not read is cut off. */
   maxBufferedBytes: number;
   /** Distinct listens one connection may hold; each costs work on every write below it. */
@@ -45,6 +47,18 @@ export interface ServerContext {
   createNamespace(name: string): Namespace;
   /** True while the server shuts down: no on-disconnect writes then. */
   closing(): boolean;
+}
+
+export interface ConnectionOptions {
+  ws: WebSocket;
+  /** The namespace it connects to; null for one that does not exist yet, which only the admin credential creates. */
+  ns: Namespace | null;
+  /** The namespace's name, also while it does not exist. */
+  nsName: string;
+  server: ServerContext;
+  sessionId: string;
+  /** The host named in the handshake. */
+  host: string;
 }
 
 type Answer = { s: string; d?: unknown };
@@ -70,12 +84,11 @@ class Refused extends Error {
 const EMPTY = Buffer.alloc(0);
 /** Time the on-disconnect writes of one connection may take before others get a turn. */
 const DISCONNECT_SLICE_MS = 5;
-/** Bytes a connection is read in one turn of the event loop before the others' turn. */
-const READ_SLICE = 64 * 1024;
-/** Messages at least this large are parsed on another thread. */
-const OFF_THREAD_BYTES = 1024 * 1024;
 const DENIED = new Refused('permission_denied', 'Permission denied');
 const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
+
+/** The text of a refused request too large to be read. */
+export const TOO_LARGE = 'The request is too large; split it into several';
 
 /** The node a path names for the rules: a trailing `.priority` belongs to its node, not to a child. */
 function rulePath(path: string[]): string[] {
@@ -108,39 +121,38 @@ export class Connection implements Subscriber, Member, Holder {
   private expiry: NodeJS.Timeout | null = null;
   private disconnectOps: DisconnectOp[] = [];
   private disconnectChars = 0;
-  private expectFrames = 0;
-  /**
-   * The frames of an unfinished split message, as bytes: kept outside the collected heap,
-   * many large unfinished messages would slow every collection, which stalls everyone.
-   */
-  private parts: Buffer[] = [];
-  /** Their length in characters, which the message's bound counts, and in bytes, which the memory budget counts. */
-  private partsLength = 0;
-  private partsBytes = 0;
-  /** Bytes read since this connection last let the others have a turn. */
-  private readBytes = 0;
-  private paused = false;
-  /** The size of a message being parsed on another thread, and the frames that came after it meanwhile. */
-  private parsing = 0;
-  private waitingFrames: Buffer[] = [];
   private closed = false;
   private burst = 0;
   private readonly outbox: Outbox;
+  private readonly incoming: Incoming;
 
-  constructor(
-    private readonly ws: WebSocket,
-    /** Null for a namespace that does not exist yet: only the admin credential creates it. */
-    private nsRef: Namespace | null,
-    private readonly nsName: string,
-    private readonly server: ServerContext,
-    readonly sessionId: string,
-    host: string,
-  ) {
+  private readonly ws: WebSocket;
+  /** Null for a namespace that does not exist yet: only the admin credential creates it. */
+  private nsRef: Namespace | null;
+  private readonly nsName: string;
+  private readonly server: ServerContext;
+  readonly sessionId: string;
+
+  constructor({ ws, ns, nsName, server, sessionId, host }: ConnectionOptions) {
+    this.ws = ws;
+    this.nsRef = ns;
+    this.nsName = nsName;
+    this.server = server;
+    this.sessionId = sessionId;
     this.outbox = new Outbox(ws);
+    this.incoming = new Incoming(ws, server, {
+      closed: () => this.closed,
+      message: (text) => this.onMessage(text),
+      parsed: (value) => this.onParsed(value),
+      tooMany: (r, target) => this.refuseTooMany(r, target),
+      tooLarge: (r) =>
+        this.answer(r, { s: 'limit_exceeded', d: `${TOO_LARGE}: a request may hold at most ${server.maxRequestBytes} bytes` }),
+      drop: (reason) => this.drop(reason),
+    });
     server.budget.add(this);
     this.sendMessage({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: sessionId } } });
-    nsRef?.join(this);
-    ws.on('message', (data: Buffer, isBinary: boolean) => this.onFrame(isBinary ? EMPTY : data));
+    ns?.join(this);
+    ws.on('message', (data: Buffer, isBinary: boolean) => this.incoming.frame(isBinary ? EMPTY : data));
     ws.on('close', () => this.onClose());
     ws.on('error', () => ws.terminate());
   }
@@ -169,26 +181,25 @@ export class Connection implements Subscriber, Member, Holder {
   }
 
   heldBytes(): number {
-    return this.partsBytes + this.parsing + this.disconnectChars + this.ws.bufferedAmount;
+    return (
+      this.incoming.heldBytes() +
+      this.disconnectChars +
+      this.ws.bufferedAmount +
+      this.outbox.waitingBytes +
+      receivedUnread(this.ws)
+    );
   }
 
   cut(reason: string): void {
     if (this.closed) return;
     this.server.log('info', `cutting off session ${this.sessionId}: ${reason}`);
-    // Straight to the socket: the budget is not to be asked again while it cuts.
-    this.outbox.send(encode(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } })));
-    this.releaseParts();
+    // Straight to the socket, ahead of anything waiting: the budget is not to be asked again
+    // while it cuts, and the connection ends at once.
+    sendFrames(this.ws, encode(JSON.stringify({ t: 'c', d: { t: 'e', d: reason } })));
+    this.incoming.release();
     this.ws.close(1008, 'server memory budget used up');
     this.ws.terminate();
     this.onClose();
-  }
-
-  private releaseParts(): void {
-    this.server.budget.shrank(this.partsBytes);
-    this.parts = [];
-    this.partsLength = 0;
-    this.partsBytes = 0;
-    this.expectFrames = 0;
   }
 
   /** Ends the connection after the answers already queued; nothing it sends is read any more. */
@@ -212,84 +223,24 @@ export class Connection implements Subscriber, Member, Holder {
     this.ws.terminate();
   }
 
-  private onFrame(data: Buffer): void {
-    if (this.closed) return;
-    if (this.parsing > 0) {
-      // Held, and handled in order, once the message before them is parsed.
-      this.waitingFrames.push(Buffer.from(data));
-      return;
-    }
-    this.readBytes += data.length;
-    if (this.readBytes > READ_SLICE && !this.paused) this.yieldTurn();
-    if (this.expectFrames > 0) {
-      // Decoded only to be counted, and only when it is not plain ASCII, as nearly all is.
-      this.partsLength += isAscii(data) ? data.length : data.toString('utf8').length;
-      if (this.partsLength > this.server.maxMessageChars) return this.drop('message too large');
-      // A copy: the frame may share the memory of a larger chunk read from the socket. Each
-      // frame is whole UTF-8 text, so the bytes joined decode as the texts joined.
-      const part = Buffer.from(data);
-      this.parts.push(part);
-      this.partsBytes += part.length;
-      this.server.budget.grew(part.length);
-      if (this.closed || this.parts.length < this.expectFrames) return;
-      const whole = Buffer.concat(this.parts);
-      this.releaseParts();
-      if (whole.length >= OFF_THREAD_BYTES) return this.parseLarge(whole);
-      return this.onMessage(whole.toString('utf8'));
-    }
-    const text = data.toString('utf8');
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      // '0' is the client's keep-alive; any other count announces a split message.
-      this.expectFrames = Number(text);
-      return;
-    }
-    if (text.length > this.server.maxMessageChars) return this.drop('message too large');
-    this.onMessage(text);
-  }
-
   /**
-   * A client sending fast (a large message, or many) would otherwise be read for as long as
-   * its socket has data, while every other client's request waits for the next turn.
+   * A write of more values than any may hold: a client the rules would not let write there
+   * is told that, as for a smaller write, and any other that it is too large.
    */
-  private yieldTurn(): void {
-    this.paused = true;
-    this.ws.pause();
-    setImmediate(() => {
-      this.readBytes = 0;
-      this.paused = false;
-      if (!this.closed && this.parsing === 0) this.ws.resume();
-    });
-  }
-
-  /** Parses a large message on another thread; this connection is not read meanwhile. */
-  private parseLarge(whole: Buffer): void {
-    this.parsing = whole.length;
-    this.server.budget.grew(whole.length);
-    this.ws.pause();
-    // Beyond the values one write may hold, with room for the message around them.
-    const bounds = { values: this.server.maxWriteNodes + 64, paths: this.server.maxMergePaths };
-    parseOffThread(whole, bounds, (result) => {
-      this.server.budget.shrank(this.parsing);
-      this.parsing = 0;
-      if (this.closed) return;
-      if ('value' in result) this.onParsed(result.value);
-      else if ('text' in result) this.onMessage(result.text);
-      else if ('tooMany' in result && result.tooMany !== null)
-        this.answer(result.tooMany, {
-          s: 'limit_exceeded',
-          d: `${TOO_MANY_VALUES}: at most ${this.server.maxWriteNodes} values, and ${bounds.paths} paths in a merge`,
-        });
-      else this.drop('not a message');
-      const frames = this.waitingFrames;
-      this.waitingFrames = [];
-      for (let i = 0; i < frames.length; i++) {
-        this.onFrame(frames[i]);
-        if (this.parsing > 0) {
-          this.waitingFrames = [...frames.slice(i + 1), ...this.waitingFrames];
-          return;
-        }
+  private refuseTooMany(r: number, target: WriteTarget | null): void {
+    try {
+      if (target && (target.action === 'p' || target.action === 'o')) this.precheckWrite([parsePath(target.path)]);
+      if (target?.keys && (target.action === 'm' || target.action === 'om')) {
+        const keys = Object.fromEntries(target.keys.map((k) => [k, null]));
+        this.precheckWrite(this.mergePaths(parsePath(target.path), keys));
       }
-      if (!this.paused && !this.closed) this.ws.resume();
+    } catch (err) {
+      if (err instanceof InvalidInput || err instanceof Refused) return this.answer(r, { s: err.code, d: err.message });
+      throw err;
+    }
+    this.answer(r, {
+      s: 'limit_exceeded',
+      d: `${TOO_MANY_VALUES}: at most ${this.server.maxWriteNodes} values, and ${this.server.maxMergePaths} paths in a merge`,
     });
   }
 
@@ -697,7 +648,7 @@ export class Connection implements Subscriber, Member, Holder {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.releaseParts();
+    this.incoming.release();
     this.server.budget.remove(this);
     this.nsRef?.leave(this);
     for (const [key, group] of [...this.listens]) this.stopListen(key, group);

@@ -13,9 +13,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { ADMIN_CREDENTIAL_FILE, type RunningServer } from './index';
 import { Store } from './store';
-import { type Stored, setAt } from './tree';
+import { type Stored, type Value, setAt } from './tree';
 import { RawClient, freshNamespace, startServer } from './testSupport';
 
 let dataDir: string;
@@ -495,5 +496,77 @@ describe('a snapshot of a large tree', () => {
     expect(existsSync(join(dir, 'snapshot.json'))).toBe(true);
     const { loaded } = Store.openSync(dir, { compactBytes: 1 << 30 }, () => null);
     expect(loaded.root).toEqual(tree);
+  });
+});
+
+describe('snapshots read back piece by piece', () => {
+  /** Folds `tree` into a snapshot through the store, and returns the folder. */
+  async function snapshotOf(name: string, tree: Stored): Promise<string> {
+    const dir = join(dataDir, 'ns', name);
+    const { store } = Store.openSync(dir, { compactBytes: 1 }, () => tree);
+    await new Promise<void>((resolve, reject) =>
+      store.append(JSON.stringify({ p: 'z', d: 1 }), (err) => (err ? reject(err) : resolve())),
+    );
+    await store.close();
+    return dir;
+  }
+  const reopen = (dir: string) => Store.openSync(dir, { compactBytes: 1 << 30 }, () => null).loaded;
+  const wide = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => [`k${i}`, `${i}`.padEnd(500, '.')]));
+  // Past a piece's size, with its child named __proto__ in the second line, merged into the first.
+  const withProto = Object.defineProperty({ ...wide }, '__proto__', {
+    value: { a: 1 },
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  }) as Value;
+  const deep = (n: number): Value => (n === 0 ? { leaf: 'end', many: wide } : { [`d${n}`]: deep(n - 1), side: n });
+
+  it.each<[string, Stored, number]>([
+    // Members of one node past a piece's size go to several lines, merged again on reading.
+    ['a node wider than a piece', { wide, z: 1 }, 3],
+    ['nodes within nodes', { top: deep(30), z: 1 }, 32],
+    [
+      'a child named __proto__ and priorities',
+      { odd: withProto, p: { '.value': 3, '.priority': 1 }, n: { a: { b: 1 }, '.priority': 'x' }, z: 1 },
+      3,
+    ],
+  ])('keeps %s as it was', async (name, tree, lines) => {
+    const dir = await snapshotOf(name.replace(/\W+/g, '-'), tree);
+    const text = readFileSync(join(dir, 'snapshot.json'), 'utf8');
+    expect(text.trimEnd().split('\n').length).toBeGreaterThanOrEqual(lines + 1);
+    const loaded = reopen(dir);
+    // Members come back in the order they had, a child named __proto__ among them.
+    expect(JSON.stringify(loaded.root)).toBe(JSON.stringify(tree));
+    expect(loaded.root).toEqual(tree);
+    expect(loaded.hasPriorities).toBe(name.includes('priorities'));
+  });
+
+  it('still reads a snapshot written whole, as one JSON text', async () => {
+    const dir = join(dataDir, 'ns', 'whole');
+    mkdirSync(dir, { recursive: true });
+    const body = Buffer.from(JSON.stringify({ users: { u1: { name: 'Ann' } }, n: 2 }), 'utf8');
+    const crc = crc32(body, crc32('0\n')).toString(16).padStart(8, '0');
+    writeFileSync(
+      join(dir, 'snapshot.json'),
+      Buffer.concat([Buffer.from(`${JSON.stringify({ gen: 0, bytes: body.length, crc })}\n`), body]),
+    );
+    writeFileSync(join(dir, 'journal-0000000000.log'), '');
+    expect(reopen(dir).root).toEqual({ users: { u1: { name: 'Ann' } }, n: 2 });
+  });
+
+  it('refuses a snapshot whose pieces are not a tree, though its checksum matches', async () => {
+    const dir = await snapshotOf('unreadable', { a: { b: 1 }, z: 1 });
+    const file = join(dir, 'snapshot.json');
+    const head = readFileSync(file, 'utf8').split('\n')[0];
+    const body = Buffer.from('[["a"],{"b":1}]\n[["a"],null]\n', 'utf8');
+    const gen = (JSON.parse(head) as { gen: number }).gen;
+    const crc = crc32(body, crc32(`${gen}\n`))
+      .toString(16)
+      .padStart(8, '0');
+    writeFileSync(
+      file,
+      Buffer.concat([Buffer.from(`${JSON.stringify({ gen, bytes: body.length, crc, form: 'pieces' })}\n`), body]),
+    );
+    expect(() => reopen(dir)).toThrow(/snapshot\.json is not a readable tree/);
   });
 });

@@ -2,6 +2,8 @@ import type { WebSocket } from 'ws';
 
 /** The client reassembles any message longer than this from numbered chunks. */
 export const MAX_FRAME_CHARS = 16384;
+/** The largest frame taken from a client: one of its frames in UTF-8, with room to spare. */
+export const MAX_FRAME_BYTES = 4 * MAX_FRAME_CHARS;
 
 /**
  * One outgoing message as its text-frame payloads, built once so that a fan-out to many
@@ -47,6 +49,13 @@ function frameHeader(length: number): Buffer {
 interface WsInternals {
   _socket?: { writable?: boolean; write?: (chunk: Buffer) => boolean; cork?: () => void; uncork?: () => void } | null;
   _sender?: { _state?: unknown; _queue?: { length?: unknown }; _bufferedBytes?: unknown } | null;
+  _receiver?: { _bufferedBytes?: unknown } | null;
+}
+
+/** Bytes `ws` has read from a socket and holds until a frame is whole; 0 if it does not say. */
+export function receivedUnread(ws: WebSocket): number {
+  const n = (ws as unknown as WsInternals)._receiver?._bufferedBytes;
+  return typeof n === 'number' ? n : 0;
 }
 
 /**
@@ -81,11 +90,29 @@ export function sendFrames(ws: WebSocket, frames: Frames): boolean {
 let turn = 0;
 let turnEnds = false;
 const holding: Array<() => void> = [];
+/** Time spent this turn putting large messages on sockets. */
+let largeMs = 0;
 
 function endTurn(): void {
   turnEnds = false;
   turn++;
+  largeMs = 0;
   for (const release of holding.splice(0)) release();
+}
+
+/** A message this large costs a copy into the kernel of up to a socket's buffer for each connection it goes to. */
+const LARGE_BYTES = 64 * 1024;
+/** Time one turn may spend on large messages, and one later turn on those that waited. */
+const LARGE_SLICE_MS = 2;
+/** Outboxes holding messages for a later turn, served in the order they began to wait. */
+const waiting: Outbox[] = [];
+let draining = false;
+
+function drainWaiting(): void {
+  const started = performance.now();
+  while (waiting.length > 0 && performance.now() - started < LARGE_SLICE_MS) waiting.shift()!.release();
+  if (waiting.length > 0) setImmediate(drainWaiting);
+  else draining = false;
 }
 
 /**
@@ -99,9 +126,54 @@ function endTurn(): void {
 export class Outbox {
   private lastTurn = -1;
   private held = false;
+  /**
+   * Messages waiting for a later turn, in order, and their bytes. A large value for many
+   * listeners would hold every other client while it is copied to each socket, so past a
+   * slice of time in one turn the copies wait; all that follows for the same connection
+   * waits behind them, so that each still gets its messages in order.
+   */
+  private later: Frames[] | null = null;
+  private laterBytes = 0;
   constructor(private readonly ws: WebSocket) {}
 
+  /** Bytes of messages waiting for a later turn. */
+  get waitingBytes(): number {
+    return this.laterBytes;
+  }
+
   send(frames: Frames): void {
+    if (this.later) {
+      this.later.push(frames);
+      this.laterBytes += frames.size;
+      return;
+    }
+    const size = frames.size;
+    if (size < LARGE_BYTES) return this.write(frames);
+    if (largeMs > LARGE_SLICE_MS) {
+      this.later = [frames];
+      this.laterBytes = size;
+      waiting.push(this);
+      if (!draining) {
+        draining = true;
+        setImmediate(drainWaiting);
+      }
+      return;
+    }
+    const t0 = performance.now();
+    this.write(frames);
+    largeMs += performance.now() - t0;
+  }
+
+  /** Sends what waited, in order; a connection closed meanwhile gets nothing. */
+  release(): void {
+    const frames = this.later ?? [];
+    this.later = null;
+    this.laterBytes = 0;
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    for (const f of frames) this.write(f);
+  }
+
+  private write(frames: Frames): void {
     if (this.lastTurn !== turn) {
       this.lastTurn = turn;
       if (!turnEnds) {

@@ -194,6 +194,66 @@ describe('bounds per client', () => {
     });
   });
 
+  describe('requests too large to be read', () => {
+    const limit = 64 * 1024;
+    const answerTo = (c: RawClient, r: number) =>
+      c.until(() => c.messages.find((m) => (m as { d?: { r?: number } }).d?.r === r)) as Promise<{
+        d: { b: { s: string; d: string } };
+      }>;
+
+    it.each<[string, number, number]>([
+      // Twenty full frames are more than the bound: the count alone tells.
+      ['by the count of frames it announces', 20, 1],
+      // Three frames may hold little, until the second brings it past the bound.
+      ['by the bytes come so far', 3, 2],
+    ])('answers one too large %s without waiting for the rest, then serves the connection', async (_name, count, before) => {
+      await withServer({ maxRequestBytes: limit }, async (server) => {
+        const raw = await RawClient.open(server, ns);
+        const frameChars = count === 20 ? 16384 : 40 * 1024;
+        const text = JSON.stringify({ t: 'd', d: { r: 7, a: 'p', b: { p: 'big', d: 'y'.repeat(count * frameChars) } } });
+        const frames = Array.from({ length: count }, (_, i) =>
+          i === count - 1 ? text.slice(i * frameChars) : text.slice(i * frameChars, (i + 1) * frameChars),
+        );
+        raw.ws.send(String(count));
+        for (const f of frames.slice(0, before)) raw.ws.send(f);
+        const refused = await answerTo(raw, 7);
+        expect(refused.d.b.s).toBe('limit_exceeded');
+        expect(refused.d.b.d).toMatch(`at most ${limit} bytes`);
+        for (const f of frames.slice(before)) raw.ws.send(f);
+        expect(await raw.request('p', { p: 'after', d: 1 })).toEqual({ s: 'ok', d: '' });
+        expect((await raw.request('g', { p: 'big', q: {} })).d).toBeNull();
+        raw.close();
+      });
+    });
+
+    it('ends a connection sending a frame larger than any client sends, and serves the others', async () => {
+      await withServer({}, async (server) => {
+        const [big, other] = await Promise.all([RawClient.open(server, ns), RawClient.open(server, ns)]);
+        big.ws.send('x'.repeat(80 * 1024));
+        await big.waitClosed();
+        expect(big.closed).toBe(true);
+        expect((await other.request('p', { p: 'after', d: 1 })).s).toBe('ok');
+        other.close();
+      });
+    });
+
+    it('counts the part of a frame not yet whole in the memory budget', async () => {
+      await withServer({ maxHeldBytes: 32 * 1024, queueCheckMs: 20 }, async (server) => {
+        const [slow, other] = await Promise.all([RawClient.open(server, ns), RawClient.open(server, ns)]);
+        // A frame header announcing 60 KiB (a mask of zeros), and 50 KiB of it.
+        const length = 60 * 1024;
+        const head = Buffer.from([0x81, 0x80 | 126, length >> 8, length & 0xff, 0, 0, 0, 0]);
+        (slow.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(
+          Buffer.concat([head, Buffer.alloc(50 * 1024, 'x')]),
+        );
+        await slow.waitClosed();
+        expect(JSON.stringify(slow.messages)).toMatch(/memory budget of 32768 bytes/);
+        expect((await other.request('p', { p: 'after', d: 1 })).s).toBe('ok');
+        other.close();
+      });
+    });
+  });
+
   describe('one memory budget across connections', () => {
     const FRAME = 16384;
     /** A put cut into the SDK's frames; all but the last are sent, the last is returned. */

@@ -36,15 +36,29 @@ parentPort.on('message', ({ id, bytes, maxValues, maxPaths }) => {
   }
   // Copying a message of too many values back would cost as much as parsing it.
   if (mergePaths(value) > maxPaths || count(value, maxValues) < 0) {
-    const r = value && value.d ? value.d.r : undefined;
-    return parentPort.postMessage({ id, tooMany: typeof r === 'number' ? r : null });
+    const d = value && value.d;
+    const r = d ? d.r : undefined;
+    // Where it would write, so that the rules can refuse it first, as they would a smaller one.
+    const b = d && d.b;
+    const at = b && typeof b.p === 'string' ? b.p : null;
+    const keys = b && (d.a === 'm' || d.a === 'om') && typeof b.d === 'object' && b.d !== null ? Object.keys(b.d) : null;
+    const target = at === null ? null : { action: String(d.a), path: at, keys: keys && keys.length <= maxPaths ? keys : null };
+    return parentPort.postMessage({ id, tooMany: typeof r === 'number' ? r : null, target });
   }
   parentPort.postMessage({ id, value });
 });
 `;
 
 /** The parsed message; its text, to be parsed here; not JSON; or too large, with the number of its request if it has one. */
-export type Parsed = { value: unknown } | { text: string } | { bad: true } | { tooMany: number | null };
+export type Parsed =
+  { value: unknown } | { text: string } | { bad: true } | { tooMany: number | null; target: WriteTarget | null };
+
+/** Where a message too large to be copied back would write: its action, path and, for a merge, its keys. */
+export interface WriteTarget {
+  action: string;
+  path: string;
+  keys: string[] | null;
+}
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -77,7 +91,7 @@ function ensureWorker(): Worker {
     waiting.delete(m.id);
     if ('value' in m) p.done({ value: m.value });
     else if ('text' in m) p.done({ text: m.text });
-    else if ('tooMany' in m) p.done({ tooMany: m.tooMany });
+    else if ('tooMany' in m) p.done({ tooMany: m.tooMany, target: m.target });
     else p.done({ bad: true });
   });
   w.on('error', failAll);
@@ -86,7 +100,6 @@ function ensureWorker(): Worker {
   return w;
 }
 
-/** Parses `bytes` (UTF-8 JSON text) off the event loop; `done` is called with the result on it. */
 /**
  * Parses `bytes` (UTF-8 JSON text) off the event loop; `done` is called with the result on
  * it. A message of more than `bounds.values` values, or a merge of more than `bounds.paths`

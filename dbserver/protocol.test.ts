@@ -115,6 +115,31 @@ describe('clients that do not read', () => {
   });
 });
 
+describe('a large value for many listeners', () => {
+  it('reaches each listener in order with what follows it, and the writer is answered after its own copy', async () => {
+    const listeners = await Promise.all(Array.from({ length: 40 }, () => RawClient.open(server, ns)));
+    try {
+      await Promise.all([writer, ...listeners].map((l) => l.request('q', { p: 'wide', h: '' })));
+      const big = 'w'.repeat(1024 * 1024);
+      // Copying a megabyte to each socket takes longer than one turn may: some copies wait
+      // for a later turn, and each listener's next messages wait behind its own.
+      const answers = Promise.all([writer.request('p', { p: 'wide', d: big }), writer.request('p', { p: 'wide', d: 'after' })]);
+      expect(await answers).toEqual([
+        { s: 'ok', d: '' },
+        { s: 'ok', d: '' },
+      ]);
+      const ofWide = (c: RawClient) => pushes(c).filter((p) => p.p === 'wide' && p.d !== null);
+      expect(ofWide(writer).map((p) => p.d)).toEqual([big, 'after']);
+      for (const l of listeners) {
+        await l.until(() => (ofWide(l).length === 2 ? true : undefined));
+        expect(ofWide(l).map((p) => p.d)).toEqual([big, 'after']);
+      }
+    } finally {
+      for (const l of listeners) l.close();
+    }
+  });
+});
+
 describe('listen', () => {
   it('sends the current data before the answer, then the smallest update for each write', async () => {
     await writer.request('p', { p: 'a/b', d: { c: 1, other: 'x' } });

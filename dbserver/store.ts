@@ -8,7 +8,6 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  readSync,
   readdirSync,
   renameSync,
   unlinkSync,
@@ -18,9 +17,9 @@ import {
 import { type FileHandle, open } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { StringDecoder } from 'node:string_decoder';
 import type { Persistence } from './namespace';
-import { type Stored, isObj, parsePath, setAt } from './tree';
+import { HEADER_WIDTH, PIECES, readSnapshot, serialize } from './snapshot';
+import { type Stored, parsePath, setAt } from './tree';
 
 const SNAPSHOT = 'snapshot.json';
 /** Names the newest journal ever started, so that losing it is noticed: nothing else would tell. */
@@ -152,82 +151,6 @@ function writeManifest(dir: string, gen: number): void {
   syncDir(dir);
 }
 
-interface SnapshotHeader {
-  gen: number;
-  bytes?: number;
-  crc?: string;
-}
-
-const READ_CHUNK = 8 * 1024 * 1024;
-
-function parseHeader(file: string, text: string): SnapshotHeader {
-  let header: unknown;
-  try {
-    header = JSON.parse(text);
-  } catch {
-    // Reported below.
-  }
-  const h = header as SnapshotHeader | null;
-  if (typeof h !== 'object' || h === null || !Number.isSafeInteger(h.gen) || h.gen < 0)
-    throw new Error(`${file} has no readable header`);
-  return h;
-}
-
-/**
- * A snapshot's header and body text, checked against each other. Read in chunks, so that a
- * large snapshot is held only once, as text: a whole-file buffer would stay in memory
- * beside the tree until some later collection.
- */
-function readSnapshotText(file: string): { gen: number; body: string; bytes: number } {
-  const fd = openSync(file, 'r');
-  const chunk = Buffer.allocUnsafe(READ_CHUNK);
-  const decoder = new StringDecoder('utf8');
-  const pieces: string[] = [];
-  let header: SnapshotHeader | null = null;
-  let headText = '';
-  let crc = 0;
-  let bytes = 0;
-  try {
-    for (let n = readSync(fd, chunk, 0, READ_CHUNK, null); n > 0; n = readSync(fd, chunk, 0, READ_CHUNK, null)) {
-      let part = chunk.subarray(0, n);
-      if (header === null) {
-        const nl = part.indexOf(10);
-        if (nl < 0) {
-          headText += part.toString('latin1');
-          if (headText.length > 4096) break;
-          continue;
-        }
-        header = parseHeader(file, headText + part.toString('utf8', 0, nl));
-        // The generation is covered too: it decides which journals are replayed and which deleted.
-        crc = crc32(`${header.gen}\n`);
-        part = part.subarray(nl + 1);
-      }
-      crc = crc32(part, crc);
-      bytes += part.length;
-      pieces.push(decoder.write(part));
-    }
-  } finally {
-    closeSync(fd);
-  }
-  if (header === null) throw new Error(`${file} has no readable header`);
-  pieces.push(decoder.end());
-  // Snapshots written before checksums were kept carry only the generation.
-  if (header.crc !== undefined || header.bytes !== undefined) {
-    if (header.bytes !== bytes)
-      throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
-    if (header.crc !== crc.toString(16).padStart(8, '0')) throw new Error(`${file} does not match its checksum: it is damaged`);
-  }
-  return { gen: header.gen, body: pieces.join(''), bytes };
-}
-
-/** Reads and verifies a snapshot; any doubt about it refuses the namespace rather than serving a guess. */
-function readSnapshot(file: string): { gen: number; root: Stored; bytes: number; hasPriorities: boolean } {
-  // The file's bytes are out of reach before the tree is parsed, so that the collections
-  // during parsing can free them rather than hold two copies of a large snapshot.
-  const { gen, body, bytes } = readSnapshotText(file);
-  return { gen, root: JSON.parse(body) as Stored, bytes, hasPriorities: body.includes('".priority"') };
-}
-
 function writeAsync(fd: number, buf: Buffer, off: number): Promise<number> {
   return new Promise((resolve, reject) =>
     write(fd, buf, off, buf.length - off, null, (err, n) => (err ? reject(err) : resolve(n))),
@@ -242,81 +165,7 @@ async function writeAll(fh: FileHandle, buf: Buffer, at: number): Promise<void> 
   }
 }
 
-/** A snapshot's header line, padded to this width so that it can be written after the body. */
-const HEADER_WIDTH = 128;
-/** Text gathered before it is handed on to be written, and the time the tree is walked before others get a turn. */
-const PIECE_CHARS = 1024 * 1024;
-const SLICE_MS = 8;
 const SYNC_BYTES = 8 * 1024 * 1024;
-
-/**
- * The tree as JSON text, in pieces, walked a slice of time at a time so that every other
- * client is served in between: one `JSON.stringify` of a large tree holds the server for
- * seconds, and the whole text in memory at once. Writes go on meanwhile, so the text may
- * hold some of them and not others; it is only ever read together with the journal
- * started before the walk, whose records set again every value written since.
- */
-async function* serialize(root: Stored): AsyncGenerator<string> {
-  if (!isObj(root)) {
-    yield JSON.stringify(root);
-    return;
-  }
-  type Frame = { obj: Record<string, Stored>; keys: string[]; at: number; wrote: boolean };
-  const out: string[] = [];
-  let chars = 0;
-  const emit = (text: string): void => {
-    out.push(text);
-    chars += text.length;
-  };
-  const stack: Frame[] = [];
-  const enter = (obj: Record<string, Stored>): void => {
-    emit('{');
-    stack.push({ obj, keys: Object.keys(obj), at: 0, wrote: false });
-  };
-  enter(root as Record<string, Stored>);
-  let sliceStart = performance.now();
-  let steps = 0;
-  while (stack.length > 0) {
-    const top = stack[stack.length - 1];
-    if (top.at === top.keys.length) {
-      emit('}');
-      stack.pop();
-      continue;
-    }
-    const key = top.keys[top.at];
-    top.at++;
-    const value = Object.prototype.hasOwnProperty.call(top.obj, key) ? top.obj[key] : undefined;
-    // Removed since the walk reached this node.
-    if (value === undefined) continue;
-    // A comma only between members actually written: a removed member leaves none.
-    const sep = top.wrote ? ',' : '';
-    top.wrote = true;
-    if (isObj(value) && !isSmallFlat(value)) {
-      emit(sep + JSON.stringify(key) + ':');
-      enter(value as Record<string, Stored>);
-    } else emit(sep + JSON.stringify(key) + ':' + JSON.stringify(value));
-    if (chars >= PIECE_CHARS) {
-      yield out.join('');
-      out.length = 0;
-      chars = 0;
-    }
-    if (++steps % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
-      await new Promise((r) => setImmediate(r));
-      sliceStart = performance.now();
-    }
-  }
-  if (out.length > 0) yield out.join('');
-}
-
-/** A node of few members, none of them a node: written in one go. */
-function isSmallFlat(obj: object): boolean {
-  let n = 0;
-  for (const k in obj) {
-    if (++n > 64) return false;
-    if (isObj((obj as Record<string, unknown>)[k])) return false;
-  }
-  return true;
-}
 
 export class Store implements Persistence {
   private fd = -1;
@@ -577,7 +426,7 @@ export class Store implements Persistence {
           }
         }
         const bytes = written - HEADER_WIDTH;
-        const head = JSON.stringify({ gen, bytes, crc: crc.toString(16).padStart(8, '0') });
+        const head = JSON.stringify({ gen, bytes, crc: crc.toString(16).padStart(8, '0'), form: PIECES });
         await writeAll(fh, Buffer.from(head.padEnd(HEADER_WIDTH - 1, ' ') + '\n', 'utf8'), 0);
         // A nearly full disk may take part of a write without an error; only the size tells.
         const { size } = await fh.stat();

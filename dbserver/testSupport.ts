@@ -6,6 +6,7 @@ import * as admin from 'firebase-admin/app';
 import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
 import WebSocket from 'ws';
 import { withAdminCredential } from './adminSdk';
+import { MAX_FRAME_CHARS } from './frames';
 import { type RunningServer, type StartOptions, start } from './index';
 
 forceWebSockets();
@@ -122,10 +123,12 @@ export class RawClient {
     }
   }
 
-  /** Sends one request and resolves with its answer body. */
+  /** Sends one request, cut into frames as the SDK cuts it, and resolves with its answer body. */
   async request(a: string, b: unknown): Promise<{ s: string; d?: unknown }> {
     const r = this.nextR++;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    if (text.length > MAX_FRAME_CHARS) this.ws.send(String(Math.ceil(text.length / MAX_FRAME_CHARS)));
+    for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) this.ws.send(text.slice(i, i + MAX_FRAME_CHARS));
     return this.until(() => {
       const m = this.messages.find((x) => (x as { d?: { r?: number } }).d?.r === r) as
         { d: { b: { s: string; d?: unknown } } } | undefined;

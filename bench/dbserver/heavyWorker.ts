@@ -6,6 +6,11 @@ import WebSocket from 'ws';
 import { monotonicMs } from './clock';
 
 const send = (msg: unknown) => process.send?.(msg);
+/** Sends the last message, then exits: exiting at once may drop a large message not yet written to the channel. */
+const sendAndExit = (msg: unknown): void => {
+  if (!process.send) process.exit(0);
+  process.send(msg, () => process.exit(0));
+};
 const FRAME = 16384;
 
 type Answer = { s: string; d?: unknown };
@@ -114,9 +119,8 @@ async function bystanders(url: string, ns: string, count: number): Promise<void>
     if (m.kind === 'stop') {
       stopping = true;
       void Promise.all(loops).then(() => {
-        send({ kind: 'result', latencies, errors });
         for (const w of wires) w.close();
-        process.exit(0);
+        sendAndExit({ kind: 'result', latencies, errors });
       });
     }
   });
@@ -198,6 +202,25 @@ const cases: Record<string, Case> = {
     for (const w of wires) w.close();
     return `${cut.length} of 30 cut off${reasons.length > 0 ? `: ${reasons.join('; ').slice(0, 160)}` : ''}`;
   },
+  'a 4 MB value to 100 listeners': async (url, ns) => {
+    const listeners = await Promise.all(Array.from({ length: 100 }, () => signedIn(url, ns, 'admin')));
+    let got = 0;
+    const big = 'v'.repeat(4 * 1024 * 1024);
+    await Promise.all(listeners.map((l) => l.request('q', { p: 'heavy/wide', h: '' })));
+    const all = new Promise<void>((resolve) => {
+      for (const l of listeners)
+        l.onData = (m) => {
+          if ((m.b as { d?: unknown }).d === big && ++got === listeners.length) resolve();
+        };
+    });
+    const w = await signedIn(url, ns, 'admin');
+    const t0 = monotonicMs();
+    const a = await w.request('p', { p: 'heavy/wide', d: big });
+    await all;
+    const ms = monotonicMs() - t0;
+    for (const l of [...listeners, w]) l.close();
+    return `${describe(a, ms)}, all ${got} listeners had it after ${ms.toFixed(0)} ms`;
+  },
   '1,000 query listens on the busy node': async (url, ns) => {
     const w = await signedIn(url, ns, 'admin');
     let answered = 0;
@@ -228,13 +251,7 @@ if (role === 'bystanders') void bystanders(url, ns, Number(arg));
 else if (role === 'heavy') {
   const run = cases[arg];
   void run(url, ns).then(
-    (outcome) => {
-      send({ kind: 'result', outcome });
-      process.exit(0);
-    },
-    (err: Error) => {
-      send({ kind: 'result', outcome: `failed: ${err.message}` });
-      process.exit(0);
-    },
+    (outcome) => sendAndExit({ kind: 'result', outcome }),
+    (err: Error) => sendAndExit({ kind: 'result', outcome: `failed: ${err.message}` }),
   );
 }
