@@ -383,6 +383,16 @@ const backend: RuleTree = {
   prizeHolds: {
     '.indexOn': 'releaseAt',
   },
+  pullDue: {
+    $provider: {
+      $bucket: {
+        '.indexOn': 'dueAt',
+      },
+    },
+  },
+  heldDue: {
+    '.indexOn': '.value',
+  },
 };
 
 // ---- the queue nodes: one entry per request type (its required fields) and one per field

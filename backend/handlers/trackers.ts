@@ -13,6 +13,7 @@ import {
 import { BACKEND, read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';
+import { pullDuePath, type PullDueEntry } from './pullSchedule';
 
 // Which app user a provider account belongs to, for pulling its activity.
 export const trackerOwnerPath = (provider: string, trackerId: string) => `${BACKEND}/trackerOwners/${provider}/${trackerId}`;
@@ -68,8 +69,11 @@ export async function connectAccount(
   }
   // The profile shows the account's devices from the start; every pull refreshes them.
   if (provider !== 'google') {
-    const devices = await ctx.adapters.trackers.activity[provider].devices(account).catch(() => []);
-    update[userTrackingDevicesPath(userId)] = Object.fromEntries(devices.map(({ key, ...d }) => [checkKey(key), d]));
+    const devices = await ctx.adapters.trackers.activity[provider].devices(account).catch(() => null);
+    update[userTrackingDevicesPath(userId)] = Object.fromEntries((devices ?? []).map(({ key, ...d }) => [checkKey(key), d]));
+    // Its first pull is due at once: the account may bring days the provider already has.
+    const entry: PullDueEntry = { dueAt: ctx.now(), ...(devices ? { devicesAt: ctx.now() } : {}) };
+    update[pullDuePath(provider, trackerId)] = entry;
   }
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
