@@ -148,8 +148,9 @@ export function createService(opts: ServiceOptions): Service {
   const pullMembers = createMembership({ db: opts.db, group: 'pulls', log, ...opts.pullMembership });
   const pulls = new PullScheduler({ ctx, membership: pullMembers, tickMs, ...opts.pulls });
   const pullOne = async ({ provider, trackerId, entry }: DuePull) => {
-    const userId = await activities.pull(provider, trackerId, pulls.timing(provider), entry);
-    if (userId) derived.status(userId);
+    // What the pull left owed is paid here at once, or by any process once it is overdue.
+    const owed = await activities.pull(provider, trackerId, pulls.timing(provider), entry);
+    if (owed) derived.owe(owed);
   };
   async function pullDue(at: number): Promise<void> {
     await pulls.run(await pulls.due(at), pullOne);

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { progressMemberPath, userTrackingDevicesPath } from '../../app/data/paths';
 import { SQUAD_DAY_AMOUNT, squadDayPath } from '../derived/champs';
 import { dayStart, dayTotalsPath } from '../derived/status';
-import { alreadyApplied, commit, owedPath, releaseFor, renewFor, reserveFor } from './common';
+import { alreadyApplied, commit, owedPath, releaseFor, renewFor, reserveFor, type Owed } from './common';
 import { nextPull, pullDuePath, type PullDueEntry, type PullTiming } from './pullSchedule';
 import { hasTracker, trackerCredentialsPath, trackerCursorPath, trackerOwnerPath } from './trackers';
 import type { Derived } from './derived';
@@ -234,14 +234,14 @@ export class ActivityHandler {
 
   // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across
   // processes, each day's growth counted once. `entry` is the account's schedule as the
-  // caller found it (read here when absent); the pull writes its next turn. Gives the owner,
-  // or null when nothing was pulled.
+  // caller found it (read here when absent); the pull writes its next turn. Gives what the
+  // pull left owed (the owner's status, the run member's amounts), or null when nothing was pulled.
   async pull(
     provider: PulledProvider,
     trackerId: string,
     timing: PullTiming,
     entry?: PullDueEntry | null,
-  ): Promise<string | null> {
+  ): Promise<Owed | null> {
     return this.locks.run(`${provider}/${trackerId}`, async () => {
       const ctx = this.ctx;
       const owner = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
@@ -304,7 +304,7 @@ export class ActivityHandler {
         // Growth outside the run is added once the pull's marks are written: a pull that
         // never got that far leaves the growth to the next one.
         await addOnce(ctx, mine, outside.days);
-        return owner;
+        return { status: [owner], amounts: run && inside.length > 0 ? [runMemberId(run)] : [] };
       } catch (err) {
         await releaseFor(ctx, lease, mine).catch(() => {});
         throw err;
