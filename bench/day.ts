@@ -289,7 +289,7 @@ interface Day {
   total: Cost;
 }
 
-function simulate(m: Measured, users: number): Day {
+function simulate(m: Measured, users: number, pullEveryMs: number): Day {
   const rnd = random(SEED);
   const minutes: Cost[] = Array.from({ length: 1440 }, () => ({ ...ZERO }));
   const connections = new Array<number>(1440).fill(0);
@@ -323,7 +323,8 @@ function simulate(m: Measured, users: number): Day {
       return (((local - zone * 60) % 1440) + 1440) % 1440;
     };
     let r = rnd();
-    const tracker = (Object.entries(MODEL.trackers).find(([, w]) => (r -= w) < 0)?.[0] ?? 'healthkit') as keyof typeof MODEL.trackers;
+    const tracker = (Object.entries(MODEL.trackers).find(([, w]) => (r -= w) < 0)?.[0] ??
+      'healthkit') as keyof typeof MODEL.trackers;
     const inRun = rnd() < MODEL.inRun;
     for (let i = 0; i < MODEL.opens; i++) {
       const start = at();
@@ -336,7 +337,7 @@ function simulate(m: Measured, users: number): Day {
       if (cost) for (let i = 0, n = howMany(MODEL.uploads); i < n; i++) add(at(), cost);
     } else {
       // Pulled every tick in a run, once per freshness (15 min) otherwise, all day long.
-      const every = inRun ? TICK_MS : 15 * 60_000;
+      const every = inRun ? pullEveryMs : 15 * 60_000;
       const pull = plus(m.pull.backend, m.pull.listeners, online);
       const perMinute = 60_000 / every;
       for (let k = 0; k < 1440; k++) add(k, plus(ZERO, pull, perMinute));
@@ -358,7 +359,7 @@ const f = (n: number, digits = 1) => n.toLocaleString('en-US', { maximumFraction
 const kb = (bytes: number) => `${f(bytes / 1024)} KB`;
 const mb = (bytes: number) => `${f(bytes / 1024 / 1024)} MB`;
 
-function report(m: Measured, day: Day, users: number): void {
+function measuredTable(m: Measured): void {
   console.log(`Measured with ${PROCESSES} backend processes, ${PER_TYPE} requests of each type at most:`);
   console.log('  per request: backend db requests (writes/reads), sender, phones listening (bytes down)');
   for (const [kind, t] of m.types)
@@ -371,8 +372,13 @@ function report(m: Measured, day: Day, users: number): void {
   console.log(
     `  app opened         phone ${f(m.appOpen.phone.requests)} requests (${f(m.appOpen.phone.reads)} listens), ${kb(m.appOpen.phone.bytesDown)} down`,
   );
+}
+
+function dayReport(day: Day, users: number, pullEveryMs: number): void {
   const p = day.perUser;
-  console.log(`\nA day of ${f(users, 0)} users by the usage model:`);
+  console.log(
+    `\nA day of ${f(users, 0)} users by the usage model, accounts in a run pulled every ${f(pullEveryMs / 1000, 0)} s:`,
+  );
   console.log(
     `  per user and day: ${f(p.requests, 0)} database requests (${f(p.writes, 0)} writes, ${f(p.reads, 0)} reads), ${f(p.responses, 0)} messages back, ${kb(p.bytesUp)} up, ${kb(p.bytesDown)} down (${kb(p.phoneDown)} of it opening the app)`,
   );
@@ -403,7 +409,9 @@ async function main(): Promise<void> {
   const database = await spawnDatabase(path.join(dir, 'db'));
   try {
     const measured = await measure(database, dir);
-    report(measured, simulate(measured, USERS), USERS);
+    measuredTable(measured);
+    // As built (a pull a tick), and with the pull of an account in a run every 5 minutes.
+    for (const every of [TICK_MS, 5 * 60_000]) dayReport(simulate(measured, USERS, every), USERS, every);
   } finally {
     await database.kill();
     rmSync(dir, { recursive: true, force: true });

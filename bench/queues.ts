@@ -66,4 +66,3 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
     await new Promise((r) => setTimeout(r, 100));
   }
 }
-
