@@ -236,12 +236,7 @@ export class ActivityHandler {
   // processes, each day's growth counted once. `entry` is the account's schedule as the
   // caller found it (read here when absent); the pull writes its next turn. Gives what the
   // pull left owed (the owner's status, the run member's amounts), or null when nothing was pulled.
-  async pull(
-    provider: PulledProvider,
-    trackerId: string,
-    timing: PullTiming,
-    entry?: PullDueEntry | null,
-  ): Promise<Owed | null> {
+  async pull(provider: PulledProvider, trackerId: string, timing: PullTiming, entry?: PullDueEntry | null): Promise<Owed | null> {
     return this.locks.run(`${provider}/${trackerId}`, async () => {
       const ctx = this.ctx;
       const owner = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
