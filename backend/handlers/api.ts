@@ -43,6 +43,7 @@ import { countOnce } from '../derived/status';
 import { takeSocial } from './gestures';
 import { chatPush } from './chat';
 import { shownTrackerUpdate, trackerOwnerPath } from './trackers';
+import { pullSoonWrites } from './pullSchedule';
 import type { Derived } from './derived';
 
 export const SPONSOR_DURATION_MS = 7 * DAY_MS;
@@ -146,6 +147,7 @@ async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Join
       [raceEntriesPath(r.squadId, r.eventId)]: null,
       [raceReservationsPath(r.squadId, r.eventId)]: null,
       [joiningPath(r.squadId)]: null,
+      ...(await pullSoonWrites(ctx, Object.keys(members), startedAt)),
     },
     { squad: [r.squadId], derived },
   );

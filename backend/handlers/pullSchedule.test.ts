@@ -1,5 +1,5 @@
 import { DAY_MS } from '../../app/data/records';
-import { arrange, eventually, startSecond, T0, val, withBackend, type TestBackend } from '../test-support';
+import { arrange, eventually, settled, startSecond, T0, val, withBackend, type TestBackend } from '../test-support';
 import { LocalTrackerProviders, ProviderRateLimited } from '../adapters/trackers';
 import { inPool, PROVIDER_PACE, pullDuePath, TokenBucket, type PullDueEntry } from './pullSchedule';
 
@@ -151,6 +151,25 @@ describe('the turns of Fitbit and Moves accounts', () => {
       dueAt: T0 + 2 * FRESH,
       devicesAt: T0 + FRESH,
     });
+  });
+
+  it('makes the accounts of a squad that takes a challenge due at once, not after their freshness', async () => {
+    const { providers, asked } = countingProviders(() => fx.t);
+    await fx.restart({ localMode: true, service: { tickIntervalMs: TICK, adapters: { trackers: providers } } });
+    await arrange(fx.t.db, ['user-bob'], { users: { 'user-bob': { trackers: { fitbit: { 'fb-bob': { connectedAt: T0 } } } } } });
+    await fx.t.db.ref('backend/trackerOwners/fitbit/fb-bob').set('user-bob');
+    await fx.t.backend.service.pullDue(T0);
+    expect(asked.days.get('fb-bob')).toBe(1);
+    const join = await fx.app.append('api', {
+      type: 'JoinChallenge',
+      userId: 'user-bob',
+      squadId: 'squad-1',
+      eventId: 'event-1',
+    });
+    expect(await settled(fx.t.db, 'api', join)).toBeNull();
+    fx.t.clock.now = T0 + TICK;
+    await fx.t.backend.service.pullDue(T0 + TICK);
+    expect(asked.days.get('fb-bob')).toBe(2);
   });
 
   it('forgets the turn of an account nobody holds any more', async () => {

@@ -6,7 +6,9 @@
 // due, oldest first, and pulls a few accounts at once under a token bucket per provider.
 import { createHash } from 'node:crypto';
 import type { Database } from 'firebase-admin/database';
-import { BACKEND, type Ctx } from '../context';
+import type { UserTrackers } from '../../app/data/records';
+import { privateTrackersPath } from '../../app/data/paths';
+import { BACKEND, read, type Ctx } from '../context';
 import { PULLED_PROVIDERS, ProviderRateLimited, type PulledProvider } from '../adapters/trackers';
 import type { Membership } from '../shard/membership';
 
@@ -59,6 +61,19 @@ export function nextPull(
   const entry: PullDueEntry = { dueAt: at + (inRun ? timing.inRunEveryMs : timing.freshnessMs) };
   if (devicesAt !== undefined) entry.devicesAt = devicesAt;
   return { [pullDuePath(provider, trackerId)]: entry };
+}
+
+/**
+ * Makes the Fitbit and Moves accounts of these users due at `at`: a squad that starts a run
+ * has its members' growth counted from the next tick, not after their freshness.
+ */
+export async function pullSoonWrites(ctx: Ctx, userIds: string[], at: number): Promise<Record<string, number>> {
+  const trackers = await Promise.all(userIds.map((id) => read<UserTrackers>(ctx, privateTrackersPath(id))));
+  const update: Record<string, number> = {};
+  for (const mine of trackers)
+    for (const provider of PULLED_PROVIDERS)
+      for (const trackerId of Object.keys(mine?.[provider] ?? {})) update[`${pullDuePath(provider, trackerId)}/dueAt`] = at;
+  return update;
 }
 
 const BACKOFF_BASE_MS = 1_000;
