@@ -267,7 +267,8 @@ export class ActivityHandler {
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
         const update: Record<string, unknown> = {};
-        const outside = outsideRun(run, owner, dailySamples(days, counted, now));
+        const grown = dailySamples(days, counted, now);
+        const outside = outsideRun(run, owner, grown);
         const inside = outside.inside;
         if (run && inside.length > 0) {
           // The provider's whole day totals, for the days whose growth counts in the run.
@@ -289,8 +290,9 @@ export class ActivityHandler {
         Object.assign(update, nextPull(provider, trackerId, now, run !== null, timing, devices ? now : schedule?.devicesAt));
         update[lease] = null;
         // The status refresh the new amounts need is owed in the same write: the caller pays
-        // it, or another process does if this one dies first.
-        update[`${owedPath('status', owner)}/${mine}`] = now;
+        // it, or another process does if this one dies first. Most pulls of an account in a
+        // run find nothing new since the last tick, and owe nothing.
+        if (grown.length) update[`${owedPath('status', owner)}/${mine}`] = now;
         // Written only if this pull still holds the account: one that lapsed and was taken over
         // must not count the same growth a second time. The lease is renewed as it is checked,
         // so nobody can take it over before the write straight after has landed.
@@ -299,7 +301,7 @@ export class ActivityHandler {
         // Growth outside the run is added once the pull's marks are written: a pull that
         // never got that far leaves the growth to the next one.
         await addOnce(ctx, mine, outside.days);
-        return { status: [owner], amounts: run && inside.length > 0 ? [runMemberId(run)] : [] };
+        return { status: grown.length ? [owner] : [], amounts: run && inside.length > 0 ? [runMemberId(run)] : [] };
       } catch (err) {
         await releaseFor(ctx, lease, mine).catch(() => {});
         throw err;
