@@ -17,6 +17,7 @@ import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { createService } from '../backend/service';
+import { LocalTrackerProviders } from '../backend/adapters/trackers';
 import { withAdminCredential } from '../dbserver/adminSdk';
 import { spawnDatabase, type DatabaseProcess } from './database';
 import { startRelay, type Relay, type RelayCounts } from './relay';
@@ -125,6 +126,7 @@ interface Measured {
   types: Map<string, TypeCost & { n: number }>;
   appOpen: { phone: Cost };
   pull: { backend: Cost; listeners: Cost };
+  pullNothingNew: { backend: Cost; listeners: Cost };
 }
 
 async function measure(database: DatabaseProcess, dir: string): Promise<Measured> {
@@ -172,8 +174,14 @@ async function measure(database: DatabaseProcess, dir: string): Promise<Measured
       }
     const appOpen = { phone: per(minus(snap(phoneRelay), before), phones.length) };
 
-    // Pulls, by a service in this process through the backends' relay, a tick at a time.
+    // Pulls, by a service in this process through the backends' relay, a tick at a time:
+    // first of accounts whose day grows at every pull, then of accounts whose provider has
+    // nothing new since the last one.
     const clock = { now };
+    const providers = new LocalTrackerProviders(
+      () => 'http://127.0.0.1',
+      () => clock.now,
+    );
     const puller = connect(backendRelay.url, ns, database.credential, `${ns}-puller`);
     const service = createService({
       db: puller.db,
@@ -181,25 +189,35 @@ async function measure(database: DatabaseProcess, dir: string): Promise<Measured
       now: () => clock.now,
       dataDir: path.join(dir, ns, 'puller'),
       tickIntervalMs: TICK_MS,
+      adapters: { trackers: providers },
       log: () => {},
     });
     await service.layoutReady();
-    await service.pullDue(clock.now);
-    await service.flush();
-    const pulledBefore = { backend: snap(backendRelay), listeners: snap(phoneRelay) };
     const ROUNDS = 4;
-    for (let i = 0; i < ROUNDS; i++) {
-      clock.now += TICK_MS;
-      await service.pullDue(clock.now);
-      await service.flush();
-    }
-    await owedPaid(direct.db);
-    // Each round pulls the 50 accounts in a run; the idle ones are not due again for a while.
-    const pulls = ROUNDS * 50;
-    const pull = {
-      backend: per(minus(snap(backendRelay), pulledBefore.backend), pulls),
-      listeners: per(minus(snap(phoneRelay), pulledBefore.listeners), pulls),
+    const rounds = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await service.pullDue(clock.now);
+        await service.flush();
+        clock.now += TICK_MS;
+      }
+      await owedPaid(direct.db);
     };
+    const measured = async () => {
+      const before = { backend: snap(backendRelay), listeners: snap(phoneRelay) };
+      await rounds(ROUNDS);
+      // Each round pulls the 50 accounts in a run; the idle ones are not due again for a while.
+      return {
+        backend: per(minus(snap(backendRelay), before.backend), ROUNDS * 50),
+        listeners: per(minus(snap(phoneRelay), before.listeners), ROUNDS * 50),
+      };
+    };
+    await rounds(1);
+    const pull = await measured();
+    for (let s = 0; s < 10; s++)
+      for (let m = 0; m < MEMBERS; m++)
+        providers.setDay(`fb-${userId(s, m)}`, { day: Math.floor(clock.now / DAY_MS) * DAY_MS, steps: 5_000, distance: 3_000 });
+    await rounds(1);
+    const pullNothingNew = await measured();
     await service.stop();
     await deleteApp(puller.app);
 
@@ -217,7 +235,7 @@ async function measure(database: DatabaseProcess, dir: string): Promise<Measured
         listeners: per(minus(snap(phoneRelay), at.listeners), sample.length),
       });
     }
-    return { types, appOpen, pull };
+    return { types, appOpen, pull, pullNothingNew };
   } finally {
     await Promise.all(phones.map((p) => deleteApp(p.app)));
     await deleteApp(appender.app);
@@ -237,6 +255,8 @@ const MODEL = {
   inRun: 0.6,
   // Phone uploads (HealthKit, Health Connect) and Google Fit deliveries a day.
   uploads: 16,
+  // How often a Fitbit or Moves tracker brings its provider new activity.
+  trackerSyncMs: 15 * 60_000,
   // Times the app is opened a day, and minutes it stays in the foreground each time.
   opens: 6,
   sessionMinutes: 3,
@@ -338,7 +358,10 @@ function simulate(m: Measured, users: number, pullEveryMs: number): Day {
     } else {
       // Pulled every tick in a run, once per freshness (15 min) otherwise, all day long.
       const every = inRun ? pullEveryMs : 15 * 60_000;
-      const pull = plus(m.pull.backend, m.pull.listeners, online);
+      // A tracker brings new activity to its provider every so often; the pulls between find nothing new.
+      const grows = Math.min(1, every / MODEL.trackerSyncMs);
+      const cost = (p: Measured['pull']) => plus(p.backend, p.listeners, online);
+      const pull = plus(plus(ZERO, cost(m.pull), grows), cost(m.pullNothingNew), 1 - grows);
       const perMinute = 60_000 / every;
       for (let k = 0; k < 1440; k++) add(k, plus(ZERO, pull, perMinute));
     }
@@ -367,7 +390,10 @@ function measuredTable(m: Measured): void {
       `  ${kind.padEnd(18)} n=${String(t.n).padStart(3)}  backend ${f(t.backend.requests).padStart(5)} (${f(t.backend.writes)}/${f(t.backend.reads)}), ${kb(t.backend.bytesUp + t.backend.bytesDown)}  sender ${f(t.sender.requests)} req ${kb(t.sender.bytesUp)} up  listeners ${kb(t.listeners.bytesDown)} to ${f(t.listeners.responses)} events`,
     );
   console.log(
-    `  tracker pull       backend ${f(m.pull.backend.requests)} (${f(m.pull.backend.writes)}/${f(m.pull.backend.reads)}), ${kb(m.pull.backend.bytesUp + m.pull.backend.bytesDown)}  listeners ${kb(m.pull.listeners.bytesDown)}`,
+    `  pull, day grew     backend ${f(m.pull.backend.requests)} (${f(m.pull.backend.writes)}/${f(m.pull.backend.reads)}), ${kb(m.pull.backend.bytesUp + m.pull.backend.bytesDown)}  listeners ${kb(m.pull.listeners.bytesDown)}`,
+  );
+  console.log(
+    `  pull, nothing new  backend ${f(m.pullNothingNew.backend.requests)} (${f(m.pullNothingNew.backend.writes)}/${f(m.pullNothingNew.backend.reads)}), ${kb(m.pullNothingNew.backend.bytesUp + m.pullNothingNew.backend.bytesDown)}  listeners ${kb(m.pullNothingNew.listeners.bytesDown)}`,
   );
   console.log(
     `  app opened         phone ${f(m.appOpen.phone.requests)} requests (${f(m.appOpen.phone.reads)} listens), ${kb(m.appOpen.phone.bytesDown)} down`,
