@@ -36,12 +36,13 @@ export interface ProviderPace {
   freshnessMs: number;
 }
 
-// Our own pace, not the providers' figures: Fitbit allows 150 requests an hour per account
-// (a pull with a device refresh is two), which a pull a tick and devices once per freshness
-// keep under.
+// Our own pace, not the providers' figures: Fitbit limits requests per account (150 an hour;
+// a pull with a device refresh is two), which a pull a tick and devices once per freshness
+// keep under; the pace across accounts is ours to keep bursts down. 100 a second pulls
+// 3,000 accounts in runs each 30 s tick.
 export const PROVIDER_PACE: Record<PulledProvider, ProviderPace> = {
-  fitbit: { pullsPerSecond: 20, freshnessMs: 15 * 60_000 },
-  moves: { pullsPerSecond: 20, freshnessMs: 15 * 60_000 },
+  fitbit: { pullsPerSecond: 100, freshnessMs: 15 * 60_000 },
+  moves: { pullsPerSecond: 100, freshnessMs: 15 * 60_000 },
 };
 
 export interface PullTiming {
