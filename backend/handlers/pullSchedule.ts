@@ -174,7 +174,7 @@ export class PullScheduler {
       PulledProvider,
       ProviderPace
     >;
-    this.concurrency = opts.concurrency ?? 8;
+    this.concurrency = opts.concurrency ?? 32;
     const share = (p: PulledProvider) => this.pace[p].pullsPerSecond / Math.max(1, opts.membership.live().length);
     this.buckets = Object.fromEntries(
       PULLED_PROVIDERS.map((p) => [
