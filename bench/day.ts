@@ -9,8 +9,6 @@
 //     the day), each request at its measured cost, summed by the minute: the day's totals, the
 //     busiest minute, and how many such users one database holds under the hosted limits.
 //   npx tsx bench/day.ts [--users 10000 --per-type 60 --processes 2 --seed 7]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
@@ -19,7 +17,7 @@ import { spawnBackend, type BackendProcess } from '../backend/processes';
 import { createService } from '../backend/service';
 import { LocalTrackerProviders } from '../backend/adapters/trackers';
 import { withAdminCredential } from '../dbserver/adminSdk';
-import { spawnDatabase, type DatabaseProcess } from './database';
+import { benchOnDatabase, type DatabaseProcess } from './database';
 import { startRelay, type Relay, type RelayCounts } from './relay';
 import { arrange, EVENT, MEMBERS, requests, squadId, SQUADS, userId, type Request } from './world';
 import { appendAll, owedPaid } from './queues';
@@ -430,21 +428,9 @@ function dayReport(day: Day, users: number, pullEveryMs: number): void {
   );
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'brellix-day-'));
-  const database = await spawnDatabase(path.join(dir, 'db'));
-  try {
-    const measured = await measure(database, dir);
-    measuredTable(measured);
-    // As built (a pull a tick), and with the pull of an account in a run every 5 minutes.
-    for (const every of [TICK_MS, 5 * 60_000]) dayReport(simulate(measured, USERS, every), USERS, every);
-  } finally {
-    await database.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+benchOnDatabase('day', async (database, dir) => {
+  const measured = await measure(database, dir);
+  measuredTable(measured);
+  // As built (a pull a tick), and with the pull of an account in a run every 5 minutes.
+  for (const every of [TICK_MS, 5 * 60_000]) dayReport(simulate(measured, USERS, every), USERS, every);
 });

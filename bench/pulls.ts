@@ -3,15 +3,13 @@
 // membership) on a journaled database. The first tick gives every account its turn; the one
 // timed is the next, a tick later, when all of them are due again.
 //   npx tsx bench/pulls.ts [--accounts 3000 --processes 1,4 --pace 100 --concurrency 32 --answer-delay 0]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { createService, type Service } from '../backend/service';
 import { withAdminCredential } from '../dbserver/adminSdk';
-import { spawnDatabase, type DatabaseProcess } from './database';
+import { benchOnDatabase, type DatabaseProcess } from './database';
 import { startRelay } from './relay';
 
 function arg(name: string, fallback: string): string {
@@ -128,18 +126,6 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
   }
 }
 
-async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'brellix-pulls-'));
-  const database = await spawnDatabase(path.join(dir, 'db'));
-  try {
-    for (const n of PROCESSES) await runWith(database, n, dir);
-  } finally {
-    await database.kill();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
+benchOnDatabase('pulls', async (database, dir) => {
+  for (const n of PROCESSES) await runWith(database, n, dir);
 });
