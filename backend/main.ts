@@ -67,6 +67,7 @@ async function main(): Promise<void> {
         ? { log: (line: string) => (line.includes('recorded, not sent') ? undefined : console.error(line)) }
         : {}),
       holdLapseMs: millis('BRELLIX_HOLD_LAPSE_MS'),
+      ...defined({ tickIntervalMs: millis('BRELLIX_TICK_INTERVAL_MS') }),
       withdrawDailyCap: dollars('BRELLIX_WITHDRAW_DAILY_CAP'),
       worker: defined({
         claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'),

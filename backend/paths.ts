@@ -95,3 +95,13 @@ export const PRIVATE_BRANCH_DONE = `${BACKEND}/layout/privateBranch`;
 export const movedPath = (userId: string) => `${BACKEND}/moved/${userId}`;
 /** Credits a giver earned others before he had moved, counted once he has. */
 export const HELD_CREDITS = `${BACKEND}/heldCredits`;
+/**
+ * When each held push is due, side by side under one node so that the tick asks for those
+ * due instead of reading everything held. An entry is written with its push and removed once
+ * the push was delivered in a fold; one left behind points at nothing and is removed when found.
+ */
+export const HELD_DUE = `${BACKEND}/heldDue`;
+/** Each account's next pull, by provider and bucket. */
+export const pullDueProviderPath = (provider: string) => `${BACKEND}/pullDue/${provider}`;
+/** The live processes of one group (pulls, claims) and their beats. */
+export const membersPath = (group: string) => `${BACKEND}/members/${group}`;

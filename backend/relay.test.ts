@@ -41,6 +41,7 @@ describe('the relay', () => {
     const counter = new MessageCounter();
     for (let i = 0; i < stream.length; i += size) counter.feed(stream.subarray(i, i + size));
     expect(counter.messages).toBe(3);
+    expect(counter.actions).toEqual({ q: 1, p: 2 });
   });
 
   describe('between a client and the database', () => {
@@ -58,6 +59,9 @@ describe('the relay', () => {
       for (let i = 0; i < 5; i++) await db.ref(`n/${i}`).set(i);
       const elapsed = performance.now() - t0;
       expect(relay.counts.requests - before).toBe(5);
+      expect(relay.counts.actions.p).toBeGreaterThanOrEqual(5);
+      // An answer for each write at least.
+      expect(relay.counts.responses).toBeGreaterThanOrEqual(5);
       expect(elapsed).toBeGreaterThanOrEqual(5 * 60);
       expect(relay.counts.bytesFromDatabase).toBeGreaterThan(0);
       expect((await db.ref('n').get()).val()).toEqual([0, 1, 2, 3, 4]);

@@ -25,6 +25,8 @@ import { LocalPush } from './adapters/push';
 import { LocalPayments, LocalPayouts } from './adapters/money';
 import { LocalTrackerProviders, PULLED_PROVIDERS } from './adapters/trackers';
 import { trackerOwnersPath } from './paths';
+import { PullScheduler, type DuePull, type PullSchedulerOptions } from './handlers/pullSchedule';
+import { createMembership, type Membership, type MembershipOptions } from './shard/membership';
 
 export interface ServiceOptions {
   db: Database;
@@ -49,12 +51,16 @@ export interface ServiceOptions {
   /** How long rarely changing records (phones, challenges) are reused; 0 reads every time. */
   cacheMs?: number;
   log?: (line: string) => void;
+  // The pulls' pace and concurrency, and the membership that shares them out.
+  pulls?: Partial<Pick<PullSchedulerOptions, 'pace' | 'concurrency' | 'clock' | 'sleep'>>;
+  pullMembership?: Partial<Pick<MembershipOptions, 'id' | 'leaseMs' | 'now'>>;
 }
 
 export interface Service {
   ctx: Ctx;
   adapters: Adapters;
   workers: QueueWorker[];
+  pullMembers: Membership;
   /** Settles once the records of older releases are in today's layout. */
   layoutReady(): Promise<void>;
   start(): void;
@@ -62,8 +68,10 @@ export interface Service {
   // Ends runs that reached their end, pays in prizes whose hold is over, closes finished
   // days and pulls Fitbit and Moves.
   tick(now?: number): Promise<void>;
-  // Pulls every connected Fitbit and Moves account once.
+  // Pulls every connected Fitbit and Moves account once, whether due or not, in this process.
   pullTrackers(): Promise<void>;
+  // Pulls the accounts of this process's share that are due at `at`.
+  pullDue(at: number): Promise<void>;
   // Waits for the requests being handled and the follow-up work (squad fields, status)
   // they start.
   flush(): Promise<void>;
@@ -146,18 +154,26 @@ export function createService(opts: ServiceOptions): Service {
   let ticking: Promise<void> | null = null;
   let paying: Promise<unknown> | null = null;
 
-  // Fitbit and Moves tell nobody of new activity: every connected account is asked in turn.
+  // Fitbit and Moves tell nobody of new activity: each account is asked when its turn comes,
+  // by the process that looks after its bucket.
+  const tickMs = opts.tickIntervalMs ?? 30_000;
+  const pullMembers = createMembership({ db: opts.db, group: 'pulls', log, ...opts.pullMembership });
+  const pulls = new PullScheduler({ ctx, membership: pullMembers, tickMs, ...opts.pulls });
+  const pullOne = async ({ provider, trackerId, entry }: DuePull) => {
+    // What the pull left owed is paid here at once, or by any process once it is overdue.
+    const owed = await activities.pull(provider, trackerId, pulls.timing(provider), entry);
+    if (owed) derived.owe(owed);
+  };
+  async function pullDue(at: number): Promise<void> {
+    await pulls.run(await pulls.due(at), pullOne);
+  }
   async function pullTrackers(): Promise<void> {
+    const all: DuePull[] = [];
     for (const provider of PULLED_PROVIDERS) {
       const owners = (await opts.db.ref(trackerOwnersPath(provider)).get()).val() as Record<string, string> | null;
-      for (const trackerId of Object.keys(owners ?? {})) {
-        const userId = await activities.pull(provider, trackerId).catch((err) => {
-          log(`[pull] ${provider}/${trackerId}: ${String(err)}`);
-          return null;
-        });
-        if (userId) derived.status(userId);
-      }
+      for (const trackerId of Object.keys(owners ?? {})) all.push({ provider, trackerId, entry: undefined });
     }
+    await pulls.run(all, pullOne);
   }
 
   // Claims still waiting for their install's phone are judged again, with or without one.
@@ -170,7 +186,7 @@ export function createService(opts: ServiceOptions): Service {
 
   async function tick(at = now()): Promise<void> {
     await layoutReady;
-    await pullTrackers();
+    await pullDue(at);
     await retryMigrations();
     const ended = await endDueRuns(ctx, at);
     await releaseDuePrizes(ctx, at);
@@ -188,9 +204,11 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     adapters,
     workers,
+    pullMembers,
     layoutReady: () => layoutReady,
     start() {
       workers.forEach((w) => w.start());
+      pullMembers.start();
       migrations.on('child_added', onOldUser);
       migrations.on('child_changed', onOldUser);
       recommendations.start();
@@ -199,7 +217,7 @@ export function createService(opts: ServiceOptions): Service {
         ticking = tick()
           .catch((err) => log(`[tick] ${String(err)}`))
           .finally(() => (ticking = null));
-      }, opts.tickIntervalMs ?? 30_000);
+      }, tickMs);
       owedTimer = setInterval(() => {
         if (paying) return;
         paying = derived
@@ -217,12 +235,14 @@ export function createService(opts: ServiceOptions): Service {
       recommendations.stop();
       await Promise.all(workers.map((w) => w.stop()));
       await ticking;
+      await pullMembers.stop();
       await derived.flush();
       await recommendations.flush();
       statuses.cancel();
     },
     tick,
     pullTrackers,
+    pullDue,
     // A request shows as done as soon as its effects are committed, while its handler
     // still has to hand over the follow-up work; waiting for the workers first makes
     // sure that work is known before it is waited for.

@@ -43,8 +43,13 @@ export interface ChaosResult {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Requests refused for good stay parked in their queue (the recount expects them): the run
+// has drained when nothing else is left.
 async function queuesEmpty(db: Database): Promise<boolean> {
-  for (const q of ['api', 'notifications', 'activities']) if ((await db.ref(q).limitToFirst(1).get()).exists()) return false;
+  for (const q of ['api', 'notifications', 'activities']) {
+    const entries = ((await db.ref(q).get()).val() ?? {}) as Record<string, { _state?: string } | null>;
+    if (Object.values(entries).some((e) => e?._state !== 'error')) return false;
+  }
   return !(await db.ref('backend/owed').limitToFirst(1).get()).exists();
 }
 

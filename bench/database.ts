@@ -1,7 +1,8 @@
 // The database server as a process of its own (`dbserver/main.ts`) with its journal in
 // `dataDir`, for the benchmarks that measure it apart or kill it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ADMIN_CREDENTIAL_FILE } from '../dbserver/index';
 
@@ -63,4 +64,24 @@ export async function spawnDatabase(
       await exited;
     },
   };
+}
+
+/**
+ * Runs a benchmark's `main` on a database of its own in a temporary folder (its journal under
+ * `db/`, the rest free for the benchmark), removed at the end; a failure ends the program.
+ */
+export function benchOnDatabase(name: string, main: (database: DatabaseProcess, dir: string) => Promise<void>): void {
+  (async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), `brellix-${name}-`));
+    const database = await spawnDatabase(path.join(dir, 'db'));
+    try {
+      await main(database, dir);
+    } finally {
+      await database.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  })().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
 }

@@ -8,6 +8,11 @@ import net from 'node:net';
 export interface RelayCounts {
   // Messages the clients sent the database (requests: listens, writes, transactions, ...).
   requests: number;
+  // The same by the protocol's action: "q" listen, "n" unlisten, "g" get, "p" put (a set or a
+  // transaction's write), "m" merge (an update), "o"/"om"/"oc" on-disconnect, "auth"...
+  actions: Record<string, number>;
+  // Messages the database sent the clients: answers, and data events of what they listen to.
+  responses: number;
   // Bytes each way, frames and all.
   bytesToDatabase: number;
   bytesFromDatabase: number;
@@ -21,11 +26,15 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-// Counts the messages of a client's WebSocket stream: after the upgrade request, each frame
-// whose text begins a JSON record is one message (a large one is sent as a count, then
-// pieces). Only frame headers and the first byte of each text are looked at.
+// How much of a message's text is looked at for its action.
+const HEAD = 64;
+
+// Counts the messages of a WebSocket stream either way: after the upgrade request or answer,
+// each frame whose text begins a JSON record is one message (a large one is sent as a count,
+// then pieces). Only frame headers and the start of each text are looked at.
 export class MessageCounter {
   messages = 0;
+  readonly actions: Record<string, number> = {};
   private upgraded = false;
   private pending: Buffer = Buffer.alloc(0);
   // Bytes of the current frame's payload still to pass over.
@@ -64,11 +73,16 @@ export class MessageCounter {
       }
       const maskAt = offset;
       if (masked) offset += 4;
-      if (buf.length < offset + Math.min(1, length)) break;
+      if (buf.length < offset + Math.min(HEAD, length)) break;
       const opcode = buf[0] & 0x0f;
       if (opcode === 1 && length > 0) {
-        const first = buf[offset] ^ (masked ? buf[maskAt] : 0);
-        if (first === 0x7b) this.messages++;
+        const head = Buffer.from(buf.subarray(offset, offset + Math.min(HEAD, length)));
+        if (masked) for (let i = 0; i < head.length; i++) head[i] ^= buf[maskAt + (i % 4)];
+        if (head[0] === 0x7b) {
+          this.messages++;
+          const action = /"a":"(\w+)"/.exec(head.toString('latin1'))?.[1] ?? 'other';
+          this.actions[action] = (this.actions[action] ?? 0) + 1;
+        }
       }
       buf = buf.subarray(offset);
       this.skip = length;
@@ -81,9 +95,10 @@ export async function startRelay(targetUrl: string, answerDelayMs: number): Prom
   const target = new URL(targetUrl);
   const targetPort = Number(target.port);
   const sockets = new Set<net.Socket>();
-  const counts: RelayCounts = { requests: 0, bytesToDatabase: 0, bytesFromDatabase: 0 };
+  const counts: RelayCounts = { requests: 0, actions: {}, responses: 0, bytesToDatabase: 0, bytesFromDatabase: 0 };
   const server = net.createServer((client) => {
     const counter = new MessageCounter();
+    const answers = new MessageCounter();
     const upstream = net.connect(targetPort, target.hostname);
     sockets.add(client);
     sockets.add(upstream);
@@ -101,14 +116,22 @@ export async function startRelay(targetUrl: string, answerDelayMs: number): Prom
     };
     client.on('data', (chunk) => {
       counts.bytesToDatabase += chunk.length;
-      const before = counter.messages;
+      const before = { ...counter.actions };
       counter.feed(chunk);
-      counts.requests += counter.messages - before;
+      for (const [action, n] of Object.entries(counter.actions)) {
+        const added = n - (before[action] ?? 0);
+        if (!added) continue;
+        counts.requests += added;
+        counts.actions[action] = (counts.actions[action] ?? 0) + added;
+      }
       upstream.write(chunk);
     });
     // Timers of one length run in the order they were set, so the stream keeps its order.
     upstream.on('data', (chunk) => {
       counts.bytesFromDatabase += chunk.length;
+      const before = answers.messages;
+      answers.feed(chunk);
+      counts.responses += answers.messages - before;
       if (answerDelayMs <= 0) client.write(chunk);
       else setTimeout(() => open && client.write(chunk), answerDelayMs);
     });

@@ -469,6 +469,16 @@ const backend: RuleTree = {
   prizeHolds: {
     '.indexOn': 'releaseAt',
   },
+  pullDue: {
+    $provider: {
+      $bucket: {
+        '.indexOn': 'dueAt',
+      },
+    },
+  },
+  heldDue: {
+    '.indexOn': '.value',
+  },
 };
 
 // The queue nodes: one entry per request type (its required fields) and one per field

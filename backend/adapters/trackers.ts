@@ -39,6 +39,17 @@ export interface ActivityProvider {
   devices(account: ProviderAccount): Promise<ProviderDevice[]>;
 }
 
+// A provider refused a request as one too many (HTTP 429), naming how long to wait if it did.
+export class ProviderRateLimited extends Error {
+  constructor(
+    readonly retryAfterMs?: number,
+    message = 'The provider refused the request: too many requests',
+  ) {
+    super(message);
+    this.name = 'ProviderRateLimited';
+  }
+}
+
 export type PulledProvider = 'fitbit' | 'moves';
 export const PULLED_PROVIDERS: readonly PulledProvider[] = ['fitbit', 'moves'];
 

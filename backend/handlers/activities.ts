@@ -15,7 +15,8 @@ import { randomBytes } from 'node:crypto';
 import { progressMemberPath, userTrackingDevicesPath } from '../../model/paths';
 import { SQUAD_DAY_AMOUNT } from '../derived/champs';
 import { dayStart } from '../derived/status';
-import { alreadyApplied, commit, releaseFor, reserveFor } from './common';
+import { alreadyApplied, commit, releaseFor, renewFor, reserveFor, type Owed } from './common';
+import { nextPull, pullDuePath, type PullDueEntry, type PullTiming } from './pullSchedule';
 import { hasTracker } from './trackers';
 import type { Derived } from './derived';
 import type { Delivery } from '../rules/sources';
@@ -239,14 +240,20 @@ export class ActivityHandler {
   }
 
   // Pulls a Fitbit or Moves account (the periodic pull): one at a time per account across
-  // processes, each day's growth counted once.
-  async pull(provider: PulledProvider, trackerId: string): Promise<string | null> {
+  // processes, each day's growth counted once. `entry` is the account's schedule as the
+  // caller found it (read here when absent); the pull writes its next turn. Gives what the
+  // pull left owed (the owner's status, the run member's amounts), or null when nothing was pulled.
+  async pull(provider: PulledProvider, trackerId: string, timing: PullTiming, entry?: PullDueEntry | null): Promise<Owed | null> {
     return this.locks.run(`${provider}/${trackerId}`, async () => {
       const ctx = this.ctx;
       const owner = await read<string>(ctx, trackerOwnerPath(provider, trackerId));
-      if (!owner) return null;
-      const user = await read<UserRecord>(ctx, userPath(owner));
-      if (!user || !(await hasTracker(ctx, owner, provider, trackerId))) return null;
+      const user = owner ? await read<UserRecord>(ctx, userPath(owner)) : null;
+      if (!owner || !user || !(await hasTracker(ctx, owner, provider, trackerId))) {
+        // An account nobody holds any more has no turn either; connecting it again gives one.
+        await ctx.db.ref(pullDuePath(provider, trackerId)).remove();
+        return null;
+      }
+      const schedule = entry === undefined ? await read<PullDueEntry>(ctx, pullDuePath(provider, trackerId)) : entry;
       const lease = trackerPullPath(provider, trackerId);
       const mine = `pull-${randomBytes(9).toString('base64url')}`;
       if (!(await reserveFor(ctx, lease, mine, PULL_LEASE_MS))) return null;
@@ -258,15 +265,17 @@ export class ActivityHandler {
         };
         const api = ctx.adapters.trackers.activity[provider];
         const now = ctx.now();
+        const devicesDue = !(schedule?.devicesAt !== undefined && now - schedule.devicesAt < timing.freshnessMs);
         const [days, devices] = await Promise.all([
           api.dailyActivity(account, now - (PULL_DAYS - 1) * DAY_MS),
-          api.devices(account),
+          devicesDue ? api.devices(account) : null,
         ]);
         const countedPath = trackerDaysPath(provider, trackerId);
         const counted = (await read<Record<string, { steps?: number; distance?: number }>>(ctx, countedPath)) ?? {};
         const run = await currentRun(ctx, owner, user);
         const update: Record<string, unknown> = {};
-        const outside = outsideRun(run, owner, dailySamples(days, counted, now));
+        const grown = dailySamples(days, counted, now);
+        const outside = outsideRun(run, owner, grown);
         const inside = outside.inside;
         if (run && inside.length > 0) {
           // The provider's whole day totals, for the days whose growth counts in the run.
@@ -284,20 +293,22 @@ export class ActivityHandler {
         // Days older than the pull looks at are never counted again; their marks can go.
         for (const day of Object.keys(counted))
           if (Number(day) < now - PULL_DAYS * DAY_MS) update[`${countedPath}/${day}`] = null;
-        update[userTrackingDevicesPath(owner)] = Object.fromEntries(devices.map(({ key, ...d }) => [key, d]));
+        if (devices) update[userTrackingDevicesPath(owner)] = Object.fromEntries(devices.map(({ key, ...d }) => [key, d]));
+        Object.assign(update, nextPull(provider, trackerId, now, run !== null, timing, devices ? now : schedule?.devicesAt));
         update[lease] = null;
         // The status refresh the new amounts need is owed in the same write: the caller pays
-        // it, or another process does if this one dies first.
-        update[`${owedPath('status', owner)}/${mine}`] = now;
+        // it, or another process does if this one dies first. Most pulls of an account in a
+        // run find nothing new since the last tick, and owe nothing.
+        if (grown.length) update[`${owedPath('status', owner)}/${mine}`] = now;
         // Written only if this pull still holds the account: one that lapsed and was taken over
-        // must not count the same growth a second time.
-        const held = await read<{ by?: string }>(ctx, lease);
-        if (held?.by !== mine) return null;
+        // must not count the same growth a second time. The lease is renewed as it is checked,
+        // so nobody can take it over before the write straight after has landed.
+        if (!(await renewFor(ctx, lease, mine))) return null;
         await ctx.db.ref().update(update);
         // Growth outside the run is added once the pull's marks are written: a pull that
         // never got that far leaves the growth to the next one.
         await addOnce(ctx, mine, outside.days);
-        return owner;
+        return { status: grown.length ? [owner] : [], amounts: run && inside.length > 0 ? [runMemberId(run)] : [] };
       } catch (err) {
         await releaseFor(ctx, lease, mine).catch(() => {});
         throw err;

@@ -43,6 +43,7 @@ import { countOnce } from '../derived/status';
 import { takeSocial } from './gestures';
 import { chatPush } from './chat';
 import { shownTrackerUpdate } from './trackers';
+import { pullSoonWrites } from './pullSchedule';
 import type { Derived } from './derived';
 import {
   trackerOwnerPath,
@@ -175,6 +176,7 @@ async function startRun(ctx: Ctx, job: Job, r: Extract<ApiRequest, { type: 'Join
       [raceEntriesPath(r.squadId, r.eventId)]: null,
       [raceReservationsPath(r.squadId, r.eventId)]: null,
       [joiningPath(r.squadId)]: null,
+      ...(await pullSoonWrites(ctx, Object.keys(members), startedAt)),
     },
     { squad: [r.squadId], derived },
   );

@@ -1,9 +1,16 @@
+import { initializeApp, deleteApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { withAdminCredential } from '../../dbserver/adminSdk';
+import { startRelay } from '../../bench/relay';
 import { arrange, plant, settled, startSecond, val, withBackend } from '../test-support';
+import { deliverHeld } from './budgetedPushes';
+import { HELD, HELD_DUE } from '../paths';
 
 const fx = withBackend();
 // 23:00 in New York on 4 January; its quiet hours end at 07:00 there, 12:00 UTC.
 const NIGHT = Date.UTC(2026, 0, 5, 4, 0);
 const MORNING = Date.UTC(2026, 0, 5, 12, 0);
+const DAY = 86_400_000;
 
 beforeEach(async () => {
   await arrange(fx.t.db, ['user-ann', 'user-bob', 'user-cat'], { squad: { eventId: 'event-1' } });
@@ -139,5 +146,64 @@ describe('what one person receives of nudges and cheers', () => {
     await nudge('user-ann');
     expect(bobTexts()).toEqual(['ann: nudged you. Time to move!']);
     expect(await val(fx.t.db, 'backend/heldPushes')).toBeNull();
+  });
+});
+
+describe('the index of held pushes', () => {
+  const held = (until: number) => ({ kind: 'Nudge', senderId: 'user-ann', senderName: 'ann', at: NIGHT, until });
+
+  it('names each held push with its time, and nothing once they are delivered', async () => {
+    await fx.t.db.ref('private/user-bob/devices/dev-user-bob/timeZone').set('America/New_York');
+    fx.t.clock.now = NIGHT;
+    await cheer('user-ann');
+    await nudge('user-cat');
+    const index = await val<Record<string, number>>(fx.t.db, HELD_DUE);
+    expect(Object.keys(index ?? {})).toHaveLength(2);
+    expect(Object.keys(index ?? {}).every((k) => k.startsWith('user-bob:'))).toBe(true);
+    expect(new Set(Object.values(index ?? {}))).toEqual(new Set([MORNING]));
+    fx.t.clock.now = MORNING;
+    await fx.t.backend.service.tick(MORNING);
+    expect(bobTexts()).toEqual(['Brellix: 1 cheer and 1 nudge from your squad mates']);
+    expect(await val(fx.t.db, HELD_DUE)).toBeNull();
+  });
+
+  it('delivers what a release that kept no index held, and a fold it left sealed', async () => {
+    await fx.t.db.ref(HELD).set({
+      'user-bob': { 'notifications_-a': held(MORNING), 'notifications_-b': held(MORNING + DAY) },
+      'user-cat': {
+        _fold: {
+          name: 'notifications_-c',
+          content: { type: 'Nudge', title: 'ann', message: 'nudged you', userId: 'user-ann', userName: 'ann' },
+        },
+      },
+    });
+    await fx.t.backend.service.tick(MORNING);
+    expect(bobTexts()).toEqual(['ann: nudged you. Time to move!']);
+    expect(fx.t.push.outbox.entries.filter((e) => e.item.regid === 'reg-dev-user-cat')).toHaveLength(1);
+    expect(await val(fx.t.db, HELD_DUE)).toEqual({ 'user-bob:notifications_-b': MORNING + DAY });
+  });
+
+  it('reads only what is due: a tick with a thousand pushes held for later receives a small part of them', async () => {
+    const later: Record<string, unknown> = {};
+    for (let i = 0; i < 1_000; i++) {
+      later[`${HELD}/user-${i}/notifications_-x${i}`] = held(MORNING + DAY);
+      later[`${HELD_DUE}/user-${i}:notifications_-x${i}`] = MORNING + DAY;
+    }
+    await fx.t.db.ref().update(later);
+    const relay = await startRelay(fx.server.url, 0);
+    const app = initializeApp({ databaseURL: `${relay.url}?ns=${fx.t.ns}`, projectId: 'brellix-local' }, `relay-${fx.t.ns}`);
+    try {
+      const ctx = { ...fx.t.backend.service.ctx, db: withAdminCredential(getDatabase(app), fx.server.adminCredential) };
+      // The first tick of a process indexes what an older release held, reading it all once.
+      await deliverHeld(ctx, MORNING);
+      const once = relay.counts.bytesFromDatabase;
+      await deliverHeld(ctx, MORNING);
+      const tick = relay.counts.bytesFromDatabase - once;
+      expect(once).toBeGreaterThan(100_000);
+      expect(tick).toBeLessThan(once / 20);
+    } finally {
+      await deleteApp(app);
+      await relay.close();
+    }
   });
 });

@@ -18,7 +18,17 @@ import {
   type BudgetKind,
   type HeldPush,
 } from '../rules/pushBudget';
-import { PUSH_BUDGETS, HELD } from '../paths';
+import { PUSH_BUDGETS, HELD, HELD_DUE } from '../paths';
+
+const heldDueKey = (recipientId: string, key: string) => `${recipientId}:${key}`;
+export const heldDuePath = (recipientId: string, key: string) => `${HELD_DUE}/${heldDueKey(recipientId, key)}`;
+// Request keys hold no ":", so the last one ends the recipient's id.
+function splitDueKey(dueKey: string): [string, string] | null {
+  const at = dueKey.lastIndexOf(':');
+  return at > 0 ? [dueKey.slice(0, at), dueKey.slice(at + 1)] : null;
+}
+// Recipients looked at in one tick: the rest are due still, and wait for the next.
+const DUE_BATCH = 1_000;
 
 interface HeldRecord extends HeldPush {
   until: number;
@@ -91,7 +101,7 @@ export async function budgetedPush(
         ...(fits ? {} : { over: true }),
         ...(squadName ? { squadName } : {}),
       };
-      await ctx.db.ref(`${HELD}/${recipientId}/${key}`).set(held);
+      await ctx.db.ref().update({ [`${HELD}/${recipientId}/${key}`]: held, [heldDuePath(recipientId, key)]: held.until });
     }),
   );
 }
@@ -129,17 +139,48 @@ const dueIn = (node: HeldNode | null, at: number) =>
     .filter((e): e is [string, HeldRecord] => e[0] !== FOLD && !!e[1] && (e[1] as HeldRecord).until <= at)
     .sort(([a], [b]) => (a < b ? -1 : 1));
 
+// Held pushes kept by a release that wrote no index are indexed once by each process: the
+// one read of everything held it costs is not repeated on every tick.
+const indexed = new WeakMap<Ctx['db'], Promise<void>>();
+
+function indexOlderHeld(ctx: Ctx): Promise<void> {
+  let done = indexed.get(ctx.db);
+  if (!done) {
+    done = (async () => {
+      const all = (await read<Record<string, HeldNode>>(ctx, HELD)) ?? {};
+      const update: Record<string, number> = {};
+      for (const [recipientId, byKey] of Object.entries(all))
+        for (const [key, h] of Object.entries(byKey ?? {})) {
+          // A fold left sealed is due at once, under its name.
+          if (key === FOLD) update[heldDuePath(recipientId, (h as SealedFold).name)] = 0;
+          else if (typeof (h as HeldRecord)?.until === 'number') update[heldDuePath(recipientId, key)] = (h as HeldRecord).until;
+        }
+      if (Object.keys(update).length) await ctx.db.ref().update(update);
+    })();
+    indexed.set(ctx.db, done);
+    done.catch(() => indexed.delete(ctx.db));
+  }
+  return done;
+}
+
 /**
  * Delivers, folded into one push per person, what was held for everyone whose quiet hours
  * are over. The fold is first sealed in place of the pushes it holds (one transaction), then
  * pushed, then cleared: a process that dies in between leaves it sealed, and whoever finds it
  * pushes the same fold under the same key, while pushes held meanwhile wait for the next one.
+ * The index entries of the folded pushes stay until the fold is cleared, so that a fold left
+ * sealed is found again.
  */
 export async function deliverHeld(ctx: Ctx, at: number): Promise<number> {
-  const all = (await read<Record<string, HeldNode>>(ctx, HELD)) ?? {};
+  await indexOlderHeld(ctx);
+  const due = await ctx.db.ref(HELD_DUE).orderByValue().endAt(at).limitToFirst(DUE_BATCH).get();
+  const byRecipient = new Map<string, string[]>();
+  due.forEach((child) => {
+    const parts = child.key ? splitDueKey(child.key) : null;
+    if (parts) byRecipient.set(parts[0], [...(byRecipient.get(parts[0]) ?? []), parts[1]]);
+  });
   let sent = 0;
-  for (const [recipientId, byKey] of Object.entries(all)) {
-    if (!byKey?.[FOLD] && dueIn(byKey, at).length === 0) continue;
+  for (const [recipientId, keys] of byRecipient) {
     const ref = ctx.db.ref(`${HELD}/${recipientId}`);
     const { snapshot } = await transaction(ref, (current: HeldNode | null) => {
       if (!current || current[FOLD]) return current;
@@ -149,11 +190,20 @@ export async function deliverHeld(ctx: Ctx, at: number): Promise<number> {
       for (const [key] of due) delete rest[key];
       return { ...rest, [FOLD]: foldOf(due) };
     });
-    const fold = (snapshot.val() as HeldNode | null)?.[FOLD] as SealedFold | undefined;
-    if (!fold) continue;
-    await pushTo(ctx, `${HELD}/${recipientId}/${fold.name}`, [recipientId], fold.content);
-    await transaction(ref.child(FOLD), (current: SealedFold | null) => (current?.name === fold.name ? null : current));
-    sent++;
+    let node = snapshot.val() as HeldNode | null;
+    const fold = node?.[FOLD] as SealedFold | undefined;
+    if (fold) {
+      await pushTo(ctx, `${HELD}/${recipientId}/${fold.name}`, [recipientId], fold.content);
+      const cleared = await transaction(ref, (current: HeldNode | null) => {
+        if ((current?.[FOLD] as SealedFold | undefined)?.name !== fold.name) return current;
+        const { [FOLD]: _sent, ...rest } = current as HeldNode;
+        return Object.keys(rest).length ? rest : null;
+      });
+      node = cleared.snapshot.val() as HeldNode | null;
+      sent++;
+    }
+    const stale = keys.filter((key) => !node?.[key]);
+    if (stale.length) await ctx.db.ref().update(Object.fromEntries(stale.map((key) => [heldDuePath(recipientId, key), null])));
   }
   return sent;
 }

@@ -100,6 +100,18 @@ export async function reserveFor(ctx: Ctx, path: string, requestKey: string, lap
   return mine;
 }
 
+// Renews a reservation only while it is still this request's: false when it lapsed and went
+// to another, or was released.
+export async function renewFor(ctx: Ctx, path: string, requestKey: string): Promise<boolean> {
+  const at = ctx.now();
+  let mine = false;
+  await transaction(ctx.db.ref(path), (current: { by: string; at: number } | null) => {
+    mine = current?.by === requestKey;
+    return mine ? { by: requestKey, at } : undefined;
+  });
+  return mine;
+}
+
 export async function releaseFor(ctx: Ctx, path: string, requestKey: string): Promise<void> {
   await transaction(ctx.db.ref(path), (current: { by?: string } | null) => (current?.by === requestKey ? null : current));
 }

@@ -2,6 +2,7 @@ import { DAY_MS } from '../../model/records';
 import { arrange, eventually, startSecond, T0, val, withBackend } from '../test-support';
 import { LocalTrackerProviders } from '../adapters/trackers';
 import { dailySamples } from './activities';
+import { pullDuePath } from './pullSchedule';
 
 // The stand-in providers' address for setting a day is there only in local mode.
 const fx = withBackend({ localMode: true });
@@ -54,6 +55,23 @@ describe('Fitbit and Moves pulls', () => {
     expect(seen.some((v) => v && Object.keys(v).some((k) => k.startsWith('pull-')))).toBe(true);
     expect(await val(fx.t.db, 'backend/owed/status/user-ann')).toBeNull();
     expect(await val(fx.t.db, 'users/user-ann/status/stats/activity/dailySteps')).toBeGreaterThan(0);
+  });
+
+  it('owes no status refresh for a pull that finds nothing new, and still takes its next turn', async () => {
+    await connect('fitbit', 'acct-5');
+    fx.t.trackers.setDay('acct-5', { day: today, steps: 500, distance: 300 });
+    await fx.t.backend.service.pullTrackers();
+    await fx.t.backend.service.flush();
+    const seen: unknown[] = [];
+    const owed = fx.t.db.ref('backend/owed/status/user-ann');
+    owed.on('value', (snap) => void seen.push(snap.val()));
+    fx.t.clock.now = T0 + 60_000;
+    await fx.t.backend.service.pullTrackers();
+    await fx.t.backend.service.flush();
+    owed.off();
+    expect(seen.filter((v) => v !== null)).toEqual([]);
+    const due = await val<{ dueAt: number }>(fx.t.db, pullDuePath('fitbit', 'acct-5'));
+    expect(due?.dueAt).toBeGreaterThan(T0 + 60_000);
   });
 
   it('takes a day set through the loopback address, and refuses a malformed one', async () => {

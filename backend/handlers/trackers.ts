@@ -14,6 +14,7 @@ import { read, type Ctx } from '../context';
 import type { ProviderAccount } from '../adapters/trackers';
 import { refreshRecommendedSquads } from '../derived/squads';
 import { trackerOwnerPath, trackerCredentialsPath, refusedTrackerPath } from '../paths';
+import { pullDuePath, type PullDueEntry } from './pullSchedule';
 
 export async function userExists(ctx: Ctx, userId: string): Promise<boolean> {
   return (await ctx.db.ref(userPath(userId)).child('id').get()).exists();
@@ -62,8 +63,11 @@ export async function connectAccount(
   }
   // The profile shows the account's devices from the start; every pull refreshes them.
   if (provider !== 'google') {
-    const devices = await ctx.adapters.trackers.activity[provider].devices(account).catch(() => []);
-    update[userTrackingDevicesPath(userId)] = Object.fromEntries(devices.map(({ key, ...d }) => [checkKey(key), d]));
+    const devices = await ctx.adapters.trackers.activity[provider].devices(account).catch(() => null);
+    update[userTrackingDevicesPath(userId)] = Object.fromEntries((devices ?? []).map(({ key, ...d }) => [checkKey(key), d]));
+    // Its first pull is due at once: the account may bring days the provider already has.
+    const entry: PullDueEntry = { dueAt: ctx.now(), ...(devices ? { devicesAt: ctx.now() } : {}) };
+    update[pullDuePath(provider, trackerId)] = entry;
   }
   await ctx.db.ref().update(update);
   await refreshRecommendedSquads(ctx, userId).catch(() => {});
