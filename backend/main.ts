@@ -34,6 +34,19 @@ function dollars(name: string): number | undefined {
   return amount;
 }
 
+// "N" requests of one user in 10 s, "N/MS" in MS milliseconds, "off" for no budget.
+function budget(name: string): { requests: number; windowMs: number } | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  if (v === 'off') return { requests: Infinity, windowMs: 10_000 };
+  const m = /^(\d+)(?:\/(\d+))?$/.exec(v);
+  const requests = Number(m?.[1]);
+  const windowMs = Number(m?.[2] ?? 10_000);
+  if (!m || requests <= 0 || windowMs <= 0)
+    throw new UsageError(`${name} must be a number of requests, optionally "/milliseconds", or "off"; got "${v}"`);
+  return { requests, windowMs };
+}
+
 // Settings left out stay at their defaults rather than being set to nothing.
 const defined = <T extends object>(o: T): Partial<T> =>
   Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
@@ -72,6 +85,7 @@ async function main(): Promise<void> {
         claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'),
         sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS'),
         maxAttempts: count('BRELLIX_MAX_ATTEMPTS'),
+        userBudget: budget('BRELLIX_USER_BUDGET'),
       }),
     },
   });

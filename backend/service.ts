@@ -4,6 +4,7 @@ import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../app/data/paths';
 import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
+import { logEvents, WorkerEvents } from './queue/events';
 import { handleApi, compensateWithdraw, releaseRaceEntry } from './handlers/api';
 import { handleNotification } from './handlers/notifications';
 import { ActivityHandler } from './handlers/activities';
@@ -52,6 +53,8 @@ export interface Service {
   ctx: Ctx;
   adapters: Adapters;
   workers: QueueWorker[];
+  /** What the workers do with each entry: claimed, retried, deferred, parked, done. */
+  events: WorkerEvents;
   /** Settles once the records of older releases are in today's layout. */
   layoutReady(): Promise<void>;
   start(): void;
@@ -65,6 +68,12 @@ export interface Service {
   // they start.
   flush(): Promise<void>;
 }
+
+/**
+ * How many requests of one user the workers of all processes together take on in a while:
+ * far more than anyone sends by hand, so only a flood waits (see `WorkerOptions.userBudget`).
+ */
+export const DEFAULT_USER_BUDGET = { requests: 200, windowMs: 10_000 };
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
@@ -101,7 +110,9 @@ export function createService(opts: ServiceOptions): Service {
   );
   const afterLayout = <T>(work: () => Promise<T>): Promise<T> => layoutReady.then(work);
 
-  const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
+  const events = new WorkerEvents();
+  logEvents(events, log);
+  const common = { db: opts.queueDb ?? opts.db, now, log, events, userBudget: DEFAULT_USER_BUDGET, ...opts.worker };
   const workers = [
     createWorker({
       ...common,
@@ -176,6 +187,7 @@ export function createService(opts: ServiceOptions): Service {
     ctx,
     adapters,
     workers,
+    events,
     layoutReady: () => layoutReady,
     start() {
       workers.forEach((w) => w.start());
