@@ -143,6 +143,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   if (!opts.events && opts.log) logEvents(events, opts.log);
   const members = opts.members ?? new Membership({ db: opts.db, path: `${MEMBERS_PATH}/${opts.queue}` });
   const budgetKey = opts.budgetKey ?? byRequester;
+  const budgeted = opts.userBudget !== undefined && Number.isFinite(opts.userBudget.requests);
   const ref: Reference = opts.db.ref(opts.queue);
   const entryRef = (key: string): Reference => opts.db.ref(queueEntryPath(opts.queue, key));
   // The oldest entries no worker has touched, kept live: every entry that arrives, in a
@@ -162,9 +163,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // `stealAfterMs` (their owner is stuck, or the members do not agree yet).
   const others = new Map<string, { snap: DataSnapshot; since: number }>();
   let stealTimer: NodeJS.Timeout | undefined;
-  // The requester of each fresh entry offered, and when each requester's next request
-  // fits in the budget (a theoretical arrival time, kept on `now`'s clock).
-  const requesterOf = new Map<string, string>();
+  // When each requester's next request fits in the budget (a theoretical arrival time,
+  // kept on `now`'s clock).
   const nextTurn = new Map<string, number>();
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
@@ -255,15 +255,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       return;
     }
     others.delete(entryKey);
-    take(entryKey, v, m);
+    take(entryKey, v);
   }
 
-  function take(entryKey: string, v: unknown, m: QueueMeta) {
+  function take(entryKey: string, v: unknown) {
     const serial = isRecord(v) ? opts.serialKey?.(own(v)) : undefined;
     if (serial) serialOf.set(entryKey, serial);
-    const budgeted = opts.userBudget !== undefined && Number.isFinite(opts.userBudget.requests);
-    const requester = isRecord(v) && !m._state && budgeted ? budgetKey(own(v)) : undefined;
-    if (requester) requesterOf.set(entryKey, requester);
     tryKey(entryKey);
   }
 
@@ -286,7 +283,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       if (since > due) continue;
       others.delete(entryKey);
       const v = snap.val() as unknown;
-      if (claimable(entryKey, v, now())) take(entryKey, v, isRecord(v) ? meta(entryKey, v) : {});
+      if (claimable(entryKey, v, now())) take(entryKey, v);
     }
   }
 
@@ -305,29 +302,23 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   }
 
   // A request of a user past the budget waits for its turn as a retry that used no attempt.
-  async function defer(entryKey: string, requester: string, until: number): Promise<void> {
-    const entry = entryRef(entryKey);
+  async function defer(entry: Reference, requester: string, until: number): Promise<void> {
+    const entryKey = entry.key as string;
     let deferred = false;
-    const watching = watch(entry);
-    try {
-      await watching.seen;
-      await transactWatched(entry, (current: unknown) => {
-        deferred = false;
-        if (current === null) return null;
-        if (!isRecord(current) || !claimable(entryKey, current, now())) return unchanged(current);
-        const m = meta(entryKey, current);
-        if (m._state === 'in_progress') return unchanged(current);
-        deferred = true;
-        return withMeta(entryKey, current, {
-          _state: 'retry',
-          _attempts: m._attempts,
-          _retryAt: until,
-          _error: 'Waiting its turn: its sender is over the request budget',
-        });
+    await transactWatched(entry, (current: unknown) => {
+      deferred = false;
+      if (current === null) return null;
+      if (!isRecord(current) || !claimable(entryKey, current, now())) return unchanged(current);
+      const m = meta(entryKey, current);
+      if (m._state === 'in_progress') return unchanged(current);
+      deferred = true;
+      return withMeta(entryKey, current, {
+        _state: 'retry',
+        _attempts: m._attempts,
+        _retryAt: until,
+        _error: 'Waiting its turn: its sender is over the request budget',
       });
-    } finally {
-      watching.stop();
-    }
+    });
     if (!deferred) return;
     events.emit({ type: 'deferred', queue: opts.queue, key: entryKey, worker: id, user: requester, until });
     retryLater(entryKey, until - now());
@@ -444,6 +435,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       const v = (await watching.seen).val() as unknown;
       if (!claimable(entryKey, v, now())) return null;
       if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
+      // Only a request's first claim is charged: a deferred one had its turn reserved.
+      const requester = budgeted && !meta(entryKey, v)._state ? budgetKey(own(v)) : undefined;
+      const until = requester ? turnOf(requester, now()) : null;
+      if (requester && until !== null) {
+        await defer(entry, requester, until);
+        return null;
+      }
       const claimed = await claimSeen(entry);
       if (claimed) {
         claimed.lease.unwatch = watching.stop;
@@ -472,7 +470,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       undefined,
       false,
     );
-    if (parked) events.emit({ type: 'parked', queue: opts.queue, key: entry.key as string, worker: id, attempt: 0, error: message });
+    if (parked)
+      events.emit({ type: 'parked', queue: opts.queue, key: entry.key as string, worker: id, attempt: 0, error: message });
     return parked;
   }
 
@@ -567,12 +566,6 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   }
 
   async function run(key: string): Promise<void> {
-    const requester = requesterOf.get(key);
-    if (requester) {
-      requesterOf.delete(key);
-      const until = turnOf(requester, now());
-      if (until !== null) return defer(key, requester, until);
-    }
     const claimed = await claim(key);
     if (!claimed || claimed === 'refused') return;
     try {
@@ -725,7 +718,6 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     if (sweepTimer) clearInterval(sweepTimer);
     if (stealTimer) clearInterval(stealTimer);
     others.clear();
-    requesterOf.clear();
     nextTurn.clear();
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
