@@ -3,6 +3,7 @@
 import { jsonObjectFrom, listenProblem, portFrom, runProgram, UsageError } from '../scripts/cli';
 import { adminCredential } from './db';
 import { startBackend } from './index';
+import { EVENT_LINE } from './queue/events';
 
 function flag(name: string, fallback: boolean): boolean {
   const v = process.env[name];
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
       }),
     },
   });
+  // For the benchmarks: what the workers do, one JSON line per event on the standard output.
+  if (env.BRELLIX_EVENTS === 'json') backend.service.events.onAny((e) => console.log(`${EVENT_LINE}${JSON.stringify(e)}`));
   console.log(`backend listening on ${backend.url}`);
   // Stopping waits for the requests in hand, but not for a database that is away: after a
   // few seconds, or at a second signal, the process ends regardless.

@@ -16,6 +16,7 @@ import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase, type Database, type DataSnapshot } from 'firebase-admin/database';
 import type { ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
+import type { WorkerEvent } from '../backend/queue/events';
 import { spawnDatabase, type DatabaseProcess } from './database';
 import { startRelay } from './relay';
 import { withAdminCredential } from '../dbserver/adminSdk';
@@ -140,7 +141,16 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     BRELLIX_DATA_DIR: outbox,
     BRELLIX_DB_ADMIN_CREDENTIAL: database.credential,
   };
-  const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env, profiled(BACKEND_PROFILE_DIR))));
+  // What each process's workers did, as they tell it.
+  const told = Array.from({ length: processes }, () => ({ claimed: 0, deferred: 0, done: [] as number[] }));
+  const listen = (i: number) => (e: WorkerEvent) => {
+    if (e.type === 'claimed') told[i].claimed++;
+    else if (e.type === 'deferred') told[i].deferred++;
+    else if (e.type === 'done') told[i].done.push(e.ms);
+  };
+  const backends = await Promise.all(
+    Array.from({ length: processes }, (_, i) => spawnBackend(env, profiled(BACKEND_PROFILE_DIR), listen(i))),
+  );
   started.push(...backends.map((b) => b.child));
   try {
     // Warm-up: connections, caches and the JIT.
@@ -148,10 +158,12 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     const cpuBefore = cpuOf(backends);
     const dbBefore = cpuSeconds(database.child.pid);
     const countsBefore = { ...relay.counts };
+    for (const t of told) Object.assign(t, { claimed: 0, deferred: 0, done: [] });
     const burst = await appendAll(db, list.slice(WARM, WARM + BURST), null);
     const cpuAfter = cpuOf(backends);
     const dbAfter = cpuSeconds(database.child.pid);
     const counts = relay.counts;
+    const burstTold = told.map((t) => ({ ...t, done: [...t.done].sort((x, y) => x - y) }));
     const perRequest = (n: number) => (n / BURST).toFixed(1);
     const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
     await owedPaid(db);
@@ -163,6 +175,10 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     );
     console.log(
       `  database requests of the backends under the burst: ${perRequest(counts.requests - countsBefore.requests)} per request; bytes per request ${perRequest(counts.bytesToDatabase - countsBefore.bytesToDatabase)} sent, ${perRequest(counts.bytesFromDatabase - countsBefore.bytesFromDatabase)} received`,
+    );
+    const handling = burstTold.flatMap((t) => t.done).sort((x, y) => x - y);
+    console.log(
+      `  claims under the burst by process: ${burstTold.map((t) => t.claimed).join(', ')}${burstTold.some((t) => t.deferred) ? `; deferred over a user's budget: ${burstTold.map((t) => t.deferred).join(', ')}` : ''}; claim to done p50 ${percentile(handling, 50).toFixed(1)} ms, p95 ${percentile(handling, 95).toFixed(1)} ms`,
     );
     if (cpuBefore !== null && cpuAfter !== null)
       console.log(

@@ -69,10 +69,13 @@ export class Membership {
   private beat = 0;
   private timer?: NodeJS.Timeout;
   private users = 0;
+  private armed = false;
+  private readonly connected: Reference;
 
   constructor(opts: MembershipOptions) {
     this.liveSet = [this.id];
     this.ref = opts.db.ref(opts.path);
+    this.connected = opts.db.ref('.info/connected');
     this.leaseMs = opts.leaseMs ?? 3_000;
     this.clock = opts.clock ?? (() => performance.now());
     if (opts.onChange) this.listeners.add(opts.onChange);
@@ -95,6 +98,7 @@ export class Membership {
   /** Joins (once for all its users: each `start` is matched by a `stop`). */
   start(): void {
     if (this.users++ > 0) return;
+    this.connected.on('value', this.onConnected);
     this.ref.on('value', this.onValue);
     void this.write();
     this.timer = setInterval(() => {
@@ -107,6 +111,8 @@ export class Membership {
     if (this.users === 0 || --this.users > 0) return;
     if (this.timer) clearInterval(this.timer);
     this.ref.off('value', this.onValue);
+    this.connected.off('value', this.onConnected);
+    this.armed = false;
     const own = this.ref.child(this.id);
     await Promise.allSettled([own.onDisconnect().cancel(), own.remove()]);
     this.seen.clear();
@@ -116,13 +122,20 @@ export class Membership {
   private async write(): Promise<void> {
     const own = this.ref.child(this.id);
     try {
-      // Armed again each time: a dropped connection forgets what it was to do on the next.
-      await own.onDisconnect().remove();
+      // Armed once per connection: a dropped one forgets what it was to do on the next.
+      if (!this.armed) {
+        this.armed = true;
+        await own.onDisconnect().remove();
+      }
       await own.set(++this.beat);
     } catch {
       // The database is away: the beat is written once it is back.
     }
   }
+
+  private readonly onConnected = (snap: DataSnapshot): void => {
+    if (snap.val() !== true) this.armed = false;
+  };
 
   private readonly onValue = (snap: DataSnapshot): void => {
     const at = this.clock();
