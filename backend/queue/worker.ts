@@ -5,6 +5,7 @@ import { transactWatched, watch } from '../localCopy';
 import { FieldSigner, isRecord, own, signingKey, type Entry, type QueueMeta } from './signing';
 import { logEvents, WorkerEvents } from './events';
 import { Membership, MEMBERS_PATH } from './members';
+import { Turns, type UserBudget } from './budget';
 
 export type { QueueMeta } from './signing';
 
@@ -85,7 +86,7 @@ export interface WorkerOptions {
    * requests are deferred to later turns without using an attempt, so a flood from one
    * user does not hold back everyone else's requests. None: no budget.
    */
-  userBudget?: { requests: number; windowMs: number };
+  userBudget?: UserBudget;
   budgetKey?: (value: Record<string, unknown>) => string | undefined;
   /** How long an entry another member owns may wait before this worker claims it anyway. */
   stealAfterMs?: number;
@@ -163,9 +164,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // `stealAfterMs` (their owner is stuck, or the members do not agree yet).
   const others = new Map<string, { snap: DataSnapshot; since: number }>();
   let stealTimer: NodeJS.Timeout | undefined;
-  // When each requester's next request fits in the budget (a theoretical arrival time,
-  // kept on `now`'s clock).
-  const nextTurn = new Map<string, number>();
+  const turns = opts.userBudget ? new Turns(opts.userBudget, () => members.live().length) : null;
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
@@ -285,20 +284,6 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       const v = snap.val() as unknown;
       if (claimable(entryKey, v, now())) take(entryKey, v);
     }
-  }
-
-  // Charges one request of `requester` to the budget: none when it fits now, else when its
-  // turn comes (reserved for it, so it is not charged again then).
-  function turnOf(requester: string, at: number): number | null {
-    const budget = opts.userBudget;
-    if (!budget) return null;
-    // The requester's entries are spread over the members: each admits its share.
-    const share = Math.max(1, budget.requests / members.live().length);
-    const interval = budget.windowMs / share;
-    const tolerance = budget.windowMs - interval;
-    const turn = Math.max(nextTurn.get(requester) ?? at, at);
-    nextTurn.set(requester, turn + interval);
-    return turn - tolerance <= at ? null : turn - tolerance;
   }
 
   // A request of a user past the budget waits for its turn as a retry that used no attempt.
@@ -437,7 +422,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
       // Only a request's first claim is charged: a deferred one had its turn reserved.
       const requester = budgeted && !meta(entryKey, v)._state ? budgetKey(own(v)) : undefined;
-      const until = requester ? turnOf(requester, now()) : null;
+      const until = requester && turns ? turns.charge(requester, now()) : null;
       if (requester && until !== null) {
         await defer(entry, requester, until);
         return null;
@@ -663,6 +648,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // Claims of dead workers and retries whose timer was lost (another process set them).
   async function sweep(): Promise<void> {
     await keyReady();
+    turns?.prune(now());
     (await fresh.get()).forEach((child) => {
       offer(child);
     });
@@ -718,7 +704,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     if (sweepTimer) clearInterval(sweepTimer);
     if (stealTimer) clearInterval(stealTimer);
     others.clear();
-    nextTurn.clear();
+    turns?.clear();
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
     waiting.clear();
