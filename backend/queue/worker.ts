@@ -242,9 +242,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const v = snap.val() as unknown;
     const at = now();
     if (!claimable(entryKey, v, at)) {
-      // A retry that is not due yet gets its own timer, so it does not wait for a sweep.
+      // A retry that is not due yet gets its own timer, so it does not wait for a sweep; the
+      // other members leave it to its owner (or take it from the sweeps once it waited).
       const m = isRecord(v) ? meta(entryKey, v) : {};
-      if (m._state === 'retry' && typeof m._retryAt === 'number') retryLater(entryKey, m._retryAt - at);
+      if (m._state === 'retry' && typeof m._retryAt === 'number' && members.owns(entryKey)) retryLater(entryKey, m._retryAt - at);
       return;
     }
     const m = isRecord(v) ? meta(entryKey, v) : {};
