@@ -107,14 +107,18 @@ export class Membership {
     }, this.leaseMs / 3);
   }
 
-  async stop(): Promise<void> {
+  stop(): void {
     if (this.users === 0 || --this.users > 0) return;
     if (this.timer) clearInterval(this.timer);
     this.ref.off('value', this.onValue);
     this.connected.off('value', this.onConnected);
     this.armed = false;
-    const own = this.ref.child(this.id);
-    await Promise.allSettled([own.onDisconnect().cancel(), own.remove()]);
+    // Not waited for: with the database away it goes once it is back, and a connection
+    // closed before then has the database drop the record anyway.
+    this.ref
+      .child(this.id)
+      .remove()
+      .catch(() => {});
     this.seen.clear();
     this.judge();
   }

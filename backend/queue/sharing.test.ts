@@ -125,25 +125,43 @@ describe('workers sharing a queue', () => {
   });
 
   it.each([
-    ['dies (its connection drops)', (p: ReturnType<typeof process>) => p.db.goOffline()],
-    // Its beats stop but its connection stays: only the lease tells it is gone.
-    ['hangs (its beats stop)', (p: ReturnType<typeof process>) => p.members.stop()],
+    // A process killed outright: the database drops its record with its connection.
+    [
+      'dies',
+      async (db: DbConnection['db']) => {
+        const gone = process(() => new Promise(() => {}));
+        await eventually(
+          async () => (await val<object>(db, `${MEMBERS_PATH}/api`)) ?? {},
+          (m) => Object.keys(m).length === 2,
+          'its record',
+        );
+        gone.db.goOffline();
+        return gone.members.id;
+      },
+    ],
+    // A process that hangs with its connection open: only the lease tells it is gone.
+    [
+      'hangs',
+      async (db: DbConnection['db']) => {
+        await db.ref(`${MEMBERS_PATH}/api/hung`).set(1);
+        return 'hung';
+      },
+    ],
   ])('gives the share of a process that %s to the others within a lease', async (_case, end) => {
-    const gone = process(() => new Promise(() => {}));
-    const survivor = process(async () => {});
+    // Claiming another's entries after a wait would hide a lost share: it is out of reach.
+    const survivor = process(async () => {}, { stealAfterMs: 60_000 });
+    const gone = await end(survivor.db);
     await eventually(
       async () => survivor.members.live().length,
       (n) => n === 2,
       'both members',
     );
-    await gone.w.stop();
-    stoppers.splice(0, 1);
-    await end(gone);
     const started = performance.now();
     const added = await append(survivor.db, 30);
     await drained(survivor.db);
     expect(claimedKeys(survivor.seen).sort()).toEqual([...added].sort());
-    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(added.filter((k) => ownerOf(k, [survivor.members.id, gone].sort()) === gone).length).toBeGreaterThan(5);
+    expect(performance.now() - started).toBeLessThan(3_000);
   });
 
   it('takes a new process into the sharing, which then claims its part', async () => {

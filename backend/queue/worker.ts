@@ -75,9 +75,9 @@ export interface WorkerOptions {
   events?: WorkerEvents;
   /**
    * The live claimers this worker shares the queue with (by default the workers of this
-   * queue, each a member of `backend/claimers/{queue}`). Fresh entries and due retries are claimed only by their owner among them, so
-   * processes added add capacity instead of contending for every entry; stale claims are
-   * taken over by anyone. Without one the worker is a member on its own.
+   * queue, each a member of `backend/claimers/{queue}`). Fresh entries and due retries are
+   * claimed only by their owner among them, so processes added add capacity instead of
+   * contending for every entry; stale claims are taken over by anyone.
    */
   members?: Membership;
   /**
@@ -701,7 +701,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     listening = false;
     connection.off('value', onConnection);
     stopRebalancing?.();
-    await members.stop();
+    members.stop();
     if (sweepTimer) clearInterval(sweepTimer);
     if (stealTimer) clearInterval(stealTimer);
     others.clear();
