@@ -164,6 +164,35 @@ describe('workers sharing a queue', () => {
     expect(performance.now() - started).toBeLessThan(3_000);
   });
 
+  it('has a process with room claim what a busy one left waiting, all but what it holds', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const busy = process(() => released, { concurrency: 1 });
+    // The held request is let go at the end, pass or fail, so the worker can stop.
+    try {
+      const helper = process(async () => {}, { stealAfterMs: 200 });
+      await eventually(
+        async () => helper.members.live().length,
+        (n) => n === 2,
+        'both members',
+      );
+      const added = await append(helper.db, 20);
+      const left = await eventually(
+        async () => Object.keys((await val<object>(helper.db, 'api')) ?? {}),
+        (keys) => keys.length === 1,
+        'all but the held one',
+        1_000,
+      );
+      const held = claimedKeys(busy.seen);
+      expect(held).toEqual(left);
+      expect(claimedKeys(helper.seen).sort()).toEqual(added.filter((k) => k !== left[0]).sort());
+      const members = [busy.members.id, helper.members.id].sort();
+      expect(added.filter((k) => ownerOf(k, members) === busy.members.id).length).toBeGreaterThan(3);
+    } finally {
+      release();
+    }
+  });
+
   it('takes a new process into the sharing, which then claims its part', async () => {
     const first = process(async () => {});
     await drained(first.db);

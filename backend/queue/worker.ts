@@ -88,7 +88,10 @@ export interface WorkerOptions {
    */
   userBudget?: UserBudget;
   budgetKey?: (value: Record<string, unknown>) => string | undefined;
-  /** How long an entry another member owns may wait before this worker claims it anyway. */
+  /**
+   * How long an entry another member owns may wait before this worker, when it has room,
+   * claims it anyway.
+   */
   stealAfterMs?: number;
 }
 
@@ -114,7 +117,7 @@ const DEFAULTS = {
   concurrency: 32,
   sweepIntervalMs: 5_000,
   keyPath: 'backend/queueKey',
-  stealAfterMs: 5_000,
+  stealAfterMs: 1_000,
 };
 
 function describe(err: unknown): string {
@@ -277,11 +280,17 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     for (const { snap } of [...others.values()]) offer(snap);
   }
 
+  // A worker with room to spare helps with the entries another left waiting (oldest first,
+  // no more than it has room for): the processes of one machine are rarely equally fast,
+  // and a fixed share would leave the quick ones idle while the slowest finishes its own.
   function steal() {
+    let room = opts.concurrency - running.size - waiting.size;
     const due = performance.now() - opts.stealAfterMs;
     for (const [entryKey, { snap, since }] of [...others]) {
+      if (room <= 0) break;
       if (since > due) continue;
       others.delete(entryKey);
+      room--;
       const v = snap.val() as unknown;
       if (claimable(entryKey, v, now())) take(entryKey, v);
     }
@@ -680,7 +689,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     members.start();
     stopRebalancing = members.onChange(rebalance);
     rebalance();
-    stealTimer = setInterval(steal, Math.max(50, opts.stealAfterMs / 2));
+    stealTimer = setInterval(steal, Math.max(50, Math.min(250, opts.stealAfterMs / 2)));
     keyReady().then(
       () => {
         if (stopped) return;
