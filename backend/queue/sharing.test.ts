@@ -124,6 +124,38 @@ describe('workers sharing a queue', () => {
     expect(Math.min(ca.length, cb.length)).toBeGreaterThan(10);
   });
 
+  it('has the requests of one serial key handled by one process, one at a time', async () => {
+    const serialKey = (v: Record<string, unknown>) => String(v.tracker);
+    const running = new Map<string, number>();
+    const handledBy = new Map<string, Set<string>>();
+    let overlapped = false;
+    const handler =
+      (name: string): Handler =>
+      async (job) => {
+        const tracker = String(job.value.tracker);
+        handledBy.set(tracker, (handledBy.get(tracker) ?? new Set()).add(name));
+        overlapped ||= (running.get(tracker) ?? 0) > 0;
+        running.set(tracker, (running.get(tracker) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, 5));
+        running.set(tracker, (running.get(tracker) ?? 0) - 1);
+      };
+    // Quick to help with others' entries: still never those of a serial key.
+    const a = process(handler('a'), { serialKey, stealAfterMs: 50 });
+    const b = process(handler('b'), { serialKey, stealAfterMs: 50 });
+    await eventually(
+      async () => a.members.live().length,
+      (n) => n === 2,
+      'both members',
+    );
+    const trackers = ['t0', 't1', 't2', 't3', 't4', 't5'];
+    for (const tracker of trackers) await append(a.db, 8, { tracker });
+    await drained(a.db);
+    const members = [a.members.id, b.members.id].sort();
+    const expected = trackers.map((t) => [t, [ownerOf(t, members) === a.members.id ? 'a' : 'b']]);
+    expect(trackers.map((t) => [t, [...(handledBy.get(t) ?? [])]])).toEqual(expected);
+    expect(overlapped).toBe(false);
+  });
+
   it.each([
     // A process killed outright: the database drops its record with its connection.
     [
