@@ -124,38 +124,6 @@ describe('workers sharing a queue', () => {
     expect(Math.min(ca.length, cb.length)).toBeGreaterThan(10);
   });
 
-  it('has the requests of one serial key handled by one process, one at a time', async () => {
-    const serialKey = (v: Record<string, unknown>) => String(v.tracker);
-    const running = new Map<string, number>();
-    const handledBy = new Map<string, Set<string>>();
-    let overlapped = false;
-    const handler =
-      (name: string): Handler =>
-      async (job) => {
-        const tracker = String(job.value.tracker);
-        handledBy.set(tracker, (handledBy.get(tracker) ?? new Set()).add(name));
-        overlapped ||= (running.get(tracker) ?? 0) > 0;
-        running.set(tracker, (running.get(tracker) ?? 0) + 1);
-        await new Promise((r) => setTimeout(r, 5));
-        running.set(tracker, (running.get(tracker) ?? 0) - 1);
-      };
-    // Quick to help with others' entries: still never those of a serial key.
-    const a = process(handler('a'), { serialKey, stealAfterMs: 50 });
-    const b = process(handler('b'), { serialKey, stealAfterMs: 50 });
-    await eventually(
-      async () => a.members.live().length,
-      (n) => n === 2,
-      'both members',
-    );
-    const trackers = ['t0', 't1', 't2', 't3', 't4', 't5'];
-    for (const tracker of trackers) await append(a.db, 8, { tracker });
-    await drained(a.db);
-    const members = [a.members.id, b.members.id].sort();
-    const expected = trackers.map((t) => [t, [ownerOf(t, members) === a.members.id ? 'a' : 'b']]);
-    expect(trackers.map((t) => [t, [...(handledBy.get(t) ?? [])]])).toEqual(expected);
-    expect(overlapped).toBe(false);
-  });
-
   it.each([
     // A process killed outright: the database drops its record with its connection.
     [
@@ -194,35 +162,6 @@ describe('workers sharing a queue', () => {
     expect(claimedKeys(survivor.seen).sort()).toEqual([...added].sort());
     expect(added.filter((k) => ownerOf(k, [survivor.members.id, gone].sort()) === gone).length).toBeGreaterThan(5);
     expect(performance.now() - started).toBeLessThan(3_000);
-  });
-
-  it('has a process with room claim what a busy one left waiting, all but what it holds', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
-    const busy = process(() => released, { concurrency: 1 });
-    // The held request is let go at the end, pass or fail, so the worker can stop.
-    try {
-      const helper = process(async () => {}, { stealAfterMs: 200 });
-      await eventually(
-        async () => helper.members.live().length,
-        (n) => n === 2,
-        'both members',
-      );
-      const added = await append(helper.db, 20);
-      const left = await eventually(
-        async () => Object.keys((await val<object>(helper.db, 'api')) ?? {}),
-        (keys) => keys.length === 1,
-        'all but the held one',
-        1_000,
-      );
-      const held = claimedKeys(busy.seen);
-      expect(held).toEqual(left);
-      expect(claimedKeys(helper.seen).sort()).toEqual(added.filter((k) => k !== left[0]).sort());
-      const members = [busy.members.id, helper.members.id].sort();
-      expect(added.filter((k) => ownerOf(k, members) === busy.members.id).length).toBeGreaterThan(3);
-    } finally {
-      release();
-    }
   });
 
   it('takes a new process into the sharing, which then claims its part', async () => {

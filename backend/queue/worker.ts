@@ -88,10 +88,7 @@ export interface WorkerOptions {
    */
   userBudget?: UserBudget;
   budgetKey?: (value: Record<string, unknown>) => string | undefined;
-  /**
-   * How long an entry another member owns may wait before this worker, when it has room,
-   * claims it anyway.
-   */
+  /** How long an entry another member owns may wait before this worker claims it anyway. */
   stealAfterMs?: number;
 }
 
@@ -117,7 +114,7 @@ const DEFAULTS = {
   concurrency: 32,
   sweepIntervalMs: 5_000,
   keyPath: 'backend/queueKey',
-  stealAfterMs: 1_000,
+  stealAfterMs: 5_000,
 };
 
 function describe(err: unknown): string {
@@ -248,12 +245,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       // A retry that is not due yet gets its own timer, so it does not wait for a sweep; the
       // other members leave it to its owner (or take it from the sweeps once it waited).
       const m = isRecord(v) ? meta(entryKey, v) : {};
-      if (m._state === 'retry' && typeof m._retryAt === 'number' && ownsEntry(entryKey, v)) retryLater(entryKey, m._retryAt - at);
+      if (m._state === 'retry' && typeof m._retryAt === 'number' && members.owns(entryKey)) retryLater(entryKey, m._retryAt - at);
       return;
     }
     const m = isRecord(v) ? meta(entryKey, v) : {};
     // A stale claim is anyone's to take over; fresh entries and due retries are the owner's.
-    if (m._state !== 'in_progress' && !ownsEntry(entryKey, v)) {
+    if (m._state !== 'in_progress' && !members.owns(entryKey)) {
       if (!others.has(entryKey)) others.set(entryKey, { snap, since: performance.now() });
       return;
     }
@@ -261,14 +258,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     take(entryKey, v);
   }
 
-  const serialKeyOf = (v: unknown) => (isRecord(v) ? opts.serialKey?.(own(v)) : undefined);
-
-  // Requests of one serial key are shared out by it, so they all go to one member, which
-  // handles them one at a time; the others by their own key.
-  const ownsEntry = (entryKey: string, v: unknown) => members.owns(serialKeyOf(v) ?? entryKey);
-
   function take(entryKey: string, v: unknown) {
-    const serial = serialKeyOf(v);
+    const serial = isRecord(v) ? opts.serialKey?.(own(v)) : undefined;
     if (serial) serialOf.set(entryKey, serial);
     tryKey(entryKey);
   }
@@ -286,21 +277,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     for (const { snap } of [...others.values()]) offer(snap);
   }
 
-  // A worker with room to spare helps with the entries another left waiting (oldest first,
-  // no more than it has room for): the processes of one machine are rarely equally fast,
-  // and a fixed share would leave the quick ones idle while the slowest finishes its own.
-  // Requests with a serial key are not taken: their owner holds them back on purpose, and
-  // handling one beside another of its key would only wait for that one's leases.
   function steal() {
-    let room = opts.concurrency - running.size - waiting.size;
     const due = performance.now() - opts.stealAfterMs;
     for (const [entryKey, { snap, since }] of [...others]) {
-      if (room <= 0) break;
       if (since > due) continue;
-      const v = snap.val() as unknown;
-      if (serialKeyOf(v)) continue;
       others.delete(entryKey);
-      room--;
+      const v = snap.val() as unknown;
       if (claimable(entryKey, v, now())) take(entryKey, v);
     }
   }
@@ -698,7 +680,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     members.start();
     stopRebalancing = members.onChange(rebalance);
     rebalance();
-    stealTimer = setInterval(steal, Math.max(50, Math.min(250, opts.stealAfterMs / 2)));
+    stealTimer = setInterval(steal, Math.max(50, opts.stealAfterMs / 2));
     keyReady().then(
       () => {
         if (stopped) return;
