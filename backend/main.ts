@@ -3,7 +3,7 @@
 import { jsonObjectFrom, listenProblem, portFrom, runProgram, UsageError } from '../scripts/cli';
 import { adminCredential } from './db';
 import { startBackend } from './index';
-import { EVENT_LINE } from './queue/events';
+import { createWriteStream } from 'node:fs';
 
 function flag(name: string, fallback: boolean): boolean {
   const v = process.env[name];
@@ -90,8 +90,10 @@ async function main(): Promise<void> {
       }),
     },
   });
-  // For the benchmarks: what the workers do, one JSON line per event on the standard output.
-  if (env.BRELLIX_EVENTS === 'json') backend.service.events.onAny((e) => console.log(`${EVENT_LINE}${JSON.stringify(e)}`));
+  // For the benchmarks: what the workers do, one JSON line per event with its wall time.
+  // Written through a buffered stream: a pipe or a slow reader must not hold the workers up.
+  const eventLog = env.BRELLIX_EVENTS_FILE ? createWriteStream(env.BRELLIX_EVENTS_FILE, { flags: 'a' }) : null;
+  if (eventLog) backend.service.events.onAny((e) => eventLog.write(`${JSON.stringify({ ...e, at: Date.now() })}\n`));
   console.log(`backend listening on ${backend.url}`);
   // Stopping waits for the requests in hand, but not for a database that is away: after a
   // few seconds, or at a second signal, the process ends regardless.
@@ -103,10 +105,13 @@ async function main(): Promise<void> {
       console.error('backend: not stopped cleanly within 3 s; exiting');
       process.exit(1);
     }, 3_000).unref();
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    backend
+      .close()
+      .then(() => new Promise<void>((resolve) => (eventLog ? eventLog.end(resolve) : resolve())))
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

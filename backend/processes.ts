@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EVENT_LINE, type WorkerEvent } from './queue/events';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,41 +23,20 @@ function exited(child: ChildProcess): Promise<number | null> {
 }
 
 // Starts `backend/main.ts` with the given settings added to this process's environment and
-// resolves once it listens. `nodeArgs` go to node itself (e.g. `--cpu-prof`). With
-// `onEvent`, the process tells its workers' events, which go there instead of the output.
-export async function spawnBackend(
-  env: Record<string, string>,
-  nodeArgs: string[] = [],
-  onEvent?: (event: WorkerEvent) => void,
-): Promise<BackendProcess> {
+// resolves once it listens. `nodeArgs` go to node itself (e.g. `--cpu-prof`).
+export async function spawnBackend(env: Record<string, string>, nodeArgs: string[] = []): Promise<BackendProcess> {
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(root, 'backend/main.ts')], {
     cwd: root,
-    env: { ...process.env, BRELLIX_PORT: '0', BRELLIX_QUIET: '1', ...(onEvent ? { BRELLIX_EVENTS: 'json' } : {}), ...env },
+    env: { ...process.env, BRELLIX_PORT: '0', BRELLIX_QUIET: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  let listening = false;
-  let partial = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => {
-      let text = d.toString();
-      if (onEvent) {
-        const lines = (partial + text).split('\n');
-        partial = lines.pop() ?? '';
-        text = '';
-        for (const line of lines) {
-          if (line.startsWith(EVENT_LINE)) onEvent(JSON.parse(line.slice(EVENT_LINE.length)) as WorkerEvent);
-          else text += `${line}\n`;
-        }
-      }
-      output += text;
-      if (listening) return;
+      output += d.toString();
       const m = /listening on (\S+)/.exec(output);
-      if (m) {
-        listening = true;
-        resolve(m[1]);
-      }
+      if (m) resolve(m[1]);
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}: ${output}`)));
   });

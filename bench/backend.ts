@@ -8,7 +8,7 @@
 //   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR --backend-cpu-prof DIR]
 // `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends,
 // `--backend-cpu-prof DIR` each backend process.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -121,6 +121,31 @@ export async function owedPaid(db: Database, timeoutMs = 30_000): Promise<void> 
   }
 }
 
+// The claims and deferrals of each process under the burst, and how long handling took.
+function reportEvents(files: string[], from: number, to: number): void {
+  const done: number[] = [];
+  const each = files.map((file) => {
+    const told = { claimed: 0, deferred: 0 };
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      const e = JSON.parse(line) as WorkerEvent & { at: number };
+      if (e.at < from || e.at > to) continue;
+      if (e.type === 'claimed') told.claimed++;
+      else if (e.type === 'deferred') told.deferred++;
+      else if (e.type === 'done') done.push(e.ms);
+    }
+    return told;
+  });
+  done.sort((x, y) => x - y);
+  const deferred = each.some((t) => t.deferred)
+    ? `; deferred over a user's budget: ${each.map((t) => t.deferred).join(', ')}`
+    : '';
+  console.log(
+    `  claims under the burst by process: ${each.map((t) => t.claimed).join(', ')}${deferred}; claim to done p50 ${percentile(done, 50).toFixed(1)} ms, p95 ${percentile(done, 95).toFixed(1)} ms`,
+  );
+}
+
 // Everything this run started, ended at the time limit too.
 const started: ChildProcess[] = [];
 
@@ -141,15 +166,10 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     BRELLIX_DATA_DIR: outbox,
     BRELLIX_DB_ADMIN_CREDENTIAL: database.credential,
   };
-  // What each process's workers did, as they tell it.
-  const told = Array.from({ length: processes }, () => ({ claimed: 0, deferred: 0, done: [] as number[] }));
-  const listen = (i: number) => (e: WorkerEvent) => {
-    if (e.type === 'claimed') told[i].claimed++;
-    else if (e.type === 'deferred') told[i].deferred++;
-    else if (e.type === 'done') told[i].done.push(e.ms);
-  };
+  // What each process's workers did, as they tell it in a file of their events.
+  const eventFiles = Array.from({ length: processes }, (_, i) => path.join(dir, `${ns}-events-${i}.jsonl`));
   const backends = await Promise.all(
-    Array.from({ length: processes }, (_, i) => spawnBackend(env, profiled(BACKEND_PROFILE_DIR), listen(i))),
+    eventFiles.map((file) => spawnBackend({ ...env, BRELLIX_EVENTS_FILE: file }, profiled(BACKEND_PROFILE_DIR))),
   );
   started.push(...backends.map((b) => b.child));
   try {
@@ -158,12 +178,12 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     const cpuBefore = cpuOf(backends);
     const dbBefore = cpuSeconds(database.child.pid);
     const countsBefore = { ...relay.counts };
-    for (const t of told) Object.assign(t, { claimed: 0, deferred: 0, done: [] });
+    const burstFrom = Date.now();
     const burst = await appendAll(db, list.slice(WARM, WARM + BURST), null);
     const cpuAfter = cpuOf(backends);
     const dbAfter = cpuSeconds(database.child.pid);
     const counts = relay.counts;
-    const burstTold = told.map((t) => ({ ...t, done: [...t.done].sort((x, y) => x - y) }));
+    const burstTo = Date.now();
     const perRequest = (n: number) => (n / BURST).toFixed(1);
     const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
     await owedPaid(db);
@@ -175,10 +195,6 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     );
     console.log(
       `  database requests of the backends under the burst: ${perRequest(counts.requests - countsBefore.requests)} per request; bytes per request ${perRequest(counts.bytesToDatabase - countsBefore.bytesToDatabase)} sent, ${perRequest(counts.bytesFromDatabase - countsBefore.bytesFromDatabase)} received`,
-    );
-    const handling = burstTold.flatMap((t) => t.done).sort((x, y) => x - y);
-    console.log(
-      `  claims under the burst by process: ${burstTold.map((t) => t.claimed).join(', ')}${burstTold.some((t) => t.deferred) ? `; deferred over a user's budget: ${burstTold.map((t) => t.deferred).join(', ')}` : ''}; claim to done p50 ${percentile(handling, 50).toFixed(1)} ms, p95 ${percentile(handling, 95).toFixed(1)} ms`,
     );
     if (cpuBefore !== null && cpuAfter !== null)
       console.log(
@@ -197,6 +213,8 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     );
     for (const line of wrong.slice(0, 20)) console.log(`    ${line}`);
     if (wrong.length) process.exitCode = 1;
+    await Promise.all(backends.map((b) => b.stop()));
+    reportEvents(eventFiles, burstFrom, burstTo);
   } finally {
     await Promise.all(backends.map((b) => b.stop()));
     await deleteApp(app);

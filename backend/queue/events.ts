@@ -8,9 +8,6 @@ export type WorkerEvent =
   | { type: 'parked'; queue: QueueName; key: string; worker: string; attempt: number; error: string }
   | { type: 'done'; queue: QueueName; key: string; worker: string; attempt: number; ms: number };
 
-/** How a backend started with `BRELLIX_EVENTS=json` begins each line telling a worker event. */
-export const EVENT_LINE = 'worker event ';
-
 export type WorkerEventType = WorkerEvent['type'];
 export type EventOf<T extends WorkerEventType> = Extract<WorkerEvent, { type: T }>;
 type Listener = (event: WorkerEvent) => void;
