@@ -3,6 +3,7 @@
 import { jsonObjectFrom, listenProblem, portFrom, runProgram, UsageError } from '../scripts/cli';
 import { adminCredential } from './db';
 import { startBackend } from './index';
+import { createWriteStream } from 'node:fs';
 
 function flag(name: string, fallback: boolean): boolean {
   const v = process.env[name];
@@ -32,6 +33,19 @@ function dollars(name: string): number | undefined {
   const amount = Number(v);
   if (!Number.isFinite(amount) || amount <= 0) throw new UsageError(`${name} must be a positive amount of dollars, got "${v}"`);
   return amount;
+}
+
+// "N" requests of one user in 10 s, "N/MS" in MS milliseconds, "off" for no budget.
+function budget(name: string): { requests: number; windowMs: number } | undefined {
+  const v = process.env[name];
+  if (v === undefined || v === '') return undefined;
+  if (v === 'off') return { requests: Infinity, windowMs: 10_000 };
+  const m = /^(\d+)(?:\/(\d+))?$/.exec(v);
+  const requests = Number(m?.[1]);
+  const windowMs = Number(m?.[2] ?? 10_000);
+  if (!m || requests <= 0 || windowMs <= 0)
+    throw new UsageError(`${name} must be a number of requests, optionally "/milliseconds", or "off"; got "${v}"`);
+  return { requests, windowMs };
 }
 
 // Settings left out stay at their defaults rather than being set to nothing.
@@ -73,9 +87,14 @@ async function main(): Promise<void> {
         claimTimeoutMs: millis('BRELLIX_CLAIM_TIMEOUT_MS'),
         sweepIntervalMs: millis('BRELLIX_SWEEP_INTERVAL_MS'),
         maxAttempts: count('BRELLIX_MAX_ATTEMPTS'),
+        userBudget: budget('BRELLIX_USER_BUDGET'),
       }),
     },
   });
+  // For the benchmarks: what the workers do, one JSON line per event with its wall time.
+  // Written through a buffered stream: a pipe or a slow reader must not hold the workers up.
+  const eventLog = env.BRELLIX_EVENTS_FILE ? createWriteStream(env.BRELLIX_EVENTS_FILE, { flags: 'a' }) : null;
+  if (eventLog) backend.service.events.onAny((e) => eventLog.write(`${JSON.stringify({ ...e, at: Date.now() })}\n`));
   console.log(`backend listening on ${backend.url}`);
   // Stopping waits for the requests in hand, but not for a database that is away: after a
   // few seconds, or at a second signal, the process ends regardless.
@@ -87,10 +106,13 @@ async function main(): Promise<void> {
       console.error('backend: not stopped cleanly within 3 s; exiting');
       process.exit(1);
     }, 3_000).unref();
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    backend
+      .close()
+      .then(() => new Promise<void>((resolve) => (eventLog ? eventLog.end(resolve) : resolve())))
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -4,6 +4,7 @@ import { ACTIVITIES, API, NOTIFICATIONS, PRIVATE } from '../model/paths';
 import { ShortCache, type Ctx, type Adapters } from './context';
 import { createStateSigner } from './state';
 import { createWorker, type QueueWorker, type WorkerOptions } from './queue/worker';
+import { logEvents, WorkerEvents } from './queue/events';
 import { handleApi, compensateWithdraw, releaseRaceEntry } from './handlers/api';
 import { tellRefusal } from './handlers/refusals';
 import { handleNotification } from './handlers/notifications';
@@ -61,6 +62,8 @@ export interface Service {
   adapters: Adapters;
   workers: QueueWorker[];
   pullMembers: Membership;
+  /** What the workers do with each entry: claimed, retried, deferred, parked, done. */
+  events: WorkerEvents;
   /** Settles once the records of older releases are in today's layout. */
   layoutReady(): Promise<void>;
   start(): void;
@@ -76,6 +79,12 @@ export interface Service {
   // they start.
   flush(): Promise<void>;
 }
+
+/**
+ * How many requests of one user the workers of all processes together take on in a while:
+ * far more than anyone sends by hand, so only a flood waits (see `WorkerOptions.userBudget`).
+ */
+export const DEFAULT_USER_BUDGET = { requests: 200, windowMs: 10_000 };
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;
@@ -112,7 +121,9 @@ export function createService(opts: ServiceOptions): Service {
   );
   const afterLayout = <T>(work: () => Promise<T>): Promise<T> => layoutReady.then(work);
 
-  const common = { db: opts.queueDb ?? opts.db, now, log, ...opts.worker };
+  const events = new WorkerEvents();
+  logEvents(events, log);
+  const common = { db: opts.queueDb ?? opts.db, now, log, events, userBudget: DEFAULT_USER_BUDGET, ...opts.worker };
   const workers = [
     createWorker({
       ...common,
@@ -205,6 +216,7 @@ export function createService(opts: ServiceOptions): Service {
     adapters,
     workers,
     pullMembers,
+    events,
     layoutReady: () => layoutReady,
     start() {
       workers.forEach((w) => w.start());

@@ -8,7 +8,7 @@
 //   npm run bench:backend [-- --burst 4000 --paced 1500 --rate 250 --processes 1,4 --time-limit 300 --db-cpu-prof DIR --backend-cpu-prof DIR]
 // `--db-cpu-prof DIR` has the database process write a V8 CPU profile into DIR when it ends,
 // `--backend-cpu-prof DIR` each backend process.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +16,7 @@ import { initializeApp, deleteApp } from 'firebase-admin/app';
 import { getDatabase } from 'firebase-admin/database';
 import type { ChildProcess } from 'node:child_process';
 import { spawnBackend, type BackendProcess } from '../backend/processes';
+import type { WorkerEvent } from '../backend/queue/events';
 import { spawnDatabase, type DatabaseProcess } from './database';
 import { startRelay } from './relay';
 import { withAdminCredential } from '../dbserver/adminSdk';
@@ -57,6 +58,31 @@ const cpuOf = (backends: BackendProcess[]) => {
   return each.includes(null) ? null : (each as number[]).reduce((a, b) => a + b, 0);
 };
 
+// The claims and deferrals of each process under the burst, and how long handling took.
+function reportEvents(files: string[], from: number, to: number): void {
+  const done: number[] = [];
+  const each = files.map((file) => {
+    const told = { claimed: 0, deferred: 0 };
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      const e = JSON.parse(line) as WorkerEvent & { at: number };
+      if (e.at < from || e.at > to) continue;
+      if (e.type === 'claimed') told.claimed++;
+      else if (e.type === 'deferred') told.deferred++;
+      else if (e.type === 'done') done.push(e.ms);
+    }
+    return told;
+  });
+  done.sort((x, y) => x - y);
+  const deferred = each.some((t) => t.deferred)
+    ? `; deferred over a user's budget: ${each.map((t) => t.deferred).join(', ')}`
+    : '';
+  console.log(
+    `  claims under the burst by process: ${each.map((t) => t.claimed).join(', ')}${deferred}; claim to done p50 ${percentile(done, 50).toFixed(1)} ms, p95 ${percentile(done, 95).toFixed(1)} ms`,
+  );
+}
+
 // Everything this run started, ended at the time limit too.
 const started: ChildProcess[] = [];
 
@@ -77,7 +103,11 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     BRELLIX_DATA_DIR: outbox,
     BRELLIX_DB_ADMIN_CREDENTIAL: database.credential,
   };
-  const backends = await Promise.all(Array.from({ length: processes }, () => spawnBackend(env, profiled(BACKEND_PROFILE_DIR))));
+  // What each process's workers did, as they tell it in a file of their events.
+  const eventFiles = Array.from({ length: processes }, (_, i) => path.join(dir, `${ns}-events-${i}.jsonl`));
+  const backends = await Promise.all(
+    eventFiles.map((file) => spawnBackend({ ...env, BRELLIX_EVENTS_FILE: file }, profiled(BACKEND_PROFILE_DIR))),
+  );
   started.push(...backends.map((b) => b.child));
   try {
     // Warm-up: connections, caches and the JIT.
@@ -85,10 +115,12 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     const cpuBefore = cpuOf(backends);
     const dbBefore = cpuSeconds(database.child.pid);
     const countsBefore = { ...relay.counts };
+    const burstFrom = Date.now();
     const burst = await appendAll(db, list.slice(WARM, WARM + BURST), null);
     const cpuAfter = cpuOf(backends);
     const dbAfter = cpuSeconds(database.child.pid);
     const counts = relay.counts;
+    const burstTo = Date.now();
     const perRequest = (n: number) => (n / BURST).toFixed(1);
     const paced = await appendAll(db, list.slice(WARM + BURST), RATE);
     await owedPaid(db);
@@ -118,6 +150,8 @@ async function runWith(database: DatabaseProcess, processes: number, dir: string
     );
     for (const line of wrong.slice(0, 20)) console.log(`    ${line}`);
     if (wrong.length) process.exitCode = 1;
+    await Promise.all(backends.map((b) => b.stop()));
+    reportEvents(eventFiles, burstFrom, burstTo);
   } finally {
     await Promise.all(backends.map((b) => b.stop()));
     await deleteApp(app);

@@ -43,12 +43,17 @@ export interface ChaosResult {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-// Requests refused for good stay parked in their queue (the recount expects them): the run
-// has drained when nothing else is left.
+// Drained: nothing waits to be claimed, is being handled or waits for a retry (a parked entry
+// stays in its queue for whoever looks into it; the recount checks those are the expected).
 async function queuesEmpty(db: Database): Promise<boolean> {
   for (const q of ['api', 'notifications', 'activities']) {
-    const entries = ((await db.ref(q).get()).val() ?? {}) as Record<string, { _state?: string } | null>;
-    if (Object.values(entries).some((e) => e?._state !== 'error')) return false;
+    const ref = db.ref(q);
+    const pending = [
+      ref.orderByChild('_sig').equalTo(null).limitToFirst(1),
+      ref.orderByChild('_state').equalTo('in_progress').limitToFirst(1),
+      ref.orderByChild('_state').equalTo('retry').limitToFirst(1),
+    ];
+    for (const query of pending) if ((await query.get()).exists()) return false;
   }
   return !(await db.ref('backend/owed').limitToFirst(1).get()).exists();
 }

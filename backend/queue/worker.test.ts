@@ -1,6 +1,7 @@
 import type { RunningServer } from '../../dbserver/index';
 import { connectDatabase, type DbConnection } from '../db';
 import { createWorker, backoffDelay, Rejected, type Handler, type QueueWorker } from './worker';
+import type { WorkerEvent } from './events';
 import {
   eventually,
   freshNamespace,
@@ -246,10 +247,16 @@ describe('queue worker', () => {
 
   it('retries a failing request with growing delays, then parks it with its error', async () => {
     const attempts: number[] = [];
-    const { w, db } = worker(async (job) => {
-      attempts.push(job.attempt);
-      throw new Error(`boom ${job.attempt}`);
-    });
+    const logs: string[] = [];
+    const { w, db } = worker(
+      async (job) => {
+        attempts.push(job.attempt);
+        throw new Error(`boom ${job.attempt}`);
+      },
+      { log: (line) => logs.push(line) },
+    );
+    const told: string[] = [];
+    w.events.onAny((e) => told.push(`${e.type} ${'attempt' in e ? e.attempt : ''}`));
     w.start();
     const key = (await db.ref('api').push({ n: 1 })).key!;
     const retryAts: number[] = [];
@@ -271,6 +278,8 @@ describe('queue worker', () => {
     expect(parked).toMatchObject({ _error: 'boom 3', _attempts: 3, n: 1 });
     expect(attempts).toEqual([1, 2, 3]);
     expect(retryAts).toEqual([1_000_100, 1_000_100 + 200]);
+    expect(told).toEqual(['claimed 1', 'retried 1', 'claimed 2', 'retried 2', 'claimed 3', 'parked 3']);
+    expect(logs).toEqual([`[api] ${key} will retry: boom 1`, `[api] ${key} will retry: boom 2`, `[api] ${key} parked: boom 3`]);
   });
 
   it('parks a rejected request at once and goes on with the ones behind it', async () => {
@@ -279,6 +288,8 @@ describe('queue worker', () => {
       if (job.value.n === 1) throw new Rejected('never valid');
       done.push(job.value.n as number);
     });
+    const seen: WorkerEvent[] = [];
+    w.events.onAny((e) => seen.push(e));
     const k1 = (await db.ref('api').push({ n: 1 })).key!;
     await db.ref('api').push({ n: 2 });
     await db.ref('api').push({ n: 3 });
@@ -295,6 +306,9 @@ describe('queue worker', () => {
     );
     expect(parked).toMatchObject({ _error: 'never valid', _attempts: 1 });
     expect(done.sort()).toEqual([2, 3]);
+    await w.idle();
+    const told = seen.map((e) => `${e.type} ${e.key === k1 ? 'k1' : 'other'}`).sort();
+    expect(told).toEqual(['claimed k1', 'claimed other', 'claimed other', 'done other', 'done other', 'parked k1']);
   });
 
   // A worker whose process dies while it handles the request: its claim stays behind.

@@ -1,24 +1,13 @@
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Database, DataSnapshot, Reference } from 'firebase-admin/database';
 import { queueEntryPath, type QueueName } from '../../model/paths';
 import { transactWatched, watch } from '../localCopy';
+import { FieldSigner, isRecord, own, signingKey, type Entry, type QueueMeta } from './signing';
+import { logEvents, WorkerEvents } from './events';
+import { Membership, MEMBERS_PATH } from './members';
+import { Turns, type UserBudget } from './budget';
 
-// Fields the worker keeps on a queue entry beside the request's own. The app never writes
-// names starting with "_", so they cannot collide with a request field. Anyone who may
-// append may also write such names, so they are signed: fields without a valid `_sig`
-// were not written by a worker and are dropped at the claim.
-export interface QueueMeta {
-  _state?: 'in_progress' | 'retry' | 'error';
-  _owner?: string;
-  _claimedAt?: number;
-  _attempts?: number;
-  _retryAt?: number;
-  _error?: string;
-  _failedAt?: number;
-  _sig?: string;
-}
-
-type Entry = Record<string, unknown> & QueueMeta;
+export type { QueueMeta } from './signing';
 
 // Thrown by a handler for a request that can never succeed (malformed, unauthorised,
 // naming nothing): it is parked at once, with no retries. `told` is why, in the words the
@@ -84,6 +73,28 @@ export interface WorkerOptions {
   // others are not claimed until it is done, so they hold no claim while they wait, and a
   // crash meanwhile costs them no attempt.
   serialKey?: (value: Record<string, unknown>) => string | undefined;
+  /**
+   * Where claimed, retried, deferred, parked and done entries are told; without one the
+   * worker makes its own, logging failures to `log`.
+   */
+  events?: WorkerEvents;
+  /**
+   * The live claimers this worker shares the queue with (by default the workers of this
+   * queue, each a member of `backend/claimers/{queue}`). Fresh entries and due retries are
+   * claimed only by their owner among them, so processes added add capacity instead of
+   * contending for every entry; stale claims are taken over by anyone.
+   */
+  members?: Membership;
+  /**
+   * How many requests of one user (`budgetKey`, the requester's `userId` by default) are
+   * claimed in `windowMs`, across all processes together: past it, a user's further
+   * requests are deferred to later turns without using an attempt, so a flood from one
+   * user does not hold back everyone else's requests. None: no budget.
+   */
+  userBudget?: UserBudget;
+  budgetKey?: (value: Record<string, unknown>) => string | undefined;
+  /** How long an entry another member owns may wait before this worker claims it anyway. */
+  stealAfterMs?: number;
 }
 
 export interface QueueWorker {
@@ -95,7 +106,10 @@ export interface QueueWorker {
   // Looks at every entry once: stale claims and due retries are picked up here.
   sweep(): Promise<void>;
   processed: number;
+  events: WorkerEvents;
 }
+
+const byRequester = (v: Record<string, unknown>) => (typeof v.userId === 'string' ? v.userId : undefined);
 
 const DEFAULTS = {
   claimTimeoutMs: 60_000,
@@ -105,32 +119,8 @@ const DEFAULTS = {
   concurrency: 32,
   sweepIntervalMs: 5_000,
   keyPath: 'backend/queueKey',
+  stealAfterMs: 5_000,
 };
-
-// The signing key of one database, made by the first worker that needs it.
-const keys = new WeakMap<Database, Promise<Buffer>>();
-
-function signingKey(db: Database, path: string): Promise<Buffer> {
-  let key = keys.get(db);
-  if (!key) {
-    key = (async () => {
-      const result = await db
-        .ref(path)
-        .transaction((current: string | null) => current ?? randomBytes(32).toString('base64url'), undefined, false);
-      return Buffer.from(String(result.snapshot.val()), 'base64url');
-    })();
-    keys.set(db, key);
-    key.catch(() => keys.delete(db));
-  }
-  return key;
-}
-
-// The request as its sender wrote it, without any field a worker owns (or pretends to).
-function own(value: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) if (!k.startsWith('_')) out[k] = v;
-  return out;
-}
 
 function describe(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
@@ -155,15 +145,31 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const opts = { ...DEFAULTS, ...options };
   const now = opts.now ?? Date.now;
   const id = `${opts.queue}-${randomUUID()}`;
+  const events = opts.events ?? new WorkerEvents();
+  if (!opts.events && opts.log) logEvents(events, opts.log);
+  const members = opts.members ?? new Membership({ db: opts.db, path: `${MEMBERS_PATH}/${opts.queue}` });
+  const budgetKey = opts.budgetKey ?? byRequester;
+  const budgeted = opts.userBudget !== undefined && Number.isFinite(opts.userBudget.requests);
   const ref: Reference = opts.db.ref(opts.queue);
   const entryRef = (key: string): Reference => opts.db.ref(queueEntryPath(opts.queue, key));
   // The oldest entries no worker has touched, kept live: every entry that arrives, in a
   // burst or while stopped, moves into it once those before it are claimed, and several
-  // are in flight at once. Claimed and parked entries carry a signature and leave it.
-  const fresh = ref
-    .orderByChild('_sig')
-    .equalTo(null)
-    .limitToFirst(opts.concurrency * 2);
+  // are in flight at once. Claimed and parked entries carry a signature and leave it. Each
+  // live member owns about its share of it, so it grows with their number.
+  const windowOf = (members: number) =>
+    ref
+      .orderByChild('_sig')
+      .equalTo(null)
+      .limitToFirst(opts.concurrency * 2 * Math.max(1, members));
+  let windowMembers = 1;
+  let fresh = windowOf(windowMembers);
+  let listening = false;
+  // Entries another live member is to claim, with when this worker first saw them: looked
+  // at again when the members change, and claimed here anyway once they have waited
+  // `stealAfterMs` (their owner is stuck, or the members do not agree yet).
+  const others = new Map<string, { snap: DataSnapshot; since: number }>();
+  let stealTimer: NodeJS.Timeout | undefined;
+  const turns = opts.userBudget ? new Turns(opts.userBudget, () => members.live().length) : null;
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
   const recheck = new Set<string>();
@@ -177,7 +183,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   let stopped = true;
   let sweepTimer: NodeJS.Timeout | undefined;
   let idleWaiters: Array<() => void> = [];
-  let key: Buffer | null = null;
+  let signer: FieldSigner | null = null;
   // When this worker's connection to the database came back (its own clock), none while
   // it is down; the first connection has nothing to come back from.
   let connectedAt: number | null = null;
@@ -190,11 +196,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       everConnected = true;
     }
   };
-  const keyReady = () => signingKey(opts.db, opts.keyPath).then((k) => (key = k));
+  const keyReady = () => signingKey(opts.db, opts.keyPath).then((k) => (signer ??= new FieldSigner(opts.queue, k)));
 
   const worker: QueueWorker = {
     id,
     processed: 0,
+    events,
     start,
     stop,
     idle,
@@ -216,50 +223,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     });
   }
 
-  const signed = (entryKey: string, m: QueueMeta) =>
-    JSON.stringify([
-      opts.queue,
-      entryKey,
-      m._state ?? null,
-      m._owner ?? null,
-      m._claimedAt ?? null,
-      m._attempts ?? null,
-      m._retryAt ?? null,
-      m._error ?? null,
-    ]);
-
-  function sign(entryKey: string, m: QueueMeta): string {
-    return createHmac('sha256', key as Buffer)
-      .update(signed(entryKey, m))
-      .digest('base64url');
-  }
-
+  const sign = (entryKey: string, m: QueueMeta): string => (signer as FieldSigner).sign(entryKey, m);
   // The worker's own fields of an entry, or none when they bear no valid signature.
-  function meta(entryKey: string, v: Entry): QueueMeta {
-    if (typeof v._sig !== 'string' || !key) return {};
-    const given = Buffer.from(v._sig, 'base64url');
-    const wanted = Buffer.from(sign(entryKey, v), 'base64url');
-    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return {};
-    return {
-      _state: v._state,
-      _owner: v._owner,
-      _claimedAt: v._claimedAt,
-      _attempts: v._attempts,
-      _retryAt: v._retryAt,
-      _error: v._error,
-    };
-  }
-
-  // The entry with the worker's fields set to `m` and signed.
-  function withMeta(entryKey: string, v: Entry, m: QueueMeta): Entry {
-    const out: Entry = { ...own(v) };
-    for (const [k, x] of Object.entries(m)) if (x !== undefined && x !== null) out[k] = x;
-    out._sig = sign(entryKey, out);
-    return out;
-  }
-
-  // A record is the only thing a reader can take; anything else is parked as it arrives.
-  const isRecord = (v: unknown): v is Entry => typeof v === 'object' && v !== null;
+  const meta = (entryKey: string, v: Entry): QueueMeta => (signer ? signer.meta(entryKey, v) : {});
+  const withMeta = (entryKey: string, v: Entry, m: QueueMeta): Entry => (signer as FieldSigner).withMeta(entryKey, v, m);
 
   function claimable(entryKey: string, v: unknown, at: number): boolean {
     if (!isRecord(v)) return v !== null;
@@ -276,18 +243,76 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   function offer(snap: DataSnapshot) {
     const entryKey = snap.key;
-    if (!entryKey || stopped || !key) return;
+    if (!entryKey || stopped || !signer) return;
     const v = snap.val() as unknown;
     const at = now();
     if (!claimable(entryKey, v, at)) {
-      // A retry that is not due yet gets its own timer, so it does not wait for a sweep.
+      // A retry that is not due yet gets its own timer, so it does not wait for a sweep; the
+      // other members leave it to its owner (or take it from the sweeps once it waited).
       const m = isRecord(v) ? meta(entryKey, v) : {};
-      if (m._state === 'retry' && typeof m._retryAt === 'number') retryLater(entryKey, m._retryAt - at);
+      if (m._state === 'retry' && typeof m._retryAt === 'number' && members.owns(entryKey)) retryLater(entryKey, m._retryAt - at);
       return;
     }
+    const m = isRecord(v) ? meta(entryKey, v) : {};
+    // A stale claim is anyone's to take over; fresh entries and due retries are the owner's.
+    if (m._state !== 'in_progress' && !members.owns(entryKey)) {
+      if (!others.has(entryKey)) others.set(entryKey, { snap, since: performance.now() });
+      return;
+    }
+    others.delete(entryKey);
+    take(entryKey, v);
+  }
+
+  function take(entryKey: string, v: unknown) {
     const serial = isRecord(v) ? opts.serialKey?.(own(v)) : undefined;
     if (serial) serialOf.set(entryKey, serial);
     tryKey(entryKey);
+  }
+
+  // When the members change, entries seen as another's may now be this worker's.
+  function rebalance() {
+    if (stopped) return;
+    const size = members.live().length;
+    if (size !== windowMembers) {
+      windowMembers = size;
+      if (listening) unlistenWindow();
+      fresh = windowOf(size);
+      if (listening) listenWindow();
+    }
+    for (const { snap } of [...others.values()]) offer(snap);
+  }
+
+  function steal() {
+    const due = performance.now() - opts.stealAfterMs;
+    for (const [entryKey, { snap, since }] of [...others]) {
+      if (since > due) continue;
+      others.delete(entryKey);
+      const v = snap.val() as unknown;
+      if (claimable(entryKey, v, now())) take(entryKey, v);
+    }
+  }
+
+  // A request of a user past the budget waits for its turn as a retry that used no attempt.
+  async function defer(entry: Reference, requester: string, until: number): Promise<void> {
+    const entryKey = entry.key as string;
+    let deferred = false;
+    await transactWatched(entry, (current: unknown) => {
+      deferred = false;
+      if (current === null) return null;
+      if (!isRecord(current) || !claimable(entryKey, current, now())) return unchanged(current);
+      const m = meta(entryKey, current);
+      if (m._state === 'in_progress') return unchanged(current);
+      deferred = true;
+      return withMeta(entryKey, current, {
+        _state: 'retry',
+        _attempts: m._attempts,
+        _retryAt: until,
+        _error: 'Waiting its turn: its sender is over the request budget',
+      });
+    });
+    if (!deferred) return;
+    events.emit({ type: 'deferred', queue: opts.queue, key: entryKey, worker: id, user: requester, until });
+    retryLater(entryKey, until - now());
   }
 
   // One timer per entry, however often sweeps see it waiting.
@@ -401,6 +426,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       const v = (await watching.seen).val() as unknown;
       if (!claimable(entryKey, v, now())) return null;
       if (!isRecord(v)) return (await parkForeign(entry)) ? 'refused' : null;
+      // Only a request's first claim is charged: a deferred one had its turn reserved.
+      const requester = budgeted && !meta(entryKey, v)._state ? budgetKey(own(v)) : undefined;
+      const until = requester && turns ? turns.charge(requester, now()) : null;
+      if (requester && until !== null) {
+        await defer(entry, requester, until);
+        return null;
+      }
       const claimed = await claimSeen(entry);
       if (claimed) {
         claimed.lease.unwatch = watching.stop;
@@ -429,7 +461,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       undefined,
       false,
     );
-    if (parked) opts.log?.(`[${opts.queue}] ${entry.key} parked: ${message}`);
+    if (parked)
+      events.emit({ type: 'parked', queue: opts.queue, key: entry.key as string, worker: id, attempt: 0, error: message });
     return parked;
   }
 
@@ -551,6 +584,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
           job.removed = true;
         }),
     };
+    const claimedAt = performance.now();
+    events.emit({ type: 'claimed', queue: opts.queue, key, worker: id, attempt: job.attempt });
     if (exhausted) {
       await park(job, token, value._error ?? 'Gave up: the request timed out too often');
       return;
@@ -571,6 +606,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       return;
     }
     worker.processed++;
+    events.emit({ type: 'done', queue: opts.queue, key, worker: id, attempt: job.attempt, ms: performance.now() - claimedAt });
   }
 
   async function fail(job: Job, token: string, err: unknown) {
@@ -591,7 +627,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
         _retryAt: retryAt,
       });
     });
-    opts.log?.(`[${opts.queue}] ${job.key} will retry: ${message}`);
+    events.emit({ type: 'retried', queue: opts.queue, key: job.key, worker: id, attempt: job.attempt, error: message, retryAt });
     retryLater(job.key, retryAt - now());
   }
 
@@ -612,12 +648,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       if (!current || meta(job.key, current)._owner !== token) return unchanged(current);
       return withMeta(job.key, current, { _state: 'error', _error: message, _failedAt: at, _attempts: job.attempt });
     });
-    opts.log?.(`[${opts.queue}] ${job.key} parked: ${message}`);
+    events.emit({ type: 'parked', queue: opts.queue, key: job.key, worker: id, attempt: job.attempt, error: message });
   }
 
   // Claims of dead workers and retries whose timer was lost (another process set them).
   async function sweep(): Promise<void> {
     await keyReady();
+    turns?.prune(now());
     (await fresh.get()).forEach((child) => {
       offer(child);
     });
@@ -630,14 +667,30 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   }
 
   const onAdded = (snap: DataSnapshot) => offer(snap);
+  const onGone = (snap: DataSnapshot) => others.delete(snap.key as string);
+  function listenWindow() {
+    fresh.on('child_added', onAdded);
+    fresh.on('child_removed', onGone);
+  }
+  function unlistenWindow() {
+    fresh.off('child_added', onAdded);
+    fresh.off('child_removed', onGone);
+  }
+  let stopRebalancing: (() => void) | undefined;
 
   function start() {
     if (!stopped) return;
     stopped = false;
     connection.on('value', onConnection);
+    members.start();
+    stopRebalancing = members.onChange(rebalance);
+    rebalance();
+    stealTimer = setInterval(steal, Math.max(50, opts.stealAfterMs / 2));
     keyReady().then(
       () => {
-        if (!stopped) fresh.on('child_added', onAdded);
+        if (stopped) return;
+        listening = true;
+        listenWindow();
       },
       (err) => opts.log?.(`[${opts.queue}] signing key: ${describe(err)}`),
     );
@@ -649,9 +702,15 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   async function stop() {
     stopped = true;
-    fresh.off('child_added', onAdded);
+    if (listening) unlistenWindow();
+    listening = false;
     connection.off('value', onConnection);
+    stopRebalancing?.();
+    members.stop();
     if (sweepTimer) clearInterval(sweepTimer);
+    if (stealTimer) clearInterval(stealTimer);
+    others.clear();
+    turns?.clear();
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
     waiting.clear();
