@@ -23,17 +23,23 @@ export async function withLocalCopy<T>(ref: Reference, fn: (seen: DataSnapshot) 
 }
 
 // The database client gives up a transaction whose answer was lost with the connection
-// ("disconnect"), though the server may have applied it. Every update function run here
-// decides from what it sees (a key already recorded, a claim already held), so running it
-// again on the stored value is the check of whether it took effect.
-const DISCONNECT_RETRIES = 5;
+// ("disconnect"), though the server may have applied it, and one whose writes were refused
+// as stale 25 times in a row ("maxretry"), which happens while many writers take turns on a
+// busy record. Every update function run here decides from what it sees (a key already
+// recorded, a claim already held), so running it again on the stored value is the check of
+// whether it took effect; after a refusal as stale, a short random pause first lets the
+// others' writes settle. Any other error is the caller's.
+const AGAIN_RETRIES = 5;
+const STALE_PAUSE_MS = 50;
 
 export async function againIfDisconnected<T>(attempt: () => Promise<T>): Promise<T> {
   for (let tries = 1; ; tries++) {
     try {
       return await attempt();
     } catch (err) {
-      if (!(err instanceof Error && err.message === 'disconnect') || tries >= DISCONNECT_RETRIES) throw err;
+      const reason = err instanceof Error ? err.message : '';
+      if ((reason !== 'disconnect' && reason !== 'maxretry') || tries >= AGAIN_RETRIES) throw err;
+      if (reason === 'maxretry') await new Promise((r) => setTimeout(r, STALE_PAUSE_MS * (1 + Math.random()) * tries));
     }
   }
 }

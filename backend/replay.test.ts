@@ -29,9 +29,11 @@ describe('a tally', () => {
   });
 });
 
-// A reference whose server applies the first transaction and loses its answer with the
-// connection, as a database killed between its journal and its reply does.
-function lostAnswerRef(stored: { value: unknown }): Reference {
+// A reference whose first transaction fails with `error`: after the server applied it and
+// lost its answer with the connection, as a database killed between its journal and its
+// reply does ("disconnect"), or with nothing applied after the client's writes were refused
+// as stale again and again ("maxretry").
+function failingOnceRef(stored: { value: unknown }, error: string, appliedFirst: boolean): Reference {
   let calls = 0;
   const snap = (v: unknown) => ({ val: () => v, exists: () => v !== null }) as unknown as DataSnapshot;
   return {
@@ -40,19 +42,22 @@ function lostAnswerRef(stored: { value: unknown }): Reference {
     transaction: async (update: (v: unknown) => unknown) => {
       calls++;
       const next = update(stored.value);
-      if (next !== undefined) stored.value = next;
-      if (calls === 1) throw new Error('disconnect');
+      if (next !== undefined && (calls > 1 || appliedFirst)) stored.value = next;
+      if (calls === 1) throw new Error(error);
       return { committed: true, snapshot: snap(stored.value) };
     },
   } as unknown as Reference;
 }
 
-describe('a transaction whose answer was lost', () => {
-  it('is run again on the stored value, where it finds itself applied', async () => {
+describe('a transaction the database client gave up', () => {
+  it.each([
+    ['its answer was lost with the connection', 'disconnect', true],
+    ['its writes were refused as stale too often', 'maxretry', false],
+  ])('when %s, is run again on the stored value and takes effect once', async (_case, error, appliedFirst) => {
     const stored = { value: { social: 1 } as Record<string, unknown> };
     const once = (current: Record<string, unknown> | null) =>
       current?.r1 ? current : { ...current, social: Number(current?.social ?? 0) + 1, r1: true };
-    const result = await transactOn(lostAnswerRef(stored), once);
+    const result = await transactOn(failingOnceRef(stored, error, appliedFirst), once);
     expect(result.committed).toBe(true);
     expect(stored.value).toEqual({ social: 2, r1: true });
   });
