@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { preactAliases } from './scripts/preactAlias';
 import { precompressPlugin } from './scripts/precompress';
 
 // Source maps are for a developer's own build: they hold the whole source and are larger
@@ -29,7 +30,10 @@ export default defineConfig({
   // The app's messages are handed over parsed (app/core/formatting.tsx), so the build needs
   // only the parser's types, not the parser.
   resolve: {
-    alias: [{ find: /^@formatjs\/icu-messageformat-parser$/, replacement: '@formatjs/icu-messageformat-parser/no-parser.js' }],
+    alias: [
+      { find: /^@formatjs\/icu-messageformat-parser$/, replacement: '@formatjs/icu-messageformat-parser/no-parser.js' },
+      ...preactAliases,
+    ],
   },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap },
 });

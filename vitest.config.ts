@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { preactAliases } from './scripts/preactAlias';
 
 export default defineConfig({
   plugins: [react()],
@@ -24,11 +25,23 @@ export default defineConfig({
       },
       {
         extends: true,
+        resolve: {
+          alias: [
+            ...preactAliases,
+            // The library's own ES module, so that its React imports go through the aliases too.
+            {
+              find: /^@testing-library\/react$/,
+              replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+            },
+          ],
+        },
         test: {
           name: 'dom',
           environment: 'jsdom',
           include: ['app/**/*.test.tsx'],
           setupFiles: ['./test/setup-dom.ts'],
+          // Libraries that import React are run through the same aliases as the app.
+          server: { deps: { inline: ['@testing-library/react', 'react-intl'] } },
           testTimeout: 20000,
           hookTimeout: 20000,
         },

@@ -437,10 +437,11 @@ describe('scroll memory of the chat', () => {
       const box = (await area.boundingBox())!;
       await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 100 }, { x: box.x + box.width / 2, y: box.y + 500 });
       await expect.poll(fromEnd).toBeGreaterThan(300);
-      // The fling settles; after that nothing moves the list but the user.
+      // The fling settles; after that nothing moves the list but the user. How long the fling
+      // runs is the browser's: a drag the page keeps up with flings faster and for longer.
       const top = () => area.evaluate((el) => el.scrollTop);
       let kept = -1;
-      await expect.poll(async () => kept === (kept = await top())).toBe(true);
+      await expect.poll(async () => kept === (kept = await top()), { timeout: 10_000 }).toBe(true);
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
       expect(await top()).toBe(kept);
 

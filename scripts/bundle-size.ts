@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { compressors } from './precompress';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const INITIAL_GZIP_BUDGET = 175 * 1024;
+export const INITIAL_GZIP_BUDGET = 165 * 1024;
 
 /** The local scripts a page loads at once: its script elements and module preloads. */
 export function initialScripts(page: string): string[] {

@@ -6,7 +6,7 @@ import { AppActions } from '../core/AppActions';
 import type { RouterState } from '../core/payloads';
 import { makeUser } from '../../test/support/records';
 import { App } from './App';
-import { APOLOGY, reportCaughtError, ScreenBoundary } from './ScreenBoundary';
+import { APOLOGY, ScreenBoundary } from './ScreenBoundary';
 import { Upgrade } from './Upgrade';
 import { installShellStores } from './test-support';
 
@@ -34,7 +34,7 @@ describe('ScreenBoundary', () => {
       );
     }
     const host = document.body.appendChild(document.createElement('div'));
-    const root = createRoot(host, { onCaughtError: reportCaughtError });
+    const root = createRoot(host);
     await act(async () => root.render(<Parent />));
     await act(async () => redraw());
     await act(async () => redraw());

@@ -5,8 +5,8 @@ import { NoticeScreen } from '../kit/Missing';
 export const APOLOGY = 'Sorry, this screen could not be shown. Please try again later.';
 
 /**
- * The root's handling of the errors a boundary caught: one line per fault with the screen it
- * happened in, in place of React's own report, so each fault is told exactly once.
+ * The report of an error a boundary caught: one line per fault with the screen it happened
+ * in. The boundary makes it itself, so each fault is told exactly once.
  */
 export function reportCaughtError(error: unknown, info: ErrorInfo): void {
   console.error('A screen failed to draw:', error, info.componentStack ?? '');
@@ -34,6 +34,10 @@ export class ScreenBoundary extends Component<Props, State> {
 
   static getDerivedStateFromError(): State {
     return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    reportCaughtError(error, info);
   }
 
   componentDidUpdate(previous: Props) {

@@ -2,7 +2,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { formatting } from '../core/formattingSettings';
 import type { RouterState } from '../core/payloads';
-import { reportCaughtError, ScreenBoundary } from './ScreenBoundary';
+import { ScreenBoundary } from './ScreenBoundary';
 
 let root: Root | undefined;
 
@@ -19,7 +19,7 @@ function container(): HTMLElement {
 export function drawRoute(state: RouterState): void {
   const Screen = state.routes[0]?.handler;
   if (!Screen) return;
-  root ??= createRoot(container(), { onCaughtError: reportCaughtError });
+  root ??= createRoot(container());
   const r = root;
   // NAVIGATE follows the drawing, so the drawing must be done when this returns.
   flushSync(() =>

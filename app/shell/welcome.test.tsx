@@ -26,7 +26,7 @@ describe('the welcome screens', () => {
     const { sent } = installShellStores();
     render(<WelcomeName user={makeUser({ name, isNew: true })} />);
     expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
-    if (typed) fireEvent.change(screen.getByLabelText('Name'), { target: { value: typed } });
+    if (typed) fireEvent.input(screen.getByLabelText('Name'), { target: { value: typed } });
     expect(screen.queryByRole('button', { name: 'Next' }) !== null).toBe(next);
     if (next) {
       fireEvent.click(screen.getByRole('button', { name: 'Next' }));

@@ -207,7 +207,7 @@ describe('a squad', () => {
     await waitFor(() => expect(toggle).toHaveAttribute('aria-checked', 'true'));
     fireEvent.click(toggle);
 
-    fireEvent.change(screen.getByLabelText('Name'), { target: { value: '  Striders ' } });
+    fireEvent.input(screen.getByLabelText('Name'), { target: { value: '  Striders ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     fireEvent.click(screen.getByRole('button', { name: 'Recruit' }));
     fireEvent.click(screen.getByRole('button', { name: 'Leave' }));

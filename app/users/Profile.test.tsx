@@ -66,7 +66,7 @@ describe('Profile', () => {
 
   it('saves the trimmed name and flips one interest into a new map', () => {
     render(<Profile user={makeUser({ name: 'Ann', interests: undefined })} />);
-    fireEvent.change(screen.getByLabelText('Name'), { target: { value: '  Anna ' } });
+    fireEvent.input(screen.getByLabelText('Name'), { target: { value: '  Anna ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     fireEvent.click(screen.getByRole('checkbox', { name: /Running/ }));
     const byType = Object.fromEntries(sent.map((a) => [a.type, a]));

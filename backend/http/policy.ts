@@ -54,7 +54,7 @@ export function appPagePolicy(settings: Record<string, unknown>): string {
     // Catalogue pictures and avatars come from the service or any secure host; chat
     // pictures travel as data addresses.
     `img-src ${unique(["'self'", 'data:', 'blob:', 'https:', ...callbacks]).join(' ')}`,
-    // React writes style attributes for the drawer's movement and the charts.
+    // The views write style attributes for the drawer's movement and the charts.
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
     "object-src 'none'",
