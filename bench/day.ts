@@ -19,7 +19,7 @@ import { LocalTrackerProviders } from '../backend/adapters/trackers';
 import { withAdminCredential } from '../dbserver/adminSdk';
 import { benchOnDatabase, type DatabaseProcess } from './database';
 import { startRelay, type Relay, type RelayCounts } from './relay';
-import { arrange, EVENT, MEMBERS, requests, squadId, SQUADS, typeOf, userId, type Request } from './world';
+import { arrange, EVENT, MEMBERS, random, requests, squadId, SQUADS, typeOf, userId, type Request } from './world';
 import { appendAll, owedPaid } from './queues';
 import { arg } from './numbers';
 
@@ -287,16 +287,6 @@ const MODEL = {
 // Limits of Firebase Realtime Database as documented by the vendor (per database instance,
 // Blaze plan); they can change, see backend/SCALE.md.
 const LIMITS = { connections: 200_000, writesPerSecond: 1_000, responsesPerSecond: 100_000 };
-
-function random(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 4_294_967_296;
-  };
-}
 
 interface Day {
   perUser: Cost & { phoneDown: number };

@@ -196,7 +196,7 @@ export async function arrange(db: Database, now: number): Promise<void> {
 }
 
 // A small seeded generator, so every run sends the same mix.
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let x = seed >>> 0 || 1;
   return () => {
     x ^= x << 13;
