@@ -525,6 +525,8 @@ describe('snapshots read back piece by piece', () => {
     // Members of one node past a piece's size go to several lines, merged again on reading.
     ['a node wider than a piece', { wide, z: 1 }, 3],
     ['nodes within nodes', { top: deep(30), z: 1 }, 32],
+    // One line longer than a read of the file, with characters of several bytes cut by the reads.
+    ['a line longer than a read', { long: { text: '€😀'.repeat(1_200_000), note: 'not ".priority", nor .priority' }, z: 1 }, 1],
     [
       'a child named __proto__ and priorities',
       { odd: withProto, p: { '.value': 3, '.priority': 1 }, n: { a: { b: 1 }, '.priority': 'x' }, z: 1 },

@@ -32,24 +32,31 @@ function parseHeader(file: string, text: string): SnapshotHeader {
   return h;
 }
 
-/** What the body of a snapshot is turned into as it is read, chunk by chunk. */
+/** What the body of a snapshot is turned into as it is read, a buffer at a time. */
 interface BodyReader {
-  /** False once the text could not be read: the rest is only counted, and the checksum decides what is said. */
-  take(text: string): boolean;
-  end(): { root: Stored; hasPriorities: boolean } | null;
+  /**
+   * Takes `buf[from, to)` and returns where the bytes it has left begin: they are handed to
+   * it again, with those read after them. Once the text cannot be read, the rest is only
+   * counted, and the checksum decides what is said.
+   */
+  take(buf: Buffer, from: number, to: number): number;
+  /** The tree, or null if the text was not one; `left` bytes were never taken. */
+  end(left: number): { root: Stored; hasPriorities: boolean } | null;
 }
 
 /** A body written whole, as one JSON text: kept as text until all of it is read. */
 function wholeReader(): BodyReader {
-  const pieces: string[] = [];
+  const decoder = new StringDecoder('utf8');
+  const texts: string[] = [];
   return {
-    take(text) {
-      pieces.push(text);
-      return true;
+    take(buf, from, to) {
+      texts.push(decoder.write(buf.subarray(from, to)));
+      return to;
     },
     end() {
-      const body = pieces.join('');
-      pieces.length = 0;
+      texts.push(decoder.end());
+      const body = texts.join('');
+      texts.length = 0;
       try {
         return { root: JSON.parse(body) as Stored, hasPriorities: body.includes('".priority"') };
       } catch {
@@ -61,113 +68,151 @@ function wholeReader(): BodyReader {
 
 /**
  * A body written in pieces: each line names a node by its path and holds some of its
- * members, and is added to the tree as soon as it is whole, so that only the tree and one
- * chunk of text are held, never the whole text beside the tree.
+ * members, and is added to the tree as soon as it is whole, so that only the tree, the
+ * buffer and one line of text are held, never the whole text beside the tree. Lines are
+ * found among the bytes and each is decoded alone (a newline byte is never part of a longer
+ * character): no text larger than a line is built, joined again or searched.
  */
 function piecesReader(): BodyReader {
   let root: Stored = null;
-  let rest = '';
   let hasPriorities = false;
   let failed = false;
-  const add = (path: string[], value: Stored): void => {
+  /** Adds one line to the tree; false if it is not a piece of one. */
+  const add = (line: string): boolean => {
+    const piece: unknown = JSON.parse(line);
+    if (!Array.isArray(piece) || piece.length !== 2 || !Array.isArray(piece[0])) return false;
+    const path = piece[0] as unknown[];
+    const value = piece[1] as Stored;
     if (path.length === 0 && !isObj(value)) {
       root = value;
-      return;
+      return true;
+    }
+    if (!isObj(value) || Array.isArray(value)) return false;
+    if (path.length === 0 && !isObj(root)) {
+      root = value;
+      return true;
     }
     if (!isObj(root)) root = newObj();
     let node: Obj = root;
     for (let i = 0; i < path.length; i++) {
       const key = path[i];
+      if (typeof key !== 'string') return false;
       let child = own(node, key);
       if (!isObj(child)) {
         // The first piece of a node is the node itself, as parsed: copying its members into
         // a new object would cost time and, as such objects are stored, twice the memory.
-        if (i === path.length - 1) return setOwn(node, key, value as Obj);
+        if (i === path.length - 1) {
+          setOwn(node, key, value);
+          return true;
+        }
         setOwn(node, key, (child = newObj()));
       }
       node = child;
     }
-    const members = value as Obj;
-    for (const key of Object.keys(members)) setOwn(node, key, members[key]);
+    for (const key of Object.keys(value)) setOwn(node, key, value[key]);
+    return true;
   };
   return {
-    take(text) {
-      if (failed) return false;
-      const all = rest + text;
-      const cut = all.lastIndexOf('\n');
-      if (cut < 0) {
-        rest = all;
-        return true;
-      }
-      rest = all.slice(cut + 1);
-      try {
-        for (let at = 0; at <= cut;) {
-          const nl = all.indexOf('\n', at);
-          const line = all.slice(at, nl);
-          at = nl + 1;
-          if (!hasPriorities && line.includes('".priority"')) hasPriorities = true;
-          const [path, value] = JSON.parse(line) as [string[], Stored];
-          add(path, value);
+    take(buf, from, to) {
+      if (failed) return to;
+      const bytes = buf.subarray(0, to);
+      let at = from;
+      for (let nl = bytes.indexOf(10, at); nl >= 0; nl = bytes.indexOf(10, at)) {
+        if (!hasPriorities) hasPriorities = namesPriority(bytes, at, nl);
+        try {
+          if (!add(bytes.toString('utf8', at, nl))) failed = true;
+        } catch {
+          failed = true;
         }
-      } catch {
-        failed = true;
+        if (failed) return to;
+        at = nl + 1;
       }
-      return !failed;
+      return at;
     },
-    end() {
-      if (failed || rest.length > 0) return null;
+    end(left) {
+      // A last line without its newline was cut short.
+      if (failed || left > 0) return null;
       return { root, hasPriorities };
     },
   };
 }
 
+const PRIORITY = Buffer.from('.priority', 'latin1');
+
+/**
+ * Whether `buf[from, to)` holds `".priority"`, as a name or a value. The bytes are searched
+ * rather than the text: a search for the whole quoted word moves on slowly, as a quote is
+ * found everywhere, and one for the word alone skips ahead far faster.
+ */
+function namesPriority(buf: Buffer, from: number, to: number): boolean {
+  const text = buf.subarray(0, to);
+  for (let at = text.indexOf(PRIORITY, from); at >= 0; at = text.indexOf(PRIORITY, at + 1)) {
+    if (at > from && text[at - 1] === 0x22 && text[at + PRIORITY.length] === 0x22) return true;
+  }
+  return false;
+}
+
+/** How far the header line is looked for before the file is refused. */
+const HEADER_SEARCH = 4096;
+
 /**
  * Reads and verifies a snapshot; any doubt about it refuses the namespace rather than
- * serving a guess. Read in chunks, so that a large snapshot is never held whole as bytes:
- * a whole-file buffer would stay in memory beside the tree until some later collection.
+ * serving a guess. Read into one buffer, reused, so that a large snapshot is never held
+ * whole as bytes: a whole-file buffer would stay in memory beside the tree until some
+ * later collection. The bytes left at the end of a read (a line begun) are moved to the
+ * front, and the next read fills in after them; a line longer than the buffer makes it grow.
  */
 export function readSnapshot(file: string): { gen: number; root: Stored; bytes: number; hasPriorities: boolean } {
   const fd = openSync(file, 'r');
-  const chunk = Buffer.allocUnsafe(READ_CHUNK);
-  const decoder = new StringDecoder('utf8');
+  let buf = Buffer.allocUnsafe(READ_CHUNK);
+  let held = 0;
   let reader: BodyReader | null = null;
-  let readable = true;
   let header: SnapshotHeader | null = null;
-  let headText = '';
   let crc = 0;
   let bytes = 0;
   try {
-    for (let n = readSync(fd, chunk, 0, READ_CHUNK, null); n > 0; n = readSync(fd, chunk, 0, READ_CHUNK, null)) {
-      let part = chunk.subarray(0, n);
+    for (;;) {
+      if (held === buf.length) {
+        const larger = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(larger, 0, 0, held);
+        buf = larger;
+      }
+      const n = readSync(fd, buf, held, buf.length - held, null);
+      if (n <= 0) break;
+      const to = held + n;
+      // Where the bytes not yet taken begin, and where those just read begin.
+      let from = 0;
+      let fresh = held;
       if (header === null) {
-        const nl = part.indexOf(10);
+        const nl = buf.subarray(0, to).indexOf(10);
         if (nl < 0) {
-          headText += part.toString('latin1');
-          if (headText.length > 4096) break;
+          if (to > HEADER_SEARCH) break;
+          held = to;
           continue;
         }
-        header = parseHeader(file, headText + part.toString('utf8', 0, nl));
+        header = parseHeader(file, buf.toString('utf8', 0, nl));
         reader = header.form === PIECES ? piecesReader() : wholeReader();
         // The generation is covered too: it decides which journals are replayed and which deleted.
         crc = crc32(`${header.gen}\n`);
-        part = part.subarray(nl + 1);
+        from = fresh = nl + 1;
       }
-      crc = crc32(part, crc);
-      bytes += part.length;
-      if (readable) readable = reader!.take(decoder.write(part));
+      crc = crc32(buf.subarray(fresh, to), crc);
+      bytes += to - fresh;
+      from = reader!.take(buf, from, to);
+      held = to - from;
+      if (held > 0 && from > 0) buf.copy(buf, 0, from, to);
     }
   } finally {
     closeSync(fd);
   }
   if (header === null || reader === null) throw new Error(`${file} has no readable header`);
-  if (readable) reader.take(decoder.end());
   // Snapshots written before checksums were kept carry only the generation.
   if (header.crc !== undefined || header.bytes !== undefined) {
     if (header.bytes !== bytes)
       throw new Error(`${file} is ${bytes} bytes long after its header, not ${header.bytes}: it is incomplete`);
     if (header.crc !== crc.toString(16).padStart(8, '0')) throw new Error(`${file} does not match its checksum: it is damaged`);
   }
-  const tree = readable ? reader.end() : null;
+  const tree = reader.end(held);
   if (!tree) throw new Error(`${file} is not a readable tree`);
   return { gen: header.gen, root: tree.root, bytes, hasPriorities: tree.hasPriorities };
 }
