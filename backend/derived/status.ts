@@ -84,17 +84,34 @@ export function dailyAverages(now: number, folded: Record<string, DayTotals> | n
   return { steps: steps / ACTIVITY_DAYS, distance: distance / ACTIVITY_DAYS };
 }
 
-/** Writes the user's status; `moved` tells whether his last days hold any counted activity. */
-export async function refreshStatus(ctx: Ctx, userId: string): Promise<{ moved: boolean }> {
-  const now = ctx.now();
+async function statusInputs(ctx: Ctx, userId: string, now: number) {
   const since = String(dayStart(now) - (ACTIVITY_DAYS - 1) * DAY_MS);
   const [counters, folded] = await Promise.all([
     read<Counters>(ctx, countersPath(userId)),
     ctx.db.ref(dayTotalsPath(userId)).orderByKey().startAt(since).get(),
   ]);
-  const avg = dailyAverages(now, folded.val() as Record<string, DayTotals> | null);
-  await ctx.db.ref(userStatusPath(userId)).set(computeStatus(counters ?? {}, avg.steps, avg.distance));
-  return { moved: avg.steps > 0 || avg.distance > 0 };
+  return { counters: counters ?? {}, folded: folded.val() as Record<string, DayTotals> | null };
+}
+
+// Another process may count for the same user between this one's reads and its write, and
+// its own refresh may land first: the status written here would then hide that count for
+// good. So the inputs are read again after the write, and the status is written again
+// while they have changed; whichever refresh writes last has seen everything before it.
+const STATUS_ROUNDS = 5;
+
+/** Writes the user's status; `moved` tells whether his last days hold any counted activity. */
+export async function refreshStatus(ctx: Ctx, userId: string): Promise<{ moved: boolean }> {
+  const now = ctx.now();
+  let inputs = await statusInputs(ctx, userId, now);
+  for (let round = 1; ; round++) {
+    const avg = dailyAverages(now, inputs.folded);
+    await ctx.db.ref(userStatusPath(userId)).set(computeStatus(inputs.counters, avg.steps, avg.distance));
+    const after = await statusInputs(ctx, userId, now);
+    if (round >= STATUS_ROUNDS || JSON.stringify(after) === JSON.stringify(inputs)) {
+      return { moved: avg.steps > 0 || avg.distance > 0 };
+    }
+    inputs = after;
+  }
 }
 
 // Coalesces status refreshes: the requests about one user within a short delay cost one
