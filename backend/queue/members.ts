@@ -7,13 +7,18 @@ import type { Database, DataSnapshot, Reference } from 'firebase-admin/database'
  * its connection drops (a process killed outright loses its share at once); one whose beat
  * has not changed for a lease is taken for dead. Liveness is judged on each reader's own
  * clock from when it saw a beat change, so the processes' clocks need not agree.
+ *
+ * A member that has requests of a serial key waiting behind one of that key it is running
+ * says so in its record (`{beat, held}`, the keys hashed; a bare beat when none): the
+ * others' entries of that key are then shared out among the members not held up on it, so
+ * they are served elsewhere meanwhile instead of waiting for the running one to end.
  */
 export interface MembershipOptions {
   db: Database;
   /** Where the members' beats are kept: one list per set of entries shared out. */
   path: string;
   leaseMs?: number;
-  /** Called when the live set changed (a member came, left or lapsed). */
+  /** Called when the live set changed (a member came, left or lapsed) or a member's held-up keys did. */
   onChange?: () => void;
   clock?: () => number;
 }
@@ -57,14 +62,32 @@ export function ownerOf(key: string, members: readonly string[]): string | undef
   return best;
 }
 
+// How a serial key is named in a member's record: short, and fit for a database key.
+const heldName = (serialKey: string): string => hash32(serialKey).toString(36);
+
+const NONE: ReadonlySet<string> = new Set();
+
+// A record's beat and held-up keys; a bare beat is a member holding up none.
+function readRecord(v: unknown): { beat: unknown; held: ReadonlySet<string> } {
+  if (typeof v !== 'object' || v === null) return { beat: v, held: NONE };
+  const { beat, held } = v as { beat?: unknown; held?: unknown };
+  return { beat, held: new Set(typeof held === 'object' && held !== null ? Object.keys(held) : []) };
+}
+
+const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((k) => b.has(k));
+
 export class Membership {
   readonly id: string = randomUUID();
   private readonly ref: Reference;
   private readonly leaseMs: number;
   private readonly clock: () => number;
   private readonly listeners = new Set<() => void>();
-  // Each other member's last beat and when this process saw it change.
-  private readonly seen = new Map<string, { beat: unknown; at: number }>();
+  // Each other member's last beat, when this process saw it change, and the serial keys it
+  // is held up on.
+  private readonly seen = new Map<string, { beat: unknown; at: number; held: ReadonlySet<string> }>();
+  // The serial keys this member is held up on, each with how many of its users are.
+  private readonly holding = new Map<string, number>();
+  private heldChanged = false;
   private liveSet: string[];
   private beat = 0;
   private timer?: NodeJS.Timeout;
@@ -86,8 +109,39 @@ export class Membership {
     return this.liveSet;
   }
 
-  owns(key: string): boolean {
-    return ownerOf(key, this.liveSet) === this.id;
+  /**
+   * Whether this member is to claim the entry `key`; one of serial key `serialKey` goes to
+   * the live members not held up on that key, or to all of them when every one is.
+   */
+  owns(key: string, serialKey?: string): boolean {
+    return ownerOf(key, this.sharing(serialKey)) === this.id;
+  }
+
+  private sharing(serialKey: string | undefined): readonly string[] {
+    if (serialKey === undefined) return this.liveSet;
+    const name = heldName(serialKey);
+    const free = this.liveSet.filter((m) => !(m === this.id ? this.holding.has(name) : this.seen.get(m)?.held.has(name)));
+    return free.length > 0 ? free : this.liveSet;
+  }
+
+  /**
+   * Says that requests of `serialKey` wait here behind a running one (`held` true) or no
+   * longer do (false), each call of one user matched by one of the other: the others are
+   * told at once, and the members' listeners are called.
+   */
+  holdUp(serialKey: string, held: boolean): void {
+    const name = heldName(serialKey);
+    const before = this.holding.get(name) ?? 0;
+    const after = Math.max(0, before + (held ? 1 : -1));
+    if (after > 0) this.holding.set(name, after);
+    else this.holding.delete(name);
+    if (before > 0 === after > 0) return;
+    if (this.users > 0) void this.write();
+    // Told after the caller's own step, which may be the worker in the middle of its own
+    // bookkeeping.
+    queueMicrotask(() => {
+      for (const listener of this.listeners) listener();
+    });
   }
 
   onChange(listener: () => void): () => void {
@@ -131,7 +185,9 @@ export class Membership {
         this.armed = true;
         await own.onDisconnect().remove();
       }
-      await own.set(++this.beat);
+      const beat = ++this.beat;
+      const held = [...this.holding.keys()];
+      await own.set(held.length === 0 ? beat : { beat, held: Object.fromEntries(held.map((k) => [k, true])) });
     } catch {
       // The database is away: the beat is written once it is back.
     }
@@ -148,11 +204,17 @@ export class Membership {
       const id = child.key as string;
       present.add(id);
       if (id === this.id) return;
-      const beat = child.val() as unknown;
+      const { beat, held } = readRecord(child.val());
       const before = this.seen.get(id);
-      if (!before || before.beat !== beat) this.seen.set(id, { beat, at });
+      if (!sameSet(before?.held ?? NONE, held)) this.heldChanged = true;
+      if (!before || before.beat !== beat) this.seen.set(id, { beat, at, held });
+      else before.held = held;
     });
-    for (const id of [...this.seen.keys()]) if (!present.has(id)) this.seen.delete(id);
+    for (const id of [...this.seen.keys()]) {
+      if (present.has(id)) continue;
+      this.heldChanged ||= (this.seen.get(id)?.held.size ?? 0) > 0;
+      this.seen.delete(id);
+    }
     this.judge();
   };
 
@@ -170,7 +232,9 @@ export class Membership {
       }
     }
     live.sort();
-    if (live.length === this.liveSet.length && live.every((m, i) => m === this.liveSet[i])) return;
+    const heldChanged = this.heldChanged;
+    this.heldChanged = false;
+    if (!heldChanged && live.length === this.liveSet.length && live.every((m, i) => m === this.liveSet[i])) return;
     this.liveSet = live;
     for (const listener of this.listeners) listener();
   }

@@ -179,6 +179,55 @@ describe('workers sharing a queue', () => {
     expect(claimedKeys(first.seen).length).toBeGreaterThan(5);
   });
 
+  it('serves a request waiting behind a running one of its serial key at a process that is free', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const handler: Handler = async (job) => {
+      if (job.value.hold) await held;
+    };
+    // Claiming another's entries after a wait would hide a request left waiting: it is out of reach.
+    const extra: Partial<WorkerOptions> = { serialKey: (v) => String(v.tracker), stealAfterMs: 60_000 };
+    const a = process(handler, extra);
+    const b = process(handler, extra);
+    // Let go before the workers stop, should the test end early.
+    stoppers.push(async () => release());
+    await eventually(
+      async () => [a.members.live().length, b.members.live().length],
+      (n) => n[0] === 2 && n[1] === 2,
+      'both members',
+    );
+    const members = [a.members.id, b.members.id].sort();
+    const ownedByA = () => {
+      for (;;) {
+        const key = a.db.ref('api').push().key as string;
+        if (ownerOf(key, members) === a.members.id) return key;
+      }
+    };
+    const first = ownedByA();
+    await a.db.ref(`api/${first}`).set({ tracker: 't1', hold: true });
+    await eventually(
+      async () => claimedKeys(a.seen),
+      (keys) => keys.includes(first),
+      'the first request',
+    );
+    const second = ownedByA();
+    await a.db.ref(`api/${second}`).set({ tracker: 't1' });
+    await eventually(
+      () => val(a.db, `api/${second}`),
+      (v) => v === null,
+      'the second request',
+    );
+    expect(claimedKeys(b.seen)).toEqual([second]);
+    release();
+    await drained(a.db);
+    // Free again, the process claims its own requests of that key.
+    const third = ownedByA();
+    await a.db.ref(`api/${third}`).set({ tracker: 't1' });
+    await drained(a.db);
+    expect(claimedKeys(a.seen)).toEqual([first, third]);
+    expect(claimedKeys(b.seen)).toEqual([second]);
+  });
+
   it("serves a bystander's request while a flooder's 3,000 wait their turn, and the flood later", async () => {
     const served: string[] = [];
     const p = process(

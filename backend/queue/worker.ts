@@ -250,12 +250,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       // A retry that is not due yet gets its own timer, so it does not wait for a sweep; the
       // other members leave it to its owner (or take it from the sweeps once it waited).
       const m = isRecord(v) ? meta(entryKey, v) : {};
-      if (m._state === 'retry' && typeof m._retryAt === 'number' && members.owns(entryKey)) retryLater(entryKey, m._retryAt - at);
+      if (m._state === 'retry' && typeof m._retryAt === 'number' && owns(entryKey, v)) retryLater(entryKey, m._retryAt - at);
       return;
     }
     const m = isRecord(v) ? meta(entryKey, v) : {};
     // A stale claim is anyone's to take over; fresh entries and due retries are the owner's.
-    if (m._state !== 'in_progress' && !members.owns(entryKey)) {
+    if (m._state !== 'in_progress' && !owns(entryKey, v)) {
       if (!others.has(entryKey)) others.set(entryKey, { snap, since: performance.now() });
       return;
     }
@@ -263,10 +263,41 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     take(entryKey, v);
   }
 
+  const serialKeyOf = (v: unknown): string | undefined => (isRecord(v) ? opts.serialKey?.(own(v)) : undefined);
+
+  // Requests of a serial key go to the members not held up on it (see `holdBack`).
+  const owns = (entryKey: string, v: unknown): boolean => members.owns(entryKey, serialKeyOf(v));
+
   function take(entryKey: string, v: unknown) {
-    const serial = isRecord(v) ? opts.serialKey?.(own(v)) : undefined;
+    const serial = serialKeyOf(v);
     if (serial) serialOf.set(entryKey, serial);
     tryKey(entryKey);
+  }
+
+  // The entries waiting here behind a running request of their serial key are told to the
+  // other members, which share out that key's entries among themselves meanwhile: one this
+  // worker owned would otherwise wait for the running request however long it takes, and
+  // is not the others' to claim before `stealAfterMs`.
+  function holdBack(serial: string, entryKey: string) {
+    let queue = blocked.get(serial);
+    if (!queue) {
+      blocked.set(serial, (queue = new Set<string>()));
+      members.holdUp(serial, true);
+    }
+    queue.add(entryKey);
+  }
+
+  // The next entry waiting for `serial`, no longer held back here.
+  function nextHeldBack(serial: string): string | undefined {
+    const queue = blocked.get(serial);
+    const next = queue?.values().next();
+    if (!queue || !next || next.done) return undefined;
+    queue.delete(next.value);
+    if (queue.size === 0) {
+      blocked.delete(serial);
+      members.holdUp(serial, false);
+    }
+    return next.value;
   }
 
   // When the members change, entries seen as another's may now be this worker's.
@@ -339,9 +370,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
     const serial = serialOf.get(entryKey);
     if (serial && busy.has(serial)) {
-      const queue = blocked.get(serial) ?? new Set<string>();
-      queue.add(entryKey);
-      blocked.set(serial, queue);
+      holdBack(serial, entryKey);
       waiting.delete(entryKey);
       return;
     }
@@ -358,17 +387,12 @@ export function createWorker(options: WorkerOptions): QueueWorker {
         if (serial) {
           busy.delete(serial);
           serialOf.delete(entryKey);
-          const queue = blocked.get(serial);
-          const next = queue?.values().next();
-          if (queue && next && !next.done) {
-            queue.delete(next.value);
-            if (queue.size === 0) blocked.delete(serial);
-            tryKey(next.value);
-          }
+          const next = nextHeldBack(serial);
+          if (next !== undefined) tryKey(next);
         }
         if (recheck.delete(entryKey)) {
           entryRef(entryKey)
-            .get()
+            .once('value')
             .then(offer, () => {});
         }
         const next = waiting.values().next();
@@ -655,11 +679,14 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   async function sweep(): Promise<void> {
     await keyReady();
     turns?.prune(now());
-    (await fresh.get()).forEach((child) => {
+    // Read by listening once, not by `get()`: the database client lays a `get()` answer over
+    // its copy of the live window after the updates that came in with it, so an entry
+    // added meanwhile would be taken out of the window again (and out of `others`).
+    (await fresh.once('value')).forEach((child) => {
       offer(child);
     });
     for (const state of ['in_progress', 'retry']) {
-      const snap = await ref.orderByChild('_state').equalTo(state).get();
+      const snap = await ref.orderByChild('_state').equalTo(state).once('value');
       snap.forEach((child) => {
         offer(child);
       });
@@ -715,6 +742,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     timers.clear();
     waiting.clear();
     recheck.clear();
+    for (const serial of blocked.keys()) members.holdUp(serial, false);
     blocked.clear();
     serialOf.clear();
     await Promise.allSettled([...running.values()]);
