@@ -11,6 +11,7 @@ import {
   SERVER_TIMESTAMP,
   newSquadRecord,
   newUserFields,
+  type ChallengeRecord,
   type DeviceInfo,
   type SquadRecord,
   type UserRecord,
@@ -405,6 +406,15 @@ export function createUserReads(session: Pick<Database, 'keptUser' | 'signInAnon
     value: async <T>(path: string): Promise<T | null> => ((await db.pget(path)).val() as T | null) ?? null,
     /** Hands each value of `path` to `take` until the returned function is called. */
     follow: (path: string, take: (value: unknown) => void) => db.child(path).subscribe((snapshot) => take(snapshot.val())),
+  };
+}
+
+/** The records a user's banner is looked up through; each read fails when nothing is stored. */
+export function createBannerReads(db: Db) {
+  return {
+    user: (userId: string) => db.pval<UserRecord>(paths.userPath(userId)),
+    squad: (squadId: string) => db.pval<SquadRecord>(paths.squadPath(squadId)),
+    challenge: (eventId: string) => db.pval<ChallengeRecord>(paths.eventPath(eventId)),
   };
 }
 
