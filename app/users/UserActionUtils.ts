@@ -2,7 +2,9 @@
 // camera, share sheet, mail composer and system browser. Each operation returns a promise
 // that settles once everything it started has settled; nobody examines the outcome (the
 // screens show what the database holds), but the shared write step hears the failures.
+import type { ActionType } from '../core/ActionTypes';
 import type { Interests } from '../core/payloads';
+import { writeAnalytics } from '../data/analyticsWrite';
 import { db as appDb, type Db } from '../data/db';
 import { inviteLink, isRandomCode, newRandomCode } from '../../model/contract';
 import * as paths from '../../model/paths';
@@ -406,6 +408,13 @@ export function createUserReads(session: Pick<Database, 'keptUser' | 'signInAnon
     value: async <T>(path: string): Promise<T | null> => ((await db.pget(path)).val() as T | null) ?? null,
     /** Hands each value of `path` to `take` until the returned function is called. */
     follow: (path: string, take: (value: unknown) => void) => db.child(path).subscribe((snapshot) => take(snapshot.val())),
+  };
+}
+
+/** The app's own log of a user's action, under the analytics time key `at`. */
+export function createAnalyticsLogWrites(db: Db) {
+  return {
+    log: (userId: string, at: number, type: ActionType) => writeAnalytics(db, userId, at, { [type]: true }),
   };
 }
 
