@@ -5,6 +5,7 @@ import { createLru, type Lru } from '../data/lru';
 import type { Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import type { DbRef, DbSnapshot, Unsubscribe } from '../platform/database';
+import { createPathReads, type PathReads } from './CacheUtils';
 import { db } from '../data/db';
 import { isValidKey } from '../../model/paths';
 
@@ -21,7 +22,7 @@ interface PathSubscription {
 }
 
 export interface PathCache {
-  readonly root: DbRef;
+  readonly reads: PathReads;
   readonly values: Lru<string, Held>;
   /** Path to its live listener, from the first request until the value cache evicts the path. */
   readonly subscriptions: Map<string, PathSubscription>;
@@ -44,7 +45,7 @@ export function createPathCache(root: DbRef, size = PATH_CACHE_SIZE): PathCache 
     max: size,
     dispose: (held, path, reason) => dispose(path, held.value, reason === 'set'),
   });
-  return { root, values, subscriptions, dispose };
+  return { reads: createPathReads(root), values, subscriptions, dispose };
 }
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === false || value === 0 || value === '';
@@ -60,11 +61,11 @@ export function createCachedPathStore(cache: PathCache) {
       if (!cache.subscriptions.has(path)) {
         // A path the database cannot address fails here, before it takes a place in the table
         // that no value would ever fill.
-        const reference = cache.root.child(path);
+        const follow = cache.reads.at(path);
         // Entered before subscribing: the first value may arrive inside `subscribe` itself.
         const subscription: PathSubscription = { ended: false };
         cache.subscriptions.set(path, subscription);
-        const unsubscribe = reference.subscribe((snapshot) => store.onValue(path, snapshot));
+        const unsubscribe = follow((snapshot) => store.onValue(path, snapshot));
         if (subscription.ended) unsubscribe();
         else subscription.unsubscribe = unsubscribe;
       }

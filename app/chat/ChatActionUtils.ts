@@ -73,6 +73,16 @@ export function createChatReads(db: Db) {
 
 export type ChatReads = ReturnType<typeof createChatReads>;
 
+/** The "Chat" record the backend turns into pushes to the other members of the sender's squad. */
+export function createChatPushWrites(db: Db) {
+  return {
+    async chatPushed(user: UserRecord, message: string) {
+      if (!user.squadId) return;
+      await db.child(paths.notificationsPath()).push(requests.chatNotification(user.id, user.squadId, message)).written;
+    },
+  };
+}
+
 export const ChatActionUtils: ChatActionUtilsGroup = createChatActionUtils({ db: appDb });
 
 declare module '../core/AppFacade' {

@@ -4,21 +4,13 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { notificationsPath } from '../../model/paths';
 import type { UserRecord } from '../../model/records';
-import { chatNotification } from '../../model/requests';
 import { consoleReporter, wrapWriteLayer, type FailureReporter } from '../data/writeStep';
-import { pushPlugin, type PushAdapter, type PushRegistrationOptions } from '../platform/push';
+import { pushPlugin, type PushAdapter } from '../platform/push';
 import { settings } from '../platform/settings';
+import { createChatPushWrites } from './ChatActionUtils';
 import { PushNotificationActions, type PushNotificationActionsGroup } from './PushNotificationActions';
-
-export const ANDROID_EVENTS = 'onNotification';
-export const APPLE_EVENTS = 'onNotificationAPN';
-
-export function registrationOptions(platform: string | undefined, senderId: string): PushRegistrationOptions {
-  if (String(platform ?? '').toLowerCase() === 'android') return { senderID: senderId, ecb: ANDROID_EVENTS };
-  return { badge: 'true', sound: 'true', alert: 'true', ecb: APPLE_EVENTS };
-}
+import { APPLE_EVENTS, registrationOptions } from './pushRegistration';
 
 export interface PushNotificationStoreDeps {
   push: PushAdapter;
@@ -39,6 +31,7 @@ export function createPushNotificationStore(
     actions: given.actions ?? PushNotificationActions,
     report: given.report ?? consoleReporter,
   };
+  const pushes = createChatPushWrites(deps.db);
 
   const work = wrapWriteLayer(
     'PushNotificationStore',
@@ -49,10 +42,7 @@ export function createPushNotificationStore(
         // Android's id comes as an event of its own; on iOS the answer is the device token.
         if (options.ecb === APPLE_EVENTS && typeof answer === 'string' && answer !== '') deps.actions.receiveRegid(answer);
       },
-      async chatPushed(user: UserRecord, message: string) {
-        if (!user.squadId) return;
-        await deps.db.child(notificationsPath()).push(chatNotification(user.id, user.squadId, message)).written;
-      },
+      chatPushed: (user: UserRecord, message: string) => pushes.chatPushed(user, message),
     },
     // Registration errors leave an app that works without pushes; nobody is told.
     (failure) => (failure.operation === 'register' ? undefined : deps.report(failure)),

@@ -1,14 +1,13 @@
 import { createAppActions, type AppActionsGroup } from '../core/AppActions';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
-import { watchConnected } from '../data/connection';
 import { db } from '../data/db';
-import { minAppVersionPath } from '../../model/paths';
 import type { DeviceInfo, MinAppVersionRecord } from '../../model/records';
 import { requestAppVersion } from '../platform/appVersion';
 import { appDatabase } from '../platform/database';
 import * as device from '../platform/device';
 import * as splash from '../platform/splash';
+import { createDeviceReads } from './DeviceUtils';
 
 /** What DeviceStore reaches outside the app; tests give their own. */
 export interface DeviceDeps {
@@ -40,22 +39,7 @@ function defaultDeps(dispatcher: Dispatcher): DeviceDeps {
     onResume: device.onResume,
     hideSplash: splash.hideSplash,
     requestAppVersion,
-    subscribeMinAppVersion(listener) {
-      // The record is shown to signed-in clients only, and a refused subscription stays refused.
-      void appDatabase()
-        .signedIn()
-        .then(() =>
-          db.child(minAppVersionPath()).subscribe((snapshot) => listener((snapshot.val() as MinAppVersionRecord | null) ?? null)),
-        );
-    },
-    // Once signed in, as the other subscriptions: asking earlier would open the connection
-    // before the sign-in and hold up the first screen.
-    watchConnected: (listener) =>
-      void appDatabase()
-        .signedIn()
-        .then(() => watchConnected(db, listener)),
-    goOffline: () => appDatabase().goOffline(),
-    goOnline: () => appDatabase().goOnline(),
+    ...createDeviceReads(appDatabase, db),
     later: (work) => setTimeout(work, 0),
   };
 }

@@ -3,7 +3,8 @@ import { makeAction, type Action, type ActionPayloads, type ActionType } from '.
 import { createDispatcher } from '../core/AppDispatcher';
 import { makeChallenge, makeSquad, makeUser } from '../../test/support/records';
 import { HIGH_FIVE_BACK_ACTION } from '../../model/contract';
-import { createToastStore, LINK_COPIED, TOAST_MS } from './ToastStore';
+import { createToastStore } from './ToastStore';
+import { LINK_COPIED, TOAST_MS } from './toasts';
 import { Refusal } from '../core/payloads';
 
 const ann = makeUser({ id: 'ann', name: 'Ann' });

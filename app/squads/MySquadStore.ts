@@ -5,8 +5,8 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { squadPath } from '../../model/paths';
 import type { SquadRecord } from '../../model/records';
+import { createSquadReads } from './SquadUtils';
 
 export interface MySquadStoreDeps {
   db: Db;
@@ -14,6 +14,7 @@ export interface MySquadStoreDeps {
 
 export function createMySquadStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<MySquadStoreDeps> = {}) {
   const { db }: MySquadStoreDeps = { db: appDb, ...given };
+  const reads = createSquadReads(db);
   const base = createBaseStore();
   let squad: SquadRecord | null | undefined;
   let watched: string | undefined;
@@ -22,8 +23,8 @@ export function createMySquadStore(dispatcher: Dispatcher = AppDispatcher, given
   const watch = (squadId: string) => {
     stopWatching?.();
     watched = squadId;
-    stopWatching = db.child(squadPath(squadId)).subscribe((snapshot) => {
-      squad = snapshot.val() as SquadRecord | null;
+    stopWatching = reads.followSquad(squadId, (value) => {
+      squad = value;
       base.emitChange();
     });
   };

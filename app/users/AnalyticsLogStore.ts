@@ -5,11 +5,11 @@ import type { ActionType } from '../core/ActionTypes';
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { writeAnalytics } from '../data/analyticsWrite';
 import { wrapWriteLayer, type FailureReporter } from '../data/writeStep';
 import { appEventsBridge, type AppEventsBridge } from '../platform/appEvents';
 import { now as clockNow } from '../platform/clock';
 import { isRefusedSend } from './analyticsEvents';
+import { createAnalyticsLogWrites } from './UserActionUtils';
 
 export const LOGGED_ACTIONS = [
   'HIGH_FIVE',
@@ -41,11 +41,7 @@ export const appAnalyticsLogDeps: AnalyticsLogDeps = { db: appDb, appEvents: app
 export function createAnalyticsLogStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<AnalyticsLogDeps> = {}) {
   const deps: AnalyticsLogDeps = { ...appAnalyticsLogDeps, ...given };
   let userId: string | undefined;
-  const writes = wrapWriteLayer(
-    'AnalyticsLogStore',
-    { log: (id: string, at: number, type: ActionType) => writeAnalytics(deps.db, id, at, { [type]: true }) },
-    deps.report,
-  );
+  const writes = wrapWriteLayer('AnalyticsLogStore', createAnalyticsLogWrites(deps.db), deps.report);
   const logged: readonly ActionType[] = LOGGED_ACTIONS;
 
   return {

@@ -6,14 +6,7 @@ import type { UserRecord } from '../../model/records';
 import { ratingBridge, type RatingBridge } from '../platform/appRate';
 import { settings } from '../platform/settings';
 import { AppRateActions, type AppRateActionsGroup } from './AppRateActions';
-
-export const USES_UNTIL_PROMPT = 10;
-export const RATING_MESSAGE = 'If you enjoy using Brellix, please give us a 5 stars rating. Thanks for your support!';
-export const PROMPT_TITLES = {
-  CHEER: 'Can we get a cheer too?',
-  HIGH_FIVE: 'Can we get a high 5 too?',
-  SEND_CHAT_MESSAGE_SUCCESS: 'Leave us a review while waiting for a response?',
-} as const;
+import { PROMPT_TITLES, qualifiesForRating, RATING_MESSAGE, USES_UNTIL_PROMPT } from './appRating';
 
 export interface AppRateDeps {
   bridge: () => RatingBridge | undefined;
@@ -22,20 +15,12 @@ export interface AppRateDeps {
   androidPackage: string;
 }
 
-export const appAppRateDeps: AppRateDeps = {
+const appAppRateDeps: AppRateDeps = {
   bridge: ratingBridge,
   appRateActions: AppRateActions,
   iosStoreId: settings.iosStoreId,
   androidPackage: settings.androidPackage,
 };
-
-const nonZero = (score: unknown) => typeof score === 'number' && score !== 0 && !Number.isNaN(score);
-
-/** A user whose activity, motivation and awesomeness scores are all there and non-zero. */
-export function qualifiesForRating(user: UserRecord | undefined): boolean {
-  const stats = user?.status?.stats;
-  return Boolean(stats) && [stats?.activity, stats?.awesomeness, stats?.motivation].every((s) => nonZero(s?.score));
-}
 
 export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<AppRateDeps> = {}) {
   const deps: AppRateDeps = { ...appAppRateDeps, ...given };
@@ -77,3 +62,5 @@ export function createAppRateStore(dispatcher: Dispatcher = AppDispatcher, given
     }),
   };
 }
+
+export type AppRateStore = ReturnType<typeof createAppRateStore>;

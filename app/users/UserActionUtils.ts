@@ -2,7 +2,9 @@
 // camera, share sheet, mail composer and system browser. Each operation returns a promise
 // that settles once everything it started has settled; nobody examines the outcome (the
 // screens show what the database holds), but the shared write step hears the failures.
+import type { ActionType } from '../core/ActionTypes';
 import type { Interests } from '../core/payloads';
+import { writeAnalytics } from '../data/analyticsWrite';
 import { db as appDb, type Db } from '../data/db';
 import { inviteLink, isRandomCode, newRandomCode } from '../../model/contract';
 import * as paths from '../../model/paths';
@@ -11,6 +13,7 @@ import {
   SERVER_TIMESTAMP,
   newSquadRecord,
   newUserFields,
+  type ChallengeRecord,
   type DeviceInfo,
   type SquadRecord,
   type UserRecord,
@@ -405,6 +408,22 @@ export function createUserReads(session: Pick<Database, 'keptUser' | 'signInAnon
     value: async <T>(path: string): Promise<T | null> => ((await db.pget(path)).val() as T | null) ?? null,
     /** Hands each value of `path` to `take` until the returned function is called. */
     follow: (path: string, take: (value: unknown) => void) => db.child(path).subscribe((snapshot) => take(snapshot.val())),
+  };
+}
+
+/** The app's own log of a user's action, under the analytics time key `at`. */
+export function createAnalyticsLogWrites(db: Db) {
+  return {
+    log: (userId: string, at: number, type: ActionType) => writeAnalytics(db, userId, at, { [type]: true }),
+  };
+}
+
+/** The records a user's banner is looked up through; each read fails when nothing is stored. */
+export function createBannerReads(db: Db) {
+  return {
+    user: (userId: string) => db.pval<UserRecord>(paths.userPath(userId)),
+    squad: (squadId: string) => db.pval<SquadRecord>(paths.squadPath(squadId)),
+    challenge: (eventId: string) => db.pval<ChallengeRecord>(paths.eventPath(eventId)),
   };
 }
 

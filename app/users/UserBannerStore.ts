@@ -4,8 +4,7 @@
 import { AppDispatcher, type Dispatcher } from '../core/AppDispatcher';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
-import { eventPath, squadPath, userPath } from '../../model/paths';
-import type { ChallengeRecord, SquadRecord, UserRecord } from '../../model/records';
+import { createBannerReads } from './UserActionUtils';
 
 export interface UserBannerStoreDeps {
   db: Db;
@@ -13,16 +12,17 @@ export interface UserBannerStoreDeps {
 
 export function createUserBannerStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<UserBannerStoreDeps> = {}) {
   const { db }: UserBannerStoreDeps = { db: appDb, ...given };
+  const reads = createBannerReads(db);
   const base = createBaseStore();
   const banners = new Map<string, string>();
 
   // Each step that finds nothing, or whose read fails, ends the lookup without a word.
   async function lookUp(userId: string) {
-    const user = await db.pval<UserRecord>(userPath(userId));
+    const user = await reads.user(userId);
     if (!user.squadId) throw new Error('user has no squad');
-    const squad = await db.pval<SquadRecord>(squadPath(user.squadId));
+    const squad = await reads.squad(user.squadId);
     if (!squad.eventId) throw new Error('squad not in challenge');
-    const challenge = await db.pval<ChallengeRecord>(eventPath(squad.eventId));
+    const challenge = await reads.challenge(squad.eventId);
     if (typeof challenge.bannerUrl !== 'string' || banners.has(userId)) return;
     banners.set(userId, challenge.bannerUrl);
     base.emitChange();

@@ -9,7 +9,8 @@ import type { UserRecord } from '../../model/records';
 import type { AnalyticsBridge } from '../platform/analytics';
 import type { RatingBridge } from '../platform/appRate';
 import { createAnalyticsLogStore } from './AnalyticsLogStore';
-import { createAppRateStore, qualifiesForRating, RATING_MESSAGE } from './AppRateStore';
+import { createAppRateStore } from './AppRateStore';
+import { qualifiesForRating, RATING_MESSAGE } from './appRating';
 import { eventsOf, exceptionOf } from './analyticsEvents';
 import { createGAStore } from './GAStore';
 

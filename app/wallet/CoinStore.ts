@@ -7,8 +7,7 @@ import { AppFacade, type AppFacadeShape } from '../core/AppFacade';
 import { createBaseStore } from '../core/BaseStore';
 import { db as appDb, type Db } from '../data/db';
 import { withdrawnOn, type LedgerEntry } from '../../model/money';
-import { walletBalancePath, walletHeldPath, walletLedgerPath, walletRefusalPath } from '../../model/paths';
-import type { HeldPrize } from '../../model/records';
+import { createWalletReads, type Balance, type HeldPrizeEntry, type PayoutRefusal } from './WalletUtils';
 
 type MoneyWrites = Pick<AppFacadeShape['UserActionUtils'], 'joinTop3Race' | 'sponsor'>;
 
@@ -18,40 +17,8 @@ export interface CoinStoreDeps {
   writes: () => MoneyWrites;
 }
 
-/** The balance as stored: a number, or nothing once the database says there is none. */
-export type Balance = number | null;
-
-/** Why the backend refused the last payout, until one goes through. */
-export interface PayoutRefusal {
-  reason: string;
-  at: number;
-}
-
-const asRefusal = (v: unknown): PayoutRefusal | null =>
-  v && typeof v === 'object' && typeof (v as PayoutRefusal).reason === 'string'
-    ? { reason: (v as PayoutRefusal).reason, at: Number((v as PayoutRefusal).at) || 0 }
-    : null;
-
-/** A held prize with its key, in the order they are paid in. */
-export type HeldPrizeEntry = HeldPrize & { key: string };
-
-const isHeldPrize = (v: unknown): v is HeldPrize =>
-  !!v &&
-  typeof v === 'object' &&
-  typeof (v as HeldPrize).amount === 'number' &&
-  Number.isFinite((v as HeldPrize).amount) &&
-  typeof (v as HeldPrize).releaseAt === 'number';
-
-function heldPrizes(value: unknown): HeldPrizeEntry[] {
-  if (!value || typeof value !== 'object') return [];
-  return Object.entries(value as Record<string, unknown>)
-    .filter((e): e is [string, HeldPrize] => isHeldPrize(e[1]))
-    .map(([key, prize]) => ({ ...prize, key }))
-    .sort((a, b) => Number(!!a.review) - Number(!!b.review) || a.releaseAt - b.releaseAt || a.key.localeCompare(b.key));
-}
-
 export function createCoinStore(dispatcher: Dispatcher = AppDispatcher, given: Partial<CoinStoreDeps> = {}) {
-  const db = given.db ?? appDb;
+  const reads = createWalletReads(given.db ?? appDb);
   const writes = given.writes ?? (() => AppFacade.UserActionUtils);
   const base = createBaseStore();
   let balance: Balance = 0;
@@ -76,22 +43,20 @@ export function createCoinStore(dispatcher: Dispatcher = AppDispatcher, given: P
           // One subscription each for the run: the balance and held prizes of the first user record.
           if (subscribed || !userId) return;
           subscribed = true;
-          db.child(walletBalancePath(userId)).subscribe((snapshot) => {
-            const value: unknown = snapshot.val();
-            balance = typeof value === 'number' && Number.isFinite(value) ? value : null;
+          reads.followBalance(userId, (value) => {
+            balance = value;
             base.emitChange();
           });
-          db.child(walletHeldPath(userId)).subscribe((snapshot) => {
-            held = heldPrizes(snapshot.val());
+          reads.followHeld(userId, (value) => {
+            held = value;
             base.emitChange();
           });
-          db.child(walletLedgerPath(userId)).subscribe((snapshot) => {
-            const value: unknown = snapshot.val();
-            ledger = value && typeof value === 'object' ? (value as Record<string, LedgerEntry>) : null;
+          reads.followLedger(userId, (value) => {
+            ledger = value;
             base.emitChange();
           });
-          db.child(walletRefusalPath(userId)).subscribe((snapshot) => {
-            refusal = asRefusal(snapshot.val());
+          reads.followRefusal(userId, (value) => {
+            refusal = value;
             base.emitChange();
           });
           return;

@@ -8,7 +8,7 @@ import { createDispatcher } from '../../app/core/AppDispatcher';
 import { Stores } from '../../app/core/Stores';
 import { createScrollStore } from '../../app/kit/ScrollStore';
 import type { ChallengeRecord, ProductRecord, ProgressRecord, SquadRecord, UserRecord } from '../../model/records';
-import type { HeldPrizeEntry, PayoutRefusal } from '../../app/wallet/CoinStore';
+import type { HeldPrizeEntry, PayoutRefusal } from '../../app/wallet/WalletUtils';
 import { routeNamesTable } from './routeTable';
 import { startAppRouter, stopAppRouter, type RouterState } from '../../app/platform/router';
 import * as rules from '../../app/users/userSession';
