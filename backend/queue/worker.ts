@@ -4,7 +4,7 @@ import { queueEntryPath, type QueueName } from '../../model/paths';
 import { transactWatched, watch } from '../localCopy';
 import { FieldSigner, isRecord, own, signingKey, type Entry, type QueueMeta } from './signing';
 import { logEvents, WorkerEvents } from './events';
-import { Membership, MEMBERS_PATH } from './members';
+import { Membership, MEMBERS_PATH } from '../shard/membership';
 import { Turns, type UserBudget } from './budget';
 
 export type { QueueMeta } from './signing';
@@ -733,7 +733,7 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     listening = false;
     connection.off('value', onConnection);
     stopRebalancing?.();
-    members.stop();
+    void members.stop();
     if (sweepTimer) clearInterval(sweepTimer);
     if (stealTimer) clearInterval(stealTimer);
     others.clear();
