@@ -10,6 +10,7 @@ import { ClaimLost, describe, type Handler, type Job } from './job';
 import { Leases, type Claimed } from './lease';
 import { Outcomes } from './outcome';
 import { SerialKeys } from './serial';
+import { EntryWindow } from './window';
 
 export type { QueueMeta } from './signing';
 export { ClaimLost, Rejected, type Handler, type Job } from './job';
@@ -98,23 +99,15 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   const budgeted = opts.userBudget !== undefined && Number.isFinite(opts.userBudget.requests);
   const ref: Reference = opts.db.ref(opts.queue);
   const entryRef = (key: string): Reference => opts.db.ref(queueEntryPath(opts.queue, key));
-  // The oldest entries no worker has touched, kept live: every entry that arrives, in a
-  // burst or while stopped, moves into it once those before it are claimed, and several
-  // are in flight at once. Claimed and parked entries carry a signature and leave it. Each
-  // live member owns about its share of it, so it grows with their number.
-  const windowOf = (members: number) =>
-    ref
-      .orderByChild('_sig')
-      .equalTo(null)
-      .limitToFirst(opts.concurrency * 2 * Math.max(1, members));
-  let windowMembers = 1;
-  let fresh = windowOf(windowMembers);
-  let listening = false;
-  // Entries another live member is to claim, with when this worker first saw them: looked
-  // at again when the members change, and claimed here anyway once they have waited
-  // `stealAfterMs` (their owner is stuck, or the members do not agree yet).
-  const others = new Map<string, { snap: DataSnapshot; since: number }>();
-  let stealTimer: NodeJS.Timeout | undefined;
+  const entries = new EntryWindow({
+    ref,
+    concurrency: opts.concurrency,
+    stealAfterMs: opts.stealAfterMs,
+    onAdded: (snap) => offer(snap),
+    onStolen: (entryKey, v) => {
+      if (claimable(entryKey, v, now())) take(entryKey, v);
+    },
+  });
   const turns = opts.userBudget ? new Turns(opts.userBudget, () => members.live().length) : null;
   const waiting = new Set<string>();
   // Entries that changed while being processed here (a retry that is already due).
@@ -226,10 +219,10 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     const m = isRecord(v) ? meta(entryKey, v) : {};
     // A stale claim is anyone's to take over; fresh entries and due retries are the owner's.
     if (m._state !== 'in_progress' && !owns(entryKey, v)) {
-      if (!others.has(entryKey)) others.set(entryKey, { snap, since: performance.now() });
+      entries.leave(snap);
       return;
     }
-    others.delete(entryKey);
+    entries.taken(entryKey);
     take(entryKey, v);
   }
 
@@ -247,24 +240,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
   // When the members change, entries seen as another's may now be this worker's.
   function rebalance() {
     if (stopped) return;
-    const size = members.live().length;
-    if (size !== windowMembers) {
-      windowMembers = size;
-      if (listening) unlistenWindow();
-      fresh = windowOf(size);
-      if (listening) listenWindow();
-    }
-    for (const { snap } of [...others.values()]) offer(snap);
-  }
-
-  function steal() {
-    const due = performance.now() - opts.stealAfterMs;
-    for (const [entryKey, { snap, since }] of [...others]) {
-      if (since > due) continue;
-      others.delete(entryKey);
-      const v = snap.val() as unknown;
-      if (claimable(entryKey, v, now())) take(entryKey, v);
-    }
+    entries.resize(members.live().length);
+    for (const snap of entries.left()) offer(snap);
   }
 
   // One timer per entry, however often sweeps see it waiting.
@@ -408,8 +385,8 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     turns?.prune(now());
     // Read by listening once, not by `get()`: the database client lays a `get()` answer over
     // its copy of the live window after the updates that came in with it, so an entry
-    // added meanwhile would be taken out of the window again (and out of `others`).
-    (await fresh.once('value')).forEach((child) => {
+    // added meanwhile would be taken out of the window again (and out of those left to others).
+    (await entries.read()).forEach((child) => {
       offer(child);
     });
     for (const state of ['in_progress', 'retry']) {
@@ -420,16 +397,6 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     }
   }
 
-  const onAdded = (snap: DataSnapshot) => offer(snap);
-  const onGone = (snap: DataSnapshot) => others.delete(snap.key as string);
-  function listenWindow() {
-    fresh.on('child_added', onAdded);
-    fresh.on('child_removed', onGone);
-  }
-  function unlistenWindow() {
-    fresh.off('child_added', onAdded);
-    fresh.off('child_removed', onGone);
-  }
   let stopRebalancing: (() => void) | undefined;
 
   function start() {
@@ -439,12 +406,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     members.start();
     stopRebalancing = members.onChange(rebalance);
     rebalance();
-    stealTimer = setInterval(steal, Math.max(50, opts.stealAfterMs / 2));
+    entries.startStealing();
     keyReady().then(
       () => {
         if (stopped) return;
-        listening = true;
-        listenWindow();
+        entries.listen();
       },
       (err) => opts.log?.(`[${opts.queue}] signing key: ${describe(err)}`),
     );
@@ -456,14 +422,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
 
   async function stop() {
     stopped = true;
-    if (listening) unlistenWindow();
-    listening = false;
+    entries.stop();
     connection.off('value', onConnection);
     stopRebalancing?.();
     void members.stop();
     if (sweepTimer) clearInterval(sweepTimer);
-    if (stealTimer) clearInterval(stealTimer);
-    others.clear();
     turns?.clear();
     timers.forEach((t) => clearTimeout(t));
     timers.clear();
