@@ -2,7 +2,7 @@ import type { RunningServer } from '../../dbserver/index';
 import { connectDatabase, type DbConnection } from '../db';
 import { eventually, freshNamespace, startDb, val } from '../test-support';
 import { createWorker, type Handler, type WorkerOptions } from './worker';
-import { Membership, MEMBERS_PATH, ownerOf } from './members';
+import { Membership, MEMBERS_PATH, ownerOf } from '../shard/membership';
 import type { WorkerEvent } from './events';
 
 const keys = Array.from({ length: 4_000 }, (_, i) => `-Key${i.toString(36).padStart(6, '0')}`);

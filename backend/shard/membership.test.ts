@@ -3,7 +3,7 @@ import { getDatabase, type Database } from 'firebase-admin/database';
 import type { RunningServer } from '../../dbserver/index';
 import { withAdminCredential } from '../../dbserver/adminSdk';
 import { freshNamespace, startDb } from '../test-support';
-import { createMembership, rendezvousOwner, type Membership } from './membership';
+import { createMembership, ownerOf, type Membership } from './membership';
 import { membersPath } from '../paths';
 
 let server: RunningServer;
@@ -92,6 +92,6 @@ describe('the members of a group', () => {
   });
 
   it('ranks the same way whatever order the members are listed in', () => {
-    for (const k of KEYS.slice(0, 20)) expect(rendezvousOwner(['c', 'a', 'b'], k)).toBe(rendezvousOwner(['a', 'b', 'c'], k));
+    for (const k of KEYS.slice(0, 20)) expect(ownerOf(k, ['c', 'a', 'b'])).toBe(ownerOf(k, ['a', 'b', 'c']));
   });
 });
