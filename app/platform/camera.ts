@@ -3,15 +3,9 @@
 // the same scaling; only where neither exists does every request fail.
 import { browserPicturesAvailable, pictureFromFile } from './filePicture';
 
-export type PictureSource = 'camera' | 'photoLibrary';
+import type { PictureOptions } from './pictureOptions';
 
-export interface PictureOptions {
-  quality: number;
-  targetWidth: number;
-  targetHeight: number;
-  correctOrientation: boolean;
-  source: PictureSource;
-}
+export type { PictureOptions, PictureSource } from './pictureOptions';
 
 export interface CameraAdapter {
   isAvailable(): boolean;

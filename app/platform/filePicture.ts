@@ -1,6 +1,6 @@
 // A picture from a plain browser: the system file chooser (the camera itself where the
 // browser offers it), decoded and scaled as the phone's camera plug-in would, as base64 JPEG.
-import type { PictureOptions } from './camera';
+import type { PictureOptions } from './pictureOptions';
 
 export const NO_PICTURE_CHOSEN = 'No picture was chosen';
 
