@@ -88,7 +88,7 @@ const DENIED = new Refused('permission_denied', 'Permission denied');
 const NO_DATABASE = new Refused('permission_denied', 'This database does not exist; only the admin credential creates one');
 
 /** The text of a refused request too large to be read. */
-export const TOO_LARGE = 'The request is too large; split it into several';
+const TOO_LARGE = 'The request is too large; split it into several';
 
 /** The node a path names for the rules: a trailing `.priority` belongs to its node, not to a child. */
 function rulePath(path: string[]): string[] {

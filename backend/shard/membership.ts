@@ -43,10 +43,10 @@ export interface MembershipOptions {
 /** The lists of claimers, one per queue under it. */
 export const MEMBERS_PATH = 'backend/claimers';
 
-export const DEFAULT_MEMBER_LEASE_MS = 10_000;
+const DEFAULT_MEMBER_LEASE_MS = 10_000;
 
 /** 32 bits of a string, mixed so that keys differing in one character land far apart. */
-export function hash32(s: string): number {
+function hash32(s: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < s.length; i++) {
     h ^= s.charCodeAt(i);
