@@ -209,14 +209,13 @@ export function createWorker(options: WorkerOptions): QueueWorker {
     if (!entryKey || stopped || !signer) return;
     const v = snap.val() as unknown;
     const at = now();
+    const m = isRecord(v) ? meta(entryKey, v) : {};
     if (!claimable(entryKey, v, at)) {
       // A retry that is not due yet gets its own timer, so it does not wait for a sweep; the
       // other members leave it to its owner (or take it from the sweeps once it waited).
-      const m = isRecord(v) ? meta(entryKey, v) : {};
       if (m._state === 'retry' && typeof m._retryAt === 'number' && owns(entryKey, v)) retryLater(entryKey, m._retryAt - at);
       return;
     }
-    const m = isRecord(v) ? meta(entryKey, v) : {};
     // A stale claim is anyone's to take over; fresh entries and due retries are the owner's.
     if (m._state !== 'in_progress' && !owns(entryKey, v)) {
       entries.leave(snap);
