@@ -413,10 +413,11 @@ export function createWorker(options: WorkerOptions): QueueWorker {
       },
       (err) => opts.log?.(`[${opts.queue}] signing key: ${describe(err)}`),
     );
-    sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
-    sweepTimer = setInterval(() => {
+    const sweepLogged = () => {
       sweep().catch((err) => opts.log?.(`[${opts.queue}] sweep: ${describe(err)}`));
-    }, opts.sweepIntervalMs);
+    };
+    sweepLogged();
+    sweepTimer = setInterval(sweepLogged, opts.sweepIntervalMs);
   }
 
   async function stop() {
