@@ -139,15 +139,20 @@ function readManifest(dir: string): number | null {
  * record in it is acknowledged; replaced whole, so it is never seen half written.
  */
 function writeManifest(dir: string, gen: number): void {
-  const tmp = join(dir, MANIFEST + '.tmp');
-  const fd = openSync(tmp, 'w');
+  replaceFile(dir, MANIFEST, JSON.stringify({ last: gen }) + '\n');
+}
+
+/** Writes `name` in `dir` whole or not at all, on disk before it returns. */
+function replaceFile(dir: string, name: string, text: string, mode?: number): void {
+  const tmp = join(dir, name + '.tmp');
+  const fd = openSync(tmp, 'w', mode);
   try {
-    writeSync(fd, JSON.stringify({ last: gen }) + '\n');
+    writeSync(fd, text);
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
-  renameSync(tmp, join(dir, MANIFEST));
+  renameSync(tmp, join(dir, name));
   syncDir(dir);
 }
 
@@ -555,12 +560,6 @@ export function loadSecret(dataDir: string, make: () => Buffer, name = 'token-se
     return Buffer.from(text, 'hex');
   }
   const secret = make();
-  const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w', 0o600);
-  writeSync(fd, secret.toString('hex'));
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(tmp, file);
-  syncDir(dataDir);
+  replaceFile(dataDir, name, secret.toString('hex'), 0o600);
   return secret;
 }
