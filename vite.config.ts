@@ -8,7 +8,7 @@ import { precompressPlugin } from './scripts/precompress';
 const sourcemap = process.env.BRELLIX_SOURCEMAP === '1';
 
 /** The file that names every hashed file of this build; the service worker drops kept copies of any other. */
-export const BUILD_FILES = 'assets.json';
+const BUILD_FILES = 'assets.json';
 
 function buildFilesPlugin(): Plugin {
   return {

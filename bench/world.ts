@@ -10,8 +10,7 @@ import { CHAT_FOLD_MS, type ChatPace } from '../backend/rules/chatPace';
 import { chatFoldKey, chatPushKey, deliverChatFolds, paceKey } from '../backend/handlers/pacedChatPushes';
 import { createService } from '../backend/service';
 import { TALLIED } from '../backend/context';
-import { movedPath } from '../backend/paths';
-import { CHAT_PACE } from '../backend/paths';
+import { CHAT_PACE, movedPath } from '../backend/paths';
 import { DAY_MS } from '../model/records';
 import type { QueueName } from '../model/paths';
 import {

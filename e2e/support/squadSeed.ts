@@ -46,8 +46,7 @@ export interface Member {
 const PRIVATE_FIELDS = new Set<string>(PRIVATE_USER_FIELDS);
 
 /** Where a field of a user lives: his private part for what only he and the backend read. */
-export const fieldPath = (userId: string, field: string) =>
-  `${PRIVATE_FIELDS.has(field) ? 'private' : 'users'}/${userId}/${field}`;
+const fieldPath = (userId: string, field: string) => `${PRIVATE_FIELDS.has(field) ? 'private' : 'users'}/${userId}/${field}`;
 
 /** A member with a HealthKit phone of its own, registered for pushes on Android. */
 export function memberRecord(m: Member, squadId: string) {

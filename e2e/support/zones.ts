@@ -17,7 +17,7 @@ export function zoneAtHour(hour: number, at = Date.now()): string {
 }
 
 /** The zone's offset from UTC in ms, for a zone `zoneAtHour` gave. */
-export function zoneOffset(zone: string): number {
+function zoneOffset(zone: string): number {
   const match = /^Etc\/GMT([+-])(\d+)$/.exec(zone);
   if (!match) return 0;
   return (match[1] === '-' ? 1 : -1) * Number(match[2]) * HOUR;
