@@ -84,7 +84,7 @@ export interface Service {
  * How many requests of one user the workers of all processes together take on in a while:
  * far more than anyone sends by hand, so only a flood waits (see `WorkerOptions.userBudget`).
  */
-export const DEFAULT_USER_BUDGET = { requests: 200, windowMs: 10_000 };
+const DEFAULT_USER_BUDGET = { requests: 200, windowMs: 10_000 };
 
 export function createService(opts: ServiceOptions): Service {
   const now = opts.now ?? Date.now;

@@ -12,7 +12,7 @@ interface HeldCredit {
   name: CounterName;
 }
 
-export const hasMoved = async (ctx: Ctx, userId: string) => (await ctx.db.ref(movedPath(userId)).get()).exists();
+const hasMoved = async (ctx: Ctx, userId: string) => (await ctx.db.ref(movedPath(userId)).get()).exists();
 
 const counted = (credits: Credit[]) => [...new Set(credits.map(([userId]) => userId))];
 

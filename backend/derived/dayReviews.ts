@@ -22,10 +22,10 @@ export interface RunOf {
   eventId: string;
 }
 
-export const dayReviewKey = (run: RunOf, d: Omit<SourceDay, 'amount'>) =>
+const dayReviewKey = (run: RunOf, d: Omit<SourceDay, 'amount'>) =>
   `day_${run.squadId}_${run.eventId}_${run.userId}_${d.provider}_${d.activity}_${d.metric}_${d.day}`;
 
-export function dayReason(d: SourceDay): string {
+function dayReason(d: SourceDay): string {
   const limit = DAILY_LIMITS[d.metric];
   return `${amountText(d.amount, d.metric)} of ${d.activity} from ${d.provider} on ${iso(d.day)}, over the ${amountText(limit, d.metric)} a day a person can reach`;
 }

@@ -21,7 +21,7 @@ import {
 import { PUSH_BUDGETS, HELD, HELD_DUE } from '../paths';
 
 const heldDueKey = (recipientId: string, key: string) => `${recipientId}:${key}`;
-export const heldDuePath = (recipientId: string, key: string) => `${HELD_DUE}/${heldDueKey(recipientId, key)}`;
+const heldDuePath = (recipientId: string, key: string) => `${HELD_DUE}/${heldDueKey(recipientId, key)}`;
 // Request keys hold no ":", so the last one ends the recipient's id.
 function splitDueKey(dueKey: string): [string, string] | null {
   const at = dueKey.lastIndexOf(':');

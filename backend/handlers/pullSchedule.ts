@@ -15,11 +15,11 @@ import type { Membership } from '../shard/membership';
 
 // Enough buckets that a handful of processes each get a fair share; few enough that a tick's
 // queries cost little.
-export const PULL_BUCKETS = 32;
+const PULL_BUCKETS = 32;
 
-export const pullBucket = (trackerId: string) => createHash('sha256').update(trackerId).digest().readUInt32BE(0) % PULL_BUCKETS;
-export const pullShardKey = (provider: string, bucket: number) => `${provider}/${bucket}`;
-export const pullDueBucketPath = (provider: string, bucket: number) => `${pullDueProviderPath(provider)}/${bucket}`;
+const pullBucket = (trackerId: string) => createHash('sha256').update(trackerId).digest().readUInt32BE(0) % PULL_BUCKETS;
+const pullShardKey = (provider: string, bucket: number) => `${provider}/${bucket}`;
+const pullDueBucketPath = (provider: string, bucket: number) => `${pullDueProviderPath(provider)}/${bucket}`;
 export const pullDuePath = (provider: string, trackerId: string) =>
   `${pullDueBucketPath(provider, pullBucket(trackerId))}/${trackerId}`;
 

@@ -25,7 +25,7 @@ function decodeSegment(segment: string): string | null {
 // The script of the invitation page: it files the visit, with the link's invitation code,
 // with a POST of its own, which another site's picture or link cannot send (the header makes
 // a cross-site fetch ask first, and nothing here answers that question).
-export const INVITE_HEADER = 'X-Brellix-Invitation';
+const INVITE_HEADER = 'X-Brellix-Invitation';
 const INVITE_SCRIPT = `fetch(location.pathname + location.search, { method: 'POST', headers: { '${INVITE_HEADER}': '1' }, credentials: 'omit' }).catch(function () {});\n`;
 const INVITE_SCRIPT_PATH = '/squads/invite.js';
 

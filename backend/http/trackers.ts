@@ -31,7 +31,7 @@ export const CALLBACK_PATHS: Record<OAuthProvider, string> = {
   google: '/trackers/google/code',
 };
 export const HEALTHKIT_CONNECT_PATH = '/trackers/healthkit/connect';
-export const HEALTH_CONNECT_CONNECT_PATH = '/trackers/healthconnect/connect';
+const HEALTH_CONNECT_CONNECT_PATH = '/trackers/healthconnect/connect';
 const PHONE_CONNECT_PATHS: Record<string, PhoneProvider> = {
   [HEALTHKIT_CONNECT_PATH]: 'healthkit',
   [HEALTH_CONNECT_CONNECT_PATH]: 'healthconnect',

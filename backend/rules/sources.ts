@@ -31,7 +31,7 @@ export interface SourceDay {
   amount: number;
 }
 
-export const cellKey = (c: Omit<SourceDay, 'amount'>) => `${c.provider}:${c.activity}:${c.metric}:${c.day}`;
+const cellKey = (c: Omit<SourceDay, 'amount'>) => `${c.provider}:${c.activity}:${c.metric}:${c.day}`;
 
 // A day over what a person can do in a day is kept aside: it stays in the source's record, so
 // a later delivery of the same day is folded against it, but counts for nothing until a person

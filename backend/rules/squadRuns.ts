@@ -13,11 +13,11 @@ export interface RunOfMember {
   progress: ProgressRecord;
 }
 
-export const runKeyOf = (progress: Pick<ProgressRecord, 'eventId' | 'startedAt'>) =>
+const runKeyOf = (progress: Pick<ProgressRecord, 'eventId' | 'startedAt'>) =>
   squadRunKey(progress.eventId, progress.startedAt ?? 0);
 
 /** Whether an amount of this activity and metric counts towards the run's goal. */
-export const countsInRun = (challenge: ChallengeRecord, activity: string, metric: string) =>
+const countsInRun = (challenge: ChallengeRecord, activity: string, metric: string) =>
   metric === challenge.goal?.metric && Object.prototype.hasOwnProperty.call(challenge.activities ?? {}, activity);
 
 /**
