@@ -23,7 +23,7 @@ function bitClass(bit: number): string {
 }
 
 /** The writer's time in a push key held by `key` (a `$wildcard`), to 4096 ms. */
-export function pushKeyTime(key: string): string {
+function pushKeyTime(key: string): string {
   const terms: string[] = [];
   for (let position = 1; position <= 5; position++) {
     for (let bit = 5; bit >= 0; bit--) {

@@ -26,11 +26,6 @@ const hasTracker = (user: UserRecord | null | undefined) =>
 
 /** A signed state is good for 15 minutes at the backend; one this old is fetched anew. */
 export const STATE_REFRESH_MS = 10 * 60_000;
-// The backend spends a state when the provider sends the user back, so each authorisation
-// attempt needs a state of its own: one is held ready while a screen with "Connect" is open
-// (the tracker welcome screen, the tracker screen) and handed to exactly one flow, which drops
-// it from here; the next one is fetched at once, so that a second tap (another tracker, or the
-// same one again) also opens its window inside the tap.
 
 export interface TrackerStoreDeps {
   utils: Pick<
@@ -137,6 +132,11 @@ export function createTrackerStore(dispatcher: Dispatcher = AppDispatcher, given
   let view: Catalogue = toHeld(deps.catalogue);
   let device: DeviceInfo | undefined;
   let sawUser = false;
+  // The backend spends a state when the provider sends the user back, so each authorisation
+  // attempt needs a state of its own: one is held ready while a screen with "Connect" is open
+  // (the tracker welcome screen, the tracker screen) and handed to exactly one flow, which drops
+  // it from here; the next one is fetched at once, so that a second tap (another tracker, or the
+  // same one again) also opens its window inside the tap.
   let held: { value: string; at: number } | null = null;
   let fetching: Promise<void> | null = null;
   /** The last request found no state (backend down, sign-in refused): only a tap asks again. */

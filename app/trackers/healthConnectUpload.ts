@@ -146,5 +146,3 @@ export function createHealthConnectUpload(deps: HealthConnectUploadDeps) {
     reading: () => timer !== null,
   };
 }
-
-export type HealthConnectUpload = ReturnType<typeof createHealthConnectUpload>;
